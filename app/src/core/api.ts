@@ -1,0 +1,88 @@
+// The request client: every call of the service with a JSON answer goes through `api`.
+import { API_ROOT } from '../config.ts';
+import { currentUser } from '../platform/identity.ts';
+import { doLogout } from './logout.ts';
+import { session } from './session.ts';
+import { LS } from './storage.ts';
+
+/** A failure with a message fit to show to the attendee, and the HTTP status when there was one. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+const SESSION_EXPIRED = 'Session expired';
+
+function send(path: string, opts: ApiOptions): Promise<Response> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (session.JWT) headers.Authorization = `Bearer ${session.JWT}`;
+  return fetch(API_ROOT + path, {
+    method: opts.method ?? 'GET',
+    headers,
+    body: opts.body === undefined || opts.body === null ? undefined : JSON.stringify(opts.body),
+    signal: opts.signal,
+  });
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    const text = await res.text();
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorText(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const b = body as { error?: unknown; message?: unknown };
+  for (const v of [b.error, b.message]) if (typeof v === 'string' && v) return v;
+  return undefined;
+}
+
+async function expire(): Promise<never> {
+  await doLogout();
+  throw new ApiError(SESSION_EXPIRED, 401);
+}
+
+/**
+ * Sends a request to the API root + `path` (which carries its already-encoded query) and answers
+ * the parsed JSON body, or null when it is empty or not JSON. A 401 refreshes the token once.
+ */
+export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T | null> {
+  // A request that cannot complete at the first attempt fails with the platform's own error.
+  let res = await send(path, opts);
+  if (res.status === 401) {
+    const user = currentUser();
+    if (!user) return expire();
+    try {
+      session.JWT = await user.getIdToken(true);
+      await LS.set('jwt', session.JWT);
+      res = await send(path, opts);
+    } catch {
+      return expire();
+    }
+  }
+  const body = await readJson(res);
+  if (res.status === 401) return expire();
+  if (res.status < 200 || res.status > 299) {
+    throw new ApiError(errorText(body) ?? `Request failed (${res.status})`, res.status);
+  }
+  return body as T | null;
+}
+
+/** Headers for the direct requests (uploads, contact card): the bearer token only. */
+export function bearerHeaders(): Record<string, string> {
+  return session.JWT ? { Authorization: `Bearer ${session.JWT}` } : {};
+}

@@ -1,0 +1,158 @@
+// The only door to the native wrapper's facilities. Each facility is looked up when it is used
+// and counts as offered only inside the wrapper and when its plugin is there; callers take the
+// browser's way (or leave the feature out) when a function here answers `undefined`/false.
+import { getRuntime, type PluginListenerHandle } from './capacitor-runtime.ts';
+
+const runtime = getRuntime();
+
+/** Decided once at load: true only inside the native wrapper. */
+export const isNative: boolean = (() => {
+  try {
+    return !!runtime?.isNativePlatform();
+  } catch {
+    return false;
+  }
+})();
+
+// biome-ignore lint/suspicious/noExplicitAny: plugin shapes are owned by the native side
+type AnyPlugin = Record<string, (...args: any[]) => any>;
+
+function plugin(name: string): AnyPlugin | undefined {
+  if (!isNative || !runtime) return undefined;
+  try {
+    if (runtime.isPluginAvailable && !runtime.isPluginAvailable(name)) return undefined;
+    const p = runtime.Plugins?.[name];
+    return p && typeof p === 'object' ? (p as AnyPlugin) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The platform name the bridge reports ("android", "ios"), or undefined when it reports none. */
+export function platformName(): string | undefined {
+  if (!isNative) return undefined;
+  try {
+    const name = runtime?.getPlatform?.();
+    return typeof name === 'string' && name ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Native preferences store, or undefined when the wrapper does not offer one. Operations may reject. */
+export function nativePreferences():
+  | {
+      get(key: string): Promise<string | null>;
+      set(key: string, value: string): Promise<void>;
+      del(key: string): Promise<void>;
+    }
+  | undefined {
+  const p = plugin('Preferences');
+  if (!p) return undefined;
+  return {
+    async get(key) {
+      const r = await p.get({ key });
+      return r && typeof r.value === 'string' ? r.value : null;
+    },
+    async set(key, value) {
+      await p.set({ key, value });
+    },
+    async del(key) {
+      await p.remove({ key });
+    },
+  };
+}
+
+/** Sets the status bar's style and colour when the wrapper has one; every failure is ignored. */
+export async function setStatusBar(style: 'DARK' | 'LIGHT', color: string): Promise<void> {
+  const p = plugin('StatusBar');
+  if (!p) return;
+  try {
+    await p.setStyle({ style });
+    await p.setBackgroundColor({ color });
+  } catch {
+    // the theme still applies without a status bar
+  }
+}
+
+/** Hides the native splash screen when there is one; failures are ignored. */
+export async function hideNativeSplash(): Promise<void> {
+  const p = plugin('SplashScreen');
+  if (!p) return;
+  try {
+    await p.hide();
+  } catch {
+    // nothing to hide, or the wrapper already did
+  }
+}
+
+/** Whether the bridge offers app events (back button, foreground). */
+export function hasAppEvents(): boolean {
+  return !!plugin('App');
+}
+
+/** Registers a hardware back button handler; resolves undefined when not offered or on failure. */
+export async function onBackButton(handler: () => void): Promise<PluginListenerHandle | undefined> {
+  const p = plugin('App');
+  if (!p) return undefined;
+  try {
+    return await p.addListener('backButton', () => handler());
+  } catch {
+    return undefined;
+  }
+}
+
+/** Registers an app state handler (active / inactive); resolves undefined when not offered or on failure. */
+export async function onAppStateChange(
+  handler: (isActive: boolean) => void,
+): Promise<PluginListenerHandle | undefined> {
+  const p = plugin('App');
+  if (!p) return undefined;
+  try {
+    return await p.addListener('appStateChange', (s: { isActive?: boolean }) => handler(!!s?.isActive));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function exitApp(): Promise<void> {
+  const p = plugin('App');
+  if (!p) return;
+  try {
+    await p.exitApp();
+  } catch {
+    // the wrapper refused to exit; stay on Home
+  }
+}
+
+/**
+ * The native Google sign-in, when offered: resolves the Google ID token. Rejects with the plugin's
+ * error (a `code` of "12501" means the user cancelled).
+ */
+export function nativeGoogleSignIn(): (() => Promise<string>) | undefined {
+  const p = plugin('SocialLogin');
+  if (!p) return undefined;
+  return async () => {
+    const r = await p.login({ provider: 'google', options: {} });
+    const token = r?.result?.idToken ?? r?.idToken;
+    if (typeof token !== 'string' || !token) throw new Error('Google sign-in failed');
+    return token;
+  };
+}
+
+/** Native biometric facility, or undefined when not offered. */
+export function nativeBiometric():
+  | { isAvailable(): Promise<boolean>; verify(reason: string, title: string): Promise<void> }
+  | undefined {
+  const p = plugin('NativeBiometric');
+  if (!p) return undefined;
+  return {
+    async isAvailable() {
+      const r = await p.isAvailable();
+      return !!r?.isAvailable;
+    },
+    async verify(reason, title) {
+      await p.verifyIdentity({ reason, title });
+    },
+  };
+}
