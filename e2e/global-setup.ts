@@ -1,0 +1,76 @@
+// One e2e build, one Auth emulator and one service for the whole run, on their own ports.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startEmulator } from '../scripts/emulator.ts';
+import { E2E } from './env.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+async function waitFor(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    if (child.exitCode !== null) throw new Error(`The service exited during start-up (code ${child.exitCode})`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error(`The service did not answer at ${url}`);
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const build = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('The e2e build of the client failed');
+
+  rmSync(E2E.workDir, { recursive: true, force: true });
+  mkdirSync(E2E.dataDir, { recursive: true });
+  const emulator = await startEmulator({
+    projectId: E2E.projectId,
+    port: E2E.emulatorPort,
+    hubPort: E2E.hubPort,
+    loggingPort: E2E.loggingPort,
+    workDir: join(E2E.workDir, 'emulator'),
+  });
+
+  const service = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: String(E2E.servicePort),
+      DATA_DIR: E2E.dataDir,
+      STATIC_DIR: join(ROOT, 'dist/e2e'),
+      FIREBASE_PROJECT_ID: E2E.projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      FIREBASE_AUTH_DOMAIN: '127.0.0.1',
+      PUBLIC_BASE: E2E.baseURL,
+      // Journeys send many mails from one address; the limits themselves have service tests.
+      RATE_MAIL_PER_HOUR: '1000',
+      RATE_MAIL_PER_CLIENT_PER_HOUR: '10000',
+    },
+  });
+  try {
+    await waitFor(`${E2E.baseURL}/api/health-check-unknown`, service, 30_000);
+  } catch (err) {
+    service.kill('SIGKILL');
+    await emulator.stop();
+    throw err;
+  }
+
+  return async () => {
+    await new Promise<void>((done) => {
+      if (service.exitCode !== null) return done();
+      service.once('exit', () => done());
+      service.kill('SIGTERM');
+    });
+    await emulator.stop();
+  };
+}

@@ -1,0 +1,86 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { type CreatedAccount, createAccount } from '../scripts/emulator.ts';
+import { E2E } from './env.ts';
+
+const emulator = { url: E2E.emulatorURL, projectId: E2E.projectId };
+const googleLoader = readFileSync(join(import.meta.dirname, 'fixtures/google-loader-stand-in.js'), 'utf8');
+
+let seq = 0;
+export function uniqueEmail(prefix = 'attendee'): string {
+  seq += 1;
+  return `${prefix}.${Date.now().toString(36)}${process.pid}${seq}@example.com`;
+}
+
+/** A verified e-mail account made through the emulator's admin API. */
+export function newAccount(opts: { displayName?: string; verified?: boolean } = {}): Promise<CreatedAccount> {
+  return createAccount(emulator, { email: uniqueEmail(), password: 'secret-pass-1', ...opts });
+}
+
+/** Lets the Google pop-up run without internet: a stand-in for Google's loader script. */
+export async function offlineGoogle(context: BrowserContext): Promise<void> {
+  await context.route(/^https:\/\/apis\.google\.com\/js\/api\.js/, (r) =>
+    r.fulfill({ body: googleLoader, contentType: 'text/javascript' }),
+  );
+  await context.route(/^https:\/\/(fonts\.googleapis\.com|fonts\.gstatic\.com|unpkg\.com)\//, (r) => r.abort());
+}
+
+export function signInScreen(page: Page) {
+  return {
+    email: page.getByLabel('Email'),
+    password: page.getByLabel('Password'),
+    submit: page.getByRole('button', { name: 'Sign in', exact: true }),
+    create: page.getByRole('button', { name: 'Create account', exact: true }),
+    toggle: page.getByRole('button', { name: /New here\? Create an account|Already have an account\? Sign in/ }),
+    forgot: page.getByRole('button', { name: /Forgot password\?|Sending\.\.\./ }),
+    google: page.getByRole('button', { name: 'Continue with Google' }),
+    error: page.locator('#auth-screen [role="alert"]'),
+  };
+}
+
+export async function signInWithEmail(page: Page, email: string, password: string): Promise<void> {
+  const s = signInScreen(page);
+  await s.email.fill(email);
+  await s.password.fill(password);
+  await s.submit.click();
+  await expect(page.locator('#main-screen')).toBeVisible();
+}
+
+export const toast = (page: Page) => page.locator('#toast');
+
+/** The newest message of the service's dev outbox for an address. */
+export function outboxLink(email: string, kind: 'verify' | 'reset'): string | undefined {
+  const dir = join(E2E.dataDir, 'outbox');
+  let files: string[] = [];
+  try {
+    files = readdirSync(dir).sort();
+  } catch {
+    return undefined;
+  }
+  for (const f of files.reverse()) {
+    const m = JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: string; kind: string; link: string };
+    if (m.to === email && m.kind === kind) return m.link;
+  }
+  return undefined;
+}
+
+/** Reads the service's own database, as the organiser would. */
+export function dbGet<T>(sql: string, ...params: unknown[]): T | undefined {
+  const db = new Database(join(E2E.dataDir, 'velora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** The greeting an attendee in India sees at this moment. */
+export function greetingsNow(): string[] {
+  const hourIn = (d: Date) =>
+    Number(new Intl.DateTimeFormat('en-GB', { hour: 'numeric', hourCycle: 'h23', timeZone: 'Asia/Kolkata' }).format(d));
+  const word = (h: number) => (h < 12 ? 'Good morning' : h < 17 ? 'Good afternoon' : 'Good evening');
+  // Either side of a minute, in case the hour turns during the journey.
+  return [...new Set([word(hourIn(new Date(Date.now() - 60_000))), word(hourIn(new Date(Date.now() + 60_000)))])];
+}
