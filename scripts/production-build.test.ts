@@ -1,0 +1,65 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SETTINGS = {
+  VITE_API_BASE: 'https://api.summit.example.org',
+  VITE_SITE_BASE: 'https://summit.example.org',
+  VITE_FIREBASE_API_KEY: 'AIzaExampleKey',
+  VITE_FIREBASE_AUTH_DOMAIN: 'summit-example.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'summit-example',
+  VITE_FIREBASE_APP_ID: '1:123:web:abc',
+};
+const outDirs: string[] = [];
+
+function build(env: Record<string, string | undefined>) {
+  const outDir = mkdtempSync(join(tmpdir(), 'velora-prod-'));
+  outDirs.push(outDir);
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...clean, ...env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+  });
+  return { status: r.status, output: `${r.stdout}${r.stderr}`, outDir };
+}
+
+function bundleText(dir: string): string {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(js|html|css)$/.test(e.name))
+    .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'))
+    .join('\n');
+}
+
+afterAll(() => {
+  for (const d of outDirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the production build', () => {
+  it('carries the deployment settings and no emulator address, dev address or test fake', () => {
+    const r = build(SETTINGS);
+    expect(r.status, r.output).toBe(0);
+    const text = bundleText(r.outDir);
+    expect(text).toContain('https://api.summit.example.org');
+    expect(text).toContain('summit-example.firebaseapp.com');
+    for (const banned of ['127.0.0.1', ':9099', ':9199', 'demo-velora', 'fake-native', 'demo-api-key']) {
+      expect(text, `bundle mentions ${banned}`).not.toContain(banned);
+    }
+  }, 120_000);
+
+  it.each([
+    ['a missing setting', { ...SETTINGS, VITE_FIREBASE_APP_ID: undefined }, /VITE_FIREBASE_APP_ID/],
+    ['the emulator', { ...SETTINGS, VITE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099' }, /emulator/],
+  ])(
+    'refuses to build with %s',
+    (_name, env, message) => {
+      const r = build(env);
+      expect(r.status).not.toBe(0);
+      expect(r.output).toMatch(message);
+    },
+    120_000,
+  );
+});
