@@ -1,0 +1,105 @@
+// The service: one factory used by npm start, the tests and the benchmarks.
+import { existsSync } from 'node:fs';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createTokenVerifier, requireUser } from './auth.ts';
+import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
+import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
+import { installErrorHandling, installJsonParser } from './errors.ts';
+import authMailRoutes from './routes/auth-mail.ts';
+import devOutboxRoutes from './routes/dev-outbox.ts';
+import deviceRoutes from './routes/devices.ts';
+import meRoutes from './routes/me.ts';
+import { installSecurityHeaders } from './security.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  assertSafeMode(config);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+    },
+    bodyLimit: BODY_LIMIT,
+    // Types are checked, never converted ("24" stays text and is refused), and nothing is dropped
+    // silently from a body.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const db = openDatabase(config.databaseFile);
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => db.destroy());
+
+  installSecurityHeaders(app, config);
+  installJsonParser(app);
+  installErrorHandling(app);
+  await app.register(rateLimit, { global: false });
+
+  const verify = createTokenVerifier(config);
+  await app.register(
+    async (api) => {
+      await api.register(authMailRoutes);
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', requireUser(verify));
+        await signedIn.register(meRoutes);
+        await signedIn.register(deviceRoutes);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  // Holds every account's links, so it exists only where tokens are not real either.
+  if (isEmulatorMode(config)) await app.register(devOutboxRoutes);
+  else if (!config.smtpUrl && !config.mailTransport) {
+    app.log.warn('SMTP_URL is not set: verification and reset mails go to the outbox folder and are not sent');
+  }
+
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });
+  } else {
+    app.log.warn({ staticDir: config.staticDir }, 'the built app was not found; only the API is served');
+  }
+  return app;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: Db;
+  /** The address it listens on, e.g. http://127.0.0.1:8787. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds and starts the service in this process; npm start and the benchmarks use it. */
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const app = await buildServer(config);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closing: Promise<void> | undefined;
+  return { app, db: app.db, url: `http://${host}:${port}`, close: () => (closing ??= app.close()) };
+}

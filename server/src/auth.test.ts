@@ -1,0 +1,120 @@
+import { errors } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { CHECK_UNAVAILABLE, INVALID_SESSION, SIGN_IN_REQUIRED, VERIFY_EMAIL_FIRST } from './auth.ts';
+import { bearer, firebaseClaims, PROJECT_ID, signedToken, testService, unsignedToken } from './test/helpers.ts';
+
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('identity check in production mode', () => {
+  const cases: [string, () => Promise<string>, number][] = [
+    ['a valid token', () => signedToken(), 200],
+    ['an expired token', () => signedToken(firebaseClaims({}, { exp: now() - 60, iat: now() - 3700 })), 401],
+    ['a token signed with another key', () => signedToken(firebaseClaims(), { forged: true }), 401],
+    ['a token for another project', () => signedToken(firebaseClaims({}, { aud: 'someone-else' })), 401],
+    ['a token from another issuer', () => signedToken(firebaseClaims({}, { iss: 'https://evil.example/x' })), 401],
+    ['an unsigned emulator token', async () => unsignedToken(), 401],
+    ['an empty subject', () => signedToken(firebaseClaims({}, { sub: '' })), 401],
+    ['an issue time in the future', () => signedToken(firebaseClaims({}, { iat: now() + 600 })), 401],
+    ['a sign-in time in the future', () => signedToken(firebaseClaims({}, { auth_time: now() + 600 })), 401],
+    ['no sign-in time', () => signedToken(firebaseClaims({}, { auth_time: undefined })), 401],
+    ['a garbled token', async () => 'not.a.token', 401],
+  ];
+
+  it.each(cases.map(([name, make, status]) => ({ name, make, status })))(
+    'answers $name with $status',
+    async ({ make, status }) => {
+      const { app } = await testService();
+      const res = await app.inject({ url: '/api/me/exists', headers: bearer(await make()) });
+      expect(res.statusCode).toBe(status);
+      if (status === 401) expect(res.json()).toEqual({ error: INVALID_SESSION });
+      else expect(res.json()).toEqual({ has_profile: false });
+    },
+  );
+
+  it.each([
+    ['no header', {}],
+    ['another scheme', { authorization: `Basic ${Buffer.from('a:b').toString('base64')}` }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const { app } = await testService();
+    const res = await app.inject({ url: '/api/me/exists', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toMatch(new RegExp(`^(${SIGN_IN_REQUIRED}|${INVALID_SESSION})$`));
+  });
+
+  it('answers 503, not 401, when the key set cannot be fetched', async () => {
+    const { app } = await testService({
+      config: {
+        jwks: async () => {
+          throw new errors.JOSEError('Expected 200 OK from the JSON Web Key Set HTTP response');
+        },
+      },
+    });
+    const res = await app.inject({ url: '/api/me/exists', headers: bearer(await signedToken()) });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: CHECK_UNAVAILABLE });
+  });
+
+  it('never writes a refused token into the log', async () => {
+    const svc = await testService();
+    const token = await signedToken(firebaseClaims({}, { aud: 'someone-else' }));
+    await svc.app.inject({ url: '/api/me/exists', headers: bearer(token) });
+    expect(svc.log()).toContain('identity token refused');
+    expect(svc.log()).not.toContain(token.split('.')[2]);
+  });
+});
+
+describe('identity check in emulator mode', () => {
+  it.each([
+    { name: 'an unsigned token', make: () => unsignedToken(), status: 200 },
+    { name: 'an expired token', make: () => unsignedToken(firebaseClaims({}, { exp: now() - 60 })), status: 401 },
+    { name: 'another project', make: () => unsignedToken(firebaseClaims({}, { aud: 'other' })), status: 401 },
+    {
+      name: 'another issuer',
+      make: () => unsignedToken(firebaseClaims({}, { iss: 'https://securetoken.google.com/other' })),
+      status: 401,
+    },
+    { name: 'an empty subject', make: () => unsignedToken(firebaseClaims({}, { sub: '' })), status: 401 },
+    { name: 'a signed token', make: () => 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln', status: 401 },
+  ])('answers $name with $status', async ({ make, status }) => {
+    const { app } = await testService({ mode: 'emulator' });
+    const res = await app.inject({ url: '/api/me/exists', headers: bearer(make()) });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('checks the project the service is configured for', async () => {
+    const { app } = await testService({ mode: 'emulator' });
+    const claims = firebaseClaims({}, { aud: 'demo-velora', iss: 'https://securetoken.google.com/demo-velora' });
+    expect(PROJECT_ID).not.toBe('demo-velora');
+    const res = await app.inject({ url: '/api/me/exists', headers: bearer(unsignedToken(claims)) });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('unverified e-mail-and-password accounts', () => {
+  const unverified = { uid: 'pw-1', provider: 'password', email_verified: false };
+  const routes = [
+    { method: 'GET', url: '/api/me' },
+    { method: 'GET', url: '/api/me/exists' },
+    { method: 'POST', url: '/api/track-login', payload: {} },
+    { method: 'POST', url: '/api/register', payload: { full_name: 'A', google_photo_url: null } },
+    { method: 'POST', url: '/api/device/register', payload: {} },
+  ] as const;
+
+  it.each(routes)('are refused with 403 on $method $url', async (route) => {
+    const svc = await testService();
+    const res = await svc.as(unverified, route);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: VERIFY_EMAIL_FIRST });
+  });
+
+  it('let a verified password account and a Google account through', async () => {
+    const svc = await testService();
+    for (const account of [
+      { provider: 'password', email_verified: true },
+      { provider: 'google.com', email_verified: false },
+    ]) {
+      expect((await svc.as(account, { url: '/api/me/exists' })).statusCode).toBe(200);
+    }
+  });
+});

@@ -1,0 +1,137 @@
+// Who is calling: the Firebase ID token in the Authorization header, verified on every request.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createRemoteJWKSet, errors, type JWTPayload, type JWTVerifyGetKey, jwtVerify, UnsecuredJWT } from 'jose';
+import { isEmulatorMode, type ServerConfig } from './config.ts';
+
+export interface VerifiedUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  /** The identity provider of this sign-in: "password", "google.com", … */
+  provider: string | null;
+  name?: string;
+  picture?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the identity check on every route that needs a signed-in attendee. */
+    user: VerifiedUser | null;
+  }
+}
+
+export type TokenVerifier = (token: string) => Promise<VerifiedUser>;
+
+export const INVALID_SESSION = 'Invalid or expired session';
+export const SIGN_IN_REQUIRED = 'Sign in to continue';
+export const VERIFY_EMAIL_FIRST = 'Please verify your email first.';
+export const CHECK_UNAVAILABLE = 'Could not check your sign-in - try again shortly';
+
+const GOOGLE_KEYS = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+const CLOCK_TOLERANCE_S = 5;
+
+class TokenRefused extends Error {}
+
+interface FirebaseClaims extends JWTPayload {
+  email?: unknown;
+  email_verified?: unknown;
+  auth_time?: unknown;
+  name?: unknown;
+  picture?: unknown;
+  firebase?: { sign_in_provider?: unknown };
+}
+
+function optionalText(v: unknown): string | undefined {
+  return typeof v === 'string' && v ? v : undefined;
+}
+
+/** The checks Firebase asks for beyond signature, issuer, audience and expiry. */
+function toUser(claims: FirebaseClaims): VerifiedUser {
+  const now = Math.floor(Date.now() / 1000);
+  const { sub, iat, auth_time } = claims;
+  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 128) throw new TokenRefused('bad sub');
+  if (typeof iat !== 'number' || iat > now + CLOCK_TOLERANCE_S) throw new TokenRefused('bad iat');
+  if (typeof auth_time !== 'number' || auth_time > now + CLOCK_TOLERANCE_S) throw new TokenRefused('bad auth_time');
+  return {
+    uid: sub,
+    email: optionalText(claims.email) ?? null,
+    emailVerified: claims.email_verified === true,
+    provider: optionalText(claims.firebase?.sign_in_provider) ?? null,
+    name: optionalText(claims.name),
+    picture: optionalText(claims.picture),
+  };
+}
+
+export function createTokenVerifier(config: ServerConfig): TokenVerifier {
+  const options = {
+    issuer: `https://securetoken.google.com/${config.projectId}`,
+    audience: config.projectId,
+    clockTolerance: CLOCK_TOLERANCE_S,
+    requiredClaims: ['exp', 'iat', 'sub', 'auth_time'],
+  };
+  if (isEmulatorMode(config)) {
+    // The emulator signs nothing; its tokens are accepted here, and only here, as the Admin SDK does.
+    return async (token) => toUser(UnsecuredJWT.decode<FirebaseClaims>(token, options).payload);
+  }
+  const keys: JWTVerifyGetKey = config.jwks ?? createRemoteJWKSet(new URL(GOOGLE_KEYS));
+  return async (token) => {
+    const { payload } = await jwtVerify<FirebaseClaims>(token, keys, { ...options, algorithms: ['RS256'] });
+    return toUser(payload);
+  };
+}
+
+// Faults of the token itself; anything else (Google's key set unreachable or garbled) is ours.
+const TOKEN_FAULTS = new Set([
+  'ERR_JWT_CLAIM_VALIDATION_FAILED',
+  'ERR_JWT_EXPIRED',
+  'ERR_JWT_INVALID',
+  'ERR_JWS_INVALID',
+  'ERR_JWS_SIGNATURE_VERIFICATION_FAILED',
+  'ERR_JWKS_NO_MATCHING_KEY',
+  'ERR_JWKS_MULTIPLE_MATCHING_KEYS',
+  'ERR_JOSE_ALG_NOT_ALLOWED',
+  'ERR_JOSE_NOT_SUPPORTED',
+]);
+
+function isTokenFault(err: unknown): boolean {
+  return err instanceof TokenRefused || (err instanceof errors.JOSEError && TOKEN_FAULTS.has(err.code));
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+/** An onRequest hook: refuses the request unless it carries a valid token of a usable account. */
+export function requireUser(verify: TokenVerifier) {
+  return async function checkIdentity(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const header = request.headers.authorization;
+    if (!header) return reply.code(401).send({ error: SIGN_IN_REQUIRED });
+    const token = bearerToken(header);
+    let user: VerifiedUser;
+    try {
+      if (!token) throw new TokenRefused('no bearer token');
+      user = await verify(token);
+    } catch (err) {
+      // When Google's keys cannot be fetched the token is not at fault, and a 401 would sign the
+      // attendee out.
+      if (!isTokenFault(err)) {
+        request.log.error({ err }, 'identity check unavailable');
+        return reply.code(503).send({ error: CHECK_UNAVAILABLE });
+      }
+      // The reason helps when a deployment's project id is wrong; the token itself is never logged.
+      request.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'identity token refused');
+      return reply.code(401).send({ error: INVALID_SESSION });
+    }
+    if (user.provider === 'password' && !user.emailVerified) {
+      return reply.code(403).send({ error: VERIFY_EMAIL_FIRST });
+    }
+    request.user = user;
+  };
+}
+
+/** The signed-in attendee of a route behind `requireUser`. */
+export function userOf(request: FastifyRequest): VerifiedUser {
+  if (!request.user) throw new Error('route is not behind the identity check');
+  return request.user;
+}

@@ -1,0 +1,68 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { configFromEnv, EMULATOR_IN_PRODUCTION } from './config.ts';
+
+describe('configFromEnv', () => {
+  it('has working local defaults', () => {
+    const c = configFromEnv({}, '/srv/velora');
+    expect(c).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: '/srv/velora/data',
+      databaseFile: join('/srv/velora/data', 'velora.db'),
+      projectId: 'demo-velora',
+      staticDir: '/srv/velora/dist/app',
+      publicBase: 'http://127.0.0.1:8787',
+      authDomain: 'demo-velora.firebaseapp.com',
+      corsOrigins: [],
+      rateMailPerHour: 5,
+      rateMailPerClientPerHour: 30,
+    });
+    expect(c.authEmulatorHost).toBeUndefined();
+  });
+
+  it('reads the deployment settings', () => {
+    const c = configFromEnv(
+      {
+        PORT: '9000',
+        DATA_DIR: '/var/velora',
+        DATABASE_FILE: 'db/main.db',
+        PUBLIC_BASE: 'https://app.velora.events/',
+        CORS_ORIGINS: 'http://127.0.0.1:5173, http://localhost:5173/',
+        RATE_MAIL_PER_HOUR: '3',
+        SMTP_URL: 'smtp://mail.example:587',
+        MAIL_FROM: 'Velora <no-reply@velora.events>',
+      },
+      '/srv',
+    );
+    expect(c).toMatchObject({
+      port: 9000,
+      databaseFile: '/srv/db/main.db',
+      publicBase: 'https://app.velora.events',
+      corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+      rateMailPerHour: 3,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ RATE_MAIL_PER_HOUR: '0' }, /RATE_MAIL_PER_HOUR/],
+    [{ SMTP_URL: 'smtp://mail.example' }, /MAIL_FROM/],
+  ])('refuses %o', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the Auth emulator in production', () => {
+  const env = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' };
+
+  it('is refused when the settings are read', () => {
+    expect(() => configFromEnv(env)).toThrow(EMULATOR_IN_PRODUCTION);
+  });
+
+  it('is refused by buildServer for a config made by hand', async () => {
+    const config = { ...configFromEnv({ NODE_ENV: 'production' }), authEmulatorHost: '127.0.0.1:9099' };
+    await expect(buildServer(config)).rejects.toThrow(EMULATOR_IN_PRODUCTION);
+  });
+});

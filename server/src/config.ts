@@ -1,0 +1,108 @@
+// The service's settings, read once from the environment. Tests build a config the same way and
+// replace the outside world (Google's key set, the mail-link generator, the log stream) in it.
+import { isAbsolute, join, resolve } from 'node:path';
+import type { JWTVerifyGetKey } from 'jose';
+import type { MailLinks } from './mail/links.ts';
+import type { MailTransport } from './mail/mailer.ts';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseFile: string;
+  projectId: string;
+  /** `host:port` of the Auth emulator; its presence puts the service in emulator mode. */
+  authEmulatorHost?: string;
+  staticDir: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The service's own public origin, as the browser sees it. */
+  publicBase: string;
+  authDomain: string;
+  corsOrigins: string[];
+  /** Verification and reset mails per e-mail address and hour. */
+  rateMailPerHour: number;
+  /** Mail requests per client address and hour. */
+  rateMailPerClientPerHour: number;
+  nodeEnv: string;
+  logLevel: string;
+
+  /** Google's published keys; tests put their own key here. */
+  jwks?: JWTVerifyGetKey;
+  /** Where verification and reset links come from; tests put a fake here. */
+  mailLinks?: MailLinks;
+  /** Delivery of a composed mail; by default SMTP when configured, else the outbox folder. */
+  mailTransport?: MailTransport;
+  /** Log destination; tests capture it. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export const EMULATOR_IN_PRODUCTION = 'Refusing to start: the Auth emulator is configured and NODE_ENV=production';
+
+/** Refuses the one combination that would accept forged tokens in a real deployment. */
+export function assertSafeMode(config: Pick<ServerConfig, 'authEmulatorHost' | 'nodeEnv'>): void {
+  if (config.authEmulatorHost && config.nodeEnv === 'production') throw new Error(EMULATOR_IN_PRODUCTION);
+}
+
+export function isEmulatorMode(config: Pick<ServerConfig, 'authEmulatorHost'>): boolean {
+  return Boolean(config.authEmulatorHost);
+}
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function whole(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${key} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function configFromEnv(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = whole(env, 'PORT', 8787, 0, 65535);
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  const databaseFile = text(env, 'DATABASE_FILE');
+  const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-velora';
+  const smtpUrl = text(env, 'SMTP_URL');
+  const mailFrom = text(env, 'MAIL_FROM');
+  if (smtpUrl && !mailFrom) throw new Error('MAIL_FROM is required when SMTP_URL is set');
+
+  const config: ServerConfig = {
+    port,
+    host,
+    dataDir,
+    databaseFile: databaseFile
+      ? isAbsolute(databaseFile)
+        ? databaseFile
+        : resolve(cwd, databaseFile)
+      : join(dataDir, 'velora.db'),
+    projectId,
+    authEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
+    staticDir: resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist/app'),
+    smtpUrl,
+    mailFrom,
+    publicBase: withoutTrailingSlash(text(env, 'PUBLIC_BASE') ?? `http://${host}:${port}`),
+    authDomain: text(env, 'FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => withoutTrailingSlash(o.trim()))
+      .filter(Boolean),
+    rateMailPerHour: whole(env, 'RATE_MAIL_PER_HOUR', 5, 1, 1_000_000),
+    rateMailPerClientPerHour: whole(env, 'RATE_MAIL_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
+    nodeEnv: text(env, 'NODE_ENV') ?? 'development',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+  assertSafeMode(config);
+  return config;
+}

@@ -1,0 +1,64 @@
+// Row shapes as stored. Booleans are 0/1 integers and lists JSON text, so SQLite and PostgreSQL
+// hold the same records; the repositories convert them at their edge.
+import type { ColumnType, Generated } from 'kysely';
+
+export interface ParticipantsTable {
+  uid: string;
+  full_name: string | null;
+  name: string | null;
+  email: string | null;
+  mobile: string | null;
+  profession: string | null;
+  designation: string | null;
+  company_name: string | null;
+  city: string | null;
+  state: string | null;
+  years_of_experience: number | null;
+  business_activities: string | null;
+  goal_for_orv: string | null;
+  open_to_collaborate: ColumnType<number, number | undefined, number>;
+  specialisation: ColumnType<string, string | undefined, string>;
+  linkedin_url: string | null;
+  twitter_url: string | null;
+  website_url: string | null;
+  ai_project_1_title: string | null;
+  ai_project_1_link: string | null;
+  ai_project_2_title: string | null;
+  ai_project_2_link: string | null;
+  ai_project_3_title: string | null;
+  ai_project_3_link: string | null;
+  is_ambassador: ColumnType<number, number | undefined, number>;
+  profile_photo_url: string | null;
+  photo_url: string | null;
+  google_photo_url: string | null;
+  visiting_card_front: string | null;
+  visiting_card_back: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LoginsTable {
+  uid: string;
+  last_login_at: string;
+  login_count: Generated<number>;
+}
+
+export interface DevicesTable {
+  device_id: string;
+  uid: string;
+  platform: string;
+  model: string;
+  manufacturer: string;
+  os_name: string;
+  os_version: string;
+  app_version: number;
+  app_version_name: string;
+  fcm_token: string | null;
+  updated_at: string;
+}
+
+export interface Database {
+  participants: ParticipantsTable;
+  logins: LoginsTable;
+  devices: DevicesTable;
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { findDevice } from '../db/devices.ts';
+import { testService } from '../test/helpers.ts';
+
+const device = (over: Record<string, unknown> = {}) => ({
+  device_id: 'dev_6f1c2a9e-8f55-4c7b-9d0e-2b5f3a1c7d44',
+  platform: 'web',
+  model: 'Desktop',
+  manufacturer: 'unknown',
+  os_name: 'Windows',
+  os_version: '10.0',
+  app_version: 24,
+  app_version_name: '2.0.0',
+  ...over,
+});
+
+const register = (svc: Awaited<ReturnType<typeof testService>>, uid: string, payload: unknown) =>
+  svc.as({ uid }, { method: 'POST', url: '/api/device/register', payload: payload as object });
+
+describe('device registration', () => {
+  it('moves a device to whoever signs in on it, keeping its push token', async () => {
+    const svc = await testService();
+    const id = device().device_id;
+    expect((await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-1' }))).json()).toEqual({
+      ok: true,
+    });
+    expect(await findDevice(svc.app.db, id)).toMatchObject({ uid: 'priya', fcm_token: 'push-token-1' });
+
+    await register(svc, 'arjun', device({ platform: 'android', app_version: 25, os_version: '' }));
+    expect(await findDevice(svc.app.db, id)).toMatchObject({
+      uid: 'arjun',
+      app_version: 25,
+      os_version: '',
+      fcm_token: 'push-token-1',
+    });
+
+    await register(svc, 'arjun', device({ platform: 'android', fcm_token: 'push-token-2' }));
+    expect(await findDevice(svc.app.db, id)).toMatchObject({ uid: 'arjun', fcm_token: 'push-token-2' });
+  });
+
+  it.each([
+    ['app_version as text', { app_version: '24' }, 'app_version must be a whole number'],
+    ['a fractional app_version', { app_version: 24.5 }, 'app_version must be a whole number'],
+    ['an empty device_id', { device_id: '' }, 'device_id must not be empty'],
+    ['a device_id over 100 characters', { device_id: 'd'.repeat(101) }, 'device_id must be at most 100 characters'],
+    ['a model over 100 characters', { model: 'm'.repeat(101) }, 'model must be at most 100 characters'],
+    [
+      'an app_version_name over 50 characters',
+      { app_version_name: '2'.repeat(51) },
+      'app_version_name must be at most 50 characters',
+    ],
+    ['a push token over 4096 characters', { fcm_token: 't'.repeat(4097) }, 'fcm_token must be at most 4096 characters'],
+    ['a push token that is not text', { fcm_token: 123 }, 'fcm_token must be text'],
+    ['no platform', { platform: undefined }, 'platform is required'],
+  ])('refuses %s', async (_name, over, error) => {
+    const svc = await testService();
+    const res = await register(svc, 'priya', device(over));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(await findDevice(svc.app.db, device().device_id)).toBeUndefined();
+  });
+
+  it('ignores fields it does not know', async () => {
+    const svc = await testService();
+    const res = await register(svc, 'priya', device({ battery: 80, uid: 'someone-else' }));
+    expect(res.statusCode).toBe(200);
+    expect(await findDevice(svc.app.db, device().device_id)).toMatchObject({ uid: 'priya' });
+  });
+});

@@ -1,0 +1,57 @@
+// Which installation and app build each attendee uses, and its push token when it has one.
+import type { FastifyInstance } from 'fastify';
+import { userOf } from '../auth.ts';
+import { type DeviceInfo, upsertDevice } from '../db/devices.ts';
+
+const text = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max }) as const;
+
+// Unknown fields are ignored, so an app build that sends more still registers.
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: [
+      'device_id',
+      'platform',
+      'model',
+      'manufacturer',
+      'os_name',
+      'os_version',
+      'app_version',
+      'app_version_name',
+    ],
+    properties: {
+      device_id: text(1, 100),
+      platform: text(1, 100),
+      model: text(1, 100),
+      manufacturer: text(1, 100),
+      os_name: text(1, 100),
+      os_version: text(0, 100),
+      app_version: { type: 'integer', minimum: 0, maximum: 2147483647 },
+      app_version_name: text(1, 50),
+      fcm_token: text(1, 4096),
+    },
+  },
+} as const;
+
+export default async function deviceRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: DeviceInfo }>('/device/register', { schema: registerSchema }, async (request) => {
+    const b = request.body;
+    await upsertDevice(
+      app.db,
+      userOf(request).uid,
+      {
+        device_id: b.device_id,
+        platform: b.platform,
+        model: b.model,
+        manufacturer: b.manufacturer,
+        os_name: b.os_name,
+        os_version: b.os_version,
+        app_version: b.app_version,
+        app_version_name: b.app_version_name,
+        fcm_token: b.fcm_token,
+      },
+      new Date().toISOString(),
+    );
+    return { ok: true };
+  });
+}

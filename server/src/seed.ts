@@ -1,0 +1,310 @@
+// The demo event: about forty attendees with believable profiles, and a full profile for each
+// demo account. The same data every run (a seeded generator, no Math.random), inserted only where
+// missing. Later additions (connections, conversations, notifications) build on these arrays.
+import type { Db, Executor } from './db/database.ts';
+import { insertParticipantIfAbsent, type NewParticipant } from './db/participants.ts';
+import { SPECIALISATIONS } from './specialisations.ts';
+
+/** Small, fast and deterministic: the same seed gives the same sequence on every machine. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const SEED_NAMES = [
+  'Aarav Mehta',
+  'Ananya Iyer',
+  'Rohan Deshpande',
+  'Kavya Nair',
+  'Vikram Singh Rathore',
+  'Sneha Kulkarni',
+  'Aditya Banerjee',
+  'Meera Krishnan',
+  'Siddharth Agarwal',
+  'Pooja Reddy',
+  'Harsh Vardhan Joshi',
+  'Nandini Rao',
+  'Karthik Subramanian',
+  'Ishita Chatterjee',
+  'Rahul Khanna',
+  'Divya Menon',
+  'Aniket Patil',
+  'Shreya Ghosh',
+  'Manish Goyal',
+  'Lakshmi Venkatesh',
+  'Nikhil Bhatia',
+  'Ritu Saxena',
+  'Pranav Hegde',
+  'Tanvi Shah',
+  'Sandeep Mishra',
+  'Aishwarya Pillai',
+  'Gaurav Malhotra',
+  'Neha Sinha',
+  'Arjun Chandrasekhar',
+  'Priyanka Das',
+  'Mohit Jain',
+  'Swati Pandey',
+  'Deepak Choudhary',
+  'Revathi Sundaram',
+  'Kunal Kapoor',
+  'Farah Qureshi',
+  'Abhishek Tiwari',
+  'Gurpreet Kaur',
+  'Varun Shetty',
+  'Zoya Siddiqui',
+] as const;
+
+export const SEED_PLACES: readonly { city: string; state: string }[] = [
+  { city: 'Mumbai', state: 'Maharashtra' },
+  { city: 'Pune', state: 'Maharashtra' },
+  { city: 'Bengaluru', state: 'Karnataka' },
+  { city: 'Chennai', state: 'Tamil Nadu' },
+  { city: 'Hyderabad', state: 'Telangana' },
+  { city: 'New Delhi', state: 'Delhi' },
+  { city: 'Gurugram', state: 'Haryana' },
+  { city: 'Noida', state: 'Uttar Pradesh' },
+  { city: 'Kolkata', state: 'West Bengal' },
+  { city: 'Ahmedabad', state: 'Gujarat' },
+  { city: 'Jaipur', state: 'Rajasthan' },
+  { city: 'Kochi', state: 'Kerala' },
+  { city: 'Indore', state: 'Madhya Pradesh' },
+  { city: 'Chandigarh', state: 'Chandigarh' },
+  { city: 'Lucknow', state: 'Uttar Pradesh' },
+  { city: 'Bhubaneswar', state: 'Odisha' },
+  { city: 'Coimbatore', state: 'Tamil Nadu' },
+  { city: 'Surat', state: 'Gujarat' },
+  { city: 'Nagpur', state: 'Maharashtra' },
+  { city: 'Guwahati', state: 'Assam' },
+];
+
+/** Professions with the designations and the kind of work that go with them. */
+export const SEED_PROFESSIONS: readonly { profession: string; designations: string[]; activities: string[] }[] = [
+  {
+    profession: 'Chartered Accountant',
+    designations: ['Partner', 'Senior Manager', 'Founder & Managing Partner', 'Associate Director'],
+    activities: [
+      'Statutory audits of listed manufacturing companies and bank branch audits.',
+      'Direct tax planning, transfer pricing and assessments for multinational subsidiaries.',
+    ],
+  },
+  {
+    profession: 'Company Secretary',
+    designations: [
+      'Company Secretary & Compliance Officer',
+      'Assistant Company Secretary',
+      'Practising Company Secretary',
+    ],
+    activities: [
+      'Company law compliance, board processes and secretarial audits.',
+      'SEBI listing compliance, AGM management and corporate governance reviews.',
+    ],
+  },
+  {
+    profession: 'Cost Accountant',
+    designations: ['Cost Controller', 'Manager - Costing', 'Practising Cost Accountant'],
+    activities: [
+      'Product costing, cost audits and margin analysis for FMCG plants.',
+      'Cost records, cost audits and pricing models for steel and cement units.',
+    ],
+  },
+  {
+    profession: 'Tax Consultant',
+    designations: ['Tax Manager', 'Senior Tax Consultant', 'Director - Indirect Tax'],
+    activities: [
+      'GST advisory, returns and litigation support for mid-sized traders.',
+      'Income tax returns, notices and appeals for professionals and family businesses.',
+    ],
+  },
+  {
+    profession: 'Audit Manager',
+    designations: ['Audit Manager', 'Senior Audit Manager', 'Internal Audit Lead'],
+    activities: [
+      'Internal audit and risk reviews for hospitals and healthcare chains.',
+      'IT general controls testing and data-driven audit programmes.',
+    ],
+  },
+  {
+    profession: 'CFO',
+    designations: ['Chief Financial Officer', 'Group CFO', 'CFO & Co-founder'],
+    activities: [
+      'Virtual CFO services for startups: fundraising, MIS and investor reporting.',
+      'Finance transformation and ERP roll-outs for family-run businesses.',
+    ],
+  },
+  {
+    profession: 'Financial Analyst',
+    designations: ['Senior Financial Analyst', 'FP&A Lead', 'Finance Business Partner'],
+    activities: [
+      'Building analytics dashboards and automated month-end close for finance teams.',
+      'Budgeting, rolling forecasts and variance analysis for a consumer brand.',
+    ],
+  },
+  {
+    profession: 'Forensic Accountant',
+    designations: ['Forensic Accounting Lead', 'Associate Director - Forensics'],
+    activities: [
+      'Fraud investigations, forensic reviews and dispute support.',
+      'Anti-bribery reviews, vendor due diligence and whistle-blower investigations.',
+    ],
+  },
+];
+
+export const SEED_COMPANIES = [
+  'Mehta Iyer & Co LLP',
+  'Deccan Ledger Advisors',
+  'Kaveri Analytics Pvt Ltd',
+  'Northstar Fintech',
+  'Saffron Tax Partners',
+  'Meridian Audit LLP',
+  'Lotus Consumer Products Ltd',
+  'Coromandel Logistics Ltd',
+  'Blue Peacock Software',
+  'Indus Valley Steel Ltd',
+  'Arabian Sea Shipping Co',
+  'Nilgiri Healthcare',
+  'Rathore Jain & Associates',
+  'Vindhya Renewables Ltd',
+  'Brahmaputra Tea Estates',
+  'Sahyadri Co-operative Bank',
+] as const;
+
+export const SEED_GOALS = [
+  'Find partners to build an AI audit assistant for small practices.',
+  'Learn how other firms use generative AI in tax research.',
+  'Meet founders who need a finance co-pilot for their startup.',
+  'Understand where automation fits in the month-end close.',
+  'Connect with data scientists interested in fraud analytics.',
+  'Showcase my GST reconciliation tool and get feedback.',
+  'Hire two analysts who are comfortable with Python and Power BI.',
+  'Explore ESG reporting tools ahead of BRSR requirements.',
+  'Swap notes on AI governance and audit trails for models.',
+  'Find mentors for moving from practice into a CFO role.',
+  'Collaborate on training content about AI for accountants.',
+  'See live demos of RPA bots for accounts payable.',
+] as const;
+
+/** AI projects attendees show off, each with the address of its demo page. */
+export const SEED_PROJECTS: readonly { title: string; slug: string }[] = [
+  { title: 'GST Reconciliation Bot', slug: 'gst-reconciliation-bot' },
+  { title: 'Invoice OCR for Tally', slug: 'invoice-ocr-tally' },
+  { title: 'Audit Sampling with Machine Learning', slug: 'ml-audit-sampling' },
+  { title: 'Expense Anomaly Detector', slug: 'expense-anomaly-detector' },
+  { title: 'Board Minutes Summariser', slug: 'board-minutes-summariser' },
+  { title: 'TDS Compliance Assistant', slug: 'tds-compliance-assistant' },
+  { title: 'Cash Flow Forecasting Model', slug: 'cash-flow-forecasting' },
+  { title: 'Bank Statement Classifier', slug: 'bank-statement-classifier' },
+  { title: 'Vendor Fraud Pattern Explorer', slug: 'vendor-fraud-explorer' },
+  { title: 'BRSR Report Drafting Assistant', slug: 'brsr-drafting-assistant' },
+  { title: 'Payroll Query Chatbot', slug: 'payroll-query-chatbot' },
+  { title: 'Ind AS 116 Lease Calculator', slug: 'ind-as-116-lease-calculator' },
+  { title: 'Income Tax Notice Triage', slug: 'tax-notice-triage' },
+  { title: 'Contract Clause Extractor', slug: 'contract-clause-extractor' },
+];
+
+const DEMO_SITE = 'https://demo.velora.events';
+const AMBASSADORS = new Set([0, 7, 15, 23, 31]);
+const SPEC_NAMES = SPECIALISATIONS.map((s) => s.name);
+
+export interface SeedAccount {
+  uid: string;
+  email: string;
+  full_name: string;
+}
+
+function handleOf(fullName: string, n: number): string {
+  return `${fullName.toLowerCase().replace(/[^a-z]+/g, '-')}-${n}`;
+}
+
+function pick<T>(random: () => number, list: readonly T[]): T {
+  return list[Math.floor(random() * list.length)];
+}
+
+function pickSome<T>(random: () => number, list: readonly T[], count: number, first?: T): T[] {
+  const out: T[] = first === undefined ? [] : [first];
+  while (out.length < count) {
+    const next = pick(random, list);
+    if (!out.includes(next)) out.push(next);
+  }
+  return out;
+}
+
+/** A full, believable profile; `i` decides it, the same way every run. */
+export function seedProfile(i: number, who: { uid: string; full_name: string; email?: string | null }): NewParticipant {
+  const random = seededRandom(2026 + i * 7919);
+  const { profession, designations, activities } = SEED_PROFESSIONS[i % SEED_PROFESSIONS.length];
+  const place = SEED_PLACES[(i * 7) % SEED_PLACES.length];
+  const handle = handleOf(who.full_name, 100 + ((i * 37) % 900));
+  // Every specialisation of the vocabulary appears as someone's first.
+  const specialisation = pickSome(random, SPEC_NAMES, 1 + Math.floor(random() * 4), SPEC_NAMES[i % SPEC_NAMES.length]);
+  const projects = pickSome(random, SEED_PROJECTS, i % 4);
+  const title = (n: number) => projects[n]?.title ?? null;
+  const link = (n: number) => (projects[n] ? `${DEMO_SITE}/projects/${handle}/${projects[n].slug}` : null);
+  return {
+    uid: who.uid,
+    full_name: who.full_name,
+    email: who.email ?? null,
+    profession,
+    designation: pick(random, designations),
+    company_name: pick(random, SEED_COMPANIES),
+    city: place.city,
+    state: place.state,
+    years_of_experience: i % 9 === 4 ? null : 2 + Math.floor(random() * 27),
+    business_activities: pick(random, activities),
+    goal_for_orv: pick(random, SEED_GOALS),
+    open_to_collaborate: random() < 0.7,
+    specialisation,
+    linkedin_url: `https://www.linkedin.com/in/${handle}`,
+    twitter_url: i % 3 === 0 ? `https://x.com/${handle.replace(/-/g, '_')}` : null,
+    website_url: i % 5 === 0 ? `${DEMO_SITE}/people/${handle}` : null,
+    ai_project_1_title: title(0),
+    ai_project_1_link: link(0),
+    ai_project_2_title: title(1),
+    ai_project_2_link: link(1),
+    ai_project_3_title: title(2),
+    ai_project_3_link: link(2),
+    is_ambassador: AMBASSADORS.has(i),
+  };
+}
+
+export const SEED_ATTENDEES: readonly NewParticipant[] = SEED_NAMES.map((full_name, i) =>
+  seedProfile(i, { uid: `seed-${String(i + 1).padStart(3, '0')}`, full_name }),
+);
+
+/** A demo account's own record: a full profile, its address and a phone number of its own. */
+export function demoAccountProfile(account: SeedAccount, n: number): NewParticipant {
+  return {
+    ...seedProfile(SEED_NAMES.length + n, account),
+    email: account.email,
+    mobile: `+91 98765 ${String(43210 + n).padStart(5, '0')}`,
+    open_to_collaborate: true,
+  };
+}
+
+async function insertAll(ex: Executor, records: readonly NewParticipant[], now: Date): Promise<number> {
+  let created = 0;
+  for (const [i, record] of records.entries()) {
+    // Spread over the past days, so "newest first" lists have a stable order.
+    const at = new Date(now.getTime() - (records.length - i) * 53 * 60 * 1000).toISOString();
+    if (await insertParticipantIfAbsent(ex, record, at)) created++;
+  }
+  return created;
+}
+
+/** Inserts what is missing, all in one transaction; answers how many records it created. */
+export async function seedDemoEvent(
+  db: Db,
+  opts: { accounts?: SeedAccount[]; now?: Date } = {},
+): Promise<{ attendees: number; accounts: number }> {
+  const now = opts.now ?? new Date();
+  const accounts = (opts.accounts ?? []).map((a, n) => demoAccountProfile(a, n));
+  return db.transaction().execute(async (trx) => ({
+    attendees: await insertAll(trx, SEED_ATTENDEES, now),
+    accounts: await insertAll(trx, accounts, now),
+  }));
+}

@@ -1,0 +1,152 @@
+// Builders for the service tests: a service on a fresh database file, tokens signed with the
+// test's own key (production mode) or unsigned the way the emulator makes them, a fake link
+// generator, and the captured log.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
+import { afterEach } from 'vitest';
+import { buildServer } from '../app.ts';
+import { configFromEnv, type Env, type ServerConfig } from '../config.ts';
+import type { MailKind, MailLinks } from '../mail/links.ts';
+
+export const PROJECT_ID = 'demo-velora-test';
+export const EMULATOR_HOST = '127.0.0.1:9199';
+const KID = 'test-key';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-server-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const keys = (async () => {
+  const signing = await generateKeyPair('RS256');
+  const other = await generateKeyPair('RS256');
+  const publicJwk = { ...(await exportJWK(signing.publicKey)), kid: KID, alg: 'RS256', use: 'sig' };
+  return { signing, other, jwks: createLocalJWKSet({ keys: [publicJwk] }) };
+})();
+
+export interface Account {
+  uid?: string;
+  email?: string | null;
+  email_verified?: boolean;
+  provider?: string;
+  name?: string;
+}
+
+/** The claims of a Firebase ID token for the account, as Google issues them. */
+export function firebaseClaims(account: Account = {}, overrides: JWTPayload = {}): JWTPayload {
+  const now = Math.floor(Date.now() / 1000);
+  const uid = account.uid ?? 'user-1';
+  const email = account.email === undefined ? `${uid}@example.test` : account.email;
+  return {
+    iss: `https://securetoken.google.com/${PROJECT_ID}`,
+    aud: PROJECT_ID,
+    sub: uid,
+    user_id: uid,
+    auth_time: now - 60,
+    iat: now - 60,
+    exp: now + 3540,
+    ...(email === null ? {} : { email, email_verified: account.email_verified ?? true }),
+    ...(account.name ? { name: account.name } : {}),
+    firebase: { sign_in_provider: account.provider ?? 'google.com', identities: {} },
+    ...overrides,
+  };
+}
+
+/** An RS256 token signed with the key the test service trusts (or another one). */
+export async function signedToken(
+  claims: JWTPayload = firebaseClaims(),
+  opts: { forged?: boolean } = {},
+): Promise<string> {
+  const k = await keys;
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'RS256', kid: KID, typ: 'JWT' })
+    .sign(opts.forged ? k.other.privateKey : k.signing.privateKey);
+}
+
+/** An unsigned token as the Auth emulator issues them: `alg: none`, no kid, empty signature. */
+export function unsignedToken(claims: JWTPayload = firebaseClaims()): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export interface FakeMailLinks extends MailLinks {
+  calls: { kind: MailKind; email: string }[];
+}
+
+/** Links for the given addresses only, as the identity service would answer. */
+export function fakeMailLinks(known: string[]): FakeMailLinks {
+  const calls: FakeMailLinks['calls'] = [];
+  return {
+    calls,
+    async link(kind, email) {
+      calls.push({ kind, email });
+      if (!known.includes(email)) return null;
+      return `http://${EMULATOR_HOST}/emulator/action?mode=${kind === 'verify' ? 'verifyEmail' : 'resetPassword'}&oobCode=SECRET-${calls.length}`;
+    },
+  };
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  config: ServerConfig;
+  dataDir: string;
+  /** Everything logged so far, one JSON line per entry. */
+  log(): string;
+  /** A request with the bearer token of the account (a valid token of the service's mode). */
+  as(account: Account, options: InjectOptions): Promise<LightMyRequestResponse>;
+}
+
+export async function testService(
+  opts: { mode?: 'production' | 'emulator'; env?: Env; config?: Partial<ServerConfig> } = {},
+): Promise<TestService> {
+  const mode = opts.mode ?? 'production';
+  const dataDir = tempDir();
+  const staticDir = join(dataDir, 'static');
+  mkdirSync(staticDir);
+  let logged = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  const config: ServerConfig = {
+    ...configFromEnv({
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      FIREBASE_PROJECT_ID: PROJECT_ID,
+      NODE_ENV: 'test',
+      ...(mode === 'emulator' ? { FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST } : {}),
+      ...opts.env,
+    }),
+    jwks: mode === 'production' ? (await keys).jwks : undefined,
+    mailLinks: fakeMailLinks([]),
+    logStream,
+    ...opts.config,
+  };
+  const app = await buildServer(config);
+  cleanups.push(() => app.close());
+  return {
+    app,
+    config,
+    dataDir,
+    log: () => logged,
+    async as(account, options) {
+      const claims = firebaseClaims(account);
+      const token = mode === 'production' ? await signedToken(claims) : unsignedToken(claims);
+      return app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
+    },
+  };
+}
