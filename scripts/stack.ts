@@ -74,6 +74,8 @@ export async function startStack(opts: { staticDir: string; corsOrigins?: string
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       FIREBASE_AUTH_DOMAIN: '127.0.0.1',
       CORS_ORIGINS: (opts.corsOrigins ?? []).join(','),
+      // The terminal shows what to open, not every request.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     });
     server = await startServer(config);
     const accounts = await ensureDemoAccounts(emulator);

@@ -70,7 +70,9 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
       session.JWT = await user.getIdToken(true);
       await LS.set('jwt', session.JWT);
       res = await send(path, opts);
-    } catch {
+    } catch (err) {
+      // The caller giving up (a time limit, a closed sheet) says nothing about the session.
+      if (opts.signal?.aborted) throw err;
       return expire();
     }
   }

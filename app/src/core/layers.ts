@@ -1,5 +1,6 @@
 // A small registry of the layers that lie over the main screen, so the shell (back button,
-// sign-out) can ask and close them without importing the screens that own them.
+// sign-out) can ask and close them without importing the screens that own them. It also keeps
+// what lies beneath the topmost open dialog inert.
 
 export type LayerName = 'notifPanel' | 'chat' | 'sheet' | 'imgViewer';
 
@@ -53,4 +54,23 @@ export function runSignOutResets(): void {
       // as above
     }
   }
+}
+
+const openDialogs = new Set<Element>();
+
+/**
+ * Marks a layer (a child of the page's body) as an open or closed dialog. Everything beneath the
+ * topmost open dialog is inert; the layers above it (release overlays, the toast) stay usable.
+ */
+export function setDialogOpen(el: Element, open: boolean): void {
+  if (open) openDialogs.add(el);
+  else openDialogs.delete(el);
+  const stack = Array.from(document.body.children);
+  let top = -1;
+  stack.forEach((child, i) => {
+    if (openDialogs.has(child)) top = i;
+  });
+  stack.forEach((child, i) => {
+    child.toggleAttribute('inert', i < top);
+  });
 }

@@ -1,2 +1,257 @@
-// Placeholder so imports resolve while the shell is being written.
-export async function enterApp(): Promise<void> {}
+// The frame every screen runs in: start-up, entering the main screen, the five tabs, the top bar
+// and the native back button and foreground events.
+import { html, render } from 'lit-html';
+import { initTheme } from '../appearance/theme.ts';
+import { APP_VERSION_NAME } from '../config.ts';
+import { currentUser, firstAuthReport } from '../platform/identity.ts';
+import { exitApp, hideNativeSplash } from '../platform/native.ts';
+import { reloadPage } from '../platform/web.ts';
+import { api } from './api.ts';
+import { avatarFor, firstSet } from './display.ts';
+import { isLayerOpen, layer } from './layers.ts';
+import { doLogout, showSignInScreen } from './logout.ts';
+import type { Participant } from './participant.ts';
+import {
+  isAppLockOn,
+  loadConnections,
+  loadDirectory,
+  loadHome,
+  loadProfile,
+  loadProjects,
+  maybeAppLock,
+  readLockState,
+  registerDevice,
+} from './screens.ts';
+import { session } from './session.ts';
+import { LS } from './storage.ts';
+
+export type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
+
+/** The tabs in the order of the bottom navigation. */
+export const VIEWS: readonly ViewKey[] = ['home', 'directory', 'projects', 'connections', 'profile'];
+
+/** What fills each tab; every loader settles when its requests have completed. */
+export const LOADERS: Record<ViewKey, () => Promise<void>> = {
+  home: loadHome,
+  directory: loadDirectory,
+  projects: loadProjects,
+  connections: loadConnections,
+  profile: loadProfile,
+};
+
+const TOP_AVATAR_SIZE = 40;
+
+let _curView: ViewKey = 'home';
+
+export function curView(): ViewKey {
+  return _curView;
+}
+
+// Decide
+
+export function greetingFor(hour: number): string {
+  if (hour < 12) return 'Good morning';
+  if (hour < 17) return 'Good afternoon';
+  return 'Good evening';
+}
+
+// Draw
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function setTopBarName(name: string): void {
+  const el = byId('top-name');
+  if (el) el.textContent = name;
+}
+
+/** The own avatar in the top bar: the picture, or the initials of `name` without one or when it fails. */
+export function setTopBarAvatar(photoUrl: string | null | undefined, name: string): void {
+  const el = byId('top-avatar');
+  if (el) render(avatarFor(photoUrl, name, TOP_AVATAR_SIZE), el);
+}
+
+function setGreeting(text: string): void {
+  const el = byId('top-greeting');
+  if (el) el.textContent = text;
+}
+
+function showMainScreen(): void {
+  byId('auth-screen')?.setAttribute('hidden', '');
+  byId('main-screen')?.removeAttribute('hidden');
+}
+
+function revealApp(): void {
+  byId('splash')?.setAttribute('hidden', '');
+  byId('app')?.removeAttribute('hidden');
+}
+
+/** Keeps the splash up with a way out when the app cannot start (no identity client, blocked storage). */
+export function showStartupError(): void {
+  const splash = byId('splash');
+  const slot = byId('splash-status');
+  if (!splash || !slot) return;
+  splash.classList.add('splash-failed');
+  render(
+    html`<p class="splash-error" role="alert">Velora could not start. Check your connection and try again.</p>
+      <button type="button" class="btn btn-primary" @click=${reloadPage}>Try again</button>`,
+    slot,
+  );
+}
+
+// Act
+
+/** Switches to the tab `view` and starts its loader; the current tab reloads too. */
+export function go(view: ViewKey): void {
+  _curView = view;
+  for (const key of VIEWS) {
+    const on = key === view;
+    const tab = byId(`tab-${key}`);
+    if (tab) {
+      tab.setAttribute('aria-selected', String(on));
+      tab.setAttribute('tabindex', on ? '0' : '-1');
+      tab.classList.toggle('is-active', on);
+    }
+    const panel = byId(`view-${key}`);
+    if (panel) panel.hidden = !on;
+  }
+  const scroll = byId('main-scroll');
+  if (scroll) scroll.scrollTop = 0;
+  LOADERS[view]().catch(() => {
+    // each tab reports its own failures in its view
+  });
+}
+
+function onTabKeydown(e: KeyboardEvent): void {
+  const tabs = VIEWS.map((k) => byId(`tab-${k}`)).filter((t): t is HTMLElement => !!t);
+  const at = tabs.indexOf(e.target as HTMLElement);
+  if (at < 0) return;
+  const to =
+    e.key === 'ArrowRight'
+      ? (at + 1) % tabs.length
+      : e.key === 'ArrowLeft'
+        ? (at - 1 + tabs.length) % tabs.length
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? tabs.length - 1
+            : -1;
+  if (to < 0) return;
+  e.preventDefault();
+  tabs[to].focus();
+}
+
+/** Wires the bottom navigation: a tap (or Enter / Space) opens a tab, the arrow keys move between them. */
+export function attachNav(): void {
+  for (const key of VIEWS) byId(`tab-${key}`)?.addEventListener('click', () => go(key));
+  document.querySelector('.bottom-nav [role="tablist"]')?.addEventListener('keydown', (e) => {
+    onTabKeydown(e as KeyboardEvent);
+  });
+}
+
+async function enterStage1(): Promise<void> {
+  showMainScreen();
+  setGreeting(greetingFor(new Date().getHours()));
+  try {
+    session.ME = await api<Participant>('/me');
+  } catch {
+    // without the own record the top bar falls back to the identity account and the tabs load what they can
+    session.ME = null;
+  }
+  const me = session.ME;
+  const user = currentUser();
+  const name = firstSet(me?.full_name, user?.displayName) || 'Attendee';
+  setTopBarName(name);
+  setTopBarAvatar(firstSet(me?.photo_url, me?.google_photo_url, user?.photoURL), name);
+  void registerDevice();
+  go('home');
+}
+
+async function enterStage2(): Promise<void> {
+  // What starts only once the own record and Home are under way: the chat-unread poll, push
+  // notifications and engagement reminders.
+}
+
+/** Opens the main screen for the signed-in attendee; every entry runs both stages. */
+export async function enterApp(): Promise<void> {
+  await enterStage1();
+  await enterStage2();
+}
+
+async function storedToken(): Promise<string | null> {
+  try {
+    return await LS.get('jwt');
+  } catch {
+    return null;
+  }
+}
+
+/** Start-up: theme, lock state, the identity service's first report, then the main or the sign-in screen. */
+export async function boot(): Promise<void> {
+  const version = byId('splash-version');
+  if (version) version.textContent = `v${APP_VERSION_NAME}`;
+  setTopBarAvatar(null, 'Attendee');
+  try {
+    await initTheme();
+    await readLockState();
+  } catch {
+    showStartupError();
+    return;
+  }
+  const user = await firstAuthReport();
+  if (user) {
+    try {
+      session.JWT = await user.getIdToken(false);
+      await LS.set('jwt', session.JWT);
+    } catch {
+      // offline at start: the stored token serves until the request client refreshes it
+      session.JWT = await storedToken();
+    }
+    try {
+      await enterApp();
+    } catch {
+      await doLogout();
+    }
+  } else {
+    showSignInScreen();
+  }
+  revealApp();
+  void hideNativeSplash();
+  // A cold start gets no foreground event, so this is the only lock on it.
+  if (session.JWT && (await isAppLockOn())) runAppLock();
+}
+
+function runAppLock(): void {
+  maybeAppLock().catch(() => {
+    // the lock signs out by itself when verification fails; nothing else to report
+  });
+}
+
+/** Hardware back button: notification panel, then chat, then sheet, then Home, then exit. */
+export function handleBackButton(): void {
+  if (isLayerOpen('notifPanel')) {
+    layer('notifPanel')?.close();
+    return;
+  }
+  if (isLayerOpen('chat')) {
+    const chat = layer('chat');
+    if (chat?.back) chat.back();
+    else chat?.close();
+    return;
+  }
+  if (isLayerOpen('sheet')) {
+    layer('sheet')?.close();
+    return;
+  }
+  if (_curView !== 'home') {
+    go('home');
+    return;
+  }
+  void exitApp();
+}
+
+/** The app reports it is active again: the lock guards a signed-in session. */
+export function handleAppStateChange(isActive: boolean): void {
+  if (isActive && session.JWT) runAppLock();
+}

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeRequest, fakeService, json } from './test-support.ts';
+
+const identity = vi.hoisted(() => ({
+  user: null as null | { getIdToken: (force?: boolean) => Promise<string> },
+  signOutIdentity: vi.fn(async () => {}),
+}));
+
+vi.mock('../platform/identity.ts', () => ({
+  currentUser: () => identity.user,
+  signOutIdentity: identity.signOutIdentity,
+}));
+vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
+
+const { api } = await import('./api.ts');
+const { session } = await import('./session.ts');
+
+function userWithToken(next: () => Promise<string>) {
+  return { getIdToken: vi.fn(next) };
+}
+
+/** A service that accepts only the token "fresh" on GET /me. */
+function meWantsFresh(okAnswer: (req: FakeRequest) => Response = () => json(200, { uid: 'u1' })) {
+  return fakeService({
+    'GET /me': (req) =>
+      req.headers.authorization === 'Bearer fresh' ? okAnswer(req) : json(401, { error: 'bad token' }),
+  });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  session.JWT = 'stale';
+  session.ME = null;
+  identity.user = null;
+  identity.signOutIdentity.mockClear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('api requests', () => {
+  it('sends JSON content type on a GET without a body, and the bearer token', async () => {
+    const svc = fakeService({ 'GET /me': () => json(200, { uid: 'u1' }) });
+    expect(await api('/me')).toEqual({ uid: 'u1' });
+    expect(svc.calls).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        path: '/me',
+        body: undefined,
+        headers: { 'content-type': 'application/json', authorization: 'Bearer stale' },
+      }),
+    ]);
+    expect(String(svc.fetch.mock.calls[0][0])).toBe('http://api.test/api/me');
+  });
+
+  it('goes out without an Authorization header when signed out', async () => {
+    session.JWT = null;
+    const svc = fakeService({ 'GET /directory': () => json(200, []) });
+    await api('/directory?page=1&limit=20');
+    expect(svc.calls[0].headers).toEqual({ 'content-type': 'application/json' });
+    expect(svc.calls[0].path).toBe('/directory?page=1&limit=20');
+  });
+
+  it.each([
+    ['an empty object', {}, '{}'],
+    ['a record', { to_uid: 'u2', message: 'Hi & hello' }, '{"to_uid":"u2","message":"Hi & hello"}'],
+    ['null', null, undefined],
+  ])('sends %s as the body', async (_name, body, sent) => {
+    const svc = fakeService({ 'POST /me/connections': () => json(201, { id: 7 }) });
+    await api('/me/connections', { method: 'POST', body });
+    expect(svc.calls[0].body).toBe(sent);
+  });
+});
+
+describe('api answers', () => {
+  it.each([
+    ['204 without body', () => new Response(null, { status: 204 }), null],
+    ['200 with an empty body', () => new Response('', { status: 200 }), null],
+    ['200 with a body that is not JSON', () => new Response('<html>', { status: 200 }), null],
+    ['200 with JSON', () => json(200, { has_profile: true }), { has_profile: true }],
+  ])('%s yields the parsed body or none', async (_name, answer, expected) => {
+    fakeService({ 'GET /me/exists': answer });
+    expect(await api('/me/exists')).toEqual(expected);
+  });
+
+  it.each([
+    ['error and message', () => json(500, { error: 'Database down', message: 'ignored' }), 'Database down'],
+    ['only message', () => json(500, { message: 'Try later' }), 'Try later'],
+    ['an empty error and a message', () => json(400, { error: '', message: 'Bad input' }), 'Bad input'],
+    ['a body that is not JSON', () => new Response('oops', { status: 500 }), 'Request failed (500)'],
+    ['JSON without a text', () => json(404, { detail: 1 }), 'Request failed (404)'],
+  ])(
+    'a failure status with %s fails with the right text and keeps the attendee signed in',
+    async (_n, answer, text) => {
+      fakeService({ 'GET /me': answer });
+      await expect(api('/me')).rejects.toThrow(text);
+      expect(session.JWT).toBe('stale');
+      expect(identity.signOutIdentity).not.toHaveBeenCalled();
+    },
+  );
+
+  it('passes the caller’s signal and hands back the platform’s own failure unchanged', async () => {
+    const offline = new TypeError('Failed to fetch');
+    const svc = fakeService({
+      'GET /profile/u2': () => {
+        throw offline;
+      },
+    });
+    const ctrl = new AbortController();
+    await expect(api('/profile/u2', { signal: ctrl.signal })).rejects.toBe(offline);
+    expect(svc.calls[0].signal).toBe(ctrl.signal);
+    expect(session.JWT).toBe('stale');
+    expect(identity.signOutIdentity).not.toHaveBeenCalled();
+  });
+});
+
+describe('api on a refused token', () => {
+  it('refreshes once and answers the repeated request, keeping the new token', async () => {
+    const user = userWithToken(async () => 'fresh');
+    identity.user = user;
+    const ctrl = new AbortController();
+    const svc = meWantsFresh();
+    expect(await api('/me', { signal: ctrl.signal })).toEqual({ uid: 'u1' });
+    expect(user.getIdToken).toHaveBeenCalledWith(true);
+    expect(svc.calls.map((c) => c.headers.authorization)).toEqual(['Bearer stale', 'Bearer fresh']);
+    expect(svc.calls[1].signal).toBe(ctrl.signal);
+    expect(session.JWT).toBe('fresh');
+    expect(localStorage.getItem('jwt')).toBe('fresh');
+  });
+
+  it('repeats the same method and body', async () => {
+    identity.user = userWithToken(async () => 'fresh');
+    const svc = fakeService({
+      'PUT /me': (req) => (req.headers.authorization === 'Bearer fresh' ? json(200, {}) : json(401)),
+    });
+    await api('/me', { method: 'PUT', body: { city: 'Pune' } });
+    expect(svc.calls.map((c) => [c.method, c.body])).toEqual([
+      ['PUT', '{"city":"Pune"}'],
+      ['PUT', '{"city":"Pune"}'],
+    ]);
+  });
+
+  it('fails with the repeated answer’s own text when it is refused otherwise, without signing out', async () => {
+    identity.user = userWithToken(async () => 'fresh');
+    meWantsFresh(() => json(403, { error: 'Not connected' }));
+    await expect(api('/me')).rejects.toThrow('Not connected');
+    expect(session.JWT).toBe('fresh');
+    expect(identity.signOutIdentity).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['there is no identity user', null, 1],
+    [
+      'the refresh fails',
+      userWithToken(async () => {
+        throw new Error('network');
+      }),
+      1,
+    ],
+    ['the token is refused again', userWithToken(async () => 'still-bad'), 2],
+  ])('signs out with "Session expired" when %s', async (_name, user, requests) => {
+    localStorage.setItem('jwt', 'stale');
+    localStorage.setItem('app_lock', '1');
+    identity.user = user;
+    session.ME = { uid: 'u1' };
+    const svc = meWantsFresh();
+    await expect(api('/me')).rejects.toThrow('Session expired');
+    expect(svc.calls).toHaveLength(requests);
+    expect(session).toEqual({ JWT: null, ME: null, COMPLETENESS: null });
+    expect(localStorage.getItem('jwt')).toBeNull();
+    expect(localStorage.getItem('app_lock')).toBe('1');
+    expect(identity.signOutIdentity).toHaveBeenCalledOnce();
+  });
+
+  it('signs out when the repeated request cannot be completed', async () => {
+    identity.user = userWithToken(async () => 'fresh');
+    fakeService({
+      'GET /me': (req) => {
+        if (req.headers.authorization === 'Bearer fresh') throw new TypeError('Failed to fetch');
+        return json(401);
+      },
+    });
+    await expect(api('/me')).rejects.toThrow('Session expired');
+    expect(session.JWT).toBeNull();
+    expect(identity.signOutIdentity).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the session when the caller cancels the repeated request', async () => {
+    identity.user = userWithToken(async () => 'fresh');
+    const ctrl = new AbortController();
+    const cancelled = new DOMException('The operation was aborted.', 'AbortError');
+    fakeService({
+      'GET /profile/u2': (req) => {
+        if (req.headers.authorization !== 'Bearer fresh') return json(401);
+        ctrl.abort();
+        throw cancelled;
+      },
+    });
+    await expect(api('/profile/u2', { signal: ctrl.signal })).rejects.toBe(cancelled);
+    expect(session.JWT).toBe('fresh');
+    expect(localStorage.getItem('jwt')).toBe('fresh');
+    expect(identity.signOutIdentity).not.toHaveBeenCalled();
+  });
+
+  it('signs out when the refreshed token cannot be stored', async () => {
+    identity.user = userWithToken(async () => 'fresh');
+    const svc = meWantsFresh();
+    const blocked = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('blocked', 'SecurityError');
+    });
+    try {
+      await expect(api('/me')).rejects.toThrow('Session expired');
+    } finally {
+      blocked.mockRestore();
+    }
+    expect(svc.calls).toHaveLength(1);
+    expect(session.JWT).toBeNull();
+  });
+});

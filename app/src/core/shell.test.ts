@@ -1,0 +1,376 @@
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, json, mountPage } from './test-support.ts';
+
+interface FakeUser {
+  displayName: string | null;
+  photoURL: string | null;
+  getIdToken: (force?: boolean) => Promise<string>;
+}
+
+const fake = vi.hoisted(() => ({
+  user: null as FakeUser | null,
+  firstAuthReport: vi.fn(async (): Promise<unknown> => null),
+  currentUser: vi.fn((): unknown => null),
+  signOutIdentity: vi.fn(async () => {}),
+  hideNativeSplash: vi.fn(async () => {}),
+  exitApp: vi.fn(async () => {}),
+  reloadPage: vi.fn(),
+}));
+
+const screens = vi.hoisted(() => ({
+  registerDevice: vi.fn(async () => {}),
+  readLockState: vi.fn(async () => {}),
+  isAppLockOn: vi.fn(async () => false),
+  maybeAppLock: vi.fn(async () => {}),
+  loadHome: vi.fn(async () => {}),
+  loadDirectory: vi.fn(async () => {}),
+  loadProjects: vi.fn(async () => {}),
+  loadConnections: vi.fn(async () => {}),
+  loadProfile: vi.fn(async () => {}),
+}));
+
+vi.mock('../platform/identity.ts', () => ({
+  firstAuthReport: fake.firstAuthReport,
+  currentUser: fake.currentUser,
+  signOutIdentity: fake.signOutIdentity,
+}));
+vi.mock('../platform/native.ts', () => ({
+  nativePreferences: () => undefined,
+  setStatusBar: async () => {},
+  hideNativeSplash: fake.hideNativeSplash,
+  exitApp: fake.exitApp,
+}));
+vi.mock('../platform/web.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/web.ts')>()),
+  prefersDark: () => false,
+  reloadPage: fake.reloadPage,
+}));
+vi.mock('./screens.ts', () => screens);
+
+const shell = await import('./shell.ts');
+const { session } = await import('./session.ts');
+const { registerLayer } = await import('./layers.ts');
+const { closeSheet, openSheet } = await import('./sheet.ts');
+const { closeImgViewer, openImgViewer } = await import('./image-viewer.ts');
+const { boot, curView, enterApp, go, greetingFor, handleAppStateChange, handleBackButton, attachNav } = shell;
+
+const byId = (id: string) => document.getElementById(id)!;
+const text = (id: string) => byId(id).textContent?.trim();
+const visible = (id: string) => !byId(id).hidden;
+const tab = (key: string) => byId(`tab-${key}`);
+const topAvatar = () => byId('top-avatar');
+
+function signedInUser(over: Partial<FakeUser> = {}): FakeUser {
+  return { displayName: 'Priya Shah', photoURL: null, getIdToken: vi.fn(async () => 'token-1'), ...over };
+}
+
+function withUser(user: FakeUser | null) {
+  fake.user = user;
+  fake.firstAuthReport.mockImplementation(async () => user);
+  fake.currentUser.mockImplementation(() => fake.user);
+}
+
+beforeEach(() => {
+  mountPage();
+  attachNav();
+  localStorage.clear();
+  session.JWT = null;
+  session.ME = null;
+  withUser(null);
+  go('home');
+  vi.clearAllMocks();
+  screens.isAppLockOn.mockImplementation(async () => false);
+});
+
+afterEach(() => {
+  closeSheet();
+  closeImgViewer();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('greeting', () => {
+  it.each([
+    [0, 'Good morning'],
+    [11, 'Good morning'],
+    [12, 'Good afternoon'],
+    [16, 'Good afternoon'],
+    [17, 'Good evening'],
+    [23, 'Good evening'],
+  ])('at %s o’clock is %s', (hour, greeting) => {
+    expect(greetingFor(hour)).toBe(greeting);
+  });
+});
+
+describe('tabs', () => {
+  const selected = () =>
+    ['home', 'directory', 'projects', 'connections', 'profile'].filter(
+      (k) => tab(k).getAttribute('aria-selected') === 'true' && tab(k).classList.contains('is-active'),
+    );
+  const shownViews = () => [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((v) => !v.hidden);
+
+  it('has the five items in order, each a tab controlling its view', () => {
+    expect(
+      [...document.querySelectorAll('[role="tab"]')].map((t) => [
+        t.textContent?.trim(),
+        t.getAttribute('aria-controls'),
+      ]),
+    ).toEqual([
+      ['Home', 'view-home'],
+      ['Directory', 'view-directory'],
+      ['AI Projects', 'view-projects'],
+      ['Connect', 'view-connections'],
+      ['Profile', 'view-profile'],
+    ]);
+  });
+
+  it('highlights the tab, shows only its view, scrolls to the top and starts its loader', () => {
+    byId('main-scroll').scrollTop = 300;
+    tab('connections').click();
+    expect(curView()).toBe('connections');
+    expect(selected()).toEqual(['connections']);
+    expect(shownViews().map((v) => v.id)).toEqual(['view-connections']);
+    expect(byId('main-scroll').scrollTop).toBe(0);
+    expect(screens.loadConnections).toHaveBeenCalledOnce();
+  });
+
+  it('reloads the current tab when its highlighted item is tapped', () => {
+    tab('profile').click();
+    byId('main-scroll').scrollTop = 120;
+    tab('profile').click();
+    expect(screens.loadProfile).toHaveBeenCalledTimes(2);
+    expect(byId('main-scroll').scrollTop).toBe(0);
+  });
+
+  it('does not wait for the loader, and a failing loader leaves the tab shown', async () => {
+    screens.loadDirectory.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    go('directory');
+    await Promise.resolve();
+    expect(visible('view-directory')).toBe(true);
+  });
+
+  it('moves focus between the tabs with the arrow keys; only the current tab is in the tab order', () => {
+    tab('home').focus();
+    tab('home').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(document.activeElement).toBe(tab('profile'));
+    expect(['home', 'directory', 'profile'].map((k) => tab(k).getAttribute('tabindex'))).toEqual(['0', '-1', '-1']);
+  });
+});
+
+describe('back button', () => {
+  let notifOpen = false;
+  let chatOpen = false;
+  const chatBack = vi.fn();
+  const closeNotif = vi.fn(() => {
+    notifOpen = false;
+  });
+
+  beforeEach(() => {
+    notifOpen = false;
+    chatOpen = false;
+    registerLayer('notifPanel', { isOpen: () => notifOpen, close: closeNotif });
+    registerLayer('chat', { isOpen: () => chatOpen, close: vi.fn(), back: chatBack });
+  });
+
+  it('on Home with nothing open exits the app', () => {
+    handleBackButton();
+    expect(fake.exitApp).toHaveBeenCalledOnce();
+  });
+
+  it('on another tab goes to Home', () => {
+    go('projects');
+    handleBackButton();
+    expect(curView()).toBe('home');
+    expect(screens.loadHome).toHaveBeenCalledOnce();
+    expect(fake.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('with the notification panel and the chat open closes only the panel', () => {
+    notifOpen = true;
+    chatOpen = true;
+    handleBackButton();
+    expect(closeNotif).toHaveBeenCalledOnce();
+    expect(chatBack).not.toHaveBeenCalled();
+    handleBackButton();
+    expect(chatBack).toHaveBeenCalledOnce();
+  });
+
+  it('closes the sheet before leaving the tab', () => {
+    go('directory');
+    openSheet(html`<h2>Filter</h2>`);
+    handleBackButton();
+    expect(visible('sheet')).toBe(false);
+    expect(curView()).toBe('directory');
+  });
+
+  it('with the image viewer over a sheet closes the sheet and leaves the viewer', () => {
+    openSheet(html`<h2>Visiting card</h2>`);
+    openImgViewer(['https://x/front.jpg']);
+    handleBackButton();
+    expect(visible('sheet')).toBe(false);
+    expect(visible('img-viewer')).toBe(true);
+    expect(fake.exitApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('returning to the foreground', () => {
+  it.each([
+    ['active and signed in', true, 'token', 1],
+    ['inactive', false, 'token', 0],
+    ['active but signed out', true, null, 0],
+  ])('%s', (_name, active, jwt, prompts) => {
+    session.JWT = jwt;
+    handleAppStateChange(active);
+    expect(screens.maybeAppLock).toHaveBeenCalledTimes(prompts);
+  });
+});
+
+describe('start-up', () => {
+  it('before the first entry shows "Welcome", "Attendee" and the avatar "A", and the version on the splash', () => {
+    void boot();
+    expect(text('top-greeting')).toBe('Welcome');
+    expect(text('top-name')).toBe('Attendee');
+    expect(topAvatar().textContent?.trim()).toBe('A');
+    expect(text('splash-version')).toBe('v2.0.0');
+    expect(visible('splash')).toBe(true);
+    expect(visible('app')).toBe(false);
+  });
+
+  it('without a signed-in user shows the sign-in screen, and no lock even when the lock is on', async () => {
+    screens.isAppLockOn.mockImplementation(async () => true);
+    await boot();
+    expect(visible('splash')).toBe(false);
+    expect(visible('app')).toBe(true);
+    expect(visible('auth-screen')).toBe(true);
+    expect(visible('main-screen')).toBe(false);
+    expect(session.JWT).toBeNull();
+    expect(fake.hideNativeSplash).toHaveBeenCalledOnce();
+    expect(screens.maybeAppLock).not.toHaveBeenCalled();
+  });
+
+  it('with a user while the service is unreachable enters with the identity name and no own record', async () => {
+    withUser(signedInUser());
+    const svc = fakeService({
+      'GET /me': () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 11, 10, 9, 30));
+    await boot();
+    expect(visible('main-screen')).toBe(true);
+    expect(visible('auth-screen')).toBe(false);
+    expect(visible('splash')).toBe(false);
+    expect(text('top-greeting')).toBe('Good morning');
+    expect(text('top-name')).toBe('Priya Shah');
+    expect(topAvatar().textContent?.trim()).toBe('PS');
+    expect(session.ME).toBeNull();
+    expect(session.JWT).toBe('token-1');
+    expect(localStorage.getItem('jwt')).toBe('token-1');
+    expect(svc.calls[0].headers.authorization).toBe('Bearer token-1');
+    expect(screens.registerDevice).toHaveBeenCalledOnce();
+    expect(curView()).toBe('home');
+    expect(screens.loadHome).toHaveBeenCalledOnce();
+  });
+
+  it('shows "Attendee" when neither the record nor the account has a name', async () => {
+    withUser(signedInUser({ displayName: null }));
+    fakeService({ 'GET /me': () => json(500, { error: 'down' }) });
+    await boot();
+    expect(text('top-name')).toBe('Attendee');
+  });
+
+  it('takes the name and picture from the own record', async () => {
+    withUser(signedInUser({ photoURL: 'https://g/account.jpg' }));
+    fakeService({
+      'GET /me': () => json(200, { uid: 'u1', full_name: 'Priya S. Shah', google_photo_url: 'https://g/record.jpg' }),
+    });
+    await boot();
+    expect(session.ME).toEqual({ uid: 'u1', full_name: 'Priya S. Shah', google_photo_url: 'https://g/record.jpg' });
+    expect(text('top-name')).toBe('Priya S. Shah');
+    expect(topAvatar().querySelector('img')?.getAttribute('src')).toBe('https://g/record.jpg');
+  });
+
+  it('shows the initials when the top-bar picture fails, even with an account photo', async () => {
+    withUser(signedInUser({ photoURL: 'https://g/account.jpg' }));
+    fakeService({ 'GET /me': () => json(200, { full_name: 'Meera Iyer', photo_url: 'https://p/gone.jpg' }) });
+    await boot();
+    const img = topAvatar().querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('https://p/gone.jpg');
+    img.dispatchEvent(new Event('error'));
+    expect(img.hidden).toBe(true);
+    expect(topAvatar().querySelector('.avatar-initials')?.textContent).toBe('MI');
+  });
+
+  it('falls back to the stored token when none can be had', async () => {
+    localStorage.setItem('jwt', 'stored-token');
+    withUser(
+      signedInUser({
+        getIdToken: async () => {
+          throw new Error('network');
+        },
+      }),
+    );
+    const svc = fakeService({ 'GET /me': () => json(200, { full_name: 'P' }) });
+    await boot();
+    expect(session.JWT).toBe('stored-token');
+    expect(svc.calls[0].headers.authorization).toBe('Bearer stored-token');
+  });
+
+  it('locks a cold start with a signed-in user when the lock is on, after the main screen shows', async () => {
+    withUser(signedInUser());
+    fakeService({ 'GET /me': () => json(200, {}) });
+    screens.isAppLockOn.mockImplementation(async () => true);
+    screens.maybeAppLock.mockImplementation(async () => {
+      expect(visible('main-screen')).toBe(true);
+      expect(visible('splash')).toBe(false);
+    });
+    await boot();
+    expect(screens.maybeAppLock).toHaveBeenCalledOnce();
+  });
+
+  it('signs out when entering fails, and the sign-in screen shows as the splash goes', async () => {
+    withUser(signedInUser());
+    fake.currentUser.mockImplementation(() => {
+      throw new Error('identity client broke');
+    });
+    fakeService({ 'GET /me': () => json(200, {}) });
+    await boot();
+    expect(fake.signOutIdentity).toHaveBeenCalledOnce();
+    expect(session.JWT).toBeNull();
+    expect(localStorage.getItem('jwt')).toBeNull();
+    expect(visible('auth-screen')).toBe(true);
+    expect(visible('main-screen')).toBe(false);
+    expect(visible('splash')).toBe(false);
+  });
+
+  it('keeps the splash with a message and "Try again" when storage refuses to be read', async () => {
+    screens.readLockState.mockImplementationOnce(() => Promise.reject(new DOMException('blocked', 'SecurityError')));
+    await boot();
+    expect(visible('splash')).toBe(true);
+    expect(visible('app')).toBe(false);
+    expect(fake.firstAuthReport).not.toHaveBeenCalled();
+    expect(byId('splash-status').querySelector('[role="alert"]')?.textContent).toBe(
+      'Velora could not start. Check your connection and try again.',
+    );
+    byId('splash-status').querySelector<HTMLButtonElement>('button')!.click();
+    expect(fake.reloadPage).toHaveBeenCalledOnce();
+  });
+});
+
+describe('entering after a sign-in', () => {
+  it('hides the sign-in screen, shows the main screen and goes Home from any tab', async () => {
+    withUser(signedInUser());
+    fakeService({ 'GET /me': () => json(200, { full_name: 'Priya Shah' }) });
+    byId('auth-screen').hidden = false;
+    go('profile');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 11, 10, 17, 0));
+    await enterApp();
+    expect(visible('auth-screen')).toBe(false);
+    expect(visible('main-screen')).toBe(true);
+    expect(text('top-greeting')).toBe('Good evening');
+    expect(curView()).toBe('home');
+  });
+});

@@ -1,0 +1,61 @@
+// Test support only (never imported by the app): the real page skeleton and a fake service.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { vi } from 'vitest';
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
+
+/** Mounts the body of the real app/index.html, so screens draw into the containers they draw into. */
+export function mountPage(): void {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(PAGE);
+  if (!body) throw new Error('app/index.html has no body');
+  document.body.innerHTML = body[1];
+  document.documentElement.removeAttribute('data-theme');
+}
+
+export interface FakeRequest {
+  method: string;
+  /** Path below the API root, with its query. */
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  signal: AbortSignal | undefined;
+}
+
+export type Route = (req: FakeRequest) => Response | Promise<Response>;
+
+export function json(status: number, body?: unknown): Response {
+  return new Response(body === undefined ? null : JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/**
+ * Replaces `fetch` with a small service: routes keyed "METHOD /path" (path below /api, without the
+ * query). Unknown routes answer 404. Every request is recorded in `calls`. Undo with
+ * `vi.unstubAllGlobals()`.
+ */
+export function fakeService(routes: Record<string, Route>) {
+  const calls: FakeRequest[] = [];
+  const fetchFake = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    const below = url.pathname.replace(/^\/api/, '');
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => {
+      headers[k.toLowerCase()] = v;
+    });
+    const req: FakeRequest = {
+      method: init.method ?? 'GET',
+      path: below + url.search,
+      headers,
+      body: typeof init.body === 'string' ? init.body : undefined,
+      signal: init.signal ?? undefined,
+    };
+    calls.push(req);
+    const route = routes[`${req.method} ${below}`];
+    return route ? route(req) : json(404, { error: 'Not found' });
+  });
+  vi.stubGlobal('fetch', fetchFake);
+  return { calls, fetch: fetchFake };
+}

@@ -1,0 +1,32 @@
+// The load steps, in order.
+import './styles/tokens.css';
+import './styles/layout.css';
+import './styles/components.css';
+import { attachSheet } from './core/sheet.ts';
+import { attachNav, boot, handleAppStateChange, handleBackButton, showStartupError } from './core/shell.ts';
+import { attachSignIn } from './identity/sign-in.ts';
+import { initIdentity } from './platform/identity.ts';
+import { hasAppEvents, isNative, onAppStateChange, onBackButton } from './platform/native.ts';
+
+async function registerNativeHandlers(): Promise<void> {
+  // Each registration swallows its own failure, so a missing back button still leaves the lock on resume.
+  await onBackButton(handleBackButton);
+  await onAppStateChange(handleAppStateChange);
+}
+
+function start(): void {
+  try {
+    initIdentity();
+  } catch {
+    showStartupError();
+    return;
+  }
+  // isNative is decided when platform/native.ts loads; the session state starts empty.
+  attachSignIn();
+  attachSheet();
+  attachNav();
+  boot().catch(showStartupError);
+  if (isNative && hasAppEvents()) void registerNativeHandlers();
+}
+
+start();
