@@ -25,8 +25,11 @@ test('the five tabs switch and highlight, and tapping the current tab scrolls it
   }
 
   const scroll = page.locator('#main-scroll');
+  // The tabs of this build are still empty: give the scroll area something to scroll.
   await scroll.evaluate((el) => {
-    el.style.paddingBottom = '4000px';
+    const filler = document.createElement('div');
+    filler.style.height = '4000px';
+    el.append(filler);
     el.scrollTop = 600;
   });
   expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
