@@ -218,10 +218,10 @@ describe('e-mail sign-in', () => {
     expect(button('Sign in').disabled).toBe(false);
   });
 
-  it('submits with Enter in the password field', async () => {
+  it('submits from the keyboard through the form', async () => {
     fake.identity.signInWithEmail.mockResolvedValue(user());
     fill('meera@firm.in', 'secret-1');
-    input('auth-password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    input('auth-password').closest('form')?.requestSubmit();
     await flush();
     expect(fake.identity.signInWithEmail).toHaveBeenCalledTimes(1);
     expect(fake.enterApp).toHaveBeenCalledTimes(1);

@@ -101,21 +101,22 @@ function signInView(s: SignInState) {
         <div class="auth-error" role="alert" ?hidden=${!s.error}>${s.error}</div>
         <button type="button" class="btn btn-google" ?disabled=${s.busy.google} @click=${continueWithGoogle}>Continue with Google</button>
         <div class="divider"><span>or use email</span></div>
-        <div class="field">
-          <label for="auth-email">Email</label>
-          <input id="auth-email" type="email" placeholder="you@firm.in" autocomplete="email" spellcheck="false" />
-        </div>
-        <div class="field">
-          <label for="auth-password">Password</label>
-          <input
-            id="auth-password"
-            type="password"
-            placeholder="Min 6 characters"
-            autocomplete=${s.signupMode ? 'new-password' : 'current-password'}
-            @keydown=${onPasswordKey}
-          />
-        </div>
-        <button type="button" class="btn btn-primary" ?disabled=${s.busy.email} @click=${emailSignIn}>${submitLabel}</button>
+        <form class="auth-form" novalidate @submit=${onSubmit}>
+          <div class="field">
+            <label for="auth-email">Email</label>
+            <input id="auth-email" type="email" placeholder="you@firm.in" autocomplete="email" spellcheck="false" />
+          </div>
+          <div class="field">
+            <label for="auth-password">Password</label>
+            <input
+              id="auth-password"
+              type="password"
+              placeholder="Min 6 characters"
+              autocomplete=${s.signupMode ? 'new-password' : 'current-password'}
+            />
+          </div>
+          <button type="submit" class="btn btn-primary" ?disabled=${s.busy.email}>${submitLabel}</button>
+        </form>
         <button type="button" class="btn btn-link" ?disabled=${s.busy.forgot} @click=${forgotPassword}>${forgotLabel}</button>
         <button type="button" class="btn btn-link" @click=${toggleMode}>${toggleLabel}</button>
       </div>
@@ -165,8 +166,8 @@ function toggleMode(): void {
   authErr('');
 }
 
-function onPasswordKey(e: KeyboardEvent): void {
-  if (e.key !== 'Enter' || e.isComposing) return;
+// A real form, so Enter submits and password managers recognise the sign-in.
+function onSubmit(e: SubmitEvent): void {
   e.preventDefault();
   if (!_busy.email) void emailSignIn();
 }
