@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium.ts';
-import { E2E } from './e2e/env.ts';
+import { E2E, PHONE } from './e2e/env.ts';
 
 const executablePath = findChromium();
 
@@ -17,12 +17,7 @@ export default defineConfig({
   outputDir: 'test-results/playwright',
   use: {
     baseURL: E2E.baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-    // Routes must always intercept; only the offline journey lets a worker in.
-    serviceWorkers: 'block',
+    ...PHONE,
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath,

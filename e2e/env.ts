@@ -14,3 +14,13 @@ export const E2E = {
   dataDir: join(tmpdir(), 'velora-e2e', 'data'),
   workDir: join(tmpdir(), 'velora-e2e'),
 };
+
+/** The phone every journey runs on; contexts a test opens itself use the same. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  locale: 'en-IN',
+  timezoneId: 'Asia/Kolkata',
+  // Routes must always intercept; only the offline journey lets a worker in.
+  serviceWorkers: 'block',
+} as const;

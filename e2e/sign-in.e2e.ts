@@ -1,5 +1,5 @@
 import { type Browser, expect, test } from '@playwright/test';
-import { E2E } from './env.ts';
+import { E2E, PHONE } from './env.ts';
 import {
   dbGet,
   greetingsNow,
@@ -23,14 +23,7 @@ function recordApi(page: import('@playwright/test').Page): string[] {
 }
 
 async function phoneContext(browser: Browser) {
-  return browser.newContext({
-    baseURL: E2E.baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-    serviceWorkers: 'block',
-  });
+  return browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
 }
 
 test('a new attendee signs up, verifies from the outbox and lands on the main screen', async ({ page, request }) => {
