@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { type CreatedAccount, createAccount } from '../scripts/emulator.ts';
-import { E2E } from './env.ts';
+import { type CreatedAccount, createAccount, idTokenFor } from '../scripts/emulator.ts';
+import { E2E, PHONE } from './env.ts';
 
 const emulator = { url: E2E.emulatorURL, projectId: E2E.projectId };
 const googleLoader = readFileSync(join(import.meta.dirname, 'fixtures/google-loader-stand-in.js'), 'utf8');
@@ -83,4 +83,40 @@ export function greetingsNow(): string[] {
   const word = (h: number) => (h < 12 ? 'Good morning' : h < 17 ? 'Good afternoon' : 'Good evening');
   // Either side of a minute, in case the hour turns during the journey.
   return [...new Set([word(hourIn(new Date(Date.now() - 60_000))), word(hourIn(new Date(Date.now() + 60_000)))])];
+}
+
+/** Calls the service as the attendee would, with a fresh ID token from the emulator. */
+export async function apiAs(
+  account: CreatedAccount,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const token = await idTokenFor(emulator, account.email, account.password);
+  const res = await fetch(`${E2E.baseURL}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/** The record the app registers at a first sign-in, made directly. */
+export async function registerViaApi(account: CreatedAccount): Promise<void> {
+  const r = await apiAs(account, 'POST', '/register', {
+    full_name: account.displayName ?? '',
+    email: account.email,
+    google_photo_url: null,
+  });
+  if (r.status >= 300) throw new Error(`register answered ${r.status}`);
+}
+
+/** A signed-in attendee in a browser context of their own. */
+export async function signedIn(browser: Browser, account: CreatedAccount): Promise<Page> {
+  const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInWithEmail(page, account.email, account.password);
+  return page;
 }

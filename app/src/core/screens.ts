@@ -7,6 +7,8 @@
 
 type AppLockScreen = typeof import('../identity/app-lock.ts');
 type DeviceScreen = typeof import('../identity/device.ts');
+type HomeScreen = typeof import('../home/home.ts');
+type ConnectionsScreen = typeof import('../connections/connections.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -17,6 +19,8 @@ function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
 
 const appLockScreen = screen(import.meta.glob<AppLockScreen>('../identity/app-lock.ts'));
 const deviceScreen = screen(import.meta.glob<DeviceScreen>('../identity/device.ts'));
+const homeScreen = screen(import.meta.glob<HomeScreen>('../home/home.ts'));
+const connectionsScreen = screen(import.meta.glob<ConnectionsScreen>('../connections/connections.ts'));
 
 /** Tells the service which device and build the attendee is on. Never fails. */
 export async function registerDevice(): Promise<void> {
@@ -42,9 +46,8 @@ export async function maybeAppLock(): Promise<void> {
 
 // Tab loaders: each settles when its requests have completed.
 
-export function loadHome(): Promise<void> {
-  // The Home tab is not built yet: its view stays empty.
-  return Promise.resolve();
+export async function loadHome(): Promise<void> {
+  await (await homeScreen()).loadHome();
 }
 
 export function loadDirectory(): Promise<void> {
@@ -57,9 +60,8 @@ export function loadProjects(): Promise<void> {
   return Promise.resolve();
 }
 
-export function loadConnections(): Promise<void> {
-  // The Connect tab is not built yet: its view stays empty.
-  return Promise.resolve();
+export async function loadConnections(): Promise<void> {
+  await (await connectionsScreen()).loadConnections();
 }
 
 export function loadProfile(): Promise<void> {

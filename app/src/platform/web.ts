@@ -45,3 +45,8 @@ export function randomUUID(): string {
 export function reloadPage(): void {
   window.location.reload();
 }
+
+/** Opens `url` in a new browser tab that cannot reach back into this page. */
+export function openInNewTab(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}

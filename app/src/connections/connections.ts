@@ -1,0 +1,315 @@
+// The Connect tab: the attendee's requests received, connections and requests sent; the sheet that
+// sends a request; accepting and declining a received request.
+import '../styles/connections.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { api } from '../core/api.ts';
+import { updateNavBadge } from '../core/badges.ts';
+import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
+import { onSignOut } from '../core/layers.ts';
+import { type ConnectionItem, type ConnectionsRecord, isPending, otherParty, shared } from '../core/shared-state.ts';
+import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
+import { go } from '../core/shell.ts';
+import { toast } from '../core/toast.ts';
+
+type Answer = 'accepted' | 'declined';
+
+type TabState =
+  { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; record: ConnectionsRecord };
+
+interface SendSheet {
+  uid: string;
+  mark: number;
+  /** The sheet's button row, a container this module redraws on its own. */
+  actions: HTMLElement | null;
+  busy: boolean;
+}
+
+const AVATAR_SIZE = 40;
+const ANSWERED: Record<Answer, string> = { accepted: 'Connection accepted', declined: 'Declined' };
+
+/** What the Connect tab shows; redrawn from here whenever a row's buttons change. */
+let _tab: TabState | null = null;
+/** Ids of received requests whose answer is on its way. */
+const _answering = new Set<string>();
+let _send: SendSheet | null = null;
+/** Counts sign-outs, so an answer that arrives after one is not applied for the next attendee. */
+let _epoch = 0;
+
+// Decide
+
+/** The line under a name: the profession, then " - " and the city when there is a city. */
+export function secondLine(item: ConnectionItem): string {
+  return firstSet(item.profession) + (isSet(item.city) ? ` - ${item.city}` : '');
+}
+
+/**
+ * Whose profile a connected row opens. Without `other_uid` and `uid` the own uid decides between
+ * the two ends; while the own record is not loaded nobody is opened, since `from_uid` may well be
+ * the attendee themself.
+ */
+export function connectedParty(item: ConnectionItem, ownUid: string | null | undefined): string | undefined {
+  if (!item.other_uid && !item.uid && !ownUid) return undefined;
+  return otherParty(item, ownUid);
+}
+
+/** The body of a request: the introduction only when it holds more than white space, and trimmed. */
+export function requestBody(uid: string, introduction: string): { to_uid: string; message?: string } {
+  const message = introduction.trim();
+  return message ? { to_uid: uid, message } : { to_uid: uid };
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+function idKey(id: ConnectionItem['id']): string {
+  return String(id ?? '');
+}
+
+// Draw
+
+function tabView(): HTMLElement | null {
+  return document.getElementById('view-connections');
+}
+
+function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+  const line = secondLine(item);
+  return html`<li class="conn-row">
+    ${avatarHtml(item, AVATAR_SIZE)}
+    <div class="conn-text">
+      <p class="conn-name">${firstSet(item.full_name)}</p>
+      ${line ? html`<p class="conn-line">${line}</p>` : nothing}
+    </div>
+    ${side}
+  </li>`;
+}
+
+function pendingRow(item: ConnectionItem): TemplateResult {
+  const name = firstSet(item.full_name);
+  const busy = _answering.has(idKey(item.id));
+  return person(
+    item,
+    html`<div class="conn-actions">
+      <button
+        type="button"
+        class="btn btn-primary conn-btn"
+        aria-label=${`Accept ${name}`.trim()}
+        ?disabled=${busy}
+        @click=${() => void acceptConn(item.id ?? '')}
+      >
+        Accept
+      </button>
+      <button
+        type="button"
+        class="btn btn-outline conn-btn"
+        aria-label=${`Decline ${name}`.trim()}
+        ?disabled=${busy}
+        @click=${() => void declineConn(item.id ?? '')}
+      >
+        Decline
+      </button>
+    </div>`,
+  );
+}
+
+function connectedRow(item: ConnectionItem): TemplateResult {
+  // A tap on the row opens the profile viewer for connectedParty(item, session.ME?.uid) once the viewer exists.
+  return person(item, html`<span class="chip conn-chip conn-chip-on">Connected</span>`);
+}
+
+function sentRow(item: ConnectionItem): TemplateResult {
+  return person(item, html`<span class="chip conn-chip">Pending</span>`);
+}
+
+function section(
+  key: string,
+  title: string,
+  items: ConnectionItem[],
+  row: (item: ConnectionItem) => TemplateResult,
+): TemplateResult | typeof nothing {
+  if (items.length === 0) return nothing;
+  const id = `conn-${key}-title`;
+  return html`<section class="conn-section" aria-labelledby=${id}>
+    <h2 id=${id} class="conn-section-title">${title} (${items.length})</h2>
+    <ul class="conn-list" role="list">
+      ${items.map(row)}
+    </ul>
+  </section>`;
+}
+
+function emptyCard(title: string, line: string, action?: TemplateResult): TemplateResult {
+  return html`<div class="card empty-state">
+    <h2 class="card-title">${title}</h2>
+    ${line ? html`<p>${line}</p>` : nothing} ${action ?? nothing}
+  </div>`;
+}
+
+function recordView(record: ConnectionsRecord): TemplateResult {
+  const received = (record.received ?? []).filter(isPending);
+  const accepted = record.accepted ?? [];
+  const sent = (record.sent ?? []).filter(isPending);
+  const body =
+    received.length + accepted.length + sent.length === 0
+      ? emptyCard(
+          'No connections yet',
+          'Browse the directory to find and connect with fellow attendees.',
+          html`<button type="button" class="btn btn-primary conn-browse" @click=${() => go('directory')}>
+            Browse directory
+          </button>`,
+        )
+      : html`${section('pending', 'Pending requests', received, pendingRow)}
+        ${section('connected', 'Connected', accepted, connectedRow)} ${section('sent', 'Sent', sent, sentRow)}`;
+  return html`<h1 class="conn-title">Connections</h1>
+    ${body}`;
+}
+
+function stateView(state: TabState): TemplateResult {
+  switch (state.kind) {
+    case 'loading':
+      return html`<h1 class="conn-title">Connections</h1>
+        ${skel(60)}${skel(60)}${skel(60)}`;
+    case 'failed':
+      return emptyCard("Couldn't load", state.message);
+    case 'ready':
+      return recordView(state.record);
+  }
+}
+
+function drawTab(): void {
+  const view = tabView();
+  if (view && _tab) render(stateView(_tab), view);
+}
+
+function sendActions(sheet: SendSheet): TemplateResult {
+  return html`<button type="submit" class="btn btn-primary btn-block" ?disabled=${sheet.busy}>Send request</button>
+    <button type="button" class="btn btn-outline btn-block" @click=${cancelSend}>Cancel</button>`;
+}
+
+function drawSendActions(sheet: SendSheet): void {
+  if (sheet.actions && isSheetOpening(sheet.mark)) render(sendActions(sheet), sheet.actions);
+}
+
+// Act
+
+/** Fills the Connect tab from a fresh connections record; settles when the request has completed. */
+export async function loadConnections(): Promise<void> {
+  const epoch = _epoch;
+  _tab = { kind: 'loading' };
+  drawTab();
+  let record: ConnectionsRecord;
+  try {
+    record = (await api<ConnectionsRecord>('/me/connections')) ?? {};
+  } catch (err) {
+    if (epoch !== _epoch) return;
+    // the cache and the badge keep what they showed
+    _tab = { kind: 'failed', message: messageOf(err) };
+    drawTab();
+    return;
+  }
+  if (epoch !== _epoch) return;
+  shared._connCache = record;
+  updateNavBadge(record);
+  _tab = { kind: 'ready', record };
+  drawTab();
+}
+
+async function answerConn(id: number | string, status: Answer): Promise<void> {
+  const epoch = _epoch;
+  const key = idKey(id);
+  _answering.add(key);
+  drawTab();
+  try {
+    await api(`/me/connections/${encodeURIComponent(key)}`, { method: 'PUT', body: { status } });
+  } catch (err) {
+    if (epoch !== _epoch) return;
+    _answering.delete(key);
+    drawTab();
+    toast(messageOf(err) || 'Failed', 'err');
+    return;
+  }
+  if (epoch !== _epoch) return;
+  _answering.delete(key);
+  toast(ANSWERED[status], 'ok');
+  await loadConnections();
+}
+
+/** Accepts the received request `id`, then reloads the Connect tab. */
+export function acceptConn(id: number | string): Promise<void> {
+  return answerConn(id, 'accepted');
+}
+
+/** Declines the received request `id`, then reloads the Connect tab. */
+export function declineConn(id: number | string): Promise<void> {
+  return answerConn(id, 'declined');
+}
+
+function cancelSend(): void {
+  closeSheet();
+  // The profile viewer of this attendee reopens here 300 ms later once the viewer exists.
+}
+
+function onSendSubmit(e: Event): void {
+  e.preventDefault();
+  if (_send) void doSendConnect(_send.uid);
+}
+
+/** Opens the send-request sheet for the attendee `uid` in place of what the sheet showed. */
+export function sendConnect(uid: string): void {
+  const mark = openSheet(html`<h2 class="conn-sheet-title">Send connection request</h2>
+    <p class="conn-sheet-line">Add an optional message to introduce yourself.</p>
+    ${keyed(
+      uid,
+      html`<form class="conn-send" @submit=${onSendSubmit}>
+        <textarea
+          class="input conn-intro"
+          name="message"
+          rows="3"
+          aria-label="Introduction"
+          placeholder="Hi, I'd like to connect with you at Velora..."
+        ></textarea>
+        <div class="conn-send-actions"></div>
+      </form>`,
+    )}`);
+  const actions = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.conn-send-actions') ?? null;
+  _send = { uid, mark, actions, busy: false };
+  drawSendActions(_send);
+}
+
+/** Sends the request typed in the send-request sheet to the attendee `uid`. */
+export async function doSendConnect(uid: string): Promise<void> {
+  const sheet = _send?.uid === uid && isSheetOpening(_send.mark) ? _send : null;
+  if (sheet?.busy) return;
+  const epoch = _epoch;
+  const field = sheet ? document.getElementById('sheet-panel')?.querySelector('textarea') : null;
+  const body = requestBody(uid, field?.value ?? '');
+  if (sheet) {
+    sheet.busy = true;
+    drawSendActions(sheet);
+  }
+  try {
+    await api('/me/connections', { method: 'POST', body });
+  } catch (err) {
+    if (epoch !== _epoch) return;
+    toast(messageOf(err) || 'Failed', 'err');
+    if (sheet) {
+      sheet.busy = false;
+      drawSendActions(sheet);
+    }
+    return;
+  }
+  if (epoch !== _epoch) return;
+  toast('Connection request sent', 'ok');
+  // A sheet opened since the request went out stays as it is.
+  if (sheet && isSheetOpening(sheet.mark)) closeSheet();
+}
+
+onSignOut(() => {
+  _epoch += 1;
+  _tab = null;
+  _answering.clear();
+  _send = null;
+  const view = tabView();
+  if (view) render(nothing, view);
+});

@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Participant } from '../core/participant.ts';
+import type { ConnectionItem } from '../core/shared-state.ts';
+import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+
+const go = vi.hoisted(() => vi.fn());
+
+vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
+vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
+vi.mock('../core/shell.ts', () => ({ go }));
+
+const { loadHome } = await import('./home.ts');
+const { session } = await import('../core/session.ts');
+const { shared } = await import('../core/shared-state.ts');
+const { resetBellForTests } = await import('../core/badges.ts');
+
+const participant = (over: Partial<Participant> = {}): Participant => ({ uid: 'u', full_name: 'Asha Rao', ...over });
+const conn = (over: Partial<ConnectionItem> = {}): ConnectionItem => ({ id: 1, status: 'pending', ...over });
+
+function service(over: Record<string, Route> = {}) {
+  return fakeService({
+    'GET /directory/stats': () => json(200, { total_published: 120, cities: 14 }),
+    'GET /me/completeness': () => json(200, { score: 100, missing: [] }),
+    'GET /me/connections': () => json(200, { sent: [], received: [], accepted: [] }),
+    'GET /matches': () => json(200, []),
+    ...over,
+  });
+}
+
+const view = () => document.getElementById('view-home')!;
+const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+// Exactly as a tile reads, white space around it included.
+const stat = (id: string) => view().querySelector(`[data-testid="${id}"]`)?.textContent;
+const buttons = () => [...view().querySelectorAll('button')];
+const button = (startsWith: string) => buttons().find((b) => squash(b).startsWith(startsWith));
+const heading = (name: string) => [...view().querySelectorAll('h2, h3')].find((h) => squash(h) === name);
+const completenessCard = () => heading('Complete your profile')?.closest('section');
+const footer = () => squash(view().querySelector('.home-footer'));
+const matchRows = () => [...view().querySelectorAll('.match-row')];
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
+}
+
+beforeEach(() => {
+  mountPage();
+  localStorage.clear();
+  resetBellForTests();
+  session.ME = null;
+  session.COMPLETENESS = null;
+  shared._connCache = null;
+  shared._matchCache = null;
+  go.mockClear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('Home dashboard', () => {
+  it('draws the sections in order, with the own numbers and the nudge cards below the matches', async () => {
+    service({
+      'GET /me/completeness': () => json(200, { score: 60, missing: ['Photo'] }),
+      'GET /me/connections': () =>
+        json(200, {
+          received: [conn({ full_name: 'Ravi' }), conn({ id: 2 }), conn({ id: 3, status: 'declined' })],
+          accepted: [conn({ id: 4, status: 'accepted' })],
+        }),
+      'GET /matches': () => json(200, [participant()]),
+    });
+    await loadHome();
+
+    expect(squash(view().querySelector('.home-banner'))).toBe('AI PROJECT SHOWCASE & NETWORKING Velora');
+    const order = [...view().querySelectorAll('h2, h3, #home-daily-cards, #home-showcase, .home-footer')].map((el) =>
+      el.id ? `#${el.id}` : squash(el),
+    );
+    expect(order).toEqual([
+      'Velora',
+      'Your stats',
+      'Complete your profile',
+      'Quick actions',
+      'Smart matches for you',
+      '#home-daily-cards',
+      '#home-showcase',
+      'Attendees: 120 | Cities: 14',
+    ]);
+    expect([stat('stat-profile'), stat('stat-connected'), stat('stat-pending')]).toEqual([
+      '60% Profile',
+      '1 Connected',
+      '2 Pending',
+    ]);
+    expect(squash(view().querySelector('#home-daily-cards'))).toContain('Complete your profile (60%)');
+    expect(view().querySelector('#home-showcase')?.childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['79 shows the card without a Missing line', 79, [], true, null],
+    ['80 leaves the card out', 80, ['Photo'], false, null],
+    [
+      'four missing show three and +more',
+      10,
+      ['Photo', 'City', 'LinkedIn', 'Bio'],
+      true,
+      'Missing: Photo, City, LinkedIn +more',
+    ],
+    ['three missing show all three', 10, ['Photo', 'City', 'LinkedIn'], true, 'Missing: Photo, City, LinkedIn'],
+  ])('completeness score %s', async (_name, score, missing, shown, missingLine) => {
+    service({ 'GET /me/completeness': () => json(200, { score, missing }) });
+    await loadHome();
+
+    const card = completenessCard();
+    expect(!!card).toBe(shown);
+    if (!card) return;
+    expect(squash(card)).toContain('A complete profile helps others find and connect with you.');
+    const bar = card.querySelector<HTMLElement>('[role="progressbar"] > *');
+    expect(bar?.style.getPropertyValue('--progress')).toBe(`${score}%`);
+    const line = [...card.querySelectorAll('p')].map(squash).find((t) => t.startsWith('Missing'));
+    expect(line ?? null).toBe(missingLine);
+    (button('Edit profile') as HTMLButtonElement).click();
+    expect(go).toHaveBeenCalledWith('profile');
+  });
+
+  it.each([
+    ['no pending request reads Manage', [conn({ status: 'declined' })], 'Connections Manage'],
+    [
+      'two pending requests read 2 pending',
+      [conn(), conn({ id: 2 }), conn({ id: 3, status: 'accepted' })],
+      'Connections 2 pending',
+    ],
+  ])('Connections tile: %s', async (_name, received, label) => {
+    service({ 'GET /me/connections': () => json(200, { received, accepted: [] }) });
+    await loadHome();
+    expect(squash(button('Connections'))).toBe(label);
+  });
+
+  it('sends the quick actions to their tabs and leaves the ones still to come inert', async () => {
+    service();
+    await loadHome();
+    const tiles = [...view().querySelectorAll('.quick-actions button')].map(squash);
+    expect(tiles).toEqual([
+      'Directory Browse attendees',
+      'Connections Manage',
+      'My QR Share profile',
+      'Matches Smart suggestions',
+      'My Card Upload visiting card',
+    ]);
+
+    button('Directory')!.click();
+    button('Connections')!.click();
+    expect(go.mock.calls).toEqual([['directory'], ['connections']]);
+    for (const name of ['My QR', 'Matches', 'My Card']) {
+      const tile = button(name)!;
+      expect(tile.getAttribute('aria-disabled')).toBe('true');
+      tile.click();
+    }
+    expect(go).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists the first three matches, names as text, with the second line and a champion badge', async () => {
+    const matches = [
+      participant({ full_name: '<img src=x onerror=alert(1)>', profession: 'CA', city: 'Mumbai', is_ambassador: true }),
+      participant({ full_name: 'Dev Mehta', city: 'Pune', specialisation: ['Audit', 'Tax'] }),
+      participant({ full_name: 'Nina Shah', profession: 'CFO' }),
+      participant({ full_name: 'Fourth Person' }),
+    ];
+    service({ 'GET /matches': () => json(200, matches) });
+    await loadHome();
+
+    const rows = matchRows();
+    expect(rows.map((r) => squash(r.querySelector('.match-name')))).toEqual([
+      '<img src=x onerror=alert(1)> Champion',
+      'Dev Mehta',
+      'Nina Shah',
+    ]);
+    expect(rows.map((r) => r.querySelector('.match-sub')?.textContent)).toEqual(['CA - Mumbai', ' - Pune', 'CFO']);
+    expect([...rows[1].querySelectorAll('.chip')].map(squash)).toEqual(['Audit', 'Tax']);
+    expect(view().querySelector('img[src="x"]')).toBeNull();
+  });
+
+  it.each([
+    ['a body that is not a list', () => json(200, { matches: [participant()] })],
+    ['an empty list', () => json(200, [])],
+  ])('leaves out the smart matches for %s', async (_name, answer) => {
+    service({ 'GET /matches': answer });
+    await loadHome();
+    expect(heading('Smart matches for you')).toBeUndefined();
+    expect(shared._matchCache).toEqual([]);
+  });
+
+  it.each([
+    [{ total_published: 0, cities: 5 }, 'Attendees: - | Cities: 5'],
+    [{ cities: 0 }, 'Attendees: - | Cities: -'],
+    [{ total_published: 120, cities: 14, other: 1 }, 'Attendees: 120 | Cities: 14'],
+  ])('footer of %o reads "%s"', async (stats, line) => {
+    service({ 'GET /directory/stats': () => json(200, stats) });
+    await loadHome();
+    expect(footer()).toBe(line);
+  });
+
+  it.each([
+    ['answers 500', () => json(500, { error: 'Down' })],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers 200 without a body', () => new Response(null, { status: 200 })],
+    ['answers 200 with a body that is not JSON', () => new Response('<html></html>', { status: 200 })],
+  ] as [string, Route][])('still shows its frame when every request %s', async (_name, answer) => {
+    session.COMPLETENESS = { score: 95, missing: [] };
+    shared._connCache = { received: [conn()] };
+    service({
+      'GET /directory/stats': answer,
+      'GET /me/completeness': answer,
+      'GET /me/connections': answer,
+      'GET /matches': answer,
+    });
+    await loadHome();
+
+    expect(squash(view().querySelector('.home-banner'))).toBe('AI PROJECT SHOWCASE & NETWORKING Velora');
+    expect([stat('stat-profile'), stat('stat-connected'), stat('stat-pending')]).toEqual([
+      '0% Profile',
+      '0 Connected',
+      '0 Pending',
+    ]);
+    expect(completenessCard()).toBeTruthy();
+    expect(squash(completenessCard())).not.toContain('Missing');
+    expect(view().querySelectorAll('.quick-actions button')).toHaveLength(5);
+    expect(heading('Smart matches for you')).toBeUndefined();
+    expect(footer()).toBe('Attendees: - | Cities: -');
+    expect(session.COMPLETENESS).toEqual({ score: 0, missing: [] });
+    expect(shared._connCache).toEqual({ sent: [], received: [], accepted: [] });
+    expect(shared._matchCache).toEqual([]);
+    expect(document.getElementById('nav-badge-connections')?.hidden).toBe(true);
+  });
+
+  it('keeps what it received for the other screens and shows the pending count on the Connect tab', async () => {
+    const connections = { sent: [], received: [conn(), conn({ id: 2 })], accepted: [] };
+    const matches = [participant({ uid: 'm1' })];
+    service({
+      'GET /me/completeness': () => json(200, { score: 70, missing: ['Photo'] }),
+      'GET /me/connections': () => json(200, connections),
+      'GET /matches': () => json(200, matches),
+    });
+    await loadHome();
+
+    expect(session.COMPLETENESS).toEqual({ score: 70, missing: ['Photo'] });
+    expect(shared._connCache).toEqual(connections);
+    expect(shared._matchCache).toEqual(matches);
+    const badge = document.getElementById('nav-badge-connections')!;
+    expect([badge.textContent, badge.hidden]).toEqual(['2', false]);
+  });
+
+  it('shows placeholders while its four requests run together, and settles once the tab is drawn', async () => {
+    const answers = gate();
+    const held =
+      (body: unknown): Route =>
+      async () => {
+        await answers.opened;
+        return json(200, body);
+      };
+    const { calls } = service({
+      'GET /directory/stats': held({ total_published: 3, cities: 1 }),
+      'GET /me/completeness': held({ score: 100, missing: [] }),
+      'GET /me/connections': held({ received: [] }),
+      'GET /matches': held([]),
+    });
+    let settled = false;
+    const run = loadHome().then(() => {
+      settled = true;
+    });
+
+    expect(calls.map((c) => c.path).sort()).toEqual([
+      '/directory/stats',
+      '/matches',
+      '/me/completeness',
+      '/me/connections',
+    ]);
+    expect(view().querySelectorAll('.skel')).toHaveLength(5);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+
+    answers.open();
+    await run;
+    expect(view().querySelectorAll('.skel')).toHaveLength(0);
+    expect(footer()).toBe('Attendees: 3 | Cities: 1');
+  });
+
+  it('lets the run that finishes last draw the tab, even when it started first', async () => {
+    const slow = gate();
+    let runs = 0;
+    service({
+      'GET /directory/stats': async () => {
+        runs += 1;
+        if (runs === 1) {
+          await slow.opened;
+          return json(200, { total_published: 111 });
+        }
+        return json(200, { total_published: 222 });
+      },
+    });
+    const first = loadHome();
+    await loadHome();
+    expect(footer()).toBe('Attendees: 222 | Cities: -');
+
+    slow.open();
+    await first;
+    expect(footer()).toBe('Attendees: 111 | Cities: -');
+  });
+});

@@ -1,0 +1,245 @@
+// The Home tab: the event banner, the attendee's own numbers, the nudge to complete the profile,
+// quick actions, the top smart matches, the daily cards, the showcase and the event's counts.
+import '../styles/home.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { api } from '../core/api.ts';
+import { updateNavBadge } from '../core/badges.ts';
+import { cssProps } from '../core/css-props.ts';
+import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
+import type { Completeness, Participant } from '../core/participant.ts';
+import { session } from '../core/session.ts';
+import {
+  type ConnectionItem,
+  type ConnectionsRecord,
+  EMPTY_CONNECTIONS,
+  isPending,
+  shared,
+} from '../core/shared-state.ts';
+import { go } from '../core/shell.ts';
+import { buildDailyNotifs, DAILY_CARDS_ID } from './daily-cards.ts';
+
+/** The event's counts: attendees with a published profile, and the cities they come from. */
+export interface DirectoryStats {
+  total_published?: number | null;
+  cities?: number | null;
+}
+
+/** The completeness card shows while the score is below this. */
+const NUDGE_BELOW = 80;
+const MATCHES_SHOWN = 3;
+const MISSING_SHOWN = 3;
+
+interface HomeData {
+  stats: DirectoryStats;
+  completeness: Required<Pick<Completeness, 'score' | 'missing'>>;
+  connections: ConnectionsRecord;
+  matches: Participant[];
+}
+
+// Decide
+
+function asRecord(body: unknown): Record<string, unknown> | null {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
+
+function listOf<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function readStats(body: unknown): DirectoryStats | null {
+  return asRecord(body);
+}
+
+function readCompleteness(body: unknown): HomeData['completeness'] | null {
+  const r = asRecord(body);
+  if (!r) return null;
+  return { ...r, score: typeof r.score === 'number' ? r.score : 0, missing: listOf<string>(r.missing) };
+}
+
+/** A missing list counts as empty, so every reader of the record can count it. */
+function readConnections(body: unknown): ConnectionsRecord | null {
+  const r = asRecord(body);
+  if (!r) return null;
+  return { ...r, sent: listOf(r.sent), received: listOf(r.received), accepted: listOf(r.accepted) };
+}
+
+/** Home takes the body itself as the list; anything else is no matches. */
+function readMatches(body: unknown): Participant[] | null {
+  return Array.isArray(body) ? (body as Participant[]) : null;
+}
+
+/** A count as sent, or "-" when it is absent or 0. */
+function countText(v: unknown): string {
+  return v ? esc(v) : '-';
+}
+
+function missingLine(missing: readonly unknown[]): string {
+  if (missing.length === 0) return '';
+  const more = missing.length > MISSING_SHOWN ? ' +more' : '';
+  return `Missing: ${missing.slice(0, MISSING_SHOWN).map(esc).join(', ')}${more}`;
+}
+
+function matchSubline(m: Participant): string {
+  return `${isSet(m.profession) ? m.profession : ''}${isSet(m.city) ? ` - ${m.city}` : ''}`;
+}
+
+// Draw
+
+const icon = (paths: TemplateResult) =>
+  html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${paths}</svg>`;
+
+const ICONS = {
+  directory: icon(
+    html`<circle cx="9" cy="8" r="3.5" /><path d="M2.5 20c.8-3.3 3.3-5 6.5-5s5.7 1.7 6.5 5" /><circle
+        cx="17"
+        cy="9"
+        r="2.5"
+      /><path d="M16.5 14.2c2.4.2 4.3 1.7 5 4.3" />`,
+  ),
+  connections: icon(
+    html`<path d="M10 14a4 4 0 0 0 5.7 0l3-3A4 4 0 0 0 13 5.3l-1 1" /><path
+        d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"
+      />`,
+  ),
+  qr: icon(
+    html`<path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4z" /><path d="M14 14h2.5v2.5H14zM17.5 17.5H20V20h-2.5z" />`,
+  ),
+  matches: icon(
+    html`<path d="M11 3.5l1.9 4.9 4.9 1.9-4.9 1.9L11 17.1l-1.9-4.9-4.9-1.9 4.9-1.9z" /><path
+        d="M18.5 14.5l.8 2.2 2.2.8-2.2.8-.8 2.2-.8-2.2-2.2-.8 2.2-.8z"
+      />`,
+  ),
+  card: icon(
+    html`<rect x="3" y="5.5" width="18" height="13" rx="2" /><circle cx="8.5" cy="11" r="2" /><path
+        d="M5.8 15.8c.5-1.3 1.5-2 2.7-2s2.2.7 2.7 2M14 10h4M14 13.5h3"
+      />`,
+  ),
+  chevron: icon(html`<path d="M9.5 6l6 6-6 6" />`),
+};
+
+function placeholders(): TemplateResult {
+  return html`${skel(180)}
+    <div class="home-skel-row">${skel(78)}${skel(78)}${skel(78)}</div>
+    ${skel(140)}`;
+}
+
+function statTile(testId: string, value: string, label: string): TemplateResult {
+  const num = html`<span class="stat-num">${value}</span>`;
+  const name = html`<span class="stat-label">${label}</span>`;
+  return html`<div class="stat-tile" data-testid=${testId}>${num} ${name}</div>`;
+}
+
+function completenessCard(score: number, missing: readonly unknown[]): TemplateResult {
+  const line = missingLine(missing);
+  return html`<section class="card completeness-card">
+    <h3 class="card-title">Complete your profile</h3>
+    <p class="completeness-text">A complete profile helps others find and connect with you.</p>
+    <div
+      class="progress"
+      role="progressbar"
+      aria-label="Profile completeness"
+      aria-valuemin="0"
+      aria-valuemax="100"
+      aria-valuenow=${score}
+    >
+      <div class="progress-fill" ${cssProps({ '--progress': `${score}%` })}></div>
+    </div>
+    ${line ? html`<p class="completeness-missing">${line}</p>` : nothing}
+    <button type="button" class="btn btn-primary" @click=${() => go('profile')}>Edit profile</button>
+  </section>`;
+}
+
+function actionTile(title: string, subtitle: string, glyph: TemplateResult, onTap?: () => void): TemplateResult {
+  const inner = html`<span class="qa-icon">${glyph}</span><span class="qa-title">${title}</span>
+    <span class="qa-sub">${subtitle}</span>`;
+  return onTap
+    ? html`<button type="button" class="qa-tile" @click=${onTap}>${inner}</button>`
+    : html`<button type="button" class="qa-tile" aria-disabled="true">${inner}</button>`;
+}
+
+function matchRow(m: Participant): TemplateResult {
+  // Not a control yet: a tap opens the profile viewer once that screen is built.
+  return html`<div class="match-row">
+    ${avatarHtml(m, 40)}
+    <div class="match-main">
+      <p class="match-name">${esc(m.full_name)}${champBadge(m)}</p>
+      <p class="match-sub">${matchSubline(m)}</p>
+      ${specTags(m.specialisation)}
+    </div>
+    <span class="match-chevron">${ICONS.chevron}</span>
+  </div>`;
+}
+
+function homeView(d: HomeData): TemplateResult {
+  const { score, missing } = d.completeness;
+  const pending = listOf<ConnectionItem>(d.connections.received).filter(isPending).length;
+  const accepted = listOf(d.connections.accepted).length;
+  const matches = d.matches.slice(0, MATCHES_SHOWN);
+  const tiles = [
+    actionTile('Directory', 'Browse attendees', ICONS.directory, () => go('directory')),
+    actionTile('Connections', pending > 0 ? `${pending} pending` : 'Manage', ICONS.connections, () =>
+      go('connections'),
+    ),
+    // My QR, Matches and My Card stay inert until their screens arrive.
+    actionTile('My QR', 'Share profile', ICONS.qr),
+    actionTile('Matches', 'Smart suggestions', ICONS.matches),
+    actionTile('My Card', 'Upload visiting card', ICONS.card),
+  ];
+  return html`<section class="home-banner">
+      <p class="home-banner-line">AI PROJECT SHOWCASE & NETWORKING</p>
+      <h2 class="home-banner-title">Velora</h2>
+    </section>
+
+    <h2 class="section-title">Your stats</h2>
+    <div class="home-stats">
+      ${statTile('stat-profile', `${score}%`, 'Profile')} ${statTile('stat-connected', String(accepted), 'Connected')}
+      ${statTile('stat-pending', String(pending), 'Pending')}
+    </div>
+
+    ${score < NUDGE_BELOW ? completenessCard(score, missing) : nothing}
+
+    <h2 class="section-title">Quick actions</h2>
+    <div class="quick-actions">${tiles}</div>
+
+    ${
+      matches.length > 0
+        ? html`<h2 class="section-title">Smart matches for you</h2>
+            <div class="card match-list">${matches.map((m) => matchRow(m ?? {}))}</div>`
+        : nothing
+    }
+
+    <div id=${DAILY_CARDS_ID} class="daily-cards"></div>
+    <div id="home-showcase" class="home-showcase"></div>
+
+    <p class="home-footer">Attendees: ${countText(d.stats.total_published)} | Cities: ${countText(d.stats.cities)}</p>`;
+}
+
+// Act
+
+/** The answer of one request, or its fallback when it fails or carries no readable body. */
+async function fetchOr<T>(path: string, read: (body: unknown) => T | null, fallback: T): Promise<T> {
+  try {
+    return read(await api(path)) ?? fallback;
+  } catch {
+    // Home shows no failure: the fallback takes the answer's place
+    return fallback;
+  }
+}
+
+/** Rebuilds the Home tab from fresh answers; never fails. The last run to finish is the one shown. */
+export async function loadHome(): Promise<void> {
+  const view = document.getElementById('view-home');
+  if (view) render(placeholders(), view);
+  const [stats, completeness, connections, matches] = await Promise.all([
+    fetchOr<DirectoryStats>('/directory/stats', readStats, {}),
+    fetchOr('/me/completeness', readCompleteness, { score: 0, missing: [] }),
+    fetchOr('/me/connections', readConnections, EMPTY_CONNECTIONS),
+    fetchOr('/matches', readMatches, []),
+  ]);
+  session.COMPLETENESS = completeness;
+  shared._matchCache = matches;
+  shared._connCache = connections;
+  updateNavBadge(connections);
+  if (view) render(homeView({ stats, completeness, connections, matches }), view);
+  buildDailyNotifs();
+}
