@@ -8,8 +8,11 @@ import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { installErrorHandling, installJsonParser } from './errors.ts';
 import authMailRoutes from './routes/auth-mail.ts';
+import connectionRoutes from './routes/connections.ts';
 import devOutboxRoutes from './routes/dev-outbox.ts';
 import deviceRoutes from './routes/devices.ts';
+import directoryRoutes from './routes/directory.ts';
+import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import { installSecurityHeaders } from './security.ts';
 
@@ -61,6 +64,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         signedIn.addHook('onRequest', requireUser(verify));
         await signedIn.register(meRoutes);
         await signedIn.register(deviceRoutes);
+        await signedIn.register(connectionRoutes);
+        await signedIn.register(directoryRoutes);
+        await signedIn.register(matchRoutes);
       });
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SEED_ATTENDEES, seedDemoEvent, seedProfile } from './seed.ts';
+import { notificationsOf } from './db/notifications.ts';
+import { SEED_ATTENDEES, SEED_CONNECTIONS, seedDemoEvent, seedProfile } from './seed.ts';
 import { isSpecialisation, SPECIALISATIONS } from './specialisations.ts';
 import { testService } from './test/helpers.ts';
 
@@ -9,15 +10,86 @@ const accounts = [
 ];
 
 describe('the demo event', () => {
-  it('seeds the attendees and the demo accounts once; a second run adds nothing', async () => {
+  it('seeds the attendees, the demo accounts and their connections once; a second run adds nothing', async () => {
     const svc = await testService();
-    expect(await seedDemoEvent(svc.app.db, { accounts })).toEqual({ attendees: 40, accounts: 2 });
-    expect(await seedDemoEvent(svc.app.db, { accounts })).toEqual({ attendees: 0, accounts: 0 });
-    const count = await svc.app.db
-      .selectFrom('participants')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(count.n)).toBe(42);
+    const db = svc.app.db;
+    const count = async (table: 'participants' | 'connections' | 'notifications') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const connections = SEED_CONNECTIONS.length + 2 * 7;
+    const accepted = SEED_CONNECTIONS.filter((c) => c.status === 'accepted').length + 2 * 3;
+    const first = await seedDemoEvent(db, { accounts });
+    expect(first).toEqual({ attendees: 40, accounts: 2, connections, notifications: connections + accepted });
+
+    // What the demo users did since does not make the seed add the request again.
+    const priya = (options: Parameters<typeof svc.as>[1]) => svc.as({ uid: 'demo-priya' }, options);
+    const [waiting] = (await priya({ url: '/api/me/connections' })).json().received;
+    await priya({ method: 'PUT', url: `/api/me/connections/${waiting.id}`, payload: { status: 'declined' } });
+
+    expect(await seedDemoEvent(db, { accounts })).toEqual({
+      attendees: 0,
+      accounts: 0,
+      connections: 0,
+      notifications: 0,
+    });
+    expect([await count('participants'), await count('connections'), await count('notifications')]).toEqual([
+      42,
+      connections,
+      connections + accepted,
+    ]);
+  });
+
+  it('gives each demo account requests both ways, connections, a declined request, their notifications and matches', async () => {
+    const svc = await testService();
+    await seedDemoEvent(svc.app.db, { accounts });
+    for (const account of accounts) {
+      const get = async (url: string) => (await svc.as({ uid: account.uid }, { url })).json();
+      const record = await get('/api/me/connections');
+      expect([record.sent.length, record.received.length, record.accepted.length]).toEqual([1, 2, 3]);
+      const declined = await svc.app.db
+        .selectFrom('connections')
+        .select('from_uid')
+        .where('status', '=', 'declined')
+        .where((eb) => eb.or([eb('from_uid', '=', account.uid), eb('to_uid', '=', account.uid)]))
+        .execute();
+      expect(declined).toHaveLength(1);
+
+      const notes = await notificationsOf(svc.app.db, account.uid);
+      const ofType = (type: string) => notes.filter((n) => n.type === type);
+      // Two waiting, one accepted and one declined request to the account; two of its own accepted.
+      expect(ofType('connection_request')).toHaveLength(4);
+      expect(ofType('connection_request').filter((n) => !n.is_read)).toHaveLength(2);
+      expect(ofType('connection_accepted')).toHaveLength(2);
+      for (const n of notes) {
+        expect(n.message).toMatch(/^[A-Z][a-z]+ .+ (sent you a|accepted your) connection request$/);
+        expect(n).toMatchObject({ link: 'connections', actor_uid: expect.stringMatching(/^seed-/) });
+      }
+
+      const matches = await get('/api/matches');
+      expect(matches.length).toBeGreaterThanOrEqual(5);
+      const connected = new Set([...record.sent, ...record.received, ...record.accepted].map((i) => i.other_uid));
+      expect(matches.some((m: { uid: string }) => connected.has(m.uid))).toBe(false);
+    }
+  });
+
+  it('connects the seeded attendees in every state, with requests waiting both ways', () => {
+    expect(new Set(SEED_CONNECTIONS.map((c) => c.status))).toEqual(new Set(['pending', 'accepted', 'declined']));
+    const waiting = SEED_CONNECTIONS.filter((c) => c.status === 'pending');
+    const sends = new Set(waiting.map((c) => c.from_uid));
+    expect(waiting.some((c) => sends.has(c.to_uid))).toBe(true);
+    const pairs = SEED_CONNECTIONS.map((c) => [c.from_uid, c.to_uid].sort().join(' '));
+    expect(new Set(pairs).size).toBe(pairs.length);
+    for (const c of SEED_CONNECTIONS) {
+      expect(c.from_uid).not.toBe(c.to_uid);
+      expect(c.answeredHoursAgo).toBeLessThanOrEqual(c.sentHoursAgo);
+      expect(c.answeredHoursAgo).toBeGreaterThan(0);
+    }
   });
 
   it('gives a demo account a full profile that it reads back as its own', async () => {

@@ -1,8 +1,13 @@
-// The demo event: about forty attendees with believable profiles, and a full profile for each
-// demo account. The same data every run (a seeded generator, no Math.random), inserted only where
-// missing. Later additions (connections, conversations, notifications) build on these arrays.
+// The demo event: about forty attendees with believable profiles, a full profile for each demo
+// account, connections in every state among them, and the notifications those raised. The same
+// data every run (a seeded generator, no Math.random), inserted only where missing. Later
+// additions (conversations) build on these arrays.
+import { hasAnyConnectionBetween, insertConnection } from './db/connections.ts';
 import type { Db, Executor } from './db/database.ts';
+import { insertNotification } from './db/notifications.ts';
 import { insertParticipantIfAbsent, type NewParticipant } from './db/participants.ts';
+import type { ConnectionStatus } from './db/types.ts';
+import { connectionAcceptedNotice, connectionRequestNotice } from './notices.ts';
 import { SPECIALISATIONS } from './specialisations.ts';
 
 /** Small, fast and deterministic: the same seed gives the same sequence on every machine. */
@@ -276,6 +281,12 @@ export const SEED_ATTENDEES: readonly NewParticipant[] = SEED_NAMES.map((full_na
   seedProfile(i, { uid: `seed-${String(i + 1).padStart(3, '0')}`, full_name }),
 );
 
+// Specialisations many attendees share, so every demo account has smart matches to look at.
+const DEMO_SPECS: readonly string[][] = [
+  ['Generative AI', 'Audit & Assurance', 'Taxation'],
+  ['Data Analytics', 'GST', 'Financial Reporting & IFRS'],
+];
+
 /** A demo account's own record: a full profile, its address and a phone number of its own. */
 export function demoAccountProfile(account: SeedAccount, n: number): NewParticipant {
   return {
@@ -283,7 +294,85 @@ export function demoAccountProfile(account: SeedAccount, n: number): NewParticip
     email: account.email,
     mobile: `+91 98765 ${String(43210 + n).padStart(5, '0')}`,
     open_to_collaborate: true,
+    specialisation: [...DEMO_SPECS[n % DEMO_SPECS.length]],
   };
+}
+
+/** A connection of the demo event, with its times as hours before the seed runs. */
+export interface SeedConnection {
+  from_uid: string;
+  to_uid: string;
+  status: ConnectionStatus;
+  message: string | null;
+  sentHoursAgo: number;
+  /** When it was answered; equal to `sentHoursAgo` while it waits. */
+  answeredHoursAgo: number;
+}
+
+// Each follows "Hi {first name}, ".
+const INTRODUCTIONS = [
+  'I saw your AI project and would love to compare notes.',
+  "we work in the same space - let's catch up at the summit.",
+  'it would be great to discuss automation in audit with you.',
+  'looking forward to meeting you at the networking session.',
+] as const;
+
+function firstName(fullName: string): string {
+  return fullName.split(/\s+/)[0];
+}
+
+function introduction(n: number, to: string): string {
+  return `Hi ${firstName(to)}, ${INTRODUCTIONS[n % INTRODUCTIONS.length]}`;
+}
+
+const STATUS_CYCLE: readonly ConnectionStatus[] = ['accepted', 'pending', 'accepted', 'declined', 'pending'];
+
+/** Each attendee asks three others (1, 4 and 12 places on) and gets a mix of answers. */
+export const SEED_CONNECTIONS: readonly SeedConnection[] = SEED_ATTENDEES.flatMap((from, i) =>
+  [1, 4, 12].map((step): SeedConnection => {
+    const to = SEED_ATTENDEES[(i + step) % SEED_ATTENDEES.length];
+    const status = STATUS_CYCLE[(i * 3 + step) % STATUS_CYCLE.length];
+    const sentHoursAgo = 6 + ((i * 13 + step * 7) % 160);
+    return {
+      from_uid: from.uid,
+      to_uid: to.uid,
+      status,
+      message: (i + step) % 2 === 0 ? introduction(i + step, to.full_name!) : null,
+      sentHoursAgo,
+      answeredHoursAgo: status === 'pending' ? sentHoursAgo : sentHoursAgo - 1 - (step % 5),
+    };
+  }),
+);
+
+/**
+ * Each demo account's seven partners, side by side among the attendees: two requests waiting for
+ * the account, one it sent, three connections (two it asked for, one it was asked) and one it
+ * declined.
+ */
+function demoConnections(account: SeedAccount, n: number): SeedConnection[] {
+  const base = 5 + n * 11;
+  const partner = (k: number) => SEED_ATTENDEES[(base + k) % SEED_ATTENDEES.length];
+  const connection =
+    (outgoing: boolean) =>
+    (k: number, status: ConnectionStatus, sent: number, answered = sent, message: string | null = null) => ({
+      from_uid: outgoing ? account.uid : partner(k).uid,
+      to_uid: outgoing ? partner(k).uid : account.uid,
+      status,
+      message,
+      sentHoursAgo: sent,
+      answeredHoursAgo: answered,
+    });
+  const to = connection(true);
+  const from = connection(false);
+  return [
+    from(0, 'pending', 3, 3, introduction(n, account.full_name)),
+    from(1, 'pending', 20),
+    to(2, 'pending', 30, 30, introduction(n + 1, partner(2).full_name!)),
+    to(3, 'accepted', 70, 66),
+    to(4, 'accepted', 52, 49),
+    from(5, 'accepted', 96, 90),
+    from(6, 'declined', 120, 110),
+  ];
 }
 
 async function insertAll(ex: Executor, records: readonly NewParticipant[], now: Date): Promise<number> {
@@ -296,15 +385,56 @@ async function insertAll(ex: Executor, records: readonly NewParticipant[], now: 
   return created;
 }
 
+/**
+ * Adds each connection whose two attendees have none yet, with the notifications it raised:
+ * the request to its addressee (read once answered) and, when accepted, the answer to the one
+ * who asked. Answers how many connections and notifications it created.
+ */
+async function connectAll(
+  ex: Executor,
+  connections: readonly SeedConnection[],
+  names: ReadonlyMap<string, string>,
+  now: Date,
+): Promise<{ connections: number; notifications: number }> {
+  const hoursAgo = (h: number) => new Date(now.getTime() - h * 60 * 60 * 1000).toISOString();
+  const actor = (uid: string) => ({ uid, full_name: names.get(uid) ?? null });
+  let created = 0;
+  let notified = 0;
+  for (const c of connections) {
+    // Whatever the demo users did with a seeded request since, a second run leaves it alone.
+    if (await hasAnyConnectionBetween(ex, c.from_uid, c.to_uid)) continue;
+    const sent = hoursAgo(c.sentHoursAgo);
+    const answered = hoursAgo(c.answeredHoursAgo);
+    await insertConnection(ex, c, sent, answered);
+    created++;
+    const request = connectionRequestNotice(actor(c.from_uid), c.to_uid);
+    await insertNotification(ex, { ...request, is_read: c.status !== 'pending' }, sent);
+    notified++;
+    if (c.status === 'accepted') {
+      await insertNotification(ex, connectionAcceptedNotice(actor(c.to_uid), c.from_uid), answered);
+      notified++;
+    }
+  }
+  return { connections: created, notifications: notified };
+}
+
+export interface SeedCounts {
+  attendees: number;
+  accounts: number;
+  connections: number;
+  notifications: number;
+}
+
 /** Inserts what is missing, all in one transaction; answers how many records it created. */
-export async function seedDemoEvent(
-  db: Db,
-  opts: { accounts?: SeedAccount[]; now?: Date } = {},
-): Promise<{ attendees: number; accounts: number }> {
+export async function seedDemoEvent(db: Db, opts: { accounts?: SeedAccount[]; now?: Date } = {}): Promise<SeedCounts> {
   const now = opts.now ?? new Date();
-  const accounts = (opts.accounts ?? []).map((a, n) => demoAccountProfile(a, n));
-  return db.transaction().execute(async (trx) => ({
-    attendees: await insertAll(trx, SEED_ATTENDEES, now),
-    accounts: await insertAll(trx, accounts, now),
-  }));
+  const accounts = opts.accounts ?? [];
+  const profiles = accounts.map((a, n) => demoAccountProfile(a, n));
+  const names = new Map([...SEED_ATTENDEES, ...profiles].map((p) => [p.uid, p.full_name ?? '']));
+  const connections = [...SEED_CONNECTIONS, ...accounts.flatMap((a, n) => demoConnections(a, n))];
+  return db.transaction().execute(async (trx) => {
+    const attendees = await insertAll(trx, SEED_ATTENDEES, now);
+    const created = await insertAll(trx, profiles, now);
+    return { attendees, accounts: created, ...(await connectAll(trx, connections, names, now)) };
+  });
 }

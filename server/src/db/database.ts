@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect, type Transaction } from 'kysely';
 import * as m001 from './migrations/001_init.ts';
+import * as m002 from './migrations/002_connections.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -13,6 +14,7 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 // Listed here rather than read from the folder, so the set of migrations is fixed at build time.
 const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
+  '002_connections': m002,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,8 +1,8 @@
 // The attendees' records. The wire shape (`Participant`) has real booleans and a list of
 // specialisations; the stored row has 0/1 and JSON text.
-import type { Insertable, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import type { Executor } from './database.ts';
-import type { ParticipantsTable } from './types.ts';
+import type { Database, ParticipantsTable } from './types.ts';
 
 /** The one shape in which the service hands out an attendee's profile. */
 export interface Participant {
@@ -36,6 +36,15 @@ export interface Participant {
   google_photo_url: string | null;
   visiting_card_front: string | null;
   visiting_card_back: string | null;
+}
+
+/** What another attendee may see of a record: everything but the contact details. */
+export type PublicParticipant = Omit<Participant, 'email' | 'mobile'>;
+
+/** The one way another attendee's record leaves the service. */
+export function publicParticipant(p: Participant): PublicParticipant {
+  const { email: _email, mobile: _mobile, ...rest } = p;
+  return rest;
 }
 
 /** A record to create: the uid, and whichever fields are known. */
@@ -99,4 +108,38 @@ export async function insertParticipantIfAbsent(ex: Executor, p: NewParticipant,
     .onConflict((oc) => oc.column('uid').doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** A profile counts as published once it carries a name. */
+function isPublished(eb: ExpressionBuilder<Database, 'participants'>) {
+  return eb.and([eb('full_name', 'is not', null), eb(eb.fn('trim', ['full_name']), '<>', '')]);
+}
+
+export async function listPublishedParticipants(ex: Executor): Promise<Participant[]> {
+  const rows = await ex.selectFrom('participants').selectAll().where(isPublished).orderBy('uid').execute();
+  return rows.map(toParticipant);
+}
+
+export interface DirectoryStats {
+  total_published: number;
+  cities: number;
+}
+
+export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
+  const total = await ex
+    .selectFrom('participants')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(isPublished)
+    .executeTakeFirstOrThrow();
+  // "Pune", "pune " and "PUNE" are one city. Folded here rather than in SQL, so every database
+  // folds letters beyond ASCII the same way.
+  const cities = await ex
+    .selectFrom('participants')
+    .select('city')
+    .distinct()
+    .where(isPublished)
+    .where('city', 'is not', null)
+    .execute();
+  const distinct = new Set(cities.map((r) => (r.city ?? '').trim().toLowerCase()).filter(Boolean));
+  return { total_published: Number(total.n), cities: distinct.size };
 }

@@ -57,8 +57,35 @@ export interface DevicesTable {
   updated_at: string;
 }
 
+export type ConnectionStatus = 'pending' | 'accepted' | 'declined';
+
+export interface ConnectionsTable {
+  id: Generated<number>;
+  from_uid: string;
+  to_uid: string;
+  status: ConnectionStatus;
+  message: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  /** The recipient. */
+  uid: string;
+  type: string;
+  message: string;
+  actor_uid: string | null;
+  actor_name: string | null;
+  link: string | null;
+  is_read: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   logins: LoginsTable;
   devices: DevicesTable;
+  connections: ConnectionsTable;
+  notifications: NotificationsTable;
 }

@@ -163,3 +163,17 @@ describe('sign-in tracking', () => {
     expect(after!.last_login_at >= before!.last_login_at).toBe(true);
   });
 });
+
+describe('GET /me/completeness', () => {
+  it('answers the score and missing items of the own record, and nothing done before registration', async () => {
+    const svc = await testService();
+    const before = (await svc.as(ananya, { url: '/api/me/completeness' })).json();
+    expect(before.score).toBe(0);
+    expect(before.missing).toHaveLength(12);
+    expect(before.missing[0]).toBe('Profile photo');
+
+    await svc.as(ananya, { method: 'POST', url: '/api/register', payload: registration() });
+    const after = (await svc.as(ananya, { url: '/api/me/completeness' })).json();
+    expect(after).toEqual({ score: 15, missing: before.missing.slice(1) });
+  });
+});

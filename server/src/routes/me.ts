@@ -1,7 +1,8 @@
-// The own record and the steps of session establishment: track the sign-in, ask whether the
-// attendee is known, register.
+// The own record, how complete it is, and the steps of session establishment: track the
+// sign-in, ask whether the attendee is known, register.
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../auth.ts';
+import { completenessOf } from '../completeness.ts';
 import { recordLogin } from '../db/logins.ts';
 import { findParticipant, hasParticipant, insertParticipantIfAbsent } from '../db/participants.ts';
 import { HttpError } from '../errors.ts';
@@ -35,6 +36,8 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     if (!me) return reply.code(404).send({ error: 'Profile not found' });
     return me;
   });
+
+  app.get('/me/completeness', async (request) => completenessOf(await findParticipant(db, userOf(request).uid)));
 
   app.get('/me/exists', async (request) => ({ has_profile: await hasParticipant(db, userOf(request).uid) }));
 

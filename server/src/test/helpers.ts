@@ -1,6 +1,6 @@
 // Builders for the service tests: a service on a fresh database file, tokens signed with the
 // test's own key (production mode) or unsigned the way the emulator makes them, a fake link
-// generator, and the captured log.
+// generator, the captured log, and attendee records.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, SignJWT
 import { afterEach } from 'vitest';
 import { buildServer } from '../app.ts';
 import { configFromEnv, type Env, type ServerConfig } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import { insertParticipantIfAbsent, type NewParticipant, type Participant } from '../db/participants.ts';
 import type { MailKind, MailLinks } from '../mail/links.ts';
 
 export const PROJECT_ID = 'demo-velora-test';
@@ -149,4 +151,47 @@ export async function testService(
       return app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
     },
   };
+}
+
+/** A record with every field unset, for tables of cases that set only what they test. */
+export function blankParticipant(uid: string, over: Partial<Participant> = {}): Participant {
+  return {
+    uid,
+    full_name: null,
+    name: null,
+    email: null,
+    mobile: null,
+    profession: null,
+    designation: null,
+    company_name: null,
+    city: null,
+    state: null,
+    years_of_experience: null,
+    business_activities: null,
+    goal_for_orv: null,
+    open_to_collaborate: false,
+    specialisation: [],
+    linkedin_url: null,
+    twitter_url: null,
+    website_url: null,
+    ai_project_1_title: null,
+    ai_project_1_link: null,
+    ai_project_2_title: null,
+    ai_project_2_link: null,
+    ai_project_3_title: null,
+    ai_project_3_link: null,
+    is_ambassador: false,
+    profile_photo_url: null,
+    photo_url: null,
+    google_photo_url: null,
+    visiting_card_front: null,
+    visiting_card_back: null,
+    ...over,
+  };
+}
+
+/** Puts attendee records straight into the service's database. */
+export async function addAttendees(db: Db, ...records: NewParticipant[]): Promise<void> {
+  const now = new Date().toISOString();
+  for (const r of records) await insertParticipantIfAbsent(db, r, now);
 }

@@ -1,0 +1,123 @@
+// Connection requests: the own record of requests and connections, sending one, answering one.
+import type { FastifyInstance } from 'fastify';
+import { userOf } from '../auth.ts';
+import {
+  answerConnection,
+  connectionsOf,
+  findConnection,
+  findLiveConnectionBetween,
+  insertConnection,
+} from '../db/connections.ts';
+import { insertNotification } from '../db/notifications.ts';
+import { findParticipant } from '../db/participants.ts';
+import { HttpError } from '../errors.ts';
+import { connectionAcceptedNotice, connectionRequestNotice } from '../notices.ts';
+
+export const MESSAGE_MAX = 500;
+export const PROFILE_FIRST = 'Create your profile first';
+export const NOT_YOURSELF = 'You cannot connect with yourself';
+export const ATTENDEE_NOT_FOUND = 'Attendee not found';
+export const ALREADY_CONNECTED = 'You are already connected';
+export const ALREADY_SENT = 'A request is already waiting - check your Connect tab';
+export const ALREADY_RECEIVED = 'They already sent you a request - accept it on your Connect tab';
+export const REQUEST_NOT_FOUND = 'Connection request not found';
+export const ALREADY_ANSWERED = 'This request was already answered';
+
+interface SendBody {
+  to_uid: string;
+  message?: string;
+}
+
+interface AnswerBody {
+  status: 'accepted' | 'declined';
+}
+
+// Unknown fields are ignored: only `to_uid` and `message` are read.
+const sendSchema = {
+  body: {
+    type: 'object',
+    required: ['to_uid'],
+    properties: {
+      to_uid: { type: 'string', minLength: 1, maxLength: 128 },
+      // Its length is checked after trimming, below.
+      message: { type: 'string' },
+    },
+  },
+} as const;
+
+const answerSchema = {
+  body: {
+    type: 'object',
+    required: ['status'],
+    properties: { status: { type: 'string', enum: ['accepted', 'declined'] } },
+  },
+} as const;
+
+/** The introduction as it is kept: trimmed, and none when nothing is left. */
+export function introduction(message: string | undefined): string | null {
+  const text = message?.trim() ?? '';
+  if ([...text].length > MESSAGE_MAX) throw new HttpError(400, `message must be at most ${MESSAGE_MAX} characters`);
+  return text || null;
+}
+
+/** A request id as the app sends it; anything else names no request. */
+function requestId(raw: string): number | undefined {
+  return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined;
+}
+
+export default async function connectionRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get('/me/connections', async (request) => connectionsOf(db, userOf(request).uid));
+
+  app.post<{ Body: SendBody }>('/me/connections', { schema: sendSchema }, async (request, reply) => {
+    const uid = userOf(request).uid;
+    const { to_uid } = request.body;
+    const message = introduction(request.body.message);
+    const now = new Date().toISOString();
+
+    const id = await db.transaction().execute(async (trx) => {
+      const me = await findParticipant(trx, uid);
+      if (!me) throw new HttpError(404, PROFILE_FIRST);
+      if (to_uid === uid) throw new HttpError(400, NOT_YOURSELF);
+      const them = await findParticipant(trx, to_uid);
+      if (!them) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+
+      const live = await findLiveConnectionBetween(trx, uid, to_uid);
+      if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);
+      if (live) throw new HttpError(409, live.from_uid === uid ? ALREADY_SENT : ALREADY_RECEIVED);
+
+      const created = await insertConnection(trx, { from_uid: uid, to_uid, message }, now);
+      await insertNotification(trx, connectionRequestNotice(me, to_uid), now);
+      return created;
+    });
+    return reply.code(201).send({ ok: true, id });
+  });
+
+  app.put<{ Params: { id: string }; Body: AnswerBody }>(
+    '/me/connections/:id',
+    { schema: answerSchema },
+    async (request) => {
+      const uid = userOf(request).uid;
+      const id = requestId(request.params.id);
+      const { status } = request.body;
+      const now = new Date().toISOString();
+
+      await db.transaction().execute(async (trx) => {
+        // Only the addressee learns that a request exists; to anyone else every id looks unknown.
+        const found = id === undefined ? undefined : await findConnection(trx, id);
+        if (!found || found.to_uid !== uid) throw new HttpError(404, REQUEST_NOT_FOUND);
+        if (!(await answerConnection(trx, found.id, status, now))) throw new HttpError(409, ALREADY_ANSWERED);
+        if (status === 'accepted') {
+          const me = await findParticipant(trx, uid);
+          await insertNotification(
+            trx,
+            connectionAcceptedNotice({ uid, full_name: me?.full_name ?? null }, found.from_uid),
+            now,
+          );
+        }
+      });
+      return { ok: true };
+    },
+  );
+}
