@@ -1,7 +1,7 @@
 // The Home tab: the event banner, the attendee's own numbers, the nudge to complete the profile,
 // quick actions, the top smart matches, the daily cards, the showcase and the event's counts.
 import '../styles/home.css';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { api } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
@@ -85,36 +85,35 @@ function matchSubline(m: Participant): string {
 
 // Draw
 
-const icon = (paths: TemplateResult) =>
+// The shapes are svg`` templates: inside an html`` template they would be HTML elements and never draw.
+const icon = (paths: SVGTemplateResult) =>
   html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${paths}</svg>`;
 
 const ICONS = {
   directory: icon(
-    html`<circle cx="9" cy="8" r="3.5" /><path d="M2.5 20c.8-3.3 3.3-5 6.5-5s5.7 1.7 6.5 5" /><circle
+    svg`<circle cx="9" cy="8" r="3.5" /><path d="M2.5 20c.8-3.3 3.3-5 6.5-5s5.7 1.7 6.5 5" /><circle
         cx="17"
         cy="9"
         r="2.5"
       /><path d="M16.5 14.2c2.4.2 4.3 1.7 5 4.3" />`,
   ),
   connections: icon(
-    html`<path d="M10 14a4 4 0 0 0 5.7 0l3-3A4 4 0 0 0 13 5.3l-1 1" /><path
+    svg`<path d="M10 14a4 4 0 0 0 5.7 0l3-3A4 4 0 0 0 13 5.3l-1 1" /><path
         d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"
       />`,
   ),
-  qr: icon(
-    html`<path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4z" /><path d="M14 14h2.5v2.5H14zM17.5 17.5H20V20h-2.5z" />`,
-  ),
+  qr: icon(svg`<path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4z" /><path d="M14 14h2.5v2.5H14zM17.5 17.5H20V20h-2.5z" />`),
   matches: icon(
-    html`<path d="M11 3.5l1.9 4.9 4.9 1.9-4.9 1.9L11 17.1l-1.9-4.9-4.9-1.9 4.9-1.9z" /><path
+    svg`<path d="M11 3.5l1.9 4.9 4.9 1.9-4.9 1.9L11 17.1l-1.9-4.9-4.9-1.9 4.9-1.9z" /><path
         d="M18.5 14.5l.8 2.2 2.2.8-2.2.8-.8 2.2-.8-2.2-2.2-.8 2.2-.8z"
       />`,
   ),
   card: icon(
-    html`<rect x="3" y="5.5" width="18" height="13" rx="2" /><circle cx="8.5" cy="11" r="2" /><path
+    svg`<rect x="3" y="5.5" width="18" height="13" rx="2" /><circle cx="8.5" cy="11" r="2" /><path
         d="M5.8 15.8c.5-1.3 1.5-2 2.7-2s2.2.7 2.7 2M14 10h4M14 13.5h3"
       />`,
   ),
-  chevron: icon(html`<path d="M9.5 6l6 6-6 6" />`),
+  chevron: icon(svg`<path d="M9.5 6l6 6-6 6" />`),
 };
 
 function placeholders(): TemplateResult {
