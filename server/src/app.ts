@@ -14,6 +14,8 @@ import deviceRoutes from './routes/devices.ts';
 import directoryRoutes from './routes/directory.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
+import profileRoutes from './routes/profiles.ts';
+import siteRoutes from './routes/site.ts';
 import { installSecurityHeaders } from './security.ts';
 
 declare module 'fastify' {
@@ -67,6 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(connectionRoutes);
         await signedIn.register(directoryRoutes);
         await signedIn.register(matchRoutes);
+        await signedIn.register(profileRoutes);
       });
     },
     { prefix: '/api' },
@@ -77,6 +80,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   else if (!config.smtpUrl && !config.mailTransport) {
     app.log.warn('SMTP_URL is not set: verification and reset mails go to the outbox folder and are not sent');
   }
+
+  // The event site's public pages need no sign-in.
+  await app.register(siteRoutes);
 
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });

@@ -14,6 +14,7 @@ describe('configFromEnv', () => {
       projectId: 'demo-velora',
       staticDir: '/srv/velora/dist/app',
       publicBase: 'http://127.0.0.1:8787',
+      siteBase: 'http://127.0.0.1:8787',
       authDomain: 'demo-velora.firebaseapp.com',
       corsOrigins: [],
       rateMailPerHour: 5,
@@ -29,6 +30,7 @@ describe('configFromEnv', () => {
         DATA_DIR: '/var/velora',
         DATABASE_FILE: 'db/main.db',
         PUBLIC_BASE: 'https://app.velora.events/',
+        SITE_BASE: 'https://summit.velora.events//',
         CORS_ORIGINS: 'http://127.0.0.1:5173, http://localhost:5173/',
         RATE_MAIL_PER_HOUR: '3',
         SMTP_URL: 'smtp://mail.example:587',
@@ -40,9 +42,14 @@ describe('configFromEnv', () => {
       port: 9000,
       databaseFile: '/srv/db/main.db',
       publicBase: 'https://app.velora.events',
+      siteBase: 'https://summit.velora.events',
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
       rateMailPerHour: 3,
     });
+  });
+
+  it('takes the event site to be the service itself unless it is set', () => {
+    expect(configFromEnv({ PUBLIC_BASE: 'https://app.velora.events/' }).siteBase).toBe('https://app.velora.events');
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface ServerConfig {
   mailFrom?: string;
   /** The service's own public origin, as the browser sees it. */
   publicBase: string;
+  /** The event site's origin: public profile links and their QR codes point there. */
+  siteBase: string;
   authDomain: string;
   corsOrigins: string[];
   /** Verification and reset mails per e-mail address and hour. */
@@ -78,6 +80,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
   const mailFrom = text(env, 'MAIL_FROM');
   if (smtpUrl && !mailFrom) throw new Error('MAIL_FROM is required when SMTP_URL is set');
 
+  const publicBase = withoutTrailingSlash(text(env, 'PUBLIC_BASE') ?? `http://${host}:${port}`);
   const config: ServerConfig = {
     port,
     host,
@@ -92,7 +95,8 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     staticDir: resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist/app'),
     smtpUrl,
     mailFrom,
-    publicBase: withoutTrailingSlash(text(env, 'PUBLIC_BASE') ?? `http://${host}:${port}`),
+    publicBase,
+    siteBase: withoutTrailingSlash(text(env, 'SITE_BASE') ?? publicBase),
     authDomain: text(env, 'FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')

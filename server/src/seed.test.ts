@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { notificationsOf } from './db/notifications.ts';
+import type { NewParticipant } from './db/participants.ts';
 import { SEED_ATTENDEES, SEED_CONNECTIONS, seedDemoEvent, seedProfile } from './seed.ts';
-import { isSpecialisation, SPECIALISATIONS } from './specialisations.ts';
+import { activeSpecialisations, isSpecialisation } from './specialisations.ts';
 import { testService } from './test/helpers.ts';
 
 const accounts = [
@@ -25,7 +26,12 @@ describe('the demo event', () => {
     const connections = SEED_CONNECTIONS.length + 2 * 7;
     const accepted = SEED_CONNECTIONS.filter((c) => c.status === 'accepted').length + 2 * 3;
     const first = await seedDemoEvent(db, { accounts });
-    expect(first).toEqual({ attendees: 40, accounts: 2, connections, notifications: connections + accepted });
+    expect(first).toEqual({
+      attendees: SEED_ATTENDEES.length,
+      accounts: 2,
+      connections,
+      notifications: connections + accepted,
+    });
 
     // What the demo users did since does not make the seed add the request again.
     const priya = (options: Parameters<typeof svc.as>[1]) => svc.as({ uid: 'demo-priya' }, options);
@@ -39,7 +45,7 @@ describe('the demo event', () => {
       notifications: 0,
     });
     expect([await count('participants'), await count('connections'), await count('notifications')]).toEqual([
-      42,
+      SEED_ATTENDEES.length + 2,
       connections,
       connections + accepted,
     ]);
@@ -103,33 +109,49 @@ describe('the demo event', () => {
     expect(me.specialisation.length).toBeGreaterThan(0);
   });
 
-  it('uses only the vocabulary, one to four specialisations each, and every specialisation somewhere', () => {
+  it('uses only offered specialisations, up to six each, every one somewhere and several with more than three', () => {
     for (const a of SEED_ATTENDEES) {
       expect(a.specialisation!.length).toBeGreaterThanOrEqual(1);
-      expect(a.specialisation!.length).toBeLessThanOrEqual(4);
+      expect(a.specialisation!.length).toBeLessThanOrEqual(6);
       expect(new Set(a.specialisation).size).toBe(a.specialisation!.length);
       expect(a.specialisation!.every(isSpecialisation)).toBe(true);
     }
     const used = new Set(SEED_ATTENDEES.flatMap((a) => a.specialisation));
-    expect([...used].sort()).toEqual(SPECIALISATIONS.map((s) => s.name).sort());
+    expect([...used].sort()).toEqual(activeSpecialisations().sort());
+    expect(SEED_ATTENDEES.filter((a) => a.specialisation!.length > 3).length).toBeGreaterThanOrEqual(5);
   });
 
-  it('fills AI-project slots in order, each with a title and an https link', () => {
-    const counts = new Set<number>();
-    for (const a of SEED_ATTENDEES) {
-      const slots = [1, 2, 3].map((n) => [
-        a[`ai_project_${n}_title` as 'ai_project_1_title'],
-        a[`ai_project_${n}_link` as 'ai_project_1_link'],
-      ]);
-      const filled = slots.filter(([title]) => title);
-      counts.add(filled.length);
-      // No gaps: a filled slot never follows an empty one.
-      expect(slots.slice(0, filled.length).every(([t]) => t)).toBe(true);
-      for (const [, link] of filled) expect(link).toMatch(/^https:\/\//);
-      expect(a.linkedin_url).toMatch(/^https:\/\/www\.linkedin\.com\/in\//);
-    }
-    expect([...counts].sort()).toEqual([0, 1, 2, 3]);
+  it('fills AI-project slots with a title and an https link, in slot 1 for many and in slots 2 and 3 only for some', () => {
+    const filledSlots = (a: NewParticipant) =>
+      [1, 2, 3].filter((n) => {
+        const title = a[`ai_project_${n}_title` as 'ai_project_1_title'];
+        const link = a[`ai_project_${n}_link` as 'ai_project_1_link'];
+        if (title) expect(link).toMatch(/^https:\/\//);
+        else expect(link ?? null).toBeNull();
+        return Boolean(title);
+      });
+    const shapes = SEED_ATTENDEES.map((a) => filledSlots(a).join(','));
+    expect(shapes.filter((s) => s.startsWith('1')).length).toBeGreaterThan(5);
+    expect(shapes.filter((s) => s === '2,3').length).toBeGreaterThanOrEqual(3);
+    expect(new Set(shapes)).toEqual(new Set(['', '1', '1,2', '1,2,3', '2,3']));
+    for (const a of SEED_ATTENDEES) expect(a.linkedin_url).toMatch(/^https:\/\/www\.linkedin\.com\/in\//);
     expect(SEED_ATTENDEES.filter((a) => a.is_ambassador).length).toBeGreaterThan(0);
+  });
+
+  it('fills three directory pages, with every connection among attendees that exist', async () => {
+    const named = SEED_ATTENDEES.filter((a) => a.full_name?.trim());
+    expect(named.length).toBeGreaterThanOrEqual(45);
+    expect(new Set(SEED_ATTENDEES.map((a) => a.uid)).size).toBe(SEED_ATTENDEES.length);
+    const uids = new Set(SEED_ATTENDEES.map((a) => a.uid));
+    for (const c of SEED_CONNECTIONS) expect([uids.has(c.from_uid), uids.has(c.to_uid)]).toEqual([true, true]);
+
+    const svc = await testService();
+    await seedDemoEvent(svc.app.db);
+    const page = async (n: number) =>
+      (await svc.as({ uid: 'seed-001' }, { url: `/api/directory?page=${n}&limit=20` })).json();
+    const pages = [await page(1), await page(2), await page(3)];
+    expect(pages.map((p) => p.participants.length)).toEqual([20, 20, named.length - 40]);
+    expect(pages[0].total).toBe(named.length);
   });
 
   it('does not depend on Math.random', () => {

@@ -1,4 +1,4 @@
-// The demo event: about forty attendees with believable profiles, a full profile for each demo
+// The demo event: about fifty attendees with believable profiles, a full profile for each demo
 // account, connections in every state among them, and the notifications those raised. The same
 // data every run (a seeded generator, no Math.random), inserted only where missing. Later
 // additions (conversations) build on these arrays.
@@ -8,7 +8,7 @@ import { insertNotification } from './db/notifications.ts';
 import { insertParticipantIfAbsent, type NewParticipant } from './db/participants.ts';
 import type { ConnectionStatus } from './db/types.ts';
 import { connectionAcceptedNotice, connectionRequestNotice } from './notices.ts';
-import { SPECIALISATIONS } from './specialisations.ts';
+import { activeSpecialisations } from './specialisations.ts';
 
 /** Small, fast and deterministic: the same seed gives the same sequence on every machine. */
 export function seededRandom(seed: number): () => number {
@@ -63,6 +63,18 @@ export const SEED_NAMES = [
   'Gurpreet Kaur',
   'Varun Shetty',
   'Zoya Siddiqui',
+  'Rajesh Sharma',
+  'Anjali Gupta',
+  'Vivek Narayanan',
+  'Madhuri Kelkar',
+  'Suresh Babu Naidu',
+  'Ayesha Khan',
+  'Tushar Wagh',
+  'Bhavna Trivedi',
+  'Joseph Fernandes',
+  'Harpreet Sandhu',
+  'Kiran Rao Bhat',
+  'Sunita Verma',
 ] as const;
 
 export const SEED_PLACES: readonly { city: string; state: string }[] = [
@@ -214,7 +226,7 @@ export const SEED_PROJECTS: readonly { title: string; slug: string }[] = [
 
 const DEMO_SITE = 'https://demo.velora.events';
 const AMBASSADORS = new Set([0, 7, 15, 23, 31]);
-const SPEC_NAMES = SPECIALISATIONS.map((s) => s.name);
+const SPEC_NAMES = activeSpecialisations();
 
 export interface SeedAccount {
   uid: string;
@@ -245,11 +257,18 @@ export function seedProfile(i: number, who: { uid: string; full_name: string; em
   const { profession, designations, activities } = SEED_PROFESSIONS[i % SEED_PROFESSIONS.length];
   const place = SEED_PLACES[(i * 7) % SEED_PLACES.length];
   const handle = handleOf(who.full_name, 100 + ((i * 37) % 900));
-  // Every specialisation of the vocabulary appears as someone's first.
-  const specialisation = pickSome(random, SPEC_NAMES, 1 + Math.floor(random() * 4), SPEC_NAMES[i % SPEC_NAMES.length]);
-  const projects = pickSome(random, SEED_PROJECTS, i % 4);
+  // Every offered specialisation appears as someone's first; a few attendees list five or six.
+  const specCount = i % 7 === 3 ? 5 + (i % 2) : 1 + Math.floor(random() * 4);
+  const specialisation = pickSome(random, SPEC_NAMES, specCount, SPEC_NAMES[i % SPEC_NAMES.length]);
+  // Some leave the first AI-project slot empty and fill the second and third.
+  const laterSlotsOnly = i % 8 === 5;
+  const picked = pickSome(random, SEED_PROJECTS, laterSlotsOnly ? 2 : i % 4);
+  const projects = laterSlotsOnly ? [undefined, ...picked] : picked;
   const title = (n: number) => projects[n]?.title ?? null;
-  const link = (n: number) => (projects[n] ? `${DEMO_SITE}/projects/${handle}/${projects[n].slug}` : null);
+  const link = (n: number) => {
+    const project = projects[n];
+    return project ? `${DEMO_SITE}/projects/${handle}/${project.slug}` : null;
+  };
   return {
     uid: who.uid,
     full_name: who.full_name,
@@ -327,10 +346,14 @@ function introduction(n: number, to: string): string {
 
 const STATUS_CYCLE: readonly ConnectionStatus[] = ['accepted', 'pending', 'accepted', 'declined', 'pending'];
 
-/** Each attendee asks three others (1, 4 and 12 places on) and gets a mix of answers. */
-export const SEED_CONNECTIONS: readonly SeedConnection[] = SEED_ATTENDEES.flatMap((from, i) =>
+// Connections run among the first forty attendees only, so adding attendees to the seed never
+// changes who is connected with whom.
+const CONNECTED = SEED_ATTENDEES.slice(0, 40);
+
+/** Each of them asks three others (1, 4 and 12 places on) and gets a mix of answers. */
+export const SEED_CONNECTIONS: readonly SeedConnection[] = CONNECTED.flatMap((from, i) =>
   [1, 4, 12].map((step): SeedConnection => {
-    const to = SEED_ATTENDEES[(i + step) % SEED_ATTENDEES.length];
+    const to = CONNECTED[(i + step) % CONNECTED.length];
     const status = STATUS_CYCLE[(i * 3 + step) % STATUS_CYCLE.length];
     const sentHoursAgo = 6 + ((i * 13 + step * 7) % 160);
     return {
@@ -351,7 +374,7 @@ export const SEED_CONNECTIONS: readonly SeedConnection[] = SEED_ATTENDEES.flatMa
  */
 function demoConnections(account: SeedAccount, n: number): SeedConnection[] {
   const base = 5 + n * 11;
-  const partner = (k: number) => SEED_ATTENDEES[(base + k) % SEED_ATTENDEES.length];
+  const partner = (k: number) => CONNECTED[(base + k) % CONNECTED.length];
   const connection =
     (outgoing: boolean) =>
     (k: number, status: ConnectionStatus, sent: number, answered = sent, message: string | null = null) => ({

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect, type Transaction } from 'kysely';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_connections.ts';
+import * as m003 from './migrations/003_directory.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -15,6 +16,7 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
   '002_connections': m002,
+  '003_directory': m003,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,6 +1,6 @@
 // The attendees' records. The wire shape (`Participant`) has real booleans and a list of
 // specialisations; the stored row has 0/1 and JSON text.
-import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
 import type { Executor } from './database.ts';
 import type { Database, ParticipantsTable } from './types.ts';
 
@@ -65,6 +65,11 @@ export function toParticipant(row: Row): Participant {
   const {
     created_at: _created,
     updated_at: _updated,
+    search_full_name: _name,
+    search_city: _city,
+    search_company_name: _company,
+    search_designation: _designation,
+    search_profession: _profession,
     open_to_collaborate,
     is_ambassador,
     specialisation,
@@ -78,6 +83,24 @@ export function toParticipant(row: Row): Participant {
   };
 }
 
+/** How the directory compares texts: without surrounding blanks and in lower case. */
+export function searchKey(value: string | null | undefined): string {
+  return (value ?? '').trim().toLowerCase();
+}
+
+/** The lower-cased copies the directory search looks in; written with every change of the fields. */
+export function searchColumns(
+  p: Partial<Pick<Participant, 'full_name' | 'city' | 'company_name' | 'designation' | 'profession'>>,
+) {
+  return {
+    search_full_name: searchKey(p.full_name),
+    search_city: searchKey(p.city),
+    search_company_name: searchKey(p.company_name),
+    search_designation: searchKey(p.designation),
+    search_profession: searchKey(p.profession),
+  };
+}
+
 export function toRow(p: NewParticipant, now: string): Insertable<ParticipantsTable> {
   const { open_to_collaborate, is_ambassador, specialisation, ...rest } = p;
   return {
@@ -85,9 +108,26 @@ export function toRow(p: NewParticipant, now: string): Insertable<ParticipantsTa
     open_to_collaborate: open_to_collaborate ? 1 : 0,
     is_ambassador: is_ambassador ? 1 : 0,
     specialisation: JSON.stringify(specialisation ?? []),
+    ...searchColumns(p),
     created_at: now,
     updated_at: now,
   };
+}
+
+/** The rows the directory filter reads, one per distinct specialisation of the attendee. */
+export function specialisationRows(uid: string, specialisation: readonly string[] | undefined) {
+  return [...new Set(specialisation ?? [])].map((s) => ({ uid, specialisation: s }));
+}
+
+/** Replaces the attendee's filter rows; written with every change of the list. */
+export async function writeSpecialisations(
+  ex: Executor,
+  uid: string,
+  specialisation: readonly string[] | undefined,
+): Promise<void> {
+  await ex.deleteFrom('participant_specialisations').where('uid', '=', uid).execute();
+  const rows = specialisationRows(uid, specialisation);
+  if (rows.length > 0) await ex.insertInto('participant_specialisations').values(rows).execute();
 }
 
 export async function findParticipant(ex: Executor, uid: string): Promise<Participant | undefined> {
@@ -107,12 +147,22 @@ export async function insertParticipantIfAbsent(ex: Executor, p: NewParticipant,
     .values(toRow(p, now))
     .onConflict((oc) => oc.column('uid').doNothing())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  const created = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (created) await writeSpecialisations(ex, p.uid, p.specialisation);
+  return created;
 }
 
-/** A profile counts as published once it carries a name. */
+/**
+ * A profile counts as published once it carries a name: tested on the trimmed copy, which the
+ * directory's index holds and which trims every kind of blank alike on every database.
+ */
 function isPublished(eb: ExpressionBuilder<Database, 'participants'>) {
-  return eb.and([eb('full_name', 'is not', null), eb(eb.fn('trim', ['full_name']), '<>', '')]);
+  return eb('search_full_name', '<>', '');
+}
+
+/** The same test for a record in hand. */
+export function isPublishedRecord(p: Pick<Participant, 'full_name'>): boolean {
+  return searchKey(p.full_name) !== '';
 }
 
 export async function listPublishedParticipants(ex: Executor): Promise<Participant[]> {
@@ -142,4 +192,79 @@ export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
     .execute();
   const distinct = new Set(cities.map((r) => (r.city ?? '').trim().toLowerCase()).filter(Boolean));
   return { total_published: Number(total.n), cities: distinct.size };
+}
+
+export interface DirectoryFilter {
+  /** Matched as a part of the name, city, company, designation or profession, in any case. */
+  search?: string;
+  /** One value of the attendee's list, exactly. */
+  specialisation?: string;
+}
+
+export interface DirectoryPage {
+  participants: Participant[];
+  /** How many attendees the filter finds in all, on every page. */
+  total: number;
+}
+
+const SEARCHED = [
+  'search_full_name',
+  'search_city',
+  'search_company_name',
+  'search_designation',
+  'search_profession',
+] as const;
+
+/** A search text taken literally by LIKE: its own %, _ and backslash match themselves. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+function inDirectory(filter: DirectoryFilter) {
+  return (eb: ExpressionBuilder<Database, 'participants'>) => {
+    const conditions: Expression<SqlBool>[] = [isPublished(eb)];
+    const search = searchKey(filter.search);
+    if (search) {
+      const pattern = likePattern(search);
+      // The copies are lower-cased already, so the match ignores case on every database alike.
+      conditions.push(eb.or(SEARCHED.map((col) => sql<boolean>`${sql.ref(col)} like ${pattern} escape '\\'`)));
+    }
+    if (filter.specialisation) {
+      conditions.push(
+        eb(
+          'participants.uid',
+          'in',
+          eb
+            .selectFrom('participant_specialisations')
+            .select('participant_specialisations.uid')
+            .where('participant_specialisations.specialisation', '=', filter.specialisation),
+        ),
+      );
+    }
+    return eb.and(conditions);
+  };
+}
+
+/** One page of the directory, by name and then uid, so pages neither repeat nor skip anyone. */
+export async function listDirectory(
+  ex: Executor,
+  filter: DirectoryFilter,
+  page: { limit: number; offset: number },
+): Promise<DirectoryPage> {
+  const where = inDirectory(filter);
+  const count = await ex
+    .selectFrom('participants')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow();
+  const rows = await ex
+    .selectFrom('participants')
+    .selectAll()
+    .where(where)
+    .orderBy('search_full_name')
+    .orderBy('uid')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { participants: rows.map(toParticipant), total: Number(count.n) };
 }

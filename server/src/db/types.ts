@@ -35,6 +35,18 @@ export interface ParticipantsTable {
   visiting_card_back: string | null;
   created_at: string;
   updated_at: string;
+  /** Trimmed, lower-cased copies of the fields the directory search looks in. */
+  search_full_name: ColumnType<string, string | undefined, string>;
+  search_city: ColumnType<string, string | undefined, string>;
+  search_company_name: ColumnType<string, string | undefined, string>;
+  search_designation: ColumnType<string, string | undefined, string>;
+  search_profession: ColumnType<string, string | undefined, string>;
+}
+
+/** One row per specialisation an attendee lists, for the directory filter. */
+export interface ParticipantSpecialisationsTable {
+  uid: string;
+  specialisation: string;
 }
 
 export interface LoginsTable {
@@ -84,6 +96,7 @@ export interface NotificationsTable {
 
 export interface Database {
   participants: ParticipantsTable;
+  participant_specialisations: ParticipantSpecialisationsTable;
   logins: LoginsTable;
   devices: DevicesTable;
   connections: ConnectionsTable;

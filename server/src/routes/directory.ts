@@ -1,9 +1,69 @@
-// The attendee directory: the event's headline numbers, and (to come) the listing itself.
+// The attendee directory: the event's headline numbers, the listing with its search and
+// specialisation filter, and the specialisation master list.
 import type { FastifyInstance } from 'fastify';
-import { directoryStats } from '../db/participants.ts';
+import { directoryStats, listDirectory, publicParticipant } from '../db/participants.ts';
+import { HttpError } from '../errors.ts';
+import { SPECIALISATIONS } from '../specialisations.ts';
+
+export const LIMIT_DEFAULT = 20;
+export const LIMIT_MAX = 200;
+export const PAGE_MAX = 1_000_000;
+export const SEARCH_MAX = 100;
+
+interface DirectoryQuery {
+  page?: string;
+  limit?: string;
+  search?: string;
+  specialisation?: string;
+}
+
+// Query values arrive as text and are converted below; unknown keys are ignored.
+const directorySchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      page: { type: 'string' },
+      limit: { type: 'string' },
+      search: { type: 'string', maxLength: SEARCH_MAX },
+      specialisation: { type: 'string', maxLength: SEARCH_MAX },
+    },
+  },
+} as const;
+
+/** A whole number written in digits only, within its bounds; absent gives the default. */
+export function wholeNumberParam(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (raw === undefined) return fallback;
+  const n = /^\d{1,9}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= min && n <= max)) throw new HttpError(400, `${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
 
 export default async function directoryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   app.get('/directory/stats', async () => directoryStats(db));
+
+  app.get<{ Querystring: DirectoryQuery }>('/directory', { schema: directorySchema }, async (request) => {
+    const q = request.query;
+    const limit = wholeNumberParam('limit', q.limit, LIMIT_DEFAULT, 1, LIMIT_MAX);
+    const page = wholeNumberParam('page', q.page, 1, 1, PAGE_MAX);
+    // The app sends the search as typed; blanks alone are no search.
+    const search = q.search?.trim() || undefined;
+    const result = await listDirectory(
+      db,
+      { search, specialisation: q.specialisation || undefined },
+      { limit, offset: (page - 1) * limit },
+    );
+    return { participants: result.participants.map(publicParticipant), total: result.total };
+  });
+
+  app.get('/masters', async () => ({
+    masters: SPECIALISATIONS.map((s) => ({ value: s.name, is_active: s.is_active })),
+  }));
 }

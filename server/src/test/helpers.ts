@@ -190,8 +190,10 @@ export function blankParticipant(uid: string, over: Partial<Participant> = {}): 
   };
 }
 
-/** Puts attendee records straight into the service's database. */
+/** Puts attendee records straight into the service's database, in one transaction. */
 export async function addAttendees(db: Db, ...records: NewParticipant[]): Promise<void> {
   const now = new Date().toISOString();
-  for (const r of records) await insertParticipantIfAbsent(db, r, now);
+  await db.transaction().execute(async (trx) => {
+    for (const r of records) await insertParticipantIfAbsent(trx, r, now);
+  });
 }

@@ -1,0 +1,45 @@
+// Looking at one attendee: the record, the contact card, and the own QR code of the public link.
+import type { FastifyInstance } from 'fastify';
+import { userOf } from '../auth.ts';
+import { findLiveConnectionBetween } from '../db/connections.ts';
+import type { Executor } from '../db/database.ts';
+import { findParticipant, isPublishedRecord, type Participant, publicParticipant } from '../db/participants.ts';
+import { HttpError } from '../errors.ts';
+import { publicProfileLink, qrDataUrl } from '../qr.ts';
+import { buildVCard, vCardFileName } from '../vcard.ts';
+import { ATTENDEE_NOT_FOUND } from './connections.ts';
+
+interface UidParams {
+  uid: string;
+}
+
+/** The record as the viewer may see it: another attendee's only once it carries a name. */
+async function viewableRecord(ex: Executor, viewer: string, uid: string): Promise<Participant> {
+  const p = await findParticipant(ex, uid);
+  if (!p || (p.uid !== viewer && !isPublishedRecord(p))) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+  return p;
+}
+
+export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+
+  app.get<{ Params: UidParams }>('/profile/:uid', async (request) => {
+    const viewer = userOf(request).uid;
+    const p = await viewableRecord(db, viewer, request.params.uid);
+    return p.uid === viewer ? p : publicParticipant(p);
+  });
+
+  app.get<{ Params: UidParams }>('/profile/:uid/vcard', async (request, reply) => {
+    const viewer = userOf(request).uid;
+    const p = await viewableRecord(db, viewer, request.params.uid);
+    const connected = p.uid === viewer || (await findLiveConnectionBetween(db, viewer, p.uid))?.status === 'accepted';
+    return reply
+      .type('text/vcard; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${vCardFileName(p.uid)}"`)
+      .send(buildVCard(p, { withContact: connected }));
+  });
+
+  app.get('/me/qr', async (request) => ({
+    qr_data_url: await qrDataUrl(publicProfileLink(config.siteBase, userOf(request).uid)),
+  }));
+}
