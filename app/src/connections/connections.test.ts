@@ -80,6 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   closeSheet();
   runSignOutResets();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -125,8 +126,9 @@ describe('the Connect tab', () => {
     const accept = button(view(), 'Accept Meera Iyer');
     expect(accept.textContent?.trim()).toBe('Accept');
     expect(button(view(), 'Decline Meera Iyer').textContent?.trim()).toBe('Decline');
-    // Only pending requests carry answers; connected and sent rows are no controls.
-    expect(view().querySelectorAll('button')).toHaveLength(4);
+    // Only pending requests carry answers; sent rows are no controls, and without the own record
+    // neither are connected rows whose other party cannot be told apart.
+    expect(view().querySelectorAll('button, [role="button"]')).toHaveLength(4);
 
     expect(shared._connCache).toEqual(record);
     expect(badge().textContent).toBe('2');
@@ -227,6 +229,46 @@ describe('whose profile a connected row stands for', () => {
     ['both ends only, own record not loaded', { from_uid: 'me', to_uid: 't' }, undefined, undefined],
   ])('%s', (_name, item, own, expected) => {
     expect(connectedParty(item, own)).toBe(expected);
+  });
+});
+
+describe('a connected row', () => {
+  const openers = () => [...view().querySelectorAll<HTMLElement>('[role="button"]')];
+  const profileRequests = (service: ReturnType<typeof fakeService>) =>
+    service.calls.filter((c) => c.path.startsWith('/profile/')).map((c) => c.path);
+
+  it("is one control that opens the other party's profile, by tap or by keyboard", async () => {
+    session.ME = { uid: 'me' };
+    const service = fakeService({
+      'GET /me/connections': () =>
+        json(200, {
+          accepted: [
+            conn({ full_name: 'Ravi Menon', from_uid: 'me', to_uid: 'u-ravi' }),
+            conn({ other_uid: 'u-anya' }),
+          ],
+        }),
+      'GET /profile/u-ravi': () => json(200, { uid: 'u-ravi', full_name: 'Ravi Menon' }),
+      'GET /profile/u-anya': () => json(200, { uid: 'u-anya', full_name: 'Anya Das' }),
+    });
+    await loadConnections();
+    const [ravi, anya] = openers();
+    expect(ravi.getAttribute('aria-label')).toBe('View profile of Ravi Menon');
+    expect(ravi.tabIndex).toBe(0);
+    expect(ravi.querySelector('button, a')).toBeNull();
+
+    ravi.click();
+    await vi.waitFor(() => expect(profileRequests(service)).toEqual(['/profile/u-ravi']));
+    anya.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    anya.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    await vi.waitFor(() => expect(profileRequests(service)).toEqual(['/profile/u-ravi', '/profile/u-anya']));
+    await vi.waitFor(() => expect(panel().querySelector('h2')?.textContent).toBe('Anya Das'));
+  });
+
+  it('is no control when the other party cannot be told apart', async () => {
+    fakeService({ 'GET /me/connections': () => json(200, { accepted: [conn({ from_uid: 'me', to_uid: 'u-ravi' })] }) });
+    await loadConnections();
+    expect(openers()).toHaveLength(0);
+    expect(rows(/^Connected/)).toHaveLength(1);
   });
 });
 
@@ -379,6 +421,20 @@ describe('the send-request sheet', () => {
     expect(isSheetOpen()).toBe(true);
     expect(field().value).toBe('Hello there');
     expect(sendButton().disabled).toBe(false);
+  });
+
+  it('"Cancel" closes and shows the attendee\'s profile again 300 ms later', async () => {
+    vi.useFakeTimers();
+    const service = fakeService({ 'GET /profile/u42': () => json(200, { uid: 'u42', full_name: 'Meera Iyer' }) });
+    sendConnect('u42');
+    button(panel(), 'Cancel').click();
+    expect(isSheetOpen()).toBe(false);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(service.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(service.calls.map((c) => c.path)).toEqual(['/profile/u42']));
+    await vi.waitFor(() => expect(panel().querySelector('h2')?.textContent).toBe('Meera Iyer'));
+    expect(isSheetOpen()).toBe(true);
   });
 
   it('leaves a sheet opened since the request went out as it is', async () => {

@@ -7,6 +7,8 @@ import { api } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
 import { onSignOut } from '../core/layers.ts';
+import { viewProfile } from '../core/screens.ts';
+import { session } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, isPending, otherParty, shared } from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { go } from '../core/shell.ts';
@@ -26,6 +28,8 @@ interface SendSheet {
 }
 
 const AVATAR_SIZE = 40;
+/** The pause between closing one sheet and opening the next. */
+const HAND_OVER_MS = 300;
 const ANSWERED: Record<Answer, string> = { accepted: 'Connection accepted', declined: 'Declined' };
 
 /** What the Connect tab shows; redrawn from here whenever a row's buttons change. */
@@ -74,16 +78,24 @@ function tabView(): HTMLElement | null {
   return document.getElementById('view-connections');
 }
 
-function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+function personParts(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
   const line = secondLine(item);
-  return html`<li class="conn-row">
-    ${avatarHtml(item, AVATAR_SIZE)}
+  return html`${avatarHtml(item, AVATAR_SIZE)}
     <div class="conn-text">
       <p class="conn-name">${firstSet(item.full_name)}</p>
       ${line ? html`<p class="conn-line">${line}</p>` : nothing}
     </div>
-    ${side}
-  </li>`;
+    ${side}`;
+}
+
+function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+  return html`<li class="conn-row">${personParts(item, side)}</li>`;
+}
+
+function onRowKeydown(e: KeyboardEvent, uid: string): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  void viewProfile(uid);
 }
 
 function pendingRow(item: ConnectionItem): TemplateResult {
@@ -115,8 +127,23 @@ function pendingRow(item: ConnectionItem): TemplateResult {
 }
 
 function connectedRow(item: ConnectionItem): TemplateResult {
-  // A tap on the row opens the profile viewer for connectedParty(item, session.ME?.uid) once the viewer exists.
-  return person(item, html`<span class="chip conn-chip conn-chip-on">Connected</span>`);
+  const chip = html`<span class="chip conn-chip conn-chip-on">Connected</span>`;
+  const uid = connectedParty(item, session.ME?.uid);
+  if (!uid) return person(item, chip);
+  const name = firstSet(item.full_name);
+  // The row holds block content, so it is a button by role rather than a <button> element.
+  return html`<li>
+    <div
+      class="conn-row conn-row-open"
+      role="button"
+      tabindex="0"
+      aria-label=${name ? `View profile of ${name}` : 'View profile'}
+      @click=${() => void viewProfile(uid)}
+      @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
+    >
+      ${personParts(item, chip)}
+    </div>
+  </li>`;
 }
 
 function sentRow(item: ConnectionItem): TemplateResult {
@@ -184,7 +211,9 @@ function drawTab(): void {
 
 function sendActions(sheet: SendSheet): TemplateResult {
   return html`<button type="submit" class="btn btn-primary btn-block" ?disabled=${sheet.busy}>Send request</button>
-    <button type="button" class="btn btn-outline btn-block" @click=${cancelSend}>Cancel</button>`;
+    <button type="button" class="btn btn-outline btn-block" @click=${() => cancelSend(sheet.uid)}>
+      Cancel
+    </button>`;
 }
 
 function drawSendActions(sheet: SendSheet): void {
@@ -245,9 +274,13 @@ export function declineConn(id: number | string): Promise<void> {
   return answerConn(id, 'declined');
 }
 
-function cancelSend(): void {
+/** Closes the send-request sheet and, after the hand-over pause, shows the attendee's profile again. */
+function cancelSend(uid: string): void {
+  const epoch = _epoch;
   closeSheet();
-  // The profile viewer of this attendee reopens here 300 ms later once the viewer exists.
+  setTimeout(() => {
+    if (epoch === _epoch) void viewProfile(uid);
+  }, HAND_OVER_MS);
 }
 
 function onSendSubmit(e: Event): void {

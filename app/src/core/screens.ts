@@ -9,6 +9,10 @@ type AppLockScreen = typeof import('../identity/app-lock.ts');
 type DeviceScreen = typeof import('../identity/device.ts');
 type HomeScreen = typeof import('../home/home.ts');
 type ConnectionsScreen = typeof import('../connections/connections.ts');
+type DirectoryScreen = typeof import('../directory/directory.ts');
+type ViewerScreen = typeof import('../directory/profile-viewer.ts');
+type ShareScreen = typeof import('../directory/share.ts');
+type ShowcaseScreen = typeof import('../home/showcase.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -21,6 +25,10 @@ const appLockScreen = screen(import.meta.glob<AppLockScreen>('../identity/app-lo
 const deviceScreen = screen(import.meta.glob<DeviceScreen>('../identity/device.ts'));
 const homeScreen = screen(import.meta.glob<HomeScreen>('../home/home.ts'));
 const connectionsScreen = screen(import.meta.glob<ConnectionsScreen>('../connections/connections.ts'));
+const directoryScreen = screen(import.meta.glob<DirectoryScreen>('../directory/directory.ts'));
+const viewerScreen = screen(import.meta.glob<ViewerScreen>('../directory/profile-viewer.ts'));
+const shareScreen = screen(import.meta.glob<ShareScreen>('../directory/share.ts'));
+const showcaseScreen = screen(import.meta.glob<ShowcaseScreen>('../home/showcase.ts'));
 
 /** Tells the service which device and build the attendee is on. Never fails. */
 export async function registerDevice(): Promise<void> {
@@ -50,14 +58,12 @@ export async function loadHome(): Promise<void> {
   await (await homeScreen()).loadHome();
 }
 
-export function loadDirectory(): Promise<void> {
-  // The Directory tab is not built yet: its view stays empty.
-  return Promise.resolve();
+export async function loadDirectory(): Promise<void> {
+  await (await directoryScreen()).loadDirectory();
 }
 
-export function loadProjects(): Promise<void> {
-  // The AI Projects tab is not built yet: its view stays empty.
-  return Promise.resolve();
+export async function loadProjects(): Promise<void> {
+  await (await showcaseScreen()).loadProjects();
 }
 
 export async function loadConnections(): Promise<void> {
@@ -67,4 +73,44 @@ export async function loadConnections(): Promise<void> {
 export function loadProfile(): Promise<void> {
   // The Profile tab is not built yet: its view stays empty.
   return Promise.resolve();
+}
+
+// Hand-overs between screens.
+
+/** Opens an attendee's profile in the sheet; never fails. */
+export async function viewProfile(uid: string): Promise<void> {
+  await (await viewerScreen()).viewProfile(uid);
+}
+
+export async function sendConnect(uid: string): Promise<void> {
+  (await connectionsScreen()).sendConnect(uid);
+}
+
+export async function acceptConn(id: number | string): Promise<void> {
+  await (await connectionsScreen()).acceptConn(id);
+}
+
+export async function showMatches(): Promise<void> {
+  await (await shareScreen()).showMatches();
+}
+
+export async function showQR(): Promise<void> {
+  await (await shareScreen()).showQR();
+}
+
+export async function shareProfile(): Promise<void> {
+  await (await shareScreen()).shareProfile();
+}
+
+export async function downloadVCard(uid: string): Promise<void> {
+  await (await shareScreen()).downloadVCard(uid);
+}
+
+/** Fills Home's showcase container (the one given) when its request returns. */
+export async function loadAIProjects(container: HTMLElement | null): Promise<void> {
+  await (await showcaseScreen()).loadAIProjects(container);
+}
+
+export async function showAllAIProjects(): Promise<void> {
+  await (await showcaseScreen()).showAllAIProjects();
 }

@@ -32,9 +32,12 @@ export const shared: {
   _connCache: ConnectionsRecord | null;
   /** The matches list exactly as the last Home load received it. */
   _matchCache: Participant[] | null;
+  /** The active specialisation master list, in the service's order; empty until it first loads. */
+  _allSpecs: string[];
 } = {
   _connCache: null,
   _matchCache: null,
+  _allSpecs: [],
 };
 
 export const EMPTY_CONNECTIONS: ConnectionsRecord = Object.freeze({ sent: [], received: [], accepted: [] });

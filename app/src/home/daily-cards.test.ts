@@ -4,11 +4,12 @@ import type { ConnectionItem } from '../core/shared-state.ts';
 import { mountPage } from '../core/test-support.ts';
 import type { DailyCard, DailyCardType, DailyInputs } from './daily-cards.ts';
 
-const fake = vi.hoisted(() => ({ go: vi.fn(), openInNewTab: vi.fn() }));
+const fake = vi.hoisted(() => ({ go: vi.fn(), openInNewTab: vi.fn(), showMatches: vi.fn(async () => {}) }));
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 vi.mock('../core/shell.ts', () => ({ go: fake.go }));
+vi.mock('../directory/share.ts', () => ({ showMatches: fake.showMatches }));
 vi.mock('../platform/web.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/web.ts')>()),
   openInNewTab: fake.openInNewTab,
@@ -271,6 +272,7 @@ beforeEach(() => {
   resetBellForTests();
   fake.go.mockClear();
   fake.openInNewTab.mockClear();
+  fake.showMatches.mockClear();
 });
 
 afterEach(() => {
@@ -375,6 +377,8 @@ describe('daily cards on the Home tab', () => {
     expect(fake.go.mock.calls).toEqual(tab ? [[tab]] : []);
     expect(fake.openInNewTab.mock.calls).toEqual(opened ? [[opened]] : []);
     await vi.advanceTimersByTimeAsync(350);
+    // Only the matches card opens the smart matches sheet.
+    expect(fake.showMatches).toHaveBeenCalledTimes(type === 'matches' ? 1 : 0);
     expect(typesOnScreen().includes(type)).toBe(!dismisses);
     expect(_notifShownToday(type)).toBe(dismisses);
   });

@@ -6,6 +6,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { setLiveDailyCards, updateBellBadge } from '../core/badges.ts';
 import { aiProjects, esc, isSet, safeUrl } from '../core/display.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
+import { showMatches } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, isPending, shared } from '../core/shared-state.ts';
 import { go } from '../core/shell.ts';
@@ -286,7 +287,7 @@ function runAction(card: DailyCard): void {
       // The profile editor opens here 300 ms after the switch once it is built; only the cross dismisses.
       return;
     case 'view-matches':
-      // The smart matches sheet opens here once it is built; until then the card is only dismissed.
+      void showMatches();
       break;
     case 'review-requests':
       go('connections');

@@ -4,15 +4,20 @@ import type { ConnectionItem } from '../core/shared-state.ts';
 import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
 
 const go = vi.hoisted(() => vi.fn());
+const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 vi.mock('../core/shell.ts', () => ({ go }));
+vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile }));
 
 const { loadHome } = await import('./home.ts');
 const { session } = await import('../core/session.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { resetBellForTests } = await import('../core/badges.ts');
+const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
+// Loaded up front, so the showcase request of every build goes out before its test ends.
+await import('./showcase.ts');
 
 const participant = (over: Partial<Participant> = {}): Participant => ({ uid: 'u', full_name: 'Asha Rao', ...over });
 const conn = (over: Partial<ConnectionItem> = {}): ConnectionItem => ({ id: 1, status: 'pending', ...over });
@@ -23,6 +28,7 @@ function service(over: Record<string, Route> = {}) {
     'GET /me/completeness': () => json(200, { score: 100, missing: [] }),
     'GET /me/connections': () => json(200, { sent: [], received: [], accepted: [] }),
     'GET /matches': () => json(200, []),
+    'GET /directory': () => json(200, []),
     ...over,
   });
 }
@@ -36,7 +42,7 @@ const button = (startsWith: string) => buttons().find((b) => squash(b).startsWit
 const heading = (name: string) => [...view().querySelectorAll('h2, h3')].find((h) => squash(h) === name);
 const completenessCard = () => heading('Complete your profile')?.closest('section');
 const footer = () => squash(view().querySelector('.home-footer'));
-const matchRows = () => [...view().querySelectorAll('.match-row')];
+const matchRows = () => [...view().querySelectorAll<HTMLElement>('.match-row')];
 
 function gate() {
   let open!: () => void;
@@ -55,9 +61,12 @@ beforeEach(() => {
   shared._connCache = null;
   shared._matchCache = null;
   go.mockClear();
+  viewProfile.mockClear();
+  closeSheet();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 0));
   vi.unstubAllGlobals();
 });
 
@@ -137,8 +146,11 @@ describe('Home dashboard', () => {
     expect(squash(button('Connections'))).toBe(label);
   });
 
-  it('sends the quick actions to their tabs and leaves the ones still to come inert', async () => {
-    service();
+  it('sends the quick actions to their tabs and sheets, and leaves My Card inert', async () => {
+    service({
+      'GET /me/qr': () => json(200, { qr_data_url: 'data:image/png;base64,iVBORw0KGgo=' }),
+      'GET /matches': () => json(200, [participant({ full_name: 'Dev Mehta' })]),
+    });
     await loadHome();
     const tiles = [...view().querySelectorAll('.quick-actions button')].map(squash);
     expect(tiles).toEqual([
@@ -152,12 +164,87 @@ describe('Home dashboard', () => {
     button('Directory')!.click();
     button('Connections')!.click();
     expect(go.mock.calls).toEqual([['directory'], ['connections']]);
-    for (const name of ['My QR', 'Matches', 'My Card']) {
-      const tile = button(name)!;
-      expect(tile.getAttribute('aria-disabled')).toBe('true');
-      tile.click();
-    }
+
+    const sheet = document.getElementById('sheet-panel')!;
+    button('My QR')!.click();
+    await vi.waitFor(() => expect(sheet.querySelector('.share-qr img')).not.toBeNull());
+    expect(squash(sheet.querySelector('h2'))).toBe('My QR Code');
+    button('Matches')!.click();
+    await vi.waitFor(() => expect(squash(sheet)).toContain('Dev Mehta'));
+    expect(squash(sheet.querySelector('h2'))).toBe('Smart matches');
+    closeSheet();
+
+    const card = button('My Card')!;
+    expect(card.getAttribute('aria-disabled')).toBe('true');
+    card.click();
+    await Promise.resolve();
+    expect(isSheetOpen()).toBe(false);
     expect(go).toHaveBeenCalledTimes(2);
+    expect(buttons().filter((b) => b.hasAttribute('aria-disabled'))).toEqual([card]);
+  });
+
+  it('opens the profile viewer from a smart match row', async () => {
+    service({ 'GET /matches': () => json(200, [participant({ uid: 'm1' }), participant({ uid: 'm2' })]) });
+    await loadHome();
+    const rows = matchRows();
+    expect(rows.map((r) => r.tagName)).toEqual(['BUTTON', 'BUTTON']);
+    rows[1].click();
+    await vi.waitFor(() => expect(viewProfile.mock.calls).toEqual([['m2']]));
+  });
+
+  it('fills the showcase once its own request returns, without being waited for', async () => {
+    const answer = gate();
+    const { calls } = service({
+      'GET /directory': async () => {
+        await answer.opened;
+        return json(200, [participant({ uid: 'p1', ai_project_1_title: 'Audit bot' })]);
+      },
+    });
+    await loadHome();
+    const showcase = view().querySelector('#home-showcase')!;
+    await vi.waitFor(() => expect(calls.map((c) => c.path)).toContain('/directory?limit=100&page=1'));
+    expect(showcase.childElementCount).toBe(0);
+
+    answer.open();
+    await vi.waitFor(() => expect(squash(showcase)).toContain('Innovation Showcase'));
+    expect(squash(showcase)).toContain('Audit bot');
+  });
+
+  it("never lets an older build's showcase answer land in a newer build's container", async () => {
+    const late = gate();
+    const secondBuild = gate();
+    let asked = 0;
+    let statsAsked = 0;
+    service({
+      // Two builds overlap: the second one draws the tab after the first has asked for its showcase.
+      'GET /directory/stats': async () => {
+        statsAsked += 1;
+        if (statsAsked === 2) await secondBuild.opened;
+        return json(200, {});
+      },
+      'GET /directory': async () => {
+        asked += 1;
+        if (asked === 1) {
+          await late.opened;
+          return json(200, [participant({ uid: 'old', ai_project_1_title: 'Old build project' })]);
+        }
+        return json(200, [participant({ uid: 'new', ai_project_1_title: 'New build project' })]);
+      },
+    });
+    const first = loadHome();
+    const second = loadHome();
+    await first;
+    await vi.waitFor(() => expect(asked).toBe(1));
+    secondBuild.open();
+    await second;
+    const showcase = () => view().querySelector('#home-showcase')!;
+    await vi.waitFor(() => expect(squash(showcase())).toContain('New build project'));
+
+    late.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view().querySelectorAll('#home-showcase')).toHaveLength(1);
+    expect(squash(showcase())).toContain('New build project');
+    expect(squash(showcase())).not.toContain('Old build project');
   });
 
   it('lists the first three matches, names as text, with the second line and a champion badge', async () => {

@@ -2,11 +2,13 @@
 // quick actions, the top smart matches, the daily cards, the showcase and the event's counts.
 import '../styles/home.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { api } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
+import { loadAIProjects, showMatches, showQR, viewProfile } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import {
   type ConnectionItem,
@@ -28,6 +30,10 @@ export interface DirectoryStats {
 const NUDGE_BELOW = 80;
 const MATCHES_SHOWN = 3;
 const MISSING_SHOWN = 3;
+const SHOWCASE_ID = 'home-showcase';
+
+/** Counts home builds; each build draws its own showcase container, which only its own request fills. */
+let _build = 0;
 
 interface HomeData {
   stats: DirectoryStats;
@@ -157,19 +163,18 @@ function actionTile(title: string, subtitle: string, glyph: TemplateResult, onTa
 }
 
 function matchRow(m: Participant): TemplateResult {
-  // Not a control yet: a tap opens the profile viewer once that screen is built.
-  return html`<div class="match-row">
+  return html`<button type="button" class="match-row" @click=${() => openMatch(m.uid)}>
     ${avatarHtml(m, 40)}
-    <div class="match-main">
-      <p class="match-name">${esc(m.full_name)}${champBadge(m)}</p>
-      <p class="match-sub">${matchSubline(m)}</p>
+    <span class="match-main">
+      <span class="match-name">${esc(m.full_name)}${champBadge(m)}</span>
+      <span class="match-sub">${matchSubline(m)}</span>
       ${specTags(m.specialisation)}
-    </div>
+    </span>
     <span class="match-chevron">${ICONS.chevron}</span>
-  </div>`;
+  </button>`;
 }
 
-function homeView(d: HomeData): TemplateResult {
+function homeView(d: HomeData, build: number): TemplateResult {
   const { score, missing } = d.completeness;
   const pending = listOf<ConnectionItem>(d.connections.received).filter(isPending).length;
   const accepted = listOf(d.connections.accepted).length;
@@ -179,9 +184,9 @@ function homeView(d: HomeData): TemplateResult {
     actionTile('Connections', pending > 0 ? `${pending} pending` : 'Manage', ICONS.connections, () =>
       go('connections'),
     ),
-    // My QR, Matches and My Card stay inert until their screens arrive.
-    actionTile('My QR', 'Share profile', ICONS.qr),
-    actionTile('Matches', 'Smart suggestions', ICONS.matches),
+    actionTile('My QR', 'Share profile', ICONS.qr, () => void showQR()),
+    actionTile('Matches', 'Smart suggestions', ICONS.matches, () => void showMatches()),
+    // My Card stays inert until the visiting-card upload arrives.
     actionTile('My Card', 'Upload visiting card', ICONS.card),
   ];
   return html`<section class="home-banner">
@@ -208,12 +213,16 @@ function homeView(d: HomeData): TemplateResult {
     }
 
     <div id=${DAILY_CARDS_ID} class="daily-cards"></div>
-    <div id="home-showcase" class="home-showcase"></div>
+    ${keyed(build, html`<div id=${SHOWCASE_ID} class="home-showcase"></div>`)}
 
     <p class="home-footer">Attendees: ${countText(d.stats.total_published)} | Cities: ${countText(d.stats.cities)}</p>`;
 }
 
 // Act
+
+function openMatch(uid: string | undefined): void {
+  if (isSet(uid)) void viewProfile(uid);
+}
 
 /** The answer of one request, or its fallback when it fails or carries no readable body. */
 async function fetchOr<T>(path: string, read: (body: unknown) => T | null, fallback: T): Promise<T> {
@@ -227,6 +236,7 @@ async function fetchOr<T>(path: string, read: (body: unknown) => T | null, fallb
 
 /** Rebuilds the Home tab from fresh answers; never fails. The last run to finish is the one shown. */
 export async function loadHome(): Promise<void> {
+  const build = ++_build;
   const view = document.getElementById('view-home');
   if (view) render(placeholders(), view);
   const [stats, completeness, connections, matches] = await Promise.all([
@@ -239,6 +249,10 @@ export async function loadHome(): Promise<void> {
   shared._matchCache = matches;
   shared._connCache = connections;
   updateNavBadge(connections);
-  if (view) render(homeView({ stats, completeness, connections, matches }), view);
+  if (view) render(homeView({ stats, completeness, connections, matches }, build), view);
   buildDailyNotifs();
+  // Not waited for: the showcase fills this build's container whenever its own request returns.
+  loadAIProjects(document.getElementById(SHOWCASE_ID)).catch(() => {
+    // the showcase is extra; a screen that cannot load leaves its place empty
+  });
 }

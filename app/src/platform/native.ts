@@ -156,3 +156,23 @@ export function nativeBiometric():
     },
   };
 }
+
+export interface NativeShareOptions {
+  title: string;
+  text: string;
+  url?: string;
+  /** The share sheet's own heading (Android). */
+  dialogTitle: string;
+}
+
+/**
+ * The native share sheet, when offered: resolves once shared; rejects when the attendee cancels
+ * or the sheet fails (callers catch it).
+ */
+export function nativeShare(): ((options: NativeShareOptions) => Promise<void>) | undefined {
+  const p = plugin('Share');
+  if (!p) return undefined;
+  return async (options) => {
+    await p.share(options);
+  };
+}

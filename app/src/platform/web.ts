@@ -50,3 +50,53 @@ export function reloadPage(): void {
 export function openInNewTab(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
+
+export interface WebShareData {
+  title: string;
+  text: string;
+  url?: string;
+}
+
+/** Whether the browser offers a share sheet (Web Share). */
+export function canWebShare(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+}
+
+/** Shows the browser's share sheet: true once shared; false when cancelled, refused or not offered. */
+export async function webShare(data: WebShareData): Promise<boolean> {
+  if (!canWebShare()) return false;
+  try {
+    await navigator.share(data);
+    return true;
+  } catch {
+    // a cancelled sheet and a refused share read alike: not shared
+    return false;
+  }
+}
+
+/** Writes `text` to the clipboard; rejects when the browser has no clipboard or refuses the write. */
+export async function writeClipboard(text: string): Promise<void> {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error('No clipboard');
+  await clipboard.writeText(text);
+}
+
+/** Some engines read a download's address only after the click has returned. */
+const RELEASE_DOWNLOAD_AFTER_MS = 10_000;
+
+/** Saves `data` as a downloaded file called `name`, then releases its address. */
+export function downloadFile(name: string, data: Blob): void {
+  const url = URL.createObjectURL(data);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.hidden = true;
+  document.body.append(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), RELEASE_DOWNLOAD_AFTER_MS);
+  }
+}

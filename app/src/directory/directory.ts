@@ -1,0 +1,402 @@
+// The Directory tab: the event's attendees twenty at a time, narrowed by a free-text search and one
+// specialisation, each shown as a card that opens the attendee's profile.
+import '../styles/directory.css';
+import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { api } from '../core/api.ts';
+import { avatarHtml, champBadge, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
+import { onSignOut } from '../core/layers.ts';
+import type { Participant } from '../core/participant.ts';
+import { viewProfile } from '../core/screens.ts';
+import { shared } from '../core/shared-state.ts';
+import { closeSheet, openSheet } from '../core/sheet.ts';
+import { openInNewTab } from '../platform/web.ts';
+
+/** A master entry as `GET /masters` lists it. */
+export interface MasterEntry {
+  value?: string;
+  is_active?: boolean;
+}
+
+export const PAGE_SIZE = 20;
+const DEBOUNCE_MS = 400;
+const CARD_AVATAR = 56;
+
+type ListArea = { kind: 'loading'; blocks: number } | { kind: 'failed'; message: string } | { kind: 'cards' };
+type Below = 'none' | 'more' | 'done';
+
+let _dirPage = 1;
+let _dirSearch = '';
+let _dirSpec = '';
+let _dirData: Participant[] = [];
+let _dirHasMore = true;
+let _searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Bumped by every reset, search and filter change: an answer of an older one is dropped. */
+let _dirGen = 0;
+/** A page of the current generation is on its way; a further "Load more" waits for it. */
+let _dirBusy = false;
+/** The last page of the current generation failed; "Load more" asks for it again. */
+let _dirFailed = false;
+/** Bumped by every `loadDirectory`, so the tab is drawn anew with a new search field. */
+let _dirBuild = 0;
+/** What the count text, the list area and the area below the list show; a failure keeps count and below. */
+let _shown: { count: string; list: ListArea; below: Below } = { count: '', list: { kind: 'cards' }, below: 'none' };
+
+const _debounced = new WeakSet<HTMLInputElement>();
+
+// Decide
+
+// A lone surrogate has no UTF-8 form and would make the encoding throw; it is sent as U+FFFD.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function component(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** The path of one directory page: the search only when not empty (blanks count), then the specialisation. */
+export function dirQuery(page: number, search: string, spec: string): string {
+  let q = `/directory?page=${page}&limit=${PAGE_SIZE}`;
+  if (search !== '') q += `&search=${component(search)}`;
+  if (spec !== '') q += `&specialisation=${component(spec)}`;
+  return q;
+}
+
+/** "20+ attendees" while more pages may follow, "1 attendee", and nothing for an empty list. */
+export function countText(n: number, hasMore: boolean): string {
+  if (n === 0) return '';
+  return `${n}${hasMore ? '+' : ''} ${n === 1 ? 'attendee' : 'attendees'}`;
+}
+
+/** The page's attendees under `participants`, else `data`, else the body itself; null when none is a list. */
+export function readAttendees(body: unknown): Participant[] | null {
+  if (Array.isArray(body)) return body as Participant[];
+  if (!body || typeof body !== 'object') return null;
+  const b = body as { participants?: unknown; data?: unknown };
+  if (Array.isArray(b.participants)) return b.participants as Participant[];
+  if (Array.isArray(b.data)) return b.data as Participant[];
+  return null;
+}
+
+/** The values of the active master entries in the service's order; an unreadable body gives none. */
+export function readSpecs(body: unknown): string[] {
+  const masters = (body as { masters?: unknown } | null)?.masters;
+  const list: unknown = Array.isArray(masters) ? masters : body;
+  if (!Array.isArray(list)) return [];
+  // An entry without a text value could be neither shown nor sent.
+  return list
+    .filter((e): e is MasterEntry => !!e && typeof e === 'object' && (e as MasterEntry).is_active !== false)
+    .map((e) => e.value)
+    .filter(isSet);
+}
+
+/** "Designation · Company", the company alone, or nothing. */
+function designationLine(p: Participant): string {
+  if (isSet(p.designation)) return isSet(p.company_name) ? `${p.designation} · ${p.company_name}` : p.designation;
+  return firstSet(p.company_name);
+}
+
+/** The city, then ", " and the state; a state without a city shows no line. */
+function locationLine(p: Participant): string {
+  if (!isSet(p.city)) return '';
+  return isSet(p.state) ? `${p.city}, ${p.state}` : p.city;
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+// Draw
+
+// The shapes are svg`` templates: inside an html`` template they would be HTML elements and never draw.
+const icon = (paths: SVGTemplateResult, cls = 'icon') =>
+  html`<svg class=${cls} viewBox="0 0 24 24" aria-hidden="true" focusable="false">${paths}</svg>`;
+
+const ICONS = {
+  search: icon(svg`<circle cx="11" cy="11" r="6.5" /><path d="M16 16l4.5 4.5" />`),
+  filter: icon(svg`<path d="M4 6h16M7 12h10M10 18h4" />`),
+  pin: icon(
+    svg`<path d="M12 21s-6.5-6-6.5-11a6.5 6.5 0 0 1 13 0c0 5-6.5 11-6.5 11z" /><circle cx="12" cy="10" r="2.3" />`,
+    'icon dir-pin',
+  ),
+  check: icon(svg`<path d="M5 12.5l4.5 4.5L19 7.5" />`, 'icon spec-check'),
+  linkedin: icon(
+    svg`<rect x="3.5" y="3.5" width="17" height="17" rx="3" /><path d="M8 10.5V16M8 7.8v.01M11.5 16v-5.5M11.5 13c0-1.6 1-2.6 2.4-2.6s2.1 1 2.1 2.6v3" />`,
+  ),
+};
+
+function tabView(): HTMLElement | null {
+  return document.getElementById('view-directory');
+}
+
+function searchField(): HTMLInputElement | null {
+  return tabView()?.querySelector<HTMLInputElement>('.dir-field') ?? null;
+}
+
+function onFieldKeydown(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.isComposing) return;
+  e.preventDefault();
+  doSearch();
+}
+
+function card(p: Participant): TemplateResult {
+  const name = firstSet(p.full_name);
+  const uid = firstSet(p.uid);
+  const role = designationLine(p);
+  const place = locationLine(p);
+  const linkedin = safeUrl(p.linkedin_url, 'link');
+  // The name's button stretches over the whole card, so a tap anywhere opens the profile; the
+  // LinkedIn button lies above that stretch and opens only the address.
+  return html`<article class="card dir-card">
+    ${avatarHtml(p, CARD_AVATAR)}
+    <div class="dir-card-main">
+      <div class="dir-name-row">
+        <h3 class="dir-name">
+          <button
+            type="button"
+            class="dir-open"
+            aria-label=${name ? nothing : 'View Profile'}
+            @click=${() => void viewProfile(uid)}
+          >
+            ${name}
+          </button>
+        </h3>
+        ${champBadge(p)}
+      </div>
+      ${role ? html`<p class="dir-role">${role}</p>` : nothing}
+      ${place ? html`<p class="dir-place">${ICONS.pin}<span>${place}</span></p>` : nothing}
+      ${specTags(p.specialisation)}
+      <div class="dir-card-actions">
+        <span class="dir-view" aria-hidden="true">View Profile</span>
+        ${
+          linkedin
+            ? html`<button type="button" class="btn btn-outline dir-linkedin" @click=${() => openInNewTab(linkedin)}>
+                ${ICONS.linkedin}LinkedIn
+              </button>`
+            : nothing
+        }
+      </div>
+    </div>
+  </article>`;
+}
+
+function listArea(list: ListArea): TemplateResult {
+  switch (list.kind) {
+    case 'loading':
+      return html`${Array.from({ length: list.blocks }, () => skel(68))}`;
+    case 'failed':
+      return html`<div class="card empty-state">
+        <h3 class="card-title">Couldn't load directory</h3>
+        ${list.message ? html`<p>${list.message}</p>` : nothing}
+      </div>`;
+    case 'cards':
+      if (_dirData.length === 0) {
+        return html`<div class="card empty-state">
+          <h3 class="card-title">No attendees found</h3>
+          <p>Try a different search or filter.</p>
+        </div>`;
+      }
+      return html`<div class="dir-cards">${_dirData.map((p) => card(p ?? {}))}</div>`;
+  }
+}
+
+function belowArea(below: Below): TemplateResult | typeof nothing {
+  if (below === 'more') {
+    return html`<button type="button" class="btn btn-outline btn-block" ?disabled=${_dirBusy} @click=${loadMoreDir}>
+      Load more
+    </button>`;
+  }
+  if (below === 'done') return html`<p class="dir-done">All attendees loaded</p>`;
+  return nothing;
+}
+
+function directoryView(): TemplateResult {
+  const label = _dirSpec || 'All';
+  // The search bar holds no bindings that change, so the field is never redrawn while results arrive.
+  return html`<div class="dir">
+    <div class="dir-search" role="search">
+      <input
+        class="input dir-field"
+        type="search"
+        enterkeyhint="search"
+        autocomplete="off"
+        aria-label="Search attendees"
+        placeholder="Search by name, city, company..."
+        @keydown=${onFieldKeydown}
+      />
+      <button type="button" class="icon-btn dir-search-btn" aria-label="Search" @click=${doSearch}>
+        ${ICONS.search}
+      </button>
+    </div>
+    <div class="dir-filter-bar">
+      <p class="dir-count" aria-live="polite">${_shown.count}</p>
+      <button
+        type="button"
+        class=${_dirSpec ? 'dir-filter is-active' : 'dir-filter'}
+        aria-label=${`Filter by specialisation: ${label}`}
+        @click=${showSpecSheet}
+      >
+        ${ICONS.filter}<span class="dir-filter-label">${label}</span>
+      </button>
+    </div>
+    <div class="dir-list">${listArea(_shown.list)}</div>
+    <div class="dir-below">${belowArea(_shown.below)}</div>
+  </div>`;
+}
+
+function drawTab(): void {
+  const view = tabView();
+  if (view) render(keyed(_dirBuild, directoryView()), view);
+}
+
+function specRow(label: string, value: string): TemplateResult {
+  const on = value === _dirSpec;
+  return html`<li>
+    <button
+      type="button"
+      class=${on ? 'spec-row is-selected' : 'spec-row'}
+      aria-pressed=${on ? 'true' : 'false'}
+      @click=${() => selectSpec(value)}
+    >
+      <span>${label}</span>${on ? ICONS.check : nothing}
+    </button>
+  </li>`;
+}
+
+// Act
+
+/** Back to page 1 of a fresh list; every answer still on its way is dropped. */
+function resetPaging(): void {
+  _dirGen += 1;
+  _dirPage = 1;
+  _dirData = [];
+  _dirHasMore = true;
+  _dirBusy = false;
+  _dirFailed = false;
+}
+
+function cancelDebounce(): void {
+  if (_searchTimer !== null) clearTimeout(_searchTimer);
+  _searchTimer = null;
+}
+
+/** Rebuilds the tab from scratch with a new search field; settles when its requests have completed. */
+export async function loadDirectory(): Promise<void> {
+  cancelDebounce();
+  resetPaging();
+  _dirSearch = '';
+  _dirSpec = '';
+  _dirBuild += 1;
+  _shown = { count: '', list: { kind: 'loading', blocks: 4 }, below: 'none' };
+  drawTab();
+  initSearchDebounce();
+  await Promise.all([loadSpecFilters(), fetchDir()]);
+}
+
+/** Requests page `_dirPage` for the search and filter in force and merges it into the list. */
+export async function fetchDir(): Promise<void> {
+  const gen = _dirGen;
+  const page = _dirPage;
+  _dirBusy = true;
+  if (page === 1) _shown = { ..._shown, list: { kind: 'loading', blocks: 3 } };
+  drawTab();
+  let list: Participant[] | null;
+  try {
+    list = readAttendees(await api(dirQuery(page, _dirSearch, _dirSpec)));
+    if (!list) throw new Error('Empty response from server');
+  } catch (err) {
+    if (gen !== _dirGen) return;
+    _dirBusy = false;
+    _dirFailed = true;
+    _shown = { ..._shown, list: { kind: 'failed', message: messageOf(err) } };
+    drawTab();
+    return;
+  }
+  if (gen !== _dirGen) return;
+  _dirBusy = false;
+  _dirFailed = false;
+  if (list.length < PAGE_SIZE) _dirHasMore = false;
+  _dirData = page === 1 ? list : [..._dirData, ...list];
+  renderDir();
+}
+
+/** Redraws the count text, the cards and the area below them from the state alone. */
+export function renderDir(): void {
+  const n = _dirData.length;
+  _shown = {
+    count: countText(n, _dirHasMore),
+    list: { kind: 'cards' },
+    below: n === 0 ? 'none' : _dirHasMore ? 'more' : 'done',
+  };
+  drawTab();
+}
+
+function searchWith(text: string): void {
+  _dirSearch = text;
+  resetPaging();
+  void fetchDir();
+}
+
+/** Searches with the field's current text at once (search button, Enter). */
+export function doSearch(): void {
+  searchWith(searchField()?.value ?? '');
+}
+
+/** Searches 400 ms after the last change of the field's text; attached at most once per field. */
+export function initSearchDebounce(field: HTMLInputElement | null = searchField()): void {
+  if (!field || _debounced.has(field)) return;
+  _debounced.add(field);
+  field.addEventListener('input', () => {
+    cancelDebounce();
+    _searchTimer = setTimeout(() => {
+      _searchTimer = null;
+      searchWith(field.value);
+    }, DEBOUNCE_MS);
+  });
+}
+
+/** Opens the specialisation filter with the master list as it stands now. */
+export function showSpecSheet(): void {
+  openSheet(html`<h2 class="spec-title">Filter by specialisation</h2>
+    <ul class="spec-list" role="list">
+      ${specRow('All specialisations', '')} ${shared._allSpecs.map((s) => specRow(s, s))}
+    </ul>
+    <button type="button" class="btn btn-primary btn-block" @click=${closeSheet}>Done</button>`);
+}
+
+/** Applies a specialisation filter; the empty text means all specialisations. The search stays. */
+export function selectSpec(value: string): void {
+  _dirSpec = value;
+  resetPaging();
+  closeSheet();
+  void fetchDir();
+}
+
+/** Requests the next page, or again the one that failed; waits while a page is on its way. */
+export function loadMoreDir(): void {
+  if (_dirBusy) return;
+  if (!_dirFailed) _dirPage += 1;
+  void fetchDir();
+}
+
+/** Loads the specialisation master list into `_allSpecs`. Never fails. */
+export async function loadSpecFilters(): Promise<void> {
+  let specs: string[] = [];
+  try {
+    specs = readSpecs(await api('/masters'));
+  } catch {
+    // no master list: the filter offers "All specialisations" alone
+  }
+  shared._allSpecs = specs;
+}
+
+onSignOut(() => {
+  cancelDebounce();
+  resetPaging();
+  _dirSearch = '';
+  _dirSpec = '';
+  _shown = { count: '', list: { kind: 'cards' }, below: 'none' };
+  const view = tabView();
+  if (view) render(nothing, view);
+});

@@ -1,0 +1,356 @@
+// The profile viewer: one attendee's full profile in the sheet, where the signed-in attendee stands
+// with them, and the ways to connect, answer and save their contact card.
+import '../styles/viewer.css';
+import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
+import { api } from '../core/api.ts';
+import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
+import { openImgViewer } from '../core/image-viewer.ts';
+import type { Participant } from '../core/participant.ts';
+import { acceptConn, downloadVCard, sendConnect } from '../core/screens.ts';
+import { session } from '../core/session.ts';
+import { type ConnectionItem, type ConnectionsRecord, EMPTY_CONNECTIONS } from '../core/shared-state.ts';
+import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
+import { toast } from '../core/toast.ts';
+import { openInNewTab } from '../platform/web.ts';
+
+export type Relationship =
+  { kind: 'connected' } | { kind: 'sent' } | { kind: 'incoming'; id: number | string } | { kind: 'none' };
+
+export const PROFILE_TIME_LIMIT = 10000;
+export const TIMED_OUT = 'Request timed out — check your connection';
+export const EMPTY_REPLY = 'Empty response from server';
+
+const HERO_AVATAR = 72;
+
+/** The sheet's action row while one opening shows it; redrawn on its own when a button is busy. */
+interface Actions {
+  uid: string;
+  mark: number;
+  relationship: Relationship | null;
+  accepting: boolean;
+  saving: boolean;
+  row: HTMLElement | null;
+}
+
+// Decide
+
+function items(list: unknown): ConnectionItem[] {
+  return Array.isArray(list) ? list.filter((i): i is ConnectionItem => !!i && typeof i === 'object') : [];
+}
+
+/** Where the attendee stands with `uid`: connected, then a request sent, then one received, else none. */
+export function relationshipWith(uid: string, conns: ConnectionsRecord): Relationship {
+  if (items(conns.accepted).some((i) => i.uid === uid || i.from_uid === uid || i.to_uid === uid)) {
+    return { kind: 'connected' };
+  }
+  if (items(conns.sent).some((i) => i.to_uid === uid && i.status === 'pending')) return { kind: 'sent' };
+  const incoming = items(conns.received).find((i) => i.from_uid === uid && i.status === 'pending');
+  if (incoming) return { kind: 'incoming', id: incoming.id ?? '' };
+  return { kind: 'none' };
+}
+
+/** Whether the viewer decides a relationship: only for someone else, and only with the own record loaded. */
+function decidesRelationship(uid: string): boolean {
+  return !!session.ME && session.ME.uid !== uid;
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** The profession, then " - " and the designation when there is one. */
+function roleLine(p: Participant): string {
+  return firstSet(p.profession) + (isSet(p.designation) ? ` - ${p.designation}` : '');
+}
+
+function placeLine(p: Participant): string {
+  return [p.city, p.state].filter(isSet).join(', ');
+}
+
+// Draw
+
+// The shapes are svg`` templates: inside an html`` template they would be HTML elements and never draw.
+const icon = (paths: SVGTemplateResult) =>
+  html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${paths}</svg>`;
+
+const ICONS = {
+  pin: icon(
+    svg`<path d="M12 21s-6.5-6-6.5-11a6.5 6.5 0 0 1 13 0c0 5-6.5 11-6.5 11z" /><circle cx="12" cy="10" r="2.3" />`,
+  ),
+  check: icon(svg`<path d="M5 12.5l4.5 4.5L19 7.5" />`),
+  clock: icon(svg`<circle cx="12" cy="12" r="8.5" /><path d="M12 7.5V12l3 2" />`),
+  message: icon(svg`<path d="M20.5 11.5a8 8 0 0 1-11.7 7.1L3.5 20l1.4-5A8 8 0 1 1 20.5 11.5z" />`),
+  save: icon(svg`<path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" />`),
+  plus: icon(svg`<path d="M12 5v14M5 12h14" />`),
+  linkedin: icon(
+    svg`<rect x="3.5" y="3.5" width="17" height="17" rx="3" /><path d="M8 10.5V16M8 7.8v.01M11.5 16v-5.5M11.5 13c0-1.6 1-2.6 2.4-2.6s2.1 1 2.1 2.6v3" />`,
+  ),
+  twitter: icon(svg`<path d="M4.5 4.5l15 15M19.5 4.5l-6.2 6.6M10.7 12.9l-6.2 6.6" />`),
+  website: icon(
+    svg`<circle cx="12" cy="12" r="8.5" /><path d="M3.5 12h17M12 3.5c2.3 2.4 3.4 5.2 3.4 8.5s-1.1 6.1-3.4 8.5M12 3.5C9.7 5.9 8.6 8.7 8.6 12s1.1 6.1 3.4 8.5" />`,
+  ),
+  outward: icon(svg`<path d="M8 16L16.5 7.5M9.5 7.5h7v7" />`),
+};
+
+function loadingView(): TemplateResult {
+  // The sheet's panel draws the grab handle for every opening.
+  return html`<div class="pv-loading" aria-busy="true">${skel(30)}${skel(200)}</div>`;
+}
+
+function relationshipControl(a: Actions): TemplateResult | typeof nothing {
+  const rel = a.relationship;
+  if (!rel) return nothing;
+  switch (rel.kind) {
+    case 'connected':
+      return html`<span class="pv-state pv-state-on">${ICONS.check}Connected</span>`;
+    case 'sent':
+      return html`<span class="pv-state">${ICONS.clock}Pending</span>`;
+    case 'incoming':
+      return html`<button
+        type="button"
+        class="btn btn-primary pv-btn"
+        ?disabled=${a.accepting}
+        @click=${() => void onAccept(a, rel.id)}
+      >
+        ${ICONS.check}Accept
+      </button>`;
+    case 'none':
+      return html`<button type="button" class="btn btn-primary pv-btn" @click=${() => onConnect(a.uid)}>
+        ${ICONS.plus}Connect
+      </button>`;
+  }
+}
+
+function actionsView(a: Actions): TemplateResult {
+  return html`${relationshipControl(a)}
+    ${
+      a.relationship?.kind === 'connected'
+        ? // Opening the chat with this attendee arrives with messaging (openChatWith).
+          html`<button type="button" class="btn btn-secondary pv-btn" aria-disabled="true">${ICONS.message}Message</button>`
+        : nothing
+    }
+    <button type="button" class="btn btn-outline pv-btn" ?disabled=${a.saving} @click=${() => void onSave(a)}>
+      ${ICONS.save}Save contact
+    </button>`;
+}
+
+function drawActions(a: Actions): void {
+  if (a.row && isSheetOpening(a.mark)) render(actionsView(a), a.row);
+}
+
+function section(title: string, body: TemplateResult): TemplateResult {
+  return html`<section class="pv-section">
+    <h3 class="pv-section-title">${title}</h3>
+    ${body}
+  </section>`;
+}
+
+function specialisations(p: Participant): TemplateResult | typeof nothing {
+  const list = Array.isArray(p.specialisation) ? p.specialisation.filter(isSet) : [];
+  if (list.length === 0) return nothing;
+  return section(
+    'Specialisations',
+    html`<div class="tags">${list.map((s) => html`<span class="chip">${s}</span>`)}</div>`,
+  );
+}
+
+function detailRow(label: string, value: TemplateResult | string): TemplateResult {
+  return html`<div class="pv-detail"><dt>${label}</dt><dd>${value}</dd></div>`;
+}
+
+function details(p: Participant): TemplateResult {
+  const years = p.years_of_experience;
+  return html`<dl class="card pv-details">
+    ${isSet(p.city) ? detailRow('City', p.city) : nothing} ${isSet(p.state) ? detailRow('State', p.state) : nothing}
+    ${years ? detailRow('Experience', `${years} years`) : nothing}
+    ${isSet(p.goal_for_orv) ? detailRow('Goal for ORV', p.goal_for_orv) : nothing}
+    ${p.open_to_collaborate === true ? detailRow('Open to collaborate', html`<span class="chip pv-yes">Yes</span>`) : nothing}
+  </dl>`;
+}
+
+function onLinkClick(e: Event, url: string): void {
+  e.preventDefault();
+  openInNewTab(url);
+}
+
+function links(p: Participant): TemplateResult | typeof nothing {
+  const rows = [
+    { label: 'LinkedIn', glyph: ICONS.linkedin, url: safeUrl(p.linkedin_url, 'link') },
+    { label: 'Twitter / X', glyph: ICONS.twitter, url: safeUrl(p.twitter_url, 'link') },
+    { label: 'Website', glyph: ICONS.website, url: safeUrl(p.website_url, 'link') },
+  ].filter((r) => r.url);
+  if (rows.length === 0) return nothing;
+  return section(
+    'Links',
+    html`<ul class="pv-links" role="list">
+      ${rows.map(
+        (r) => html`<li class="pv-link">
+          <span class="pv-link-label">${r.glyph}${r.label}</span>
+          <a href=${r.url} target="_blank" rel="noopener noreferrer" @click=${(e: Event) => onLinkClick(e, r.url)}
+            >${r.url}</a
+          >
+        </li>`,
+      )}
+    </ul>`,
+  );
+}
+
+function projects(p: Participant): TemplateResult | typeof nothing {
+  const list = aiProjects(p);
+  if (list.length === 0) return nothing;
+  return section(
+    'AI Projects',
+    html`${list.map(
+      (proj) => html`<div class="card pv-project">
+        <p class="pv-project-title">${proj.title}</p>
+        ${proj.link ? html`<p class="pv-project-link">${ICONS.outward}<span>${proj.link}</span></p>` : nothing}
+      </div>`,
+    )}`,
+  );
+}
+
+function visitingCard(p: Participant): TemplateResult | typeof nothing {
+  const front = safeUrl(p.visiting_card_front, 'image');
+  if (!front) return nothing;
+  const back = safeUrl(p.visiting_card_back, 'image');
+  const images = back ? [front, back] : [front];
+  const image = (src: string, i: number, caption: string) =>
+    html`<figure class="pv-vc">
+      <button
+        type="button"
+        class="pv-vc-open"
+        aria-label=${caption ? `Visiting card, ${caption.toLowerCase()}` : 'Visiting card'}
+        @click=${() => openImgViewer(images, i)}
+      >
+        <img src=${src} alt="" />
+      </button>
+      ${caption ? html`<figcaption>${caption}</figcaption>` : nothing}
+    </figure>`;
+  return section(
+    'Visiting Card',
+    back
+      ? html`<div class="pv-vc-pair">${image(front, 0, 'Front')}${image(back, 1, 'Back')}</div>`
+      : html`<div class="pv-vc-single">${image(front, 0, '')}</div>`,
+  );
+}
+
+function profileView(p: Participant): TemplateResult {
+  const role = roleLine(p);
+  const place = placeLine(p);
+  return html`<div class="pv">
+    <header class="pv-hero">
+      ${avatarHtml(p, HERO_AVATAR)}
+      <div class="pv-name-row"><h2 class="pv-name">${firstSet(p.full_name)}</h2>${champBadge(p)}</div>
+      ${role ? html`<p class="pv-role">${role}</p>` : nothing}
+      ${isSet(p.company_name) ? html`<p class="pv-company">${p.company_name}</p>` : nothing}
+      ${place ? html`<p class="pv-place">${ICONS.pin}<span>${place}</span></p>` : nothing}
+      <div class="pv-actions"></div>
+    </header>
+    ${specialisations(p)} ${details(p)} ${links(p)} ${projects(p)} ${visitingCard(p)}
+    <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>
+  </div>`;
+}
+
+function errorView(uid: string, message: string): TemplateResult {
+  return html`<div class="card empty-state pv-error">
+      <h2 class="card-title">Couldn't load profile</h2>
+      ${message ? html`<p>${message}</p>` : nothing}
+    </div>
+    <button type="button" class="btn btn-primary btn-block" @click=${() => onRetry(uid)}>Retry</button>
+    <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>`;
+}
+
+// Act
+
+async function onAccept(a: Actions, id: number | string): Promise<void> {
+  if (a.accepting) return;
+  a.accepting = true;
+  drawActions(a);
+  try {
+    await acceptConn(id);
+  } catch (err) {
+    toast(messageOf(err) || 'Failed', 'err');
+  }
+  // The sheet keeps offering "Accept" until it is opened again.
+  a.accepting = false;
+  drawActions(a);
+}
+
+function onConnect(uid: string): void {
+  sendConnect(uid).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
+}
+
+async function onSave(a: Actions): Promise<void> {
+  if (a.saving) return;
+  a.saving = true;
+  drawActions(a);
+  try {
+    await downloadVCard(a.uid);
+  } catch (err) {
+    toast(messageOf(err) || 'Failed', 'err');
+  }
+  a.saving = false;
+  drawActions(a);
+}
+
+function onRetry(uid: string): void {
+  closeSheet();
+  void viewProfile(uid);
+}
+
+/** `GET /profile/{uid}`, given up after ten seconds. */
+async function fetchProfile(uid: string): Promise<Participant> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, PROFILE_TIME_LIMIT);
+  let body: Participant | null;
+  try {
+    // The uid is encoded so that it names one profile and nothing else on the service.
+    body = await api<Participant>(`/profile/${encodeURIComponent(uid)}`, { signal: abort.signal });
+  } catch (err) {
+    throw timedOut ? new Error(TIMED_OUT) : err;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!body || typeof body !== 'object' || !body.uid) throw new Error(EMPTY_REPLY);
+  return body;
+}
+
+/** The own connections, fetched afresh; a failure counts as no connections at all. */
+async function freshConnections(): Promise<ConnectionsRecord> {
+  try {
+    return (await api<ConnectionsRecord>('/me/connections')) ?? EMPTY_CONNECTIONS;
+  } catch {
+    // without the record the viewer offers "Connect"
+    return EMPTY_CONNECTIONS;
+  }
+}
+
+/**
+ * Opens the sheet for the attendee `uid` and fills it with the profile or the error; never throws.
+ * A result that arrives after the sheet was closed or opened for something else is dropped.
+ */
+export async function viewProfile(uid: string): Promise<void> {
+  const loading = openSheet(loadingView());
+  let profile: Participant;
+  let relationship: Relationship | null = null;
+  try {
+    profile = await fetchProfile(uid);
+    if (decidesRelationship(uid)) relationship = relationshipWith(uid, await freshConnections());
+  } catch (err) {
+    if (isSheetOpening(loading)) openSheet(errorView(uid, messageOf(err)));
+    return;
+  }
+  if (!isSheetOpening(loading)) return;
+  try {
+    const mark = openSheet(profileView(profile));
+    const row = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.pv-actions') ?? null;
+    drawActions({ uid, mark, relationship, accepting: false, saving: false, row });
+  } catch (err) {
+    openSheet(errorView(uid, messageOf(err)));
+  }
+}

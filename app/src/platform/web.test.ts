@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canWebShare, downloadFile, webShare, writeClipboard } from './web.ts';
+
+const data = { title: 'Asha Rao - Velora', text: 'Check out my profile on Velora', url: 'https://site.test/p' };
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('Web Share', () => {
+  it('is not offered, and shares nothing, where the browser has no share sheet', async () => {
+    vi.stubGlobal('navigator', {});
+    expect(canWebShare()).toBe(false);
+    expect(await webShare(data)).toBe(false);
+  });
+
+  it.each([
+    ['shared', () => Promise.resolve(), true],
+    ['cancelled', () => Promise.reject(new DOMException('Share canceled', 'AbortError')), false],
+    ['refused', () => Promise.reject(new DOMException('no activation', 'NotAllowedError')), false],
+  ])('answers whether it was %s', async (_name, outcome, shared) => {
+    const share = vi.fn(outcome);
+    vi.stubGlobal('navigator', { share });
+    expect(canWebShare()).toBe(true);
+    expect(await webShare(data)).toBe(shared);
+    expect(share).toHaveBeenCalledWith(data);
+  });
+});
+
+describe('clipboard', () => {
+  it('writes the text', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    await writeClipboard('https://site.test/p');
+    expect(writeText).toHaveBeenCalledWith('https://site.test/p');
+  });
+
+  it.each([
+    ['there is no clipboard', {}],
+    ['the write is refused', { clipboard: { writeText: () => Promise.reject(new DOMException('denied')) } }],
+  ])('fails when %s', async (_name, nav) => {
+    vi.stubGlobal('navigator', nav);
+    await expect(writeClipboard('x')).rejects.toThrow();
+  });
+});
+
+describe('download as a file', () => {
+  it('clicks a download link to the data under the given name, leaves none behind and releases the data', () => {
+    vi.useFakeTimers();
+    const createObjectURL = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:test/1');
+    const revokeObjectURL = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const clicked: { href: string; download: string; inPage: boolean }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download, inPage: this.isConnected });
+    });
+    const card = new Blob(['BEGIN:VCARD'], { type: 'text/vcard' });
+
+    downloadFile('abc.vcf', card);
+
+    expect(createObjectURL).toHaveBeenCalledWith(card);
+    expect(clicked).toEqual([{ href: 'blob:test/1', download: 'abc.vcf', inPage: true }]);
+    expect(document.querySelector('a[download]')).toBeNull();
+    vi.runAllTimers();
+    expect(revokeObjectURL).toHaveBeenCalledWith('blob:test/1');
+  });
+});
