@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { measureDirectorySearch } from './directory-search.ts';
+import { measureDraw } from './draw.ts';
 import { measureSizes } from './sizes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -24,10 +26,29 @@ if (build.status !== 0) {
 const sizes = measureSizes(out);
 rmSync(out, { recursive: true, force: true });
 
-const rows = [
-  { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, budget: 60 * KB },
-  { figure: 'CSS, gzip', value: sizes.css.gzip, budget: 15 * KB },
+interface Row {
+  figure: string;
+  value: number;
+  unit: 'bytes' | 'ms';
+  /** At most this; rows without one are reported for reference. */
+  budget?: number;
+}
+
+console.log('Measuring directory search at the service (5,000 attendees)…');
+const search = await measureDirectorySearch();
+console.log('Measuring drawing in Chromium…');
+const draw = await measureDraw();
+
+const rows: Row[] = [
+  { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
+  { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
+  { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
+  { figure: 'Directory search p50 at the service, 5,000 attendees', value: search.p50, unit: 'ms' },
+  { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
+  { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
 ];
+const show = (r: Row, v: number) => (r.unit === 'bytes' ? kb(v) : `${v.toFixed(1)} ms`);
+const verdict = (r: Row) => (r.budget === undefined ? 'report' : r.value <= r.budget ? 'pass' : 'short');
 
 console.log('\nBuilt client files');
 console.log(`${'file'.padEnd(48)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
@@ -39,11 +60,10 @@ console.log(
 );
 
 console.log('\nBudgets');
-console.log(`${'figure'.padEnd(48)} ${'value'.padStart(10)} ${'budget'.padStart(10)}  verdict`);
+console.log(`${'figure'.padEnd(56)} ${'value'.padStart(10)} ${'budget'.padStart(12)}  verdict`);
 for (const r of rows) {
-  console.log(
-    `${r.figure.padEnd(48)} ${kb(r.value).padStart(10)} ${`≤ ${kb(r.budget)}`.padStart(10)}  ${r.value <= r.budget ? 'pass' : 'short'}`,
-  );
+  const budget = r.budget === undefined ? '-' : `≤ ${show(r, r.budget)}`;
+  console.log(`${r.figure.padEnd(56)} ${show(r, r.value).padStart(10)} ${budget.padStart(12)}  ${verdict(r)}`);
 }
 
 const resultsDir = join(ROOT, 'bench/results');
@@ -51,5 +71,5 @@ mkdirSync(resultsDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 writeFileSync(
   join(resultsDir, `bench-${stamp}.json`),
-  `${JSON.stringify({ at: new Date().toISOString(), sizes, rows: rows.map((r) => ({ ...r, pass: r.value <= r.budget })) }, null, 2)}\n`,
+  `${JSON.stringify({ at: new Date().toISOString(), sizes, search, draw, rows: rows.map((r) => ({ ...r, verdict: verdict(r) })) }, null, 2)}\n`,
 );

@@ -3,6 +3,8 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startEmulator } from '../scripts/emulator.ts';
+import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
+import { seedDemoEvent } from '../server/src/seed.ts';
 import { E2E } from './env.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -37,6 +39,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     loggingPort: E2E.loggingPort,
     workDir: join(E2E.workDir, 'emulator'),
   });
+
+  // The journeys meet the demo event's attendees (directory pages, showcase) beside their own.
+  const db = openDatabase(join(E2E.dataDir, 'velora.db'));
+  try {
+    await migrateToLatest(db);
+    await seedDemoEvent(db);
+  } finally {
+    await db.destroy();
+  }
 
   const service = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: ROOT,

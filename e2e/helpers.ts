@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { type CreatedAccount, createAccount, idTokenFor } from '../scripts/emulator.ts';
+import { openDatabase } from '../server/src/db/database.ts';
+import { insertParticipantIfAbsent, type NewParticipant } from '../server/src/db/participants.ts';
 import { E2E, PHONE } from './env.ts';
 
 const emulator = { url: E2E.emulatorURL, projectId: E2E.projectId };
@@ -119,4 +121,18 @@ export async function signedIn(browser: Browser, account: CreatedAccount): Promi
   await page.goto('/');
   await signInWithEmail(page, account.email, account.password);
   return page;
+}
+
+/** Gives an attendee a full profile through the service's own repository, as the seed does. */
+export async function seedAttendee(account: CreatedAccount, fields: Omit<NewParticipant, 'uid'>): Promise<void> {
+  const db = openDatabase(join(E2E.dataDir, 'velora.db'));
+  try {
+    await insertParticipantIfAbsent(
+      db,
+      { uid: account.uid, email: account.email, full_name: account.displayName ?? null, ...fields },
+      new Date().toISOString(),
+    );
+  } finally {
+    await db.destroy();
+  }
 }
