@@ -40,6 +40,8 @@ export async function measureDraw(runs = 5): Promise<DrawFigures> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
+    // tsx names the functions it compiles with a helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
     const account = await newAccount({ displayName: 'Bench Person' });
     await page.goto('/');
