@@ -7,13 +7,16 @@ import { createTokenVerifier, requireUser } from './auth.ts';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { installErrorHandling, installJsonParser } from './errors.ts';
+import { lastSeenRecorder } from './last-seen.ts';
 import authMailRoutes from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
+import conversationRoutes from './routes/conversations.ts';
 import devOutboxRoutes from './routes/dev-outbox.ts';
 import deviceRoutes from './routes/devices.ts';
 import directoryRoutes from './routes/directory.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
+import notificationRoutes from './routes/notifications.ts';
 import profileRoutes from './routes/profiles.ts';
 import siteRoutes from './routes/site.ts';
 import { installSecurityHeaders } from './security.ts';
@@ -64,12 +67,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(authMailRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify));
+        signedIn.addHook('onRequest', lastSeenRecorder(db));
         await signedIn.register(meRoutes);
         await signedIn.register(deviceRoutes);
         await signedIn.register(connectionRoutes);
         await signedIn.register(directoryRoutes);
         await signedIn.register(matchRoutes);
         await signedIn.register(profileRoutes);
+        await signedIn.register(notificationRoutes);
+        await signedIn.register(conversationRoutes);
       });
     },
     { prefix: '/api' },

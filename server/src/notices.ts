@@ -1,5 +1,6 @@
-// The notifications that connection requests and their answers raise, shared by the service and
-// the demo seed so both word them the same way.
+// The notifications that connection requests, their answers and messages raise, shared by the
+// service and the demo seed so both word them the same way.
+import { clip } from './db/messages.ts';
 import type { NewNotification } from './db/notifications.ts';
 
 export interface Actor {
@@ -9,6 +10,10 @@ export interface Actor {
 
 /** Where a connection notification leads in the app: the Connect tab. */
 export const CONNECTIONS_LINK = 'connections';
+/** Where a message notification leads; its "Reply" opens the chat itself. */
+export const MESSAGES_LINK = 'messages';
+/** How much of a message's first line its notification shows. */
+export const NOTICE_LINE_MAX = 120;
 
 function nameOf(actor: Actor): string | null {
   return actor.full_name?.trim() || null;
@@ -30,6 +35,28 @@ export function connectionRequestNotice(requester: Actor, addressee: string): Ne
   return notice('connection_request', addressee, requester, 'sent you a connection request');
 }
 
+/** What a request notice says in the addressee's feed once they accepted it. */
+export function connectedWithYouSentence(requester: Actor): string {
+  return `${nameOf(requester) ?? 'Someone'} is now connected with you`;
+}
+
 export function connectionAcceptedNotice(addressee: Actor, requester: string): NewNotification {
   return notice('connection_accepted', requester, addressee, 'accepted your connection request');
+}
+
+/** The first line of the message, as its recipient's notification shows it. */
+export function newMessageNotice(
+  sender: Actor,
+  recipient: string,
+  content: string,
+): NewNotification & { actor_uid: string } {
+  const firstLine = content.trim().split(/\r?\n/, 1)[0].trim();
+  return {
+    uid: recipient,
+    type: 'new_message',
+    message: clip(firstLine, NOTICE_LINE_MAX),
+    actor_uid: sender.uid,
+    actor_name: nameOf(sender),
+    link: MESSAGES_LINK,
+  };
 }

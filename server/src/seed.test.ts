@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { findLiveConnectionBetween } from './db/connections.ts';
 import { notificationsOf } from './db/notifications.ts';
 import type { NewParticipant } from './db/participants.ts';
 import { SEED_ATTENDEES, SEED_CONNECTIONS, seedDemoEvent, seedProfile } from './seed.ts';
@@ -14,7 +15,7 @@ describe('the demo event', () => {
   it('seeds the attendees, the demo accounts and their connections once; a second run adds nothing', async () => {
     const svc = await testService();
     const db = svc.app.db;
-    const count = async (table: 'participants' | 'connections' | 'notifications') =>
+    const count = async (table: 'participants' | 'connections' | 'messages' | 'notifications') =>
       Number(
         (
           await db
@@ -25,13 +26,17 @@ describe('the demo event', () => {
       );
     const connections = SEED_CONNECTIONS.length + 2 * 7;
     const accepted = SEED_CONNECTIONS.filter((c) => c.status === 'accepted').length + 2 * 3;
+    // Per account: a notification from each of its three conversations and the welcome.
+    const notifications = connections + accepted + 2 * 4;
     const first = await seedDemoEvent(db, { accounts });
     expect(first).toEqual({
       attendees: SEED_ATTENDEES.length,
       accounts: 2,
       connections,
-      notifications: connections + accepted,
+      messages: expect.any(Number),
+      notifications,
     });
+    expect(first.messages).toBeGreaterThan(2 * 30);
 
     // What the demo users did since does not make the seed add the request again.
     const priya = (options: Parameters<typeof svc.as>[1]) => svc.as({ uid: 'demo-priya' }, options);
@@ -42,13 +47,15 @@ describe('the demo event', () => {
       attendees: 0,
       accounts: 0,
       connections: 0,
+      messages: 0,
       notifications: 0,
     });
-    expect([await count('participants'), await count('connections'), await count('notifications')]).toEqual([
-      SEED_ATTENDEES.length + 2,
-      connections,
-      connections + accepted,
-    ]);
+    expect([
+      await count('participants'),
+      await count('connections'),
+      await count('messages'),
+      await count('notifications'),
+    ]).toEqual([SEED_ATTENDEES.length + 2, connections, first.messages, notifications]);
   });
 
   it('gives each demo account requests both ways, connections, a declined request, their notifications and matches', async () => {
@@ -72,7 +79,7 @@ describe('the demo event', () => {
       expect(ofType('connection_request')).toHaveLength(4);
       expect(ofType('connection_request').filter((n) => !n.is_read)).toHaveLength(2);
       expect(ofType('connection_accepted')).toHaveLength(2);
-      for (const n of notes) {
+      for (const n of [...ofType('connection_request'), ...ofType('connection_accepted')]) {
         expect(n.message).toMatch(/^[A-Z][a-z]+ .+ (sent you a|accepted your) connection request$/);
         expect(n).toMatchObject({ link: 'connections', actor_uid: expect.stringMatching(/^seed-/) });
       }
@@ -81,6 +88,55 @@ describe('the demo event', () => {
       expect(matches.length).toBeGreaterThanOrEqual(5);
       const connected = new Set([...record.sent, ...record.received, ...record.accepted].map((i) => i.other_uid));
       expect(matches.some((m: { uid: string }) => connected.has(m.uid))).toBe(false);
+    }
+  });
+
+  it('gives each demo account conversations with its connections, unread messages and every kind of notification', async () => {
+    const svc = await testService();
+    await seedDemoEvent(svc.app.db, { accounts });
+    for (const account of accounts) {
+      const get = async (url: string) => (await svc.as({ uid: account.uid }, { url })).json();
+      const connected = new Set(
+        (await get('/api/me/connections')).accepted.map((c: { other_uid: string }) => c.other_uid),
+      );
+      const conversations = await get('/api/me/conversations');
+      const partners = conversations.conversations.map((c: { other_uid: string }) => c.other_uid);
+      expect(partners).toHaveLength(3);
+      expect(partners.every((uid: string) => connected.has(uid))).toBe(true);
+
+      const threads = [];
+      for (const uid of partners) threads.push((await get(`/api/me/conversations/${uid}/messages?limit=100`)).messages);
+      const longest = threads.reduce((a, b) => (a.length >= b.length ? a : b));
+      expect(longest.length).toBeGreaterThan(30);
+      const days = new Set(longest.map((m: { created_at: string }) => m.created_at.slice(0, 10)));
+      expect(days.size).toBeGreaterThanOrEqual(3);
+      for (const thread of threads) {
+        const ids = thread.map((m: { id: number }) => m.id);
+        const times = thread.map((m: { created_at: string }) => m.created_at);
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        expect(times).toEqual([...times].sort());
+      }
+
+      const unread = (await get('/api/me/conversations/unread')).unread;
+      expect(unread).toBe(5);
+      const counts = conversations.conversations.map((c: { unread_count: number }) => c.unread_count);
+      expect(counts.reduce((a: number, b: number) => a + b, 0)).toBe(unread);
+
+      const feed = await get('/api/me/notifications?limit=50');
+      expect(new Set(feed.notifications.map((n: { type: string }) => n.type))).toEqual(
+        new Set(['connection_request', 'connection_accepted', 'new_message', 'announcement']),
+      );
+      const messageNotes = feed.notifications.filter((n: { type: string }) => n.type === 'new_message');
+      expect(messageNotes.map((n: { actor_uid: string }) => n.actor_uid).sort()).toEqual([...partners].sort());
+      expect(messageNotes.filter((n: { is_read: boolean }) => !n.is_read)).toHaveLength(2);
+      expect(feed.unread_count).toBe(feed.notifications.filter((n: { is_read: boolean }) => !n.is_read).length);
+    }
+
+    // Nobody seeded a message outside a connection.
+    const pairs = await svc.app.db.selectFrom('messages').select(['from_uid', 'to_uid']).distinct().execute();
+    for (const p of pairs) {
+      const c = await findLiveConnectionBetween(svc.app.db, p.from_uid, p.to_uid);
+      expect(c?.status, `${p.from_uid} and ${p.to_uid}`).toBe('accepted');
     }
   });
 

@@ -1,13 +1,14 @@
 // The demo event: about fifty attendees with believable profiles, a full profile for each demo
-// account, connections in every state among them, and the notifications those raised. The same
-// data every run (a seeded generator, no Math.random), inserted only where missing. Later
-// additions (conversations) build on these arrays.
-import { hasAnyConnectionBetween, insertConnection } from './db/connections.ts';
+// account, connections in every state among them, conversations of each demo account with its
+// connections, and the notifications all of these raised. The same data every run (a seeded
+// generator, no Math.random), inserted only where missing.
+import { findLiveConnectionBetween, hasAnyConnectionBetween, insertConnection } from './db/connections.ts';
 import type { Db, Executor } from './db/database.ts';
-import { insertNotification } from './db/notifications.ts';
+import { hasMessagesBetween, insertMessage } from './db/messages.ts';
+import { hasNotificationOfType, insertNotification } from './db/notifications.ts';
 import { insertParticipantIfAbsent, type NewParticipant } from './db/participants.ts';
 import type { ConnectionStatus } from './db/types.ts';
-import { connectionAcceptedNotice, connectionRequestNotice } from './notices.ts';
+import { connectionAcceptedNotice, connectionRequestNotice, newMessageNotice } from './notices.ts';
 import { activeSpecialisations } from './specialisations.ts';
 
 /** Small, fast and deterministic: the same seed gives the same sequence on every machine. */
@@ -398,6 +399,145 @@ function demoConnections(account: SeedAccount, n: number): SeedConnection[] {
   ];
 }
 
+/** Lines of a chat between two attendees, taken in turn by the seeded conversations. */
+const CHAT_LINES = [
+  'Hi! Great to be connected. Are you coming to the keynote tomorrow?',
+  'Yes, I will be there. I am keen on the session about AI in statutory audits.',
+  'Same here. Our firm has started piloting an audit sampling model.',
+  'Interesting - how are you validating its results?',
+  'We run it side by side with the manual sample for two quarters.',
+  'Makes sense. Did the reviewers trust it?',
+  'Mostly, once we showed them the audit trail of every decision.',
+  'That is the part most firms skip.',
+  'Agreed. Shall we meet at the networking session?',
+  'Sure, see you near the registration desk at 4.',
+  'Lovely meeting you today!',
+  'Likewise. Sharing the link to the GST reconciliation demo I mentioned.',
+  'Thanks, going through it tonight.',
+  'It handles mismatched invoice numbers quite well now.',
+  'Our audit & tax teams would both love that.',
+  'Happy to do a walkthrough for them.',
+  'Does it work with Tally exports?',
+  'Yes, Tally and Zoho Books for now.',
+  'Perfect, most of our clients are on Tally.',
+  'Let me know a time that suits you this week.',
+  'Thursday after lunch?',
+  'Thursday works. 2:30?',
+  'Done. Sending an invite.',
+  'Agenda for Thursday:\n1. Reconciliation demo\n2. Pricing for small practices\n3. Next steps',
+  'Looks good. I will bring our IT lead too.',
+  'Great, the more questions the better.',
+  'Quick one: do you have numbers on time saved per return?',
+  'About 40 per cent on the matching step in our pilot.',
+  'That is a strong number for the partners meeting.',
+  'I can share the anonymised pilot report.',
+  'Please do, that would help a lot.',
+  'Sent it to your email just now.',
+  'Got it, thank you!',
+  'Are you attending the panel on AI governance today?',
+  'Yes - saving you a seat in the third row.',
+  'On my way, five minutes!',
+] as const;
+
+/** A conversation of a demo account: its messages in bursts, the newest `unread` ones not yet read. */
+interface SeedConversation {
+  partner: string;
+  /** When each burst of messages began, in hours before the seed runs, oldest first. */
+  bursts: number[];
+  count: number;
+  /** The newest messages that are the partner's and unread by the account. */
+  unread: number;
+  firstLine: number;
+}
+
+/**
+ * Each demo account talks with its three connections: a long conversation over several days
+ * with three unread messages, a short one with two unread, and one it has read to the end.
+ */
+function demoConversations(n: number): SeedConversation[] {
+  // The same partners as the connections of `demoConnections`.
+  const partner = (k: number) => CONNECTED[(5 + n * 11 + k) % CONNECTED.length].uid;
+  return [
+    { partner: partner(3), bursts: [62, 40, 20, 2], count: CHAT_LINES.length, unread: 3, firstLine: 0 },
+    { partner: partner(5), bursts: [80, 30], count: 8, unread: 2, firstLine: 10 },
+    { partner: partner(4), bursts: [45], count: 5, unread: 0, firstLine: 26 },
+  ];
+}
+
+interface SeedMessage {
+  from_uid: string;
+  to_uid: string;
+  content: string;
+  is_read: boolean;
+  at: number;
+}
+
+function conversationMessages(account: string, c: SeedConversation, now: Date): SeedMessage[] {
+  const perBurst = Math.ceil(c.count / c.bursts.length);
+  return Array.from({ length: c.count }, (_, k) => {
+    const burst = Math.floor(k / perBurst);
+    // Turns alternate, with a second message in a row now and then; the unread ones are the partner's.
+    const partnersTurn = k >= c.count - c.unread || (k + Math.floor(k / 5)) % 2 === 1;
+    const at = now.getTime() - c.bursts[burst] * 3_600_000 + (k % perBurst) * 4 * 60_000;
+    return {
+      from_uid: partnersTurn ? c.partner : account,
+      to_uid: partnersTurn ? account : c.partner,
+      content: CHAT_LINES[(c.firstLine + k) % CHAT_LINES.length],
+      is_read: k < c.count - c.unread,
+      at,
+    };
+  });
+}
+
+/** The summit's own announcement, the one notification of a general kind. */
+export const WELCOME_NOTICE = {
+  type: 'announcement',
+  message: 'Welcome to the summit! The keynote starts at 10:00 in Hall A - see Home for the day.',
+  link: 'dashboard',
+} as const;
+
+/**
+ * Adds the demo accounts' conversations that have no message yet, and only over a connection that
+ * stands, with one message notification per partner as the service raises them; and each account's
+ * welcome announcement. Answers how many messages and notifications it created.
+ */
+async function converseAll(
+  ex: Executor,
+  accounts: readonly SeedAccount[],
+  names: ReadonlyMap<string, string>,
+  now: Date,
+): Promise<{ messages: number; notifications: number }> {
+  const planned: SeedMessage[] = [];
+  let notified = 0;
+  for (const [n, account] of accounts.entries()) {
+    for (const c of demoConversations(n)) {
+      if (await hasMessagesBetween(ex, account.uid, c.partner)) continue;
+      if ((await findLiveConnectionBetween(ex, account.uid, c.partner))?.status !== 'accepted') continue;
+      const messages = conversationMessages(account.uid, c, now);
+      planned.push(...messages);
+      const last = messages.filter((m) => m.from_uid === c.partner).at(-1);
+      if (last) {
+        const notice = newMessageNotice(
+          { uid: c.partner, full_name: names.get(c.partner) ?? null },
+          account.uid,
+          last.content,
+        );
+        await insertNotification(ex, { ...notice, is_read: last.is_read }, new Date(last.at).toISOString());
+        notified++;
+      }
+    }
+    if (!(await hasNotificationOfType(ex, account.uid, WELCOME_NOTICE.type))) {
+      const at = new Date(now.getTime() - 4 * 3_600_000).toISOString();
+      await insertNotification(ex, { uid: account.uid, ...WELCOME_NOTICE }, at);
+      notified++;
+    }
+  }
+  // In the order they were written, so a later message always has a larger id.
+  planned.sort((a, b) => a.at - b.at);
+  for (const m of planned) await insertMessage(ex, m, new Date(m.at).toISOString());
+  return { messages: planned.length, notifications: notified };
+}
+
 async function insertAll(ex: Executor, records: readonly NewParticipant[], now: Date): Promise<number> {
   let created = 0;
   for (const [i, record] of records.entries()) {
@@ -445,6 +585,7 @@ export interface SeedCounts {
   attendees: number;
   accounts: number;
   connections: number;
+  messages: number;
   notifications: number;
 }
 
@@ -458,6 +599,14 @@ export async function seedDemoEvent(db: Db, opts: { accounts?: SeedAccount[]; no
   return db.transaction().execute(async (trx) => {
     const attendees = await insertAll(trx, SEED_ATTENDEES, now);
     const created = await insertAll(trx, profiles, now);
-    return { attendees, accounts: created, ...(await connectAll(trx, connections, names, now)) };
+    const connected = await connectAll(trx, connections, names, now);
+    const conversed = await converseAll(trx, accounts, names, now);
+    return {
+      attendees,
+      accounts: created,
+      connections: connected.connections,
+      messages: conversed.messages,
+      notifications: connected.notifications + conversed.notifications,
+    };
   });
 }

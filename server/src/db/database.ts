@@ -2,10 +2,24 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect, type Transaction } from 'kysely';
+import {
+  type Compilable,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type Transaction,
+} from 'kysely';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_connections.ts';
 import * as m003 from './migrations/003_directory.ts';
+import * as m004 from './migrations/004_messaging.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -17,14 +31,58 @@ const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
   '002_connections': m002,
   '003_directory': m003,
+  '004_messaging': m004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
+// Statements kept for reuse per connection; past this many different ones the set starts again.
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Makes the connection reuse the statement it prepared for the same SQL text. The query builder
+ * prepares anew for every query, which costs more than running the polls' small queries.
+ */
+function reusePreparedStatements(sqlite: SQLite.Database): void {
+  const prepared = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      if (prepared.size >= STATEMENTS_KEPT) prepared.clear();
+      statement = prepare(source);
+      prepared.set(source, statement);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
+}
+
+// Transactions take the write lock when they begin. A deferred one that reads first and then
+// writes fails at once with "database is locked" when another process (the organiser's tools, a
+// seed) wrote in between, since waiting could not help it; an immediate one waits its turn.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #settings: SqliteDialectConfig;
+
+  constructor(settings: SqliteDialectConfig) {
+    super(settings);
+    this.#settings = settings;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#settings);
+  }
+}
+
 export function openDatabase(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   return new Kysely<Database>({
-    dialect: new SqliteDialect({
+    dialect: new ImmediateSqliteDialect({
       database: async () => {
         const sqlite = new SQLite(file);
         // Pragmas hold per connection, so they are set on every one that is opened.
@@ -32,6 +90,7 @@ export function openDatabase(file: string): Db {
         sqlite.pragma('foreign_keys = ON');
         sqlite.pragma('synchronous = FULL');
         sqlite.pragma('busy_timeout = 5000');
+        reusePreparedStatements(sqlite);
         return sqlite;
       },
     }),
@@ -44,4 +103,24 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/**
+ * A query built and compiled once per database, then run with the given values in the order in
+ * which the query takes its parameters. For the polls every signed-in device sends, where
+ * building and compiling cost more than running the query.
+ */
+export function compiledOnce<Row>(build: (ex: Executor) => Compilable<Row>) {
+  const compiled = new WeakMap<Executor, CompiledQuery<Row>>();
+  return async (ex: Executor, ...parameters: unknown[]): Promise<Row[]> => {
+    let query = compiled.get(ex);
+    if (!query) {
+      query = build(ex).compile();
+      compiled.set(ex, query);
+    }
+    if (query.parameters.length !== parameters.length) {
+      throw new Error(`the query takes ${query.parameters.length} values, not ${parameters.length}`);
+    }
+    return (await ex.executeQuery<Row>({ ...query, parameters })).rows;
+  };
 }

@@ -1,5 +1,5 @@
 // Each attendee's feed of notifications. Stored with 0/1 for read; handed out with a boolean.
-import type { Executor } from './database.ts';
+import { compiledOnce, type Executor } from './database.ts';
 
 export interface NewNotification {
   /** The recipient. */
@@ -41,15 +41,95 @@ export async function insertNotification(ex: Executor, n: NewNotification, now: 
   return Number(row.id);
 }
 
-/** The attendee's notifications, newest first. */
-export async function notificationsOf(ex: Executor, uid: string, limit = 50): Promise<Notification[]> {
-  const rows = await ex
+// The feed and its unread count are polled by every signed-in device.
+const feedQuery = compiledOnce((ex) =>
+  ex
     .selectFrom('notifications')
     .select(['id', 'type', 'message', 'actor_uid', 'actor_name', 'link', 'is_read', 'created_at'])
-    .where('uid', '=', uid)
+    .where('uid', '=', '')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(1),
+);
+
+const unreadQuery = compiledOnce((ex) =>
+  ex
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('uid', '=', '')
+    .where('is_read', '=', 0),
+);
+
+/** The attendee's notifications, newest first. */
+export async function notificationsOf(ex: Executor, uid: string, limit = 50): Promise<Notification[]> {
+  const rows = await feedQuery(ex, uid, limit);
   return rows.map((r) => ({ ...r, id: Number(r.id), is_read: r.is_read === 1 }));
+}
+
+/** How many of the attendee's notifications are unread, over the whole feed. */
+export async function unreadNotificationCount(ex: Executor, uid: string): Promise<number> {
+  const [row] = await unreadQuery(ex, uid, 0);
+  return Number(row.n);
+}
+
+export async function markAllNotificationsRead(ex: Executor, uid: string): Promise<void> {
+  await ex.updateTable('notifications').set({ is_read: 1 }).where('uid', '=', uid).where('is_read', '=', 0).execute();
+}
+
+/**
+ * One unread notification per actor and type: an unread one from the same actor takes the new
+ * sentence and time (and so comes first again) instead of a second one being added.
+ */
+export async function refreshUnreadNotification(
+  ex: Executor,
+  n: NewNotification & { actor_uid: string },
+  now: string,
+): Promise<number> {
+  const unread = await ex
+    .selectFrom('notifications')
+    .select('id')
+    .where('uid', '=', n.uid)
+    .where('is_read', '=', 0)
+    .where('type', '=', n.type)
+    .where('actor_uid', '=', n.actor_uid)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!unread) return insertNotification(ex, n, now);
+  await ex
+    .updateTable('notifications')
+    .set({ message: n.message, actor_name: n.actor_name ?? null, link: n.link ?? null, created_at: now })
+    .where('id', '=', unread.id)
+    .execute();
+  return Number(unread.id);
+}
+
+export async function hasNotificationOfType(ex: Executor, uid: string, type: string): Promise<boolean> {
+  const row = await ex
+    .selectFrom('notifications')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('type', '=', type)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Once a request is answered, its unread notices in the addressee's feed are read; after an
+ * accept they also say so, the way the app words it at once, so a reload does not bring back
+ * the old sentence.
+ */
+export async function settleRequestNotices(
+  ex: Executor,
+  addressee: string,
+  requester: string,
+  accepted: { message: string } | null,
+): Promise<void> {
+  await ex
+    .updateTable('notifications')
+    .set(accepted ? { is_read: 1, type: 'connection_accepted', message: accepted.message } : { is_read: 1 })
+    .where('uid', '=', addressee)
+    .where('type', '=', 'connection_request')
+    .where('actor_uid', '=', requester)
+    .where('is_read', '=', 0)
+    .execute();
 }

@@ -94,6 +94,30 @@ export interface NotificationsTable {
   created_at: string;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  /** The pair of attendees, as `conversationKey` writes it. */
+  conversation: string;
+  from_uid: string;
+  to_uid: string;
+  content: string;
+  is_read: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+/** One row for each side of a pair that has exchanged messages. */
+export interface ConversationsTable {
+  /** The attendee whose list holds the row. */
+  uid: string;
+  other_uid: string;
+  last_message_id: number;
+}
+
+export interface PresenceTable {
+  uid: string;
+  last_seen: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -101,4 +125,7 @@ export interface Database {
   devices: DevicesTable;
   connections: ConnectionsTable;
   notifications: NotificationsTable;
+  messages: MessagesTable;
+  conversations: ConversationsTable;
+  presence: PresenceTable;
 }

@@ -189,6 +189,15 @@ describe('answering a request', () => {
     }
     expect((await findConnection(e.svc.app.db, id))?.status).toBe('accepted');
     expect(await e.counts()).toEqual({ connections: 1, notifications: 2 });
+    // The request's own notice now reads as the app shows it after an accept, and is read.
+    expect(await e.notes('arjun')).toMatchObject([
+      {
+        type: 'connection_accepted',
+        message: 'Priya Sharma is now connected with you',
+        actor_uid: 'priya',
+        is_read: true,
+      },
+    ]);
   });
 
   it('declines without telling the requester', async () => {
@@ -197,6 +206,9 @@ describe('answering a request', () => {
     expect((await e.answer('arjun', id, { status: 'declined' })).json()).toEqual({ ok: true });
     expect((await findConnection(e.svc.app.db, id))?.status).toBe('declined');
     expect(await e.notes('priya')).toEqual([]);
+    expect(await e.notes('arjun')).toMatchObject([
+      { type: 'connection_request', message: 'Priya Sharma sent you a connection request', is_read: true },
+    ]);
   });
 
   it.each([

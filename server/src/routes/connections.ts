@@ -8,10 +8,10 @@ import {
   findLiveConnectionBetween,
   insertConnection,
 } from '../db/connections.ts';
-import { insertNotification } from '../db/notifications.ts';
+import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
 import { HttpError } from '../errors.ts';
-import { connectionAcceptedNotice, connectionRequestNotice } from '../notices.ts';
+import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../notices.ts';
 
 export const MESSAGE_MAX = 500;
 export const PROFILE_FIRST = 'Create your profile first';
@@ -108,6 +108,12 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
         const found = id === undefined ? undefined : await findConnection(trx, id);
         if (!found || found.to_uid !== uid) throw new HttpError(404, REQUEST_NOT_FOUND);
         if (!(await answerConnection(trx, found.id, status, now))) throw new HttpError(409, ALREADY_ANSWERED);
+        const requester = await findParticipant(trx, found.from_uid);
+        const settled =
+          status === 'accepted'
+            ? { message: connectedWithYouSentence({ uid: found.from_uid, full_name: requester?.full_name ?? null }) }
+            : null;
+        await settleRequestNotices(trx, uid, found.from_uid, settled);
         if (status === 'accepted') {
           const me = await findParticipant(trx, uid);
           await insertNotification(

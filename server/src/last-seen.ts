@@ -1,0 +1,34 @@
+// When each attendee was last active, for the online dot in the partner's chat list. Written at
+// most once a minute per attendee: the app polls far more often than that.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db/database.ts';
+import { recordPresence } from './db/presence.ts';
+
+export const LAST_SEEN_EVERY_MS = 60_000;
+// Past this many attendees the map forgets, once per interval, those not seen within it.
+const SWEEP_AT = 10_000;
+
+/** An onRequest hook for routes behind the identity check. */
+export function lastSeenRecorder(db: Db, everyMs = LAST_SEEN_EVERY_MS) {
+  const written = new Map<string, number>();
+  let swept = 0;
+  return async function recordLastSeen(request: FastifyRequest): Promise<void> {
+    const uid = request.user?.uid;
+    if (!uid) return;
+    const now = Date.now();
+    const last = written.get(uid);
+    if (last !== undefined && now - last < everyMs) return;
+    written.set(uid, now);
+    if (written.size > SWEEP_AT && now - swept >= everyMs) {
+      swept = now;
+      for (const [key, at] of written) if (now - at >= everyMs) written.delete(key);
+    }
+    try {
+      await recordPresence(db, uid, new Date(now).toISOString());
+    } catch (err) {
+      // The request itself does not depend on it; the next one tries again.
+      written.delete(uid);
+      request.log.warn({ err }, 'last seen not recorded');
+    }
+  };
+}
