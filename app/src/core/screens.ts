@@ -13,6 +13,8 @@ type DirectoryScreen = typeof import('../directory/directory.ts');
 type ViewerScreen = typeof import('../directory/profile-viewer.ts');
 type ShareScreen = typeof import('../directory/share.ts');
 type ShowcaseScreen = typeof import('../home/showcase.ts');
+type ChatScreen = typeof import('../messaging/chat.ts');
+type NotificationsScreen = typeof import('../notifications/notifications.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -29,6 +31,8 @@ const directoryScreen = screen(import.meta.glob<DirectoryScreen>('../directory/d
 const viewerScreen = screen(import.meta.glob<ViewerScreen>('../directory/profile-viewer.ts'));
 const shareScreen = screen(import.meta.glob<ShareScreen>('../directory/share.ts'));
 const showcaseScreen = screen(import.meta.glob<ShowcaseScreen>('../home/showcase.ts'));
+const chatScreen = screen(import.meta.glob<ChatScreen>('../messaging/chat.ts'));
+const notificationsScreen = screen(import.meta.glob<NotificationsScreen>('../notifications/notifications.ts'));
 
 /** Tells the service which device and build the attendee is on. Never fails. */
 export async function registerDevice(): Promise<void> {
@@ -113,4 +117,36 @@ export async function loadAIProjects(container: HTMLElement | null): Promise<voi
 
 export async function showAllAIProjects(): Promise<void> {
   await (await showcaseScreen()).showAllAIProjects();
+}
+
+/** Opens the chat overlay on the conversation list. */
+export async function openChatOverlay(): Promise<void> {
+  (await chatScreen()).openChatOverlay();
+}
+
+/** Opens the chat overlay straight on the thread with `uid`. */
+export async function openChatWith(uid: string, name: string, photo?: string | null): Promise<void> {
+  (await chatScreen()).openChatWith(uid, name, photo);
+}
+
+/** Refreshes the top bar's chat dot from the service's unread total; never fails. */
+export async function pollChatUnread(): Promise<void> {
+  try {
+    await (await chatScreen()).pollChatUnread();
+  } catch {
+    // the dot keeps its last state
+  }
+}
+
+/** Starts the notification poll, replacing a running one; never fails. */
+export async function startNotifPolling(): Promise<void> {
+  try {
+    (await notificationsScreen()).startNotifPolling();
+  } catch {
+    // the bell keeps its last state until the next entry
+  }
+}
+
+export async function openNotifPanel(): Promise<void> {
+  (await notificationsScreen()).openNotifPanel();
 }

@@ -28,6 +28,10 @@ const screens = vi.hoisted(() => ({
   loadProjects: vi.fn(async () => {}),
   loadConnections: vi.fn(async () => {}),
   loadProfile: vi.fn(async () => {}),
+  openChatOverlay: vi.fn(async () => {}),
+  openNotifPanel: vi.fn(async () => {}),
+  pollChatUnread: vi.fn(async () => {}),
+  startNotifPolling: vi.fn(async () => {}),
 }));
 
 vi.mock('../platform/identity.ts', () => ({
@@ -372,5 +376,38 @@ describe('entering after a sign-in', () => {
     expect(visible('main-screen')).toBe(true);
     expect(text('top-greeting')).toBe('Good evening');
     expect(curView()).toBe('home');
+  });
+});
+
+describe('the polls and the top bar', () => {
+  it('starts the notification poll and one chat-unread poll a minute, each entry replacing the last', async () => {
+    withUser(signedInUser());
+    fakeService({ 'GET /me': () => json(200, { full_name: 'Priya Shah' }) });
+    vi.useFakeTimers();
+    try {
+      await enterApp();
+      expect(screens.startNotifPolling).toHaveBeenCalledOnce();
+      expect(screens.pollChatUnread).toHaveBeenCalledOnce();
+      // signed out and in again: still one repeating poll
+      await enterApp();
+      expect(screens.startNotifPolling).toHaveBeenCalledTimes(2);
+      expect(screens.pollChatUnread).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(59999);
+      expect(screens.pollChatUnread).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(screens.pollChatUnread).toHaveBeenCalledTimes(3);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(screens.pollChatUnread).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the chat list from the chat button and the panel from the bell', () => {
+    byId('btn-chat').click();
+    expect(screens.openChatOverlay).toHaveBeenCalledOnce();
+    expect(screens.openNotifPanel).not.toHaveBeenCalled();
+    byId('btn-bell').click();
+    expect(screens.openNotifPanel).toHaveBeenCalledOnce();
   });
 });

@@ -19,8 +19,12 @@ import {
   loadProfile,
   loadProjects,
   maybeAppLock,
+  openChatOverlay,
+  openNotifPanel,
+  pollChatUnread,
   readLockState,
   registerDevice,
+  startNotifPolling,
 } from './screens.ts';
 import { session } from './session.ts';
 import { LS } from './storage.ts';
@@ -40,6 +44,9 @@ export const LOADERS: Record<ViewKey, () => Promise<void>> = {
 };
 
 const TOP_AVATAR_SIZE = 40;
+const CHAT_UNREAD_EVERY_MS = 60000;
+
+let _chatUnreadTimer: ReturnType<typeof setInterval> | null = null;
 
 let _curView: ViewKey = 'home';
 
@@ -142,8 +149,13 @@ function onTabKeydown(e: KeyboardEvent): void {
   tabs[to].focus();
 }
 
-/** Wires the bottom navigation: a tap (or Enter / Space) opens a tab, the arrow keys move between them. */
+/**
+ * Wires the bottom navigation (a tap, Enter or Space opens a tab, the arrow keys move between
+ * them) and the top bar's chat and bell buttons.
+ */
 export function attachNav(): void {
+  byId('btn-chat')?.addEventListener('click', () => void openChatOverlay());
+  byId('btn-bell')?.addEventListener('click', () => void openNotifPanel());
   for (const key of VIEWS) byId(`tab-${key}`)?.addEventListener('click', () => go(key));
   document.querySelector('.bottom-nav [role="tablist"]')?.addEventListener('keydown', (e) => {
     onTabKeydown(e as KeyboardEvent);
@@ -166,11 +178,15 @@ async function enterStage1(): Promise<void> {
   setTopBarAvatar(firstSet(me?.photo_url, me?.google_photo_url, user?.photoURL), name);
   void registerDevice();
   go('home');
+  void startNotifPolling();
 }
 
 async function enterStage2(): Promise<void> {
-  // What starts only once the own record and Home are under way: the chat-unread poll, push
-  // notifications and engagement reminders.
+  // What starts only once the own record and Home are under way: the chat-unread poll (one at a
+  // time: a new entry replaces the last one's), push notifications and engagement reminders.
+  if (_chatUnreadTimer) clearInterval(_chatUnreadTimer);
+  void pollChatUnread();
+  _chatUnreadTimer = setInterval(() => void pollChatUnread(), CHAT_UNREAD_EVERY_MS);
 }
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */

@@ -4,6 +4,7 @@ import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts'
 import { type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
 
 const downloadVCard = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
+const openChatWith = vi.hoisted(() => vi.fn((_uid: string, _name: string, _photo?: string | null) => {}));
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -11,6 +12,7 @@ vi.mock('../platform/identity.ts', () => ({
   signOutIdentity: async () => {},
 }));
 vi.mock('./share.ts', () => ({ downloadVCard }));
+vi.mock('../messaging/chat.ts', () => ({ openChatWith }));
 
 const { relationshipWith, viewProfile } = await import('./profile-viewer.ts');
 const { session } = await import('../core/session.ts');
@@ -164,13 +166,24 @@ describe('opening a profile', () => {
     expect(actions()).toEqual(row);
   });
 
-  it('leaves "Message" inert until messaging arrives', async () => {
-    serve(person(), { accepted: [conn({ uid: U })] });
+  it.each([
+    [
+      'the uploaded photo',
+      { profile_photo_url: 'https://img.example/p.jpg', google_photo_url: 'https://g.example/g.jpg' },
+      'https://img.example/p.jpg',
+    ],
+    [
+      'the Google photo',
+      { profile_photo_url: '', google_photo_url: 'https://g.example/g.jpg' },
+      'https://g.example/g.jpg',
+    ],
+    ['no photo', { profile_photo_url: null, google_photo_url: null }, null],
+  ])('"Message" closes the sheet and opens the chat with %s', async (_name, photos, photo) => {
+    serve(person(photos), { accepted: [conn({ uid: U })] });
     await viewProfile(U);
-    const message = button('Message');
-    expect(message.getAttribute('aria-disabled')).toBe('true');
-    message.click();
-    expect(isSheetOpen()).toBe(true);
+    button('Message').click();
+    expect(isSheetOpen()).toBe(false);
+    await vi.waitFor(() => expect(openChatWith).toHaveBeenCalledWith(U, 'Meera Iyer', photo));
   });
 
   it.each([

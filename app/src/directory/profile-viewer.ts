@@ -6,7 +6,7 @@ import { api } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { openImgViewer } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
-import { acceptConn, downloadVCard, sendConnect } from '../core/screens.ts';
+import { acceptConn, downloadVCard, openChatWith, sendConnect } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, EMPTY_CONNECTIONS } from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
@@ -25,6 +25,9 @@ const HERO_AVATAR = 72;
 /** The sheet's action row while one opening shows it; redrawn on its own when a button is busy. */
 interface Actions {
   uid: string;
+  /** Who the chat opens with: the name and photo of the profile shown. */
+  name: string;
+  photo: string | null;
   mark: number;
   relationship: Relationship | null;
   accepting: boolean;
@@ -126,13 +129,19 @@ function actionsView(a: Actions): TemplateResult {
   return html`${relationshipControl(a)}
     ${
       a.relationship?.kind === 'connected'
-        ? // Opening the chat with this attendee arrives with messaging (openChatWith).
-          html`<button type="button" class="btn btn-secondary pv-btn" aria-disabled="true">${ICONS.message}Message</button>`
+        ? html`<button type="button" class="btn btn-secondary pv-btn" @click=${() => onMessage(a)}>
+            ${ICONS.message}Message
+          </button>`
         : nothing
     }
     <button type="button" class="btn btn-outline pv-btn" ?disabled=${a.saving} @click=${() => void onSave(a)}>
       ${ICONS.save}Save contact
     </button>`;
+}
+
+function onMessage(a: Actions): void {
+  closeSheet();
+  void openChatWith(a.uid, a.name, a.photo);
 }
 
 function drawActions(a: Actions): void {
@@ -349,7 +358,9 @@ export async function viewProfile(uid: string): Promise<void> {
   try {
     const mark = openSheet(profileView(profile));
     const row = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.pv-actions') ?? null;
-    drawActions({ uid, mark, relationship, accepting: false, saving: false, row });
+    const name = firstSet(profile.full_name);
+    const photo = firstSet(profile.profile_photo_url, profile.google_photo_url) || null;
+    drawActions({ uid, name, photo, mark, relationship, accepting: false, saving: false, row });
   } catch (err) {
     openSheet(errorView(uid, messageOf(err)));
   }

@@ -1,0 +1,465 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import type { Conversation, Message } from './chat.ts';
+
+vi.mock('../platform/identity.ts', () => ({
+  currentUser: () => null,
+  firstAuthReport: async () => null,
+  signOutIdentity: async () => {},
+}));
+
+const chat = await import('./chat.ts');
+const { session } = await import('../core/session.ts');
+const { doLogout } = await import('../core/logout.ts');
+
+// 10:00 in the morning, India time (the test run's zone).
+const NOW = new Date('2025-12-03T10:00:00+05:30').getTime();
+const ME = 'me-uid';
+const PARTNER = 'u1';
+const MESSAGES = `/me/conversations/${PARTNER}/messages`;
+
+function msg(id: number, over: Partial<Message> = {}): Message {
+  return { id, from_uid: PARTNER, content: `m${id}`, created_at: new Date(NOW - 60000).toISOString(), ...over };
+}
+
+function conv(over: Partial<Conversation> = {}): Conversation {
+  return { other_uid: PARTNER, full_name: 'Meera Iyer', last_message: 'Hi', ...over };
+}
+
+function deferred() {
+  let resolve!: (r: Response) => void;
+  const promise = new Promise<Response>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Lets every answer the fake service already has reach the screen. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const overlay = () => document.getElementById('chat-overlay')!;
+const title = () => overlay().querySelector('.chat-title')?.textContent?.trim();
+const body = () => overlay().querySelector<HTMLElement>('.chat-body')!;
+const input = () => overlay().querySelector<HTMLTextAreaElement>('textarea')!;
+const sendButton = () => overlay().querySelector<HTMLButtonElement>('button[aria-label="Send"]')!;
+const texts = (sel: string) =>
+  [...overlay().querySelectorAll(sel)].map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+const olderButton = () =>
+  [...overlay().querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Load older messages');
+
+/** The thread as drawn: each message's text and whether it is drawn as sent or received. */
+const thread = () =>
+  [...overlay().querySelectorAll('[data-testid="chat-message"]')].map(
+    (el) => `${el.classList.contains('is-sent') ? '>' : '<'} ${el.querySelector('.chat-text')?.textContent}`,
+  );
+
+function type(text: string): void {
+  input().value = text;
+  input().dispatchEvent(new Event('input'));
+}
+
+const toastNow = () => {
+  const el = document.getElementById('toast')!;
+  return { text: el.textContent, err: el.classList.contains('toast-err') };
+};
+
+const messageCalls = (calls: FakeRequest[]) =>
+  calls.filter((c) => c.path.startsWith(MESSAGES)).map((c) => `${c.method} ${c.path}`);
+
+/** A service holding one thread with `PARTNER`; `page` answers each fetch of its newest page. */
+function serveThread(page: Route, more: Record<string, Route> = {}) {
+  return fakeService({
+    'GET /me/conversations': () => json(200, { conversations: [conv()] }),
+    [`GET ${MESSAGES}`]: page,
+    [`PUT /me/conversations/${PARTNER}/read`]: () => json(200, {}),
+    ...more,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  mountPage();
+  chat.resetChatForTests();
+  session.ME = { uid: ME, full_name: 'Asha Rao' };
+});
+
+afterEach(() => {
+  chat.resetChatForTests();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the conversation list', () => {
+  it('draws each row with its badge, online dot and emphasis', async () => {
+    const seen = (ms: number) => new Date(NOW - ms).toISOString();
+    fakeService({
+      'GET /me/conversations': () =>
+        json(200, {
+          conversations: [
+            conv({ other_uid: 'a', full_name: 'Nine', unread_count: 9, other_last_seen: seen(299000) }),
+            conv({ other_uid: 'b', full_name: 'Ten', unread_count: 10, other_last_seen: seen(300000) }),
+            conv({ other_uid: 'c', full_name: '<img src=x onerror=alert(1)>', unread_count: 0, last_message: null }),
+          ],
+        }),
+    });
+    chat.openChatOverlay();
+    expect(overlay().hidden).toBe(false);
+    expect(title()).toBe('Messages');
+    expect(overlay().querySelectorAll('.skel')).toHaveLength(3);
+    await settle();
+
+    const rows = [...overlay().querySelectorAll<HTMLButtonElement>('button.chat-row')].map((row) => ({
+      name: row.querySelector('.chat-row-name')?.textContent,
+      badge: row.querySelector('[data-testid="chat-unread"]')?.textContent ?? null,
+      online: !!row.querySelector('[data-testid="online-dot"]'),
+      bold: !!row.querySelector('.chat-preview.is-unread'),
+    }));
+    expect(rows).toEqual([
+      { name: 'Nine', badge: '9', online: true, bold: true },
+      { name: 'Ten', badge: '9+', online: false, bold: true },
+      { name: '<img src=x onerror=alert(1)>', badge: null, online: false, bold: false },
+    ]);
+    expect(overlay().querySelector('img[src="x"]')).toBeNull();
+    expect(overlay().querySelector('.chat')?.getAttribute('role')).toBe('dialog');
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
+  });
+
+  it('shows the empty state, whose button closes the overlay and opens the Directory tab', async () => {
+    const service = fakeService({
+      'GET /me/conversations': () => json(200, { conversations: [] }),
+      'GET /me/conversations/unread': () => json(200, { unread: 0 }),
+    });
+    chat.openChatOverlay();
+    await settle();
+    expect(texts('.empty-state p')).toEqual(['No messages yet', 'Connect with attendees to start chatting']);
+
+    [...overlay().querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Browse directory')!.click();
+    expect(overlay().hidden).toBe(true);
+    expect(document.getElementById('view-directory')!.hidden).toBe(false);
+    expect(service.calls.map((c) => c.path)).toContain('/me/conversations/unread');
+    // The Directory tab starts loading; its requests settle here, not in a later test.
+    await vi.waitFor(() => expect(service.calls.map((c) => c.path)).toContain('/masters'));
+    await settle();
+  });
+
+  it('reports a failed load, then the silent poll fills it and keeps it through a later failure', async () => {
+    let answer = json(500, { error: 'Database unavailable' });
+    fakeService({ 'GET /me/conversations': () => answer });
+    chat.openChatOverlay();
+    await settle();
+    expect(texts('.empty-state p')).toEqual(["Couldn't load messages", 'Database unavailable']);
+
+    answer = json(200, { conversations: [conv()] });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(texts('.chat-row-name')).toEqual(['Meera Iyer']);
+
+    answer = json(500, { error: 'Database unavailable' });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(texts('.chat-row-name')).toEqual(['Meera Iyer']);
+    expect(overlay().querySelectorAll('.skel')).toHaveLength(0);
+  });
+
+  it('opens the tapped conversation and marks it read once its page is in', async () => {
+    const service = serveThread(() => json(200, { messages: [msg(1)], has_more: false }));
+    chat.openChatOverlay();
+    await settle();
+    overlay().querySelector<HTMLButtonElement>('button.chat-row')!.click();
+    expect(title()).toBe('Meera Iyer');
+    await settle();
+    expect(thread()).toEqual(['< m1']);
+    expect(service.calls.filter((c) => c.path.includes(PARTNER)).map((c) => `${c.method} ${c.path}`)).toEqual([
+      `GET ${MESSAGES}?limit=30`,
+      `PUT /me/conversations/${PARTNER}/read`,
+    ]);
+  });
+});
+
+describe('a thread', () => {
+  it('keeps the thread when the list answers after openChatWith opened it', async () => {
+    const list = deferred();
+    const service = serveThread(() => json(200, { messages: [msg(1)] }), {
+      'GET /me/conversations': () => list.promise,
+    });
+    chat.openChatWith(PARTNER, 'Meera Iyer', null);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(messageCalls(service.calls)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(thread()).toEqual(['< m1']);
+
+    list.resolve(json(200, { conversations: [conv({ full_name: 'Someone Else' })] }));
+    await settle();
+    expect(title()).toBe('Meera Iyer');
+    expect(thread()).toEqual(['< m1']);
+    expect(overlay().querySelector('.chat-row')).toBeNull();
+  });
+
+  it('does not open the thread when the overlay was closed within those 100 ms', async () => {
+    const service = serveThread(() => json(200, { messages: [msg(1)] }), {
+      'GET /me/conversations/unread': () => json(200, { unread: 0 }),
+    });
+    chat.openChatWith(PARTNER, 'Meera Iyer');
+    chat.chatGoBack();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlay().hidden).toBe(true);
+    expect(messageCalls(service.calls)).toEqual([]);
+  });
+
+  it('polls every 10000 ms and appends only what came after the last held message', async () => {
+    let page = [msg(1), msg(2)];
+    const service = serveThread(() => json(200, { messages: page, has_more: false }));
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    page = [msg(1), msg(2), msg(3, { from_uid: ME, content: 'from my other phone' })];
+
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(messageCalls(service.calls)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(thread()).toEqual(['< m1', '< m2', '> from my other phone']);
+    expect(service.calls.filter((c) => c.method === 'PUT')).toHaveLength(2);
+
+    // Nothing new: nothing redrawn and no mark-read.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(thread()).toHaveLength(3);
+    expect(service.calls.filter((c) => c.method === 'PUT')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the send lands while a poll is under way', 'send answers first'],
+    ['the poll brings the sent message before the send answers', 'poll answers first'],
+  ])('shows a sent message once when %s', async (_case, order) => {
+    const pollAnswer = deferred();
+    const sendAnswer = deferred();
+    let pageCalls = 0;
+    serveThread(
+      () => {
+        pageCalls += 1;
+        return pageCalls === 1 ? json(200, { messages: [msg(1)] }) : pollAnswer.promise;
+      },
+      { [`POST ${MESSAGES}`]: () => sendAnswer.promise },
+    );
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    await vi.advanceTimersByTimeAsync(10000);
+    type('hello');
+    const sending = chat._sendMessage();
+    const sent = msg(2, { from_uid: ME, content: 'hello' });
+    const newest = json(200, { messages: [msg(1), sent] });
+    if (order === 'send answers first') {
+      sendAnswer.resolve(json(201, sent));
+      await sending;
+      pollAnswer.resolve(newest);
+    } else {
+      pollAnswer.resolve(newest);
+      await settle();
+      sendAnswer.resolve(json(201, sent));
+      await sending;
+    }
+    await settle();
+    expect(thread()).toEqual(['< m1', '> hello']);
+  });
+
+  it('after a failed first load, the next poll draws the whole page without applying has_more', async () => {
+    let answer = json(503, { error: 'Busy' });
+    serveThread(() => answer);
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    expect(texts('.empty-state p')).toEqual(["Couldn't load messages"]);
+
+    answer = json(200, { messages: [msg(5), msg(6)], has_more: true });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(thread()).toEqual(['< m5', '< m6']);
+    expect(olderButton()).toBeUndefined();
+  });
+
+  it('loads older messages in front of the held ones without scrolling to the newest', async () => {
+    const newest = Array.from({ length: 30 }, (_, i) => msg(31 + i));
+    const older = Array.from({ length: 30 }, (_, i) => msg(1 + i));
+    const service = serveThread((req) =>
+      req.path.includes('before=31')
+        ? json(200, { messages: older, has_more: false })
+        : json(200, { messages: newest, has_more: true }),
+    );
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    Object.defineProperty(body(), 'scrollHeight', { configurable: true, value: 4000 });
+    body().scrollTop = 120;
+
+    olderButton()!.click();
+    expect(olderButton()!.disabled).toBe(true);
+    await settle();
+    expect(messageCalls(service.calls)).toContain(`GET ${MESSAGES}?limit=30&before=31`);
+    expect(thread()).toEqual(Array.from({ length: 60 }, (_, i) => `< m${i + 1}`));
+    expect(olderButton()).toBeUndefined();
+    expect(body().scrollTop).toBe(120);
+  });
+
+  it('marks each day with one separator, "Yesterday" before midnight and "Today" after', async () => {
+    const at = (local: string) => new Date(`${local}+05:30`).toISOString();
+    serveThread(() =>
+      json(200, {
+        messages: [
+          msg(1, { created_at: at('2025-12-01T18:00:00') }),
+          msg(2, { created_at: at('2025-12-02T23:58:00') }),
+          msg(3, { created_at: at('2025-12-02T23:59:00') }),
+          msg(4, { created_at: at('2025-12-03T00:01:00') }),
+        ],
+      }),
+    );
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    expect(texts('[data-testid="chat-separator"]')).toEqual(['Mon, 1 Dec', 'Yesterday', 'Today']);
+    expect(texts('.chat-time')).toEqual(['06:00 pm', '11:58 pm', '11:59 pm', '12:01 am']);
+  });
+
+  it('draws every message as received while the own record is unknown, and still sends', async () => {
+    session.ME = null;
+    const service = serveThread(() => json(200, { messages: [msg(1, { from_uid: ME })] }), {
+      [`POST ${MESSAGES}`]: () => json(201, msg(2, { from_uid: ME, content: 'still here' })),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('still here');
+    await chat._sendMessage();
+    expect(service.calls.some((c) => c.method === 'POST')).toBe(true);
+    expect(thread()).toEqual(['< m1', '< still here']);
+  });
+
+  it('greets an empty thread with the partner name, also an empty one', async () => {
+    serveThread(() => json(200, { messages: [] }));
+    await chat.openChatThread(PARTNER, '');
+    expect(title()).toBe('');
+    expect(overlay().querySelector('.empty-state p:last-child')?.textContent).toBe('Say hello to ');
+  });
+});
+
+describe('sending', () => {
+  it('sends the trimmed text, clears the input at once and appends the stored message', async () => {
+    const answer = deferred();
+    const service = serveThread(() => json(200, { messages: [msg(1)] }), {
+      [`POST ${MESSAGES}`]: () => answer.promise,
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('  \n line one\nline two  \n');
+    const sending = chat._sendMessage();
+    expect(input().value).toBe('');
+    expect(sendButton().disabled).toBe(true);
+    answer.resolve(json(201, msg(2, { from_uid: ME, content: 'line one\nline two' })));
+    await sending;
+
+    expect(service.calls.find((c) => c.method === 'POST')?.body).toBe(
+      JSON.stringify({ content: 'line one\nline two' }),
+    );
+    expect(thread()).toEqual(['< m1', '> line one\nline two']);
+    expect(sendButton().disabled).toBe(false);
+  });
+
+  it('sends nothing for blanks and leaves them in the input', async () => {
+    const service = serveThread(() => json(200, { messages: [] }));
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('   \n ');
+    sendButton().click();
+    await settle();
+    expect(service.calls.some((c) => c.method === 'POST')).toBe(false);
+    expect(input().value).toBe('   \n ');
+  });
+
+  it.each([
+    ['nothing was typed meanwhile', '', 'first try'],
+    ['more was typed meanwhile', 'and more', 'first try\nand more'],
+  ])('a failed send puts its text back when %s', async (_case, meanwhile, restored) => {
+    const answer = deferred();
+    serveThread(() => json(200, { messages: [msg(1)] }), { [`POST ${MESSAGES}`]: () => answer.promise });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('first try ');
+    const sending = chat._sendMessage();
+    if (meanwhile) type(meanwhile);
+    answer.resolve(json(403, { error: 'You can only message your connections' }));
+    await sending;
+
+    expect(input().value).toBe(restored);
+    expect(toastNow()).toEqual({ text: 'You can only message your connections', err: true });
+    expect(thread()).toEqual(['< m1']);
+    expect(sendButton().disabled).toBe(false);
+  });
+});
+
+describe('late answers', () => {
+  it('drops a page, a poll and a send that answer after their thread was left', async () => {
+    const poll = deferred();
+    const send = deferred();
+    const reopened = deferred();
+    const answers = [Promise.resolve(json(200, { messages: [msg(1)] })), poll.promise, reopened.promise];
+    serveThread(() => answers.shift()!, {
+      [`POST ${MESSAGES}`]: () => send.promise,
+      'GET /me/conversations/u2/messages': () => json(200, { messages: [msg(9, { from_uid: 'u2', content: 'hi' })] }),
+      'PUT /me/conversations/u2/read': () => json(200, {}),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    await vi.advanceTimersByTimeAsync(10000); // the thread poll goes out and waits
+    type('late');
+    const sending = chat._sendMessage();
+    chat.chatGoBack();
+    void chat.openChatThread(PARTNER, 'Meera Iyer'); // the same partner again: a new opening
+    chat.chatGoBack();
+    await settle();
+    await chat.openChatThread('u2', 'Kabir Shah');
+
+    poll.resolve(json(200, { messages: [msg(1), msg(10), msg(11)] }));
+    reopened.resolve(json(200, { messages: [msg(1), msg(2)] }));
+    send.resolve(json(201, msg(3, { from_uid: ME, content: 'late' })));
+    await sending;
+    await settle();
+    expect(title()).toBe('Kabir Shah');
+    expect(thread()).toEqual(['< hi']);
+  });
+});
+
+describe('the overlay poll and the chat dot', () => {
+  it('runs one poll at a time and none once the overlay is closed', async () => {
+    const service = serveThread(() => json(200, { messages: [] }), {
+      'GET /me/conversations/unread': () => json(200, { unread: 2 }),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    chat.chatGoBack();
+    await settle();
+    const before = service.calls.length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(service.calls.slice(before).map((c) => c.path)).toEqual(['/me/conversations']);
+
+    chat.chatGoBack();
+    expect(overlay().hidden).toBe(true);
+    await settle();
+    expect(document.getElementById('chat-dot')!.hidden).toBe(false);
+    const closed = service.calls.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(service.calls.length).toBe(closed);
+  });
+
+  it('shows the dot exactly while the unread total is above 0 and keeps it on failure', async () => {
+    let answer = json(200, { unread: 1 });
+    fakeService({ 'GET /me/conversations/unread': () => answer });
+    const dot = document.getElementById('chat-dot')!;
+    await chat.pollChatUnread();
+    expect(dot.hidden).toBe(false);
+    answer = json(500, {});
+    await chat.pollChatUnread();
+    expect(dot.hidden).toBe(false);
+    answer = json(200, {});
+    await chat.pollChatUnread();
+    expect(dot.hidden).toBe(true);
+  });
+
+  it('forgets the thread, its draft and its poll on sign-out', async () => {
+    const service = serveThread(() => json(200, { messages: [msg(1)] }), {
+      'GET /me/conversations/unread': () => json(200, { unread: 0 }),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('draft for Meera');
+    await doLogout();
+    await settle();
+    expect(overlay().hidden).toBe(true);
+    expect(chat.isChatThreadOpenWith(PARTNER)).toBe(false);
+    const after = service.calls.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(service.calls.length).toBe(after);
+
+    session.ME = { uid: 'next-attendee' };
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    expect(input().value).toBe('');
+  });
+});

@@ -1,0 +1,604 @@
+// The notification centre: the poll of the service's feed that keeps the bell's count, and the
+// full-screen panel that lists the feed in three tabs, answers connection requests from it, follows
+// a notification's link and marks everything read.
+import '../styles/notifications.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
+import { api } from '../core/api.ts';
+import { setUnreadCount, updateBellBadge } from '../core/badges.ts';
+import { _relTime, firstSet, isSet, skel } from '../core/display.ts';
+import { onSignOut, registerLayer, setDialogOpen } from '../core/layers.ts';
+import { loadConnections, openChatWith, viewProfile } from '../core/screens.ts';
+import { type ConnectionItem, type ConnectionsRecord, pendingReceived, shared } from '../core/shared-state.ts';
+import { go } from '../core/shell.ts';
+import { toast } from '../core/toast.ts';
+
+/** One item of the attendee's notification feed. */
+export interface ServerNotification {
+  id: number | string;
+  type?: string;
+  actor_uid?: string | null;
+  actor_name?: string | null;
+  message?: string | null;
+  link?: string | null;
+  is_read?: boolean | null;
+  created_at?: string | null;
+}
+
+/** The answer of `GET /me/notifications`. */
+export interface NotificationFeed {
+  notifications?: ServerNotification[];
+  unread_count?: number;
+}
+
+export type NotifTab = 'all' | 'connections' | 'messages';
+
+export type NotifKind = 'request' | 'accepted' | 'message' | 'general';
+
+/** What an item offers besides the tap on the item itself. */
+export type NotifAction =
+  | { kind: 'answer'; connId: number | string }
+  | { kind: 'view-connections' }
+  | { kind: 'view-profile'; uid: string }
+  | { kind: 'reply'; uid: string; name: string }
+  | { kind: 'none' };
+
+const FEED_PATH = '/me/notifications?limit=50';
+const POLL_EVERY_MS = 30000;
+const REQUEST_TEXT = 'sent you a connection request';
+const CONNECTED_TEXT = 'is now connected with you';
+
+const NOTIF_TABS: readonly { key: NotifTab; label: string }[] = [
+  { key: 'all', label: 'All' },
+  { key: 'connections', label: 'Connections' },
+  { key: 'messages', label: 'Messages' },
+];
+
+const EMPTY_TEXTS: Record<NotifTab, { title: string; line: string }> = {
+  all: { title: 'No notifications yet', line: 'Connection requests, messages, and updates will appear here.' },
+  connections: {
+    title: 'No connection notifications',
+    line: 'When someone sends you a request or accepts yours, it shows here.',
+  },
+  messages: { title: 'No messages', line: 'Chat messages from your connections will appear here.' },
+};
+
+/** The feed as last fetched, with the local changes made since. */
+let _notifData: ServerNotification[] = [];
+/** The service's unread count as last fetched. */
+let _notifUnread = 0;
+let _notifTab: NotifTab = 'all';
+let _notifPoll: ReturnType<typeof setInterval> | null = null;
+
+/** The tab badges as last updated; they change only with a fresh feed or "Mark all read". */
+let _tabCounts: Record<'connections' | 'messages', number> = { connections: 0, messages: 0 };
+/** What the list area shows: placeholders before any feed, the feed, or a failed load's message. */
+let _list: { kind: 'loading' } | { kind: 'feed' } | { kind: 'failed'; message: string } = { kind: 'loading' };
+let _open = false;
+let _drawn = false;
+let _returnFocus: HTMLElement | null = null;
+/** Notifications whose request is being answered; their buttons wait for the answer. */
+const _answering = new Set<string>();
+/** Counts sign-outs, so an answer that arrives after one never fills the next attendee's panel. */
+let _gen = 0;
+
+// Decide
+
+/** Whether a notification belongs to a tab's group. */
+function inTab(n: ServerNotification, tab: NotifTab): boolean {
+  if (tab === 'connections') return n.type === 'connection_request' || n.type === 'connection_accepted';
+  if (tab === 'messages') return n.type === 'new_message';
+  return true;
+}
+
+/** Unread notifications of a tab's group, uncapped. */
+function unreadIn(list: readonly ServerNotification[], tab: NotifTab): number {
+  return list.filter((n) => inTab(n, tab) && !n.is_read).length;
+}
+
+function kindOf(type: string | undefined): NotifKind {
+  switch (type) {
+    case 'connection_request':
+      return 'request';
+    case 'connection_accepted':
+      return 'accepted';
+    case 'new_message':
+      return 'message';
+    default:
+      return 'general';
+  }
+}
+
+/** The id of the pending request from `uid` among the received requests of `conns`. */
+function pendingRequestId(conns: ConnectionsRecord | null, uid: string): ConnectionItem['id'] {
+  return pendingReceived(conns).find((c) => c.from_uid === uid)?.id;
+}
+
+/** The buttons a notification offers, decided from its type and the held connections record. */
+function actionFor(n: ServerNotification, conns: ConnectionsRecord | null): NotifAction {
+  const uid = n.actor_uid;
+  if (!isSet(uid)) return { kind: 'none' };
+  switch (n.type) {
+    case 'connection_request': {
+      // A request without an id cannot be answered from here; the Connect tab can still show it.
+      const connId = pendingRequestId(conns, uid);
+      return connId === undefined || connId === null ? { kind: 'view-connections' } : { kind: 'answer', connId };
+    }
+    case 'connection_accepted':
+      return { kind: 'view-profile', uid };
+    case 'new_message':
+      return { kind: 'reply', uid, name: firstSet(n.actor_name) };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+/** The feed with the notification `notifId` changed by `change`; the others stay as they are. */
+function withNotif(
+  list: readonly ServerNotification[],
+  notifId: number | string,
+  change: (n: ServerNotification) => ServerNotification,
+): ServerNotification[] {
+  const key = String(notifId);
+  return list.map((n) => (String(n.id) === key ? change(n) : n));
+}
+
+/** An answered request as the service will soon report it: read, accepted, and reworded. */
+function acceptedVersion(n: ServerNotification): ServerNotification {
+  const message = typeof n.message === 'string' ? n.message.replace(REQUEST_TEXT, CONNECTED_TEXT) : n.message;
+  return { ...n, is_read: true, type: 'connection_accepted', message };
+}
+
+function readFeed(body: NotificationFeed | null): { list: ServerNotification[]; unread: number } {
+  const list = Array.isArray(body?.notifications) ? body.notifications : [];
+  const count = Number(body?.unread_count);
+  return { list, unread: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 };
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+// Draw
+
+function panelRoot(): HTMLElement | null {
+  return document.getElementById('notif-panel');
+}
+
+const BACK_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M15 5l-7 7 7 7" />
+</svg>`;
+
+const BELL_DRAWING = html`<svg class="notif-empty-bell" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M6 16.5V11a6 6 0 1 1 12 0v5.5l1.5 2h-15z" />
+  <path d="M10 21a2.2 2.2 0 0 0 4 0" />
+</svg>`;
+
+const KIND_ICONS: Record<NotifKind, TemplateResult> = {
+  request: html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <circle cx="9" cy="8" r="3.5" />
+    <path d="M2.5 20c.8-3.3 3.3-5 6.5-5s5.7 1.7 6.5 5" />
+    <path d="M19 8v6M16 11h6" />
+  </svg>`,
+  accepted: html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <circle cx="12" cy="12" r="9" />
+    <path d="M8 12.5l2.7 2.7L16 9.8" />
+  </svg>`,
+  message: html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M20.5 11.5a8 8 0 0 1-11.7 7.1L3.5 20l1.4-5A8 8 0 1 1 20.5 11.5z" />
+  </svg>`,
+  general: html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7.5v5.5M12 16.5h.01" />
+  </svg>`,
+};
+
+function tabId(tab: NotifTab): string {
+  return `notif-tab-${tab}`;
+}
+
+function onTabKeydown(e: KeyboardEvent): void {
+  const at = NOTIF_TABS.findIndex((t) => t.key === _notifTab);
+  const last = NOTIF_TABS.length - 1;
+  const to =
+    e.key === 'ArrowRight'
+      ? (at + 1) % NOTIF_TABS.length
+      : e.key === 'ArrowLeft'
+        ? (at + last) % NOTIF_TABS.length
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? last
+            : -1;
+  if (to < 0) return;
+  e.preventDefault();
+  switchNotifTab(NOTIF_TABS[to].key);
+  document.getElementById(tabId(NOTIF_TABS[to].key))?.focus();
+}
+
+function tabsView(): TemplateResult {
+  return html`<div class="notif-tabs" role="tablist" aria-label="Notification groups" @keydown=${onTabKeydown}>
+    ${NOTIF_TABS.map(({ key, label }) => {
+      const on = key === _notifTab;
+      const count = key === 'all' ? 0 : _tabCounts[key];
+      return html`<button
+        id=${tabId(key)}
+        type="button"
+        role="tab"
+        class=${classMap({ 'notif-tab': true, 'is-active': on })}
+        aria-selected=${on ? 'true' : 'false'}
+        aria-controls="notif-list"
+        tabindex=${on ? '0' : '-1'}
+        @click=${() => switchNotifTab(key)}
+      >
+        ${label}${count > 0 ? html`<span class="notif-tab-badge">${count}</span>` : nothing}
+      </button>`;
+    })}
+  </div>`;
+}
+
+function stop(e: Event): void {
+  // an action button never counts as a tap on its item
+  e.stopPropagation();
+}
+
+function actionsView(n: ServerNotification): TemplateResult | typeof nothing {
+  const action = actionFor(n, shared._connCache);
+  const busy = _answering.has(String(n.id));
+  switch (action.kind) {
+    case 'answer':
+      return html`<div class="notif-actions" @click=${stop}>
+        <button
+          type="button"
+          class="btn btn-primary notif-btn"
+          ?disabled=${busy}
+          @click=${() => void notifAcceptConn(action.connId, n.id)}
+        >
+          Accept
+        </button>
+        <button
+          type="button"
+          class="btn btn-outline notif-btn"
+          ?disabled=${busy}
+          @click=${() => void notifDeclineConn(action.connId, n.id)}
+        >
+          Decline
+        </button>
+      </div>`;
+    case 'view-connections':
+      return html`<div class="notif-actions" @click=${stop}>
+        <button type="button" class="btn btn-outline notif-btn" @click=${viewConnections}>View</button>
+      </div>`;
+    case 'view-profile':
+      return html`<div class="notif-actions" @click=${stop}>
+        <button type="button" class="btn btn-outline notif-btn" @click=${() => openProfile(action.uid)}>
+          View profile
+        </button>
+      </div>`;
+    case 'reply':
+      return html`<div class="notif-actions" @click=${stop}>
+        <button type="button" class="btn btn-outline notif-btn" @click=${() => reply(action.uid, action.name)}>
+          Reply
+        </button>
+      </div>`;
+    case 'none':
+      return nothing;
+  }
+}
+
+function itemView(n: ServerNotification): TemplateResult {
+  const kind = kindOf(n.type);
+  const unread = !n.is_read;
+  const link = firstSet(n.link);
+  const title = firstSet(n.actor_name);
+  const time = _relTime(n.created_at);
+  // The item's text is a real button (Enter and Space for free); the action buttons sit beside it.
+  return html`<li class="notif-row">
+    <div
+      class=${classMap({ 'notif-item': true, 'is-unread': unread })}
+      data-testid="notif-item"
+      @click=${() => notifItemClick(link, n.id)}
+    >
+      <span class=${`notif-icon notif-icon-${kind}`} aria-hidden="true">${KIND_ICONS[kind]}</span>
+      <div class="notif-body">
+        <button type="button" class="notif-open">
+          ${title ? html`<span class="notif-name">${title}</span>` : nothing}
+          <span class="notif-msg">${firstSet(n.message)}</span>
+          ${unread ? html`<span class="visually-hidden">Unread</span>` : nothing}
+        </button>
+        ${actionsView(n)} ${time ? html`<span class="notif-time">${time}</span>` : nothing}
+      </div>
+      ${unread ? html`<span class="notif-unread-dot" aria-hidden="true"></span>` : nothing}
+    </div>
+  </li>`;
+}
+
+function emptyCard(title: string, line: string, drawing: TemplateResult | typeof nothing): TemplateResult {
+  return html`<div class="card empty-state notif-empty">
+    ${drawing}
+    <h3 class="card-title">${title}</h3>
+    ${line ? html`<p>${line}</p>` : nothing}
+  </div>`;
+}
+
+function listView(): TemplateResult {
+  switch (_list.kind) {
+    case 'loading':
+      return html`${skel(72)}${skel(72)}${skel(72)}`;
+    case 'failed':
+      return emptyCard("Couldn't load", _list.message, nothing);
+    case 'feed': {
+      const items = _notifData.filter((n) => inTab(n, _notifTab));
+      if (items.length === 0) {
+        const { title, line } = EMPTY_TEXTS[_notifTab];
+        return emptyCard(title, line, BELL_DRAWING);
+      }
+      return html`<ul class="notif-list-items" role="list">
+        ${items.map(itemView)}
+      </ul>`;
+    }
+  }
+}
+
+function onPanelKeydown(e: KeyboardEvent): void {
+  if (e.key === 'Escape') {
+    e.stopPropagation();
+    closeNotifPanel();
+  }
+}
+
+function drawPanel(): void {
+  const root = panelRoot();
+  if (!root) return;
+  _drawn = true;
+  render(
+    html`<div class="notif-panel" @keydown=${onPanelKeydown}>
+      <header class="notif-head">
+        <button type="button" class="icon-btn notif-back" aria-label="Back" @click=${closeNotifPanel}>
+          ${BACK_ICON}
+        </button>
+        <h2 class="notif-title">Notifications</h2>
+        <button type="button" class="btn-link notif-read-all" @click=${() => void notifMarkAllRead()}>
+          Mark all read
+        </button>
+      </header>
+      ${tabsView()}
+      <div id="notif-list" class="notif-list" role="tabpanel" aria-labelledby=${tabId(_notifTab)}>${listView()}</div>
+    </div>`,
+    root,
+  );
+}
+
+function showBell(): void {
+  setUnreadCount(_notifUnread);
+  updateBellBadge();
+}
+
+// Act
+
+function storeFeed(body: NotificationFeed | null): void {
+  const { list, unread } = readFeed(body);
+  _notifData = list;
+  _notifUnread = unread;
+}
+
+async function backgroundFetch(): Promise<void> {
+  const gen = _gen;
+  let body: NotificationFeed | null;
+  try {
+    body = await api<NotificationFeed>(FEED_PATH);
+  } catch {
+    // the poll fails quietly: the bell keeps its last state
+    return;
+  }
+  if (gen !== _gen) return;
+  storeFeed(body);
+  showBell();
+  if (_open) {
+    updateNotifTabBadges();
+    renderNotifPanel();
+  } else if (!_drawn) {
+    // the first opening then shows the held feed rather than placeholders
+    _list = { kind: 'feed' };
+  }
+}
+
+/** Stops a running poll, fetches the feed now in the background, then every 30 seconds. */
+export function startNotifPolling(): void {
+  if (_notifPoll !== null) clearInterval(_notifPoll);
+  void backgroundFetch();
+  _notifPoll = setInterval(() => void backgroundFetch(), POLL_EVERY_MS);
+}
+
+/** Fetches the feed and redraws the bell, the tab badges and the list; a failure shows in the list. */
+export async function loadNotifPanel(): Promise<void> {
+  const gen = _gen;
+  let body: NotificationFeed | null;
+  try {
+    body = await api<NotificationFeed>(FEED_PATH);
+  } catch (err) {
+    if (gen !== _gen) return;
+    // the held feed and the badges stay as they were
+    _list = { kind: 'failed', message: messageOf(err) };
+    drawPanel();
+    return;
+  }
+  if (gen !== _gen) return;
+  storeFeed(body);
+  showBell();
+  updateNotifTabBadges();
+  renderNotifPanel();
+}
+
+/** Shows the panel at once, on the tab last chosen and the list it last showed, and loads the feed. */
+export function openNotifPanel(): void {
+  const root = panelRoot();
+  if (!root) return;
+  if (!_drawn) drawPanel();
+  if (!_open) {
+    const active = document.activeElement;
+    _returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    _open = true;
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', 'Notifications');
+    root.hidden = false;
+    setDialogOpen(root, true);
+    root.querySelector<HTMLElement>('.notif-back')?.focus();
+  }
+  void loadNotifPanel();
+}
+
+export function closeNotifPanel(): void {
+  const root = panelRoot();
+  if (!_open || !root) return;
+  _open = false;
+  root.hidden = true;
+  setDialogOpen(root, false);
+  const back = _returnFocus;
+  _returnFocus = null;
+  if (back?.isConnected) back.focus();
+}
+
+export function isNotifPanelOpen(): boolean {
+  return _open;
+}
+
+/** Counts the unread notifications of the "Connections" and "Messages" groups for their tabs. */
+export function updateNotifTabBadges(): void {
+  _tabCounts = { connections: unreadIn(_notifData, 'connections'), messages: unreadIn(_notifData, 'messages') };
+  drawPanel();
+}
+
+/** Selects a tab and redraws the list. */
+export function switchNotifTab(tab: NotifTab): void {
+  _notifTab = tab;
+  renderNotifPanel();
+}
+
+/** Draws the selected tab's notifications in feed order. */
+export function renderNotifPanel(): void {
+  _list = { kind: 'feed' };
+  drawPanel();
+}
+
+/**
+ * Follows an item's link: without one the panel stays open; otherwise it closes and a link about
+ * connections opens the Connect tab, one about the dashboard the Home tab. The tap does not mark
+ * the notification read.
+ */
+export function notifItemClick(link: string, _id?: number | string): void {
+  if (!link) return;
+  closeNotifPanel();
+  if (link.includes('connections')) go('connections');
+  else if (link.includes('dashboard')) go('home');
+}
+
+function viewConnections(): void {
+  go('connections');
+  closeNotifPanel();
+}
+
+function openProfile(uid: string): void {
+  closeNotifPanel();
+  void viewProfile(uid);
+}
+
+function reply(uid: string, name: string): void {
+  closeNotifPanel();
+  openChatWith(uid, name, null).catch(() => {
+    // without the chat module nothing opens; the panel is already closed
+  });
+}
+
+function refreshConnections(): void {
+  loadConnections().catch(() => {
+    // the Connect tab shows its own failures
+  });
+}
+
+async function answerFromPanel(connId: number | string, notifId: number | string, accept: boolean): Promise<void> {
+  const gen = _gen;
+  const key = String(notifId);
+  if (_answering.has(key)) return;
+  _answering.add(key);
+  renderNotifPanel();
+  try {
+    await api(`/me/connections/${encodeURIComponent(String(connId))}`, {
+      method: 'PUT',
+      body: { status: accept ? 'accepted' : 'declined' },
+    });
+  } catch (err) {
+    if (gen !== _gen) return;
+    _answering.delete(key);
+    renderNotifPanel();
+    toast(messageOf(err) || 'Failed', 'err');
+    return;
+  }
+  if (gen !== _gen) return;
+  _answering.delete(key);
+  toast(accept ? 'Connection accepted' : 'Request declined', 'ok');
+  _notifData = withNotif(_notifData, notifId, accept ? acceptedVersion : (n) => ({ ...n, is_read: true }));
+  renderNotifPanel();
+  void loadNotifPanel();
+  // A declined request would otherwise stay pending in the held record and be offered again.
+  refreshConnections();
+}
+
+/** Accepts the connection request `connId` from the notification `notifId`. */
+export function notifAcceptConn(connId: number | string, notifId: number | string): Promise<void> {
+  return answerFromPanel(connId, notifId, true);
+}
+
+/** Declines the connection request `connId` from the notification `notifId`. */
+export function notifDeclineConn(connId: number | string, notifId: number | string): Promise<void> {
+  return answerFromPanel(connId, notifId, false);
+}
+
+/** Marks the whole feed read, also when nothing is unread. */
+export async function notifMarkAllRead(): Promise<void> {
+  const gen = _gen;
+  try {
+    await api('/me/notifications/read-all', { method: 'POST' });
+  } catch (err) {
+    if (gen !== _gen) return;
+    toast(messageOf(err) || 'Failed', 'err');
+    return;
+  }
+  if (gen !== _gen) return;
+  _notifData = _notifData.map((n) => (n.is_read ? n : { ...n, is_read: true }));
+  _notifUnread = 0;
+  showBell();
+  updateNotifTabBadges();
+  renderNotifPanel();
+  toast('All marked as read', 'ok');
+}
+
+function forgetFeed(): void {
+  _gen += 1;
+  _notifData = [];
+  _notifUnread = 0;
+  _tabCounts = { connections: 0, messages: 0 };
+  _list = { kind: 'loading' };
+  _answering.clear();
+  showBell();
+  // The hidden panel must not keep the last attendee's list for the next opening.
+  const root = panelRoot();
+  if (root && _drawn) drawPanel();
+}
+
+export function resetNotificationsForTests(): void {
+  if (_notifPoll !== null) clearInterval(_notifPoll);
+  _notifPoll = null;
+  closeNotifPanel();
+  forgetFeed();
+  _notifTab = 'all';
+  _drawn = false;
+  const root = panelRoot();
+  if (root) render(nothing, root);
+}
+
+registerLayer('notifPanel', { isOpen: isNotifPanelOpen, close: closeNotifPanel });
+// The poll keeps running for the next attendee; only what it held of this one goes.
+onSignOut(forgetFeed);
