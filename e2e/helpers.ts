@@ -4,6 +4,8 @@ import { type Browser, type BrowserContext, expect, type Page } from '@playwrigh
 import Database from 'better-sqlite3';
 import { type CreatedAccount, createAccount, idTokenFor } from '../scripts/emulator.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { insertMessage } from '../server/src/db/messages.ts';
+import { insertNotification, type NewNotification } from '../server/src/db/notifications.ts';
 import { insertParticipantIfAbsent, type NewParticipant } from '../server/src/db/participants.ts';
 import { E2E, PHONE } from './env.ts';
 
@@ -132,6 +134,41 @@ export async function seedAttendee(account: CreatedAccount, fields: Omit<NewPart
       { uid: account.uid, email: account.email, full_name: account.displayName ?? null, ...fields },
       new Date().toISOString(),
     );
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A request from `a` that `b` accepts, both through the service. */
+export async function connectViaApi(a: CreatedAccount, b: CreatedAccount): Promise<void> {
+  const sent = await apiAs(a, 'POST', '/me/connections', { to_uid: b.uid });
+  const id = (sent.body as { id?: number } | null)?.id;
+  if (sent.status !== 201 || id === undefined) throw new Error(`connection request answered ${sent.status}`);
+  const answered = await apiAs(b, 'PUT', `/me/connections/${id}`, { status: 'accepted' });
+  if (answered.status !== 200) throw new Error(`accepting answered ${answered.status}`);
+}
+
+/** Puts a notification in an attendee's feed, as the organiser's tools would. */
+export async function seedNotification(account: CreatedAccount, n: Omit<NewNotification, 'uid'>): Promise<void> {
+  const db = openDatabase(join(E2E.dataDir, 'velora.db'));
+  try {
+    await insertNotification(db, { uid: account.uid, ...n }, new Date().toISOString());
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Stores a thread as if its messages had been sent at their times, oldest first. */
+export async function seedMessages(
+  list: { from: CreatedAccount; to: CreatedAccount; content: string; created_at: string }[],
+): Promise<void> {
+  const db = openDatabase(join(E2E.dataDir, 'velora.db'));
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const m of list) {
+        await insertMessage(trx, { from_uid: m.from.uid, to_uid: m.to.uid, content: m.content }, m.created_at);
+      }
+    });
   } finally {
     await db.destroy();
   }
