@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { measureDirectorySearch } from './directory-search.ts';
 import { measureDraw } from './draw.ts';
+import { measureMessaging } from './messaging.ts';
 import { measureSizes } from './sizes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -29,13 +30,17 @@ rmSync(out, { recursive: true, force: true });
 interface Row {
   figure: string;
   value: number;
-  unit: 'bytes' | 'ms';
+  unit: 'bytes' | 'ms' | 'req/s';
   /** At most this; rows without one are reported for reference. */
   budget?: number;
+  /** At least this. */
+  floor?: number;
 }
 
 console.log('Measuring directory search at the service (5,000 attendees)…');
 const search = await measureDirectorySearch();
+console.log('Measuring the unread and notification polls at the service (5,000 attendees, 100,000 messages)…');
+const messaging = await measureMessaging();
 console.log('Measuring drawing in Chromium…');
 const draw = await measureDraw();
 
@@ -44,11 +49,21 @@ const rows: Row[] = [
   { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
   { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
   { figure: 'Directory search p50 at the service, 5,000 attendees', value: search.p50, unit: 'ms' },
+  { figure: 'Chat unread poll, 50 connections', value: messaging.unread.rps, unit: 'req/s', floor: 10_000 },
+  { figure: 'Chat unread poll p99, 50 connections', value: messaging.unread.p99, unit: 'ms', budget: 25 },
+  { figure: 'Notification feed (50 items), 50 connections', value: messaging.notifications.rps, unit: 'req/s' },
+  { figure: 'Notification feed (50 items) p99, 50 connections', value: messaging.notifications.p99, unit: 'ms' },
+  { figure: 'Bare Fastify JSON route (baseline), 50 connections', value: messaging.baseline.rps, unit: 'req/s' },
   { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
   { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
 ];
-const show = (r: Row, v: number) => (r.unit === 'bytes' ? kb(v) : `${v.toFixed(1)} ms`);
-const verdict = (r: Row) => (r.budget === undefined ? 'report' : r.value <= r.budget ? 'pass' : 'short');
+const show = (r: Row, v: number) =>
+  r.unit === 'bytes' ? kb(v) : r.unit === 'req/s' ? `${Math.round(v)} req/s` : `${v.toFixed(1)} ms`;
+const verdict = (r: Row) => {
+  if (r.budget !== undefined) return r.value <= r.budget ? 'pass' : 'short';
+  if (r.floor !== undefined) return r.value >= r.floor ? 'pass' : 'short';
+  return 'report';
+};
 
 console.log('\nBuilt client files');
 console.log(`${'file'.padEnd(48)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
@@ -60,10 +75,11 @@ console.log(
 );
 
 console.log('\nBudgets');
-console.log(`${'figure'.padEnd(56)} ${'value'.padStart(10)} ${'budget'.padStart(12)}  verdict`);
+console.log(`${'figure'.padEnd(56)} ${'value'.padStart(12)} ${'budget'.padStart(14)}  verdict`);
 for (const r of rows) {
-  const budget = r.budget === undefined ? '-' : `≤ ${show(r, r.budget)}`;
-  console.log(`${r.figure.padEnd(56)} ${show(r, r.value).padStart(10)} ${budget.padStart(12)}  ${verdict(r)}`);
+  const budget =
+    r.budget !== undefined ? `≤ ${show(r, r.budget)}` : r.floor !== undefined ? `≥ ${show(r, r.floor)}` : '-';
+  console.log(`${r.figure.padEnd(56)} ${show(r, r.value).padStart(12)} ${budget.padStart(14)}  ${verdict(r)}`);
 }
 
 const resultsDir = join(ROOT, 'bench/results');
@@ -71,5 +87,5 @@ mkdirSync(resultsDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 writeFileSync(
   join(resultsDir, `bench-${stamp}.json`),
-  `${JSON.stringify({ at: new Date().toISOString(), sizes, search, draw, rows: rows.map((r) => ({ ...r, verdict: verdict(r) })) }, null, 2)}\n`,
+  `${JSON.stringify({ at: new Date().toISOString(), sizes, search, messaging, draw, rows: rows.map((r) => ({ ...r, verdict: verdict(r) })) }, null, 2)}\n`,
 );
