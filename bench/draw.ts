@@ -30,9 +30,25 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+function thread(n: number) {
+  const start = Date.now() - n * 60_000;
+  return {
+    has_more: false,
+    messages: Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      from_uid: i % 2 ? 'bench-partner' : 'bench-me',
+      to_uid: i % 2 ? 'bench-me' : 'bench-partner',
+      content: `Message ${i + 1}: shall we compare how our audit bots sample journal entries?`,
+      created_at: new Date(start + i * 60_000).toISOString(),
+    })),
+  };
+}
+
 export interface DrawFigures {
   directory20: number;
   projects200: number;
+  thread30: number;
+  thread300: number;
 }
 
 export async function measureDraw(runs = 5): Promise<DrawFigures> {
@@ -75,13 +91,66 @@ export async function measureDraw(runs = 5): Promise<DrawFigures> {
         { tab, view, selector, count },
       );
     };
+    // The thread opens from a one-row list; the held messages are drawn whole.
+    let held = 30;
+    await context.route('**/api/me/conversations', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          conversations: [{ other_uid: 'bench-partner', full_name: 'Bench Partner', last_message: 'Hello' }],
+        }),
+      }),
+    );
+    await context.route('**/api/me/conversations/*/messages?*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(thread(held)) }),
+    );
+    await context.route('**/api/me/conversations/*/read', (route) => route.fulfill({ body: '{}' }));
+    const timeThread = async (count: number) => {
+      held = count;
+      await page.getByRole('button', { name: 'Messages' }).click();
+      const row = page.locator('#chat-overlay').getByRole('button', { name: /Bench Partner/ });
+      await row.waitFor();
+      const ms = await page.evaluate(
+        (count) =>
+          new Promise<number>((resolve) => {
+            const root = document.getElementById('chat-overlay') as HTMLElement;
+            const button = root.querySelector<HTMLElement>('.chat-row') as HTMLElement;
+            const t0 = performance.now();
+            new MutationObserver((_, obs) => {
+              if (root.querySelectorAll('[data-testid="chat-message"]').length >= count) {
+                obs.disconnect();
+                resolve(performance.now() - t0);
+              }
+            }).observe(root, { childList: true, subtree: true });
+            button.click();
+          }),
+        count,
+      );
+      // Back to the list, then closed.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.locator('#chat-overlay').waitFor({ state: 'hidden' });
+      return ms;
+    };
+
     const dir: number[] = [];
     const projects: number[] = [];
     for (let i = 0; i < runs; i++) {
       dir.push(await timeTab('Directory', 'view-directory', 'article', 20));
       projects.push(await timeTab('AI Projects', 'view-projects', '[data-testid="project-card"]', 300));
     }
-    return { directory20: median(dir), projects200: median(projects) };
+    const thread30: number[] = [];
+    const thread300: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      thread30.push(await timeThread(30));
+      thread300.push(await timeThread(300));
+    }
+    return {
+      directory20: median(dir),
+      projects200: median(projects),
+      thread30: median(thread30),
+      thread300: median(thread300),
+    };
   } finally {
     await browser.close();
     await teardown();

@@ -56,6 +56,8 @@ const rows: Row[] = [
   { figure: 'Bare Fastify JSON route (baseline), 50 connections', value: messaging.baseline.rps, unit: 'req/s' },
   { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
   { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
+  { figure: 'Chat thread: tap to 30 messages drawn (median)', value: draw.thread30, unit: 'ms' },
+  { figure: 'Chat thread: tap to 300 messages drawn (median)', value: draw.thread300, unit: 'ms' },
 ];
 const show = (r: Row, v: number) =>
   r.unit === 'bytes' ? kb(v) : r.unit === 'req/s' ? `${Math.round(v)} req/s` : `${v.toFixed(1)} ms`;
