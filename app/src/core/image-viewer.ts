@@ -1,7 +1,7 @@
 // The full-screen image viewer: one image at a time, with a dot per image when there are several.
 import { html, nothing, render } from 'lit-html';
 import { safeUrl } from './display.ts';
-import { registerLayer, setDialogOpen } from './layers.ts';
+import { focusToReturn, hideLayer, registerLayer, showLayer } from './layers.ts';
 
 /** The set being viewed and the index of the image shown; kept after closing until the next opening. */
 export let _ivImages: string[] = [];
@@ -62,11 +62,9 @@ export function openImgViewer(list: readonly string[], idx = 0): void {
   _ivIdx = idx;
   drawViewer(root);
   if (!_open) {
-    const active = document.activeElement;
-    _returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    _returnFocus = focusToReturn();
     _open = true;
-    root.hidden = false;
-    setDialogOpen(root, true);
+    showLayer(root);
   }
   root.querySelector<HTMLElement>('.iv-close')?.focus();
 }
@@ -82,11 +80,8 @@ export function closeImgViewer(): void {
   const root = document.getElementById('img-viewer');
   if (!_open || !root) return;
   _open = false;
-  root.hidden = true;
-  setDialogOpen(root, false);
-  const back = _returnFocus;
+  hideLayer(root, _returnFocus);
   _returnFocus = null;
-  if (back?.isConnected) back.focus();
 }
 
 export function isImgViewerOpen(): boolean {

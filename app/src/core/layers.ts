@@ -74,3 +74,22 @@ export function setDialogOpen(el: Element, open: boolean): void {
     child.toggleAttribute('inert', i < top);
   });
 }
+
+/** What has the focus now, so closing a layer can hand it back (none when it is the page itself). */
+export function focusToReturn(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** Shows a dialog layer. */
+export function showLayer(root: HTMLElement): void {
+  root.hidden = false;
+  setDialogOpen(root, true);
+}
+
+/** Hides a dialog layer and hands the focus back to `returnTo` if it is still in the page. */
+export function hideLayer(root: HTMLElement, returnTo: HTMLElement | null): void {
+  root.hidden = true;
+  setDialogOpen(root, false);
+  if (returnTo?.isConnected) returnTo.focus();
+}

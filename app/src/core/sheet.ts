@@ -2,7 +2,7 @@
 // its result only while the sheet still shows that opening.
 import { render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { registerLayer, setDialogOpen } from './layers.ts';
+import { focusToReturn, hideLayer, registerLayer, showLayer } from './layers.ts';
 
 let _mark = 0;
 let _open = false;
@@ -30,11 +30,9 @@ export function openSheet(content: TemplateResult): number {
   if (title) panel.setAttribute('aria-label', title);
   else panel.removeAttribute('aria-label');
   if (!_open) {
-    const active = document.activeElement;
-    _returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    _returnFocus = focusToReturn();
     _open = true;
-    root.hidden = false;
-    setDialogOpen(root, true);
+    showLayer(root);
   }
   panel.scrollTop = 0;
   (panel.querySelector<HTMLElement>('[autofocus]') ?? panel).focus();
@@ -46,11 +44,8 @@ export function closeSheet(): void {
   const root = sheetRoot();
   if (!_open || !root) return;
   _open = false;
-  root.hidden = true;
-  setDialogOpen(root, false);
-  const back = _returnFocus;
+  hideLayer(root, _returnFocus);
   _returnFocus = null;
-  if (back?.isConnected) back.focus();
 }
 
 export function isSheetOpen(): boolean {

@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api } from '../core/api.ts';
 import { _dateLabel, _relTime, avatarFor, esc, firstSet, isSet, skel } from '../core/display.ts';
-import { onSignOut, registerLayer, setDialogOpen } from '../core/layers.ts';
+import { focusToReturn, hideLayer, onSignOut, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
 import { session } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -318,11 +318,9 @@ function clearThreadTimer(): void {
 function showOverlay(): void {
   const root = chatRoot();
   if (_open || !root) return;
-  const active = document.activeElement;
-  _returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  _returnFocus = focusToReturn();
   _open = true;
-  root.hidden = false;
-  setDialogOpen(root, true);
+  showLayer(root);
 }
 
 async function markRead(uid: string): Promise<void> {
@@ -358,11 +356,8 @@ export function closeChatOverlay(): void {
   if (!_open || !root) return;
   _opening += 1;
   _open = false;
-  root.hidden = true;
-  setDialogOpen(root, false);
-  const back = _returnFocus;
+  hideLayer(root, _returnFocus);
   _returnFocus = null;
-  if (back?.isConnected) back.focus();
   void pollChatUnread();
 }
 

@@ -7,7 +7,7 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { api } from '../core/api.ts';
 import { setUnreadCount, updateBellBadge } from '../core/badges.ts';
 import { _relTime, firstSet, isSet, skel } from '../core/display.ts';
-import { onSignOut, registerLayer, setDialogOpen } from '../core/layers.ts';
+import { focusToReturn, hideLayer, onSignOut, registerLayer, showLayer } from '../core/layers.ts';
 import { loadConnections, openChatWith, viewProfile } from '../core/screens.ts';
 import { type ConnectionItem, type ConnectionsRecord, pendingReceived, shared } from '../core/shared-state.ts';
 import { go } from '../core/shell.ts';
@@ -437,14 +437,12 @@ export function openNotifPanel(): void {
   if (!root) return;
   if (!_drawn) drawPanel();
   if (!_open) {
-    const active = document.activeElement;
-    _returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    _returnFocus = focusToReturn();
     _open = true;
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-label', 'Notifications');
-    root.hidden = false;
-    setDialogOpen(root, true);
+    showLayer(root);
     root.querySelector<HTMLElement>('.notif-back')?.focus();
   }
   void loadNotifPanel();
@@ -454,11 +452,8 @@ export function closeNotifPanel(): void {
   const root = panelRoot();
   if (!_open || !root) return;
   _open = false;
-  root.hidden = true;
-  setDialogOpen(root, false);
-  const back = _returnFocus;
+  hideLayer(root, _returnFocus);
   _returnFocus = null;
-  if (back?.isConnected) back.focus();
 }
 
 export function isNotifPanelOpen(): boolean {
