@@ -1,5 +1,6 @@
 // The service: one factory used by npm start, the tests and the benchmarks.
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -19,7 +20,9 @@ import meRoutes from './routes/me.ts';
 import notificationRoutes from './routes/notifications.ts';
 import profileRoutes from './routes/profiles.ts';
 import siteRoutes from './routes/site.ts';
+import uploadRoutes, { uploadedFiles } from './routes/uploads.ts';
 import { installSecurityHeaders } from './security.ts';
+import { folderStore } from './storage/files.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,6 +65,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(rateLimit, { global: false });
 
   const verify = createTokenVerifier(config);
+  const uploadsDir = join(config.dataDir, 'uploads');
+  const store = folderStore(uploadsDir);
   await app.register(
     async (api) => {
       await api.register(authMailRoutes);
@@ -76,6 +81,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(profileRoutes);
         await signedIn.register(notificationRoutes);
         await signedIn.register(conversationRoutes);
+        await signedIn.register(uploadRoutes, { store });
       });
     },
     { prefix: '/api' },
@@ -87,8 +93,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.log.warn('SMTP_URL is not set: verification and reset mails go to the outbox folder and are not sent');
   }
 
-  // The event site's public pages need no sign-in.
+  // The event site's public pages need no sign-in, nor do the uploaded images they show.
   await app.register(siteRoutes);
+  await app.register(uploadedFiles, { dir: uploadsDir });
 
   if (existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });

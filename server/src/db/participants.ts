@@ -1,6 +1,14 @@
 // The attendees' records. The wire shape (`Participant`) has real booleans and a list of
 // specialisations; the stored row has 0/1 and JSON text.
-import { type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Selectable,
+  type SqlBool,
+  sql,
+  type Updateable,
+} from 'kysely';
 import type { Executor } from './database.ts';
 import type { Database, ParticipantsTable } from './types.ts';
 
@@ -128,6 +136,30 @@ export async function writeSpecialisations(
   await ex.deleteFrom('participant_specialisations').where('uid', '=', uid).execute();
   const rows = specialisationRows(uid, specialisation);
   if (rows.length > 0) await ex.insertInto('participant_specialisations').values(rows).execute();
+}
+
+/**
+ * Changes the given fields of an existing record and keeps the search copies and the filter
+ * rows in step; answers the record as it is now, or undefined when there is none. Run it in a
+ * transaction, so a refusal further on leaves the record as it was.
+ */
+export async function updateParticipant(
+  ex: Executor,
+  uid: string,
+  changes: Partial<Omit<Participant, 'uid'>>,
+  now: string,
+): Promise<Participant | undefined> {
+  const current = await findParticipant(ex, uid);
+  if (!current) return undefined;
+  const next: Participant = { ...current, ...changes, uid };
+  const { open_to_collaborate, is_ambassador, specialisation, ...texts } = changes;
+  const row: Updateable<ParticipantsTable> = { ...texts, ...searchColumns(next), updated_at: now };
+  if (open_to_collaborate !== undefined) row.open_to_collaborate = open_to_collaborate ? 1 : 0;
+  if (is_ambassador !== undefined) row.is_ambassador = is_ambassador ? 1 : 0;
+  if (specialisation !== undefined) row.specialisation = JSON.stringify(specialisation);
+  await ex.updateTable('participants').set(row).where('uid', '=', uid).execute();
+  if (specialisation !== undefined) await writeSpecialisations(ex, uid, specialisation);
+  return next;
 }
 
 export async function findParticipant(ex: Executor, uid: string): Promise<Participant | undefined> {

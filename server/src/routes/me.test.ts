@@ -177,3 +177,166 @@ describe('GET /me/completeness', () => {
     expect(after).toEqual({ score: 15, missing: before.missing.slice(1) });
   });
 });
+
+describe('PUT /me', () => {
+  // Everything the profile editor sends, as it sends it: trimmed texts, empty ones included.
+  const editorBody = (over: Record<string, unknown> = {}) => ({
+    full_name: '  Ananya Iyer ',
+    mobile: '+91 98200 00000',
+    profession: 'Chartered Accountant',
+    designation: 'Partner',
+    company_name: 'Iyer & Co',
+    city: 'Pune',
+    state: 'Maharashtra',
+    linkedin_url: 'https://www.linkedin.com/in/ananya',
+    twitter_url: '',
+    website_url: 'http://iyer.example',
+    years_of_experience: 12,
+    business_activities: 'Audit and GST advisory',
+    goal_for_orv: '',
+    open_to_collaborate: true,
+    specialisation: ['GST', 'Generative AI', 'GST'],
+    ai_project_1_title: 'GST auto-reconciliation bot',
+    ai_project_1_link: 'https://github.com/ananya/gst-bot',
+    ai_project_2_title: '',
+    ai_project_2_link: '',
+    ai_project_3_title: '',
+    ai_project_3_link: '',
+    ...over,
+  });
+
+  async function registered() {
+    const svc = await testService();
+    await svc.as(ananya, { method: 'POST', url: '/api/register', payload: registration() });
+    const put = (payload: unknown) => svc.as(ananya, { method: 'PUT', url: '/api/me', payload: payload as object });
+    const me = async () => (await svc.as(ananya, { url: '/api/me' })).json();
+    return { svc, put, me };
+  }
+
+  it('saves every field, trimmed, with empty texts cleared, and answers the record as GET /me does', async () => {
+    const { svc, put, me } = await registered();
+    const res = await put(editorBody());
+    expect(res.statusCode).toBe(200);
+    const saved = await me();
+    expect(res.json()).toEqual(saved);
+    expect(saved).toMatchObject({
+      full_name: 'Ananya Iyer',
+      email: 'ananya@firm.in',
+      city: 'Pune',
+      website_url: 'http://iyer.example',
+      twitter_url: null,
+      goal_for_orv: null,
+      years_of_experience: 12,
+      open_to_collaborate: true,
+      specialisation: ['GST', 'Generative AI'],
+      ai_project_2_title: null,
+    });
+
+    // The directory's search copies and filter rows follow the change.
+    const find = async (query: string) =>
+      (await svc.as({ uid: 'g-other' }, { url: `/api/directory?${query}` })).json().total;
+    expect(await find('search=iyer%20%26%20co')).toBe(1);
+    expect(await find('specialisation=Generative%20AI')).toBe(1);
+    await put({ city: 'Mumbai', specialisation: ['Taxation'] });
+    expect(await find('search=pune')).toBe(0);
+    expect(await find('specialisation=GST')).toBe(0);
+    expect(await find('specialisation=Taxation')).toBe(1);
+  });
+
+  it('leaves the fields it is not sent as they are, and ignores fields the attendee does not own', async () => {
+    const { put, me } = await registered();
+    await put(editorBody());
+    const res = await put({
+      designation: 'Director',
+      uid: 'g-other',
+      email: 'evil@example.test',
+      is_ambassador: true,
+      photo_url: 'https://evil.example/p.jpg',
+      visiting_card_front: 'https://evil.example/c.jpg',
+      favourite_colour: 'red',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await me()).toMatchObject({
+      uid: 'g-ananya',
+      designation: 'Director',
+      company_name: 'Iyer & Co',
+      email: 'ananya@firm.in',
+      is_ambassador: false,
+      photo_url: null,
+      visiting_card_front: null,
+    });
+  });
+
+  it.each([
+    ['a name of 120 characters once trimmed', { full_name: ` ${'n'.repeat(120)} ` }, { full_name: 'n'.repeat(120) }],
+    ['a free text of 2000 characters', { goal_for_orv: 'g'.repeat(2000) }, { goal_for_orv: 'g'.repeat(2000) }],
+    ['an address of 500 characters', { website_url: `https://x.in/${'a'.repeat(487)}` }, {}],
+    ['0 years', { years_of_experience: 0 }, { years_of_experience: 0 }],
+    ['80 years', { years_of_experience: 80 }, { years_of_experience: 80 }],
+    ['no years', { years_of_experience: null }, { years_of_experience: null }],
+    ['null texts', { mobile: null, linkedin_url: null }, { mobile: null, linkedin_url: null }],
+    ['no specialisations', { specialisation: [] }, { specialisation: [] }],
+  ])('accepts %s', async (_name, over, expected) => {
+    const { put } = await registered();
+    const res = await put(editorBody(over));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ ...over, ...expected });
+  });
+
+  const scheme = (field: string) => `${field} must be a full web address that starts with https://`;
+  it.each([
+    ['a number for a text', { company_name: 42 }, 'company_name must be text or null'],
+    ['a name over 120 characters', { full_name: 'n'.repeat(121) }, 'full_name must be at most 120 characters'],
+    [
+      'a project title over 120',
+      { ai_project_3_title: 't'.repeat(121) },
+      'ai_project_3_title must be at most 120 characters',
+    ],
+    [
+      'a free text over 2000',
+      { business_activities: 'b'.repeat(2001) },
+      'business_activities must be at most 2000 characters',
+    ],
+    [
+      'an address over 500',
+      { website_url: `https://x.in/${'a'.repeat(488)}` },
+      'website_url must be at most 500 characters',
+    ],
+    ['an address without its scheme', { linkedin_url: 'linkedin.com/in/ananya' }, scheme('linkedin_url')],
+    ['a www address without its scheme', { website_url: 'www.iyer.example' }, scheme('website_url')],
+    ['a script address', { ai_project_1_link: 'javascript:alert(1)' }, scheme('ai_project_1_link')],
+    ['another scheme', { twitter_url: 'ftp://x.com/ananya' }, scheme('twitter_url')],
+    ['a scheme with no address', { website_url: 'https://' }, scheme('website_url')],
+    ['an address with blanks inside', { website_url: 'https://iyer .example' }, scheme('website_url')],
+    ['81 years', { years_of_experience: 81 }, 'years_of_experience must be at most 80'],
+    ['-1 years', { years_of_experience: -1 }, 'years_of_experience must be at least 0'],
+    ['10.5 years', { years_of_experience: 10.5 }, 'years_of_experience must be a whole number or null'],
+    ['years as text', { years_of_experience: '10' }, 'years_of_experience must be a whole number or null'],
+    ['a text for the toggle', { open_to_collaborate: 'yes' }, 'open_to_collaborate must be true or false'],
+    ['one specialisation as text', { specialisation: 'GST' }, 'specialisation must be a list'],
+    [
+      'specialisations outside the list, a retired one included',
+      { specialisation: ['GST', 'Astrology', 'Service Tax'] },
+      'specialisation has values that are not on the list: Astrology, Service Tax',
+    ],
+  ])('refuses %s, naming the field, and changes nothing', async (_name, over, error) => {
+    const { put, me } = await registered();
+    await put(editorBody());
+    const before = await me();
+    // The bad field comes with good changes: none of them is kept.
+    const res = await put(
+      editorBody({ full_name: 'Someone Else', city: 'Chennai', specialisation: ['Valuation'], ...over }),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(await me()).toEqual(before);
+  });
+
+  it('answers 404 before registration and creates nothing', async () => {
+    const svc = await testService();
+    const res = await svc.as(ananya, { method: 'PUT', url: '/api/me', payload: editorBody() });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'Profile not found' });
+    expect((await svc.as(ananya, { url: '/api/me/exists' })).json()).toEqual({ has_profile: false });
+  });
+});

@@ -4,8 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { userOf } from '../auth.ts';
 import { completenessOf } from '../completeness.ts';
 import { recordLogin } from '../db/logins.ts';
-import { findParticipant, hasParticipant, insertParticipantIfAbsent } from '../db/participants.ts';
+import {
+  findParticipant,
+  hasParticipant,
+  insertParticipantIfAbsent,
+  type Participant,
+  updateParticipant,
+} from '../db/participants.ts';
 import { HttpError } from '../errors.ts';
+import { isSpecialisation } from '../specialisations.ts';
 import { isHttpUrl } from '../urls.ts';
 
 interface RegisterBody {
@@ -28,6 +35,97 @@ const registerSchema = {
   },
 } as const;
 
+const NAME_MAX = 120;
+const FREE_TEXT_MAX = 2000;
+const URL_MAX = 500;
+
+// The self-declared texts and their longest length once trimmed.
+const TEXT_FIELDS = {
+  full_name: NAME_MAX,
+  mobile: NAME_MAX,
+  profession: NAME_MAX,
+  designation: NAME_MAX,
+  company_name: NAME_MAX,
+  city: NAME_MAX,
+  state: NAME_MAX,
+  business_activities: FREE_TEXT_MAX,
+  goal_for_orv: FREE_TEXT_MAX,
+  ai_project_1_title: NAME_MAX,
+  ai_project_2_title: NAME_MAX,
+  ai_project_3_title: NAME_MAX,
+} as const;
+
+const URL_FIELDS = [
+  'linkedin_url',
+  'twitter_url',
+  'website_url',
+  'ai_project_1_link',
+  'ai_project_2_link',
+  'ai_project_3_link',
+] as const;
+
+type TextField = keyof typeof TEXT_FIELDS | (typeof URL_FIELDS)[number];
+type ProfileBody = Partial<Record<TextField, string | null>> & {
+  years_of_experience?: number | null;
+  open_to_collaborate?: boolean;
+  specialisation?: string[];
+};
+
+const textOrNull = { type: ['string', 'null'] } as const;
+
+// Fields left out of the body stay as they are; fields the editor does not own (`email`,
+// `is_ambassador`, the photos and the card) are ignored.
+const profileSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      ...Object.fromEntries([...Object.keys(TEXT_FIELDS), ...URL_FIELDS].map((f) => [f, textOrNull])),
+      years_of_experience: { type: ['integer', 'null'], minimum: 0, maximum: 80 },
+      open_to_collaborate: { type: 'boolean' },
+      specialisation: { type: 'array', items: { type: 'string' }, maxItems: 100 },
+    },
+  },
+} as const;
+
+// Blanks around a text are dropped and an empty text clears the field.
+function trimmed(value: string | null): string | null {
+  return value?.trim() || null;
+}
+
+/** The changes a body asks for; refuses with the first bad field, before anything is written. */
+function profileChanges(body: ProfileBody): Partial<Participant> {
+  const changes: Partial<Participant> = {};
+  for (const [field, max] of Object.entries(TEXT_FIELDS) as [keyof typeof TEXT_FIELDS, number][]) {
+    const value = body[field];
+    if (value === undefined) continue;
+    const text = trimmed(value);
+    if (text && text.length > max) throw new HttpError(400, `${field} must be at most ${max} characters`);
+    changes[field] = text;
+  }
+  for (const field of URL_FIELDS) {
+    const value = body[field];
+    if (value === undefined) continue;
+    const url = trimmed(value);
+    if (url && url.length > URL_MAX) throw new HttpError(400, `${field} must be at most ${URL_MAX} characters`);
+    // Kept as typed: an address without its scheme is refused rather than completed.
+    if (url && (!/^https?:\/\/[^\s]+$/i.test(url) || !isHttpUrl(url))) {
+      throw new HttpError(400, `${field} must be a full web address that starts with https://`);
+    }
+    changes[field] = url;
+  }
+  if (body.years_of_experience !== undefined) changes.years_of_experience = body.years_of_experience;
+  if (body.open_to_collaborate !== undefined) changes.open_to_collaborate = body.open_to_collaborate;
+  if (body.specialisation !== undefined) {
+    const list = [...new Set(body.specialisation.filter((s) => s !== ''))];
+    const unknown = list.filter((s) => !isSpecialisation(s));
+    if (unknown.length > 0) {
+      throw new HttpError(400, `specialisation has values that are not on the list: ${unknown.join(', ')}`);
+    }
+    changes.specialisation = list;
+  }
+  return changes;
+}
+
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -35,6 +133,15 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     const me = await findParticipant(db, userOf(request).uid);
     if (!me) return reply.code(404).send({ error: 'Profile not found' });
     return me;
+  });
+
+  app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema }, async (request) => {
+    const changes = profileChanges(request.body);
+    const uid = userOf(request).uid;
+    const now = new Date().toISOString();
+    const updated = await db.transaction().execute((trx) => updateParticipant(trx, uid, changes, now));
+    if (!updated) throw new HttpError(404, 'Profile not found');
+    return updated;
   });
 
   app.get('/me/completeness', async (request) => completenessOf(await findParticipant(db, userOf(request).uid)));

@@ -1,0 +1,337 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { MAX_INPUT_PIXELS } from '../images.ts';
+import { addAttendees, testService } from '../test/helpers.ts';
+import { CARD_SIDE_MAX_BYTES, PHOTO_MAX_BYTES } from './uploads.ts';
+
+const ananya = { uid: 'g-ananya' };
+
+interface FilePart {
+  field: string;
+  data: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart form as a browser sends it. */
+function form(...files: FilePart[]) {
+  const boundary = `----velora${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename ?? 'image.png'}"\r\n` +
+          `Content-Type: ${f.type ?? 'image/png'}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const solid = (width: number, height: number, background = '#3366cc') =>
+  sharp({ create: { width, height, channels: 3, background } });
+const png = (width = 64, height = 48) => solid(width, height).png().toBuffer();
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A valid PNG grown to exactly `total` bytes with a private chunk before its end. */
+function paddedPng(image: Buffer, total: number): Buffer {
+  const end = image.subarray(image.length - 12);
+  const head = image.subarray(0, image.length - 12);
+  return Buffer.concat([head, chunk('prVt', Buffer.alloc(total - image.length - 12)), end]);
+}
+
+/** A small PNG whose header declares a huge image: decoding it would take gigabytes. */
+async function bombPng(): Promise<Buffer> {
+  const image = Buffer.from(await png(1, 1));
+  image.writeUInt32BE(60_000, 16);
+  image.writeUInt32BE(60_000, 20);
+  image.writeUInt32BE(crc32(image.subarray(12, 29)), 29);
+  return image;
+}
+
+async function service() {
+  const svc = await testService();
+  await addAttendees(svc.app.db, { uid: ananya.uid, full_name: 'Ananya Iyer' });
+  const uploadsDir = join(svc.dataDir, 'uploads');
+  const post = (url: string, ...files: FilePart[]) => svc.as(ananya, { method: 'POST', url, ...form(...files) });
+  const me = async () => (await svc.as(ananya, { url: '/api/me' })).json();
+  const stored = () => readdirSync(uploadsDir).sort();
+  const fileOf = (url: string) => join(uploadsDir, new URL(url).pathname.replace('/uploads/', ''));
+  return { svc, post, me, stored, fileOf, uploadsDir };
+}
+
+describe('POST /me/photo', () => {
+  it.each([
+    ['JPEG', () => solid(1600, 1200).jpeg().toBuffer(), 512, 384],
+    ['PNG', () => png(300, 900), 171, 512],
+    ['WebP', () => solid(2000, 2000).webp().toBuffer(), 512, 512],
+    ['GIF', () => solid(100, 80).gif().toBuffer(), 100, 80],
+  ])(
+    'takes a %s, stores it as a JPEG within 512 × 512 and saves it in both photo fields',
+    async (_kind, make, w, h) => {
+      const { svc, post, me, fileOf } = await service();
+      const res = await post('/api/me/photo', { field: 'photo', data: await make() });
+      expect(res.statusCode).toBe(200);
+      const { photo_url, profile_photo_url } = res.json();
+      expect(photo_url).toMatch(new RegExp(`^${svc.config.publicBase}/uploads/[0-9a-f]{32}\\.jpg$`));
+      expect(profile_photo_url).toBe(photo_url);
+      expect(await me()).toMatchObject({ photo_url, profile_photo_url });
+      const meta = await sharp(fileOf(photo_url)).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: w, height: h });
+    },
+  );
+
+  it('strips the camera metadata, location included', async () => {
+    const { post, fileOf } = await service();
+    const photo = await solid(800, 600)
+      .jpeg()
+      .withExif({
+        IFD0: { Artist: 'Ananya', Copyright: 'secret' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLongitudeRef: 'E' },
+      })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const res = await post('/api/me/photo', { field: 'photo', data: photo });
+    const meta = await sharp(fileOf(res.json().photo_url)).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(meta.icc).toBeUndefined();
+  });
+
+  it('removes the photo it replaces', async () => {
+    const { post, stored, fileOf } = await service();
+    const first = (await post('/api/me/photo', { field: 'photo', data: await png() })).json().photo_url;
+    expect(existsSync(fileOf(first))).toBe(true);
+    const second = (await post('/api/me/photo', { field: 'photo', data: await png(20, 20) })).json().photo_url;
+    expect(existsSync(fileOf(first))).toBe(false);
+    expect(stored()).toEqual([second.split('/').pop()]);
+  });
+
+  it('accepts a file of exactly 10 MB and refuses one byte more with 413, storing nothing', async () => {
+    const { post, stored, me } = await service();
+    const image = await png();
+    const atLimit = await post('/api/me/photo', { field: 'photo', data: paddedPng(image, PHOTO_MAX_BYTES) });
+    expect(atLimit.statusCode).toBe(200);
+    const before = stored();
+    const over = await post('/api/me/photo', { field: 'photo', data: paddedPng(image, PHOTO_MAX_BYTES + 1) });
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ error: 'The photo must be at most 10 MB' });
+    expect(stored()).toEqual(before);
+    expect((await me()).photo_url).toBe(atLimit.json().photo_url);
+  });
+
+  it.each([
+    [
+      'a text file named .png',
+      Buffer.from('just some text, not an image'),
+      415,
+      'Only JPEG, PNG, WebP or GIF images can be uploaded',
+    ],
+    [
+      'markup named .png',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      415,
+      'Only JPEG, PNG, WebP or GIF images can be uploaded',
+    ],
+    [
+      'a PNG signature followed by markup',
+      Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('<html><script>alert(1)</script>')]),
+      400,
+      'The image could not be read',
+    ],
+    [
+      'a GIF header followed by script',
+      Buffer.from('GIF89a/*<script>alert(1)</script>*/'),
+      400,
+      'The image could not be read',
+    ],
+  ])('refuses %s', async (_name, data, status, error) => {
+    const { post, stored, me } = await service();
+    const res = await post('/api/me/photo', { field: 'photo', data, filename: 'photo.png', type: 'image/png' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+    expect(stored()).toEqual([]);
+    expect((await me()).photo_url).toBeNull();
+  });
+
+  it('refuses a small file that declares a huge image, before decoding it', async () => {
+    const { post, stored } = await service();
+    const bomb = await bombPng();
+    expect(bomb.length).toBeLessThan(200);
+    const res = await post('/api/me/photo', { field: 'photo', data: bomb });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: `The image is too large: at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels` });
+    expect(stored()).toEqual([]);
+  });
+
+  it('never lets the client name the file', async () => {
+    const { svc, post, stored } = await service();
+    const res = await post('/api/me/photo', { field: 'photo', data: await png(), filename: '../../x.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().photo_url).not.toContain('x.png');
+    expect(stored()).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
+    for (const dir of [svc.dataDir, join(svc.dataDir, '..'), process.cwd()])
+      expect(existsSync(join(dir, 'x.png'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'another field name',
+      () => form({ field: 'avatar', data: Buffer.from('x') }),
+      400,
+      'Send one image in the field "photo"',
+    ],
+    ['no file', () => form(), 400, 'No photo was sent'],
+    ['JSON', () => ({ payload: { photo: 'x' }, headers: {} }), 415, 'Send the image as a multipart form'],
+  ])('refuses %s', async (_name, body, status, error) => {
+    const { svc } = await service();
+    const res = await svc.as(ananya, { method: 'POST', url: '/api/me/photo', ...body() });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+  });
+
+  it('answers 404 before registration and stores nothing', async () => {
+    const { svc, stored } = await service();
+    const res = await svc.as(
+      { uid: 'g-nobody' },
+      { method: 'POST', url: '/api/me/photo', ...form({ field: 'photo', data: await png() }) },
+    );
+    expect(res.statusCode).toBe(404);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('the visiting card', () => {
+  it('stores both sides within 2000 px, and a front-only replacement leaves no back and no old files', async () => {
+    const { svc, post, me, stored, fileOf } = await service();
+    const res = await post(
+      '/api/me/visiting-card',
+      { field: 'front', data: await solid(3000, 1800).jpeg().toBuffer() },
+      { field: 'back', data: await png(900, 500) },
+    );
+    expect(res.statusCode).toBe(200);
+    const card = res.json();
+    expect(await me()).toMatchObject(card);
+    expect(await sharp(fileOf(card.visiting_card_front)).metadata()).toMatchObject({ width: 2000, height: 1200 });
+    expect(await sharp(fileOf(card.visiting_card_back)).metadata()).toMatchObject({ width: 900, height: 500 });
+    expect((await svc.as(ananya, { url: '/api/me/completeness' })).json().missing).not.toContain('Visiting card');
+
+    const replaced = await post('/api/me/visiting-card', { field: 'front', data: await png() });
+    expect(replaced.json()).toEqual({
+      visiting_card_front: expect.stringContaining('/uploads/'),
+      visiting_card_back: null,
+    });
+    expect(await me()).toMatchObject(replaced.json());
+    expect(stored()).toEqual([replaced.json().visiting_card_front.split('/').pop()]);
+  });
+
+  it('DELETE clears both sides and removes their files', async () => {
+    const { svc, post, me, stored } = await service();
+    await post('/api/me/visiting-card', { field: 'front', data: await png() }, { field: 'back', data: await png() });
+    await post('/api/me/photo', { field: 'photo', data: await png() });
+    expect(stored()).toHaveLength(3);
+    const res = await svc.as(ananya, { method: 'DELETE', url: '/api/me/visiting-card' });
+    expect(res.statusCode).toBe(200);
+    expect(await me()).toMatchObject({ visiting_card_front: null, visiting_card_back: null });
+    // The photo stays.
+    expect(stored()).toEqual([(await me()).photo_url.split('/').pop()]);
+  });
+
+  it.each([
+    ['no front', [{ field: 'back', data: 'png' }], 400, 'Front image is required'],
+    [
+      'a back over 8 MB',
+      [
+        { field: 'front', data: 'png' },
+        { field: 'back', data: 'over' },
+      ],
+      413,
+      'Each image of the card must be at most 8 MB',
+    ],
+    [
+      'a back that is no image',
+      [
+        { field: 'front', data: 'png' },
+        { field: 'back', data: 'text' },
+      ],
+      415,
+      'Only JPEG, PNG, WebP or GIF images can be uploaded',
+    ],
+    [
+      'two fronts',
+      [
+        { field: 'front', data: 'png' },
+        { field: 'front', data: 'png' },
+      ],
+      400,
+      'Send the card as the images "front" and, optionally, "back"',
+    ],
+  ])('refuses %s and keeps the card as it was', async (_name, parts, status, error) => {
+    const { post, me, stored } = await service();
+    const first = (await post('/api/me/visiting-card', { field: 'front', data: await png() })).json();
+    const image = await png();
+    const data = { png: image, over: paddedPng(image, CARD_SIDE_MAX_BYTES + 1), text: Buffer.from('hello') };
+    const res = await post(
+      '/api/me/visiting-card',
+      ...parts.map((p) => ({ field: p.field, data: data[p.data as keyof typeof data] })),
+    );
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error });
+    expect(await me()).toMatchObject(first);
+    expect(stored()).toEqual([first.visiting_card_front.split('/').pop()]);
+  });
+
+  it('accepts a side of exactly 8 MB', async () => {
+    const { post } = await service();
+    const res = await post('/api/me/visiting-card', {
+      field: 'front',
+      data: paddedPng(await png(), CARD_SIDE_MAX_BYTES),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('/uploads', () => {
+  it('serves a stored image for good, with its type and nosniff, without sign-in', async () => {
+    const { svc, post } = await service();
+    const url = (await post('/api/me/photo', { field: 'photo', data: await png() })).json().photo_url;
+    const res = await svc.app.inject({ url: new URL(url).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    '/uploads/../velora.db',
+    '/uploads/..%2fvelora.db',
+    '/uploads/%2e%2e/velora.db',
+    '/uploads/%2e%2e%2fsecret.txt',
+    '/uploads/.hidden.jpg.tmp',
+    '/uploads/notes.txt',
+    '/uploads/',
+  ])('reaches nothing else: %s', async (path) => {
+    const { svc, uploadsDir } = await service();
+    writeFileSync(join(svc.dataDir, 'secret.txt'), 'SECRET');
+    writeFileSync(join(uploadsDir, '.hidden.jpg.tmp'), 'SECRET');
+    writeFileSync(join(uploadsDir, 'notes.txt'), 'SECRET');
+    const res = await svc.app.inject({ url: path });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain('SECRET');
+    expect(res.body).not.toContain('SQLite format');
+  });
+});
