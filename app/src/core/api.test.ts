@@ -12,7 +12,7 @@ vi.mock('../platform/identity.ts', () => ({
 }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 
-const { api } = await import('./api.ts');
+const { api, postForm } = await import('./api.ts');
 const { session } = await import('./session.ts');
 
 function userWithToken(next: () => Promise<string>) {
@@ -216,5 +216,35 @@ describe('api on a refused token', () => {
     }
     expect(svc.calls).toHaveLength(1);
     expect(session.JWT).toBeNull();
+  });
+});
+
+describe('multipart uploads', () => {
+  it('send the form with the bearer token only, so the browser writes the multipart type', async () => {
+    const svc = fakeService({ 'POST /me/photo': () => json(200, { photo_url: 'https://cdn.test/p.jpg' }) });
+    const form = new FormData();
+    form.append('photo', new File(['x'], 'me.jpg', { type: 'image/jpeg' }));
+    expect(await postForm('/me/photo', form)).toEqual({ photo_url: 'https://cdn.test/p.jpg' });
+    expect(svc.calls[0]).toMatchObject({ method: 'POST', headers: { authorization: 'Bearer stale' } });
+    expect(svc.fetch.mock.calls[0][1]?.body).toBe(form);
+  });
+
+  it('treat a refused token as a plain failure: no refresh, no repeat, no sign-out', async () => {
+    identity.user = userWithToken(async () => 'fresh');
+    const svc = fakeService({ 'POST /me/visiting-card': () => json(401, { error: 'Unauthorized' }) });
+    await expect(postForm('/me/visiting-card', new FormData())).rejects.toThrow('Unauthorized');
+    expect(svc.calls).toHaveLength(1);
+    expect(identity.user.getIdToken).not.toHaveBeenCalled();
+    expect(identity.signOutIdentity).not.toHaveBeenCalled();
+    expect(session.JWT).toBe('stale');
+  });
+
+  it.each([
+    ['a refusal with only a message', () => json(500, { message: 'boom' })],
+    ['a 2xx answer without a body', () => new Response(null, { status: 204 })],
+    ['a 2xx answer that is not an object', () => json(200, 'ok')],
+  ])('fail with "Upload failed" on %s', async (_name, answer) => {
+    fakeService({ 'POST /me/photo': answer });
+    await expect(postForm('/me/photo', new FormData())).rejects.toThrow('Upload failed');
   });
 });

@@ -88,3 +88,23 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
 export function bearerHeaders(): Record<string, string> {
   return session.JWT ? { Authorization: `Bearer ${session.JWT}` } : {};
 }
+
+const UPLOAD_FAILED = 'Upload failed';
+
+/**
+ * A direct multipart upload of `form` to the API root + `path`. Only the bearer token goes as a
+ * header, so the browser writes the multipart type with its boundary. A refused token is a failure
+ * like any other: no refresh, no repeat, no sign-out. Answers the JSON object of a 2xx answer; any
+ * other answer fails with the body's `error`, else "Upload failed".
+ */
+export async function postForm<T extends object>(path: string, form: FormData): Promise<T> {
+  // A request that cannot complete fails with the platform's own error.
+  const res = await fetch(API_ROOT + path, { method: 'POST', headers: bearerHeaders(), body: form });
+  const body = await readJson(res);
+  if (res.status < 200 || res.status > 299) {
+    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+    throw new ApiError(typeof error === 'string' && error ? error : UPLOAD_FAILED, res.status);
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(UPLOAD_FAILED, res.status);
+  return body as T;
+}

@@ -15,6 +15,9 @@ type ShareScreen = typeof import('../directory/share.ts');
 type ShowcaseScreen = typeof import('../home/showcase.ts');
 type ChatScreen = typeof import('../messaging/chat.ts');
 type NotificationsScreen = typeof import('../notifications/notifications.ts');
+type ProfileScreen = typeof import('../profile/profile.ts');
+type EditorScreen = typeof import('../profile/editor.ts');
+type UploadsScreen = typeof import('../profile/uploads.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -33,6 +36,9 @@ const shareScreen = screen(import.meta.glob<ShareScreen>('../directory/share.ts'
 const showcaseScreen = screen(import.meta.glob<ShowcaseScreen>('../home/showcase.ts'));
 const chatScreen = screen(import.meta.glob<ChatScreen>('../messaging/chat.ts'));
 const notificationsScreen = screen(import.meta.glob<NotificationsScreen>('../notifications/notifications.ts'));
+const profileScreen = screen(import.meta.glob<ProfileScreen>('../profile/profile.ts'));
+const editorScreen = screen(import.meta.glob<EditorScreen>('../profile/editor.ts'));
+const uploadsScreen = screen(import.meta.glob<UploadsScreen>('../profile/uploads.ts'));
 
 /** Tells the service which device and build the attendee is on. Never fails. */
 export async function registerDevice(): Promise<void> {
@@ -66,6 +72,11 @@ export async function loadDirectory(): Promise<void> {
   await (await directoryScreen()).loadDirectory();
 }
 
+/** Loads the specialisation master list into `_allSpecs`; a failure leaves it empty. */
+export async function loadSpecFilters(): Promise<void> {
+  await (await directoryScreen()).loadSpecFilters();
+}
+
 export async function loadProjects(): Promise<void> {
   await (await showcaseScreen()).loadProjects();
 }
@@ -74,9 +85,8 @@ export async function loadConnections(): Promise<void> {
   await (await connectionsScreen()).loadConnections();
 }
 
-export function loadProfile(): Promise<void> {
-  // The Profile tab is not built yet: its view stays empty.
-  return Promise.resolve();
+export async function loadProfile(): Promise<void> {
+  await (await profileScreen()).loadProfile();
 }
 
 // Hand-overs between screens.
@@ -149,4 +159,22 @@ export async function startNotifPolling(): Promise<void> {
 
 export async function openNotifPanel(): Promise<void> {
   (await notificationsScreen()).openNotifPanel();
+}
+
+/** Redraws the Profile tab from the own record as it is held. */
+export async function renderProfile(): Promise<void> {
+  (await profileScreen()).renderProfile();
+}
+
+/** Opens the profile editor in the sheet. */
+export async function editProfile(): Promise<void> {
+  await (await editorScreen()).editProfile();
+}
+
+export async function uploadPhoto(): Promise<void> {
+  await (await uploadsScreen()).uploadPhoto();
+}
+
+export async function openVisitingCardUpload(): Promise<void> {
+  (await uploadsScreen()).openVisitingCardUpload();
 }

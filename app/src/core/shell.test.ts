@@ -28,6 +28,7 @@ const screens = vi.hoisted(() => ({
   loadProjects: vi.fn(async () => {}),
   loadConnections: vi.fn(async () => {}),
   loadProfile: vi.fn(async () => {}),
+  editProfile: vi.fn(async () => {}),
   openChatOverlay: vi.fn(async () => {}),
   openNotifPanel: vi.fn(async () => {}),
   pollChatUnread: vi.fn(async () => {}),
@@ -410,4 +411,19 @@ describe('the polls and the top bar', () => {
     byId('btn-bell').click();
     expect(screens.openNotifPanel).toHaveBeenCalledOnce();
   });
+});
+
+it('opens the profile editor 300 ms after switching to the Profile tab', async () => {
+  vi.useFakeTimers();
+  try {
+    shell.openProfileEditor();
+    expect(curView()).toBe('profile');
+    expect(screens.loadProfile).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(screens.editProfile).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screens.editProfile).toHaveBeenCalledOnce();
+  } finally {
+    vi.useRealTimers();
+  }
 });

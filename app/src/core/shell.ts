@@ -12,6 +12,7 @@ import { isLayerOpen, layer } from './layers.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
 import type { Participant } from './participant.ts';
 import {
+  editProfile,
   isAppLockOn,
   loadConnections,
   loadDirectory,
@@ -128,6 +129,14 @@ export function go(view: ViewKey): void {
   LOADERS[view]().catch(() => {
     // each tab reports its own failures in its view
   });
+}
+
+const EDITOR_AFTER_SWITCH_MS = 300;
+
+/** Switches to the Profile tab and opens the profile editor 300 ms later, over the drawn tab. */
+export function openProfileEditor(): void {
+  go('profile');
+  setTimeout(() => void editProfile(), EDITOR_AFTER_SWITCH_MS);
 }
 
 function onTabKeydown(e: KeyboardEvent): void {

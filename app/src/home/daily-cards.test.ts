@@ -4,11 +4,16 @@ import type { ConnectionItem } from '../core/shared-state.ts';
 import { mountPage } from '../core/test-support.ts';
 import type { DailyCard, DailyCardType, DailyInputs } from './daily-cards.ts';
 
-const fake = vi.hoisted(() => ({ go: vi.fn(), openInNewTab: vi.fn(), showMatches: vi.fn(async () => {}) }));
+const fake = vi.hoisted(() => ({
+  go: vi.fn(),
+  openProfileEditor: vi.fn(),
+  openInNewTab: vi.fn(),
+  showMatches: vi.fn(async () => {}),
+}));
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
-vi.mock('../core/shell.ts', () => ({ go: fake.go }));
+vi.mock('../core/shell.ts', () => ({ go: fake.go, openProfileEditor: fake.openProfileEditor }));
 vi.mock('../directory/share.ts', () => ({ showMatches: fake.showMatches }));
 vi.mock('../platform/web.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/web.ts')>()),
@@ -273,6 +278,7 @@ beforeEach(() => {
   fake.go.mockClear();
   fake.openInNewTab.mockClear();
   fake.showMatches.mockClear();
+  fake.openProfileEditor.mockClear();
 });
 
 afterEach(() => {
@@ -337,7 +343,7 @@ describe('daily cards on the Home tab', () => {
   });
 
   it.each<[string, DailyCardType, string, DailyInputs, string | null, string | null, boolean]>([
-    ['Edit profile on the profile card', 'profile', 'Edit profile', busy(), 'profile', null, false],
+    ['Edit profile on the profile card', 'profile', 'Edit profile', busy(), 'editor', null, false],
     ['View matches', 'matches', 'View matches', busy(), null, null, true],
     ['Review requests', 'connect', 'Review requests', busy(), 'connections', null, true],
     [
@@ -367,14 +373,16 @@ describe('daily cards on the Home tab', () => {
       null,
       true,
     ],
-    ['Edit profile on the LinkedIn card', 'linkedin', 'Edit profile', busy(), 'profile', null, true],
-    ['Add project', 'aiproject', 'Add project', busy(), 'profile', null, true],
+    ['Edit profile on the LinkedIn card', 'linkedin', 'Edit profile', busy(), 'editor', null, true],
+    ['Add project', 'aiproject', 'Add project', busy(), 'editor', null, true],
   ])('%s', async (_name, type, label, inputs, tab, opened, dismisses) => {
     withInputs(inputs);
     buildDailyNotifs();
     press(type, label);
 
-    expect(fake.go.mock.calls).toEqual(tab ? [[tab]] : []);
+    // 'editor': the Profile tab with the editor over it
+    expect(fake.go.mock.calls).toEqual(tab && tab !== 'editor' ? [[tab]] : []);
+    expect(fake.openProfileEditor).toHaveBeenCalledTimes(tab === 'editor' ? 1 : 0);
     expect(fake.openInNewTab.mock.calls).toEqual(opened ? [[opened]] : []);
     await vi.advanceTimersByTimeAsync(350);
     // Only the matches card opens the smart matches sheet.

@@ -9,7 +9,7 @@ import type { Completeness, Participant } from '../core/participant.ts';
 import { showMatches } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, isPending, shared } from '../core/shared-state.ts';
-import { go } from '../core/shell.ts';
+import { go, openProfileEditor } from '../core/shell.ts';
 import { pageStore } from '../core/storage.ts';
 import { openInNewTab } from '../platform/web.ts';
 
@@ -283,8 +283,8 @@ export function updateNotifDot(): void {
 function runAction(card: DailyCard): void {
   switch (card.action) {
     case 'edit-profile':
-      go('profile');
-      // The profile editor opens here 300 ms after the switch once it is built; only the cross dismisses.
+      // only the cross dismisses this one
+      openProfileEditor();
       return;
     case 'view-matches':
       void showMatches();
@@ -302,8 +302,7 @@ function runAction(card: DailyCard): void {
     }
     case 'add-linkedin':
     case 'add-project':
-      go('profile');
-      // 300 ms after the switch the profile editor opens here, once the editor is built.
+      openProfileEditor();
       break;
   }
   _notifDismiss(card.type);

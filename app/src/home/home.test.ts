@@ -5,17 +5,19 @@ import { fakeService, json, mountPage, type Route } from '../core/test-support.t
 
 const go = vi.hoisted(() => vi.fn());
 const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
+const openVisitingCardUpload = vi.hoisted(() => vi.fn());
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 vi.mock('../core/shell.ts', () => ({ go }));
 vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile }));
+vi.mock('../profile/uploads.ts', () => ({ openVisitingCardUpload }));
 
 const { loadHome } = await import('./home.ts');
 const { session } = await import('../core/session.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { resetBellForTests } = await import('../core/badges.ts');
-const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
+const { closeSheet } = await import('../core/sheet.ts');
 // Loaded up front, so the showcase request of every build goes out before its test ends.
 await import('./showcase.ts');
 
@@ -146,7 +148,7 @@ describe('Home dashboard', () => {
     expect(squash(button('Connections'))).toBe(label);
   });
 
-  it('sends the quick actions to their tabs and sheets, and leaves My Card inert', async () => {
+  it('sends the quick actions to their tabs and sheets', async () => {
     service({
       'GET /me/qr': () => json(200, { qr_data_url: 'data:image/png;base64,iVBORw0KGgo=' }),
       'GET /matches': () => json(200, [participant({ full_name: 'Dev Mehta' })]),
@@ -174,13 +176,10 @@ describe('Home dashboard', () => {
     expect(squash(sheet.querySelector('h2'))).toBe('Smart matches');
     closeSheet();
 
-    const card = button('My Card')!;
-    expect(card.getAttribute('aria-disabled')).toBe('true');
-    card.click();
-    await Promise.resolve();
-    expect(isSheetOpen()).toBe(false);
+    button('My Card')!.click();
+    await vi.waitFor(() => expect(openVisitingCardUpload).toHaveBeenCalledOnce());
     expect(go).toHaveBeenCalledTimes(2);
-    expect(buttons().filter((b) => b.hasAttribute('aria-disabled'))).toEqual([card]);
+    expect(buttons().filter((b) => b.hasAttribute('aria-disabled'))).toEqual([]);
   });
 
   it('opens the profile viewer from a smart match row', async () => {

@@ -8,7 +8,7 @@ import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
-import { loadAIProjects, showMatches, showQR, viewProfile } from '../core/screens.ts';
+import { loadAIProjects, openVisitingCardUpload, showMatches, showQR, viewProfile } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import {
   type ConnectionItem,
@@ -186,8 +186,7 @@ function homeView(d: HomeData, build: number): TemplateResult {
     ),
     actionTile('My QR', 'Share profile', ICONS.qr, () => void showQR()),
     actionTile('Matches', 'Smart suggestions', ICONS.matches, () => void showMatches()),
-    // My Card stays inert until the visiting-card upload arrives.
-    actionTile('My Card', 'Upload visiting card', ICONS.card),
+    actionTile('My Card', 'Upload visiting card', ICONS.card, () => void openVisitingCardUpload()),
   ];
   return html`<section class="home-banner">
       <p class="home-banner-line">AI PROJECT SHOWCASE & NETWORKING</p>

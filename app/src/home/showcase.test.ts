@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
 import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
 
-const fake = vi.hoisted(() => ({ go: vi.fn(), viewProfile: vi.fn(async (_uid: string) => {}) }));
+const fake = vi.hoisted(() => ({
+  go: vi.fn(),
+  openProfileEditor: vi.fn(),
+  viewProfile: vi.fn(async (_uid: string) => {}),
+}));
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
-vi.mock('../core/shell.ts', () => ({ go: fake.go }));
+vi.mock('../core/shell.ts', () => ({ go: fake.go, openProfileEditor: fake.openProfileEditor }));
 vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile: fake.viewProfile }));
 
 const { loadAIProjects, loadProjects, showAllAIProjects, shuffle } = await import('./showcase.ts');
@@ -381,7 +385,7 @@ describe('AI Projects tab', () => {
     const add = buttonIn(intro, 'Add your AI project');
     expect(!!add).toBe(offered);
     add?.click();
-    if (offered) expect(fake.go.mock.calls).toEqual([['profile']]);
+    expect(fake.openProfileEditor).toHaveBeenCalledTimes(offered ? 1 : 0);
   });
 
   it('shows placeholders under its heading while loading', async () => {

@@ -10,7 +10,7 @@ import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
-import { go } from '../core/shell.ts';
+import { openProfileEditor } from '../core/shell.ts';
 
 /** One AI project, with what its card shows of the attendee who entered it. */
 export interface ProjectEntry {
@@ -234,8 +234,7 @@ function openProfileFromSheet(uid: string): void {
 }
 
 function addOwnProject(): void {
-  go('profile');
-  // 300 ms after the switch the profile editor opens here, once the editor is built.
+  openProfileEditor();
 }
 
 async function fetchAttendees(path: string): Promise<Participant[]> {

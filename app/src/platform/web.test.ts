@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canWebShare, downloadFile, webShare, writeClipboard } from './web.ts';
+import { canWebShare, confirmDialog, downloadFile, pickFile, webShare, writeClipboard } from './web.ts';
 
 const data = { title: 'Asha Rao - Velora', text: 'Check out my profile on Velora', url: 'https://site.test/p' };
 
@@ -63,5 +63,55 @@ describe('download as a file', () => {
     expect(document.querySelector('a[download]')).toBeNull();
     vi.runAllTimers();
     expect(revokeObjectURL).toHaveBeenCalledWith('blob:test/1');
+  });
+});
+
+describe('file picker', () => {
+  /** Opens the picker and answers the hidden input it put in the page and clicked. */
+  function openPicker(accept: string) {
+    const clicked: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      clicked.push(this);
+    });
+    const picked = pickFile(accept);
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    expect(clicked).toEqual([input]);
+    return { picked, input };
+  }
+
+  afterEach(() => {
+    for (const input of document.querySelectorAll('input[type="file"]')) input.remove();
+  });
+
+  it('answers the chosen file and leaves no picker behind, so the same file counts next time', async () => {
+    const photo = new File(['x'], 'me.jpg', { type: 'image/jpeg' });
+    const { picked, input } = openPicker('image/*');
+    expect([input.accept, input.hidden]).toEqual(['image/*', true]);
+    Object.defineProperty(input, 'files', { value: [photo], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    expect(await picked).toBe(photo);
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+
+    const again = openPicker('image/*');
+    expect(again.input).not.toBe(input);
+    Object.defineProperty(again.input, 'files', { value: [photo], configurable: true });
+    again.input.dispatchEvent(new Event('change'));
+    expect(await again.picked).toBe(photo);
+  });
+
+  it('answers null when the picker is closed without a file', async () => {
+    const { picked, input } = openPicker('image/*');
+    input.dispatchEvent(new Event('cancel'));
+    expect(await picked).toBeNull();
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+  });
+});
+
+describe('confirmation dialog', () => {
+  it.each([true, false])('answers the attendee’s choice (%s)', (agreed) => {
+    const confirm = vi.fn(() => agreed);
+    vi.stubGlobal('confirm', confirm);
+    expect(confirmDialog('Remove your visiting card?')).toBe(agreed);
+    expect(confirm).toHaveBeenCalledWith('Remove your visiting card?');
   });
 });

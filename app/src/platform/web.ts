@@ -100,3 +100,31 @@ export function downloadFile(name: string, data: Blob): void {
     setTimeout(() => URL.revokeObjectURL(url), RELEASE_DOWNLOAD_AFTER_MS);
   }
 }
+
+/**
+ * Opens the file picker for one file of the `accept` kinds (say "image/*"). Answers the file, or
+ * null when the picker closes without one. Each pick uses a fresh picker that is cleared and
+ * removed afterwards, so choosing the same file again still counts as a choice.
+ */
+export function pickFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.hidden = true;
+    const done = (file: File | null) => {
+      input.value = '';
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Asks `text` in the browser's confirmation dialog: true when the attendee agrees. */
+export function confirmDialog(text: string): boolean {
+  return window.confirm(text);
+}

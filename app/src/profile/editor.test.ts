@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Participant } from '../core/participant.ts';
+import { type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+
+vi.mock('../platform/identity.ts', () => ({
+  currentUser: () => null,
+  firstAuthReport: async () => null,
+  signOutIdentity: async () => {},
+}));
+
+const { editProfile, parseYears, saveProfile } = await import('./editor.ts');
+const { session } = await import('../core/session.ts');
+const { shared } = await import('../core/shared-state.ts');
+const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
+const { runSignOutResets } = await import('../core/layers.ts');
+
+const MASTERS = {
+  masters: [{ value: 'Audit' }, { value: 'GST' }, { value: 'Retired', is_active: false }, { value: 'Tax' }],
+};
+const STORED: Participant = {
+  uid: 'u-me',
+  email: 'asha@example.com',
+  full_name: 'Asha Rao',
+  city: 'Pune',
+  years_of_experience: 0,
+  open_to_collaborate: false,
+  specialisation: ['Tax', 'Forensics'],
+};
+
+const panel = () => document.getElementById('sheet-panel')!;
+const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const toastNow = () => squash(document.getElementById('toast'));
+const topName = () => squash(document.getElementById('top-name'));
+
+function field(label: string): HTMLInputElement | HTMLTextAreaElement {
+  const l = [...panel().querySelectorAll('label')].find((x) => squash(x) === label);
+  const el = l && document.getElementById(l.htmlFor);
+  if (!el) throw new Error(`no field ${label}`);
+  return el as HTMLInputElement;
+}
+function type(label: string, value: string): void {
+  const el = field(label);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+function button(name: string): HTMLButtonElement {
+  const found = [...panel().querySelectorAll<HTMLButtonElement>('button')].find((b) => squash(b) === name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+const chips = () => [...panel().querySelectorAll('.pe-chip')].map((c) => [squash(c), c.getAttribute('aria-pressed')]);
+const putBody = (calls: FakeRequest[]) => JSON.parse(calls.find((c) => c.method === 'PUT')!.body!);
+
+function serve(more: Record<string, Route> = {}) {
+  return fakeService({
+    'GET /masters': () => json(200, MASTERS),
+    'PUT /me': () => json(200, { ok: true }),
+    'GET /me/completeness': () => json(200, { score: 85, missing: [] }),
+    ...more,
+  });
+}
+
+beforeEach(() => {
+  mountPage();
+  session.JWT = 'token';
+  session.ME = structuredClone(STORED);
+  session.COMPLETENESS = { score: 30, missing: [] };
+  shared._allSpecs = [];
+});
+
+afterEach(() => {
+  closeSheet();
+  runSignOutResets();
+  vi.unstubAllGlobals();
+});
+
+it.each([
+  ['10.5', 10],
+  ['', null],
+  ['   ', null],
+  ['abc', null],
+  ['  7 years', 7],
+  ['75', 75],
+])('reads years of experience from %j as %j', (text, years) => {
+  expect(parseYears(text)).toBe(years);
+});
+
+describe('opening the editor', () => {
+  it('loads the active masters once and prefills from the record', async () => {
+    const service = serve();
+    await editProfile();
+    expect(squash(panel().querySelector('h2'))).toBe('Edit profile');
+    expect(field('Full name').value).toBe('Asha Rao');
+    expect(field('City').value).toBe('Pune');
+    expect(field('Years of experience').value).toBe('');
+    expect(field('Years of experience')).toMatchObject({ type: 'number', min: '0', max: '60', placeholder: 'e.g. 10' });
+    expect(field('Mobile')).toMatchObject({ type: 'tel', placeholder: '+91...' });
+    expect(field('Goal for ORV').tagName).toBe('TEXTAREA');
+    expect(field('Project 1 - Title').placeholder).toBe('e.g. GST auto-reconciliation bot');
+    expect(chips()).toEqual([
+      ['Audit', 'false'],
+      ['GST', 'false'],
+      ['Tax', 'true'],
+    ]);
+    expect(button('No - not open yet').getAttribute('aria-pressed')).toBe('false');
+
+    closeSheet();
+    await editProfile();
+    expect(service.calls.filter((c) => c.path === '/masters')).toHaveLength(1);
+  });
+});
+
+describe('saving', () => {
+  it('sends every field trimmed, in order, with chips in master order, then updates the app', async () => {
+    const service = serve();
+    await editProfile();
+    type('Full name', '  Asha R. Rao ');
+    type('Mobile', ' +91 98765 43210');
+    type('Years of experience', '10.5');
+    type('Goal for ORV', '  Find partners\n');
+    type('Project 2 - Title', ' Ledger bot ');
+    button('No - not open yet').click();
+    expect(button('Yes - open to collaborate').getAttribute('aria-pressed')).toBe('true');
+    button('Tax').click();
+    button('GST').click();
+    button('Audit').click();
+
+    await saveProfile();
+
+    const body = putBody(service.calls);
+    expect(Object.keys(body)).toEqual([
+      'full_name',
+      'mobile',
+      'profession',
+      'designation',
+      'company_name',
+      'city',
+      'state',
+      'linkedin_url',
+      'twitter_url',
+      'website_url',
+      'years_of_experience',
+      'business_activities',
+      'goal_for_orv',
+      'open_to_collaborate',
+      'specialisation',
+      'ai_project_1_title',
+      'ai_project_1_link',
+      'ai_project_2_title',
+      'ai_project_2_link',
+      'ai_project_3_title',
+      'ai_project_3_link',
+    ]);
+    expect(body).toMatchObject({
+      full_name: 'Asha R. Rao',
+      mobile: '+91 98765 43210',
+      profession: '',
+      city: 'Pune',
+      years_of_experience: 10,
+      goal_for_orv: 'Find partners',
+      open_to_collaborate: true,
+      // Tax was unselected; a stored value the masters no longer offer is kept
+      specialisation: ['Audit', 'GST', 'Forensics'],
+      ai_project_2_title: 'Ledger bot',
+    });
+    expect(session.ME).toEqual({ ...STORED, ...body });
+    expect(session.COMPLETENESS).toEqual({ score: 85, missing: [] });
+    expect(isSheetOpen()).toBe(false);
+    expect(toastNow()).toBe('Profile updated');
+    expect(topName()).toBe('Asha R. Rao');
+    await vi.waitFor(() => expect(squash(document.querySelector('#view-profile .pf-name'))).toBe('Asha R. Rao'));
+  });
+
+  it('saves the first value after two taps on the toggle, and none for years stored as 0', async () => {
+    const service = serve();
+    await editProfile();
+    button('No - not open yet').click();
+    button('Yes - open to collaborate').click();
+    await saveProfile();
+    expect(putBody(service.calls)).toMatchObject({ open_to_collaborate: false, years_of_experience: null });
+  });
+
+  it('keeps the stored specialisations when the master list failed to load', async () => {
+    const service = serve({ 'GET /masters': () => json(500, { error: 'Down' }) });
+    await editProfile();
+    expect(chips()).toEqual([]);
+    expect(squash(panel().querySelector('.pe-specs'))).toContain("Specialisations couldn't be loaded");
+    await saveProfile();
+    expect(putBody(service.calls).specialisation).toEqual(['Tax', 'Forensics']);
+    expect(session.ME?.specialisation).toEqual(['Tax', 'Forensics']);
+  });
+
+  it('opens empty without a held record and saves into a fresh one', async () => {
+    session.ME = null;
+    const service = serve();
+    await editProfile();
+    expect(field('Full name').value).toBe('');
+    expect(chips().every(([, pressed]) => pressed === 'false')).toBe(true);
+    button('GST').click();
+    await saveProfile();
+    const body = putBody(service.calls);
+    expect(body).toMatchObject({ full_name: '', specialisation: ['GST'], open_to_collaborate: false });
+    expect(session.ME).toEqual(body);
+    expect(topName()).toBe('Attendee');
+  });
+
+  it('still counts the save when the completeness refresh fails', async () => {
+    serve({ 'GET /me/completeness': () => json(500, { error: 'Down' }) });
+    await editProfile();
+    await saveProfile();
+    expect(session.COMPLETENESS).toEqual({ score: 30, missing: [] });
+    expect(toastNow()).toBe('Profile updated');
+  });
+
+  it('keeps the input and the record when the save fails, the button disabled only meanwhile', async () => {
+    let answer!: (r: Response) => void;
+    serve({ 'PUT /me': () => new Promise<Response>((r) => (answer = r)) });
+    await editProfile();
+    type('City', 'Mumbai');
+    const saving = saveProfile();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect(button('Save changes').disabled).toBe(true);
+    answer(json(500, { error: 'Profile could not be saved' }));
+    await saving;
+
+    expect(toastNow()).toBe('Profile could not be saved');
+    expect(isSheetOpen()).toBe(true);
+    expect(field('City').value).toBe('Mumbai');
+    expect(button('Save changes').disabled).toBe(false);
+    expect(session.ME).toEqual(STORED);
+  });
+
+  it('falls back to "Save failed" when the error has no message', async () => {
+    serve({ 'PUT /me': () => Promise.reject(new TypeError('')) });
+    await editProfile();
+    await saveProfile();
+    expect(toastNow()).toBe('Save failed');
+  });
+});

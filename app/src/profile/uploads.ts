@@ -1,0 +1,310 @@
+// The profile photo and the visiting card: picking, previewing, uploading and removing them.
+import '../styles/uploads.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { api, postForm } from '../core/api.ts';
+import { _vcImgArr, firstSet, safeUrl } from '../core/display.ts';
+import { openImgViewer } from '../core/image-viewer.ts';
+import { onSignOut } from '../core/layers.ts';
+import type { Participant } from '../core/participant.ts';
+import { renderProfile } from '../core/screens.ts';
+import { session } from '../core/session.ts';
+import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
+import { setTopBarAvatar } from '../core/shell.ts';
+import { toast } from '../core/toast.ts';
+import { confirmDialog, pickFile } from '../platform/web.ts';
+
+export type CardSide = 'front' | 'back';
+
+/** Inclusive: a file of exactly the limit is accepted. */
+export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+export const CARD_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
+
+const IMAGES = 'image/*';
+
+interface PhotoResult {
+  photo_url?: string | null;
+  profile_photo_url?: string | null;
+}
+
+interface CardResult {
+  visiting_card_front?: string | null;
+  visiting_card_back?: string | null;
+}
+
+/** The chosen card images, held while the picker sheet is open. */
+let _vcFrontFile: File | null = null;
+let _vcBackFile: File | null = null;
+/** Local preview addresses of the chosen images, released when a choice is replaced or forgotten. */
+let _previews: Record<CardSide, string | null> = { front: null, back: null };
+
+/** The sheet opening this module draws into, and what it shows there. */
+let _mark = -1;
+let _view: 'card' | 'picker' = 'card';
+/** The opening whose card upload or removal is running. */
+let _busyMark: number | null = null;
+
+function resetChoices(): void {
+  for (const url of Object.values(_previews)) if (url) URL.revokeObjectURL(url);
+  _previews = { front: null, back: null };
+  _vcFrontFile = null;
+  _vcBackFile = null;
+}
+
+export function resetUploadsForTests(): void {
+  resetChoices();
+  _mark = -1;
+  _view = 'card';
+  _busyMark = null;
+}
+
+// Decide
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** The own record after a photo upload: `photo_url` as reported, `profile_photo_url` preferring it. */
+export function withPhoto(me: Participant, result: PhotoResult): Participant {
+  const photo = firstSet(result.photo_url);
+  const profile = firstSet(result.photo_url, result.profile_photo_url);
+  return {
+    ...me,
+    ...(photo ? { photo_url: photo } : {}),
+    ...(profile ? { profile_photo_url: profile } : {}),
+  };
+}
+
+// Draw
+
+function body(): HTMLElement | null {
+  return document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.vc-body') ?? null;
+}
+
+function cardImage(src: string, caption: string, list: string[], idx: number): TemplateResult {
+  return html`<figure class="vc-figure">
+    <button
+      type="button"
+      class="vc-open"
+      aria-label=${`Visiting card, ${caption.toLowerCase()}`}
+      @click=${() => openImgViewer(list, idx)}
+    >
+      <img src=${src} alt="" />
+    </button>
+    <figcaption>${caption}</figcaption>
+  </figure>`;
+}
+
+function cardView(me: Participant, removing: boolean): TemplateResult {
+  const front = safeUrl(me.visiting_card_front, 'image');
+  const back = safeUrl(me.visiting_card_back, 'image');
+  const list = _vcImgArr(me);
+  return html`<p class="vc-text">Upload your visiting card so others can view it on your profile.</p>
+    ${
+      front
+        ? html`<div class=${back ? 'vc-images vc-pair' : 'vc-images'}>
+              ${cardImage(front, 'Front', list, 0)} ${back ? cardImage(back, 'Back', list, 1) : nothing}
+            </div>
+            <div class="vc-actions">
+              <button type="button" class="btn btn-primary" @click=${_pickVisitingCard}>Replace card</button>
+              <button
+                type="button"
+                class="btn btn-danger"
+                ?disabled=${removing}
+                @click=${() => void _deleteVisitingCard()}
+              >
+                Remove
+              </button>
+            </div>`
+        : html`<button type="button" class="vc-drop vc-empty" @click=${_pickVisitingCard}>
+            <span class="vc-drop-title">Upload visiting card</span>
+            <span class="vc-drop-text">Front side required, back side optional</span>
+          </button>`
+    }
+    <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>`;
+}
+
+function slot(side: CardSide, label: string, hint: string): TemplateResult {
+  const preview = _previews[side];
+  return html`<div class="vc-slot">
+    <p class="vc-slot-label">${label}</p>
+    <button
+      type="button"
+      class=${preview ? 'vc-drop has-image' : 'vc-drop'}
+      aria-label=${preview ? `${label}: change image` : label}
+      @click=${() => void chooseImage(side)}
+    >
+      ${preview ? html`<img class="vc-preview" src=${preview} alt="" />` : html`<span class="vc-drop-text">${hint}</span>`}
+    </button>
+  </div>`;
+}
+
+function pickerView(uploading: boolean): TemplateResult {
+  const ready = !!_vcFrontFile;
+  return html`<p class="vc-text">Front side required, back side optional. Max 8 MB each.</p>
+    ${slot('front', 'Front side (required)', 'Tap to select front image')}
+    ${slot('back', 'Back side (optional)', 'Tap to select back image')}
+    <button
+      type="button"
+      class=${ready ? 'btn btn-primary btn-block' : 'btn btn-primary btn-block is-dimmed'}
+      ?disabled=${!ready || uploading}
+      @click=${() => void _uploadVisitingCard()}
+    >
+      ${uploading ? 'Uploading...' : 'Upload card'}
+    </button>
+    <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Cancel</button>`;
+}
+
+/** Redraws what the sheet shows, while it still shows this module's latest opening. */
+function draw(): void {
+  const el = body();
+  if (!el || !isSheetOpening(_mark)) return;
+  const busy = _busyMark === _mark;
+  render(_view === 'picker' ? pickerView(busy) : cardView(session.ME ?? {}, busy), el);
+}
+
+function open(view: 'card' | 'picker', title: string): void {
+  _view = view;
+  _mark = openSheet(html`<div class="vc">
+    <h2 class="vc-title">${title}</h2>
+    <div class="vc-body"></div>
+  </div>`);
+  draw();
+}
+
+// Act
+
+function redrawProfile(): void {
+  renderProfile().catch(() => {
+    // the tab shows the new record the next time it loads
+  });
+}
+
+/** Lets the attendee pick one image and uploads it as the profile photo. */
+export async function uploadPhoto(): Promise<void> {
+  const file = await pickFile(IMAGES);
+  if (!file) return;
+  if (file.size > PHOTO_MAX_BYTES) {
+    toast('Photo must be under 10 MB', 'err');
+    return;
+  }
+  toast('Uploading photo...');
+  const form = new FormData();
+  form.append('photo', file);
+  let result: PhotoResult;
+  try {
+    result = await postForm<PhotoResult>('/me/photo', form);
+  } catch (err) {
+    toast(messageOf(err) || 'Upload failed', 'err');
+    return;
+  }
+  // Uploads running side by side each apply their answer as it arrives.
+  const me = session.ME ? withPhoto(session.ME, result) : null;
+  if (me) session.ME = me;
+  toast('Photo updated', 'ok');
+  redrawProfile();
+  if (me) {
+    setTopBarAvatar(
+      firstSet(me.photo_url, me.profile_photo_url, me.google_photo_url),
+      firstSet(me.full_name) || 'Attendee',
+    );
+  }
+}
+
+/** Opens the visiting-card sheet on the own card, or on the way to upload one. */
+export function openVisitingCardUpload(): void {
+  open('card', 'My visiting card');
+}
+
+/** Turns the sheet into the picker, with no image chosen yet. */
+export function _pickVisitingCard(): void {
+  resetChoices();
+  open('picker', 'Upload visiting card');
+}
+
+async function chooseImage(side: CardSide): Promise<void> {
+  const mark = _mark;
+  const file = await pickFile(IMAGES);
+  // A choice made for a picker that has since gone is no choice.
+  if (mark !== _mark) return;
+  _vcPreview(side, file);
+}
+
+/** Takes the image chosen for `side` (none when the picker closed without one) and previews it. */
+export function _vcPreview(side: CardSide, file: File | null): void {
+  if (!file) return;
+  if (file.size > CARD_IMAGE_MAX_BYTES) {
+    toast('Image must be under 8 MB', 'err');
+    return;
+  }
+  const old = _previews[side];
+  if (old) URL.revokeObjectURL(old);
+  _previews = { ..._previews, [side]: URL.createObjectURL(file) };
+  if (side === 'front') _vcFrontFile = file;
+  else _vcBackFile = file;
+  draw();
+}
+
+/** Uploads the chosen images: the front always, the back when one was chosen. */
+export async function _uploadVisitingCard(): Promise<void> {
+  if (!_vcFrontFile) {
+    toast('Front image is required', 'err');
+    return;
+  }
+  const mark = _mark;
+  if (_busyMark === mark) return;
+  _busyMark = mark;
+  draw();
+  const form = new FormData();
+  form.append('front', _vcFrontFile);
+  if (_vcBackFile) form.append('back', _vcBackFile);
+  let result: CardResult;
+  try {
+    result = await postForm<CardResult>('/me/visiting-card', form);
+  } catch (err) {
+    toast(messageOf(err) || 'Upload failed', 'err');
+    // The choices stay, so the attendee can retry at once.
+    if (_busyMark === mark) _busyMark = null;
+    draw();
+    return;
+  }
+  if (_busyMark === mark) _busyMark = null;
+  if (session.ME) {
+    // A front-only upload leaves no back, even where the card had one.
+    session.ME = {
+      ...session.ME,
+      visiting_card_front: result.visiting_card_front ?? null,
+      visiting_card_back: result.visiting_card_back ?? null,
+    };
+  }
+  // Only the choices of this picker are forgotten; whatever the attendee opened since stays open.
+  if (mark === _mark) resetChoices();
+  if (isSheetOpening(mark)) closeSheet();
+  toast('Visiting card uploaded', 'ok');
+  redrawProfile();
+}
+
+/** Removes the visiting card once the attendee confirms. */
+export async function _deleteVisitingCard(): Promise<void> {
+  const mark = _mark;
+  if (_busyMark === mark) return;
+  if (!confirmDialog('Remove your visiting card?')) return;
+  _busyMark = mark;
+  draw();
+  try {
+    await api('/me/visiting-card', { method: 'DELETE' });
+  } catch (err) {
+    toast(messageOf(err) || 'Failed', 'err');
+    if (_busyMark === mark) _busyMark = null;
+    draw();
+    return;
+  }
+  if (_busyMark === mark) _busyMark = null;
+  if (session.ME) session.ME = { ...session.ME, visiting_card_front: null, visiting_card_back: null };
+  if (isSheetOpening(mark)) closeSheet();
+  toast('Visiting card removed', 'ok');
+  redrawProfile();
+}
+
+// The next attendee on this device never sees the last one's chosen images.
+onSignOut(resetChoices);
