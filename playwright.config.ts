@@ -7,6 +7,12 @@ const executablePath = findChromium();
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The release journeys change the event site's version manifest, which every open page reads,
+  // so they run on their own once the other journeys are done.
+  projects: [
+    { name: 'journeys', testIgnore: '**/release.e2e.ts' },
+    { name: 'release', testMatch: '**/release.e2e.ts', dependencies: ['journeys'] },
+  ],
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: 4,

@@ -4,6 +4,7 @@
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
 import { E2E, PHONE } from '../e2e/env.ts';
+import { markNudgeSeen } from '../e2e/fixtures.ts';
 import globalSetup from '../e2e/global-setup.ts';
 import { newAccount, signInWithEmail } from '../e2e/helpers.ts';
 
@@ -55,7 +56,7 @@ export async function measureDraw(runs = 5): Promise<DrawFigures> {
   const teardown = await globalSetup();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
+    const context = await markNudgeSeen(await browser.newContext({ baseURL: E2E.baseURL, ...PHONE }));
     // tsx names the functions it compiles with a helper that the page does not have.
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();

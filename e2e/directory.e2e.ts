@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { E2E } from './env.ts';
+import { expect, test } from './fixtures.ts';
 import { newAccount, seedAttendee, signedIn, signInWithEmail, toast } from './helpers.ts';
 
 const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });

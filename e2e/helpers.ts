@@ -7,7 +7,8 @@ import { openDatabase } from '../server/src/db/database.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { insertNotification, type NewNotification } from '../server/src/db/notifications.ts';
 import { insertParticipantIfAbsent, type NewParticipant } from '../server/src/db/participants.ts';
-import { E2E, PHONE } from './env.ts';
+import { E2E } from './env.ts';
+import { phoneContext } from './fixtures.ts';
 
 const emulator = { url: E2E.emulatorURL, projectId: E2E.projectId };
 const googleLoader = readFileSync(join(import.meta.dirname, 'fixtures/google-loader-stand-in.js'), 'utf8');
@@ -118,7 +119,7 @@ export async function registerViaApi(account: CreatedAccount): Promise<void> {
 
 /** A signed-in attendee in a browser context of their own. */
 export async function signedIn(browser: Browser, account: CreatedAccount): Promise<Page> {
-  const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto('/');
   await signInWithEmail(page, account.email, account.password);

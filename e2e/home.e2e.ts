@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { newAccount, signInWithEmail } from './helpers.ts';
 
 const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });

@@ -1,6 +1,6 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { CreatedAccount } from '../scripts/emulator.ts';
-import { E2E, PHONE } from './env.ts';
+import { expect, phoneContext, test } from './fixtures.ts';
 import {
   apiAs,
   connectViaApi,
@@ -21,7 +21,7 @@ const messages = (page: Page) => chat(page).getByTestId('chat-message');
 
 /** A signed-in attendee whose page runs on Playwright's clock, so the polls can be moved on. */
 async function signedInOnClock(browser: Browser, account: CreatedAccount): Promise<Page> {
-  const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.clock.install();
   await page.goto('/');

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { apiAs, newAccount, registerViaApi, seedNotification, signInWithEmail, toast } from './helpers.ts';
 
 test('a request in the panel: accept it, mark all read, and follow its link to the Connect tab', async ({ page }) => {

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { E2E, PHONE } from './env.ts';
+import { E2E } from './env.ts';
+import { expect, phoneContext, test } from './fixtures.ts';
 import {
   apiAs,
   connectViaApi,
@@ -207,7 +208,7 @@ test('dark mode survives a reload and a sign-out; the next attendee sees nothing
   ).toBe(201);
   await seedNotification(a, { type: 'announcement', message: `Only for Jaya ${tag}` });
 
-  const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto('/');
   await signInWithEmail(page, a.email, a.password);

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { newAccount, signInWithEmail } from './helpers.ts';
 
 test('a reload restores the session without the sign-in screen', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { newAccount, signInScreen, signInWithEmail, toast } from './helpers.ts';
 
 const TABS = [

@@ -1,5 +1,4 @@
-import { type Browser, expect, test } from '@playwright/test';
-import { E2E, PHONE } from './env.ts';
+import { expect, phoneContext, test } from './fixtures.ts';
 import {
   dbGet,
   greetingsNow,
@@ -20,10 +19,6 @@ function recordApi(page: import('@playwright/test').Page): string[] {
     if (path.startsWith('/api/')) seen.push(path);
   });
   return seen;
-}
-
-async function phoneContext(browser: Browser) {
-  return browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
 }
 
 test('a new attendee signs up, verifies from the outbox and lands on the main screen', async ({ page, request }) => {
