@@ -15,6 +15,7 @@ import conversationRoutes from './routes/conversations.ts';
 import devOutboxRoutes from './routes/dev-outbox.ts';
 import deviceRoutes from './routes/devices.ts';
 import directoryRoutes from './routes/directory.ts';
+import downloadRoutes from './routes/download.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import notificationRoutes from './routes/notifications.ts';
@@ -70,6 +71,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(
     async (api) => {
       await api.register(authMailRoutes);
+      await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify));
         signedIn.addHook('onRequest', lastSeenRecorder(db));

@@ -35,6 +35,7 @@ describe('configFromEnv', () => {
         RATE_MAIL_PER_HOUR: '3',
         SMTP_URL: 'smtp://mail.example:587',
         MAIL_FROM: 'Velora <no-reply@velora.events>',
+        APK_URL: 'https://downloads.velora.events/velora-2.0.0.apk',
       },
       '/srv',
     );
@@ -45,6 +46,7 @@ describe('configFromEnv', () => {
       siteBase: 'https://summit.velora.events',
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
       rateMailPerHour: 3,
+      apkUrl: 'https://downloads.velora.events/velora-2.0.0.apk',
     });
   });
 
@@ -56,6 +58,9 @@ describe('configFromEnv', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ RATE_MAIL_PER_HOUR: '0' }, /RATE_MAIL_PER_HOUR/],
     [{ SMTP_URL: 'smtp://mail.example' }, /MAIL_FROM/],
+    [{ APK_URL: '/velora.apk' }, /APK_URL/],
+    [{ APK_URL: 'javascript:alert(1)' }, /APK_URL/],
+    [{ APK_URL: 'ftp://files.example/velora.apk' }, /APK_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

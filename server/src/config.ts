@@ -20,6 +20,8 @@ export interface ServerConfig {
   publicBase: string;
   /** The event site's origin: public profile links and their QR codes point there. */
   siteBase: string;
+  /** Where the app package is published; the download link redirects there. */
+  apkUrl?: string;
   authDomain: string;
   corsOrigins: string[];
   /** Verification and reset mails per e-mail address and hour. */
@@ -70,10 +72,29 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+function absoluteHttpUrl(env: Env, key: string): string | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${key} must be an absolute http(s) address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${key} must be an absolute http(s) address`);
+  return url.href;
+}
+
+/** The data folder the service uses; the organiser's command defaults to the same one. */
+export function dataDirFromEnv(env: Env = process.env, cwd: string = process.cwd()): string {
+  return resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+}
+
 export function configFromEnv(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = whole(env, 'PORT', 8787, 0, 65535);
-  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  const dataDir = dataDirFromEnv(env, cwd);
   const databaseFile = text(env, 'DATABASE_FILE');
   const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-velora';
   const smtpUrl = text(env, 'SMTP_URL');
@@ -97,6 +118,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     mailFrom,
     publicBase,
     siteBase: withoutTrailingSlash(text(env, 'SITE_BASE') ?? publicBase),
+    apkUrl: absoluteHttpUrl(env, 'APK_URL'),
     authDomain: text(env, 'FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')

@@ -20,6 +20,7 @@ import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_connections.ts';
 import * as m003 from './migrations/003_directory.ts';
 import * as m004 from './migrations/004_messaging.ts';
+import * as m005 from './migrations/005_site.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_connections': m002,
   '003_directory': m003,
   '004_messaging': m004,
+  '005_site': m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

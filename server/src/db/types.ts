@@ -118,6 +118,11 @@ export interface PresenceTable {
   last_seen: string;
 }
 
+export interface DownloadCountsTable {
+  source: string;
+  count: number;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -128,4 +133,5 @@ export interface Database {
   messages: MessagesTable;
   conversations: ConversationsTable;
   presence: PresenceTable;
+  download_counts: DownloadCountsTable;
 }

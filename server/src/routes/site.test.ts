@@ -1,6 +1,10 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { NewParticipant } from '../db/participants.ts';
-import { addAttendees, testService } from '../test/helpers.ts';
+import { addAttendees, tempDir, testService } from '../test/helpers.ts';
+import { writeManifestFile } from '../version-manifest.ts';
+import { MANIFEST_INVALID, MANIFEST_MISSING } from './site.ts';
 
 const kavya: NewParticipant = {
   uid: 'kavya',
@@ -102,5 +106,72 @@ describe('the public profile page', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/css; charset=utf-8');
     expect(res.body).toContain('.badge');
+  });
+});
+
+describe('the version manifest at /version.json', () => {
+  const manifestOf = (dataDir: string) => join(dataDir, 'site', 'version.json');
+
+  it('starts up to date with this build, and is never cached', async () => {
+    const svc = await testService();
+    const res = await svc.app.inject({ url: `/version.json?t=${Date.now()}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    const fresh = { latestVersion: 24, latestVersionName: '2.0.0', minVersion: 1, maintenance: false };
+    expect(res.json()).toEqual(fresh);
+    expect(JSON.parse(readFileSync(manifestOf(svc.dataDir), 'utf8'))).toEqual(fresh);
+  });
+
+  it('keeps the organisers’ file at a restart and serves their edits at once', async () => {
+    const dataDir = tempDir();
+    mkdirSync(join(dataDir, 'site'));
+    writeFileSync(manifestOf(dataDir), JSON.stringify({ minVersion: 20, maintenance: true }));
+    const svc = await testService({ config: { dataDir } });
+    expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual({ minVersion: 20, maintenance: true });
+
+    // Written in place, same size: still picked up.
+    writeFileSync(manifestOf(dataDir), JSON.stringify({ minVersion: 21, maintenance: true }));
+    expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual({ minVersion: 21, maintenance: true });
+    writeManifestFile(manifestOf(dataDir), { minVersion: 21, latestVersion: 25, urgency: 'critical' });
+    expect((await svc.app.inject({ url: '/version.json?t=2' })).json()).toEqual({
+      minVersion: 21,
+      latestVersion: 25,
+      urgency: 'critical',
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"minVersion": 20, "maintenanceMessage": "SECRET-TEXT"', 'the file is not valid JSON'],
+    ['a list', '[{"minVersion": 20}]', 'the manifest must be a JSON object'],
+    ['without minVersion', '{"maintenanceMessage": "SECRET-TEXT"}', 'minVersion is required'],
+    ['with minVersion 0', '{"minVersion": 0, "maintenanceMessage": "SECRET-TEXT"}', 'minVersion must be a whole'],
+    ['with a blocked build as text', '{"minVersion": 1, "blockedVersions": ["24"]}', 'blockedVersions must be a list'],
+  ])('answers 500 and logs why for a manifest %s', async (_name, content, problem) => {
+    const svc = await testService();
+    writeFileSync(manifestOf(svc.dataDir), content);
+    const res = await svc.app.inject({ url: '/version.json?t=1' });
+    expect(res.statusCode).toBe(500);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({ error: MANIFEST_INVALID });
+    expect(svc.log()).toContain(problem);
+    expect(svc.log()).not.toContain('SECRET-TEXT');
+
+    writeFileSync(manifestOf(svc.dataDir), '{"minVersion": 1}');
+    expect((await svc.app.inject({ url: '/version.json' })).statusCode).toBe(200);
+  });
+
+  it('logs an invalid manifest at start-up and answers 500 when the file is gone', async () => {
+    const dataDir = tempDir();
+    mkdirSync(join(dataDir, 'site'));
+    writeFileSync(manifestOf(dataDir), '{}');
+    const svc = await testService({ config: { dataDir } });
+    expect(svc.log()).toContain('minVersion is required');
+    expect(readFileSync(manifestOf(dataDir), 'utf8')).toBe('{}');
+
+    rmSync(manifestOf(dataDir));
+    const res = await svc.app.inject({ url: '/version.json' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: MANIFEST_MISSING });
   });
 });

@@ -1,0 +1,190 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultManifest } from '../server/src/version-manifest.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
+const SCRIPT = join(ROOT, 'scripts/organiser.ts');
+
+const base = mkdtempSync(join(tmpdir(), 'velora-organiser-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+let dirs = 0;
+
+/** A data folder whose manifest file holds `content` (text as is, or a value as JSON); none when undefined. */
+function dataDir(content?: unknown): { dir: string; file: string } {
+  const dir = join(base, `data-${++dirs}`);
+  const file = join(dir, 'site', 'version.json');
+  mkdirSync(join(dir, 'site'), { recursive: true });
+  if (content !== undefined) writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return { dir, file };
+}
+
+async function organiser(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const { DATA_DIR: _, INIT_CWD: __, ...inherited } = process.env;
+  try {
+    const { stdout, stderr } = await promisify(execFile)(TSX, [SCRIPT, ...args], {
+      cwd: ROOT,
+      env: { ...inherited, ...env },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+const read = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+const fresh = defaultManifest();
+
+describe('npm run organiser -- version', () => {
+  it.concurrent.each([
+    [
+      'puts the app into maintenance with a message',
+      fresh,
+      ['--maintenance', 'on', '--maintenance-message', 'Back at 14:00'],
+      { ...fresh, maintenance: true, maintenanceMessage: 'Back at 14:00' },
+    ],
+    [
+      'ends maintenance and goes back to the app’s own text',
+      { ...fresh, maintenance: true, maintenanceMessage: 'Back at 14:00' },
+      ['--maintenance', 'off', '--maintenance-message', ''],
+      fresh,
+    ],
+    [
+      'raises the minimum and blocks builds, sorted and without repeats',
+      fresh,
+      ['--min', '22', '--block', '23,21', '--block', '23'],
+      { ...fresh, minVersion: 22, blockedVersions: [21, 23] },
+    ],
+    [
+      'unblocks one build',
+      { ...fresh, blockedVersions: [21, 23] },
+      ['--unblock', '23'],
+      { ...fresh, blockedVersions: [21] },
+    ],
+    ['unblocks all builds', { ...fresh, blockedVersions: [21, 23] }, ['--unblock', 'all'], fresh],
+    [
+      'offers a soft update with urgency, notes and a force text',
+      fresh,
+      [
+        ...['--latest', '25', '--latest-name', '2.1.0', '--urgency', 'critical'],
+        ...['--note', 'Faster chat', '--note', 'QR fix', '--force-message', 'Please update'],
+      ],
+      {
+        ...fresh,
+        latestVersion: 25,
+        latestVersionName: '2.1.0',
+        urgency: 'critical',
+        releaseNotes: ['Faster chat', 'QR fix'],
+        forceMessage: 'Please update',
+      },
+    ],
+    ['replaces the notes, or clears them', { ...fresh, releaseNotes: ['old'] }, ['--clear-notes'], fresh],
+    [
+      'starts again from this build’s manifest, even over a broken file',
+      'not json',
+      ['--reset', '--maintenance', 'on'],
+      { ...fresh, maintenance: true },
+    ],
+    ['creates a missing file', undefined, ['--min', '3'], { ...fresh, minVersion: 3 }],
+    [
+      'mends a file whose minVersion was wrong',
+      { minVersion: 0, maintenance: true },
+      ['--min', '2', '--maintenance', 'off'],
+      { minVersion: 2, maintenance: false },
+    ],
+  ])('%s', async (_name, before, args, after) => {
+    const { dir, file } = dataDir(before);
+    const res = await organiser(['version', '--data', dir, ...args]);
+    expect(res.stderr).not.toContain('organiser:');
+    expect(res.code).toBe(0);
+    expect(read(file)).toEqual(after);
+    expect(res.stdout).toContain(`Wrote ${file}`);
+  });
+
+  it('drops the old version name with a new latest build, and says so', async () => {
+    const { dir, file } = dataDir(fresh);
+    const res = await organiser(['version', '--data', dir, '--latest', '25', '--urgency', 'low']);
+    expect(res.code).toBe(0);
+    expect(read(file)).toEqual({ latestVersion: 25, minVersion: 1, maintenance: false, urgency: 'low' });
+    expect(res.stderr).toContain('latestVersionName removed');
+    expect(res.stderr).toContain('urgency "low" offers the update as a banner only');
+  });
+
+  it('warns when even the newest release would be forced to update', async () => {
+    const { dir, file } = dataDir(fresh);
+    const res = await organiser(['version', '--data', dir, '--min', '30']);
+    expect(res.code).toBe(0);
+    expect(read(file).minVersion).toBe(30);
+    expect(res.stderr).toContain('warning: minVersion 30 is above latestVersion 24');
+  });
+
+  it.concurrent.each([
+    ['a minimum of 0', ['--min', '0'], '--min must be a whole number, 1 or more'],
+    ['a minimum that is no number', ['--min', '2x'], '--min must be a whole number, 1 or more'],
+    ['a blocked build that is no number', ['--block', '23,x'], '--block must be a whole number, 1 or more'],
+    ['a latest build of 0', ['--latest', '0'], '--latest must be a whole number, 1 or more'],
+    ['maintenance other than on or off', ['--maintenance', 'yes'], '--maintenance must be on or off'],
+    ['an urgency that is not one word', ['--urgency', 'Very urgent'], '--urgency must be'],
+    ['notes and clearing them at once', ['--note', 'A', '--clear-notes'], 'cannot be combined'],
+    ['an unknown option', ['--minimum', '3'], "Unknown option '--minimum'"],
+    ['a missing value', ['--min'], "Option '--min <value>' argument missing"],
+    ['show with a change', ['show', '--min', '3'], '"show" takes no changes'],
+  ])('refuses %s and leaves the file as it was', async (_name, args, message) => {
+    const { dir, file } = dataDir({ ...fresh, blockedVersions: [21] });
+    const before = readFileSync(file, 'utf8');
+    const res = await organiser(['version', '--data', dir, ...args]);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain(message);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it.concurrent.each([
+    ['holds no JSON', '{"minVersion": 3,', ['--maintenance', 'on'], 'the file is not valid JSON'],
+    ['holds a list', '[1]', ['--maintenance', 'on'], 'the manifest must be a JSON object'],
+    ['stays invalid after the change', '{"maintenance": true}', ['--maintenance', 'off'], 'minVersion is required'],
+  ])('refuses a file that %s and leaves it as it was', async (_name, content, args, message) => {
+    const { dir, file } = dataDir(content);
+    const res = await organiser(['version', '--data', dir, ...args]);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain(message);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('shows the manifest, from DATA_DIR when no --data is given', async () => {
+    const { dir } = dataDir({ minVersion: 7 });
+    const res = await organiser(['version', 'show'], { DATA_DIR: dir });
+    expect(res.code).toBe(0);
+    expect(JSON.parse(res.stdout)).toEqual({ minVersion: 7 });
+    expect((await organiser(['version', '--data', dir])).stdout).toBe('{"minVersion":7}');
+  });
+
+  it('refuses a data folder that does not exist', async () => {
+    const res = await organiser(['version', '--data', join(base, 'nowhere'), '--min', '3']);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain(`no data folder at ${join(base, 'nowhere')}`);
+  });
+
+  it.each([
+    ['no command', [], 'no command given'],
+    ['another command', ['versions'], 'unknown command "versions"'],
+  ])('refuses %s and points to the help', async (_name, args, message) => {
+    const res = await organiser(args);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain(message);
+    expect(res.stderr).toContain('npm run organiser -- --help');
+  });
+
+  it('prints its usage', async () => {
+    const res = await organiser(['--help']);
+    expect(res.code).toBe(0);
+    expect(res.stdout).toMatch(/^Usage: npm run organiser -- version \[show\] \[options\]/);
+    for (const option of ['--maintenance on|off', '--min <build>', '--block', '--unblock', '--latest', '--urgency']) {
+      expect(res.stdout).toContain(option);
+    }
+  });
+});

@@ -1,0 +1,218 @@
+// npm run organiser -- version …: the organisers' edits of the version manifest the event site
+// serves at /version.json. Every change is checked before it is written, and written in one step.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { dataDirFromEnv } from '../server/src/config.ts';
+import {
+  defaultManifest,
+  manifestFile,
+  manifestProblems,
+  parseManifest,
+  type VersionManifest,
+  writeManifestFile,
+} from '../server/src/version-manifest.ts';
+
+export const USAGE = `Usage: npm run organiser -- version [show] [options]
+
+Edits the version manifest the event site serves at /version.json (the file
+<data>/site/version.json). Without a change it prints the manifest.
+
+Options:
+  --data <dir>                  the service's data folder (default: $DATA_DIR, else ./data)
+  --reset                       start again from a manifest that is up to date with this build
+  --maintenance on|off          put every copy of the app into maintenance, or end it
+  --maintenance-message <text>  the maintenance text ("" for the app's own text)
+  --min <build>                 lowest build allowed to run (a whole number, 1 or more)
+  --block <build>[,<build>...]  add builds that must update whatever --min says
+  --unblock <build>[,...]|all   take builds off the blocked list
+  --latest <build>              build number of the newest release: older builds are offered it
+  --latest-name <name>          its version name, e.g. 2.1.0 ("" to show the build number)
+  --urgency <tier>              critical, recommended, or another word for a banner only
+  --note <text>                 a release note; repeat for several; replaces the notes
+  --clear-notes                 remove the release notes
+  --force-message <text>        the text of the update-required screen ("" for the app's own text)
+  -h, --help                    show this text
+
+Examples:
+  npm run organiser -- version --maintenance on --maintenance-message "Back at 14:00"
+  npm run organiser -- version --maintenance off
+  npm run organiser -- version --latest 25 --latest-name 2.1.0 --urgency critical \\
+      --note "Faster chat" --note "Fixes the QR scanner"
+  npm run organiser -- version --min 22 --block 23
+  npm run organiser -- version show --data /srv/velora/data
+`;
+
+class UsageError extends Error {}
+
+const OPTIONS = {
+  data: { type: 'string' },
+  reset: { type: 'boolean' },
+  maintenance: { type: 'string' },
+  'maintenance-message': { type: 'string' },
+  min: { type: 'string' },
+  block: { type: 'string', multiple: true },
+  unblock: { type: 'string', multiple: true },
+  latest: { type: 'string' },
+  'latest-name': { type: 'string' },
+  urgency: { type: 'string' },
+  note: { type: 'string', multiple: true },
+  'clear-notes': { type: 'boolean' },
+  'force-message': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+function build(option: string, raw: string): number {
+  const n = /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new UsageError(`--${option} must be a whole number, 1 or more (got "${raw}")`);
+  return n;
+}
+
+function builds(option: string, raws: string[]): number[] {
+  return raws.flatMap((raw) => raw.split(',')).map((part) => build(option, part));
+}
+
+/** Sets a text field, or removes it for "" so the app falls back to its own text. */
+function setText(m: Record<string, unknown>, field: keyof VersionManifest, value: string | undefined): void {
+  if (value === undefined) return;
+  if (value.trim() === '') delete m[field];
+  else m[field] = value;
+}
+
+function applyChanges(start: Record<string, unknown>, v: Values, notes: string[]): Record<string, unknown> {
+  const m = { ...start };
+  if (v.maintenance !== undefined) {
+    if (v.maintenance !== 'on' && v.maintenance !== 'off') throw new UsageError('--maintenance must be on or off');
+    m.maintenance = v.maintenance === 'on';
+  }
+  setText(m, 'maintenanceMessage', v['maintenance-message']);
+  if (v.min !== undefined) m.minVersion = build('min', v.min);
+
+  let blocked = new Set(Array.isArray(m.blockedVersions) ? (m.blockedVersions as unknown[]) : []);
+  for (const b of builds('block', v.block ?? [])) blocked.add(b);
+  for (const raw of v.unblock ?? []) {
+    if (raw.trim() === 'all') blocked = new Set();
+    else for (const b of builds('unblock', [raw])) blocked.delete(b);
+  }
+  if (v.block || v.unblock) {
+    if (blocked.size) m.blockedVersions = [...blocked].sort((a, b) => Number(a) - Number(b));
+    else delete m.blockedVersions;
+  }
+
+  if (v.latest !== undefined) {
+    const latest = build('latest', v.latest);
+    // The old name belongs to the old release: "v2.0.0 available" for build 25 would mislead.
+    if (latest !== m.latestVersion && v['latest-name'] === undefined && m.latestVersionName !== undefined) {
+      delete m.latestVersionName;
+      notes.push(`latestVersionName removed (it named build ${String(m.latestVersion)}); set it with --latest-name`);
+    }
+    m.latestVersion = latest;
+  }
+  setText(m, 'latestVersionName', v['latest-name']);
+  if (v.urgency !== undefined) {
+    if (!/^[a-z][a-z0-9-]{0,31}$/.test(v.urgency)) {
+      throw new UsageError('--urgency must be critical, recommended or another lower-case word');
+    }
+    m.urgency = v.urgency;
+    if (v.urgency !== 'critical' && v.urgency !== 'recommended') {
+      notes.push(`urgency "${v.urgency}" offers the update as a banner only`);
+    }
+  }
+  if (v['clear-notes'] && v.note) throw new UsageError('--note and --clear-notes cannot be combined');
+  if (v['clear-notes']) delete m.releaseNotes;
+  if (v.note) m.releaseNotes = v.note;
+  setText(m, 'forceMessage', v['force-message']);
+  return m;
+}
+
+/** Settings that are valid but that an organiser most likely did not mean. */
+function warnings(m: VersionManifest): string[] {
+  const out: string[] = [];
+  if (m.latestVersion !== undefined && m.minVersion > m.latestVersion) {
+    out.push(
+      `minVersion ${m.minVersion} is above latestVersion ${m.latestVersion}: even the newest release must update`,
+    );
+  }
+  if (m.latestVersion !== undefined && m.blockedVersions?.includes(m.latestVersion)) {
+    out.push(`the newest release (${m.latestVersion}) is on the blocked list`);
+  }
+  return out;
+}
+
+function readStart(file: string, reset: boolean, notes: string[]): Record<string, unknown> {
+  if (reset) return { ...defaultManifest() };
+  if (!existsSync(file)) {
+    notes.push(`${file} did not exist; starting from a manifest that is up to date with this build`);
+    return { ...defaultManifest() };
+  }
+  const text = readFileSync(file, 'utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  // Wrong fields can still be mended by this change (it is checked as a whole below); a file that
+  // holds no JSON object cannot.
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { ...value };
+  const problems = parseManifest(text).problems ?? [];
+  throw new Error(`${file}: ${problems.join('; ')}. Mend it by hand or start again with --reset`);
+}
+
+export function run(argv: string[], env: NodeJS.ProcessEnv = process.env): number {
+  let values: Values;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true }));
+  } catch (err) {
+    return fail(new UsageError((err as Error).message));
+  }
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const [command, ...rest] = positionals;
+  if (command !== 'version') return fail(new UsageError(command ? `unknown command "${command}"` : 'no command given'));
+  const show = rest[0] === 'show';
+  if (rest.length > (show ? 1 : 0)) return fail(new UsageError(`unexpected "${rest[show ? 1 : 0]}"`));
+
+  try {
+    // npm runs scripts from the project folder; a relative --data means where it was typed.
+    const dataDir = values.data
+      ? dataDirFromEnv({ DATA_DIR: values.data }, env.INIT_CWD ?? process.cwd())
+      : dataDirFromEnv(env);
+    if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
+      throw new Error(`no data folder at ${dataDir}: start the service once, or pass --data <dir>`);
+    }
+    const file = manifestFile(dataDir);
+    const changes = Object.keys(values).filter((k) => k !== 'data');
+    if (show || changes.length === 0) {
+      if (changes.length) throw new UsageError('"show" takes no changes');
+      if (!existsSync(file)) throw new Error(`${file} does not exist yet: the service creates it on its first start`);
+      process.stdout.write(readFileSync(file, 'utf8'));
+      return 0;
+    }
+
+    const notes: string[] = [];
+    const next = applyChanges(readStart(file, Boolean(values.reset), notes), values, notes);
+    const problems = manifestProblems(next);
+    if (problems.length) throw new Error(`nothing written: ${problems.join('; ')}`);
+    const manifest = next as unknown as VersionManifest;
+    writeManifestFile(file, manifest);
+    for (const line of [...notes, ...warnings(manifest).map((w) => `warning: ${w}`)]) process.stderr.write(`${line}\n`);
+    process.stdout.write(`Wrote ${file}\n${JSON.stringify(manifest, null, 2)}\n`);
+    return 0;
+  } catch (err) {
+    return fail(err as Error);
+  }
+}
+
+function fail(err: Error): number {
+  process.stderr.write(`organiser: ${err.message}\n`);
+  if (err instanceof UsageError) process.stderr.write('Run "npm run organiser -- --help" for the options.\n');
+  return 1;
+}
+
+process.exitCode = run(process.argv.slice(2));
