@@ -25,6 +25,17 @@ vi.mock('./core/shell.ts', async (importOriginal) => ({
     fake.log.push('boot');
   },
 }));
+vi.mock('./core/screens.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./core/screens.ts')>()),
+  initPTR: async () => fake.log.push('initPTR'),
+  initVersionGate: async () => fake.log.push('initVersionGate'),
+  initInstallNudge: async () => fake.log.push('initInstallNudge'),
+}));
+vi.mock('./platform/web.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./platform/web.ts')>()),
+  captureInstallPrompt: () => fake.log.push('captureInstallPrompt'),
+  registerServiceWorker: (native: boolean) => fake.log.push(`registerServiceWorker(${native})`),
+}));
 vi.mock('./platform/native.ts', () => ({
   get isNative() {
     return fake.isNative;
@@ -69,8 +80,13 @@ describe('load steps', () => {
       'attachSignIn',
       'attachSheet',
       'attachNav',
+      'initPTR',
       'boot',
       'onBackButton',
+      'captureInstallPrompt',
+      'initVersionGate',
+      'initInstallNudge',
+      'registerServiceWorker(true)',
       'onAppStateChange',
     ]);
     expect(typeof fake.back).toBe('function');

@@ -2,11 +2,13 @@
 import './styles/tokens.css';
 import './styles/layout.css';
 import './styles/components.css';
+import { initInstallNudge, initPTR, initVersionGate } from './core/screens.ts';
 import { attachSheet } from './core/sheet.ts';
 import { attachNav, boot, handleAppStateChange, handleBackButton, showStartupError } from './core/shell.ts';
 import { attachSignIn } from './identity/sign-in.ts';
 import { initIdentity } from './platform/identity.ts';
 import { hasAppEvents, isNative, onAppStateChange, onBackButton } from './platform/native.ts';
+import { captureInstallPrompt, registerServiceWorker } from './platform/web.ts';
 
 async function registerNativeHandlers(): Promise<void> {
   // Each registration swallows its own failure, so a missing back button still leaves the lock on resume.
@@ -25,8 +27,14 @@ function start(): void {
   attachSignIn();
   attachSheet();
   attachNav();
+  void initPTR();
   boot().catch(showStartupError);
   if (isNative && hasAppEvents()) void registerNativeHandlers();
+  captureInstallPrompt();
+  // The gate runs whether or not anybody is signed in, beside start-up; its overlays cover any screen.
+  void initVersionGate();
+  void initInstallNudge();
+  registerServiceWorker(isNative);
 }
 
 start();

@@ -18,6 +18,9 @@ type NotificationsScreen = typeof import('../notifications/notifications.ts');
 type ProfileScreen = typeof import('../profile/profile.ts');
 type EditorScreen = typeof import('../profile/editor.ts');
 type UploadsScreen = typeof import('../profile/uploads.ts');
+type VersionGateScreen = typeof import('../release/version-gate.ts');
+type InstallNudgeScreen = typeof import('../release/install-nudge.ts');
+type PtrScreen = typeof import('../appearance/ptr.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -39,6 +42,9 @@ const notificationsScreen = screen(import.meta.glob<NotificationsScreen>('../not
 const profileScreen = screen(import.meta.glob<ProfileScreen>('../profile/profile.ts'));
 const editorScreen = screen(import.meta.glob<EditorScreen>('../profile/editor.ts'));
 const uploadsScreen = screen(import.meta.glob<UploadsScreen>('../profile/uploads.ts'));
+const versionGateScreen = screen(import.meta.glob<VersionGateScreen>('../release/version-gate.ts'));
+const installNudgeScreen = screen(import.meta.glob<InstallNudgeScreen>('../release/install-nudge.ts'));
+const ptrScreen = screen(import.meta.glob<PtrScreen>('../appearance/ptr.ts'));
 
 /** Tells the service which device and build the attendee is on. Never fails. */
 export async function registerDevice(): Promise<void> {
@@ -177,4 +183,23 @@ export async function uploadPhoto(): Promise<void> {
 
 export async function openVisitingCardUpload(): Promise<void> {
   (await uploadsScreen()).openVisitingCardUpload();
+}
+
+/** Creates the version gate's state, checks at once, then every 30 minutes and on return to the page. */
+export async function initVersionGate(): Promise<void> {
+  (await versionGateScreen()).initVersionGate();
+}
+
+/** One version check; `manual` for the one the attendee asked for. Never fails. */
+export async function checkForUpdate(manual = false): Promise<void> {
+  await (await versionGateScreen()).checkForUpdate(manual);
+}
+
+export async function initInstallNudge(): Promise<void> {
+  (await installNudgeScreen()).initInstallNudge();
+}
+
+/** Installs pull-to-refresh on the main scroll area. */
+export async function initPTR(): Promise<void> {
+  (await ptrScreen()).initPTR();
 }

@@ -1,11 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canWebShare, confirmDialog, downloadFile, pickFile, webShare, writeClipboard } from './web.ts';
+import {
+  canWebShare,
+  captureInstallPrompt,
+  confirmDialog,
+  downloadFile,
+  pickFile,
+  promptInstall,
+  registerServiceWorker,
+  webShare,
+  writeClipboard,
+} from './web.ts';
 
 const data = { title: 'Asha Rao - Velora', text: 'Check out my profile on Velora', url: 'https://site.test/p' };
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
 });
 
 describe('Web Share', () => {
@@ -113,5 +124,57 @@ describe('confirmation dialog', () => {
     vi.stubGlobal('confirm', confirm);
     expect(confirmDialog('Remove your visiting card?')).toBe(agreed);
     expect(confirm).toHaveBeenCalledWith('Remove your visiting card?');
+  });
+});
+
+describe('install prompt', () => {
+  /** The browser announcing that the page can be installed; the attendee will answer `outcome`. */
+  function announce(outcome: 'accepted' | 'dismissed') {
+    const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: vi.fn(async () => {}),
+      userChoice: Promise.resolve({ outcome }),
+    });
+    window.dispatchEvent(e);
+    return e;
+  }
+
+  captureInstallPrompt();
+
+  it('has nothing to show before the browser announces one', async () => {
+    expect(await promptInstall()).toBeNull();
+  });
+
+  it('holds the announcement instead of the browser’s own banner, shows it once and forgets it', async () => {
+    const held = announce('accepted');
+    expect(held.defaultPrevented).toBe(true);
+    expect(held.prompt).not.toHaveBeenCalled();
+
+    expect(await promptInstall()).toBe(true);
+    expect(held.prompt).toHaveBeenCalledTimes(1);
+    expect(await promptInstall()).toBeNull();
+    expect(held.prompt).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the latest announcement and answers false when the attendee dismisses it', async () => {
+    const older = announce('accepted');
+    const latest = announce('dismissed');
+    expect(await promptInstall()).toBe(false);
+    expect(latest.prompt).toHaveBeenCalledTimes(1);
+    expect(older.prompt).not.toHaveBeenCalled();
+  });
+});
+
+describe('offline worker registration', () => {
+  it.each([
+    ['a built app in a browser', true, false, ['/sw.js', { scope: '/' }]],
+    ['a built app inside the native wrapper', true, true, undefined],
+    ['the development server', false, false, undefined],
+  ])('for %s', (_name, built, native, registered) => {
+    vi.stubEnv('PROD', built);
+    const register = vi.fn(async () => ({}));
+    vi.stubGlobal('navigator', { serviceWorker: { register } });
+    registerServiceWorker(native);
+    if (registered) expect(register).toHaveBeenCalledWith(...registered);
+    else expect(register).not.toHaveBeenCalled();
   });
 });

@@ -128,3 +128,53 @@ export function pickFile(accept: string): Promise<File | null> {
 export function confirmDialog(text: string): boolean {
   return window.confirm(text);
 }
+
+/** The browser's install announcement (not yet in the DOM typings). */
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
+}
+
+let _deferredInstallPrompt: InstallPromptEvent | null = null;
+
+/**
+ * Holds the browser's install announcement so the app can offer it later; the browser's own
+ * install banner is suppressed. Run once at load.
+ */
+export function captureInstallPrompt(): void {
+  window.addEventListener('beforeinstallprompt', (e) => {
+    e.preventDefault();
+    _deferredInstallPrompt = e as InstallPromptEvent;
+  });
+}
+
+/**
+ * Shows the held install prompt once and forgets it: true when the attendee accepts, false when
+ * dismissed or refused, null when the browser has announced nothing.
+ */
+export async function promptInstall(): Promise<boolean | null> {
+  const held = _deferredInstallPrompt;
+  if (!held) return null;
+  _deferredInstallPrompt = null;
+  try {
+    await held.prompt();
+    return (await held.userChoice).outcome === 'accepted';
+  } catch {
+    // a prompt the browser no longer honours counts as not installed
+    return false;
+  }
+}
+
+/**
+ * Registers the worker that keeps the app shell for offline use, in built apps only. Inside the
+ * native wrapper the shell ships with the app, so no worker is registered there.
+ */
+export function registerServiceWorker(isNativeApp: boolean): void {
+  if (isNativeApp || !import.meta.env.PROD) return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch(() => {
+      // without a worker the app still runs, only not offline
+    });
+}

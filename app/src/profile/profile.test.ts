@@ -177,11 +177,56 @@ describe('the visiting card', () => {
 describe('the settings', () => {
   const rows = () => texts('.pf-setting-title');
 
+  describe('Check now', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+    afterEach(() => vi.useRealTimers());
+    /** Lets the tap reach the version check, which loads on first use, without moving the clock. */
+    const started = async () => {
+      await vi.dynamicImportSettled();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    it('reads "Checking…" and stays disabled while the check runs, through a redraw, then is restored', async () => {
+      let answer!: (r: Response) => void;
+      const site = vi.fn(() => new Promise<Response>((r) => (answer = r)));
+      vi.stubGlobal('fetch', site);
+      show({});
+      button('Check now').click();
+      await started();
+      expect(site).toHaveBeenCalledTimes(1);
+      expect(String(site.mock.calls[0])).toContain('/version.json?t=');
+      expect(button('Checking…').disabled).toBe(true);
+      renderProfile();
+      expect(button('Checking…').disabled).toBe(true);
+
+      answer(json(200, { minVersion: 20, latestVersion: 24 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(button('Check now').disabled).toBe(false);
+      expect(squash(document.getElementById('toast'))).toBe("You're on the latest version (v2.0.0)");
+    });
+
+    it('keeps "Checking…" until the fourth failed attempt', async () => {
+      const site = vi.fn(async () => {
+        throw new TypeError('offline');
+      });
+      vi.stubGlobal('fetch', site);
+      show({});
+      button('Check now').click();
+      await started();
+      expect(site).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(64999);
+      expect(button('Checking…').disabled).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(button('Check now').disabled).toBe(false);
+      expect(site).toHaveBeenCalledTimes(4);
+      expect(squash(document.getElementById('toast'))).toBe('Could not reach update server');
+    });
+  });
+
   it('shows the app lock row only with biometrics, its switch inert for now', () => {
     show({});
     expect(rows()).toEqual(['Dark mode', 'App updates']);
     expect(squash(view().querySelector('.pf-settings'))).toContain('v2.0.0 (build 24) installed');
-    expect(button('Check now').getAttribute('aria-disabled')).toBe('true');
 
     lock.bio = true;
     lock.on = true;

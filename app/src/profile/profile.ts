@@ -11,7 +11,14 @@ import { openImgViewer } from '../core/image-viewer.ts';
 import { onSignOut } from '../core/layers.ts';
 import { doLogout } from '../core/logout.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
-import { editProfile, openVisitingCardUpload, shareProfile, showQR, uploadPhoto } from '../core/screens.ts';
+import {
+  checkForUpdate,
+  editProfile,
+  openVisitingCardUpload,
+  shareProfile,
+  showQR,
+  uploadPhoto,
+} from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import { toast } from '../core/toast.ts';
 import { bioAvailable, isAppLockOn } from '../identity/app-lock.ts';
@@ -23,6 +30,8 @@ export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_R;
 
 /** Bumped on every sign-out, so an answer for the attendee who left is never stored. */
 let _signOuts = 0;
+/** While the attendee's own update check runs, "Check now" stays disabled and reads "Checking…". */
+let _checkingUpdate = false;
 
 // Decide
 
@@ -290,8 +299,14 @@ function settingsCard(): TemplateResult {
       ${settingRow(
         'App updates',
         `v${APP_VERSION_NAME} (build ${APP_VERSION}) installed`,
-        html`<button type="button" id="check-update" class="btn btn-outline pf-setting-btn" aria-disabled="true">
-          Check now
+        html`<button
+          type="button"
+          id="check-update"
+          class="btn btn-outline pf-setting-btn"
+          ?disabled=${_checkingUpdate}
+          @click=${checkNow}
+        >
+          ${_checkingUpdate ? 'Checking…' : 'Check now'}
         </button>`,
       )}
     </section>`;
@@ -335,6 +350,25 @@ export function renderProfile(): void {
 }
 
 // Act
+
+/** Redraws the tab only while it shows the settings, so a loading or error view stays as it is. */
+function redrawSettings(): void {
+  if (document.getElementById('check-update')) renderProfile();
+}
+
+async function checkNow(): Promise<void> {
+  if (_checkingUpdate) return;
+  _checkingUpdate = true;
+  redrawSettings();
+  try {
+    await checkForUpdate(true);
+  } catch (err) {
+    toast(messageOf(err) || 'Failed', 'err');
+  } finally {
+    _checkingUpdate = false;
+    redrawSettings();
+  }
+}
 
 /** The tab's loader: fetches only what is not held, then draws. */
 export async function loadProfile(): Promise<void> {
