@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
-import { fakeService, json, mountPage } from '../core/test-support.ts';
+import { deferred, fakeService, flush, json, mountPage } from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -21,18 +21,6 @@ function conn(over: Partial<ConnectionItem> = {}): ConnectionItem {
   const id = nextId++;
   return { id, from_uid: `f${id}`, to_uid: 'me', status: 'pending', full_name: `Attendee ${id}`, ...over };
 }
-
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 const view = () => document.getElementById('view-connections')!;
 const panel = () => document.getElementById('sheet-panel')!;

@@ -59,3 +59,20 @@ export function fakeService(routes: Record<string, Route>) {
   vi.stubGlobal('fetch', fetchFake);
   return { calls, fetch: fetchFake };
 }
+
+/** A fake service answer that the test releases when it wants. */
+export function deferred() {
+  let resolve!: (r: Response) => void;
+  const promise = new Promise<Response>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Lets the answers already given and the redraws they start run to their end. */
+export const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+/** An element's text with its white space folded, as a person reads it. */
+export const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();

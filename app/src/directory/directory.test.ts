@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { deferred, type FakeRequest, fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
 
@@ -26,14 +26,6 @@ function attendee(over: Partial<Participant> = {}): Participant {
 }
 const attendees = (n: number) => Array.from({ length: n }, () => attendee());
 
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 const flush = async () => {
   for (let i = 0; i < 10; i++) {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
@@ -44,7 +36,6 @@ const flush = async () => {
 const view = () => document.getElementById('view-directory')!;
 const panel = () => document.getElementById('sheet-panel')!;
 const field = () => view().querySelector<HTMLInputElement>('input')!;
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const cards = () => [...view().querySelectorAll('article')];
 const names = () => cards().map((c) => squash(c.querySelector('h3')));
 const count = () => squash(view().querySelector('.dir-count'));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
-import { type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { deferred, type FakeRequest, fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const downloadVCard = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
 const openChatWith = vi.hoisted(() => vi.fn((_uid: string, _name: string, _photo?: string | null) => {}));
@@ -28,14 +28,6 @@ const ME = { uid: 'u-me', full_name: 'Asha Rao' };
 const person = (over: Partial<Participant> = {}): Participant => ({ uid: U, full_name: 'Meera Iyer', ...over });
 const conn = (over: Partial<ConnectionItem> = {}): ConnectionItem => ({ id: 1, status: 'pending', ...over });
 
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 /** A request that never answers and fails once its caller gives up. */
 const hang: Route = (req) =>
   new Promise((_, reject) => {
@@ -50,7 +42,6 @@ const flush = async () => {
 };
 
 const panel = () => document.getElementById('sheet-panel')!;
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const sectionTitles = () => [...panel().querySelectorAll('h3')].map(squash);
 const section = (title: string) =>
   [...panel().querySelectorAll('section')].find((s) => squash(s.querySelector('h3')) === title) ?? null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const fake = vi.hoisted(() => ({
   currentUser: vi.fn((): unknown => null),
@@ -32,7 +32,6 @@ const LINK = 'http://site.test/profile.html?uid=me-1';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 const panel = () => document.getElementById('sheet-panel')!;
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const texts = (selector: string) => [...panel().querySelectorAll(selector)].map(squash);
 const sheetButton = (name: string) => [...panel().querySelectorAll('button')].find((b) => squash(b) === name);
 const toastNow = () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
 import type { ConnectionItem } from '../core/shared-state.ts';
-import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const go = vi.hoisted(() => vi.fn());
 const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
@@ -36,7 +36,6 @@ function service(over: Record<string, Route> = {}) {
 }
 
 const view = () => document.getElementById('view-home')!;
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 // Exactly as a tile reads, white space around it included.
 const stat = (id: string) => view().querySelector(`[data-testid="${id}"]`)?.textContent;
 const buttons = () => [...view().querySelectorAll('button')];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const fake = vi.hoisted(() => ({
   go: vi.fn(),
@@ -31,7 +31,6 @@ const creator = (n: number, over: Partial<Participant> = {}): Participant => ({
 });
 const creators = (count: number) => Array.from({ length: count }, (_, i) => creator(i + 1));
 
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const panel = () => document.getElementById('sheet-panel')!;
 const tab = () => document.getElementById('view-projects')!;
 const cards = (root: Element) => [...root.querySelectorAll<HTMLElement>('[data-testid="project-card"]')];

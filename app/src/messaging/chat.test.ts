@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { deferred, type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
 import type { Conversation, Message } from './chat.ts';
 
 vi.mock('../platform/identity.ts', () => ({
@@ -24,14 +24,6 @@ function msg(id: number, over: Partial<Message> = {}): Message {
 
 function conv(over: Partial<Conversation> = {}): Conversation {
   return { other_uid: PARTNER, full_name: 'Meera Iyer', last_message: 'Hi', ...over };
-}
-
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 /** Lets every answer the fake service already has reach the screen. */

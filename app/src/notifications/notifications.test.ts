@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionsRecord } from '../core/shared-state.ts';
-import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { deferred, fakeService, flush, json, mountPage, type Route } from '../core/test-support.ts';
 import type { NotificationFeed, ServerNotification } from './notifications.ts';
 
 const fake = vi.hoisted(() => ({
@@ -46,18 +46,6 @@ function notif(over: Partial<ServerNotification> = {}): ServerNotification {
     ...over,
   };
 }
-
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 /** A service that answers `feed` for the notification feed, with any further routes. */
 function serve(feed: NotificationFeed | Route, more: Record<string, Route> = {}) {

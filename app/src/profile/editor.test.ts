@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { type FakeRequest, fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -28,7 +28,6 @@ const STORED: Participant = {
 };
 
 const panel = () => document.getElementById('sheet-panel')!;
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const toastNow = () => squash(document.getElementById('toast'));
 const topName = () => squash(document.getElementById('top-name'));
 

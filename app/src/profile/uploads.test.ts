@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import { deferred, fakeService, flush, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const web = vi.hoisted(() => ({
   pickFile: vi.fn(async (_accept: string): Promise<File | null> => null),
@@ -30,20 +30,7 @@ const BACK = 'https://cdn.test/back.jpg';
 
 const image = (bytes: number, name = 'card.jpg') => new File([new Uint8Array(bytes)], name, { type: 'image/jpeg' });
 
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 const panel = () => document.getElementById('sheet-panel')!;
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const toastNow = () => document.getElementById('toast')!.textContent;
 const toastKind = () => document.getElementById('toast')!.className;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage } from '../core/test-support.ts';
+import { deferred, mountPage, squash } from '../core/test-support.ts';
 
 const opened = vi.hoisted(() => ({ urls: [] as string[] }));
 vi.mock('../platform/web.ts', async (importOriginal) => ({
@@ -18,7 +18,6 @@ const fresh: PromptState = { seenVer: 0, snoozedUntil: 0, dlUntil: 0, bannerShow
 const upToDate = { minVersion: 20, latestVersion: 24 };
 const soft = (extra: VersionManifest = {}) => ({ minVersion: 20, latestVersion: 25, ...extra });
 
-const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const layer = (id: string) => document.getElementById(id)!;
 const shown = (id: string) => !layer(id).hidden;
 const toastText = () => squash(document.getElementById('toast'));
@@ -44,14 +43,6 @@ function site(...answers: Answer[]) {
   });
   vi.stubGlobal('fetch', fetchFake);
   return fetchFake;
-}
-
-function deferred() {
-  let resolve!: (r: Response) => void;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 beforeEach(() => {
