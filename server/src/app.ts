@@ -9,6 +9,8 @@ import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { installErrorHandling, installJsonParser } from './errors.ts';
 import { lastSeenRecorder } from './last-seen.ts';
+import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
+import { pusherFor } from './push/pusher.ts';
 import authMailRoutes from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
 import conversationRoutes from './routes/conversations.ts';
@@ -29,6 +31,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: ServerConfig;
+    pushes: PushDispatcher;
   }
 }
 
@@ -55,10 +58,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
     throw err;
   }
+  const pushes = pushDispatcher(db, pusherFor(config), app.log);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('pushes', pushes);
   app.decorateRequest('user', null);
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    // Pushes under way still read and write the database.
+    await pushes.settled();
+    await db.destroy();
+  });
 
   installSecurityHeaders(app, config);
   installJsonParser(app);
@@ -93,6 +102,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   if (isEmulatorMode(config)) await app.register(devOutboxRoutes);
   else if (!config.smtpUrl && !config.mailTransport) {
     app.log.warn('SMTP_URL is not set: verification and reset mails go to the outbox folder and are not sent');
+  }
+  if (!isEmulatorMode(config) && !config.fcmServiceAccountFile && !config.pusher) {
+    app.log.warn('FCM_SERVICE_ACCOUNT_FILE is not set: pushes go to the push-outbox folder and are not sent');
   }
 
   // The event site's public pages need no sign-in, nor do the uploaded images they show.

@@ -21,6 +21,7 @@ describe('configFromEnv', () => {
       rateMailPerClientPerHour: 30,
     });
     expect(c.authEmulatorHost).toBeUndefined();
+    expect(c.fcmServiceAccountFile).toBeUndefined();
   });
 
   it('reads the deployment settings', () => {
@@ -36,6 +37,7 @@ describe('configFromEnv', () => {
         SMTP_URL: 'smtp://mail.example:587',
         MAIL_FROM: 'Velora <no-reply@velora.events>',
         APK_URL: 'https://downloads.velora.events/velora-2.0.0.apk',
+        FCM_SERVICE_ACCOUNT_FILE: 'secrets/fcm.json',
       },
       '/srv',
     );
@@ -47,6 +49,7 @@ describe('configFromEnv', () => {
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
       rateMailPerHour: 3,
       apkUrl: 'https://downloads.velora.events/velora-2.0.0.apk',
+      fcmServiceAccountFile: '/srv/secrets/fcm.json',
     });
   });
 

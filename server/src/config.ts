@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { JWTVerifyGetKey } from 'jose';
 import type { MailLinks } from './mail/links.ts';
 import type { MailTransport } from './mail/mailer.ts';
+import type { Pusher } from './push/pusher.ts';
 
 export interface ServerConfig {
   port: number;
@@ -30,6 +31,8 @@ export interface ServerConfig {
   rateMailPerClientPerHour: number;
   nodeEnv: string;
   logLevel: string;
+  /** A Firebase service account file; with it pushes go out through Cloud Messaging. */
+  fcmServiceAccountFile?: string;
 
   /** Google's published keys; tests put their own key here. */
   jwks?: JWTVerifyGetKey;
@@ -37,6 +40,8 @@ export interface ServerConfig {
   mailLinks?: MailLinks;
   /** Delivery of a composed mail; by default SMTP when configured, else the outbox folder. */
   mailTransport?: MailTransport;
+  /** Delivery of a push; by default Cloud Messaging when configured, else the push outbox folder. */
+  pusher?: Pusher;
   /** Log destination; tests capture it. */
   logStream?: NodeJS.WritableStream;
 }
@@ -101,6 +106,8 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
   const mailFrom = text(env, 'MAIL_FROM');
   if (smtpUrl && !mailFrom) throw new Error('MAIL_FROM is required when SMTP_URL is set');
 
+  const fcmFile = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+
   const publicBase = withoutTrailingSlash(text(env, 'PUBLIC_BASE') ?? `http://${host}:${port}`);
   const config: ServerConfig = {
     port,
@@ -128,6 +135,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     rateMailPerClientPerHour: whole(env, 'RATE_MAIL_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
   };
   assertSafeMode(config);
   return config;

@@ -21,6 +21,7 @@ import * as m002 from './migrations/002_connections.ts';
 import * as m003 from './migrations/003_directory.ts';
 import * as m004 from './migrations/004_messaging.ts';
 import * as m005 from './migrations/005_site.ts';
+import * as m006 from './migrations/006_device_sign_out.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003_directory': m003,
   '004_messaging': m004,
   '005_site': m005,
+  '006_device_sign_out': m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -19,7 +19,8 @@ export type DeviceRecord = Selectable<DevicesTable>;
 
 /**
  * Creates or updates the device for the signed-in attendee: a device id that someone else signs
- * in on moves to them. A registration without a push token keeps the token already held.
+ * in on moves to them. A registration without a push token keeps the token already held, and
+ * any registration counts as signed in again.
  */
 export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now: string): Promise<void> {
   const fields = {
@@ -32,6 +33,7 @@ export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now
     app_version: d.app_version,
     app_version_name: d.app_version_name,
     updated_at: now,
+    signed_out_at: null,
   };
   const token = d.fcm_token === undefined ? {} : { fcm_token: d.fcm_token };
   await ex
@@ -43,4 +45,42 @@ export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now
 
 export async function findDevice(ex: Executor, deviceId: string): Promise<DeviceRecord | undefined> {
   return ex.selectFrom('devices').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
+}
+
+export interface PushTarget {
+  device_id: string;
+  fcm_token: string;
+}
+
+/** The devices that an attendee is signed in on and that have a push token. */
+export async function pushTargetsOf(ex: Executor, uid: string): Promise<PushTarget[]> {
+  const rows = await ex
+    .selectFrom('devices')
+    .select(['device_id', 'fcm_token'])
+    .where('uid', '=', uid)
+    .where('fcm_token', 'is not', null)
+    .where('signed_out_at', 'is', null)
+    .orderBy('device_id')
+    .execute();
+  return rows.flatMap((r) => (r.fcm_token ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : []));
+}
+
+/** Forgets a token the push service no longer knows; a token renewed meanwhile is kept. */
+export async function dropPushToken(ex: Executor, deviceId: string, token: string): Promise<void> {
+  await ex
+    .updateTable('devices')
+    .set({ fcm_token: null })
+    .where('device_id', '=', deviceId)
+    .where('fcm_token', '=', token)
+    .execute();
+}
+
+/** Detaches the device from the attendee at sign-out; someone else's device is left alone. */
+export async function signOutDevice(ex: Executor, uid: string, deviceId: string, now: string): Promise<void> {
+  await ex
+    .updateTable('devices')
+    .set({ fcm_token: null, signed_out_at: now, updated_at: now })
+    .where('device_id', '=', deviceId)
+    .where('uid', '=', uid)
+    .execute();
 }

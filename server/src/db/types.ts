@@ -67,6 +67,8 @@ export interface DevicesTable {
   app_version_name: string;
   fcm_token: string | null;
   updated_at: string;
+  /** When its attendee signed out on it; cleared by the next registration. */
+  signed_out_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type ConnectionStatus = 'pending' | 'accepted' | 'declined';

@@ -76,7 +76,7 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
     const message = introduction(request.body.message);
     const now = new Date().toISOString();
 
-    const id = await db.transaction().execute(async (trx) => {
+    const { id, notice } = await db.transaction().execute(async (trx) => {
       const me = await findParticipant(trx, uid);
       if (!me) throw new HttpError(404, PROFILE_FIRST);
       if (to_uid === uid) throw new HttpError(400, NOT_YOURSELF);
@@ -88,9 +88,11 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       if (live) throw new HttpError(409, live.from_uid === uid ? ALREADY_SENT : ALREADY_RECEIVED);
 
       const created = await insertConnection(trx, { from_uid: uid, to_uid, message }, now);
-      await insertNotification(trx, connectionRequestNotice(me, to_uid), now);
-      return created;
+      const raised = connectionRequestNotice(me, to_uid);
+      await insertNotification(trx, raised, now);
+      return { id: created, notice: raised };
     });
+    app.pushes.notify(notice);
     return reply.code(201).send({ ok: true, id });
   });
 
@@ -103,7 +105,7 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       const { status } = request.body;
       const now = new Date().toISOString();
 
-      await db.transaction().execute(async (trx) => {
+      const notice = await db.transaction().execute(async (trx) => {
         // Only the addressee learns that a request exists; to anyone else every id looks unknown.
         const found = id === undefined ? undefined : await findConnection(trx, id);
         if (!found || found.to_uid !== uid) throw new HttpError(404, REQUEST_NOT_FOUND);
@@ -114,15 +116,13 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
             ? { message: connectedWithYouSentence({ uid: found.from_uid, full_name: requester?.full_name ?? null }) }
             : null;
         await settleRequestNotices(trx, uid, found.from_uid, settled);
-        if (status === 'accepted') {
-          const me = await findParticipant(trx, uid);
-          await insertNotification(
-            trx,
-            connectionAcceptedNotice({ uid, full_name: me?.full_name ?? null }, found.from_uid),
-            now,
-          );
-        }
+        if (status !== 'accepted') return null;
+        const me = await findParticipant(trx, uid);
+        const raised = connectionAcceptedNotice({ uid, full_name: me?.full_name ?? null }, found.from_uid);
+        await insertNotification(trx, raised, now);
+        return raised;
       });
+      if (notice) app.pushes.notify(notice);
       return { ok: true };
     },
   );

@@ -100,20 +100,19 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
       const content = messageContent(request.body.content);
       const now = new Date().toISOString();
 
-      const message = await db.transaction().execute(async (trx) => {
+      const { message, notice } = await db.transaction().execute(async (trx) => {
         // An unknown attendee gets the same answer as one who is not a connection, so the answer
         // tells nothing about who has an account.
         const connection = await findLiveConnectionBetween(trx, uid, to);
         if (connection?.status !== 'accepted') throw new HttpError(403, NOT_CONNECTED);
         const me = await findParticipant(trx, uid);
         const stored = await insertMessage(trx, { from_uid: uid, to_uid: to, content }, now);
-        await refreshUnreadNotification(
-          trx,
-          newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content),
-          now,
-        );
-        return stored;
+        const raised = newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content);
+        await refreshUnreadNotification(trx, raised, now);
+        return { message: stored, notice: raised };
       });
+      // The feed keeps one unread notice per sender; every message still gets its own push.
+      app.pushes.notify(notice);
       return reply.code(201).send(message);
     },
   );

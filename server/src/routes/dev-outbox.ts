@@ -1,7 +1,8 @@
-// The dev outbox: the mails the service wrote instead of sending, as a page. Registered only in
-// emulator mode.
+// The dev outboxes: the mails the service wrote instead of sending, as a page, and the pushes it
+// wrote instead of sending, as JSON. Registered only in emulator mode.
 import type { FastifyInstance } from 'fastify';
 import { type OutboxMessage, outboxDir, readOutbox } from '../mail/mailer.ts';
+import { pushOutboxDir, readPushOutbox } from '../push/pusher.ts';
 import { isHttpUrl } from '../urls.ts';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -39,4 +40,8 @@ export default async function devOutboxRoutes(app: FastifyInstance): Promise<voi
     const page = outboxPage(await readOutbox(dir));
     return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page);
   });
+  const pushDir = pushOutboxDir(app.config.dataDir);
+  app.get('/dev/push-outbox', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ pushes: await readPushOutbox(pushDir) }),
+  );
 }

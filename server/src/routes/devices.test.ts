@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findDevice } from '../db/devices.ts';
+import { findDevice, pushTargetsOf } from '../db/devices.ts';
 import { testService } from '../test/helpers.ts';
 
 const device = (over: Record<string, unknown> = {}) => ({
@@ -65,5 +65,65 @@ describe('device registration', () => {
     const res = await register(svc, 'priya', device({ battery: 80, uid: 'someone-else' }));
     expect(res.statusCode).toBe(200);
     expect(await findDevice(svc.app.db, device().device_id)).toMatchObject({ uid: 'priya' });
+  });
+});
+
+describe('detaching a device at sign-out', () => {
+  const unregister = (svc: Awaited<ReturnType<typeof testService>>, uid: string, payload: unknown) =>
+    svc.as({ uid }, { method: 'POST', url: '/api/device/unregister', payload: payload as object });
+
+  it("detaches only the caller's own device and answers the same either way", async () => {
+    const svc = await testService();
+    await register(svc, 'priya', device({ device_id: 'dev_priya', fcm_token: 'tok-priya' }));
+    await register(svc, 'arjun', device({ device_id: 'dev_arjun', fcm_token: 'tok-arjun' }));
+
+    for (const device_id of ['dev_arjun', 'dev_nobody', 'dev_priya']) {
+      const res = await unregister(svc, 'priya', { device_id });
+      expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+    }
+    expect(await findDevice(svc.app.db, 'dev_arjun')).toMatchObject({
+      uid: 'arjun',
+      fcm_token: 'tok-arjun',
+      signed_out_at: null,
+    });
+    expect(await findDevice(svc.app.db, 'dev_priya')).toMatchObject({
+      fcm_token: null,
+      signed_out_at: expect.any(String),
+    });
+    expect(await findDevice(svc.app.db, 'dev_nobody')).toBeUndefined();
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([]);
+    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([{ device_id: 'dev_arjun', fcm_token: 'tok-arjun' }]);
+  });
+
+  it('gets pushes again once someone signs in on it and sends a token', async () => {
+    const svc = await testService();
+    await register(svc, 'priya', device({ device_id: 'dev_priya', fcm_token: 'tok-priya' }));
+    await unregister(svc, 'priya', { device_id: 'dev_priya' });
+
+    // A sign-in registers without a token: signed in again, but nothing to push to yet.
+    await register(svc, 'priya', device({ device_id: 'dev_priya' }));
+    expect(await findDevice(svc.app.db, 'dev_priya')).toMatchObject({ fcm_token: null, signed_out_at: null });
+    await register(svc, 'priya', device({ device_id: 'dev_priya', fcm_token: 'tok-priya-2' }));
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([{ device_id: 'dev_priya', fcm_token: 'tok-priya-2' }]);
+  });
+
+  it.each([
+    ['no device_id', {}, 'device_id is required'],
+    ['an empty device_id', { device_id: '' }, 'device_id must not be empty'],
+    ['a device_id that is not text', { device_id: 7 }, 'device_id must be text'],
+  ])('refuses %s', async (_name, payload, error) => {
+    const svc = await testService();
+    const res = await unregister(svc, 'priya', payload);
+    expect([res.statusCode, res.json()]).toEqual([400, { error }]);
+  });
+
+  it('needs a signed-in caller', async () => {
+    const svc = await testService();
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/device/unregister',
+      payload: { device_id: 'dev_priya' },
+    });
+    expect(res.statusCode).toBe(401);
   });
 });

@@ -1,7 +1,7 @@
 // Which installation and app build each attendee uses, and its push token when it has one.
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../auth.ts';
-import { type DeviceInfo, upsertDevice } from '../db/devices.ts';
+import { type DeviceInfo, signOutDevice, upsertDevice } from '../db/devices.ts';
 
 const text = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max }) as const;
 
@@ -33,6 +33,10 @@ const registerSchema = {
   },
 } as const;
 
+const unregisterSchema = {
+  body: { type: 'object', required: ['device_id'], properties: { device_id: text(1, 100) } },
+} as const;
+
 export default async function deviceRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: DeviceInfo }>('/device/register', { schema: registerSchema }, async (request) => {
     const b = request.body;
@@ -52,6 +56,12 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
       },
       new Date().toISOString(),
     );
+    return { ok: true };
+  });
+
+  // The same answer whether or not the device was the caller's, so it tells nothing about others.
+  app.post<{ Body: { device_id: string } }>('/device/unregister', { schema: unregisterSchema }, async (request) => {
+    await signOutDevice(app.db, userOf(request).uid, request.body.device_id, new Date().toISOString());
     return { ok: true };
   });
 }

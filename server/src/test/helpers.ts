@@ -1,6 +1,6 @@
 // Builders for the service tests: a service on a fresh database file, tokens signed with the
 // test's own key (production mode) or unsigned the way the emulator makes them, a fake link
-// generator, the captured log, and attendee records.
+// generator, pushes kept in memory, the captured log, and attendee records.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { configFromEnv, type Env, type ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { insertParticipantIfAbsent, type NewParticipant, type Participant } from '../db/participants.ts';
 import type { MailKind, MailLinks } from '../mail/links.ts';
+import { memoryPusher } from '../push/pusher.ts';
 
 export const PROJECT_ID = 'demo-velora-test';
 export const EMULATOR_HOST = '127.0.0.1:9199';
@@ -135,6 +136,7 @@ export async function testService(
     }),
     jwks: mode === 'production' ? (await keys).jwks : undefined,
     mailLinks: fakeMailLinks([]),
+    pusher: memoryPusher(),
     logStream,
     ...opts.config,
   };

@@ -1,0 +1,78 @@
+// Pushes for the notifications that requests, answers and messages raise, sent to every device
+// the recipient is signed in on. They go out after the change is stored and never hold up or
+// fail the request that raised them.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Executor } from '../db/database.ts';
+import { dropPushToken, type PushTarget, pushTargetsOf } from '../db/devices.ts';
+import type { NewNotification } from '../db/notifications.ts';
+import type { Push, PushData, Pusher } from './pusher.ts';
+
+export const REQUEST_TITLE = 'New connection request';
+export const ACCEPTED_TITLE = 'Connection accepted';
+export const MESSAGE_TITLE = 'New message';
+
+const PUSHED = new Set<string>(['connection_request', 'connection_accepted', 'new_message']);
+
+/** The push for a notification, or none for the kinds that stay in the feed only. */
+export function pushFor(notice: NewNotification): Push | null {
+  if (!PUSHED.has(notice.type)) return null;
+  const type = notice.type as PushData['type'];
+  const name = notice.actor_name?.trim() ?? '';
+  const title =
+    type === 'new_message' ? name || MESSAGE_TITLE : type === 'connection_request' ? REQUEST_TITLE : ACCEPTED_TITLE;
+  return { title, body: notice.message, data: { type, from_uid: notice.actor_uid ?? '', from_name: name } };
+}
+
+export interface PushDispatcher {
+  /** Starts the pushes for a notification that is already stored; returns at once. */
+  notify(notice: NewNotification): void;
+  /** Resolves once every push started so far has been delivered or given up. */
+  settled(): Promise<void>;
+}
+
+function withoutToken(text: string, token: string): string {
+  return token ? text.split(token).join('[token]') : text;
+}
+
+export function pushDispatcher(db: Executor, pusher: Pusher, log: FastifyBaseLogger): PushDispatcher {
+  const pending = new Set<Promise<void>>();
+
+  async function deliver(device: PushTarget, push: Push): Promise<void> {
+    try {
+      const outcome = await pusher.send({ ...push, device_id: device.device_id, token: device.fcm_token });
+      if (outcome === 'unregistered') {
+        await dropPushToken(db, device.device_id, device.fcm_token);
+        log.info({ device_id: device.device_id }, 'push token no longer registered; removed');
+      }
+    } catch (err) {
+      const e = err as { code?: unknown; message?: unknown } | null;
+      log.warn(
+        {
+          device_id: device.device_id,
+          code: typeof e?.code === 'string' ? e.code : undefined,
+          reason: withoutToken(String(e?.message ?? err), device.fcm_token),
+        },
+        'push not delivered',
+      );
+    }
+  }
+
+  async function fanOut(recipient: string, push: Push): Promise<void> {
+    const devices = await pushTargetsOf(db, recipient);
+    await Promise.all(devices.map((d) => deliver(d, push)));
+  }
+
+  return {
+    notify(notice) {
+      const push = pushFor(notice);
+      if (!push) return;
+      const run = fanOut(notice.uid, push)
+        .catch((err: unknown) => log.warn({ err }, 'pushes not sent'))
+        .finally(() => pending.delete(run));
+      pending.add(run);
+    },
+    async settled() {
+      while (pending.size) await Promise.allSettled([...pending]);
+    },
+  };
+}
