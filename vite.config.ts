@@ -14,6 +14,8 @@ const REQUIRED = [
 const NAVY = '#0A1628';
 // What the service answers itself: the installed app's worker must pass these to the network.
 const SERVICE_PATHS = [/^\/api(\/|$)/, /^\/uploads(\/|$)/, /^\/version\.json/, /^\/profile\.html/];
+// The browser tests' build plays the native wrapper with a controllable fake bridge.
+const FAKE_NATIVE_RUNTIME = resolve(import.meta.dirname, 'e2e/fake-native/runtime.ts');
 const OUT_DIR: Record<string, string> = {
   production: 'dist/app',
   development: 'dist/local',
@@ -31,6 +33,17 @@ export default defineConfig(({ mode, command }) => {
   return {
     root: appDir,
     envDir: appDir,
+    resolve: {
+      alias:
+        mode === 'e2e'
+          ? [
+              {
+                find: /^(?:.*\/)?capacitor-runtime\.ts$/,
+                replacement: FAKE_NATIVE_RUNTIME,
+              },
+            ]
+          : [],
+    },
     build: {
       outDir: resolve(import.meta.dirname, OUT_DIR[mode] ?? `dist/${mode}`),
       emptyOutDir: true,

@@ -45,7 +45,15 @@ describe('the production build', () => {
     const text = bundleText(r.outDir);
     expect(text).toContain('https://api.summit.example.org');
     expect(text).toContain('summit-example.firebaseapp.com');
-    for (const banned of ['127.0.0.1', ':9099', ':9199', 'demo-velora', 'fake-native', 'demo-api-key']) {
+    for (const banned of [
+      '127.0.0.1',
+      ':9099',
+      ':9199',
+      'demo-velora',
+      'fake-native',
+      '__fakeNative',
+      'demo-api-key',
+    ]) {
       expect(text, `bundle mentions ${banned}`).not.toContain(banned);
     }
   }, 120_000);

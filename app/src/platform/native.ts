@@ -176,3 +176,123 @@ export function nativeShare(): ((options: NativeShareOptions) => Promise<void>) 
     await p.share(options);
   };
 }
+
+/** A permission as the plugins report it; the "prompt" states mean not decided yet. */
+export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+async function listen<T>(
+  p: AnyPlugin,
+  event: string,
+  handler: (payload: T) => void,
+): Promise<PluginListenerHandle | undefined> {
+  try {
+    return await p.addListener(event, handler);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A push as the PushNotifications plugin delivers it. */
+export interface NativePushNotification {
+  id?: string;
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown>;
+}
+
+/** The PushNotifications plugin's own operations and events, by their own names. */
+export interface NativePush {
+  checkPermissions(): Promise<{ receive: NativePermissionState }>;
+  requestPermissions(): Promise<{ receive: NativePermissionState }>;
+  register(): Promise<void>;
+  /** A push token was issued (also a renewed one). */
+  onRegistration(handler: (token: { value: string }) => void): Promise<PluginListenerHandle | undefined>;
+  onRegistrationError(handler: (error: { error: string }) => void): Promise<PluginListenerHandle | undefined>;
+  /** A push arrived while the app is in the foreground. */
+  onPushReceived(handler: (push: NativePushNotification) => void): Promise<PluginListenerHandle | undefined>;
+  /** The attendee tapped a push. */
+  onPushActionPerformed(
+    handler: (action: { actionId: string; notification: NativePushNotification }) => void,
+  ): Promise<PluginListenerHandle | undefined>;
+}
+
+/**
+ * Push notifications, or undefined when the wrapper does not offer them. Operations may reject;
+ * a listener that cannot be attached resolves undefined.
+ */
+export function nativePush(): NativePush | undefined {
+  const p = plugin('PushNotifications');
+  if (!p) return undefined;
+  return {
+    checkPermissions: async () => p.checkPermissions(),
+    requestPermissions: async () => p.requestPermissions(),
+    register: async () => {
+      await p.register();
+    },
+    onRegistration: (handler) => listen(p, 'registration', handler),
+    onRegistrationError: (handler) => listen(p, 'registrationError', handler),
+    onPushReceived: (handler) => listen(p, 'pushNotificationReceived', handler),
+    onPushActionPerformed: (handler) => listen(p, 'pushNotificationActionPerformed', handler),
+  };
+}
+
+/** A local notification as the LocalNotifications plugin takes it: delivered once at `schedule.at`. */
+export interface NativeLocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  schedule?: { at: Date; repeats?: boolean; allowWhileIdle?: boolean };
+  smallIcon?: string;
+  iconColor?: string;
+  extra?: unknown;
+}
+
+/** The LocalNotifications plugin's own operations and tap event, by their own names. */
+export interface NativeLocalNotifications {
+  checkPermissions(): Promise<{ display: NativePermissionState }>;
+  requestPermissions(): Promise<{ display: NativePermissionState }>;
+  /** Schedules the whole list in one call. */
+  schedule(options: { notifications: NativeLocalNotification[] }): Promise<{ notifications: { id: number }[] }>;
+  /** The notifications still waiting to be delivered. */
+  getPending(): Promise<{ notifications: { id: number; title?: string; body?: string; extra?: unknown }[] }>;
+  /** The attendee tapped a delivered notification. */
+  onActionPerformed(
+    handler: (action: { actionId: string; notification: NativeLocalNotification }) => void,
+  ): Promise<PluginListenerHandle | undefined>;
+}
+
+/**
+ * Local notifications, or undefined when the wrapper does not offer them. Operations may reject;
+ * a listener that cannot be attached resolves undefined.
+ */
+export function nativeLocalNotifications(): NativeLocalNotifications | undefined {
+  const p = plugin('LocalNotifications');
+  if (!p) return undefined;
+  return {
+    checkPermissions: async () => p.checkPermissions(),
+    requestPermissions: async () => p.requestPermissions(),
+    schedule: async (options) => p.schedule(options),
+    getPending: async () => p.getPending(),
+    onActionPerformed: (handler) => listen(p, 'localNotificationActionPerformed', handler),
+  };
+}
+
+/**
+ * Hands a link to the system as a file download (inside the wrapper, through a hidden link marked
+ * as a download). False outside the wrapper, where the caller opens the link itself.
+ */
+export function nativeSystemDownload(url: string): boolean {
+  if (!isNative || typeof document === 'undefined') return false;
+  try {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = '';
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    return true;
+  } catch {
+    return false;
+  }
+}
