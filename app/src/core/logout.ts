@@ -1,3 +1,4 @@
+import { API_ROOT } from '../config.ts';
 import { signOutIdentity } from '../platform/identity.ts';
 import { closeAllLayers, runSignOutResets } from './layers.ts';
 import { session } from './session.ts';
@@ -9,12 +10,47 @@ export function showSignInScreen(): void {
   document.getElementById('auth-screen')?.removeAttribute('hidden');
 }
 
+/** How long signing out waits at most for the service to hear that this device is detached. */
+const UNREGISTER_WAIT_MS = 2000;
+
+/**
+ * Tells the service to stop sending this attendee's pushes to this device, while the token still
+ * identifies them. A plain request, not `api`: a refused token must not start another sign-out.
+ * Waits at most `UNREGISTER_WAIT_MS` and never fails.
+ */
+async function unregisterDevice(jwt: string): Promise<void> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve();
+    }, UNREGISTER_WAIT_MS);
+  });
+  const notice = (async () => {
+    const device_id = await LS.get('orv-device-id');
+    if (!device_id) return;
+    await fetch(`${API_ROOT}/device/unregister`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${jwt}` },
+      body: JSON.stringify({ device_id }),
+      signal: controller.signal,
+    });
+  })().catch(() => {
+    // best effort: the attendee is signed out whatever the service answers
+  });
+  await Promise.race([notice, bound]);
+  clearTimeout(timer);
+}
+
 /**
  * Ends the session: clears the session state and the stored token, signs out of the identity
- * service and shows the sign-in screen. Never fails. Also closes what lies over the main screen
+ * service and shows the sign-in screen. Never fails. First detaches this device from the attendee
+ * at the service, so their pushes stop arriving here. Also closes what lies over the main screen
  * and forgets what screens hold of this attendee, so nothing of theirs reaches the next one.
  */
 export async function doLogout(): Promise<void> {
+  if (session.JWT) await unregisterDevice(session.JWT);
   session.JWT = null;
   session.ME = null;
   session.COMPLETENESS = null;

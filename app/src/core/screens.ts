@@ -15,6 +15,8 @@ type ShareScreen = typeof import('../directory/share.ts');
 type ShowcaseScreen = typeof import('../home/showcase.ts');
 type ChatScreen = typeof import('../messaging/chat.ts');
 type NotificationsScreen = typeof import('../notifications/notifications.ts');
+type PushScreen = typeof import('../notifications/push.ts');
+type RemindersScreen = typeof import('../notifications/reminders.ts');
 type ProfileScreen = typeof import('../profile/profile.ts');
 type EditorScreen = typeof import('../profile/editor.ts');
 type UploadsScreen = typeof import('../profile/uploads.ts');
@@ -39,6 +41,8 @@ const shareScreen = screen(import.meta.glob<ShareScreen>('../directory/share.ts'
 const showcaseScreen = screen(import.meta.glob<ShowcaseScreen>('../home/showcase.ts'));
 const chatScreen = screen(import.meta.glob<ChatScreen>('../messaging/chat.ts'));
 const notificationsScreen = screen(import.meta.glob<NotificationsScreen>('../notifications/notifications.ts'));
+const pushScreen = screen(import.meta.glob<PushScreen>('../notifications/push.ts'));
+const remindersScreen = screen(import.meta.glob<RemindersScreen>('../notifications/reminders.ts'));
 const profileScreen = screen(import.meta.glob<ProfileScreen>('../profile/profile.ts'));
 const editorScreen = screen(import.meta.glob<EditorScreen>('../profile/editor.ts'));
 const uploadsScreen = screen(import.meta.glob<UploadsScreen>('../profile/uploads.ts'));
@@ -66,6 +70,34 @@ export async function isAppLockOn(): Promise<boolean> {
 
 export async function maybeAppLock(): Promise<void> {
   await (await appLockScreen()).maybeAppLock();
+}
+
+/** The settings row's switch: turns the app lock on (after a biometric check) or off. */
+export async function toggleAppLock(): Promise<void> {
+  await (await appLockScreen()).toggleAppLock();
+}
+
+/** The device registration body without a push token. Storage failures reach the caller. */
+export async function deviceRegistrationBody(): Promise<Awaited<ReturnType<DeviceScreen['deviceRegistrationBody']>>> {
+  return (await deviceScreen()).deviceRegistrationBody();
+}
+
+/** Asks for push permission, registers and attaches the push handlers once per run. Never fails. */
+export async function initPushNotifications(): Promise<void> {
+  try {
+    await (await pushScreen()).initPushNotifications();
+  } catch {
+    // push is background work; the next entry tries again
+  }
+}
+
+/** Schedules the engagement reminders unless a batch is pending. Never fails. */
+export async function scheduleEngagementNotifs(): Promise<void> {
+  try {
+    await (await remindersScreen()).scheduleEngagementNotifs();
+  } catch {
+    // reminders are background work; the next entry tries again
+  }
 }
 
 // Tab loaders: each settles when its requests have completed.
@@ -143,6 +175,17 @@ export async function openChatOverlay(): Promise<void> {
 /** Opens the chat overlay straight on the thread with `uid`. */
 export async function openChatWith(uid: string, name: string, photo?: string | null): Promise<void> {
   (await chatScreen()).openChatWith(uid, name, photo);
+}
+
+/**
+ * Polls the open thread at once when its partner is `uid`; answers whether it did. The check and
+ * the poll happen together, on the chat state as it is when asked.
+ */
+export async function pollOpenThreadWith(uid: string): Promise<boolean> {
+  const chat = await chatScreen();
+  if (!chat.isChatThreadOpenWith(uid)) return false;
+  void chat._pollNewMessages();
+  return true;
 }
 
 /** Refreshes the top bar's chat dot from the service's unread total; never fails. */

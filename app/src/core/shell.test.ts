@@ -33,6 +33,8 @@ const screens = vi.hoisted(() => ({
   openNotifPanel: vi.fn(async () => {}),
   pollChatUnread: vi.fn(async () => {}),
   startNotifPolling: vi.fn(async () => {}),
+  initPushNotifications: vi.fn(async () => {}),
+  scheduleEngagementNotifs: vi.fn(async () => {}),
 }));
 
 vi.mock('../platform/identity.ts', () => ({
@@ -400,6 +402,29 @@ describe('the polls and the top bar', () => {
       await vi.advanceTimersByTimeAsync(60000);
       expect(screens.pollChatUnread).toHaveBeenCalledTimes(4);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts push and the reminders on every entry, after the chat-unread poll and without waiting for them', async () => {
+    withUser(signedInUser());
+    fakeService({ 'GET /me': () => json(200, { full_name: 'Priya Shah' }) });
+    const order: string[] = [];
+    screens.pollChatUnread.mockImplementation(async () => void order.push('unread'));
+    // neither ever settles: entering must not wait for them
+    const neverSettles = (step: string) => () => {
+      order.push(step);
+      return new Promise<void>(() => {});
+    };
+    screens.initPushNotifications.mockImplementation(neverSettles('push'));
+    screens.scheduleEngagementNotifs.mockImplementation(neverSettles('reminders'));
+    vi.useFakeTimers();
+    try {
+      await enterApp();
+      await enterApp();
+      expect(order).toEqual(['unread', 'push', 'reminders', 'unread', 'push', 'reminders']);
+    } finally {
+      screens.pollChatUnread.mockImplementation(async () => {});
       vi.useRealTimers();
     }
   });

@@ -13,6 +13,7 @@ import { doLogout, showSignInScreen } from './logout.ts';
 import type { Participant } from './participant.ts';
 import {
   editProfile,
+  initPushNotifications,
   isAppLockOn,
   loadConnections,
   loadDirectory,
@@ -25,6 +26,7 @@ import {
   pollChatUnread,
   readLockState,
   registerDevice,
+  scheduleEngagementNotifs,
   startNotifPolling,
 } from './screens.ts';
 import { session } from './session.ts';
@@ -196,6 +198,8 @@ async function enterStage2(): Promise<void> {
   if (_chatUnreadTimer) clearInterval(_chatUnreadTimer);
   void pollChatUnread();
   _chatUnreadTimer = setInterval(() => void pollChatUnread(), CHAT_UNREAD_EVERY_MS);
+  void initPushNotifications();
+  void scheduleEngagementNotifs();
 }
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */

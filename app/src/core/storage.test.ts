@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, json } from './test-support.ts';
 
 /** A native preferences store whose operations can be made to fail one by one. */
 function fakeNativeStore() {
@@ -116,7 +117,11 @@ describe('signing out', () => {
     await LS.set('orv-device-id', 'dev_1');
     pageStore.set('orv-update-snooze', '123');
     session.JWT = 'token';
+    // the sign-out tells the service to detach this device; its answer does not matter here
+    const service = fakeService({ 'POST /device/unregister': () => json(200, { ok: true }) });
     await doLogout();
+    expect(service.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /device/unregister']);
+    vi.unstubAllGlobals();
     expect(await LS.get('jwt')).toBeNull();
     expect([await LS.get('app_lock'), await LS.get('orv-theme'), await LS.get('orv-device-id')]).toEqual([
       '1',

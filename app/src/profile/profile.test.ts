@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
 import { type FakeRequest, fakeService, json, mountPage } from '../core/test-support.ts';
 
-const lock = vi.hoisted(() => ({ bio: false, on: false }));
+const lock = vi.hoisted(() => ({ bio: false, on: false, toggleAppLock: vi.fn(async () => {}) }));
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
   firstAuthReport: async () => null,
   signOutIdentity: async () => {},
 }));
-vi.mock('../identity/app-lock.ts', () => ({ bioAvailable: () => lock.bio, isAppLockOn: () => lock.on }));
+vi.mock('../identity/app-lock.ts', () => ({
+  bioAvailable: () => lock.bio,
+  isAppLockOn: () => lock.on,
+  toggleAppLock: lock.toggleAppLock,
+}));
 
 const { completenessRing, loadProfile, renderProfile, RING_CIRCUMFERENCE } = await import('./profile.ts');
 const { session } = await import('../core/session.ts');
@@ -43,6 +47,7 @@ beforeEach(() => {
   mountPage();
   lock.bio = false;
   lock.on = false;
+  lock.toggleAppLock.mockClear();
   session.JWT = 'token';
 });
 
@@ -223,7 +228,7 @@ describe('the settings', () => {
     });
   });
 
-  it('shows the app lock row only with biometrics, its switch inert for now', () => {
+  it('shows the app lock row only with biometrics, its switch turning the lock', async () => {
     show({});
     expect(rows()).toEqual(['Dark mode', 'App updates']);
     expect(squash(view().querySelector('.pf-settings'))).toContain('v2.0.0 (build 24) installed');
@@ -232,7 +237,8 @@ describe('the settings', () => {
     lock.on = true;
     renderProfile();
     expect(rows()).toEqual(['Dark mode', 'App lock', 'App updates']);
-    expect(button('Lock: On').getAttribute('aria-disabled')).toBe('true');
+    button('Lock: On').click();
+    await vi.waitFor(() => expect(lock.toggleAppLock).toHaveBeenCalledOnce());
   });
 
   it('keeps the theme label in step through toggles and redraws', () => {

@@ -17,6 +17,7 @@ import {
   openVisitingCardUpload,
   shareProfile,
   showQR,
+  toggleAppLock,
   uploadPhoto,
 } from '../core/screens.ts';
 import { session } from '../core/session.ts';
@@ -290,7 +291,7 @@ function settingsCard(): TemplateResult {
           ? settingRow(
               'App lock',
               'Require fingerprint / face to open',
-              html`<button type="button" class="btn btn-outline pf-setting-btn" aria-disabled="true">
+              html`<button type="button" class="btn btn-outline pf-setting-btn" @click=${() => void toggleAppLock()}>
                 Lock: <span id="app-lock-state" .textContent=${live(lock)}></span>
               </button>`,
             )

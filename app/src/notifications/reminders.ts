@@ -1,0 +1,126 @@
+// Engagement reminders: eight local notifications, one an hour after the attendee opens the main
+// screen, each inviting them back to one part of the app. Only inside the native wrapper.
+import { showMatches } from '../core/screens.ts';
+import { go } from '../core/shell.ts';
+import { isNative, type NativeLocalNotification, nativeLocalNotifications } from '../platform/native.ts';
+
+export type ReminderAction = 'profile' | 'matches' | 'directory' | 'connections';
+
+export interface EngageMsg {
+  title: string;
+  body: string;
+  action: ReminderAction;
+}
+
+export const _ENGAGE_MSGS: readonly EngageMsg[] = [
+  {
+    title: 'Complete your profile',
+    body: 'A complete profile gets 3x more connections. Add your specialisations, AI projects, and photo.',
+    action: 'profile',
+  },
+  {
+    title: 'Discover smart matches',
+    body: 'We found attendees who share your specialisations. Check your smart matches now.',
+    action: 'matches',
+  },
+  {
+    title: 'Browse the community',
+    body: 'New attendees are joining Velora every hour. Explore the directory and connect.',
+    action: 'directory',
+  },
+  {
+    title: 'Upload your visiting card',
+    body: 'Share your visiting card digitally — attendees can save your contact instantly.',
+    action: 'profile',
+  },
+  {
+    title: 'Add your AI project',
+    body: "Showcase what you're building with AI. Your project appears in the Innovation Showcase.",
+    action: 'profile',
+  },
+  {
+    title: 'Check your connections',
+    body: 'You may have new connection requests waiting. Stay on top of your network.',
+    action: 'connections',
+  },
+  {
+    title: 'Share your profile',
+    body: 'Share your Velora profile QR code with fellow AI builders.',
+    action: 'profile',
+  },
+  {
+    title: 'Network smarter with AI matching',
+    body: 'Our algorithm matches you with attendees in your specialisation. See who you should meet.',
+    action: 'matches',
+  },
+];
+
+const FIRST_ID = 9000;
+/** Ids from 9000 up to (not including) this one belong to the reminders. */
+const RESERVED_END = 9100;
+const BATCH_SIZE = 8;
+const HOUR_MS = 3600000;
+const SMALL_ICON = 'ic_stat_icon_config_sample';
+const ICON_COLOR = '#F5A623';
+
+let _tapHandlerAttached = false;
+
+// Decide
+
+/** The eight reminders of a batch scheduled at `now` (ms): reminder i comes (i + 1) hours later. */
+export function buildReminders(now: number): NativeLocalNotification[] {
+  return Array.from({ length: BATCH_SIZE }, (_, i) => {
+    const msg = _ENGAGE_MSGS[i % _ENGAGE_MSGS.length];
+    return {
+      id: FIRST_ID + i,
+      title: msg.title,
+      body: msg.body,
+      schedule: { at: new Date(now + (i + 1) * HOUR_MS) },
+      smallIcon: SMALL_ICON,
+      iconColor: ICON_COLOR,
+      extra: { action: msg.action },
+    };
+  });
+}
+
+/** Whether any pending local notification belongs to a running batch of reminders. */
+export function hasPendingReminder(pending: readonly { id: unknown }[]): boolean {
+  return pending.some((n) => {
+    const id = Number(n?.id);
+    return id >= FIRST_ID && id < RESERVED_END;
+  });
+}
+
+// Act
+
+/** A tapped reminder opens the part of the app it invites back to. */
+export function routeReminderTap(extra: unknown): void {
+  const action = extra && typeof extra === 'object' ? (extra as { action?: unknown }).action : undefined;
+  if (action === 'matches') void showMatches();
+  else if (action === 'directory' || action === 'connections' || action === 'profile') go(action);
+}
+
+/** Schedules a fresh batch unless one is still pending. Never fails. */
+export async function scheduleEngagementNotifs(): Promise<void> {
+  if (!isNative) return;
+  const local = nativeLocalNotifications();
+  if (!local) return;
+  try {
+    let perm = (await local.checkPermissions())?.display;
+    if (perm === 'prompt' || perm === 'prompt-with-rationale') perm = (await local.requestPermissions())?.display;
+    if (perm !== 'granted') return;
+    if (hasPendingReminder((await local.getPending())?.notifications ?? [])) return;
+    await local.schedule({ notifications: buildReminders(Date.now()) });
+    // one handler for the life of the process, so each tap is routed once
+    if (!_tapHandlerAttached) {
+      _tapHandlerAttached = true;
+      await local.onActionPerformed((a) => routeReminderTap(a?.notification?.extra));
+    }
+  } catch {
+    // a refused permission or a failing schedule waits for the next entry
+  }
+}
+
+export function resetRemindersForTests(): void {
+  _tapHandlerAttached = false;
+}
