@@ -20,5 +20,8 @@ export const FIREBASE_CONFIG = {
   appId: env.VITE_FIREBASE_APP_ID ?? '',
 };
 
+/** The event's Google web client, which the native Google sign-in signs in for; empty when not set. */
+export const GOOGLE_WEB_CLIENT_ID: string = env.VITE_GOOGLE_WEB_CLIENT_ID ?? '';
+
 /** Set only in dev and test builds; a production build refuses it. */
 export const AUTH_EMULATOR_URL: string | undefined = env.VITE_AUTH_EMULATOR_URL || undefined;

@@ -226,3 +226,31 @@ describe("the browser tests' fake wrapper", () => {
     expect(fake.calls('PushNotifications', 'register')).toHaveLength(1);
   });
 });
+
+describe('native Google sign-in', () => {
+  afterEach(() => {
+    vi.doUnmock('../config.ts');
+  });
+
+  it("tells the plugin the event's web client once, then answers the ID token of each login", async () => {
+    vi.resetModules();
+    vi.doMock('../config.ts', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../config.ts')>()),
+      GOOGLE_WEB_CLIENT_ID: 'web-client.apps.example',
+    }));
+    const initialize = vi.fn(async () => undefined);
+    const login = vi.fn(async () => ({ provider: 'google', result: { idToken: 'google-id-token' } }));
+    const { nativeGoogleSignIn } = await seamWith({ SocialLogin: { initialize, login } });
+    const signIn = nativeGoogleSignIn()!;
+    expect([await signIn(), await signIn()]).toEqual(['google-id-token', 'google-id-token']);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(initialize).toHaveBeenCalledWith({ google: { webClientId: 'web-client.apps.example' } });
+    expect(login).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a cancelled login reach the caller with its code', async () => {
+    const login = vi.fn(async () => Promise.reject(Object.assign(new Error('cancelled'), { code: '12501' })));
+    const { nativeGoogleSignIn } = await seamWith({ SocialLogin: { login } });
+    await expect(nativeGoogleSignIn()!()).rejects.toMatchObject({ code: '12501' });
+  });
+});

@@ -1,6 +1,7 @@
 // The only door to the native wrapper's facilities. Each facility is looked up when it is used
 // and counts as offered only inside the wrapper and when its plugin is there; callers take the
 // browser's way (or leave the feature out) when a function here answers `undefined`/false.
+import { GOOGLE_WEB_CLIENT_ID } from '../config.ts';
 import { getRuntime, type PluginListenerHandle } from './capacitor-runtime.ts';
 
 const runtime = getRuntime();
@@ -133,11 +134,24 @@ export function nativeGoogleSignIn(): (() => Promise<string>) | undefined {
   const p = plugin('SocialLogin');
   if (!p) return undefined;
   return async () => {
+    await initSocialLogin(p);
     const r = await p.login({ provider: 'google', options: {} });
     const token = r?.result?.idToken ?? r?.idToken;
     if (typeof token !== 'string' || !token) throw new Error('Google sign-in failed');
     return token;
   };
+}
+
+let _socialLoginReady: Promise<void> | null = null;
+
+// The plugin signs in for the event's Google web client, told once per run before the first login.
+function initSocialLogin(p: AnyPlugin): Promise<void> {
+  if (!GOOGLE_WEB_CLIENT_ID) return Promise.resolve();
+  _socialLoginReady ??= Promise.resolve(p.initialize({ google: { webClientId: GOOGLE_WEB_CLIENT_ID } })).catch(() => {
+    // a failed set-up shows as the login's own failure; the next attempt tries again
+    _socialLoginReady = null;
+  });
+  return _socialLoginReady;
 }
 
 /** Native biometric facility, or undefined when not offered. */

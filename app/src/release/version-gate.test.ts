@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, mountPage, squash } from '../core/test-support.ts';
 
-const opened = vi.hoisted(() => ({ urls: [] as string[] }));
+const opened = vi.hoisted(() => ({ urls: [] as string[], native: [] as string[], inWrapper: false }));
+vi.mock('../platform/native.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/native.ts')>()),
+  nativeSystemDownload: (url: string) => {
+    if (opened.inWrapper) opened.native.push(url);
+    return opened.inWrapper;
+  },
+}));
 vi.mock('../platform/web.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/web.ts')>()),
   openInNewTab: (url: string) => opened.urls.push(url),
@@ -51,6 +58,8 @@ beforeEach(() => {
   mountPage();
   localStorage.clear();
   opened.urls = [];
+  opened.native = [];
+  opened.inWrapper = false;
   resetVersionGateForTests();
 });
 
@@ -336,6 +345,15 @@ describe('the overlays', () => {
     expect(button('force-update', 'Downloading…').disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(button('force-update', 'Update now').disabled).toBe(false);
+  });
+
+  it('hands the download to the phone inside the wrapper, opening no tab', async () => {
+    opened.inWrapper = true;
+    site(ok({ minVersion: 30 }));
+    await checkForUpdate();
+    button('force-update', 'Update now').click();
+    expect(opened.native).toEqual(['http://api.test/api/download/apk?source=app-force-update']);
+    expect(opened.urls).toEqual([]);
   });
 
   it("marks the what's-new sheet seen; Later hides it and snoozes four hours", async () => {

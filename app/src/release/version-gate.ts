@@ -7,6 +7,7 @@ import { API_ROOT, APP_VERSION, APP_VERSION_NAME, VERSION_CHECK_INTERVAL, VERSIO
 import { focusToReturn, hideLayer, showLayer } from '../core/layers.ts';
 import { type PageKey, pageStore } from '../core/storage.ts';
 import { toast } from '../core/toast.ts';
+import { nativeSystemDownload } from '../platform/native.ts';
 import { openInNewTab } from '../platform/web.ts';
 
 /** The release policy published on the event site. Every field is optional. */
@@ -376,7 +377,9 @@ function startDownload(which: DlButton, source: 'app-force-update' | 'app-soft-u
   const state = upd();
   state.dlUntil = Date.now() + DOWNLOAD_QUIET_MS;
   store(KEY_DL, state.dlUntil);
-  openInNewTab(downloadLink(source));
+  // Inside the wrapper the phone downloads the package itself; a browser opens it in a new tab.
+  const link = downloadLink(source);
+  if (!nativeSystemDownload(link)) openInNewTab(link);
   if (which === 'whatsNew') hideWhatsNew();
   if (which === 'banner') hideBanner();
   setTimeout(() => {
