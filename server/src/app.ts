@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createTokenVerifier, requireUser } from './auth.ts';
+import { cachingVerifier, createTokenVerifier, requireUser } from './auth.ts';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { installErrorHandling, installJsonParser } from './errors.ts';
@@ -74,7 +74,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   installErrorHandling(app);
   await app.register(rateLimit, { global: false });
 
-  const verify = createTokenVerifier(config);
+  const verify = cachingVerifier(createTokenVerifier(config));
   const uploadsDir = join(config.dataDir, 'uploads');
   const store = folderStore(uploadsDir);
   await app.register(

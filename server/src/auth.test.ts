@@ -1,6 +1,13 @@
 import { errors } from 'jose';
-import { describe, expect, it } from 'vitest';
-import { CHECK_UNAVAILABLE, INVALID_SESSION, SIGN_IN_REQUIRED, VERIFY_EMAIL_FIRST } from './auth.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CHECK_UNAVAILABLE,
+  cachingVerifier,
+  INVALID_SESSION,
+  SIGN_IN_REQUIRED,
+  type TokenVerifier,
+  VERIFY_EMAIL_FIRST,
+} from './auth.ts';
 import { bearer, firebaseClaims, PROJECT_ID, signedToken, testService, unsignedToken } from './test/helpers.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -88,6 +95,67 @@ describe('identity check in emulator mode', () => {
     expect(PROJECT_ID).not.toBe('demo-velora');
     const res = await app.inject({ url: '/api/me/exists', headers: bearer(unsignedToken(claims)) });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('remembered tokens', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('stop being accepted at their expiry time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app } = await testService();
+    const token = await signedToken(firebaseClaims({}, { exp: now() + 120 }));
+    const ask = async () => (await app.inject({ url: '/api/me/exists', headers: bearer(token) })).statusCode;
+    expect(await ask()).toBe(200);
+    vi.setSystemTime(Date.now() + 119_000);
+    expect(await ask()).toBe(200);
+    // Past the expiry and the clock tolerance alike.
+    vi.setSystemTime(Date.now() + 10_000);
+    expect(await ask()).toBe(401);
+  });
+
+  it('never vouch for a token changed after it was accepted', async () => {
+    const { app } = await testService();
+    const token = await signedToken(firebaseClaims({ uid: 'priya' }));
+    expect((await app.inject({ url: '/api/me/exists', headers: bearer(token) })).statusCode).toBe(200);
+    const [header, , signature] = token.split('.');
+    const otherClaims = unsignedToken(firebaseClaims({ uid: 'arjun' })).split('.')[1];
+    const flipped = signature.at(-2) === 'A' ? 'B' : 'A';
+    for (const tampered of [
+      `${header}.${otherClaims}.${signature}`,
+      `${header}.${token.split('.')[1]}.${signature.slice(0, -2)}${flipped}${signature.at(-1)}`,
+    ]) {
+      const res = await app.inject({ url: '/api/me/exists', headers: bearer(tampered) });
+      expect(res.statusCode).toBe(401);
+    }
+  });
+
+  it('are checked once each, and only as many are kept as the cache holds', async () => {
+    const checked: string[] = [];
+    const inner: TokenVerifier = async (token) => {
+      checked.push(token);
+      return { uid: token, email: null, emailVerified: true, provider: 'google.com' };
+    };
+    const verify = cachingVerifier(inner, 2);
+    const [a, b, c] = ['a', 'b', 'c'].map((uid) => unsignedToken(firebaseClaims({ uid })));
+    for (const t of [a, b, a, a]) await verify(t);
+    expect(checked).toEqual([a, b]);
+    // b is the least recently used of the two kept, so it makes room for c.
+    for (const t of [c, a, c, b]) await verify(t);
+    expect(checked).toEqual([a, b, c, b]);
+    expect((await verify(a)).uid).toBe(a);
+  });
+
+  it('keep no refused token', async () => {
+    let calls = 0;
+    const verify = cachingVerifier(async () => {
+      calls++;
+      throw new Error('refused');
+    });
+    const token = unsignedToken();
+    await expect(verify(token)).rejects.toThrow('refused');
+    await expect(verify(token)).rejects.toThrow('refused');
+    expect(calls).toBe(2);
   });
 });
 

@@ -1,6 +1,15 @@
 // Who is calling: the Firebase ID token in the Authorization header, verified on every request.
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createRemoteJWKSet, errors, type JWTPayload, type JWTVerifyGetKey, jwtVerify, UnsecuredJWT } from 'jose';
+import {
+  createRemoteJWKSet,
+  decodeJwt,
+  errors,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+  jwtVerify,
+  UnsecuredJWT,
+} from 'jose';
 import { isEmulatorMode, type ServerConfig } from './config.ts';
 
 export interface VerifiedUser {
@@ -77,6 +86,36 @@ export function createTokenVerifier(config: ServerConfig): TokenVerifier {
   return async (token) => {
     const { payload } = await jwtVerify<FirebaseClaims>(token, keys, { ...options, algorithms: ['RS256'] });
     return toUser(payload);
+  };
+}
+
+export const TOKEN_CACHE_SIZE = 10_000;
+
+/**
+ * Remembers tokens that passed `verify` until they expire, so a device polling every few seconds
+ * pays for the signature check once per token, not once per request. Keyed by the hash of the
+ * whole token, signature included: a token changed anywhere is a different key and is verified
+ * afresh. Refused tokens are not remembered; the least recently used token goes first.
+ */
+export function cachingVerifier(verify: TokenVerifier, size = TOKEN_CACHE_SIZE): TokenVerifier {
+  const known = new Map<string, { user: VerifiedUser; expiresAt: number }>();
+  return async (token) => {
+    const key = createHash('sha256').update(token).digest('base64url');
+    const hit = known.get(key);
+    if (hit) {
+      known.delete(key);
+      if (Date.now() < hit.expiresAt) {
+        known.set(key, hit);
+        return { ...hit.user };
+      }
+    }
+    const user = await verify(token);
+    const { exp } = decodeJwt(token);
+    if (typeof exp === 'number' && Date.now() < exp * 1000) {
+      known.set(key, { user, expiresAt: exp * 1000 });
+      if (known.size > size) known.delete(known.keys().next().value as string);
+    }
+    return user;
   };
 }
 

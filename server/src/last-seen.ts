@@ -1,6 +1,6 @@
 // When each attendee was last active, for the online dot in the partner's chat list. Written at
 // most once a minute per attendee: the app polls far more often than that.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Db } from './db/database.ts';
 import { recordPresence } from './db/presence.ts';
 
@@ -12,23 +12,29 @@ const SWEEP_AT = 10_000;
 export function lastSeenRecorder(db: Db, everyMs = LAST_SEEN_EVERY_MS) {
   const written = new Map<string, number>();
   let swept = 0;
-  return async function recordLastSeen(request: FastifyRequest): Promise<void> {
+  // A callback hook, not an async one: on almost every request it has nothing to do, and the
+  // polls should not pay a promise for that.
+  return function recordLastSeen(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const uid = request.user?.uid;
-    if (!uid) return;
     const now = Date.now();
-    const last = written.get(uid);
-    if (last !== undefined && now - last < everyMs) return;
+    const last = uid === undefined ? undefined : written.get(uid);
+    if (!uid || (last !== undefined && now - last < everyMs)) {
+      done();
+      return;
+    }
     written.set(uid, now);
     if (written.size > SWEEP_AT && now - swept >= everyMs) {
       swept = now;
       for (const [key, at] of written) if (now - at >= everyMs) written.delete(key);
     }
-    try {
-      await recordPresence(db, uid, new Date(now).toISOString());
-    } catch (err) {
-      // The request itself does not depend on it; the next one tries again.
-      written.delete(uid);
-      request.log.warn({ err }, 'last seen not recorded');
-    }
+    recordPresence(db, uid, new Date(now).toISOString()).then(
+      () => done(),
+      (err) => {
+        // The request itself does not depend on it; the next one tries again.
+        written.delete(uid);
+        request.log.warn({ err }, 'last seen not recorded');
+        done();
+      },
+    );
   };
 }
