@@ -4,9 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { measureBoot } from './boot.ts';
 import { measureDirectorySearch } from './directory-search.ts';
-import { measureDraw } from './draw.ts';
+import { measureDraw, withBenchBrowser } from './draw.ts';
+import { measureHeap } from './heap.ts';
+import { measureLighthouse } from './lighthouse.ts';
 import { measureMessaging } from './messaging.ts';
+import { measureServiceLoad } from './service-load.ts';
 import { measureSizes } from './sizes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -30,7 +34,9 @@ rmSync(out, { recursive: true, force: true });
 interface Row {
   figure: string;
   value: number;
-  unit: 'bytes' | 'ms' | 'req/s';
+  unit: 'bytes' | 'ms' | 'req/s' | 'ratio' | 'score' | 'MB';
+  /** Shown beside the verdict, e.g. the absolute times behind a ratio. */
+  note?: string;
   /** At most this; rows without one are reported for reference. */
   budget?: number;
   /** At least this. */
@@ -41,8 +47,43 @@ console.log('Measuring directory search at the service (5,000 attendees)…');
 const search = await measureDirectorySearch();
 console.log('Measuring the unread and notification polls at the service (5,000 attendees, 100,000 messages)…');
 const messaging = await measureMessaging();
-console.log('Measuring drawing in Chromium…');
-const draw = await measureDraw();
+console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
+const load = await measureServiceLoad();
+console.log('Measuring in Chromium: drawing, boot, heap, Lighthouse…');
+const { draw, boot, heap, lighthouse } = await withBenchBrowser(async (b) => ({
+  draw: await measureDraw(b),
+  boot: await measureBoot(b),
+  heap: await measureHeap(b),
+  lighthouse: await measureLighthouse(b.account),
+}));
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const drawRow = (figure: string, r: (typeof draw.ratios)[keyof typeof draw.ratios]): Row => ({
+  figure,
+  value: r.ratio,
+  unit: 'ratio',
+  budget: 1.5,
+  note: `app ${ms(r.appMs)}, by hand ${ms(r.handMs)}`,
+});
+const lighthouseRows = (page: string, s: typeof lighthouse.signIn, performance: number): Row[] => [
+  { figure: `Lighthouse ${page}: performance`, value: s.performance, unit: 'score', floor: performance },
+  { figure: `Lighthouse ${page}: accessibility`, value: s.accessibility, unit: 'score', floor: 100 },
+  { figure: `Lighthouse ${page}: best practices`, value: s.bestPractices, unit: 'score', floor: 100 },
+];
+const browserRows: Row[] = [
+  ...lighthouseRows('sign-in screen', lighthouse.signIn, 98),
+  ...lighthouseRows('main screen', lighthouse.main, 95),
+  {
+    figure: 'Boot with a restored session ÷ static page of the same bytes',
+    value: boot.ratio,
+    unit: 'ratio',
+    budget: 3,
+    note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}`,
+  },
+  drawRow('Directory, 20 cards: app ÷ by hand', draw.ratios.directory20),
+  drawRow('AI Projects, 200 attendees: app ÷ by hand', draw.ratios.projects200),
+  drawRow('Thread of 300, one more by poll: app ÷ by hand', draw.ratios.threadRedraw300),
+  { figure: 'JS heap after 10 directory pages and 20 profiles', value: heap.mb, unit: 'MB', budget: 15 },
+];
 
 const rows: Row[] = [
   { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
@@ -54,13 +95,41 @@ const rows: Row[] = [
   { figure: 'Notification feed (50 items), 50 connections', value: messaging.notifications.rps, unit: 'req/s' },
   { figure: 'Notification feed (50 items) p99, 50 connections', value: messaging.notifications.p99, unit: 'ms' },
   { figure: 'Bare Fastify JSON route (baseline), 50 connections', value: messaging.baseline.rps, unit: 'req/s' },
+  { figure: 'Polls p99 at 1,000/s with 200 sends/s', value: load.pollP99, unit: 'ms', budget: 25 },
+  { figure: 'Polls p99 ÷ bare route p99 at 1,000/s', value: load.pollP99 / load.bareP99, unit: 'ratio', budget: 3 },
+  { figure: 'Sends p99 at 200/s beside the polls', value: load.sendP99, unit: 'ms', budget: 50 },
+  { figure: 'Directory p95 with a search', value: load.directorySearchP95, unit: 'ms', budget: 30 },
+  {
+    figure: 'Directory p95 with ÷ without a search',
+    value: load.directorySearchP95 / load.directoryP95,
+    unit: 'ratio',
+    budget: 2,
+  },
+  {
+    figure: 'Bench process RSS (service in-process) after the load',
+    value: load.rss,
+    unit: 'bytes',
+    budget: 250 * KB * KB,
+  },
+  { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
   { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
   { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
   { figure: 'Chat thread: tap to 30 messages drawn (median)', value: draw.thread30, unit: 'ms' },
   { figure: 'Chat thread: tap to 300 messages drawn (median)', value: draw.thread300, unit: 'ms' },
+  ...browserRows,
 ];
 const show = (r: Row, v: number) =>
-  r.unit === 'bytes' ? kb(v) : r.unit === 'req/s' ? `${Math.round(v)} req/s` : `${v.toFixed(1)} ms`;
+  r.unit === 'bytes'
+    ? kb(v)
+    : r.unit === 'req/s'
+      ? `${Math.round(v)} req/s`
+      : r.unit === 'ratio'
+        ? `${v.toFixed(2)}×`
+        : r.unit === 'score'
+          ? String(Math.round(v))
+          : r.unit === 'MB'
+            ? `${v.toFixed(1)} MB`
+            : `${v.toFixed(1)} ms`;
 const verdict = (r: Row) => {
   if (r.budget !== undefined) return r.value <= r.budget ? 'pass' : 'short';
   if (r.floor !== undefined) return r.value >= r.floor ? 'pass' : 'short';
@@ -81,7 +150,14 @@ console.log(`${'figure'.padEnd(56)} ${'value'.padStart(12)} ${'budget'.padStart(
 for (const r of rows) {
   const budget =
     r.budget !== undefined ? `≤ ${show(r, r.budget)}` : r.floor !== undefined ? `≥ ${show(r, r.floor)}` : '-';
-  console.log(`${r.figure.padEnd(56)} ${show(r, r.value).padStart(12)} ${budget.padStart(14)}  ${verdict(r)}`);
+  const note = r.note ? `  (${r.note})` : '';
+  console.log(`${r.figure.padEnd(56)} ${show(r, r.value).padStart(12)} ${budget.padStart(14)}  ${verdict(r)}${note}`);
+}
+for (const [page, s] of [
+  ['sign-in screen', lighthouse.signIn],
+  ['main screen', lighthouse.main],
+] as const) {
+  console.log(`\nLighthouse ${page}, median of ${s.runs} runs; audits below 0.9: ${s.failing.join(', ') || 'none'}`);
 }
 
 const resultsDir = join(ROOT, 'bench/results');
@@ -89,5 +165,5 @@ mkdirSync(resultsDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 writeFileSync(
   join(resultsDir, `bench-${stamp}.json`),
-  `${JSON.stringify({ at: new Date().toISOString(), sizes, search, messaging, draw, rows: rows.map((r) => ({ ...r, verdict: verdict(r) })) }, null, 2)}\n`,
+  `${JSON.stringify({ at: new Date().toISOString(), sizes, search, messaging, draw, boot, heap, lighthouse, rows: rows.map((r) => ({ ...r, verdict: verdict(r) })) }, null, 2)}\n`,
 );

@@ -1,0 +1,245 @@
+// The service under a steady mix, as a busy event day loads it: the unread and notification polls
+// at a fixed rate with message sends alongside (beside a bare Fastify route at the same rate), the
+// directory with and without a search, the memory it holds afterwards, and the avatar bytes of
+// one directory page of attendees with uploaded photos. The service runs in this process, so the
+// memory figure is this process's RSS; the paced clients run in worker threads.
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import sharp from 'sharp';
+import type { RunningServer } from '../server/src/app.ts';
+import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
+import { emulatorToken, withBenchService } from './bench-service.ts';
+
+export interface ServiceLoadFigures {
+  pollsPerSecond: number;
+  sendsPerSecond: number;
+  seconds: number;
+  /** Milliseconds, all polls together and each kind. */
+  pollP99: number;
+  unreadP99: number;
+  notificationsP99: number;
+  /** The bare route at the same rate and with the same client. */
+  bareP99: number;
+  sendP99: number;
+  directoryP95: number;
+  directorySearchP95: number;
+  /** Bytes, of this process (service and clients) after the load runs. */
+  rss: number;
+  /** Bytes of the photos one directory page of 20 attendees lists. */
+  avatarBytes: number;
+  avatars: number;
+}
+
+interface PacedRequest {
+  key: string;
+  path: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+// Plain JavaScript, so the worker needs no loader. Requests leave on schedule whatever the answers
+// do; the latency of each is from its own start.
+const PACED_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, rate, seconds, requests } = workerData;
+const times = {};
+let sent = 0, failed = '', pending = 0;
+const start = performance.now();
+function one(r) {
+  pending++;
+  const t0 = performance.now();
+  fetch(base + r.path, { method: r.method, headers: r.headers, body: r.body })
+    .then(async (res) => {
+      await res.arrayBuffer();
+      if (!res.ok && !failed) failed = r.method + ' ' + r.path + ' answered ' + res.status;
+      (times[r.key] ??= []).push(performance.now() - t0);
+    })
+    .catch((err) => { if (!failed) failed = String(err); })
+    .finally(() => { if (--pending === 0 && sent >= rate * seconds) parentPort.postMessage({ times, failed }); });
+}
+const tick = setInterval(() => {
+  const due = Math.min(rate * seconds, Math.floor(((performance.now() - start) / 1000) * rate));
+  while (sent < due) one(requests[sent++ % requests.length]);
+  if (sent >= rate * seconds) clearInterval(tick);
+}, 2);
+`;
+
+function paced(
+  base: string,
+  rate: number,
+  seconds: number,
+  requests: PacedRequest[],
+): Promise<Record<string, number[]>> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(PACED_CLIENT, { eval: true, workerData: { base, rate, seconds, requests } });
+    worker.once('message', ({ times, failed }: { times: Record<string, number[]>; failed: string }) => {
+      void worker.terminate();
+      if (failed) reject(new Error(failed));
+      else resolve(times);
+    });
+    worker.once('error', reject);
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function bareP99(rate: number, seconds: number): Promise<number> {
+  const bare = Fastify({ logger: false });
+  bare.get('/', async () => ({ ok: true }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const address = bare.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const base = `http://127.0.0.1:${port}`;
+    const get: PacedRequest = { key: 'bare', path: '/', method: 'GET', headers: {} };
+    await paced(base, rate, 1, [get]);
+    return percentile((await paced(base, rate, seconds, [get])).bare, 99);
+  } finally {
+    await bare.close();
+  }
+}
+
+/** A camera-like 1200×1200 JPEG: soft shapes with sensor noise, as a phone photo compresses. */
+async function cameraPhoto(seed: number): Promise<Buffer> {
+  const size = 1200;
+  const pixels = Buffer.alloc(size * size * 3);
+  let state = seed * 2654435761;
+  const noise = () => {
+    state = (state * 1103515245 + 12345) >>> 0;
+    return ((state >>> 16) % 25) - 12;
+  };
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 3;
+      const face = Math.hypot(x - 600, y - 520) < 330 ? 60 : 0;
+      pixels[i] = Math.max(0, Math.min(255, 90 + face + ((x + seed * 37) % 400) / 4 + noise()));
+      pixels[i + 1] = Math.max(0, Math.min(255, 80 + face / 2 + y / 8 + noise()));
+      pixels[i + 2] = Math.max(0, Math.min(255, 120 - face / 2 + ((x * y) % 997) / 20 + noise()));
+    }
+  }
+  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+function photoForm(photo: Buffer): { body: Blob; headers: Record<string, string> } {
+  const boundary = `----velora-bench-${Math.random().toString(16).slice(2)}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="me.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const body = new Blob([head, new Uint8Array(photo), `\r\n--${boundary}--\r\n`]);
+  return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function directoryP95(server: RunningServer, token: string, queries: string[], requests: number) {
+  const run = async (q: string) => {
+    const t0 = performance.now();
+    const res = await fetch(`${server.url}/api/directory?${q}`, { headers: { authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`directory answered ${res.status} for ${q}`);
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 30; i++) await run(queries[i % queries.length]);
+  const times: number[] = [];
+  for (let i = 0; i < requests; i++) times.push(await run(queries[i % queries.length]));
+  return percentile(times, 95);
+}
+
+async function avatarBytes(server: RunningServer, viewer: string): Promise<{ bytes: number; avatars: number }> {
+  const pageOf = async () => {
+    const res = await fetch(`${server.url}/api/directory?page=1&limit=20`, {
+      headers: { authorization: `Bearer ${emulatorToken(viewer)}` },
+    });
+    if (!res.ok) throw new Error(`directory answered ${res.status}`);
+    return (await res.json()) as {
+      participants: { uid: string; profile_photo_url: string | null; photo_url: string | null }[];
+    };
+  };
+  const listed = (await pageOf()).participants;
+  for (const [i, p] of listed.entries()) {
+    const { body, headers } = photoForm(await cameraPhoto(i + 1));
+    const res = await fetch(`${server.url}/api/me/photo`, {
+      method: 'POST',
+      body,
+      headers: { ...headers, authorization: `Bearer ${emulatorToken(p.uid)}` },
+    });
+    if (!res.ok) throw new Error(`photo upload answered ${res.status}: ${await res.text()}`);
+  }
+  let bytes = 0;
+  let avatars = 0;
+  for (const p of (await pageOf()).participants) {
+    const url = p.profile_photo_url ?? p.photo_url;
+    if (!url) continue;
+    // The stored address carries the public base; the file is fetched from this service.
+    const res = await fetch(`${server.url}${new URL(url).pathname}`);
+    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    bytes += (await res.arrayBuffer()).byteLength;
+    avatars++;
+  }
+  return { bytes, avatars };
+}
+
+export async function measureServiceLoad(
+  opts: { pollsPerSecond?: number; sendsPerSecond?: number; seconds?: number } = {},
+): Promise<ServiceLoadFigures> {
+  const pollsPerSecond = opts.pollsPerSecond ?? 1000;
+  const sendsPerSecond = opts.sendsPerSecond ?? 200;
+  const seconds = opts.seconds ?? 5;
+  const bare = await bareP99(pollsPerSecond, seconds);
+  return withBenchService(async (server) => {
+    const seeded = await seedLargeEvent(server.db, { attendees: 5000, messaging: LARGE_MESSAGING });
+    const busiest = seeded.messaging?.busiest ?? [];
+    if (busiest.length === 0) throw new Error('the large event has no messaging');
+    const auth = (uid: string) => ({ authorization: `Bearer ${emulatorToken(uid)}` });
+    const polls: PacedRequest[] = busiest.flatMap((uid) => [
+      { key: 'unread', path: '/api/me/conversations/unread', method: 'GET' as const, headers: auth(uid) },
+      { key: 'notifications', path: '/api/me/notifications?limit=50', method: 'GET' as const, headers: auth(uid) },
+    ]);
+    // Each of the busiest attendees holds a conversation with the attendee 50 places on.
+    const sends: PacedRequest[] = busiest.map((uid, i) => ({
+      key: 'send',
+      path: `/api/me/conversations/${seeded.uids[busiest.length + i]}/messages`,
+      method: 'POST',
+      headers: { ...auth(uid), 'content-type': 'application/json' },
+      body: JSON.stringify({ content: 'Are you at the GST session after lunch?' }),
+    }));
+    await Promise.all([paced(server.url, pollsPerSecond, 1, polls), paced(server.url, sendsPerSecond, 1, sends)]);
+    const [pollTimes, sendTimes] = await Promise.all([
+      paced(server.url, pollsPerSecond, seconds, polls),
+      paced(server.url, sendsPerSecond, seconds, sends),
+    ]);
+
+    const viewer = seeded.uids[0];
+    const token = emulatorToken(viewer);
+    const plain = await directoryP95(server, token, ['page=1&limit=20', 'page=2&limit=20', 'page=3&limit=20'], 300);
+    const searched = await directoryP95(
+      server,
+      token,
+      ['page=1&limit=20&search=sharma', 'page=1&limit=20&search=mumbai', 'page=1&limit=20&search=an'],
+      300,
+    );
+    const rss = process.memoryUsage().rss;
+    const avatars = await avatarBytes(server, viewer);
+    return {
+      pollsPerSecond,
+      sendsPerSecond,
+      seconds,
+      pollP99: percentile([...pollTimes.unread, ...pollTimes.notifications], 99),
+      unreadP99: percentile(pollTimes.unread, 99),
+      notificationsP99: percentile(pollTimes.notifications, 99),
+      bareP99: bare,
+      sendP99: percentile(sendTimes.send, 99),
+      directoryP95: plain,
+      directorySearchP95: searched,
+      rss,
+      avatarBytes: avatars.bytes,
+      avatars: avatars.avatars,
+    };
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(JSON.stringify(await measureServiceLoad(), null, 2));
+}
