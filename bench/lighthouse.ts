@@ -70,13 +70,20 @@ async function audit(url: string, signIn: CreatedAccount | null): Promise<Run> {
       lhr.categories[c].auditRefs
         .map((ref) => lhr.audits[ref.id])
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
-        .map((a) => `${c}:${a.id}`),
+        .map((a) => `${c}:${a.id}${offenders(a.details)}`),
     );
     return { scores: CATEGORIES.map((c) => Math.round((lhr.categories[c].score ?? 0) * 100)), failing };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The first elements an audit names, so a short row says where to look. */
+function offenders(details: unknown): string {
+  const items = (details as { items?: { node?: { selector?: string } }[] } | undefined)?.items ?? [];
+  const selectors = [...new Set(items.map((i) => i.node?.selector).filter((x): x is string => !!x))].slice(0, 4);
+  return selectors.length ? ` (${selectors.join(', ')})` : '';
 }
 
 async function scores(url: string, signIn: CreatedAccount | null, runs: number): Promise<LighthouseScores> {
