@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { type RunningServer, startServer } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 
@@ -49,5 +50,19 @@ export async function withBenchService<T>(measure: (server: RunningServer) => Pr
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `measure` against a bare Fastify JSON route on a free port: the baseline of a load row. */
+export async function withBareRoute<T>(measure: (base: string) => Promise<T>): Promise<T> {
+  const bare = Fastify({ logger: false });
+  bare.get('/', async () => ({ ok: true }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const address = bare.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return await measure(`http://127.0.0.1:${port}`);
+  } finally {
+    await bare.close();
   }
 }

@@ -3,9 +3,8 @@
 // bare Fastify JSON route on the same machine as the baseline. The load comes from worker
 // threads, so the service keeps its own thread as it would in production.
 import autocannon, { type Result } from 'autocannon';
-import Fastify from 'fastify';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
-import { emulatorToken, withBenchService } from './bench-service.ts';
+import { emulatorToken, withBareRoute, withBenchService } from './bench-service.ts';
 
 export interface LoadFigures {
   /** Mean requests per second over the run. */
@@ -54,17 +53,8 @@ async function load(url: string, connections: number, seconds: number, headers: 
   };
 }
 
-async function measureBaseline(connections: number, seconds: number): Promise<LoadFigures> {
-  const bare = Fastify({ logger: false });
-  bare.get('/', async () => ({ ok: true }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    const address = bare.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    return await load(`http://127.0.0.1:${port}/`, connections, seconds);
-  } finally {
-    await bare.close();
-  }
+function measureBaseline(connections: number, seconds: number): Promise<LoadFigures> {
+  return withBareRoute((base) => load(`${base}/`, connections, seconds));
 }
 
 export async function measureMessaging(opts: MessagingOptions = {}): Promise<MessagingFigures> {

@@ -4,11 +4,10 @@
 // one directory page of attendees with uploaded photos. The service runs in this process, so the
 // memory figure is this process's RSS; the paced clients run in worker threads.
 import { Worker } from 'node:worker_threads';
-import Fastify from 'fastify';
 import sharp from 'sharp';
 import type { RunningServer } from '../server/src/app.ts';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
-import { emulatorToken, withBenchService } from './bench-service.ts';
+import { emulatorToken, withBareRoute, withBenchService } from './bench-service.ts';
 
 export interface ServiceLoadFigures {
   pollsPerSecond: number;
@@ -87,20 +86,12 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function bareP99(rate: number, seconds: number): Promise<number> {
-  const bare = Fastify({ logger: false });
-  bare.get('/', async () => ({ ok: true }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    const address = bare.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const base = `http://127.0.0.1:${port}`;
+function bareP99(rate: number, seconds: number): Promise<number> {
+  return withBareRoute(async (base) => {
     const get: PacedRequest = { key: 'bare', path: '/', method: 'GET', headers: {} };
     await paced(base, rate, 1, [get]);
     return percentile((await paced(base, rate, seconds, [get])).bare, 99);
-  } finally {
-    await bare.close();
-  }
+  });
 }
 
 /** A camera-like 1200×1200 JPEG: soft shapes with sensor noise, as a phone photo compresses. */
