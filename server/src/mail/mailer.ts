@@ -1,8 +1,8 @@
 // Composing and delivering the two account mails: through SMTP when configured, else into the
 // outbox folder that the dev outbox page shows.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readOutboxFiles, writeOutboxFile } from '../outbox-files.ts';
 import type { MailKind } from './links.ts';
 
 export interface MailMessage {
@@ -57,37 +57,13 @@ export function outboxDir(dataDir: string): string {
 export function outboxTransport(dir: string): MailTransport {
   return {
     async send(message) {
-      await mkdir(dir, { recursive: true });
       const sent: OutboxMessage = { ...message, sent_at: new Date().toISOString() };
-      const name = `${Date.now()}-${randomBytes(6).toString('hex')}.json`;
-      // Written aside and renamed, so the page never reads half a message.
-      const tmp = join(dir, `.${name}.tmp`);
-      await writeFile(tmp, `${JSON.stringify(sent, null, 2)}\n`, { mode: 0o600 });
-      await rename(tmp, join(dir, name));
+      await writeOutboxFile(dir, `${Date.now()}-${randomBytes(6).toString('hex')}.json`, sent);
     },
   };
 }
 
 /** The newest messages first. */
-export async function readOutbox(dir: string, limit = 100): Promise<OutboxMessage[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
-  const newest = names
-    .filter((n) => /^\d+-[0-9a-f]+\.json$/.test(n))
-    .sort()
-    .reverse()
-    .slice(0, limit);
-  const messages: OutboxMessage[] = [];
-  for (const name of newest) {
-    try {
-      messages.push(JSON.parse(await readFile(join(dir, name), 'utf8')) as OutboxMessage);
-    } catch {
-      // A file someone edited by hand is left out of the page rather than breaking it.
-    }
-  }
-  return messages;
+export function readOutbox(dir: string, limit = 100): Promise<OutboxMessage[]> {
+  return readOutboxFiles<OutboxMessage>(dir, /^\d+-[0-9a-f]+\.json$/, limit);
 }

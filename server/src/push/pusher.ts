@@ -1,10 +1,10 @@
 // Delivering one push to one device: through Firebase Cloud Messaging when a service account is
 // configured, else into the push outbox folder (or memory, in tests) where it can be read back.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Message } from 'firebase-admin/messaging';
 import type { ServerConfig } from '../config.ts';
+import { readOutboxFiles, writeOutboxFile } from '../outbox-files.ts';
 
 /** What the app reads from a push: the notification's texts and its data. */
 export interface PushData {
@@ -103,40 +103,17 @@ export function outboxPusher(dir: string): Pusher {
   let seq = 0;
   return {
     async send(d) {
-      await mkdir(dir, { recursive: true });
       const sent: OutboxPush = { ...d, sent_at: new Date().toISOString() };
       const name = `${Date.now()}-${String(seq++ % 1e6).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
-      // Written aside and renamed, so a reader never sees half a push.
-      const tmp = join(dir, `.${name}.tmp`);
-      await writeFile(tmp, `${JSON.stringify(sent, null, 2)}\n`, { mode: 0o600 });
-      await rename(tmp, join(dir, name));
+      await writeOutboxFile(dir, name, sent);
       return 'sent';
     },
   };
 }
 
 /** The newest pushes first. */
-export async function readPushOutbox(dir: string, limit = 100): Promise<OutboxPush[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
-  const newest = names
-    .filter((n) => /^\d+-\d{6}-[0-9a-f]+\.json$/.test(n))
-    .sort()
-    .reverse()
-    .slice(0, limit);
-  const pushes: OutboxPush[] = [];
-  for (const name of newest) {
-    try {
-      pushes.push(JSON.parse(await readFile(join(dir, name), 'utf8')) as OutboxPush);
-    } catch {
-      // A file someone edited by hand is left out rather than breaking the list.
-    }
-  }
-  return pushes;
+export function readPushOutbox(dir: string, limit = 100): Promise<OutboxPush[]> {
+  return readOutboxFiles<OutboxPush>(dir, /^\d+-\d{6}-[0-9a-f]+\.json$/, limit);
 }
 
 export function pusherFor(config: ServerConfig): Pusher {
