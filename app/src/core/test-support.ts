@@ -7,9 +7,10 @@ const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf
 
 /** Mounts the body of the real app/index.html, so screens draw into the containers they draw into. */
 export function mountPage(): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(PAGE);
-  if (!body) throw new Error('app/index.html has no body');
-  document.body.innerHTML = body[1];
+  // Parsed as a document of its own and adopted, so no markup is ever written into the page.
+  const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
+  if (!parsed.body.firstElementChild) throw new Error('app/index.html has no body');
+  document.body.replaceChildren(...[...parsed.body.childNodes].map((n) => document.importNode(n, true)));
   document.documentElement.removeAttribute('data-theme');
 }
 
