@@ -158,8 +158,8 @@ function actionTile(title: string, subtitle: string, glyph: TemplateResult, onTa
   const inner = html`<span class="qa-icon">${glyph}</span><span class="qa-title">${title}</span>
     <span class="qa-sub">${subtitle}</span>`;
   return onTap
-    ? html`<button type="button" class="qa-tile" @click=${onTap}>${inner}</button>`
-    : html`<button type="button" class="qa-tile" aria-disabled="true">${inner}</button>`;
+    ? html`<button type="button" class="tile-btn qa-tile" @click=${onTap}>${inner}</button>`
+    : html`<button type="button" class="tile-btn qa-tile" aria-disabled="true">${inner}</button>`;
 }
 
 function matchRow(m: Participant): TemplateResult {

@@ -137,7 +137,7 @@ function creatorLine(e: ProjectEntry, place: Place): string {
 
 function projectCard(e: ProjectEntry, place: Place, onTap: () => void): TemplateResult {
   return html`<li>
-    <button type="button" class="project-card" data-testid="project-card" @click=${onTap}>
+    <button type="button" class="tile-btn project-card" data-testid="project-card" @click=${onTap}>
       ${e.spec ? html`<span class="project-spec">${e.spec}</span>` : nothing}
       <span class="project-title">${e.title}</span>
       ${e.link ? html`<span class="project-link">${e.link}</span>` : nothing}

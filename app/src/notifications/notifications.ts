@@ -232,7 +232,7 @@ function tabsView(): TemplateResult {
         tabindex=${on ? '0' : '-1'}
         @click=${() => switchNotifTab(key)}
       >
-        ${label}${count > 0 ? html`<span class="notif-tab-badge">${count}</span>` : nothing}
+        ${label}${count > 0 ? html`<span class="badge badge-inline notif-tab-badge">${count}</span>` : nothing}
       </button>`;
     })}
   </div>`;
