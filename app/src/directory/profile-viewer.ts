@@ -225,10 +225,10 @@ function visitingCard(p: Participant): TemplateResult | typeof nothing {
   const back = safeUrl(p.visiting_card_back, 'image');
   const images = back ? [front, back] : [front];
   const image = (src: string, i: number, caption: string) =>
-    html`<figure class="pv-vc">
+    html`<figure class="card-thumb">
       <button
         type="button"
-        class="pv-vc-open"
+        class="card-thumb-open"
         aria-label=${caption ? `Visiting card, ${caption.toLowerCase()}` : 'Visiting card'}
         @click=${() => openImgViewer(images, i)}
       >

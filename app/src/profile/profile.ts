@@ -235,10 +235,10 @@ function visitingCardCard(p: Participant): TemplateResult {
   const images = back ? [front, back] : [front];
   const open = () => start(openVisitingCardUpload);
   const image = (src: string, i: number, caption: string) =>
-    html`<figure class="pf-vc">
+    html`<figure class="card-thumb pf-vc">
       <button
         type="button"
-        class="pf-vc-open"
+        class="card-thumb-open"
         aria-label=${`Visiting card, ${caption.toLowerCase()}`}
         @click=${() => openImgViewer(images, i)}
       >

@@ -82,10 +82,10 @@ function body(): HTMLElement | null {
 }
 
 function cardImage(src: string, caption: string, list: string[], idx: number): TemplateResult {
-  return html`<figure class="vc-figure">
+  return html`<figure class="card-thumb">
     <button
       type="button"
-      class="vc-open"
+      class="card-thumb-open"
       aria-label=${`Visiting card, ${caption.toLowerCase()}`}
       @click=${() => openImgViewer(list, idx)}
     >
