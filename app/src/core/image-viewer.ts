@@ -1,5 +1,5 @@
 // The full-screen image viewer: one image at a time, with a dot per image when there are several.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { safeUrl } from './display.ts';
 import { focusToReturn, hideLayer, registerLayer, showLayer } from './layers.ts';
 
@@ -90,3 +90,21 @@ export function isImgViewerOpen(): boolean {
 
 // The back button does not consider the viewer; only a sign-out closes it from outside.
 registerLayer('imgViewer', { isOpen: isImgViewerOpen, close: closeImgViewer });
+
+/**
+ * A visiting-card image of `images` (at `index`) with its caption; a tap opens the viewer on it.
+ * An empty caption shows none.
+ */
+export function cardThumb(images: string[], index: number, caption: string, className = ''): TemplateResult {
+  return html`<figure class=${className ? `card-thumb ${className}` : 'card-thumb'}>
+    <button
+      type="button"
+      class="card-thumb-open"
+      aria-label=${caption ? `Visiting card, ${caption.toLowerCase()}` : 'Visiting card'}
+      @click=${() => openImgViewer(images, index)}
+    >
+      <img src=${safeUrl(images[index], 'image')} alt="" />
+    </button>
+    ${caption ? html`<figcaption>${caption}</figcaption>` : nothing}
+  </figure>`;
+}

@@ -4,7 +4,7 @@ import '../styles/viewer.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { api } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
-import { openImgViewer } from '../core/image-viewer.ts';
+import { cardThumb } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
 import { acceptConn, downloadVCard, openChatWith, sendConnect } from '../core/screens.ts';
 import { session } from '../core/session.ts';
@@ -224,23 +224,11 @@ function visitingCard(p: Participant): TemplateResult | typeof nothing {
   if (!front) return nothing;
   const back = safeUrl(p.visiting_card_back, 'image');
   const images = back ? [front, back] : [front];
-  const image = (src: string, i: number, caption: string) =>
-    html`<figure class="card-thumb">
-      <button
-        type="button"
-        class="card-thumb-open"
-        aria-label=${caption ? `Visiting card, ${caption.toLowerCase()}` : 'Visiting card'}
-        @click=${() => openImgViewer(images, i)}
-      >
-        <img src=${src} alt="" />
-      </button>
-      ${caption ? html`<figcaption>${caption}</figcaption>` : nothing}
-    </figure>`;
   return section(
     'Visiting Card',
     back
-      ? html`<div class="pv-vc-pair">${image(front, 0, 'Front')}${image(back, 1, 'Back')}</div>`
-      : html`<div class="pv-vc-single">${image(front, 0, '')}</div>`,
+      ? html`<div class="pv-vc-pair">${cardThumb(images, 0, 'Front')}${cardThumb(images, 1, 'Back')}</div>`
+      : html`<div class="pv-vc-single">${cardThumb(images, 0, '')}</div>`,
   );
 }
 

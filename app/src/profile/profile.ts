@@ -7,7 +7,7 @@ import { currentTheme, toggleTheme } from '../appearance/theme.ts';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { api } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
-import { openImgViewer } from '../core/image-viewer.ts';
+import { cardThumb } from '../core/image-viewer.ts';
 import { onSignOut } from '../core/layers.ts';
 import { doLogout } from '../core/logout.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
@@ -234,18 +234,6 @@ function visitingCardCard(p: Participant): TemplateResult {
   const back = front ? safeUrl(p.visiting_card_back, 'image') : '';
   const images = back ? [front, back] : [front];
   const open = () => start(openVisitingCardUpload);
-  const image = (src: string, i: number, caption: string) =>
-    html`<figure class="card-thumb pf-vc">
-      <button
-        type="button"
-        class="card-thumb-open"
-        aria-label=${`Visiting card, ${caption.toLowerCase()}`}
-        @click=${() => openImgViewer(images, i)}
-      >
-        <img src=${src} alt="" />
-      </button>
-      <figcaption>${caption}</figcaption>
-    </figure>`;
   return html`<section class="card pf-card">
     ${cardHeader(
       'Visiting Card',
@@ -253,7 +241,7 @@ function visitingCardCard(p: Participant): TemplateResult {
     )}
     ${
       hasCard
-        ? html`<div class="pf-vc-row">${front ? image(front, 0, 'Front') : nothing}${back ? image(back, 1, 'Back') : nothing}</div>`
+        ? html`<div class="pf-vc-row">${front ? cardThumb(images, 0, 'Front', 'pf-vc') : nothing}${back ? cardThumb(images, 1, 'Back', 'pf-vc') : nothing}</div>`
         : html`<div class="pf-vc-empty">
             <p>No visiting card uploaded yet</p>
             <button type="button" class="btn btn-outline" @click=${open}>Upload now</button>

@@ -3,7 +3,7 @@ import '../styles/uploads.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, postForm } from '../core/api.ts';
 import { _vcImgArr, firstSet, safeUrl } from '../core/display.ts';
-import { openImgViewer } from '../core/image-viewer.ts';
+import { cardThumb } from '../core/image-viewer.ts';
 import { onSignOut } from '../core/layers.ts';
 import type { Participant } from '../core/participant.ts';
 import { renderProfile } from '../core/screens.ts';
@@ -81,20 +81,6 @@ function body(): HTMLElement | null {
   return document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.vc-body') ?? null;
 }
 
-function cardImage(src: string, caption: string, list: string[], idx: number): TemplateResult {
-  return html`<figure class="card-thumb">
-    <button
-      type="button"
-      class="card-thumb-open"
-      aria-label=${`Visiting card, ${caption.toLowerCase()}`}
-      @click=${() => openImgViewer(list, idx)}
-    >
-      <img src=${src} alt="" />
-    </button>
-    <figcaption>${caption}</figcaption>
-  </figure>`;
-}
-
 function cardView(me: Participant, removing: boolean): TemplateResult {
   const front = safeUrl(me.visiting_card_front, 'image');
   const back = safeUrl(me.visiting_card_back, 'image');
@@ -103,7 +89,7 @@ function cardView(me: Participant, removing: boolean): TemplateResult {
     ${
       front
         ? html`<div class=${back ? 'vc-images vc-pair' : 'vc-images'}>
-              ${cardImage(front, 'Front', list, 0)} ${back ? cardImage(back, 'Back', list, 1) : nothing}
+              ${cardThumb(list, 0, 'Front')} ${back ? cardThumb(list, 1, 'Back') : nothing}
             </div>
             <div class="vc-actions">
               <button type="button" class="btn btn-primary" @click=${_pickVisitingCard}>Replace card</button>
