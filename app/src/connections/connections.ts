@@ -3,7 +3,7 @@
 import '../styles/connections.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
 import { onSignOut } from '../core/layers.ts';
@@ -61,11 +61,6 @@ export function connectedParty(item: ConnectionItem, ownUid: string | null | und
 export function requestBody(uid: string, introduction: string): { to_uid: string; message?: string } {
   const message = introduction.trim();
   return message ? { to_uid: uid, message } : { to_uid: uid };
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 function idKey(id: ConnectionItem['id']): string {

@@ -3,7 +3,7 @@
 import '../styles/directory.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { avatarHtml, champBadge, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
 import { onSignOut } from '../core/layers.ts';
 import type { Participant } from '../core/participant.ts';
@@ -100,11 +100,6 @@ function designationLine(p: Participant): string {
 function locationLine(p: Participant): string {
   if (!isSet(p.city)) return '';
   return isSet(p.state) ? `${p.city}, ${p.state}` : p.city;
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 // Draw

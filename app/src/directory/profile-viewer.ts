@@ -2,7 +2,7 @@
 // with them, and the ways to connect, answer and save their contact card.
 import '../styles/viewer.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
@@ -55,11 +55,6 @@ export function relationshipWith(uid: string, conns: ConnectionsRecord): Relatio
 /** Whether the viewer decides a relationship: only for someone else, and only with the own record loaded. */
 function decidesRelationship(uid: string): boolean {
   return !!session.ME && session.ME.uid !== uid;
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 /** The profession, then " - " and the designation when there is one. */

@@ -2,7 +2,7 @@
 import '../styles/share.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { API_ROOT, SITE_BASE } from '../config.ts';
-import { api, bearerHeaders } from '../core/api.ts';
+import { api, bearerHeaders, messageOf } from '../core/api.ts';
 import { avatarHtml, champBadge, esc, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
@@ -52,11 +52,6 @@ export function vcardName(vcard: string): string {
 
 function matchLine(m: Participant): string {
   return firstSet(m.profession) + (isSet(m.city) ? ` - ${m.city}` : '');
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 // Draw

@@ -3,7 +3,7 @@
 import '../styles/showcase.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { cssProps } from '../core/css-props.ts';
 import { aiProjects, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import type { Participant } from '../core/participant.ts';
@@ -100,11 +100,6 @@ export function shuffle<T>(items: readonly T[]): T[] {
     [out[i], out[j]] = [out[j], out[i]];
   }
   return out;
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 // Draw

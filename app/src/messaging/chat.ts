@@ -3,7 +3,7 @@
 import '../styles/chat.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { _dateLabel, _relTime, avatarFor, esc, firstSet, isSet, skel } from '../core/display.ts';
 import { focusToReturn, hideLayer, onSignOut, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
 import { session } from '../core/session.ts';
@@ -73,11 +73,6 @@ let _threadTimer: ReturnType<typeof setTimeout> | null = null;
 let _returnFocus: HTMLElement | null = null;
 
 // Decide
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
 
 function conversationsOf(body: unknown): Conversation[] {
   const list = (body as { conversations?: unknown } | null)?.conversations;

@@ -4,7 +4,7 @@
 import '../styles/notifications.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { setUnreadCount, updateBellBadge } from '../core/badges.ts';
 import { _relTime, firstSet, isSet, skel } from '../core/display.ts';
 import { focusToReturn, hideLayer, onSignOut, registerLayer, showLayer } from '../core/layers.ts';
@@ -153,11 +153,6 @@ function readFeed(body: NotificationFeed | null): { list: ServerNotification[]; 
   const list = Array.isArray(body?.notifications) ? body.notifications : [];
   const count = Number(body?.unread_count);
   return { list, unread: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 };
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 // Draw

@@ -3,7 +3,7 @@
 import '../styles/editor.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { isSet } from '../core/display.ts';
 import { onSignOut } from '../core/layers.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
@@ -200,11 +200,6 @@ export function buildProfileBody(form: EditorForm): ProfileBody {
     ai_project_3_title: t('ai_project_3_title'),
     ai_project_3_link: t('ai_project_3_link'),
   };
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 // Draw

@@ -5,7 +5,7 @@ import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult
 import { live } from 'lit-html/directives/live.js';
 import { currentTheme, toggleTheme } from '../appearance/theme.ts';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
-import { api } from '../core/api.ts';
+import { api, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import { onSignOut } from '../core/layers.ts';
@@ -73,11 +73,6 @@ export function placeLine(p: Participant): string {
 
 function scoreOf(c: Completeness | null): number {
   return typeof c?.score === 'number' ? c.score : 0;
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 // Draw

@@ -1,7 +1,7 @@
 // The profile photo and the visiting card: picking, previewing, uploading and removing them.
 import '../styles/uploads.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, postForm } from '../core/api.ts';
+import { api, messageOf, postForm } from '../core/api.ts';
 import { _vcImgArr, firstSet, safeUrl } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import { onSignOut } from '../core/layers.ts';
@@ -58,11 +58,6 @@ export function resetUploadsForTests(): void {
 }
 
 // Decide
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
 
 /** The own record after a photo upload: `photo_url` as reported, `profile_photo_url` preferring it. */
 export function withPhoto(me: Participant, result: PhotoResult): Participant {
