@@ -5,7 +5,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { E2E } from '../e2e/env.ts';
 import type { BenchBrowser } from './draw.ts';
-import { median } from './draw.ts';
+import { median } from './stats.ts';
 
 const E2E_BUILD = resolve(import.meta.dirname, '../dist/e2e');
 

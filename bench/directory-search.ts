@@ -1,10 +1,7 @@
 // Directory search at the service: 5,000 seeded attendees, real HTTP, authenticated as one of them.
 import { seedLargeEvent } from '../server/src/seed-large.ts';
 import { emulatorToken, withBenchService } from './bench-service.ts';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
+import { percentile } from './stats.ts';
 
 export interface SearchFigures {
   attendees: number;
@@ -38,7 +35,6 @@ export async function measureDirectorySearch(attendees = 5000, requests = 400): 
     for (let i = 0; i < 50; i++) await run(queries[i % queries.length]);
     const times: number[] = [];
     for (let i = 0; i < requests; i++) times.push(await run(queries[i % queries.length]));
-    times.sort((a, b) => a - b);
     return { attendees, requests, p50: percentile(times, 50), p95: percentile(times, 95) };
   });
 }

@@ -9,6 +9,7 @@ import { markNudgeSeen } from '../e2e/fixtures.ts';
 import globalSetup from '../e2e/global-setup.ts';
 import { newAccount, signInWithEmail } from '../e2e/helpers.ts';
 import type { CreatedAccount } from '../scripts/emulator.ts';
+import { median } from './stats.ts';
 
 export function participants(n: number, from = 0) {
   return Array.from({ length: n }, (_, k) => {
@@ -29,11 +30,6 @@ export function participants(n: number, from = 0) {
       ai_project_2_title: i % 2 ? `GST reconciler ${i}` : null,
     };
   });
-}
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function thread(n: number) {

@@ -11,7 +11,7 @@ import { E2E } from '../e2e/env.ts';
 import { seenNudgeToday } from '../e2e/fixtures.ts';
 import { signInWithEmail } from '../e2e/helpers.ts';
 import type { CreatedAccount } from '../scripts/emulator.ts';
-import { median } from './draw.ts';
+import { median } from './stats.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const PORT = 9335;

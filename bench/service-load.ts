@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { RunningServer } from '../server/src/app.ts';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
 import { emulatorToken, withBareRoute, withBenchService } from './bench-service.ts';
+import { percentile } from './stats.ts';
 
 export interface ServiceLoadFigures {
   pollsPerSecond: number;
@@ -79,11 +80,6 @@ function paced(
     });
     worker.once('error', reject);
   });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 function bareP99(rate: number, seconds: number): Promise<number> {
