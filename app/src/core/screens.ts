@@ -100,6 +100,16 @@ export async function scheduleEngagementNotifs(): Promise<void> {
   }
 }
 
+/**
+ * Starts fetching Home's code while a restored session is still being checked, so that the main
+ * screen does not wait for it after the own record arrives. Never fails; the tab's loader retries.
+ */
+export function preloadHome(): void {
+  homeScreen().catch(() => {
+    // offline or a stale build: loadHome reports it when the tab opens
+  });
+}
+
 // Tab loaders: each settles when its requests have completed.
 
 export async function loadHome(): Promise<void> {

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, json, mountPage } from './test-support.ts';
+import { deferred, fakeService, json, mountPage } from './test-support.ts';
 
 interface FakeUser {
   displayName: string | null;
@@ -24,6 +24,7 @@ const screens = vi.hoisted(() => ({
   isAppLockOn: vi.fn(async () => false),
   maybeAppLock: vi.fn(async () => {}),
   loadHome: vi.fn(async () => {}),
+  preloadHome: vi.fn(),
   loadDirectory: vi.fn(async () => {}),
   loadProjects: vi.fn(async () => {}),
   loadConnections: vi.fn(async () => {}),
@@ -297,6 +298,23 @@ describe('start-up', () => {
     expect(session.ME).toEqual({ uid: 'u1', full_name: 'Priya S. Shah', google_photo_url: 'https://g/record.jpg' });
     expect(text('top-name')).toBe('Priya S. Shah');
     expect(topAvatar().querySelector('img')?.getAttribute('src')).toBe('https://g/record.jpg');
+  });
+
+  it("starts fetching Home's code before the own record answers, and not without a session", async () => {
+    const me = deferred();
+    withUser(signedInUser());
+    fakeService({ 'GET /me': () => me.promise });
+    const booting = boot();
+    await vi.waitFor(() => expect(screens.preloadHome).toHaveBeenCalledTimes(1));
+    expect(screens.loadHome).not.toHaveBeenCalled();
+    me.resolve(json(200, { uid: 'u1', full_name: 'Priya Shah' }));
+    await booting;
+    expect(screens.loadHome).toHaveBeenCalled();
+
+    screens.preloadHome.mockClear();
+    withUser(null);
+    await boot();
+    expect(screens.preloadHome).not.toHaveBeenCalled();
   });
 
   it('shows the initials when the top-bar picture fails, even with an account photo', async () => {

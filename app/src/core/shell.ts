@@ -24,6 +24,7 @@ import {
   openChatOverlay,
   openNotifPanel,
   pollChatUnread,
+  preloadHome,
   readLockState,
   registerDevice,
   scheduleEngagementNotifs,
@@ -230,6 +231,7 @@ export async function boot(): Promise<void> {
   }
   const user = await firstAuthReport();
   if (user) {
+    preloadHome();
     try {
       session.JWT = await user.getIdToken(false);
       await LS.set('jwt', session.JWT);
