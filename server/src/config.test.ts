@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { configFromEnv, EMULATOR_IN_PRODUCTION } from './config.ts';
+import { configFromEnv, DATABASE_URL_REFUSED, EMULATOR_IN_PRODUCTION } from './config.ts';
 
 describe('configFromEnv', () => {
   it('has working local defaults', () => {
@@ -51,6 +51,19 @@ describe('configFromEnv', () => {
       apkUrl: 'https://downloads.velora.events/velora-2.0.0.apk',
       fcmServiceAccountFile: '/srv/secrets/fcm.json',
     });
+  });
+
+  it('keeps the data in PostgreSQL only for a postgres address, and never repeats a refused one', () => {
+    expect(configFromEnv({}).databaseUrl).toBeUndefined();
+    for (const url of ['postgres://velora:s3cret@db.internal/velora', 'postgresql://db.internal:5433/velora']) {
+      expect(configFromEnv({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    }
+    for (const url of ['mysql://velora:s3cret@db/velora', 'file:///srv/s3cret.db', 'velora:s3cret@db/velora']) {
+      expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+      );
+      expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(DATABASE_URL_REFUSED);
+    }
   });
 
   it('takes the event site to be the service itself unless it is set', () => {

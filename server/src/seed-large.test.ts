@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LARGE_MESSAGING, seedLargeEvent } from './seed-large.ts';
 import { testService } from './test/helpers.ts';
 
-describe('the large event', () => {
+// Seeding 5,000 attendees and 100,000 messages takes seconds, more on PostgreSQL beside the rest.
+describe('the large event', { timeout: 60_000 }, () => {
   it('seeds the attendees once, searchable and filterable, the same every run', async () => {
     const svc = await testService();
     const first = await seedLargeEvent(svc.app.db, { attendees: 5000 });

@@ -3,6 +3,7 @@
 // batches inside one transaction. Records that exist already are kept.
 import { hasAnyConnectionBetween } from './db/connections.ts';
 import type { Db, Executor } from './db/database.ts';
+import { refreshPlannerStatistics } from './db/dialect.ts';
 import { conversationKey } from './db/messages.ts';
 import { specialisationRows, toRow } from './db/participants.ts';
 import { SEED_NAMES, seedProfile } from './seed.ts';
@@ -225,5 +226,6 @@ export async function seedLargeEvent(
     const messaging = opts.messaging && (await seedLargeMessaging(trx, uids, opts.messaging, clock));
     return { count, messaging };
   });
+  if (created.count > 0 || created.messaging?.messages) await refreshPlannerStatistics(db);
   return { created: created.count, uids, ...(created.messaging ? { messaging: created.messaging } : {}) };
 }

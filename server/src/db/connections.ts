@@ -2,6 +2,8 @@
 // declined ones stay as history and do not block a new request.
 import type { Selectable } from 'kysely';
 import type { Executor } from './database.ts';
+import { holdUntilCommit } from './dialect.ts';
+import { conversationKey } from './messages.ts';
 import type { ConnectionStatus, ConnectionsTable } from './types.ts';
 
 export type ConnectionRecord = Selectable<ConnectionsTable>;
@@ -34,12 +36,17 @@ export interface ConnectionsOf {
 
 const LIVE: ConnectionStatus[] = ['pending', 'accepted'];
 
-/** The waiting or accepted connection between two attendees, whichever of them asked. */
+/**
+ * The waiting or accepted connection between two attendees, whichever of them asked. Inside a
+ * transaction the pair stays held until it ends, so that two requests between the same pair
+ * sent at once cannot both find none and both be stored.
+ */
 export async function findLiveConnectionBetween(
   ex: Executor,
   a: string,
   b: string,
 ): Promise<ConnectionRecord | undefined> {
+  await holdUntilCommit(ex, `pair ${conversationKey(a, b)}`);
   return ex
     .selectFrom('connections')
     .selectAll()

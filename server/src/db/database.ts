@@ -1,4 +1,5 @@
-// Opens the database file and brings its schema up to date.
+// Opens the database (a SQLite file, or PostgreSQL when an address is configured) and brings its
+// schema up to date.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -11,17 +12,22 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  sql,
   type Transaction,
 } from 'kysely';
+import pg from 'pg';
+import { isPostgres } from './dialect.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_connections.ts';
 import * as m003 from './migrations/003_directory.ts';
 import * as m004 from './migrations/004_messaging.ts';
 import * as m005 from './migrations/005_site.ts';
 import * as m006 from './migrations/006_device_sign_out.ts';
+import * as m007 from './migrations/007_message_client_id.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -36,6 +42,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '004_messaging': m004,
   '005_site': m005,
   '006_device_sign_out': m006,
+  '007_message_client_id': m007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -83,7 +90,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(file: string): Db {
+/** Where the data lives: PostgreSQL when its address is given, else the SQLite file. */
+export interface DatabaseLocation {
+  databaseFile: string;
+  databaseUrl?: string;
+}
+
+export function openDatabase(where: string | DatabaseLocation): Db {
+  const location = typeof where === 'string' ? { databaseFile: where } : where;
+  return location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.databaseFile);
+}
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+// pg hands out 64-bit integers and decimals as text, since they may exceed a JavaScript number;
+// counts and sums here never do, and SQLite answers them as numbers.
+const postgresTypes = new pg.TypeOverrides();
+postgresTypes.setTypeParser(PG_INT8, Number);
+postgresTypes.setTypeParser(PG_NUMERIC, Number);
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types: postgresTypes });
+  // A connection the server closes while idle is replaced at the next query, which reports its
+  // own failure if the server is gone; unhandled, the pool's event would end the process.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({
@@ -102,7 +137,13 @@ export function openDatabase(file: string): Db {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // The migrator looks for its own tables in any schema unless told which one; named, several
+  // schemas of one PostgreSQL database (one per deployment, or per test) each keep their own.
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });

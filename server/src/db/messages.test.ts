@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../test/helpers.ts';
+import { onPostgres, tempDir } from '../test/helpers.ts';
 import { migrateToLatest } from './database.ts';
 import { conversationKey, conversationsOf, markConversationRead, threadPage, unreadMessageCount } from './messages.ts';
 import { markAllNotificationsRead, notificationsOf, unreadNotificationCount } from './notifications.ts';
@@ -21,7 +21,8 @@ describe('the pair key', () => {
   });
 });
 
-describe('the hot reads', () => {
+// SQLite only: it reads SQLite's own query plans.
+describe.skipIf(onPostgres)('the hot reads', () => {
   it('find their rows through an index, without reading a table whole or sorting afterwards', async () => {
     const queries: CompiledQuery[] = [];
     const db = new Kysely<Database>({

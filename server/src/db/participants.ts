@@ -10,6 +10,7 @@ import {
   type Updateable,
 } from 'kysely';
 import type { Executor } from './database.ts';
+import { isPostgres } from './dialect.ts';
 import type { Database, ParticipantsTable } from './types.ts';
 
 /** The one shape in which the service hands out an attendee's profile. */
@@ -149,8 +150,13 @@ export async function updateParticipant(
   changes: Partial<Omit<Participant, 'uid'>>,
   now: string,
 ): Promise<Participant | undefined> {
-  const current = await findParticipant(ex, uid);
-  if (!current) return undefined;
+  let read = ex.selectFrom('participants').selectAll().where('uid', '=', uid);
+  // The search copies are made from the whole record, so a second change of it waits for this
+  // one; SQLite's transactions hold the whole file already.
+  if (isPostgres(ex)) read = read.forUpdate();
+  const found = await read.executeTakeFirst();
+  if (!found) return undefined;
+  const current = toParticipant(found);
   const next: Participant = { ...current, ...changes, uid };
   const { open_to_collaborate, is_ambassador, specialisation, ...texts } = changes;
   const row: Updateable<ParticipantsTable> = { ...texts, ...searchColumns(next), updated_at: now };

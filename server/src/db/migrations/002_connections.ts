@@ -1,12 +1,13 @@
 // Connection requests between attendees and the notifications they raise.
 import { type Kysely, sql } from 'kysely';
+import { growingKey } from '../dialect.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations describe the schema, not a typed database
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('connections')
     // Ids are never reused, so an answer sent for a removed request cannot land on a newer one.
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', growingKey(db))
     .addColumn('from_uid', 'text', (c) => c.notNull().references('participants.uid'))
     .addColumn('to_uid', 'text', (c) => c.notNull().references('participants.uid'))
     .addColumn('status', 'text', (c) => c.notNull())
@@ -21,7 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // No foreign key on the recipient: announcements may reach an account before it registers.
   await db.schema
     .createTable('notifications')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', growingKey(db))
     .addColumn('uid', 'text', (c) => c.notNull())
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('message', 'text', (c) => c.notNull())

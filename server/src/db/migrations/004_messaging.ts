@@ -1,13 +1,14 @@
 // One-to-one messages between attendees, each attendee's list of conversations, when each
 // attendee was last active, and the indexes the notification feed is read by.
 import type { Kysely } from 'kysely';
+import { growingKey } from '../dialect.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations describe the schema, not a typed database
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('messages')
     // Ids only grow: the app finds new messages and pages back through a thread by id.
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', growingKey(db))
     // The pair of attendees, the same whichever of them wrote, so a thread is one index range.
     .addColumn('conversation', 'text', (c) => c.notNull())
     .addColumn('from_uid', 'text', (c) => c.notNull().references('participants.uid'))
