@@ -319,6 +319,8 @@ describe('a thread', () => {
   });
 });
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 describe('sending', () => {
   it('sends the trimmed text, clears the input at once and appends the stored message', async () => {
     const answer = deferred();
@@ -333,9 +335,8 @@ describe('sending', () => {
     answer.resolve(json(201, msg(2, { from_uid: ME, content: 'line one\nline two' })));
     await sending;
 
-    expect(service.calls.find((c) => c.method === 'POST')?.body).toBe(
-      JSON.stringify({ content: 'line one\nline two' }),
-    );
+    const posted = JSON.parse(service.calls.find((c) => c.method === 'POST')?.body ?? '{}');
+    expect(posted).toEqual({ content: 'line one\nline two', client_id: expect.stringMatching(UUID) });
     expect(thread()).toEqual(['< m1', '> line one\nline two']);
     expect(sendButton().disabled).toBe(false);
   });
@@ -367,6 +368,69 @@ describe('sending', () => {
     expect(toastNow()).toEqual({ text: 'You can only message your connections', err: true });
     expect(thread()).toEqual(['< m1']);
     expect(sendButton().disabled).toBe(false);
+  });
+});
+
+describe('the id a send carries', () => {
+  /** Types `text` and sends it; the id its request carried. */
+  async function sendWith(service: ReturnType<typeof serveThread>, text: string): Promise<string> {
+    type(text);
+    await chat._sendMessage();
+    const posts = service.calls.filter((c) => c.method === 'POST');
+    return JSON.parse(posts[posts.length - 1].body ?? '{}').client_id;
+  }
+
+  it('keeps the id while the same text is retried after a failure, and only then', async () => {
+    const answers = [500, 0, 201, 201, 500, 201];
+    const service = serveThread(() => json(200, { messages: [] }), {
+      [`POST ${MESSAGES}`]: (req) => {
+        const status = answers.shift();
+        if (status === 0) return Promise.reject(new TypeError('Failed to fetch'));
+        const { content } = JSON.parse(req.body ?? '{}');
+        return json(status ?? 500, status === 201 ? msg(10 + answers.length, { from_uid: ME, content }) : {});
+      },
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+
+    const first = await sendWith(service, 'See you at 2');
+    expect(input().value).toBe('See you at 2');
+    // The restored text sent as it is, then once more after the network failed.
+    expect(await sendWith(service, input().value)).toBe(first);
+    expect(await sendWith(service, ' See you at 2 ')).toBe(first);
+    // Sent once it went through: the same words again are a new message.
+    const again = await sendWith(service, 'See you at 2');
+    expect(again).not.toBe(first);
+    // A failure, then other words: a new id, and no going back to the failed one's.
+    const failed = await sendWith(service, 'Hall B');
+    const other = await sendWith(service, 'Hall C');
+    expect(new Set([first, again, failed, other]).size).toBe(4);
+    expect(thread()).toEqual(['> See you at 2', '> See you at 2', '> Hall C']);
+  });
+
+  it('does not carry a failed send id over to another partner', async () => {
+    const service = serveThread(() => json(200, { messages: [] }), {
+      [`POST ${MESSAGES}`]: () => json(500, {}),
+      'GET /me/conversations/u2/messages': () => json(200, { messages: [] }),
+      'POST /me/conversations/u2/messages': () => json(500, {}),
+      'PUT /me/conversations/u2/read': () => json(200, {}),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    const first = await sendWith(service, 'Hello');
+    await chat.openChatThread('u2', 'Ravi Kumar');
+    expect(await sendWith(service, 'Hello')).not.toBe(first);
+  });
+
+  it('makes a hex id where the page cannot make a UUID', () => {
+    const uuid = vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
+      throw new TypeError('crypto.randomUUID is not a function');
+    });
+    try {
+      const ids = [chat.newClientId(), chat.newClientId()];
+      expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(ids[1]).not.toBe(ids[0]);
+    } finally {
+      uuid.mockRestore();
+    }
   });
 });
 

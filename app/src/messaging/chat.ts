@@ -9,6 +9,7 @@ import { focusToReturn, hideLayer, onSignOut, registerLayer, setDialogOpen, show
 import { session } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
+import { randomUUID } from '../platform/web.ts';
 
 /** One row of the conversation list, as the service orders it. */
 export interface Conversation {
@@ -71,6 +72,11 @@ let _sending = false;
 let _loadingOlder = false;
 let _threadTimer: ReturnType<typeof setTimeout> | null = null;
 let _returnFocus: HTMLElement | null = null;
+/**
+ * The last send that failed. Its answer may only have been lost on the way back, so sending the
+ * same text to the same partner again reuses its id and the service answers with what it stored.
+ */
+let _failedSend: { uid: string; text: string; client_id: string } | null = null;
 
 // Decide
 
@@ -454,6 +460,22 @@ export function _renderMessages(scrollBottom: boolean): void {
   if (scrollBottom) scrollToNewest();
 }
 
+/** A fresh id for one send: a UUID, or 32 random hex digits where the page cannot make one. */
+export function newClientId(): string {
+  try {
+    return randomUUID();
+  } catch {
+    // crypto.randomUUID exists only on secure pages; the id need not be secret, only unlikely to repeat
+    return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  }
+}
+
+/** The id for sending `text` to `uid`: the failed send's when this is its retry, else a new one. */
+function clientIdFor(uid: string, text: string): string {
+  const failed = _failedSend;
+  return failed && failed.uid === uid && failed.text === text ? failed.client_id : newClientId();
+}
+
 /** Sends the input's text to the open partner. */
 export async function _sendMessage(): Promise<void> {
   const uid = _chatOtherUid;
@@ -461,19 +483,22 @@ export async function _sendMessage(): Promise<void> {
   const text = _draft.trim();
   if (!text) return;
   const mark = _opening;
+  const client_id = clientIdFor(uid, text);
   _draft = '';
   _sending = true;
   drawChat();
   const input = chatInput();
   if (input) _autoGrow(input);
   try {
-    const sent = await api<Message>(messagesPath(uid), { method: 'POST', body: { content: text } });
+    const sent = await api<Message>(messagesPath(uid), { method: 'POST', body: { content: text, client_id } });
+    _failedSend = null;
     // The thread poll may have brought this message in already.
     if (showsThread(mark) && sent && typeof sent === 'object' && !_chatMessages.some((m) => m.id === sent.id)) {
       _chatMessages = [..._chatMessages, sent];
       _renderMessages(true);
     }
   } catch (err) {
+    _failedSend = { uid, text, client_id };
     toast(messageOf(err) || 'Failed to send', 'err');
     // The failed text comes back in front of anything typed while it was on its way.
     if (showsThread(mark)) _draft = _draft ? `${text}\n${_draft}` : text;
@@ -581,6 +606,7 @@ function forgetChat(): void {
   _chatHasMore = false;
   _loadingOlder = false;
   _draft = '';
+  _failedSend = null;
   _content = { kind: 'loading' };
   const root = chatRoot();
   if (root) render(nothing, root);

@@ -55,6 +55,8 @@ export interface NewMessage {
   to_uid: string;
   content: string;
   is_read?: boolean;
+  /** The id the sender's app gave the send, so that a repeat of it finds this message. */
+  client_id?: string;
 }
 
 /** Stores the message and makes it the newest of the pair's conversation on both sides. */
@@ -68,6 +70,7 @@ export async function insertMessage(ex: Executor, m: NewMessage, now: string): P
       content: m.content,
       is_read: m.is_read ? 1 : 0,
       created_at: now,
+      client_id: m.client_id ?? null,
     })
     .returning(MESSAGE_FIELDS)
     .executeTakeFirstOrThrow();
@@ -83,6 +86,17 @@ export async function insertMessage(ex: Executor, m: NewMessage, now: string): P
     )
     .execute();
   return { ...row, id };
+}
+
+/** The message the sender sent under the id its app gave the send, if any. */
+export async function findSentMessage(ex: Executor, fromUid: string, clientId: string): Promise<Message | undefined> {
+  const row = await ex
+    .selectFrom('messages')
+    .select(MESSAGE_FIELDS)
+    .where('from_uid', '=', fromUid)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row && { ...row, id: Number(row.id) };
 }
 
 /** The newest `limit` messages of the pair, or the newest of those before the message `before`. */

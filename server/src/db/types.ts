@@ -105,6 +105,8 @@ export interface MessagesTable {
   content: string;
   is_read: ColumnType<number, number | undefined, number>;
   created_at: string;
+  /** The id the sender's app gave the send, unique per sender; null when it gave none. */
+  client_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** One row for each side of a pair that has exchanged messages. */

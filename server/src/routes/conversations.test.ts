@@ -5,7 +5,7 @@ import { insertMessage } from '../db/messages.ts';
 import { notificationsOf } from '../db/notifications.ts';
 import type { NewParticipant } from '../db/participants.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
-import { BAD_BEFORE, CONTENT_EMPTY, CONTENT_TOO_LONG, NOT_CONNECTED } from './conversations.ts';
+import { BAD_BEFORE, CLIENT_ID_REUSED, CONTENT_EMPTY, CONTENT_TOO_LONG, NOT_CONNECTED } from './conversations.ts';
 
 const card = (uid: string, full_name: string, over: Partial<NewParticipant> = {}): NewParticipant => ({
   uid,
@@ -119,6 +119,79 @@ describe('sending a message', () => {
     const e = await event();
     const long = `${'é'.repeat(3999)}😀`;
     expect((await e.say('priya', 'arjun', `  ${long}\n`)).content).toBe(long);
+  });
+});
+
+describe('repeating a send with its client id', () => {
+  const ID = '0b6f4c1e-8a57-4f0e-9d3c-2f1a6b7c8d90';
+
+  it('answers a repeat with the stored message, storing, announcing and pushing it once', async () => {
+    const e = await event();
+    const notify = vi.spyOn(e.svc.app.pushes, 'notify');
+    const first = await e.send('priya', 'arjun', { content: ' Lunch? ', client_id: ID });
+    expect(first.statusCode).toBe(201);
+    const again = await e.send('priya', 'arjun', { content: 'Lunch?', client_id: ID });
+    expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
+    expect((await e.page('arjun', 'priya')).messages).toEqual([first.json()]);
+    expect([await e.count('notifications'), notify.mock.calls.length]).toEqual([1, 1]);
+
+    // Without an id, or under a new one, the same text is a new message.
+    await e.say('priya', 'arjun', 'Lunch?');
+    await e.send('priya', 'arjun', { content: 'Lunch?', client_id: `${ID}-2` });
+    expect(await e.count('messages')).toBe(3);
+  });
+
+  it('keeps client ids apart per sender', async () => {
+    const e = await event();
+    const a = await e.send('priya', 'arjun', { content: 'Hi', client_id: ID });
+    const b = await e.send('arjun', 'priya', { content: 'Hi', client_id: ID });
+    expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
+    expect(b.json().id).not.toBe(a.json().id);
+    expect((await e.page('priya', 'arjun')).messages.map((m: { from_uid: string }) => m.from_uid)).toEqual([
+      'priya',
+      'arjun',
+    ]);
+  });
+
+  it('answers a repeat even after the two are no longer connected', async () => {
+    const e = await event();
+    const first = (await e.send('priya', 'arjun', { content: 'Hi', client_id: ID })).json();
+    await e.db.deleteFrom('connections').execute();
+    const again = await e.send('priya', 'arjun', { content: 'Hi', client_id: ID });
+    expect([again.statusCode, again.json()]).toEqual([201, first]);
+    const fresh = await e.send('priya', 'arjun', { content: 'Hi', client_id: `${ID}-2` });
+    expect(fresh.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['another text', 'arjun', 'Dinner?'],
+    ['another partner', 'rohan', 'Lunch?'],
+  ])('refuses the same id for %s rather than report it sent', async (_name, to, content) => {
+    const e = await event();
+    await e.send('priya', 'arjun', { content: 'Lunch?', client_id: ID });
+    const res = await e.send('priya', to, { content, client_id: ID });
+    expect([res.statusCode, res.json()]).toEqual([409, { error: CLIENT_ID_REUSED }]);
+    expect(await e.count('messages')).toBe(1);
+  });
+
+  it.each([
+    ['empty', '', 'client_id must not be empty'],
+    ['over 64 characters', 'a'.repeat(65), 'client_id must be at most 64 characters'],
+    ['with characters outside letters, digits, - and _', "x' or 1=1 --", 'client_id is not valid'],
+    ['not text', 42, 'client_id must be text'],
+  ])('refuses a client id %s', async (_name, client_id, error) => {
+    const e = await event();
+    const res = await e.send('priya', 'arjun', { content: 'Hi', client_id });
+    expect([res.statusCode, res.json()]).toEqual([400, { error }]);
+    expect(await e.count('messages')).toBe(0);
+  });
+
+  it('takes an id of 64 characters', async () => {
+    const e = await event();
+    const id = `${'A'.repeat(32)}_${'9'.repeat(29)}-z`;
+    expect((await e.send('priya', 'arjun', { content: 'Hi', client_id: id })).statusCode).toBe(201);
+    expect((await e.send('priya', 'arjun', { content: 'Hi', client_id: id })).statusCode).toBe(201);
+    expect(await e.count('messages')).toBe(1);
   });
 });
 

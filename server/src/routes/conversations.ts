@@ -5,7 +5,9 @@ import { userOf } from '../auth.ts';
 import { findLiveConnectionBetween } from '../db/connections.ts';
 import {
   conversationsOf,
+  findSentMessage,
   insertMessage,
+  type Message,
   markConversationRead,
   threadPage,
   unreadMessageCount,
@@ -23,6 +25,8 @@ export const NOT_CONNECTED = 'You can only message your connections';
 export const CONTENT_EMPTY = 'content must not be empty';
 export const CONTENT_TOO_LONG = `content must be at most ${CONTENT_MAX} characters`;
 export const BAD_BEFORE = 'before must be a positive whole number';
+export const CLIENT_ID_MAX = 64;
+export const CLIENT_ID_REUSED = 'client_id was already used for another message';
 
 interface PartnerParams {
   uid: string;
@@ -35,6 +39,7 @@ interface PageQuery {
 
 interface SendBody {
   content: string;
+  client_id?: string;
 }
 
 const partnerParams = {
@@ -49,10 +54,18 @@ const pageSchema = {
   querystring: { type: 'object', properties: { limit: { type: 'string' }, before: { type: 'string' } } },
 } as const;
 
-// Unknown fields are ignored: only `content` is read. Its length is checked after trimming.
+// Unknown fields are ignored: only `content` and `client_id` are read. The content's length is
+// checked after trimming.
 const sendSchema = {
   params: partnerParams,
-  body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
+  body: {
+    type: 'object',
+    required: ['content'],
+    properties: {
+      content: { type: 'string' },
+      client_id: { type: 'string', minLength: 1, maxLength: CLIENT_ID_MAX, pattern: '^[A-Za-z0-9_-]+$' },
+    },
+  },
 } as const;
 
 /** The message as it is kept: without surrounding blanks, otherwise exactly as written. */
@@ -61,6 +74,17 @@ export function messageContent(raw: string): string {
   if (!text) throw new HttpError(400, CONTENT_EMPTY);
   if ([...text].length > CONTENT_MAX) throw new HttpError(400, CONTENT_TOO_LONG);
   return text;
+}
+
+/**
+ * The stored message when the send repeats one already stored under the same client id. The same
+ * id for another partner or another text is not a repeat: answering with the old message would
+ * report the new one as sent.
+ */
+function repeatOf(stored: Message | undefined, to: string, content: string): Message | undefined {
+  if (!stored) return undefined;
+  if (stored.to_uid !== to || stored.content !== content) throw new HttpError(409, CLIENT_ID_REUSED);
+  return stored;
 }
 
 /** A message id written in digits only; absent is no bound. */
@@ -76,8 +100,9 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
 
   app.get('/me/conversations', async (request) => ({ conversations: await conversationsOf(db, userOf(request).uid) }));
 
-  // The app asks for this every minute on every device: one count over an index.
-  app.get('/me/conversations/unread', async (request) => ({
+  // The app asks for this every minute on every device: one count over an index. Two request
+  // lines per poll would cost more than the count; failures are still logged.
+  app.get('/me/conversations/unread', { logLevel: 'warn' }, async (request) => ({
     unread: await unreadMessageCount(db, userOf(request).uid),
   }));
 
@@ -98,22 +123,38 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
       const uid = userOf(request).uid;
       const to = request.params.uid;
       const content = messageContent(request.body.content);
+      const clientId = request.body.client_id;
       const now = new Date().toISOString();
 
-      const { message, notice } = await db.transaction().execute(async (trx) => {
-        // An unknown attendee gets the same answer as one who is not a connection, so the answer
-        // tells nothing about who has an account.
-        const connection = await findLiveConnectionBetween(trx, uid, to);
-        if (connection?.status !== 'accepted') throw new HttpError(403, NOT_CONNECTED);
-        const me = await findParticipant(trx, uid);
-        const stored = await insertMessage(trx, { from_uid: uid, to_uid: to, content }, now);
-        const raised = newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content);
-        await refreshUnreadNotification(trx, raised, now);
-        return { message: stored, notice: raised };
-      });
+      let sent: { message: Message; notice: ReturnType<typeof newMessageNotice> | null };
+      try {
+        sent = await db.transaction().execute(async (trx) => {
+          // A repeat of a send whose answer was lost gets the stored message, even when the two
+          // are no longer connected, and raises nothing a second time.
+          const earlier = clientId === undefined ? undefined : await findSentMessage(trx, uid, clientId);
+          const repeat = repeatOf(earlier, to, content);
+          if (repeat) return { message: repeat, notice: null };
+          // An unknown attendee gets the same answer as one who is not a connection, so the answer
+          // tells nothing about who has an account.
+          const connection = await findLiveConnectionBetween(trx, uid, to);
+          if (connection?.status !== 'accepted') throw new HttpError(403, NOT_CONNECTED);
+          const me = await findParticipant(trx, uid);
+          const stored = await insertMessage(trx, { from_uid: uid, to_uid: to, content, client_id: clientId }, now);
+          const raised = newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content);
+          await refreshUnreadNotification(trx, raised, now);
+          return { message: stored, notice: raised };
+        });
+      } catch (err) {
+        // Where transactions run side by side, the same send may have been stored by its twin
+        // between this one's look-up and its insert; the unique index refused this copy.
+        if (clientId === undefined || err instanceof HttpError) throw err;
+        const twin = repeatOf(await findSentMessage(db, uid, clientId), to, content);
+        if (!twin) throw err;
+        sent = { message: twin, notice: null };
+      }
       // The feed keeps one unread notice per sender; every message still gets its own push.
-      app.pushes.notify(notice);
-      return reply.code(201).send(message);
+      if (sent.notice) app.pushes.notify(sent.notice);
+      return reply.code(201).send(sent.message);
     },
   );
 
