@@ -2,7 +2,7 @@
 // specialisation filter, and the specialisation master list.
 import type { FastifyInstance } from 'fastify';
 import { directoryStats, listDirectory, publicParticipant } from '../db/participants.ts';
-import { HttpError } from '../errors.ts';
+import { badCharactersMessage, HttpError, hasBadCharacters } from '../errors.ts';
 import { SPECIALISATIONS } from '../specialisations.ts';
 
 export const LIMIT_DEFAULT = 20;
@@ -51,6 +51,10 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: DirectoryQuery }>('/directory', { schema: directorySchema }, async (request) => {
     const q = request.query;
+    for (const name of ['search', 'specialisation'] as const) {
+      const text = q[name];
+      if (text !== undefined && hasBadCharacters(text)) throw new HttpError(400, badCharactersMessage(name));
+    }
     const limit = wholeNumberParam('limit', q.limit, LIMIT_DEFAULT, 1, LIMIT_MAX);
     const page = wholeNumberParam('page', q.page, 1, 1, PAGE_MAX);
     // The app sends the search as typed; blanks alone are no search.

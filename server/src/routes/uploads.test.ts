@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { MAX_INPUT_PIXELS } from '../images.ts';
-import { addAttendees, testService } from '../test/helpers.ts';
-import { CARD_SIDE_MAX_BYTES, PHOTO_MAX_BYTES } from './uploads.ts';
+import { MAX_INPUT_PIXELS, NOT_AN_IMAGE, TOO_MANY_PIXELS, UNREADABLE_IMAGE } from '../images.ts';
+import { addAttendees, tableRows, testService } from '../test/helpers.ts';
+import { CARD_SIDE_MAX_BYTES, FORM_UNREADABLE, PHOTO_MAX_BYTES } from './uploads.ts';
 
 const ananya = { uid: 'g-ananya' };
 
@@ -34,6 +34,8 @@ function form(...files: FilePart[]) {
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex');
 
 const solid = (width: number, height: number, background = '#3366cc') =>
   sharp({ create: { width, height, channels: 3, background } });
@@ -333,5 +335,173 @@ describe('/uploads', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.body).not.toContain('SECRET');
     expect(res.body).not.toContain('SQLite format');
+  });
+});
+
+describe('hostile uploads', () => {
+  const script = '<html><script>alert(1)</script></html>';
+  const PAYLOAD_MARKS = ['<script', '<html', 'PK\u0003\u0004'];
+
+  /** Ananya with a photo already, and what she has before the hostile upload. */
+  async function withPhoto() {
+    const s = await service();
+    const first = await s.post('/api/me/photo', { field: 'photo', data: await png() });
+    expect(first.statusCode).toBe(200);
+    const state = async () => ({ files: s.stored(), rows: await tableRows(s.svc.app.db) });
+    return { ...s, photo: first.json().photo_url as string, before: await state(), state };
+  }
+
+  /** A JPEG with its first frame header set to declare the given size. */
+  async function jpegDeclaring(width: number, height: number): Promise<Buffer> {
+    const image = Buffer.from(await solid(16, 16).jpeg().toBuffer());
+    for (let at = 2; at < image.length; at += 2 + image.readUInt16BE(at + 2)) {
+      if (image[at + 1] >= 0xc0 && image[at + 1] <= 0xc2) {
+        image.writeUInt16BE(height, at + 5);
+        image.writeUInt16BE(width, at + 7);
+        return image;
+      }
+    }
+    throw new Error('no frame header');
+  }
+
+  const withComment = (jpeg: Buffer, text: string) => {
+    const body = Buffer.from(text);
+    const marker = Buffer.from([0xff, 0xfe, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+    return Buffer.concat([jpeg.subarray(0, 2), marker, body, jpeg.subarray(2)]);
+  };
+
+  const withTextChunk = (image: Buffer, text: string) =>
+    Buffer.concat([image.subarray(0, 33), chunk('tEXt', Buffer.from(`Comment\0${text}`)), image.subarray(33)]);
+
+  it.each([
+    [
+      'a JPEG followed by markup',
+      async () => Buffer.concat([await solid(40, 30).jpeg().toBuffer(), Buffer.from(script)]),
+    ],
+    [
+      'a PNG followed by a ZIP holding markup',
+      async () =>
+        Buffer.concat([await png(), Buffer.from(`PK\u0003\u0004\u0014\u0000\u0000\u0000index.html${script}`)]),
+    ],
+    ['a JPEG with script in a comment segment', async () => withComment(await solid(40, 30).jpeg().toBuffer(), script)],
+    ['a PNG with script in a text chunk', async () => withTextChunk(await png(), script)],
+    // The content decides, not the name: a real GIF called .png is taken as the GIF it is.
+    ['a GIF named .png', async () => solid(40, 30).gif().toBuffer()],
+  ])('%s is served only as a fresh JPEG, without the payload', async (_name, make) => {
+    const { svc, post } = await service();
+    const res = await post('/api/me/photo', { field: 'photo', data: await make(), filename: 'photo.png' });
+    expect(res.statusCode).toBe(200);
+    const served = await svc.app.inject({ url: new URL(res.json().photo_url).pathname });
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    const bytes = served.rawPayload;
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(bytes.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+    for (const mark of PAYLOAD_MARKS) expect(bytes.includes(Buffer.from(mark))).toBe(false);
+    expect((await sharp(bytes).metadata()).format).toBe('jpeg');
+  });
+
+  it.each([
+    ['markup named .png', async () => Buffer.from(script), 415, NOT_AN_IMAGE],
+    [
+      'a PDF named .png',
+      async () => Buffer.from('%PDF-1.4\n1 0 obj\n<< /JS (app.alert(1)) >>\nendobj\n'),
+      415,
+      NOT_AN_IMAGE,
+    ],
+    ['a TIFF named .png', async () => solid(40, 30).tiff().toBuffer(), 415, NOT_AN_IMAGE],
+    ['a ZIP named .png', async () => Buffer.from(`PK\u0003\u0004\u0014\u0000${script}`), 415, NOT_AN_IMAGE],
+    [
+      'a PNG signature over a GIF',
+      async () => Buffer.concat([PNG_SIGNATURE, await solid(8, 8).gif().toBuffer()]),
+      400,
+      UNREADABLE_IMAGE,
+    ],
+    ['a PNG cut short', async () => (await png(400, 300)).subarray(0, 120), 400, UNREADABLE_IMAGE],
+    ['a 150-byte PNG declaring 60000 × 60000', bombPng, 413, TOO_MANY_PIXELS],
+    ['a JPEG header declaring 10000 × 10000', () => jpegDeclaring(10_000, 10_000), 413, TOO_MANY_PIXELS],
+    // A real one: a single colour, so 100 megapixels pack into a few hundred kilobytes.
+    ['a 100-megapixel PNG', () => solid(10_000, 10_000).png({ compressionLevel: 9 }).toBuffer(), 413, TOO_MANY_PIXELS],
+  ])(
+    'refuses %s, keeping the photo and storing nothing',
+    async (_name, make, status, error) => {
+      const { post, me, photo, before, state } = await withPhoto();
+      const res = await post('/api/me/photo', { field: 'photo', data: await make(), filename: 'photo.png' });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error });
+      expect(await state()).toEqual(before);
+      expect((await me()).photo_url).toBe(photo);
+    },
+    20_000,
+  );
+
+  it.each([
+    ['../../etc/passwd'],
+    ['..\\..\\windows\\win.ini'],
+    ['/etc/cron.d/job.png'],
+    ['photo\u0000.php'],
+    [`${'x'.repeat(5000)}.png`],
+    ['фото 😀 ‮gnp.exe'],
+    ['.htaccess'],
+    ['photo.png"; name="back'],
+  ])('stores a file named %j only under a random name in the uploads folder', async (filename) => {
+    const { svc, post, stored, uploadsDir } = await service();
+    const dataDirBefore = readdirSync(svc.dataDir).sort();
+    const res = await post('/api/me/photo', { field: 'photo', data: await png(), filename });
+    expect(res.statusCode).toBe(200);
+    const name = new URL(res.json().photo_url).pathname.replace('/uploads/', '');
+    expect(stored()).toEqual([name]);
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(existsSync(join(uploadsDir, name))).toBe(true);
+    expect(readdirSync(svc.dataDir).sort()).toEqual(dataDirBefore);
+  });
+
+  const boundary = 'velora-boundary';
+  const partHead = `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+
+  it.each([
+    ['in the middle of the file', async () => Buffer.concat([Buffer.from(partHead), (await png()).subarray(0, 40)])],
+    [
+      'before the closing boundary',
+      async () => Buffer.concat([Buffer.from(partHead), await png(), Buffer.from('\r\n')]),
+    ],
+    ['in the part header', async () => Buffer.from(`--${boundary}\r\nContent-Disposition: form-da`)],
+    ['before any part', async () => Buffer.from('just a preamble')],
+  ])('answers 400 to a form cut short %s and stores nothing', async (_name, make) => {
+    const { svc, me, photo, before, state } = await withPhoto();
+    const res = await svc.as(ananya, {
+      method: 'POST',
+      url: '/api/me/photo',
+      payload: await make(),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: FORM_UNREADABLE });
+    expect(await state()).toEqual(before);
+    expect((await me()).photo_url).toBe(photo);
+  });
+
+  it('answers 400 to a card whose back is cut short, keeping the front it had', async () => {
+    const { svc, post, me, stored } = await service();
+    const card = (await post('/api/me/visiting-card', { field: 'front', data: await png() })).json();
+    const files = stored();
+    const rows = await tableRows(svc.app.db);
+    const head = (field: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${field}.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const payload = Buffer.concat([
+      Buffer.from(head('front')),
+      await png(),
+      Buffer.from(`\r\n${head('back')}`),
+      (await png()).subarray(0, 50),
+    ]);
+    const res = await svc.as(ananya, {
+      method: 'POST',
+      url: '/api/me/visiting-card',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(stored()).toEqual(files);
+    expect(await tableRows(svc.app.db)).toEqual(rows);
+    expect(await me()).toMatchObject(card);
   });
 });

@@ -15,6 +15,7 @@ const PHOTO_BOX = { width: 512, height: 512 };
 const CARD_BOX = { width: 2000, height: 2000 };
 
 export const UPLOADS_PREFIX = '/uploads/';
+export const FORM_UNREADABLE = 'The upload was cut short or is not a valid form - try again';
 
 type ImageField = 'photo_url' | 'profile_photo_url' | 'visiting_card_front' | 'visiting_card_back';
 
@@ -62,6 +63,8 @@ async function readFiles(app: FastifyInstance, request: FastifyRequest, limits: 
     if (err instanceof RequestFileTooLargeError) throw new HttpError(413, limits.tooLarge);
     if (err instanceof FilesLimitError) throw new HttpError(400, limits.wrongField);
     if (err instanceof InvalidMultipartContentTypeError) throw new HttpError(415, 'Send the image as a multipart form');
+    // The parser's own refusals carry their status; a bare error is a form cut short or garbled.
+    if (err instanceof Error && !('statusCode' in err)) throw new HttpError(400, FORM_UNREADABLE);
     throw err;
   }
   return files;
