@@ -192,7 +192,9 @@ test('the install nudge shows once per UTC day, 3 s after load', async ({ browse
   // A context of its own, without the journeys' "already offered today".
   const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
   const page = await context.newPage();
-  await page.clock.install({ time: new Date('2026-12-22T23:00:00Z') });
+  // Paused, so that only the fast-forwards move time: a busy machine cannot slip past the 3 s.
+  await page.clock.install({ time: new Date('2026-12-22T22:59:00Z') });
+  await page.clock.pauseAt(new Date('2026-12-22T23:00:00Z'));
   await page.goto('/');
   const sheet = page.locator('#install-nudge');
   const title = sheet.getByRole('heading', { name: 'Get the Velora app' });

@@ -2,38 +2,50 @@
 import type { FastifyInstance } from 'fastify';
 import { isEmulatorMode, type ServerConfig } from './config.ts';
 
+// The Google pop-up loads Google's iframe helper from here into the page.
+const GOOGLE_LOADER = 'https://apis.google.com';
+// Sign-in, sign-up and token refresh; nothing else of Google's is called from the page.
+const IDENTITY_ENDPOINTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+// Where the photo of a Google account lives; every other photo is an upload served by the service.
+const GOOGLE_PHOTOS = 'https://*.googleusercontent.com';
+
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+function sources(...list: string[]): string {
+  return [...new Set(list)].join(' ');
+}
+
 export function contentSecurityPolicy(config: ServerConfig): string {
   const emulator = isEmulatorMode(config) ? [`http://${config.authEmulatorHost}`] : [];
-  const connect = [
-    "'self'",
-    config.publicBase,
-    'https://identitytoolkit.googleapis.com',
-    'https://securetoken.googleapis.com',
-    'https://www.googleapis.com',
-    ...emulator,
-  ];
   const directives = [
     "default-src 'self'",
-    "script-src 'self' https://apis.google.com",
+    `script-src ${sources("'self'", GOOGLE_LOADER)}`,
     "style-src 'self'",
-    "img-src 'self' data: blob: https:",
-    `connect-src ${connect.join(' ')}`,
-    `frame-src ${[`https://${config.authDomain}`, ...emulator].join(' ')}`,
+    `img-src ${sources("'self'", 'data:', 'blob:', config.publicBase, config.siteBase, GOOGLE_PHOTOS)}`,
+    `connect-src ${sources("'self'", config.publicBase, config.siteBase, ...IDENTITY_ENDPOINTS, ...emulator)}`,
+    `frame-src ${sources(`https://${config.authDomain}`, ...emulator)}`,
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ];
   return directives.join('; ');
 }
 
+/** HSTS only means something, and only sticks, when the service is reached over https. */
+export function isServedOverHttps(config: Pick<ServerConfig, 'publicBase'>): boolean {
+  return config.publicBase.startsWith('https://');
+}
+
 export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const csp = contentSecurityPolicy(config);
+  const hsts = isServedOverHttps(config);
   const allowed = new Set(config.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (hsts) reply.header('Strict-Transport-Security', HSTS);
 
     const origin = request.headers.origin;
     if (!origin || !allowed.has(origin)) return;

@@ -9,7 +9,14 @@ import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
 import { onSignOut } from '../core/layers.ts';
 import { viewProfile } from '../core/screens.ts';
 import { session } from '../core/session.ts';
-import { type ConnectionItem, type ConnectionsRecord, isPending, otherParty, shared } from '../core/shared-state.ts';
+import {
+  type ConnectionItem,
+  type ConnectionsRecord,
+  isPending,
+  otherParty,
+  readConnectionsRecord,
+  shared,
+} from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -224,7 +231,7 @@ export async function loadConnections(): Promise<void> {
   drawTab();
   let record: ConnectionsRecord;
   try {
-    record = (await api<ConnectionsRecord>('/me/connections')) ?? {};
+    record = readConnectionsRecord(await api('/me/connections'));
   } catch (err) {
     if (epoch !== _epoch) return;
     // the cache and the badge keep what they showed

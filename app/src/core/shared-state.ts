@@ -42,6 +42,16 @@ export const shared: {
 
 export const EMPTY_CONNECTIONS: ConnectionsRecord = Object.freeze({ sent: [], received: [], accepted: [] });
 
+function itemsOf(v: unknown): ConnectionItem[] {
+  return Array.isArray(v) ? v.filter((i): i is ConnectionItem => !!i && typeof i === 'object') : [];
+}
+
+/** A connections answer as every screen may count it: a list missing or of the wrong kind counts as empty. */
+export function readConnectionsRecord(body: unknown): ConnectionsRecord {
+  const r = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return { ...r, sent: itemsOf(r.sent), received: itemsOf(r.received), accepted: itemsOf(r.accepted) };
+}
+
 /** A request waiting for an answer. */
 export function isPending(item: ConnectionItem): boolean {
   return item.status === 'pending';

@@ -8,7 +8,12 @@ import { cardThumb } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
 import { acceptConn, downloadVCard, openChatWith, sendConnect } from '../core/screens.ts';
 import { session } from '../core/session.ts';
-import { type ConnectionItem, type ConnectionsRecord, EMPTY_CONNECTIONS } from '../core/shared-state.ts';
+import {
+  type ConnectionItem,
+  type ConnectionsRecord,
+  EMPTY_CONNECTIONS,
+  readConnectionsRecord,
+} from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { toast } from '../core/toast.ts';
 import { openInNewTab } from '../platform/web.ts';
@@ -315,7 +320,7 @@ async function fetchProfile(uid: string): Promise<Participant> {
 /** The own connections, fetched afresh; a failure counts as no connections at all. */
 async function freshConnections(): Promise<ConnectionsRecord> {
   try {
-    return (await api<ConnectionsRecord>('/me/connections')) ?? EMPTY_CONNECTIONS;
+    return readConnectionsRecord(await api('/me/connections'));
   } catch {
     // without the record the viewer offers "Connect"
     return EMPTY_CONNECTIONS;

@@ -497,6 +497,19 @@ describe('the poll', () => {
   });
 });
 
+describe('a feed that holds more than notifications', () => {
+  it('leaves out entries that are not records and shows the rest', async () => {
+    const kept = notif({ actor_name: 'Kept' });
+    await openWith({
+      notifications: [null, 7, 'x', [], kept] as unknown as ServerNotification[],
+      unread_count: 1,
+    });
+    expect(items().map((i) => i.title)).toEqual(['Kept']);
+    expect(bell().badge).toBe('1');
+    expect(tabBadge('Connections')).toBe('1');
+  });
+});
+
 describe('signing out', () => {
   it('forgets the feed, ignores answers still on their way, and keeps the poll running', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -150,7 +150,10 @@ function acceptedVersion(n: ServerNotification): ServerNotification {
 }
 
 function readFeed(body: NotificationFeed | null): { list: ServerNotification[]; unread: number } {
-  const list = Array.isArray(body?.notifications) ? body.notifications : [];
+  // An entry that is not a record cannot be shown or counted; it is left out, not allowed to stop the list.
+  const list = Array.isArray(body?.notifications)
+    ? body.notifications.filter((n): n is ServerNotification => !!n && typeof n === 'object' && !Array.isArray(n))
+    : [];
   const count = Number(body?.unread_count);
   return { list, unread: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 };
 }

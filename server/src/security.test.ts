@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, type Env } from './config.ts';
+import { contentSecurityPolicy } from './security.ts';
+import { EMULATOR_HOST, testService } from './test/helpers.ts';
+
+const DEPLOYED: Env = {
+  PUBLIC_BASE: 'https://api.velora.example',
+  SITE_BASE: 'https://velora.example',
+  FIREBASE_AUTH_DOMAIN: 'velora-prod.firebaseapp.com',
+  NODE_ENV: 'production',
+};
+
+function directives(env: Env): Map<string, string> {
+  const policy = contentSecurityPolicy(configFromEnv(env, '/srv/velora'));
+  return new Map(
+    policy.split('; ').map((d) => {
+      const [name, ...values] = d.split(' ');
+      return [name, values.join(' ')] as const;
+    }),
+  );
+}
+
+describe('the content security policy', () => {
+  it.each([
+    ['default-src', "'self'"],
+    ['script-src', "'self' https://apis.google.com"],
+    ['style-src', "'self'"],
+    ['img-src', "'self' data: blob: https://api.velora.example https://velora.example https://*.googleusercontent.com"],
+    [
+      'connect-src',
+      "'self' https://api.velora.example https://velora.example https://identitytoolkit.googleapis.com https://securetoken.googleapis.com",
+    ],
+    ['frame-src', 'https://velora-prod.firebaseapp.com'],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ])('limits %s of a deployment to %s', (name, value) => {
+    expect(directives(DEPLOYED).get(name)).toBe(value);
+  });
+
+  it('allows no inline or evaluated script, and names nothing it was not asked for', () => {
+    const policy = contentSecurityPolicy(configFromEnv(DEPLOYED, '/srv/velora'));
+    expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*(?!\.googleusercontent\.com)|http:|www\.googleapis/);
+    expect([...directives(DEPLOYED).keys()]).toHaveLength(10);
+  });
+
+  it('names the service once when the event site is served by it', () => {
+    const d = directives({ ...DEPLOYED, SITE_BASE: undefined });
+    expect(d.get('connect-src')).toBe(
+      "'self' https://api.velora.example https://identitytoolkit.googleapis.com https://securetoken.googleapis.com",
+    );
+    expect(d.get('img-src')).toBe("'self' data: blob: https://api.velora.example https://*.googleusercontent.com");
+  });
+
+  it('lets the page reach the Auth emulator only in emulator mode', () => {
+    const d = directives({ ...DEPLOYED, NODE_ENV: 'test', FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST });
+    expect(d.get('connect-src')?.split(' ').at(-1)).toBe(`http://${EMULATOR_HOST}`);
+    expect(d.get('frame-src')).toBe(`https://velora-prod.firebaseapp.com http://${EMULATOR_HOST}`);
+    expect(d.get('script-src')).toBe("'self' https://apis.google.com");
+  });
+});
+
+describe('transport security', () => {
+  it.each([
+    ['the app', '/'],
+    ['an answer of the service', '/api/me/exists'],
+    ['the public profile page', '/profile.html?uid=nobody'],
+  ])('is demanded on %s when the service is public over https', async (_what, url) => {
+    const svc = await testService({ env: { PUBLIC_BASE: 'https://velora.example' } });
+    const res = await svc.app.inject({ url });
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('is not claimed over plain http', async () => {
+    const svc = await testService({ env: { PUBLIC_BASE: 'http://127.0.0.1:8787' } });
+    for (const url of ['/', '/api/me/exists', '/profile.html?uid=nobody']) {
+      const res = await svc.app.inject({ url });
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+      expect(res.headers['content-security-policy']).toContain("base-uri 'none'");
+    }
+  });
+});
