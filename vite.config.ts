@@ -1,5 +1,7 @@
-import { resolve } from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = resolve(import.meta.dirname, 'app');
@@ -21,6 +23,51 @@ const OUT_DIR: Record<string, string> = {
   development: 'dist/local',
   e2e: 'dist/e2e',
 };
+
+// Text files the service sends already compressed when the browser accepts it; below about a
+// kilobyte the saving does not pay for the extra header and file.
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest)$/;
+const COMPRESS_FROM = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+/** Writes a .br and a .gz beside each text file of the build, once the service worker is written too. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velora:precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < COMPRESS_FROM) continue;
+          const raw = readFileSync(file);
+          const br = brotliCompressSync(raw, {
+            params: {
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          // A variant no smaller than the file would only cost the browser time.
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
@@ -86,6 +133,7 @@ export default defineConfig(({ mode, command }) => {
           skipWaiting: true,
         },
       }),
+      precompressed(),
     ],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
   };

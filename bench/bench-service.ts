@@ -1,13 +1,17 @@
-// The service as the benchmarks run it: in this process, on a free port, with a temporary
-// database, in emulator mode so that unsigned tokens made here are accepted.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The service as the benchmarks run it: in a process of its own, so that its memory and its
+// thread are not shared with the seed or the load generator; on a free port, with a temporary
+// database seeded before it starts, in emulator mode so that unsigned tokens made here are
+// accepted, and logging as a deployment does.
+import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify from 'fastify';
-import { type RunningServer, startServer } from '../server/src/app.ts';
-import { configFromEnv } from '../server/src/config.ts';
+import { join, resolve } from 'node:path';
+import { type Db, migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 
+const ROOT = resolve(import.meta.dirname, '..');
 const PROJECT = 'demo-velora-bench';
+const READY_WITHIN_MS = 60_000;
 
 /** An unsigned token as the Auth emulator issues them. */
 export function emulatorToken(uid: string): string {
@@ -27,42 +31,166 @@ export function emulatorToken(uid: string): string {
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
 
-/** Runs `measure` against a fresh service and removes its database afterwards. */
-export async function withBenchService<T>(measure: (server: RunningServer) => Promise<T>): Promise<T> {
+/** The service's settings under the benchmarks. */
+function benchEnv(dir: string, port: number): Record<string, string> {
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    STATIC_DIR: join(dir, 'no-client'),
+    FIREBASE_PROJECT_ID: PROJECT,
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
+    NODE_ENV: 'bench',
+    LOG_LEVEL: 'info',
+    // The load comes from one address and a few dozen attendees, far above an attendee's pace.
+    RATE_MESSAGES_PER_MINUTE: '1000000',
+    RATE_MESSAGES_PER_CLIENT_PER_MINUTE: '1000000',
+    RATE_UPLOADS_PER_HOUR: '1000000',
+    RATE_UPLOADS_PER_CLIENT_PER_HOUR: '1000000',
+    RATE_REQUESTS_PER_HOUR: '1000000',
+    RATE_REQUESTS_PER_CLIENT_PER_HOUR: '1000000',
+  };
+}
+
+export interface BenchService {
+  /** The address it listens on, e.g. http://127.0.0.1:41234. */
+  url: string;
+  pid: number;
+}
+
+export interface ProcessMemory {
+  /** Bytes resident now. */
+  rss: number;
+  /** Bytes resident at the most so far. */
+  peak: number;
+}
+
+/** What the process holds in memory, from the kernel's own account of it. */
+export function processMemory(pid: number): ProcessMemory {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status);
+    if (!m) throw new Error(`/proc/${pid}/status has no ${field}`);
+    return Number(m[1]) * 1024;
+  };
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** A TypeScript file of this repository run by Node with the tsx loader, in one process. */
+function runTs(file: string, env: Record<string, string>, stdio: StdioOptions): ChildProcess {
+  // Not the tsx command: it starts the script in a second process, whose memory would not be
+  // the one measured.
+  // BENCH_CPU_PROF=<folder> keeps a CPU profile of each process there, written when it stops.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  return spawn(process.execPath, [...profile, '--import', 'tsx', file], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio,
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((done) => child.once('exit', () => done()));
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const killed = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited(child);
+  clearTimeout(killed);
+}
+
+function logTail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-20).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+async function whenListening(child: ChildProcess, url: string, log: string): Promise<void> {
+  const deadline = Date.now() + READY_WITHIN_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the service stopped before listening:\n${logTail(log)}`);
+    }
+    try {
+      // Any answer will do; the route needs a sign-in.
+      await (await fetch(`${url}/api/me`)).arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`the service did not listen within ${READY_WITHIN_MS / 1000} s:\n${logTail(log)}`);
+}
+
+/**
+ * Seeds a fresh database with `seed`, starts the service on it in a child process, runs
+ * `measure` against it, then stops the service and removes its data.
+ */
+export async function withBenchService<S, T>(
+  seed: (db: Db) => Promise<S>,
+  measure: (service: BenchService, seeded: S) => Promise<T>,
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'velora-bench-db-'));
   try {
-    const server = await startServer(
-      configFromEnv({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        STATIC_DIR: join(dir, 'no-client'),
-        FIREBASE_PROJECT_ID: PROJECT,
-        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
-        NODE_ENV: 'bench',
-        LOG_LEVEL: 'silent',
-      }),
-    );
+    const db = openDatabase(join(dir, 'velora.db'));
+    let seeded: S;
     try {
-      return await measure(server);
+      await migrateToLatest(db);
+      seeded = await seed(db);
     } finally {
-      await server.close();
+      await db.destroy();
+    }
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const log = join(dir, 'service.log');
+    const out = openSync(log, 'a');
+    const child = runTs('server/src/main.ts', benchEnv(dir, port), ['ignore', out, out]);
+    closeSync(out);
+    try {
+      await whenListening(child, url, log);
+      if (child.pid === undefined) throw new Error('the service has no process id');
+      return await measure({ url, pid: child.pid }, seeded);
+    } finally {
+      await stop(child);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Runs `measure` against a bare Fastify JSON route on a free port: the baseline of a load row. */
+/** Runs `measure` against a bare Fastify JSON route in a child process: the baseline of a load row. */
 export async function withBareRoute<T>(measure: (base: string) => Promise<T>): Promise<T> {
-  const bare = Fastify({ logger: false });
-  bare.get('/', async () => ({ ok: true }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const child = runTs('bench/bare-route.ts', {}, ['ignore', 'pipe', 'inherit']);
   try {
-    const address = bare.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    return await measure(`http://127.0.0.1:${port}`);
+    const base = await new Promise<string>((done, fail) => {
+      let said = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        said += chunk.toString();
+        const line = said.split('\n')[0];
+        if (said.includes('\n')) done(line.trim());
+      });
+      child.once('exit', (code) => fail(new Error(`the bare route stopped (${code}) before listening`)));
+    });
+    return await measure(base);
   } finally {
-    await bare.close();
+    await stop(child);
   }
 }

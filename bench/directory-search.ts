@@ -11,30 +11,32 @@ export interface SearchFigures {
 }
 
 export async function measureDirectorySearch(attendees = 5000, requests = 400): Promise<SearchFigures> {
-  return withBenchService(async (server) => {
-    const { uids } = await seedLargeEvent(server.db, { attendees });
-    const headers = { Authorization: `Bearer ${emulatorToken(uids[0])}`, 'Content-Type': 'application/json' };
-    const queries = [
-      'page=1&limit=20',
-      'page=1&limit=20&search=sharma',
-      'page=1&limit=20&search=mumbai',
-      'page=2&limit=20&search=chartered',
-      'page=1&limit=20&search=an',
-      'page=1&limit=20&specialisation=GST',
-      'page=1&limit=20&search=pune&specialisation=Taxation',
-      'page=3&limit=20&search=audit',
-      'page=1&limit=20&search=zzzz-nobody',
-    ];
-    const run = async (q: string) => {
-      const t0 = performance.now();
-      const res = await fetch(`${server.url}/api/directory?${q}`, { headers });
-      await res.arrayBuffer();
-      if (!res.ok) throw new Error(`directory answered ${res.status} for ${q}`);
-      return performance.now() - t0;
-    };
-    for (let i = 0; i < 50; i++) await run(queries[i % queries.length]);
-    const times: number[] = [];
-    for (let i = 0; i < requests; i++) times.push(await run(queries[i % queries.length]));
-    return { attendees, requests, p50: percentile(times, 50), p95: percentile(times, 95) };
-  });
+  return withBenchService(
+    (db) => seedLargeEvent(db, { attendees }),
+    async (server, { uids }) => {
+      const headers = { Authorization: `Bearer ${emulatorToken(uids[0])}`, 'Content-Type': 'application/json' };
+      const queries = [
+        'page=1&limit=20',
+        'page=1&limit=20&search=sharma',
+        'page=1&limit=20&search=mumbai',
+        'page=2&limit=20&search=chartered',
+        'page=1&limit=20&search=an',
+        'page=1&limit=20&specialisation=GST',
+        'page=1&limit=20&search=pune&specialisation=Taxation',
+        'page=3&limit=20&search=audit',
+        'page=1&limit=20&search=zzzz-nobody',
+      ];
+      const run = async (q: string) => {
+        const t0 = performance.now();
+        const res = await fetch(`${server.url}/api/directory?${q}`, { headers });
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`directory answered ${res.status} for ${q}`);
+        return performance.now() - t0;
+      };
+      for (let i = 0; i < 50; i++) await run(queries[i % queries.length]);
+      const times: number[] = [];
+      for (let i = 0; i < requests; i++) times.push(await run(queries[i % queries.length]));
+      return { attendees, requests, p50: percentile(times, 50), p95: percentile(times, 95) };
+    },
+  );
 }

@@ -1,10 +1,13 @@
 // The polls every signed-in device sends: the chat-unread total and the notification feed, under
 // 50 concurrent connections against a large event (5,000 attendees, 100,000 messages), beside a
-// bare Fastify JSON route on the same machine as the baseline. The load comes from worker
-// threads, so the service keeps its own thread as it would in production.
+// bare Fastify JSON route on the same machine as the baseline. The service and the bare route run
+// in processes of their own; the load comes from worker threads of this one. The bare route and
+// the polls take turns over a few rounds, so that a busy spell of the machine weighs on both, and
+// each figure is the median of its rounds.
 import autocannon, { type Result } from 'autocannon';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
 import { emulatorToken, withBareRoute, withBenchService } from './bench-service.ts';
+import { median } from './stats.ts';
 
 export interface LoadFigures {
   /** Mean requests per second over the run. */
@@ -20,7 +23,10 @@ export interface MessagingFigures {
   messages: number;
   connections: number;
   seconds: number;
+  rounds: number;
   baseline: LoadFigures;
+  /** The unread poll's throughput ÷ the bare route's, the median of the rounds. */
+  unreadRatio: number;
   unread: LoadFigures;
   notifications: LoadFigures;
 }
@@ -31,6 +37,7 @@ export interface MessagingOptions {
   connections?: number;
   /** Seconds of each measured run, after a one-second warm-up. */
   seconds?: number;
+  rounds?: number;
 }
 
 async function load(url: string, connections: number, seconds: number, headers: Record<string, string> = {}) {
@@ -53,32 +60,49 @@ async function load(url: string, connections: number, seconds: number, headers: 
   };
 }
 
-function measureBaseline(connections: number, seconds: number): Promise<LoadFigures> {
-  return withBareRoute((base) => load(`${base}/`, connections, seconds));
+function medianOf(runs: LoadFigures[]): LoadFigures {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    requests: median(runs.map((r) => r.requests)),
+  };
 }
 
 export async function measureMessaging(opts: MessagingOptions = {}): Promise<MessagingFigures> {
   const attendees = opts.attendees ?? 5000;
   const connections = opts.connections ?? 50;
-  const seconds = opts.seconds ?? 5;
-  const baseline = await measureBaseline(connections, seconds);
-  return withBenchService(async (server) => {
-    const seeded = await seedLargeEvent(server.db, { attendees, messaging: LARGE_MESSAGING });
-    const busiest = seeded.messaging?.busiest[0];
-    if (!busiest) throw new Error('the large event has no messaging');
-    const headers = { authorization: `Bearer ${emulatorToken(busiest)}` };
-    const unread = await load(`${server.url}/api/me/conversations/unread`, connections, seconds, headers);
-    const notifications = await load(`${server.url}/api/me/notifications?limit=50`, connections, seconds, headers);
-    return {
-      attendees,
-      messages: seeded.messaging?.messages ?? 0,
-      connections,
-      seconds,
-      baseline,
-      unread,
-      notifications,
-    };
-  });
+  const seconds = opts.seconds ?? 3;
+  const rounds = opts.rounds ?? 3;
+  return withBareRoute((bare) =>
+    withBenchService(
+      (db) => seedLargeEvent(db, { attendees, messaging: LARGE_MESSAGING }),
+      async (server, seeded) => {
+        const busiest = seeded.messaging?.busiest[0];
+        if (!busiest) throw new Error('the large event has no messaging');
+        const headers = { authorization: `Bearer ${emulatorToken(busiest)}` };
+        const runs: { baseline: LoadFigures; unread: LoadFigures; notifications: LoadFigures }[] = [];
+        for (let i = 0; i < rounds; i++) {
+          runs.push({
+            baseline: await load(`${bare}/`, connections, seconds),
+            unread: await load(`${server.url}/api/me/conversations/unread`, connections, seconds, headers),
+            notifications: await load(`${server.url}/api/me/notifications?limit=50`, connections, seconds, headers),
+          });
+        }
+        return {
+          attendees,
+          messages: seeded.messaging?.messages ?? 0,
+          connections,
+          seconds,
+          rounds,
+          baseline: medianOf(runs.map((r) => r.baseline)),
+          unreadRatio: median(runs.map((r) => r.unread.rps / r.baseline.rps)),
+          unread: medianOf(runs.map((r) => r.unread)),
+          notifications: medianOf(runs.map((r) => r.notifications)),
+        };
+      },
+    ),
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

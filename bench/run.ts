@@ -1,5 +1,7 @@
 // npm run bench: builds the client on its own and prints its figures against their budgets,
-// then writes the same as JSON under bench/results/.
+// then writes the same as JSON under bench/results/. `npm run bench -- service` (or sizes,
+// browser, or several of them) measures only those groups; the browser group uses the ports of
+// the browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,21 +17,36 @@ import { measureSizes } from './sizes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const KB = 1024;
+const MB = KB * KB;
 const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
 
-const out = mkdtempSync(join(tmpdir(), 'velora-bench-'));
-const build = spawnSync(
-  join(ROOT, 'node_modules/.bin/vite'),
-  ['build', '--mode', 'development', '--outDir', out, '--logLevel', 'warn'],
-  { cwd: ROOT, stdio: 'inherit' },
-);
-if (build.status !== 0) {
-  console.error('The client build failed');
-  process.exit(1);
+const GROUPS = ['sizes', 'service', 'browser'] as const;
+type Group = (typeof GROUPS)[number];
+const asked = process.argv.slice(2);
+const unknown = asked.filter((a) => !(GROUPS as readonly string[]).includes(a));
+if (unknown.length > 0) {
+  console.error(`Unknown bench group ${unknown.join(', ')}: choose from ${GROUPS.join(', ')}`);
+  process.exit(2);
 }
+const runs = (group: Group) => asked.length === 0 || asked.includes(group);
 
-const sizes = measureSizes(out);
-rmSync(out, { recursive: true, force: true });
+function buildAndMeasureSizes() {
+  const out = mkdtempSync(join(tmpdir(), 'velora-bench-'));
+  try {
+    const build = spawnSync(
+      join(ROOT, 'node_modules/.bin/vite'),
+      ['build', '--mode', 'development', '--outDir', out, '--logLevel', 'warn'],
+      { cwd: ROOT, stdio: 'inherit' },
+    );
+    if (build.status !== 0) {
+      console.error('The client build failed');
+      process.exit(1);
+    }
+    return measureSizes(out);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
 
 interface Row {
   figure: string;
@@ -43,81 +60,127 @@ interface Row {
   floor?: number;
 }
 
-console.log('Measuring directory search at the service (5,000 attendees)…');
-const search = await measureDirectorySearch();
-console.log('Measuring the unread and notification polls at the service (5,000 attendees, 100,000 messages)…');
-const messaging = await measureMessaging();
-console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
-const load = await measureServiceLoad();
-console.log('Measuring in Chromium: drawing, boot, heap, Lighthouse…');
-const { draw, boot, heap, lighthouse } = await withBenchBrowser(async (b) => ({
-  draw: await measureDraw(b),
-  boot: await measureBoot(b),
-  heap: await measureHeap(b),
-  lighthouse: await measureLighthouse(b.account),
-}));
+const rows: Row[] = [];
+const measured: Record<string, unknown> = {};
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const drawRow = (figure: string, r: (typeof draw.ratios)[keyof typeof draw.ratios]): Row => ({
-  figure,
-  value: r.ratio,
-  unit: 'ratio',
-  budget: 1.5,
-  note: `app ${ms(r.appMs)}, by hand ${ms(r.handMs)}`,
-});
-const lighthouseRows = (page: string, s: typeof lighthouse.signIn, performance: number): Row[] => [
-  { figure: `Lighthouse ${page}: performance`, value: s.performance, unit: 'score', floor: performance },
-  { figure: `Lighthouse ${page}: accessibility`, value: s.accessibility, unit: 'score', floor: 100 },
-  { figure: `Lighthouse ${page}: best practices`, value: s.bestPractices, unit: 'score', floor: 100 },
-];
-const browserRows: Row[] = [
-  ...lighthouseRows('sign-in screen', lighthouse.signIn, 98),
-  ...lighthouseRows('main screen', lighthouse.main, 95),
-  {
-    figure: 'Boot with a restored session ÷ static page of the same bytes',
-    value: boot.ratio,
-    unit: 'ratio',
-    budget: 3,
-    note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}`,
-  },
-  drawRow('Directory, 20 cards: app ÷ by hand', draw.ratios.directory20),
-  drawRow('AI Projects, 200 attendees: app ÷ by hand', draw.ratios.projects200),
-  drawRow('Thread of 300, one more by poll: app ÷ by hand', draw.ratios.threadRedraw300),
-  { figure: 'JS heap after 10 directory pages and 20 profiles', value: heap.mb, unit: 'MB', budget: 15 },
-];
 
-const rows: Row[] = [
-  { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
-  { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
-  { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
-  { figure: 'Directory search p50 at the service, 5,000 attendees', value: search.p50, unit: 'ms' },
-  { figure: 'Chat unread poll, 50 connections', value: messaging.unread.rps, unit: 'req/s', floor: 10_000 },
-  { figure: 'Chat unread poll p99, 50 connections', value: messaging.unread.p99, unit: 'ms', budget: 25 },
-  { figure: 'Notification feed (50 items), 50 connections', value: messaging.notifications.rps, unit: 'req/s' },
-  { figure: 'Notification feed (50 items) p99, 50 connections', value: messaging.notifications.p99, unit: 'ms' },
-  { figure: 'Bare Fastify JSON route (baseline), 50 connections', value: messaging.baseline.rps, unit: 'req/s' },
-  { figure: 'Polls p99 at 1,000/s with 200 sends/s', value: load.pollP99, unit: 'ms', budget: 25 },
-  { figure: 'Polls p99 ÷ bare route p99 at 1,000/s', value: load.pollP99 / load.bareP99, unit: 'ratio', budget: 3 },
-  { figure: 'Sends p99 at 200/s beside the polls', value: load.sendP99, unit: 'ms', budget: 50 },
-  { figure: 'Directory p95 with a search', value: load.directorySearchP95, unit: 'ms', budget: 30 },
-  {
-    figure: 'Directory p95 with ÷ without a search',
-    value: load.directorySearchP95 / load.directoryP95,
+if (runs('sizes')) {
+  const sizes = buildAndMeasureSizes();
+  measured.sizes = sizes;
+  rows.push(
+    { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
+    { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
+  );
+  console.log('\nBuilt client files');
+  console.log(`${'file'.padEnd(48)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
+  for (const f of sizes.files) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gzip).padStart(10)}`);
+  console.log(`${'all JS'.padEnd(48)} ${kb(sizes.js.raw).padStart(10)} ${kb(sizes.js.gzip).padStart(10)}`);
+  console.log(`${'all CSS'.padEnd(48)} ${kb(sizes.css.raw).padStart(10)} ${kb(sizes.css.gzip).padStart(10)}`);
+  console.log(
+    `${'JS referenced by index.html'.padEnd(48)} ${kb(sizes.startJs.raw).padStart(10)} ${kb(sizes.startJs.gzip).padStart(10)}`,
+  );
+}
+
+if (runs('service')) {
+  console.log('Measuring directory search at the service (5,000 attendees)…');
+  const search = await measureDirectorySearch();
+  console.log('Measuring the unread and notification polls at the service (5,000 attendees, 100,000 messages)…');
+  const messaging = await measureMessaging();
+  console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
+  const load = await measureServiceLoad();
+  Object.assign(measured, { search, messaging, load });
+  const rps = (n: number) => `${Math.round(n)} req/s`;
+  rows.push(
+    { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
+    { figure: 'Directory search p50 at the service, 5,000 attendees', value: search.p50, unit: 'ms' },
+    { figure: 'Chat unread poll, 50 connections', value: messaging.unread.rps, unit: 'req/s', floor: 10_000 },
+    {
+      figure: 'Chat unread poll ÷ bare route, 50 connections',
+      value: messaging.unreadRatio,
+      unit: 'ratio',
+      floor: 0.3,
+      note: `median of ${messaging.rounds} rounds; unread ${rps(messaging.unread.rps)}, bare ${rps(messaging.baseline.rps)}`,
+    },
+    { figure: 'Chat unread poll p99, 50 connections', value: messaging.unread.p99, unit: 'ms', budget: 25 },
+    { figure: 'Notification feed (50 items), 50 connections', value: messaging.notifications.rps, unit: 'req/s' },
+    { figure: 'Notification feed (50 items) p99, 50 connections', value: messaging.notifications.p99, unit: 'ms' },
+    { figure: 'Bare Fastify JSON route (baseline), 50 connections', value: messaging.baseline.rps, unit: 'req/s' },
+    { figure: 'Polls p99 at 1,000/s with 200 sends/s', value: load.pollP99, unit: 'ms', budget: 25 },
+    {
+      figure: 'Polls p99 ÷ bare route p99 at 1,000/s',
+      value: load.pollP99 / load.bareP99,
+      unit: 'ratio',
+      budget: 3,
+      note: `polls ${ms(load.pollP99)}, bare ${ms(load.bareP99)}`,
+    },
+    { figure: 'Sends p99 at 200/s beside the polls', value: load.sendP99, unit: 'ms', budget: 50 },
+    { figure: 'Directory p95 with a search', value: load.directorySearchP95, unit: 'ms', budget: 30 },
+    {
+      figure: 'Directory p95 with ÷ without a search',
+      value: load.directorySearchP95 / load.directoryP95,
+      unit: 'ratio',
+      budget: 2,
+      note: `with ${ms(load.directorySearchP95)}, without ${ms(load.directoryP95)}`,
+    },
+    {
+      figure: 'Service RSS after the load',
+      value: load.rss / MB,
+      unit: 'MB',
+      budget: 250,
+      note: `at most ${(load.rssPeak / MB).toFixed(1)} MB`,
+    },
+    { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
+  );
+}
+
+if (runs('browser')) {
+  console.log('Measuring in Chromium: drawing, boot, heap, Lighthouse…');
+  const { draw, boot, heap, lighthouse } = await withBenchBrowser(async (b) => ({
+    draw: await measureDraw(b),
+    boot: await measureBoot(b),
+    heap: await measureHeap(b),
+    lighthouse: await measureLighthouse(b.account),
+  }));
+  Object.assign(measured, { draw, boot, heap, lighthouse });
+  const drawRow = (figure: string, r: (typeof draw.ratios)[keyof typeof draw.ratios]): Row => ({
+    figure,
+    value: r.ratio,
     unit: 'ratio',
-    budget: 2,
-  },
-  {
-    figure: 'Bench process RSS (service in-process) after the load',
-    value: load.rss,
-    unit: 'bytes',
-    budget: 250 * KB * KB,
-  },
-  { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
-  { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
-  { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
-  { figure: 'Chat thread: tap to 30 messages drawn (median)', value: draw.thread30, unit: 'ms' },
-  { figure: 'Chat thread: tap to 300 messages drawn (median)', value: draw.thread300, unit: 'ms' },
-  ...browserRows,
-];
+    budget: 1.5,
+    note: `app ${ms(r.appMs)}, by hand ${ms(r.handMs)}`,
+  });
+  const lighthouseRows = (page: string, s: typeof lighthouse.signIn, performance: number): Row[] => [
+    { figure: `Lighthouse ${page}: performance`, value: s.performance, unit: 'score', floor: performance },
+    { figure: `Lighthouse ${page}: accessibility`, value: s.accessibility, unit: 'score', floor: 100 },
+    { figure: `Lighthouse ${page}: best practices`, value: s.bestPractices, unit: 'score', floor: 100 },
+  ];
+  rows.push(
+    { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
+    { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
+    { figure: 'Chat thread: tap to 30 messages drawn (median)', value: draw.thread30, unit: 'ms' },
+    { figure: 'Chat thread: tap to 300 messages drawn (median)', value: draw.thread300, unit: 'ms' },
+    ...lighthouseRows('sign-in screen', lighthouse.signIn, 98),
+    ...lighthouseRows('main screen', lighthouse.main, 95),
+    {
+      figure: 'Boot with a restored session ÷ static page of the same bytes',
+      value: boot.ratio,
+      unit: 'ratio',
+      budget: 3,
+      note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}`,
+    },
+    drawRow('Directory, 20 cards: app ÷ by hand', draw.ratios.directory20),
+    drawRow('AI Projects, 200 attendees: app ÷ by hand', draw.ratios.projects200),
+    drawRow('Thread of 300, one more by poll: app ÷ by hand', draw.ratios.threadRedraw300),
+    { figure: 'JS heap after 10 directory pages and 20 profiles', value: heap.mb, unit: 'MB', budget: 15 },
+  );
+  for (const [page, s] of [
+    ['sign-in screen', lighthouse.signIn],
+    ['main screen', lighthouse.main],
+  ] as const) {
+    console.log(`\nLighthouse ${page}, median of ${s.runs} runs; audits below 0.9: ${s.failing.join(', ') || 'none'}`);
+  }
+}
+
 const show = (r: Row, v: number) =>
   r.unit === 'bytes'
     ? kb(v)
@@ -136,15 +199,6 @@ const verdict = (r: Row) => {
   return 'report';
 };
 
-console.log('\nBuilt client files');
-console.log(`${'file'.padEnd(48)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
-for (const f of sizes.files) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gzip).padStart(10)}`);
-console.log(`${'all JS'.padEnd(48)} ${kb(sizes.js.raw).padStart(10)} ${kb(sizes.js.gzip).padStart(10)}`);
-console.log(`${'all CSS'.padEnd(48)} ${kb(sizes.css.raw).padStart(10)} ${kb(sizes.css.gzip).padStart(10)}`);
-console.log(
-  `${'JS referenced by index.html'.padEnd(48)} ${kb(sizes.startJs.raw).padStart(10)} ${kb(sizes.startJs.gzip).padStart(10)}`,
-);
-
 console.log('\nBudgets');
 console.log(`${'figure'.padEnd(56)} ${'value'.padStart(12)} ${'budget'.padStart(14)}  verdict`);
 for (const r of rows) {
@@ -153,17 +207,11 @@ for (const r of rows) {
   const note = r.note ? `  (${r.note})` : '';
   console.log(`${r.figure.padEnd(56)} ${show(r, r.value).padStart(12)} ${budget.padStart(14)}  ${verdict(r)}${note}`);
 }
-for (const [page, s] of [
-  ['sign-in screen', lighthouse.signIn],
-  ['main screen', lighthouse.main],
-] as const) {
-  console.log(`\nLighthouse ${page}, median of ${s.runs} runs; audits below 0.9: ${s.failing.join(', ') || 'none'}`);
-}
 
 const resultsDir = join(ROOT, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 writeFileSync(
   join(resultsDir, `bench-${stamp}.json`),
-  `${JSON.stringify({ at: new Date().toISOString(), sizes, search, messaging, draw, boot, heap, lighthouse, rows: rows.map((r) => ({ ...r, verdict: verdict(r) })) }, null, 2)}\n`,
+  `${JSON.stringify({ at: new Date().toISOString(), groups: GROUPS.filter(runs), ...measured, rows: rows.map((r) => ({ ...r, verdict: verdict(r) })) }, null, 2)}\n`,
 );

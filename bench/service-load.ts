@@ -1,13 +1,13 @@
 // The service under a steady mix, as a busy event day loads it: the unread and notification polls
 // at a fixed rate with message sends alongside (beside a bare Fastify route at the same rate), the
 // directory with and without a search, the memory it holds afterwards, and the avatar bytes of
-// one directory page of attendees with uploaded photos. The service runs in this process, so the
-// memory figure is this process's RSS; the paced clients run in worker threads.
+// one directory page of attendees with uploaded photos. The service and the bare route run in
+// processes of their own, so the memory figure is the service's alone and the paced clients (worker
+// threads of this process) do not take their time.
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import type { RunningServer } from '../server/src/app.ts';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
-import { emulatorToken, withBareRoute, withBenchService } from './bench-service.ts';
+import { type BenchService, emulatorToken, processMemory, withBareRoute, withBenchService } from './bench-service.ts';
 import { percentile } from './stats.ts';
 
 export interface ServiceLoadFigures {
@@ -23,8 +23,9 @@ export interface ServiceLoadFigures {
   sendP99: number;
   directoryP95: number;
   directorySearchP95: number;
-  /** Bytes, of this process (service and clients) after the load runs. */
+  /** Bytes the service process holds after the load runs, and at its most. */
   rss: number;
+  rssPeak: number;
   /** Bytes of the photos one directory page of 20 attendees lists. */
   avatarBytes: number;
   avatars: number;
@@ -39,32 +40,36 @@ interface PacedRequest {
 }
 
 // Plain JavaScript, so the worker needs no loader. Requests leave on schedule whatever the answers
-// do; the latency of each is from its own start.
+// do; the latency of each is from its own start. The first second warms up in the same worker and
+// is not counted: its connections and its fetch are then open and loaded, and the service has
+// seen every token, as on a day that is already under way.
 const PACED_CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { base, rate, seconds, requests } = workerData;
+const { base, rate, warmup, seconds, requests } = workerData;
+const total = rate * (warmup + seconds);
 const times = {};
 let sent = 0, failed = '', pending = 0;
 const start = performance.now();
-function one(r) {
+function one(r, counted) {
   pending++;
   const t0 = performance.now();
   fetch(base + r.path, { method: r.method, headers: r.headers, body: r.body })
     .then(async (res) => {
       await res.arrayBuffer();
       if (!res.ok && !failed) failed = r.method + ' ' + r.path + ' answered ' + res.status;
-      (times[r.key] ??= []).push(performance.now() - t0);
+      if (counted) (times[r.key] ??= []).push(performance.now() - t0);
     })
     .catch((err) => { if (!failed) failed = String(err); })
-    .finally(() => { if (--pending === 0 && sent >= rate * seconds) parentPort.postMessage({ times, failed }); });
+    .finally(() => { if (--pending === 0 && sent >= total) parentPort.postMessage({ times, failed }); });
 }
 const tick = setInterval(() => {
-  const due = Math.min(rate * seconds, Math.floor(((performance.now() - start) / 1000) * rate));
-  while (sent < due) one(requests[sent++ % requests.length]);
-  if (sent >= rate * seconds) clearInterval(tick);
+  const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+  for (; sent < due; sent++) one(requests[sent % requests.length], sent >= rate * warmup);
+  if (sent >= total) clearInterval(tick);
 }, 2);
 `;
 
+/** Sends `requests` in turn at `rate` a second: a second of warm-up, then `seconds` measured. */
 function paced(
   base: string,
   rate: number,
@@ -72,7 +77,10 @@ function paced(
   requests: PacedRequest[],
 ): Promise<Record<string, number[]>> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(PACED_CLIENT, { eval: true, workerData: { base, rate, seconds, requests } });
+    const worker = new Worker(PACED_CLIENT, {
+      eval: true,
+      workerData: { base, rate, warmup: 1, seconds, requests },
+    });
     worker.once('message', ({ times, failed }: { times: Record<string, number[]>; failed: string }) => {
       void worker.terminate();
       if (failed) reject(new Error(failed));
@@ -82,12 +90,9 @@ function paced(
   });
 }
 
-function bareP99(rate: number, seconds: number): Promise<number> {
-  return withBareRoute(async (base) => {
-    const get: PacedRequest = { key: 'bare', path: '/', method: 'GET', headers: {} };
-    await paced(base, rate, 1, [get]);
-    return percentile((await paced(base, rate, seconds, [get])).bare, 99);
-  });
+async function bareP99(base: string, rate: number, seconds: number): Promise<number> {
+  const get: PacedRequest = { key: 'bare', path: '/', method: 'GET', headers: {} };
+  return percentile((await paced(base, rate, seconds, [get])).bare, 99);
 }
 
 /** A camera-like 1200×1200 JPEG: soft shapes with sensor noise, as a phone photo compresses. */
@@ -120,7 +125,7 @@ function photoForm(photo: Buffer): { body: Blob; headers: Record<string, string>
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-async function directoryP95(server: RunningServer, token: string, queries: string[], requests: number) {
+async function directoryP95(server: BenchService, token: string, queries: string[], requests: number) {
   const run = async (q: string) => {
     const t0 = performance.now();
     const res = await fetch(`${server.url}/api/directory?${q}`, { headers: { authorization: `Bearer ${token}` } });
@@ -134,7 +139,7 @@ async function directoryP95(server: RunningServer, token: string, queries: strin
   return percentile(times, 95);
 }
 
-async function avatarBytes(server: RunningServer, viewer: string): Promise<{ bytes: number; avatars: number }> {
+async function avatarBytes(server: BenchService, viewer: string): Promise<{ bytes: number; avatars: number }> {
   const pageOf = async () => {
     const res = await fetch(`${server.url}/api/directory?page=1&limit=20`, {
       headers: { authorization: `Bearer ${emulatorToken(viewer)}` },
@@ -174,57 +179,62 @@ export async function measureServiceLoad(
   const pollsPerSecond = opts.pollsPerSecond ?? 1000;
   const sendsPerSecond = opts.sendsPerSecond ?? 200;
   const seconds = opts.seconds ?? 5;
-  const bare = await bareP99(pollsPerSecond, seconds);
-  return withBenchService(async (server) => {
-    const seeded = await seedLargeEvent(server.db, { attendees: 5000, messaging: LARGE_MESSAGING });
-    const busiest = seeded.messaging?.busiest ?? [];
-    if (busiest.length === 0) throw new Error('the large event has no messaging');
-    const auth = (uid: string) => ({ authorization: `Bearer ${emulatorToken(uid)}` });
-    const polls: PacedRequest[] = busiest.flatMap((uid) => [
-      { key: 'unread', path: '/api/me/conversations/unread', method: 'GET' as const, headers: auth(uid) },
-      { key: 'notifications', path: '/api/me/notifications?limit=50', method: 'GET' as const, headers: auth(uid) },
-    ]);
-    // Each of the busiest attendees holds a conversation with the attendee 50 places on.
-    const sends: PacedRequest[] = busiest.map((uid, i) => ({
-      key: 'send',
-      path: `/api/me/conversations/${seeded.uids[busiest.length + i]}/messages`,
-      method: 'POST',
-      headers: { ...auth(uid), 'content-type': 'application/json' },
-      body: JSON.stringify({ content: 'Are you at the GST session after lunch?' }),
-    }));
-    await Promise.all([paced(server.url, pollsPerSecond, 1, polls), paced(server.url, sendsPerSecond, 1, sends)]);
-    const [pollTimes, sendTimes] = await Promise.all([
-      paced(server.url, pollsPerSecond, seconds, polls),
-      paced(server.url, sendsPerSecond, seconds, sends),
-    ]);
+  return withBareRoute((bareRoute) =>
+    withBenchService(
+      (db) => seedLargeEvent(db, { attendees: 5000, messaging: LARGE_MESSAGING }),
+      async (server, seeded) => {
+        const busiest = seeded.messaging?.busiest ?? [];
+        if (busiest.length === 0) throw new Error('the large event has no messaging');
+        const auth = (uid: string) => ({ authorization: `Bearer ${emulatorToken(uid)}` });
+        const polls: PacedRequest[] = busiest.flatMap((uid) => [
+          { key: 'unread', path: '/api/me/conversations/unread', method: 'GET' as const, headers: auth(uid) },
+          { key: 'notifications', path: '/api/me/notifications?limit=50', method: 'GET' as const, headers: auth(uid) },
+        ]);
+        // Each of the busiest attendees holds a conversation with the attendee 50 places on.
+        const sends: PacedRequest[] = busiest.map((uid, i) => ({
+          key: 'send',
+          path: `/api/me/conversations/${seeded.uids[busiest.length + i]}/messages`,
+          method: 'POST',
+          headers: { ...auth(uid), 'content-type': 'application/json' },
+          body: JSON.stringify({ content: 'Are you at the GST session after lunch?' }),
+        }));
+        // Just before the mix, so that both see the machine as it is then.
+        const bare = await bareP99(bareRoute, pollsPerSecond, seconds);
+        const [pollTimes, sendTimes] = await Promise.all([
+          paced(server.url, pollsPerSecond, seconds, polls),
+          paced(server.url, sendsPerSecond, seconds, sends),
+        ]);
 
-    const viewer = seeded.uids[0];
-    const token = emulatorToken(viewer);
-    const plain = await directoryP95(server, token, ['page=1&limit=20', 'page=2&limit=20', 'page=3&limit=20'], 300);
-    const searched = await directoryP95(
-      server,
-      token,
-      ['page=1&limit=20&search=sharma', 'page=1&limit=20&search=mumbai', 'page=1&limit=20&search=an'],
-      300,
-    );
-    const rss = process.memoryUsage().rss;
-    const avatars = await avatarBytes(server, viewer);
-    return {
-      pollsPerSecond,
-      sendsPerSecond,
-      seconds,
-      pollP99: percentile([...pollTimes.unread, ...pollTimes.notifications], 99),
-      unreadP99: percentile(pollTimes.unread, 99),
-      notificationsP99: percentile(pollTimes.notifications, 99),
-      bareP99: bare,
-      sendP99: percentile(sendTimes.send, 99),
-      directoryP95: plain,
-      directorySearchP95: searched,
-      rss,
-      avatarBytes: avatars.bytes,
-      avatars: avatars.avatars,
-    };
-  });
+        const viewer = seeded.uids[0];
+        const token = emulatorToken(viewer);
+        const plain = await directoryP95(server, token, ['page=1&limit=20', 'page=2&limit=20', 'page=3&limit=20'], 300);
+        const searched = await directoryP95(
+          server,
+          token,
+          ['page=1&limit=20&search=sharma', 'page=1&limit=20&search=mumbai', 'page=1&limit=20&search=an'],
+          300,
+        );
+        const memory = processMemory(server.pid);
+        const avatars = await avatarBytes(server, viewer);
+        return {
+          pollsPerSecond,
+          sendsPerSecond,
+          seconds,
+          pollP99: percentile([...pollTimes.unread, ...pollTimes.notifications], 99),
+          unreadP99: percentile(pollTimes.unread, 99),
+          notificationsP99: percentile(pollTimes.notifications, 99),
+          bareP99: bare,
+          sendP99: percentile(sendTimes.send, 99),
+          directoryP95: plain,
+          directorySearchP95: searched,
+          rss: memory.rss,
+          rssPeak: memory.peak,
+          avatarBytes: avatars.bytes,
+          avatars: avatars.avatars,
+        };
+      },
+    ),
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -16,10 +16,13 @@ const feedSchema = {
   querystring: { type: 'object', properties: { limit: { type: 'string' } } },
 } as const;
 
+// Polled by every signed-in device: no request lines, but failures are still logged.
+const feedRoute = { schema: feedSchema, logLevel: 'warn' } as const;
+
 export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get<{ Querystring: FeedQuery }>('/me/notifications', { schema: feedSchema }, async (request) => {
+  app.get<{ Querystring: FeedQuery }>('/me/notifications', feedRoute, async (request) => {
     const uid = userOf(request).uid;
     const limit = wholeNumberParam('limit', request.query.limit, FEED_DEFAULT, 1, FEED_MAX);
     // The bell counts every unread notification, not only those of the page.
