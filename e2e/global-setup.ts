@@ -66,6 +66,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Journeys send many mails from one address; the limits themselves have service tests.
       RATE_MAIL_PER_HOUR: '1000',
       RATE_MAIL_PER_CLIENT_PER_HOUR: '10000',
+      // Every browser of a run shares one address, and the journeys send, chat and upload freely.
+      RATE_REQUESTS_PER_HOUR: '10000',
+      RATE_REQUESTS_PER_CLIENT_PER_HOUR: '100000',
+      RATE_MESSAGES_PER_MINUTE: '10000',
+      RATE_MESSAGES_PER_CLIENT_PER_MINUTE: '100000',
+      RATE_UPLOADS_PER_HOUR: '10000',
+      RATE_UPLOADS_PER_CLIENT_PER_HOUR: '100000',
     },
   });
   try {

@@ -1,5 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { EMULATOR_HOST, testService } from './test/helpers.ts';
@@ -43,11 +44,12 @@ describe('error answers', () => {
 
   it('answers an unexpected fault with 500 and logs the detail', async () => {
     const svc = await testService();
-    await sql`drop table participants`.execute(svc.app.db);
+    // Renamed rather than dropped: on PostgreSQL other tables' keys still refer to it.
+    await sql`alter table participants rename to participants_gone`.execute(svc.app.db);
     const res = await svc.as(user, { url: '/api/me' });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ error: 'Something went wrong' });
-    expect(svc.log()).toContain('no such table: participants');
+    expect(svc.log()).toMatch(/no such table: participants|relation \\"participants\\" does not exist/);
   });
 });
 
@@ -66,13 +68,11 @@ describe('the built app', () => {
     const res = await svc.app.inject({ url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Velora</title>');
-    expect(res.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self' https://apis.google.com; style-src 'self'; " +
-        "img-src 'self' data: blob: https:; connect-src 'self' https://velora.example " +
-        'https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://www.googleapis.com; ' +
-        "frame-src https://velora-prod.firebaseapp.com; object-src 'none'; base-uri 'self'; " +
-        "form-action 'self'; frame-ancestors 'none'",
-    );
+    // Every directive is checked in security.test.ts; here, that the page is served with it.
+    const policy = String(res.headers['content-security-policy']);
+    for (const directive of ["script-src 'self' https://apis.google.com;", "object-src 'none'", "base-uri 'none'"]) {
+      expect(policy).toContain(directive);
+    }
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
@@ -89,6 +89,76 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: 'Not found' });
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('the built app, compressed and cached', () => {
+  const SCRIPT = `export const greeting = ${JSON.stringify('Welcome to the summit '.repeat(200))};`;
+  const PAGE = `<!doctype html><title>Velora</title>${'<p>Velora</p>'.repeat(200)}`;
+  const HASHED = '/assets/index-BVxjfbge.js';
+  const YEAR = 'public, max-age=31536000, immutable';
+
+  // A build as the client's build leaves it: .br and .gz beside the larger text files.
+  async function withBuild() {
+    const svc = await testService();
+    const dir = svc.config.staticDir;
+    mkdirSync(join(dir, 'assets'));
+    for (const [name, text] of [
+      ['index.html', PAGE],
+      [HASHED.slice(1), SCRIPT],
+      ['sw.js', SCRIPT],
+    ]) {
+      writeFileSync(join(dir, name), text);
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+    }
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Velora"}');
+    return svc;
+  }
+
+  it.each([
+    ['brotli when offered', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip to a browser without brotli', 'gzip', 'gzip', gunzipSync],
+    ['the plain file when nothing is offered', '', undefined, (b: Buffer) => b],
+  ])('sends the script as %s', async (_name, accept, encoding, decode) => {
+    const svc = await withBuild();
+    const res = await svc.app.inject({ url: HASHED, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it('sends the page at / compressed too', async () => {
+    const svc = await withBuild();
+    const res = await svc.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(PAGE);
+  });
+
+  it.each([
+    [HASHED, YEAR],
+    ['/', 'public, max-age=0'],
+    ['/index.html', 'public, max-age=0'],
+    ['/sw.js', 'public, max-age=0'],
+    ['/manifest.webmanifest', 'public, max-age=0'],
+  ])('caches %s as %s', async (url, cacheControl) => {
+    const svc = await withBuild();
+    for (const accept of ['br', '']) {
+      const res = await svc.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('sends answers of the service uncompressed', async () => {
+    const svc = await withBuild();
+    const res = await svc.as(user, { url: '/api/me/exists', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toBeTypeOf('object');
   });
 });
 

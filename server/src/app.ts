@@ -1,9 +1,10 @@
 // The service: one factory used by npm start, the tests and the benchmarks.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { accountStatusFor } from './account-status.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './auth.ts';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
@@ -11,6 +12,7 @@ import { installErrorHandling, installJsonParser } from './errors.ts';
 import { lastSeenRecorder } from './last-seen.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
+import { installRateLimits } from './rate-limits.ts';
 import authMailRoutes from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
 import conversationRoutes from './routes/conversations.ts';
@@ -51,7 +53,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  const db = openDatabase(config.databaseFile);
+  const db = openDatabase(config);
   try {
     await migrateToLatest(db);
   } catch (err) {
@@ -75,6 +77,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(rateLimit, { global: false });
 
   const verify = cachingVerifier(createTokenVerifier(config));
+  const accountStatus = accountStatusFor(config, (err, failures) =>
+    app.log.warn({ err, failures }, 'account state unknown: the identity service could not be asked'),
+  );
   const uploadsDir = join(config.dataDir, 'uploads');
   const store = folderStore(uploadsDir);
   await app.register(
@@ -82,8 +87,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(authMailRoutes);
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', requireUser(verify));
+        signedIn.addHook('onRequest', requireUser(verify, accountStatus));
         signedIn.addHook('onRequest', lastSeenRecorder(db));
+        installRateLimits(signedIn);
         await signedIn.register(meRoutes);
         await signedIn.register(deviceRoutes);
         await signedIn.register(connectionRoutes);
@@ -112,7 +118,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(uploadedFiles, { dir: uploadsDir });
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'] });
+    // The build writes a .br and a .gz beside its text files. Files under assets/ carry their
+    // content hash in their names and never change; the rest is checked again on every load.
+    const hashed = join(config.staticDir, 'assets') + sep;
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        if (path.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
   } else {
     app.log.warn({ staticDir: config.staticDir }, 'the built app was not found; only the API is served');
   }

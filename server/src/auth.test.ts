@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { errors } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -8,6 +10,7 @@ import {
   type TokenVerifier,
   VERIFY_EMAIL_FIRST,
 } from './auth.ts';
+import { EMULATOR_IN_PRODUCTION } from './config.ts';
 import { bearer, firebaseClaims, PROJECT_ID, signedToken, testService, unsignedToken } from './test/helpers.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -89,12 +92,83 @@ describe('identity check in emulator mode', () => {
     expect(res.statusCode).toBe(status);
   });
 
+  it('is refused at start-up in production, with the reason and a failing exit code', async () => {
+    const run = promisify(execFile)('npx', ['tsx', 'server/src/main.ts'], {
+      env: { ...process.env, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production', PORT: '0' },
+      timeout: 30_000,
+    });
+    const failure = await run.then(
+      () => undefined,
+      (err: { code?: unknown; stderr?: string }) => err,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toContain(EMULATOR_IN_PRODUCTION);
+  }, 40_000);
+
   it('checks the project the service is configured for', async () => {
     const { app } = await testService({ mode: 'emulator' });
     const claims = firebaseClaims({}, { aud: 'demo-velora', iss: 'https://securetoken.google.com/demo-velora' });
     expect(PROJECT_ID).not.toBe('demo-velora');
     const res = await app.inject({ url: '/api/me/exists', headers: bearer(unsignedToken(claims)) });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('accounts closed while their token is still valid', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(['disabled', 'deleted'] as const)('are refused with 401 when %s', async (state) => {
+    const svc = await testService();
+    svc.accounts.set('priya', state);
+    const res = await svc.as({ uid: 'priya' }, { url: '/api/me/exists' });
+    expect([res.statusCode, res.json()]).toEqual([401, { error: INVALID_SESSION }]);
+    expect((await svc.as({ uid: 'arjun' }, { url: '/api/me/exists' })).statusCode).toBe(200);
+  });
+
+  it('are refused ahead of the e-mail check, so the app signs them out', async () => {
+    const svc = await testService();
+    svc.accounts.set('pw-1', 'disabled');
+    const res = await svc.as({ uid: 'pw-1', provider: 'password', email_verified: false }, { url: '/api/me' });
+    expect([res.statusCode, res.json()]).toEqual([401, { error: INVALID_SESSION }]);
+  });
+
+  it('are looked up once per staleness bound however often the app polls', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const svc = await testService({ env: { ACCOUNT_STATUS_TTL_S: '60' } });
+    const token = await signedToken(firebaseClaims({ uid: 'priya' }));
+    const poll = async () => (await svc.app.inject({ url: '/api/me/exists', headers: bearer(token) })).statusCode;
+    for (let i = 0; i < 30; i++) expect(await poll()).toBe(200);
+    expect(svc.accounts.calls).toEqual(['priya']);
+
+    svc.accounts.set('priya', 'disabled');
+    vi.setSystemTime(Date.now() + 59_000);
+    expect(await poll()).toBe(200);
+    vi.setSystemTime(Date.now() + 1_000);
+    expect(await poll()).toBe(401);
+    expect(svc.accounts.calls).toEqual(['priya', 'priya']);
+  });
+
+  it('are let through, with a warning, while the identity service cannot be asked', async () => {
+    const svc = await testService({
+      config: {
+        accountStatus: async () => {
+          throw new Error('connect ETIMEDOUT');
+        },
+      },
+    });
+    const res = await svc.as({ uid: 'priya' }, { url: '/api/me/exists' });
+    expect(res.statusCode).toBe(200);
+    expect(svc.log()).toContain('account state unknown');
+  });
+
+  it('are never looked up for a refused token', async () => {
+    const svc = await testService();
+    await svc.app.inject({
+      url: '/api/me/exists',
+      headers: bearer(await signedToken(firebaseClaims(), { forged: true })),
+    });
+    await svc.app.inject({ url: '/api/me/exists' });
+    expect(svc.accounts.calls).toEqual([]);
   });
 });
 

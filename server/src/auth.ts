@@ -10,6 +10,7 @@ import {
   jwtVerify,
   UnsecuredJWT,
 } from 'jose';
+import type { AccountStatus } from './account-status.ts';
 import { isEmulatorMode, type ServerConfig } from './config.ts';
 
 export interface VerifiedUser {
@@ -141,8 +142,11 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-/** An onRequest hook: refuses the request unless it carries a valid token of a usable account. */
-export function requireUser(verify: TokenVerifier) {
+/**
+ * An onRequest hook: refuses the request unless it carries a valid token of a usable account.
+ * A deleted or disabled account is refused like a bad token, so the app signs it out.
+ */
+export function requireUser(verify: TokenVerifier, accountStatus: AccountStatus) {
   return async function checkIdentity(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     if (!header) return reply.code(401).send({ error: SIGN_IN_REQUIRED });
@@ -160,6 +164,11 @@ export function requireUser(verify: TokenVerifier) {
       }
       // The reason helps when a deployment's project id is wrong; the token itself is never logged.
       request.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'identity token refused');
+      return reply.code(401).send({ error: INVALID_SESSION });
+    }
+    const state = await accountStatus(user.uid);
+    if (state !== 'active') {
+      request.log.info({ uid: user.uid, state }, 'account no longer usable');
       return reply.code(401).send({ error: INVALID_SESSION });
     }
     if (user.provider === 'password' && !user.emailVerified) {

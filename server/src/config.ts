@@ -2,6 +2,7 @@
 // replace the outside world (Google's key set, the mail-link generator, the log stream) in it.
 import { isAbsolute, join, resolve } from 'node:path';
 import type { JWTVerifyGetKey } from 'jose';
+import type { AccountStatus } from './account-status.ts';
 import type { MailLinks } from './mail/links.ts';
 import type { MailTransport } from './mail/mailer.ts';
 import type { Pusher } from './push/pusher.ts';
@@ -11,6 +12,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   databaseFile: string;
+  /** A PostgreSQL address; when set the service keeps its data there instead of in the file. */
+  databaseUrl?: string;
   projectId: string;
   /** `host:port` of the Auth emulator; its presence puts the service in emulator mode. */
   authEmulatorHost?: string;
@@ -29,10 +32,24 @@ export interface ServerConfig {
   rateMailPerHour: number;
   /** Mail requests per client address and hour. */
   rateMailPerClientPerHour: number;
+  /** Connection requests an attendee may send per hour. */
+  rateRequestsPerHour: number;
+  /** Connection requests per client address and hour. */
+  rateRequestsPerClientPerHour: number;
+  /** Messages an attendee may send per minute. */
+  rateMessagesPerMinute: number;
+  /** Messages per client address and minute. */
+  rateMessagesPerClientPerMinute: number;
+  /** Photo and visiting-card uploads an attendee may make per hour. */
+  rateUploadsPerHour: number;
+  /** Uploads per client address and hour. */
+  rateUploadsPerClientPerHour: number;
   nodeEnv: string;
   logLevel: string;
   /** A Firebase service account file; with it pushes go out through Cloud Messaging. */
   fcmServiceAccountFile?: string;
+  /** How long a looked-up account state (active, disabled, deleted) is trusted, in seconds. */
+  accountStatusTtlS: number;
 
   /** Google's published keys; tests put their own key here. */
   jwks?: JWTVerifyGetKey;
@@ -42,6 +59,8 @@ export interface ServerConfig {
   mailTransport?: MailTransport;
   /** Delivery of a push; by default Cloud Messaging when configured, else the push outbox folder. */
   pusher?: Pusher;
+  /** Whether an account is still active; by default the identity service is asked. */
+  accountStatus?: AccountStatus;
   /** Log destination; tests capture it. */
   logStream?: NodeJS.WritableStream;
 }
@@ -71,6 +90,22 @@ function whole(env: Env, key: string, fallback: number, min: number, max: number
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${key} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+export const DATABASE_URL_REFUSED = 'DATABASE_URL must be a postgres:// or postgresql:// address';
+
+// The address holds the database password, so no message repeats it.
+function postgresUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(DATABASE_URL_REFUSED);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error(DATABASE_URL_REFUSED);
+  return raw;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -118,6 +153,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
         ? databaseFile
         : resolve(cwd, databaseFile)
       : join(dataDir, 'velora.db'),
+    databaseUrl: postgresUrl(env),
     projectId,
     authEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     staticDir: resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist/app'),
@@ -133,9 +169,19 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
       .filter(Boolean),
     rateMailPerHour: whole(env, 'RATE_MAIL_PER_HOUR', 5, 1, 1_000_000),
     rateMailPerClientPerHour: whole(env, 'RATE_MAIL_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
+    rateRequestsPerHour: whole(env, 'RATE_REQUESTS_PER_HOUR', 20, 1, 1_000_000),
+    rateMessagesPerMinute: whole(env, 'RATE_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
+    rateUploadsPerHour: whole(env, 'RATE_UPLOADS_PER_HOUR', 20, 1, 1_000_000),
+    // At a venue hundreds of attendees reach the service from one Wi-Fi address, so an address
+    // may do ten attendees' worth: enough for a busy hall, still a stop for one machine working
+    // through many accounts.
+    rateRequestsPerClientPerHour: whole(env, 'RATE_REQUESTS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
+    rateMessagesPerClientPerMinute: whole(env, 'RATE_MESSAGES_PER_CLIENT_PER_MINUTE', 300, 1, 1_000_000),
+    rateUploadsPerClientPerHour: whole(env, 'RATE_UPLOADS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
+    accountStatusTtlS: whole(env, 'ACCOUNT_STATUS_TTL_S', 300, 0, 86_400),
   };
   assertSafeMode(config);
   return config;

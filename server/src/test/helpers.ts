@@ -1,16 +1,21 @@
-// Builders for the service tests: a service on a fresh database file, tokens signed with the
-// test's own key (production mode) or unsigned the way the emulator makes them, a fake link
-// generator, pushes kept in memory, the captured log, and attendee records.
+// Builders for the service tests: a service on a fresh database (a file, or a PostgreSQL database
+// when TEST_DATABASE_URL is set), tokens signed with the test's own key (production mode) or
+// unsigned the way the emulator makes them, a fake link generator, pushes kept in memory, the
+// captured log, and attendee records.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
-import { afterEach } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, afterEach } from 'vitest';
+import type { AccountState, AccountStatus } from '../account-status.ts';
 import { buildServer } from '../app.ts';
 import { configFromEnv, type Env, type ServerConfig } from '../config.ts';
-import type { Db } from '../db/database.ts';
+import { type Db, migrateToLatest, openDatabase } from '../db/database.ts';
 import { insertParticipantIfAbsent, type NewParticipant, type Participant } from '../db/participants.ts';
 import type { MailKind, MailLinks } from '../mail/links.ts';
 import { memoryPusher } from '../push/pusher.ts';
@@ -28,6 +33,78 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'velora-server-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** The PostgreSQL the service tests keep their data in instead of SQLite files, when it is set. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+let admin: pg.Pool | undefined;
+let template: Promise<string> | undefined;
+
+function postgresAdmin(): pg.Pool {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+function postgresUrlOf(database: string): string {
+  const url = new URL(TEST_DATABASE_URL ?? '');
+  url.pathname = `/${database}`;
+  return url.href;
+}
+
+const uniqueName = (kind: string) => `velora_${kind}_${randomBytes(8).toString('hex')}`;
+
+// Text sorts by its bytes, as SQLite sorts it, whatever the server's own locale.
+const EMPTY_DATABASE = "template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'";
+
+// A copy of a database whose schema is in place costs a fraction of migrating each one afresh.
+function migratedTemplate(): Promise<string> {
+  template ??= (async () => {
+    const name = uniqueName('template');
+    await postgresAdmin().query(`create database ${name} ${EMPTY_DATABASE}`);
+    const db = openDatabase({ databaseFile: '', databaseUrl: postgresUrlOf(name) });
+    try {
+      await migrateToLatest(db);
+    } finally {
+      await db.destroy();
+    }
+    return name;
+  })();
+  return template;
+}
+
+afterAll(async () => {
+  const made = template;
+  template = undefined;
+  if (made) await postgresAdmin().query(`drop database if exists ${await made} with (force)`);
+  await admin?.end();
+  admin = undefined;
+});
+
+/**
+ * The address of a database of the test's own on the test PostgreSQL, dropped after the test:
+ * migrated like the service's, or empty.
+ */
+export async function tempPostgresUrl(opts: { empty?: boolean } = {}): Promise<string> {
+  const pool = postgresAdmin();
+  const name = uniqueName('test');
+  const from = opts.empty ? EMPTY_DATABASE : `template ${await migratedTemplate()}`;
+  await pool.query(`create database ${name} ${from}`);
+  cleanups.push(async () => {
+    await pool.query(`drop database if exists ${name} with (force)`);
+  });
+  return postgresUrlOf(name);
+}
+
+/** An empty database for a test that opens its own: a temporary file, or one on PostgreSQL. */
+export async function tempDatabase(): Promise<Db> {
+  const databaseFile = join(tempDir(), 'velora.db');
+  const databaseUrl = onPostgres ? await tempPostgresUrl({ empty: true }) : undefined;
+  const db = openDatabase({ databaseFile, databaseUrl });
+  cleanups.push(() => db.destroy());
+  return db;
 }
 
 const keys = (async () => {
@@ -101,10 +178,33 @@ export function fakeMailLinks(known: string[]): FakeMailLinks {
   };
 }
 
+export interface FakeAccounts {
+  lookup: AccountStatus;
+  /** Every uid looked up, in order. */
+  calls: string[];
+  /** The state the identity service reports for the uid from now on; 'active' unless set. */
+  set(uid: string, state: AccountState): void;
+}
+
+/** The identity service's view of the accounts: everyone active unless a test says otherwise. */
+export function fakeAccounts(): FakeAccounts {
+  const states = new Map<string, AccountState>();
+  const calls: string[] = [];
+  return {
+    calls,
+    async lookup(uid) {
+      calls.push(uid);
+      return states.get(uid) ?? 'active';
+    },
+    set: (uid, state) => void states.set(uid, state),
+  };
+}
+
 export interface TestService {
   app: FastifyInstance;
   config: ServerConfig;
   dataDir: string;
+  accounts: FakeAccounts;
   /** Everything logged so far, one JSON line per entry. */
   log(): string;
   /** A request with the bearer token of the account (a valid token of the service's mode). */
@@ -119,6 +219,7 @@ export async function testService(
   const staticDir = join(dataDir, 'static');
   mkdirSync(staticDir);
   let logged = '';
+  const accounts = fakeAccounts();
   const logStream = new Writable({
     write(chunk, _enc, done) {
       logged += chunk.toString();
@@ -132,11 +233,13 @@ export async function testService(
       FIREBASE_PROJECT_ID: PROJECT_ID,
       NODE_ENV: 'test',
       ...(mode === 'emulator' ? { FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST } : {}),
+      ...(onPostgres ? { DATABASE_URL: await tempPostgresUrl() } : {}),
       ...opts.env,
     }),
     jwks: mode === 'production' ? (await keys).jwks : undefined,
     mailLinks: fakeMailLinks([]),
     pusher: memoryPusher(),
+    accountStatus: accounts.lookup,
     logStream,
     ...opts.config,
   };
@@ -146,6 +249,7 @@ export async function testService(
     app,
     config,
     dataDir,
+    accounts,
     log: () => logged,
     async as(account, options) {
       const claims = firebaseClaims(account);
@@ -198,4 +302,15 @@ export async function addAttendees(db: Db, ...records: NewParticipant[]): Promis
   await db.transaction().execute(async (trx) => {
     for (const r of records) await insertParticipantIfAbsent(trx, r, now);
   });
+}
+
+/** Every row of every table, each as JSON in a fixed order: shows that a request changed nothing. */
+export async function tableRows(db: Db): Promise<Record<string, string[]>> {
+  const all: Record<string, string[]> = {};
+  for (const table of await db.introspection.getTables()) {
+    if (table.isView) continue;
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table.name)}`.execute(db);
+    all[table.name] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return all;
 }

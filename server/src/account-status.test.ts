@@ -1,0 +1,229 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AccountState,
+  adminAccountStatus,
+  cachedAccountStatus,
+  emulatorAccountStatus,
+  LOOKUP_RETRY_MS,
+  LOOKUP_TIMEOUT_MS,
+} from './account-status.ts';
+import { configFromEnv } from './config.ts';
+import { fakeAccounts } from './test/helpers.ts';
+
+const getUser = vi.fn();
+vi.mock('firebase-admin/app', () => ({
+  applicationDefault: () => ({}),
+  getApps: () => [],
+  initializeApp: () => ({ name: 'velora-accounts' }),
+}));
+vi.mock('firebase-admin/auth', () => ({ getAuth: () => ({ getUser }) }));
+
+afterEach(() => {
+  vi.useRealTimers();
+  getUser.mockReset();
+});
+
+const TTL_MS = 300_000;
+
+describe('remembered account states', () => {
+  it('ask once per uid within the bound, and take a change in after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const accounts = fakeAccounts();
+    const status = cachedAccountStatus(accounts.lookup, { ttlMs: TTL_MS });
+    for (let i = 0; i < 20; i++) expect(await status('priya')).toBe('active');
+    expect(await status('arjun')).toBe('active');
+    expect(accounts.calls).toEqual(['priya', 'arjun']);
+
+    accounts.set('priya', 'disabled');
+    vi.setSystemTime(Date.now() + TTL_MS - 1);
+    expect(await status('priya')).toBe('active');
+    vi.setSystemTime(Date.now() + 1);
+    expect(await status('priya')).toBe('disabled');
+    expect(accounts.calls).toEqual(['priya', 'arjun', 'priya']);
+  });
+
+  it('share one lookup among requests that arrive together', async () => {
+    let release: (state: AccountState) => void = () => {};
+    const lookup = vi.fn(() => new Promise<AccountState>((done) => (release = done)));
+    const status = cachedAccountStatus(lookup, { ttlMs: TTL_MS });
+    const waiting = [status('priya'), status('priya'), status('priya')];
+    await vi.waitFor(() => expect(lookup).toHaveBeenCalled());
+    waiting.push(status('priya'));
+    release('deleted');
+    expect(await Promise.all(waiting)).toEqual(['deleted', 'deleted', 'deleted', 'deleted']);
+    expect(await status('priya')).toBe('deleted');
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it('forget the least recently used uid first when full', async () => {
+    const accounts = fakeAccounts();
+    const status = cachedAccountStatus(accounts.lookup, { ttlMs: TTL_MS, size: 2 });
+    for (const uid of ['a', 'b', 'a', 'c', 'a', 'b']) await status(uid);
+    // b made room for c, then c for b again; a was used throughout and stayed.
+    expect(accounts.calls).toEqual(['a', 'b', 'c', 'b']);
+  });
+});
+
+describe('an identity service that cannot be asked', () => {
+  const outage = () => {
+    let down = false;
+    const accounts = fakeAccounts();
+    const lookup = vi.fn(async (uid: string) => {
+      if (down) throw new Error('connect ECONNREFUSED');
+      return accounts.lookup(uid);
+    });
+    const told: number[] = [];
+    const status = cachedAccountStatus(lookup, {
+      ttlMs: TTL_MS,
+      onLookupFailed: (_err, failures) => told.push(failures),
+    });
+    return { accounts, lookup, status, told, goDown: () => (down = true) };
+  };
+
+  it.each<[string, AccountState | undefined, AccountState]>([
+    ['lets an attendee never looked up through', undefined, 'active'],
+    ['keeps an active account active', 'active', 'active'],
+    ['keeps a disabled account refused', 'disabled', 'disabled'],
+    ['keeps a deleted account refused', 'deleted', 'deleted'],
+  ])('%s', async (_name, before, during) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const o = outage();
+    if (before) {
+      o.accounts.set('priya', before);
+      expect(await o.status('priya')).toBe(before);
+    }
+    o.goDown();
+    vi.setSystemTime(Date.now() + TTL_MS);
+    expect(await o.status('priya')).toBe(during);
+    expect(o.told).toEqual([1]);
+  });
+
+  it('is asked again only after the retry pause, and warned about once per pause', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const o = outage();
+    o.goDown();
+    for (const uid of ['a', 'b', 'c']) await o.status(uid);
+    for (let i = 0; i < 10; i++) await o.status('a');
+    expect(o.lookup).toHaveBeenCalledTimes(3);
+    expect(o.told).toEqual([1]);
+
+    vi.setSystemTime(Date.now() + LOOKUP_RETRY_MS);
+    await o.status('a');
+    expect(o.lookup).toHaveBeenCalledTimes(4);
+    // Two failures went untold during the pause; the warning after it counts them with its own.
+    expect(o.told).toEqual([1, 3]);
+  });
+
+  it('holds no request longer than the lookup time limit', async () => {
+    vi.useFakeTimers();
+    const told: unknown[] = [];
+    const status = cachedAccountStatus(() => new Promise<AccountState>(() => {}), {
+      ttlMs: TTL_MS,
+      onLookupFailed: (err) => told.push(err),
+    });
+    const answer = status('priya');
+    await vi.advanceTimersByTimeAsync(LOOKUP_TIMEOUT_MS - 1);
+    expect(told).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toBe('active');
+    expect(String(told[0])).toMatch(/no answer within 5000 ms/);
+  });
+
+  it('is trusted again as soon as it answers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let down = true;
+    const status = cachedAccountStatus(
+      async () => {
+        if (down) throw new Error('timeout');
+        return 'disabled';
+      },
+      { ttlMs: TTL_MS },
+    );
+    expect(await status('priya')).toBe('active');
+    down = false;
+    vi.setSystemTime(Date.now() + LOOKUP_RETRY_MS);
+    expect(await status('priya')).toBe('disabled');
+  });
+});
+
+describe('the Auth emulator lookup', () => {
+  async function emulator(answer: (body: unknown) => [number, unknown]) {
+    const seen: { url?: string; auth?: string; body: unknown }[] = [];
+    const server = createServer(async (req: IncomingMessage, res) => {
+      let raw = '';
+      for await (const chunk of req) raw += chunk;
+      const body = JSON.parse(raw);
+      seen.push({ url: req.url, auth: req.headers.authorization, body });
+      const [status, reply] = answer(body);
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    return { host: `127.0.0.1:${port}`, seen, close: () => new Promise((done) => server.close(done)) };
+  }
+
+  it.each<[string, unknown, AccountState]>([
+    ['an account', { users: [{ localId: 'priya', email: 'p@firm.in' }] }, 'active'],
+    ['a disabled account', { users: [{ localId: 'priya', disabled: true }] }, 'disabled'],
+    ['no account', { kind: 'identitytoolkit#GetAccountInfoResponse' }, 'deleted'],
+    ['only another account', { users: [{ localId: 'arjun' }] }, 'deleted'],
+  ])('reads %s', async (_name, reply, state) => {
+    const e = await emulator(() => [200, reply]);
+    try {
+      expect(await emulatorAccountStatus(e.host, 'demo-x')('priya')).toBe(state);
+      expect(e.seen).toEqual([
+        {
+          url: '/identitytoolkit.googleapis.com/v1/projects/demo-x/accounts:lookup',
+          auth: 'Bearer owner',
+          body: { localId: ['priya'] },
+        },
+      ]);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('fails, rather than answering deleted, when the emulator refuses', async () => {
+    const e = await emulator(() => [500, { error: { message: 'INTERNAL' } }]);
+    try {
+      await expect(emulatorAccountStatus(e.host, 'demo-x')('priya')).rejects.toThrow(/500/);
+    } finally {
+      await e.close();
+    }
+  });
+});
+
+describe('the Admin SDK lookup', () => {
+  it.each<[string, () => Promise<unknown>, AccountState]>([
+    ['an account', async () => ({ uid: 'priya', disabled: false }), 'active'],
+    ['a disabled account', async () => ({ uid: 'priya', disabled: true }), 'disabled'],
+    [
+      'no account',
+      async () => {
+        throw Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
+      },
+      'deleted',
+    ],
+  ])('reads %s', async (_name, answer, state) => {
+    getUser.mockImplementation(answer);
+    expect(await adminAccountStatus('velora-prod')('priya')).toBe(state);
+    expect(getUser).toHaveBeenCalledWith('priya');
+  });
+
+  it('passes other failures on, so they do not count as a deleted account', async () => {
+    getUser.mockRejectedValue(Object.assign(new Error('quota'), { code: 'auth/internal-error' }));
+    await expect(adminAccountStatus('velora-prod')('priya')).rejects.toThrow('quota');
+  });
+});
+
+describe('the staleness bound', () => {
+  it('is five minutes unless ACCOUNT_STATUS_TTL_S says otherwise', () => {
+    expect(configFromEnv({}).accountStatusTtlS).toBe(300);
+    expect(configFromEnv({ ACCOUNT_STATUS_TTL_S: '0' }).accountStatusTtlS).toBe(0);
+    for (const bad of ['-1', 'five', '1.5', '86401']) {
+      expect(() => configFromEnv({ ACCOUNT_STATUS_TTL_S: bad })).toThrow(/ACCOUNT_STATUS_TTL_S/);
+    }
+  });
+});

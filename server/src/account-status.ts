@@ -1,0 +1,148 @@
+// Whether the account behind a valid token may still use the service: an account deleted or
+// disabled in the identity service is refused even while its last token has time left.
+import { isEmulatorMode, type ServerConfig } from './config.ts';
+
+export type AccountState = 'active' | 'disabled' | 'deleted';
+
+/** The account's state as the identity service reports it now; rejects when it cannot be asked. */
+export type AccountStatus = (uid: string) => Promise<AccountState>;
+
+export const ACCOUNT_STATUS_CACHE_SIZE = 10_000;
+/** After a failed lookup the identity service is asked again no sooner than this. */
+export const LOOKUP_RETRY_MS = 30_000;
+/** A lookup slower than this counts as failed, so a stalled identity service holds no request. */
+export const LOOKUP_TIMEOUT_MS = 5_000;
+
+function withinTimeout<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`no answer within ${LOOKUP_TIMEOUT_MS} ms`)), LOOKUP_TIMEOUT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Asks the emulator's admin REST API, as the Admin SDK would; its address comes from the config. */
+export function emulatorAccountStatus(emulatorHost: string, projectId: string): AccountStatus {
+  const url = `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/accounts:lookup`;
+  return async (uid) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: [uid] }),
+    });
+    if (!res.ok) throw new Error(`The Auth emulator refused the account lookup (${res.status})`);
+    const body = (await res.json()) as { users?: { localId?: unknown; disabled?: unknown }[] } | null;
+    const user = body?.users?.find((u) => u.localId === uid);
+    if (!user) return 'deleted';
+    return user.disabled === true ? 'disabled' : 'active';
+  };
+}
+
+/** The Admin SDK, loaded only when an account is first looked up. */
+export function adminAccountStatus(projectId: string): AccountStatus {
+  let auth: Promise<import('firebase-admin/auth').Auth> | undefined;
+  const getAdminAuth = () => {
+    auth ??= (async () => {
+      const { applicationDefault, getApps, initializeApp } = await import('firebase-admin/app');
+      const { getAuth } = await import('firebase-admin/auth');
+      const name = 'velora-accounts';
+      const app =
+        getApps().find((a) => a.name === name) ?? initializeApp({ credential: applicationDefault(), projectId }, name);
+      return getAuth(app);
+    })();
+    return auth;
+  };
+  return async (uid) => {
+    const admin = await getAdminAuth();
+    try {
+      return (await admin.getUser(uid)).disabled ? 'disabled' : 'active';
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'auth/user-not-found') return 'deleted';
+      throw err;
+    }
+  };
+}
+
+export interface StatusCacheOptions {
+  /** How stale a remembered state may be before the identity service is asked again. */
+  ttlMs: number;
+  size?: number;
+  /**
+   * Told of failed lookups, at most once per `LOOKUP_RETRY_MS` so an outage does not flood the
+   * log: the latest error and how many lookups failed since the last time it was told.
+   */
+  onLookupFailed?: (err: unknown, failures: number) => void;
+}
+
+interface Remembered {
+  state: AccountState | undefined;
+  freshUntil: number;
+  pending?: Promise<AccountState>;
+}
+
+/**
+ * Asks the identity service about each uid at most once per `ttlMs`, so polls every few seconds
+ * cost one lookup per attendee and staleness bound; a change made in the identity service takes
+ * effect within that bound. Lookups of one uid under way at once share one request; the least
+ * recently used uid is forgotten first.
+ *
+ * A failed lookup does not sign anyone out: an identity service that cannot be reached is no
+ * reason to think the account is gone. The last known state stands (a known disabled or deleted
+ * account stays refused); an attendee with none is let through. Either way the lookup is retried
+ * no sooner than `LOOKUP_RETRY_MS`, so an outage does not add a failing call to every request.
+ */
+export function cachedAccountStatus(lookup: AccountStatus, options: StatusCacheOptions): AccountStatus {
+  const { ttlMs, size = ACCOUNT_STATUS_CACHE_SIZE, onLookupFailed } = options;
+  const known = new Map<string, Remembered>();
+  let failures = 0;
+  let toldAt = Number.NEGATIVE_INFINITY;
+  const failed = (err: unknown) => {
+    failures++;
+    if (Date.now() - toldAt < LOOKUP_RETRY_MS) return;
+    toldAt = Date.now();
+    onLookupFailed?.(err, failures);
+    failures = 0;
+  };
+  const remember = (uid: string, entry: Remembered) => {
+    known.delete(uid);
+    known.set(uid, entry);
+    if (known.size > size) known.delete(known.keys().next().value as string);
+  };
+
+  return (uid) => {
+    const hit = known.get(uid);
+    if (hit) remember(uid, hit);
+    if (hit?.pending) return hit.pending;
+    if (hit && Date.now() < hit.freshUntil) return Promise.resolve(hit.state ?? 'active');
+
+    const last = hit?.state;
+    const pending = Promise.resolve()
+      .then(() => withinTimeout(lookup(uid)))
+      .then(
+        (state) => {
+          remember(uid, { state, freshUntil: Date.now() + ttlMs });
+          return state;
+        },
+        (err: unknown) => {
+          failed(err);
+          remember(uid, { state: last, freshUntil: Date.now() + Math.min(ttlMs, LOOKUP_RETRY_MS) });
+          return last ?? 'active';
+        },
+      );
+    remember(uid, { state: last, freshUntil: 0, pending });
+    return pending;
+  };
+}
+
+/** The lookup of the service's mode, or the one the config brings (tests), behind the cache. */
+export function accountStatusFor(
+  config: ServerConfig,
+  onLookupFailed: StatusCacheOptions['onLookupFailed'],
+): AccountStatus {
+  const lookup =
+    config.accountStatus ??
+    (isEmulatorMode(config)
+      ? emulatorAccountStatus(config.authEmulatorHost as string, config.projectId)
+      : adminAccountStatus(config.projectId));
+  return cachedAccountStatus(lookup, { ttlMs: config.accountStatusTtlS * 1000, onLookupFailed });
+}

@@ -1,0 +1,119 @@
+// How much one attendee, and one network address, may send: connection requests, messages and
+// uploads. The limits are attached here by route, so each route file stays about its product.
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { userOf } from './auth.ts';
+import type { ServerConfig } from './config.ts';
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+export interface Allowance {
+  /** Names the counters; one allowance is one budget, however many routes share it. */
+  name: string;
+  /** What is counted, as the attendee reads it in the refusal. */
+  what: string;
+  perUser: number;
+  perClient: number;
+  windowMs: number;
+  /** Method and full route URL, as Fastify names the route. */
+  routes: string[];
+}
+
+export function allowancesOf(config: ServerConfig): Allowance[] {
+  return [
+    {
+      name: 'requests',
+      what: 'connection requests',
+      perUser: config.rateRequestsPerHour,
+      perClient: config.rateRequestsPerClientPerHour,
+      windowMs: HOUR_MS,
+      routes: ['POST /api/me/connections'],
+    },
+    {
+      name: 'messages',
+      what: 'messages',
+      perUser: config.rateMessagesPerMinute,
+      perClient: config.rateMessagesPerClientPerMinute,
+      windowMs: MINUTE_MS,
+      routes: ['POST /api/me/conversations/:uid/messages'],
+    },
+    {
+      // A photo and a visiting card draw on the same budget: both are images to decode and store.
+      name: 'uploads',
+      what: 'uploads',
+      perUser: config.rateUploadsPerHour,
+      perClient: config.rateUploadsPerClientPerHour,
+      windowMs: HOUR_MS,
+      routes: ['POST /api/me/photo', 'POST /api/me/visiting-card'],
+    },
+  ];
+}
+
+/** The refusal, saying how long to wait. */
+export function tooManyText(what: string, retryAfterS: number): string {
+  const minutes = Math.ceil(retryAfterS / 60);
+  return minutes <= 1
+    ? `Too many ${what} - wait a minute and try again`
+    : `Too many ${what} - try again in ${minutes} minutes`;
+}
+
+function limitHook(app: FastifyInstance, allowance: Allowance): onRequestHookHandler {
+  const { name, what, windowMs } = allowance;
+  const counters = [
+    {
+      by: 'attendee',
+      limiter: app.createRateLimit({
+        max: allowance.perUser,
+        timeWindow: windowMs,
+        keyGenerator: (request) => `${name}-user:${userOf(request).uid}`,
+      }),
+    },
+    {
+      by: 'address',
+      limiter: app.createRateLimit({
+        max: allowance.perClient,
+        timeWindow: windowMs,
+        keyGenerator: (request) => `${name}-client:${request.ip}`,
+      }),
+    },
+  ];
+  return async function enforceLimit(request: FastifyRequest, reply: FastifyReply) {
+    // The attendee's own budget is asked first and stops there, so one attendee past it spends
+    // nothing of what the others on the same network share.
+    for (const { by, limiter } of counters) {
+      const outcome = await limiter(request);
+      if (outcome.isAllowed || !outcome.isExceeded) continue;
+      request.log.info({ limit: name, by }, 'rate limit reached');
+      reply.header('Retry-After', String(outcome.ttlInSeconds));
+      return reply.code(429).send({ error: tooManyText(what, outcome.ttlInSeconds) });
+    }
+  };
+}
+
+/**
+ * Puts the limits on their routes. Call it on the signed-in scope before its routes are
+ * registered: the hooks added here run after the scope's identity check, so only a verified
+ * attendee is counted, and before the body is read, so a refused upload is not received.
+ */
+export function installRateLimits(scope: FastifyInstance): void {
+  const hooks = new Map<string, onRequestHookHandler>();
+  for (const allowance of allowancesOf(scope.config)) {
+    const hook = limitHook(scope, allowance);
+    for (const route of allowance.routes) hooks.set(route, hook);
+  }
+  const attached = new Set<string>();
+  scope.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const key = methods.map((method) => `${method} ${route.url}`).find((k) => hooks.has(k));
+    if (!key) return;
+    attached.add(key);
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [...own, hooks.get(key)!];
+  });
+  // A renamed route would otherwise lose its limit without a word.
+  scope.addHook('onReady', async () => {
+    const missing = [...hooks.keys()].filter((route) => !attached.has(route));
+    if (missing.length > 0) throw new Error(`No route for the rate limit on ${missing.join(', ')}`);
+  });
+}

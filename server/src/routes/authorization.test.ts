@@ -1,0 +1,406 @@
+// Who may call what, over every route the service has: the identity check in front of each
+// signed-in route, and what one attendee can learn or change of another's data through any of them.
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { INVALID_SESSION, SIGN_IN_REQUIRED } from '../auth.ts';
+import { insertConnection } from '../db/connections.ts';
+import type { Db } from '../db/database.ts';
+import { insertMessage } from '../db/messages.ts';
+import type { NewParticipant } from '../db/participants.ts';
+import {
+  addAttendees,
+  bearer,
+  firebaseClaims,
+  signedToken,
+  type TestService,
+  testService,
+  unsignedToken,
+} from '../test/helpers.ts';
+
+interface Route {
+  method: string;
+  path: string;
+}
+
+/** Every route of the built service, from its own route tree. */
+function routesOf(app: FastifyInstance): Route[] {
+  const routes: Route[] = [];
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    if (!line.trim()) continue;
+    const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    // A line read wrongly would hide a route from every check below.
+    if (!m) throw new Error(`unexpected line in the route tree: ${line}`);
+    const depth = [...m[1]].length / 4;
+    const path = parents.slice(0, depth).join('') + m[2];
+    parents[depth] = m[2];
+    parents.length = depth + 1;
+    for (const method of m[3]?.split(', ') ?? []) routes.push({ method, path });
+  }
+  return routes;
+}
+
+const key = (r: Route) => `${r.method} ${r.path}`;
+
+/** The /api routes a caller can ask for; HEAD comes with every GET and shares its hooks. */
+function apiRoutes(app: FastifyInstance): string[] {
+  return routesOf(app)
+    .filter((r) => r.path.startsWith('/api/') && r.method !== 'HEAD')
+    .map(key)
+    .sort();
+}
+
+const PUBLIC = ['GET /api/download/apk', 'POST /api/send-password-reset-email', 'POST /api/send-verification-email'];
+
+// One call per signed-in route, as the signed-in attendee "priya" would make it, so that a call
+// let through by mistake would read or change something real.
+type Call = Pick<InjectOptions, 'payload' | 'headers'> & { url: string };
+const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
+  'DELETE /api/me/visiting-card': () => ({ url: '/api/me/visiting-card' }),
+  'GET /api/directory': () => ({ url: '/api/directory?page=1&limit=20' }),
+  'GET /api/directory/stats': () => ({ url: '/api/directory/stats' }),
+  'GET /api/masters': () => ({ url: '/api/masters' }),
+  'GET /api/matches': () => ({ url: '/api/matches' }),
+  'GET /api/me': () => ({ url: '/api/me' }),
+  'GET /api/me/completeness': () => ({ url: '/api/me/completeness' }),
+  'GET /api/me/connections': () => ({ url: '/api/me/connections' }),
+  'GET /api/me/conversations': () => ({ url: '/api/me/conversations' }),
+  'GET /api/me/conversations/:uid/messages': () => ({ url: '/api/me/conversations/arjun/messages?limit=30' }),
+  'GET /api/me/conversations/unread': () => ({ url: '/api/me/conversations/unread' }),
+  'GET /api/me/exists': () => ({ url: '/api/me/exists' }),
+  'GET /api/me/notifications': () => ({ url: '/api/me/notifications?limit=50' }),
+  'GET /api/me/qr': () => ({ url: '/api/me/qr' }),
+  'GET /api/profile/:uid': () => ({ url: '/api/profile/arjun' }),
+  'GET /api/profile/:uid/vcard': () => ({ url: '/api/profile/arjun/vcard' }),
+  'POST /api/device/register': () => ({
+    url: '/api/device/register',
+    payload: {
+      device_id: 'dev-priya',
+      platform: 'android',
+      model: 'Pixel',
+      manufacturer: 'Google',
+      os_name: 'android',
+      os_version: '15',
+      app_version: 24,
+      app_version_name: '2.0.0',
+      fcm_token: 'fcm-priya',
+    },
+  }),
+  'POST /api/device/unregister': () => ({ url: '/api/device/unregister', payload: { device_id: 'dev-priya' } }),
+  'POST /api/me/connections': () => ({ url: '/api/me/connections', payload: { to_uid: 'meera' } }),
+  'POST /api/me/conversations/:uid/messages': () => ({
+    url: '/api/me/conversations/arjun/messages',
+    payload: { content: 'Sent without a valid session' },
+  }),
+  'POST /api/me/notifications/read-all': () => ({ url: '/api/me/notifications/read-all' }),
+  'POST /api/me/photo': () => ({
+    url: '/api/me/photo',
+    headers: { 'content-type': 'multipart/form-data; boundary=x' },
+    payload: '--x\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\n\r\nnot an image\r\n--x--\r\n',
+  }),
+  'POST /api/me/visiting-card': () => ({
+    url: '/api/me/visiting-card',
+    headers: { 'content-type': 'multipart/form-data; boundary=x' },
+    payload: '--x\r\nContent-Disposition: form-data; name="front"; filename="a.png"\r\n\r\nnot an image\r\n--x--\r\n',
+  }),
+  'POST /api/register': () => ({ url: '/api/register', payload: { full_name: 'Priya S', google_photo_url: null } }),
+  'POST /api/track-login': () => ({ url: '/api/track-login' }),
+  'PUT /api/me': () => ({ url: '/api/me', payload: { city: 'Mumbai' } }),
+  'PUT /api/me/connections/:id': (ids) => ({
+    url: `/api/me/connections/${ids.toPriya}`,
+    payload: { status: 'accepted' },
+  }),
+  'PUT /api/me/conversations/:uid/read': () => ({ url: '/api/me/conversations/arjun/read' }),
+};
+
+const SECRET = 'The audit starts on Monday';
+
+const PHONES: Record<string, string> = {
+  priya: '+91 98100 11111',
+  arjun: '+91 98200 22222',
+  kavya: '+91 98300 33333',
+  meera: '+91 98400 44444',
+};
+
+const record = (uid: string, full_name: string): NewParticipant => ({
+  uid,
+  full_name,
+  email: `${uid}@private.firm.in`,
+  mobile: PHONES[uid],
+  city: 'Pune',
+  specialisation: ['Audit'],
+});
+
+interface Ids {
+  /** Kavya's waiting request to Priya. */
+  toPriya: number;
+  /** Kavya's waiting request to Arjun. */
+  toArjun: number;
+}
+
+/**
+ * Priya and Arjun are connected and have written to each other; Kavya waits on both of them;
+ * Arjun waits on Meera; Meera is connected with nobody.
+ */
+async function event(svc: TestService): Promise<Ids> {
+  const db = svc.app.db;
+  await addAttendees(
+    db,
+    record('priya', 'Priya Sharma'),
+    record('arjun', 'Arjun Menon'),
+    record('kavya', 'Kavya Iyer'),
+    record('meera', 'Meera Nair'),
+  );
+  const at = new Date().toISOString();
+  await insertConnection(db, { from_uid: 'priya', to_uid: 'arjun', status: 'accepted' }, at);
+  await insertConnection(db, { from_uid: 'arjun', to_uid: 'meera' }, at);
+  const toPriya = await insertConnection(db, { from_uid: 'kavya', to_uid: 'priya' }, at);
+  const toArjun = await insertConnection(db, { from_uid: 'kavya', to_uid: 'arjun' }, at);
+  await insertMessage(db, { from_uid: 'priya', to_uid: 'arjun', content: SECRET }, at);
+  await insertMessage(db, { from_uid: 'arjun', to_uid: 'priya', content: `${SECRET}, noted` }, at);
+  return { toPriya, toArjun };
+}
+
+const TABLES = [
+  'participants',
+  'participant_specialisations',
+  'logins',
+  'devices',
+  'connections',
+  'notifications',
+  'messages',
+  'conversations',
+  'presence',
+] as const;
+
+/** Every row the service keeps, in an order that does not depend on the database. */
+async function everything(db: Db) {
+  const tables = await Promise.all(TABLES.map((t) => db.selectFrom(t).selectAll().execute()));
+  return tables.map((rows) => rows.map((r) => JSON.stringify(r)).sort());
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+const priya = (overrides = {}) => firebaseClaims({ uid: 'priya' }, overrides);
+
+async function tamperedSignature(): Promise<string> {
+  const [header, payload, signature] = (await signedToken(priya())).split('.');
+  const flipped = signature[10] === 'A' ? 'B' : 'A';
+  return `${header}.${payload}.${signature.slice(0, 10)}${flipped}${signature.slice(11)}`;
+}
+
+interface Refusal {
+  name: string;
+  headers: () => Promise<Record<string, string>>;
+  error: string;
+  setUp?: (svc: TestService) => void;
+}
+
+const REFUSALS: Refusal[] = [
+  { name: 'no Authorization header', headers: async () => ({}), error: SIGN_IN_REQUIRED },
+  {
+    name: 'a header that is not a bearer token',
+    headers: async () => ({ authorization: `Token ${await signedToken(priya())}` }),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'a bearer of two words',
+    headers: async () => ({ authorization: `Bearer ${await signedToken(priya())} extra` }),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'an expired token',
+    headers: async () =>
+      bearer(await signedToken(priya({ iat: now() - 7200, auth_time: now() - 7200, exp: now() - 60 }))),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'a token for another project',
+    headers: async () => bearer(await signedToken(priya({ aud: 'another-project' }))),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'a token from another issuer',
+    headers: async () => bearer(await signedToken(priya({ iss: 'https://securetoken.google.com/another-project' }))),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'an unsigned (alg none) token',
+    headers: async () => bearer(unsignedToken(priya())),
+    error: INVALID_SESSION,
+  },
+  { name: 'a tampered signature', headers: async () => bearer(await tamperedSignature()), error: INVALID_SESSION },
+  {
+    name: 'a token signed with another key',
+    headers: async () => bearer(await signedToken(priya(), { forged: true })),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'a token issued in the future',
+    headers: async () => bearer(await signedToken(priya({ iat: now() + 3600, exp: now() + 7200 }))),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'a valid token of a disabled account',
+    headers: async () => bearer(await signedToken(priya())),
+    setUp: (svc) => svc.accounts.set('priya', 'disabled'),
+    error: INVALID_SESSION,
+  },
+  {
+    name: 'a valid token of a deleted account',
+    headers: async () => bearer(await signedToken(priya())),
+    setUp: (svc) => svc.accounts.set('priya', 'deleted'),
+    error: INVALID_SESSION,
+  },
+];
+
+describe('the routes under /api', () => {
+  it('are all either public or behind the identity check, each with a call in this table', async () => {
+    const { app } = await testService();
+    const routes = apiRoutes(app);
+    // A route added later fails here until it is placed on one side or the other.
+    expect(routes).toEqual([...PUBLIC, ...Object.keys(SIGNED_IN)].sort());
+  });
+
+  it.each(REFUSALS)('refuse $name with 401, changing nothing', async ({ headers, error, setUp }) => {
+    const svc = await testService();
+    const ids = await event(svc);
+    setUp?.(svc);
+    const before = await everything(svc.app.db);
+    for (const route of Object.keys(SIGNED_IN)) {
+      const [method] = route.split(' ');
+      const call = SIGNED_IN[route](ids);
+      const res = await svc.app.inject({
+        method: method as InjectOptions['method'],
+        ...call,
+        headers: { ...call.headers, ...(await headers()) },
+      });
+      expect([res.statusCode, res.json()], route).toEqual([401, { error }]);
+      if (method === 'GET') {
+        const head = await svc.app.inject({ method: 'HEAD', url: call.url, headers: await headers() });
+        expect(head.statusCode, `HEAD ${route}`).toBe(401);
+      }
+    }
+    expect(await everything(svc.app.db)).toEqual(before);
+  });
+
+  it('answer a valid token past the identity check', async () => {
+    const svc = await testService();
+    const ids = await event(svc);
+    const headers = bearer(await signedToken(priya()));
+    for (const route of Object.keys(SIGNED_IN)) {
+      const [method] = route.split(' ');
+      const call = SIGNED_IN[route](ids);
+      const res = await svc.app.inject({
+        method: method as InjectOptions['method'],
+        ...call,
+        headers: { ...call.headers, ...headers },
+      });
+      expect(res.statusCode, route).not.toBe(401);
+      expect(res.statusCode, route).toBeLessThan(500);
+    }
+  });
+
+  it('leave the public ones open without a token', async () => {
+    const svc = await testService({ env: { APK_URL: 'https://downloads.example/velora.apk' } });
+    await addAttendees(svc.app.db, record('priya', 'Priya Sharma'));
+    const calls: [InjectOptions, number][] = [
+      [{ method: 'POST', url: '/api/send-verification-email', payload: { email: 'a@firm.in' } }, 200],
+      [{ method: 'POST', url: '/api/send-password-reset-email', payload: { email: 'a@firm.in' } }, 200],
+      [{ url: '/api/download/apk?source=settings' }, 302],
+      [{ url: '/version.json' }, 200],
+      [{ url: '/profile.html?uid=priya' }, 200],
+    ];
+    for (const [call, status] of calls) {
+      expect((await svc.app.inject(call)).statusCode, String(call.url)).toBe(status);
+    }
+  });
+});
+
+describe("another attendee's data", () => {
+  // Meera, connected with nobody, points at objects that exist and at ones that do not.
+  const probes: [string, (ids: Ids) => [InjectOptions, InjectOptions], number][] = [
+    [
+      'answering a request addressed to someone else',
+      (ids) => [
+        { method: 'PUT', url: `/api/me/connections/${ids.toArjun}`, payload: { status: 'accepted' } },
+        { method: 'PUT', url: `/api/me/connections/${ids.toArjun + 1000}`, payload: { status: 'accepted' } },
+      ],
+      404,
+    ],
+    [
+      'declining a request addressed to someone else',
+      (ids) => [
+        { method: 'PUT', url: `/api/me/connections/${ids.toPriya}`, payload: { status: 'declined' } },
+        { method: 'PUT', url: `/api/me/connections/${ids.toPriya + 1000}`, payload: { status: 'declined' } },
+      ],
+      404,
+    ],
+    [
+      'messaging an attendee who is not a connection',
+      () => [
+        { method: 'POST', url: '/api/me/conversations/priya/messages', payload: { content: 'Hello' } },
+        { method: 'POST', url: '/api/me/conversations/nobody/messages', payload: { content: 'Hello' } },
+      ],
+      403,
+    ],
+    [
+      'messaging an attendee whose request waits on one',
+      () => [
+        { method: 'POST', url: '/api/me/conversations/arjun/messages', payload: { content: 'Hello' } },
+        { method: 'POST', url: '/api/me/conversations/nobody/messages', payload: { content: 'Hello' } },
+      ],
+      403,
+    ],
+    // The thread is always the caller's own with that attendee: Meera's with Arjun is empty,
+    // exactly like her thread with nobody, and tells nothing of Arjun's with Priya.
+    [
+      'reading a conversation between two others',
+      () => [
+        { url: '/api/me/conversations/arjun/messages?limit=30' },
+        { url: '/api/me/conversations/nobody/messages?limit=30' },
+      ],
+      200,
+    ],
+    [
+      'marking a conversation between two others read',
+      () => [
+        { method: 'PUT', url: '/api/me/conversations/arjun/read' },
+        { method: 'PUT', url: '/api/me/conversations/nobody/read' },
+      ],
+      200,
+    ],
+  ];
+
+  it.each(probes)('gives the same answer for %s whether the object exists or not', async (_name, make, status) => {
+    const svc = await testService();
+    const ids = await event(svc);
+    // Her own last-seen time is written on her first call; nothing else may change.
+    await svc.as({ uid: 'meera' }, { url: '/api/me/exists' });
+    const before = await everything(svc.app.db);
+    const [existing, unknown] = make(ids);
+    const a = await svc.as({ uid: 'meera' }, existing);
+    const b = await svc.as({ uid: 'meera' }, unknown);
+    expect(a.statusCode).toBe(status);
+    expect([a.statusCode, a.body]).toEqual([b.statusCode, b.body]);
+    expect(a.body).not.toContain(SECRET);
+    expect(await everything(svc.app.db)).toEqual(before);
+  });
+
+  it("never shows through any route another's e-mail, phone or messages", async () => {
+    const svc = await testService();
+    const ids = await event(svc);
+    const privates = ['priya', 'arjun', 'kavya'].flatMap((uid) => [record(uid, '').email, record(uid, '').mobile]);
+    // Every read, pointed wherever it takes an attendee or a request.
+    const reads = Object.keys(SIGNED_IN)
+      .filter((route) => route.startsWith('GET '))
+      .map((route) => SIGNED_IN[route](ids).url);
+    const aimed = ['priya', 'arjun', 'kavya'].flatMap((uid) =>
+      reads.filter((url) => /\/(arjun)(\/|\?|$)/.test(url)).map((url) => url.replace('/arjun', `/${uid}`)),
+    );
+    for (const url of new Set([...reads, ...aimed])) {
+      const res = await svc.as({ uid: 'meera' }, { url });
+      expect(res.statusCode, url).toBeLessThan(500);
+      for (const text of [...privates, SECRET]) expect(res.body, `${url} shows ${text}`).not.toContain(text as string);
+    }
+  });
+});
