@@ -5,6 +5,7 @@ import type { CreatedAccount } from '../scripts/emulator.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
 import {
   connectViaApi,
+  dbGet,
   newAccount,
   registerViaApi,
   seedAttendee,
@@ -342,4 +343,52 @@ test('the bell and the chat dot ride out a failing, stalled and garbled service 
   await expect(panel.getByTestId('notif-item').filter({ hasText: `Lunch is served ${tag}` })).toBeVisible();
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('chat: a send whose answer is lost after it was stored, sent again, shows once', async ({ browser }) => {
+  const tag = `lx${Date.now().toString(36).slice(-5)}`;
+  const me = await newAccount({ displayName: `Mala Lost ${tag}` });
+  const friend = await newAccount({ displayName: `Nikhil Lost ${tag}` });
+  await registerViaApi(me);
+  await registerViaApi(friend);
+  await connectViaApi(friend, me);
+  await seedMessages([
+    {
+      from: friend,
+      to: me,
+      content: `Where shall we meet? ${tag}`,
+      created_at: new Date(Date.now() - 60_000).toISOString(),
+    },
+  ]);
+  const { page, errors } = await attendee(browser, me);
+  await page.getByRole('button', { name: 'Messages' }).click();
+  await chat(page)
+    .getByRole('button', { name: new RegExp(`Nikhil Lost ${tag}`) })
+    .click();
+  const composer = chat(page).getByPlaceholder('Type a message...');
+  await expect(composer).toBeEditable();
+
+  // The service takes the message; the answer never reaches the phone.
+  let stored = 0;
+  await page.route('**/api/me/conversations/*/messages', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const answer = await route.fetch();
+    if (answer.ok()) stored++;
+    await route.abort('connectionreset');
+  });
+  const text = `Meet at the registration desk ${tag}`;
+  await composer.fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(toast(page)).toBeVisible();
+  await expect(composer).toHaveValue(text);
+  expect(stored).toBe(1);
+
+  await page.unroute('**/api/me/conversations/*/messages');
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(composer).toHaveValue('');
+  await expect(chat(page).getByTestId('chat-message').filter({ hasText: text })).toHaveCount(1);
+  const rows = dbGet<{ n: number }>('select count(*) as n from messages where content = ?', text);
+  expect(rows?.n).toBe(1);
+  expect(errors).toEqual([]);
+  await page.context().close();
 });

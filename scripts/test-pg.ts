@@ -134,7 +134,7 @@ async function main(): Promise<number> {
     cluster = await throwawayCluster(bin);
     url = cluster.url;
   }
-  process.env.TEST_DATABASE_URL = url;
+  process.env.VELORA_POSTGRES_TEST_URL = url;
   try {
     // Run here rather than through the command line, whose JSON reporter would keep the unit
     // run's report file and write over it.

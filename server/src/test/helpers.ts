@@ -1,5 +1,5 @@
 // Builders for the service tests: a service on a fresh database (a file, or a PostgreSQL database
-// when TEST_DATABASE_URL is set), tokens signed with the test's own key (production mode) or
+// under `npm run test:pg`), tokens signed with the test's own key (production mode) or
 // unsigned the way the emulator makes them, a fake link generator, pushes kept in memory, the
 // captured log, and attendee records.
 import { randomBytes } from 'node:crypto';
@@ -36,7 +36,9 @@ export function tempDir(): string {
 }
 
 /** The PostgreSQL the service tests keep their data in instead of SQLite files, when it is set. */
-export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+// Set by `npm run test:pg` only: a plain unit run stays on SQLite even where TEST_DATABASE_URL is
+// exported for that later run.
+export const TEST_DATABASE_URL = process.env.VELORA_POSTGRES_TEST_URL?.trim() || undefined;
 export const onPostgres = TEST_DATABASE_URL !== undefined;
 
 let admin: pg.Pool | undefined;
@@ -59,6 +61,18 @@ const uniqueName = (kind: string) => `velora_${kind}_${randomBytes(8).toString('
 // Text sorts by its bytes, as SQLite sorts it, whatever the server's own locale.
 const EMPTY_DATABASE = "template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'";
 
+/**
+ * Drops a test's database. A connection the role may not end (a maintenance worker that has just
+ * come in) can keep it; it is left for the run's clean-up, which drops everything the role owns.
+ */
+async function dropQuietly(pool: pg.Pool, name: string): Promise<void> {
+  try {
+    await pool.query(`drop database if exists ${name} with (force)`);
+  } catch (err) {
+    console.warn(`left test database ${name}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 // A copy of a database whose schema is in place costs a fraction of migrating each one afresh.
 function migratedTemplate(): Promise<string> {
   template ??= (async () => {
@@ -78,7 +92,7 @@ function migratedTemplate(): Promise<string> {
 afterAll(async () => {
   const made = template;
   template = undefined;
-  if (made) await postgresAdmin().query(`drop database if exists ${await made} with (force)`);
+  if (made) await dropQuietly(postgresAdmin(), await made);
   await admin?.end();
   admin = undefined;
 });
@@ -92,9 +106,7 @@ export async function tempPostgresUrl(opts: { empty?: boolean } = {}): Promise<s
   const name = uniqueName('test');
   const from = opts.empty ? EMPTY_DATABASE : `template ${await migratedTemplate()}`;
   await pool.query(`create database ${name} ${from}`);
-  cleanups.push(async () => {
-    await pool.query(`drop database if exists ${name} with (force)`);
-  });
+  cleanups.push(() => dropQuietly(pool, name));
   return postgresUrlOf(name);
 }
 
