@@ -4,9 +4,9 @@
 // accepted, and logging as a deployment does.
 import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../scripts/free-port.ts';
 import { type Db, migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -74,18 +74,6 @@ export function processMemory(pid: number): ProcessMemory {
     return Number(m[1]) * 1024;
   };
   return { rss: kib('VmRSS'), peak: kib('VmHWM') };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** A TypeScript file of this repository run by Node with the tsx loader, in one process. */

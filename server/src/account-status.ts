@@ -1,5 +1,7 @@
 // Whether the account behind a valid token may still use the service: an account deleted or
 // disabled in the identity service is refused even while its last token has time left.
+
+import { lazyAdminAuth } from './admin-auth.ts';
 import { isEmulatorMode, type ServerConfig } from './config.ts';
 
 export type AccountState = 'active' | 'disabled' | 'deleted';
@@ -40,18 +42,7 @@ export function emulatorAccountStatus(emulatorHost: string, projectId: string): 
 
 /** The Admin SDK, loaded only when an account is first looked up. */
 export function adminAccountStatus(projectId: string): AccountStatus {
-  let auth: Promise<import('firebase-admin/auth').Auth> | undefined;
-  const getAdminAuth = () => {
-    auth ??= (async () => {
-      const { applicationDefault, getApps, initializeApp } = await import('firebase-admin/app');
-      const { getAuth } = await import('firebase-admin/auth');
-      const name = 'velora-accounts';
-      const app =
-        getApps().find((a) => a.name === name) ?? initializeApp({ credential: applicationDefault(), projectId }, name);
-      return getAuth(app);
-    })();
-    return auth;
-  };
+  const getAdminAuth = lazyAdminAuth(projectId);
   return async (uid) => {
     const admin = await getAdminAuth();
     try {

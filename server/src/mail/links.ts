@@ -1,5 +1,7 @@
 // Where the verification and password-reset links come from: the Auth emulator in dev and tests,
 // the Admin SDK against the real project otherwise.
+import { lazyAdminAuth } from '../admin-auth.ts';
+
 export type MailKind = 'verify' | 'reset';
 
 export interface MailLinks {
@@ -34,18 +36,7 @@ export function emulatorMailLinks(emulatorHost: string, projectId: string): Mail
 
 /** The Admin SDK, loaded only when a link is first asked for, so emulator mode never pays for it. */
 export function adminMailLinks(projectId: string): MailLinks {
-  let auth: Promise<import('firebase-admin/auth').Auth> | undefined;
-  const getAdminAuth = () => {
-    auth ??= (async () => {
-      const { applicationDefault, getApps, initializeApp } = await import('firebase-admin/app');
-      const { getAuth } = await import('firebase-admin/auth');
-      const name = 'velora-mail';
-      const app =
-        getApps().find((a) => a.name === name) ?? initializeApp({ credential: applicationDefault(), projectId }, name);
-      return getAuth(app);
-    })();
-    return auth;
-  };
+  const getAdminAuth = lazyAdminAuth(projectId);
   return {
     async link(kind, email) {
       const admin = await getAdminAuth();

@@ -174,6 +174,17 @@ const TABLES = [
 ] as const;
 
 /** Every row the service keeps, in an order that does not depend on the database. */
+/** One signed-in route of the table, called with the given credentials. */
+function callRoute(svc: TestService, route: string, ids: Ids, headers: Record<string, string>) {
+  const [method] = route.split(' ');
+  const call = SIGNED_IN[route](ids);
+  return svc.app.inject({
+    method: method as InjectOptions['method'],
+    ...call,
+    headers: { ...call.headers, ...headers },
+  });
+}
+
 async function everything(db: Db) {
   const tables = await Promise.all(TABLES.map((t) => db.selectFrom(t).selectAll().execute()));
   return tables.map((rows) => rows.map((r) => JSON.stringify(r)).sort());
@@ -268,15 +279,10 @@ describe('the routes under /api', () => {
     const before = await everything(svc.app.db);
     for (const route of Object.keys(SIGNED_IN)) {
       const [method] = route.split(' ');
-      const call = SIGNED_IN[route](ids);
-      const res = await svc.app.inject({
-        method: method as InjectOptions['method'],
-        ...call,
-        headers: { ...call.headers, ...(await headers()) },
-      });
+      const res = await callRoute(svc, route, ids, await headers());
       expect([res.statusCode, res.json()], route).toEqual([401, { error }]);
       if (method === 'GET') {
-        const head = await svc.app.inject({ method: 'HEAD', url: call.url, headers: await headers() });
+        const head = await svc.app.inject({ method: 'HEAD', url: SIGNED_IN[route](ids).url, headers: await headers() });
         expect(head.statusCode, `HEAD ${route}`).toBe(401);
       }
     }
@@ -288,13 +294,7 @@ describe('the routes under /api', () => {
     const ids = await event(svc);
     const headers = bearer(await signedToken(priya()));
     for (const route of Object.keys(SIGNED_IN)) {
-      const [method] = route.split(' ');
-      const call = SIGNED_IN[route](ids);
-      const res = await svc.app.inject({
-        method: method as InjectOptions['method'],
-        ...call,
-        headers: { ...call.headers, ...headers },
-      });
+      const res = await callRoute(svc, route, ids, headers);
       expect(res.statusCode, route).not.toBe(401);
       expect(res.statusCode, route).toBeLessThan(500);
     }
