@@ -305,13 +305,15 @@ describe('start-up', () => {
     withUser(signedInUser());
     fakeService({ 'GET /me': () => me.promise });
     const booting = boot();
-    await vi.waitFor(() => expect(screens.preloadHome).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(screens.preloadHome).toHaveBeenCalled());
     expect(screens.loadHome).not.toHaveBeenCalled();
     me.resolve(json(200, { uid: 'u1', full_name: 'Priya Shah' }));
     await booting;
     expect(screens.loadHome).toHaveBeenCalled();
 
+    // Signed out on this device: nothing stored, nobody restored.
     screens.preloadHome.mockClear();
+    localStorage.clear();
     withUser(null);
     await boot();
     expect(screens.preloadHome).not.toHaveBeenCalled();

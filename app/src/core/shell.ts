@@ -222,6 +222,10 @@ export async function boot(): Promise<void> {
   const version = byId('splash-version');
   if (version) version.textContent = `v${APP_VERSION_NAME}`;
   setTopBarAvatar(null, 'Attendee');
+  // On a device that held a session, Home's code comes in while the session is restored.
+  void storedToken().then((token) => {
+    if (token) preloadHome();
+  });
   try {
     await initTheme();
     await readLockState();
