@@ -49,7 +49,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await db.destroy();
   }
 
-  const service = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  // Node with the tsx loader: one process, so a kill reaches the service itself.
+  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

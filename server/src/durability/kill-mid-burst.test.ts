@@ -127,6 +127,8 @@ describe('a service killed in the middle of a burst of writes', () => {
       );
       await Promise.all([...savers, ...requesters, ...writers]);
       await killing;
+      // Gone for real: nothing answers on its port until the restart.
+      await expect(request(port, 'GET', '/api/health-check-unknown')).rejects.toThrow();
       expect(unexpected).toEqual([]);
       expect(killed).toBe(true);
       // Each kind of write was under way when the service died.

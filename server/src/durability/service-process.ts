@@ -66,9 +66,13 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts `tsx server/src/main.ts` on `dataDir` and waits until it answers on `port`. */
+/** Starts server/src/main.ts on `dataDir` and waits until it answers on `port`. */
 export async function startService(dataDir: string, port: number): Promise<ServiceProcess> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  // A service left over from before the kill would answer in the new one's place.
+  if (await answers(port)) throw new Error(`Something still answers on port ${port}`);
+  // Node with the tsx loader, not the tsx command: that one runs the service in a second process,
+  // which a SIGKILL of the first would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
@@ -111,6 +115,13 @@ export async function startService(dataDir: string, port: number): Promise<Servi
   }
   await service.kill();
   throw new Error(`The service did not answer on port ${port}:\n${errors}`);
+}
+
+function answers(port: number): Promise<boolean> {
+  return request(port, 'GET', '/api/health-check-unknown').then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The bearer token of the attendee, as the emulator would issue it. */
