@@ -162,7 +162,7 @@ function section(
   const id = `conn-${key}-title`;
   return html`<section class="conn-section" aria-labelledby=${id}>
     <h2 id=${id} class="conn-section-title">${title} (${items.length})</h2>
-    <ul class="conn-list" role="list">
+    <ul class="stack-list" role="list">
       ${items.map(row)}
     </ul>
   </section>`;

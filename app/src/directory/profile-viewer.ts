@@ -192,7 +192,7 @@ function links(p: Participant): TemplateResult | typeof nothing {
   if (rows.length === 0) return nothing;
   return section(
     'Links',
-    html`<ul class="pv-links" role="list">
+    html`<ul class="stack-list" role="list">
       ${rows.map(
         (r) => html`<li class="pv-link">
           <span class="pv-link-label">${r.glyph}${r.label}</span>

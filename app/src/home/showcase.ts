@@ -148,7 +148,7 @@ function projectCard(e: ProjectEntry, place: Place, onTap: () => void): Template
 }
 
 function projectList(entries: readonly ProjectEntry[], place: Place, onTap: (e: ProjectEntry) => void) {
-  return html`<ul class="project-list" role="list">
+  return html`<ul class="stack-list" role="list">
     ${entries.map((e) => projectCard(e, place, () => onTap(e)))}
   </ul>`;
 }
