@@ -5,7 +5,26 @@ import { userOf } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 
 const MINUTE_MS = 60 * 1000;
-const HOUR_MS = 60 * MINUTE_MS;
+export const HOUR_MS = 60 * MINUTE_MS;
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * Counts the request against `limiter`; past its allowance answers 429 with `Retry-After` and the
+ * refusal `text` gives for the wait, and says so.
+ */
+export async function refuseOverLimit(
+  limiter: Limiter,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: (retryAfterS: number) => string,
+): Promise<boolean> {
+  const outcome = await limiter(request);
+  if (outcome.isAllowed || !outcome.isExceeded) return false;
+  reply.header('Retry-After', String(outcome.ttlInSeconds));
+  reply.code(429).send({ error: text(outcome.ttlInSeconds) });
+  return true;
+}
 
 export interface Allowance {
   /** Names the counters; one allowance is one budget, however many routes share it. */
@@ -81,11 +100,10 @@ function limitHook(app: FastifyInstance, allowance: Allowance): onRequestHookHan
     // The attendee's own budget is asked first and stops there, so one attendee past it spends
     // nothing of what the others on the same network share.
     for (const { by, limiter } of counters) {
-      const outcome = await limiter(request);
-      if (outcome.isAllowed || !outcome.isExceeded) continue;
-      request.log.info({ limit: name, by }, 'rate limit reached');
-      reply.header('Retry-After', String(outcome.ttlInSeconds));
-      return reply.code(429).send({ error: tooManyText(what, outcome.ttlInSeconds) });
+      if (await refuseOverLimit(limiter, request, reply, (wait) => tooManyText(what, wait))) {
+        request.log.info({ limit: name, by }, 'rate limit reached');
+        return reply;
+      }
     }
   };
 }

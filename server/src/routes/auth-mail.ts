@@ -6,12 +6,13 @@ import { isEmulatorMode, type ServerConfig } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import { adminMailLinks, emulatorMailLinks, type MailKind, type MailLinks } from '../mail/links.ts';
 import { composeMail, type MailTransport, outboxDir, outboxTransport, smtpTransport } from '../mail/mailer.ts';
+import { HOUR_MS, refuseOverLimit } from '../rate-limits.ts';
 
 export const TOO_MANY_REQUESTS = 'Too many requests - try again later';
 export const INVALID_EMAIL = 'Enter a valid email address';
 export const SEND_FAILED = 'Could not send the email - try again later';
 
-const HOUR_MS = 60 * 60 * 1000;
+const tooMany = () => TOO_MANY_REQUESTS;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 interface MailBody {
@@ -62,24 +63,12 @@ export default async function authMailRoutes(app: FastifyInstance): Promise<void
     keyGenerator: (request) => `mail-address:${(request.body as MailBody).email.trim().toLowerCase()}`,
   });
 
-  async function refuseOverLimit(
-    limiter: typeof byClient,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<boolean> {
-    const outcome = await limiter(request);
-    if (outcome.isAllowed || !outcome.isExceeded) return false;
-    reply.header('Retry-After', String(outcome.ttlInSeconds));
-    reply.code(429).send({ error: TOO_MANY_REQUESTS });
-    return true;
-  }
-
   function mailRoute(kind: MailKind) {
     return async (request: FastifyRequest<{ Body: MailBody }>, reply: FastifyReply) => {
-      if (await refuseOverLimit(byClient, request, reply)) return reply;
+      if (await refuseOverLimit(byClient, request, reply, tooMany)) return reply;
       const email = mailAddress(request.body.email);
       if (!email) throw new HttpError(400, INVALID_EMAIL);
-      if (await refuseOverLimit(byAddress, request, reply)) return reply;
+      if (await refuseOverLimit(byAddress, request, reply, tooMany)) return reply;
 
       let link: string | null;
       try {
