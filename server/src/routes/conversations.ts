@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../auth.ts';
 import { findLiveConnectionBetween } from '../db/connections.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import {
   conversationsOf,
   findSentMessage,
@@ -147,7 +148,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
       } catch (err) {
         // Where transactions run side by side, the same send may have been stored by its twin
         // between this one's look-up and its insert; the unique index refused this copy.
-        if (clientId === undefined || err instanceof HttpError) throw err;
+        if (clientId === undefined || !isUniqueViolation(err)) throw err;
         const twin = repeatOf(await findSentMessage(db, uid, clientId), to, content);
         if (!twin) throw err;
         sent = { message: twin, notice: null };
