@@ -419,19 +419,6 @@ describe('the id a send carries', () => {
     await chat.openChatThread('u2', 'Ravi Kumar');
     expect(await sendWith(service, 'Hello')).not.toBe(first);
   });
-
-  it('makes a hex id where the page cannot make a UUID', () => {
-    const uuid = vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
-      throw new TypeError('crypto.randomUUID is not a function');
-    });
-    try {
-      const ids = [chat.newClientId(), chat.newClientId()];
-      expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
-      expect(ids[1]).not.toBe(ids[0]);
-    } finally {
-      uuid.mockRestore();
-    }
-  });
 });
 
 describe('late answers', () => {

@@ -460,20 +460,10 @@ export function _renderMessages(scrollBottom: boolean): void {
   if (scrollBottom) scrollToNewest();
 }
 
-/** A fresh id for one send: a UUID, or 32 random hex digits where the page cannot make one. */
-export function newClientId(): string {
-  try {
-    return randomUUID();
-  } catch {
-    // crypto.randomUUID exists only on secure pages; the id need not be secret, only unlikely to repeat
-    return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-  }
-}
-
 /** The id for sending `text` to `uid`: the failed send's when this is its retry, else a new one. */
 function clientIdFor(uid: string, text: string): string {
   const failed = _failedSend;
-  return failed && failed.uid === uid && failed.text === text ? failed.client_id : newClientId();
+  return failed && failed.uid === uid && failed.text === text ? failed.client_id : randomUUID();
 }
 
 /** Sends the input's text to the open partner. */

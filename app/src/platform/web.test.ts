@@ -6,6 +6,7 @@ import {
   downloadFile,
   pickFile,
   promptInstall,
+  randomUUID,
   registerServiceWorker,
   webShare,
   writeClipboard,
@@ -176,5 +177,19 @@ describe('offline worker registration', () => {
     registerServiceWorker(native);
     if (registered) expect(register).toHaveBeenCalledWith(...registered);
     else expect(register).not.toHaveBeenCalled();
+  });
+});
+
+describe('random ids', () => {
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('makes version-4 UUIDs from random bytes where the page cannot make one', () => {
+    // Pages that are not secure have getRandomValues but no randomUUID.
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    const ids = [randomUUID(), randomUUID()];
+    expect(ids[0]).toMatch(V4);
+    expect(ids[1]).toMatch(V4);
+    expect(ids[1]).not.toBe(ids[0]);
   });
 });
