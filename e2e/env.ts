@@ -1,18 +1,25 @@
 // Ports and ids of the browser tests' own service and emulator, so they run beside npm start.
+// VELORA_E2E_PORT_OFFSET moves every port (and the work folder), so two checkouts on one machine
+// can each run their journeys at once.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+const offset = Number(process.env.VELORA_E2E_PORT_OFFSET ?? 0) || 0;
+const servicePort = 8797 + offset;
+const emulatorPort = 9199 + offset;
+const workDir = join(tmpdir(), offset ? `velora-e2e-${offset}` : 'velora-e2e');
+
 export const E2E = {
-  servicePort: 8797,
-  emulatorPort: 9199,
-  hubPort: 4410,
-  loggingPort: 4510,
+  servicePort,
+  emulatorPort,
+  hubPort: 4410 + offset,
+  loggingPort: 4510 + offset,
   projectId: 'demo-velora-test',
-  baseURL: 'http://127.0.0.1:8797',
-  emulatorURL: 'http://127.0.0.1:9199',
-  /** Shared by global setup and the tests; one run at a time per machine. */
-  dataDir: join(tmpdir(), 'velora-e2e', 'data'),
-  workDir: join(tmpdir(), 'velora-e2e'),
+  baseURL: `http://127.0.0.1:${servicePort}`,
+  emulatorURL: `http://127.0.0.1:${emulatorPort}`,
+  /** Shared by global setup and the tests; one run at a time per checkout. */
+  dataDir: join(workDir, 'data'),
+  workDir,
 };
 
 /** The phone every journey runs on; contexts a test opens itself use the same. */

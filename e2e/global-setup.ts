@@ -27,6 +27,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const build = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
+    // The build's addresses follow the run's ports (set beside app/.env.e2e's defaults).
+    env: {
+      ...process.env,
+      VITE_API_BASE: E2E.baseURL,
+      VITE_SITE_BASE: E2E.baseURL,
+      VITE_AUTH_EMULATOR_URL: E2E.emulatorURL,
+    },
   });
   if (build.status !== 0) throw new Error('The e2e build of the client failed');
 
