@@ -51,11 +51,17 @@ test('the app lock: cold start prompts after the main screen, cancel signs out, 
   await native.setAppActive(page, true);
   await expect.poll(() => prompts(page, 'Unlock Velora')).toBe(2);
 
-  // Cold start: the stored switch comes with the phone's preferences.
+  // Cold start: the stored switch comes with the phone's preferences. The prompt stays up a
+  // moment, as a person takes to cancel it, so the main screen beneath it can be seen.
   const stored = await native.preferences(page);
   expect(stored.app_lock).toBe('1');
   await page.context().addInitScript((prefs) => {
-    window.__fakeNativeConfig = { ...window.__fakeNativeConfig, preferences: prefs, biometric: 'cancel' };
+    window.__fakeNativeConfig = {
+      ...window.__fakeNativeConfig,
+      preferences: prefs,
+      biometric: 'cancel',
+      biometricDelayMs: 1500,
+    };
   }, stored);
   await page.reload();
   await expect(page.locator('#main-screen')).toBeVisible();

@@ -22,6 +22,8 @@ export interface FakeNativeConfig {
   without?: FakePluginName[];
   biometricAvailable?: boolean;
   biometric?: FakeOutcome;
+  /** How long the biometric prompt stays up before it answers (none). */
+  biometricDelayMs?: number;
   /** The permission as first read; "prompt" until decided. */
   pushPermission?: FakePermission;
   localPermission?: FakePermission;
@@ -156,7 +158,10 @@ function createFake(config: FakeNativeConfig): { bridge: CapacitorBridge; contro
     },
     NativeBiometric: {
       isAvailable: async () => ({ isAvailable: config.biometricAvailable ?? true, biometryType: 3 }),
-      verifyIdentity: async () => outcome(config.biometric ?? 'succeed', 'Authentication', '16'),
+      verifyIdentity: async () => {
+        if (config.biometricDelayMs) await new Promise((r) => setTimeout(r, config.biometricDelayMs));
+        return outcome(config.biometric ?? 'succeed', 'Authentication', '16');
+      },
     },
     SocialLogin: {
       login: async () =>
