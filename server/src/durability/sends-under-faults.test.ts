@@ -22,9 +22,9 @@ import {
 } from './service-process.ts';
 
 const SENDERS = 100;
-// 100,000 sends take about 170 s on the test machine (the service handles some 600-800 sends a
-// second, each its own transaction). DURABILITY_SENDS sets a smaller run while working on this.
-const SENDS = Number(process.env.DURABILITY_SENDS ?? 100_000);
+// A small run in every test run; `npm run test:soak` (in CI after the tests) sends 100,000, which
+// takes about 170 s on the test machine (some 600-800 sends a second, each its own transaction).
+const SENDS = Number(process.env.DURABILITY_SENDS ?? 3_000);
 const FAULTS = { dropAnswer: 0.01, reset: 0.01 };
 const RETRY_PAUSE_MS = 20;
 
