@@ -1,5 +1,5 @@
 // Directory search at the service: 5,000 seeded attendees, real HTTP, authenticated as one of them.
-import { seedLargeEvent } from '../server/src/seed-large.ts';
+import { seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { emulatorToken, withBenchService } from './bench-service.ts';
 import { percentile } from './stats.ts';
 

@@ -5,7 +5,7 @@
 // the polls take turns over a few rounds, so that a busy spell of the machine weighs on both, and
 // each figure is the median of its rounds.
 import autocannon, { type Result } from 'autocannon';
-import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
+import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { emulatorToken, withBareRoute, withBenchService } from './bench-service.ts';
 import { median } from './stats.ts';
 

@@ -6,7 +6,7 @@
 // threads of this process) do not take their time.
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed-large.ts';
+import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { type BenchService, emulatorToken, processMemory, withBareRoute, withBenchService } from './bench-service.ts';
 import { percentile } from './stats.ts';
 

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startEmulator } from '../scripts/emulator.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
-import { seedDemoEvent } from '../server/src/seed.ts';
+import { seedDemoEvent } from '../server/src/seed/demo-event.ts';
 import { E2E } from './env.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

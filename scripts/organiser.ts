@@ -10,7 +10,7 @@ import {
   parseManifest,
   type VersionManifest,
   writeManifestFile,
-} from '../server/src/version-manifest.ts';
+} from '../server/src/domain/version-manifest.ts';
 
 export const USAGE = `Usage: npm run organiser -- version [show] [options]
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
-import { seedDemoEvent } from '../server/src/seed.ts';
+import { seedDemoEvent } from '../server/src/seed/demo-event.ts';
 import { createAccount, type Emulator, findAccountByEmail, startEmulator } from './emulator.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');

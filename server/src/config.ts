@@ -2,7 +2,7 @@
 // replace the outside world (Google's key set, the mail-link generator, the log stream) in it.
 import { isAbsolute, join, resolve } from 'node:path';
 import type { JWTVerifyGetKey } from 'jose';
-import type { AccountStatus } from './account-status.ts';
+import type { AccountStatus } from './http/account-status.ts';
 import type { MailLinks } from './mail/links.ts';
 import type { MailTransport } from './mail/mailer.ts';
 import type { Pusher } from './push/pusher.ts';

@@ -1,6 +1,6 @@
 // Where the verification and password-reset links come from: the Auth emulator in dev and tests,
 // the Admin SDK against the real project otherwise.
-import { lazyAdminAuth } from '../admin-auth.ts';
+import { lazyAdminAuth } from '../http/admin-auth.ts';
 
 export type MailKind = 'verify' | 'reset';
 

@@ -2,7 +2,7 @@
 // outbox folder that the dev outbox page shows.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { readOutboxFiles, writeOutboxFile } from '../outbox-files.ts';
+import { readOutboxFiles, writeOutboxFile } from '../storage/outbox-files.ts';
 import type { MailKind } from './links.ts';
 
 export interface MailMessage {

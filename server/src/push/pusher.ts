@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Message } from 'firebase-admin/messaging';
 import type { ServerConfig } from '../config.ts';
-import { readOutboxFiles, writeOutboxFile } from '../outbox-files.ts';
+import { readOutboxFiles, writeOutboxFile } from '../storage/outbox-files.ts';
 
 /** What the app reads from a push: the notification's texts and its data. */
 export interface PushData {

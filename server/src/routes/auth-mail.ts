@@ -3,10 +3,10 @@
 // addresses have accounts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmulatorMode, type ServerConfig } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
+import { HOUR_MS, refuseOverLimit } from '../http/rate-limits.ts';
 import { adminMailLinks, emulatorMailLinks, type MailKind, type MailLinks } from '../mail/links.ts';
 import { composeMail, type MailTransport, outboxDir, outboxTransport, smtpTransport } from '../mail/mailer.ts';
-import { HOUR_MS, refuseOverLimit } from '../rate-limits.ts';
 
 export const TOO_MANY_REQUESTS = 'Too many requests - try again later';
 export const INVALID_EMAIL = 'Enter a valid email address';

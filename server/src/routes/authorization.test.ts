@@ -2,11 +2,11 @@
 // signed-in route, and what one attendee can learn or change of another's data through any of them.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { INVALID_SESSION, SIGN_IN_REQUIRED } from '../auth.ts';
 import { insertConnection } from '../db/connections.ts';
 import type { Db } from '../db/database.ts';
 import { insertMessage } from '../db/messages.ts';
 import type { NewParticipant } from '../db/participants.ts';
+import { INVALID_SESSION, SIGN_IN_REQUIRED } from '../http/auth.ts';
 import {
   addAttendees,
   bearer,

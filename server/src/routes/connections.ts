@@ -1,6 +1,5 @@
 // Connection requests: the own record of requests and connections, sending one, answering one.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth.ts';
 import {
   answerConnection,
   connectionsOf,
@@ -10,8 +9,9 @@ import {
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
-import { HttpError } from '../errors.ts';
-import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../notices.ts';
+import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
+import { userOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
 
 export const MESSAGE_MAX = 500;
 export const PROFILE_FIRST = 'Create your profile first';

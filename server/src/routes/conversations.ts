@@ -1,7 +1,6 @@
 // Messaging between connected attendees: the conversation list, the unread total, a thread's
 // pages, sending, and marking a conversation read. Each route reads only the caller's own side.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth.ts';
 import { findLiveConnectionBetween } from '../db/connections.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import {
@@ -15,8 +14,9 @@ import {
 } from '../db/messages.ts';
 import { refreshUnreadNotification } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
-import { HttpError } from '../errors.ts';
-import { newMessageNotice } from '../notices.ts';
+import { newMessageNotice } from '../domain/notices.ts';
+import { userOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
 import { wholeNumberParam } from './directory.ts';
 
 export const CONTENT_MAX = 4000;

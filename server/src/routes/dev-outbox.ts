@@ -1,9 +1,9 @@
 // The dev outboxes: the mails the service wrote instead of sending, as a page, and the pushes it
 // wrote instead of sending, as JSON. Registered only in emulator mode.
 import type { FastifyInstance } from 'fastify';
+import { isHttpUrl } from '../domain/urls.ts';
 import { type OutboxMessage, outboxDir, readOutbox } from '../mail/mailer.ts';
 import { pushOutboxDir, readPushOutbox } from '../push/pusher.ts';
-import { isHttpUrl } from '../urls.ts';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

@@ -1,7 +1,7 @@
 // Which installation and app build each attendee uses, and its push token when it has one.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth.ts';
 import { type DeviceInfo, signOutDevice, upsertDevice } from '../db/devices.ts';
+import { userOf } from '../http/auth.ts';
 
 const text = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max }) as const;
 

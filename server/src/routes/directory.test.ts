@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type NewParticipant, writeSpecialisations } from '../db/participants.ts';
-import { SPECIALISATIONS } from '../specialisations.ts';
+import { SPECIALISATIONS } from '../domain/specialisations.ts';
 import { addAttendees, type TestService, testService } from '../test/helpers.ts';
 
 describe('directory statistics', () => {

@@ -2,8 +2,8 @@
 // specialisation filter, and the specialisation master list.
 import type { FastifyInstance } from 'fastify';
 import { directoryStats, listDirectory, publicParticipant } from '../db/participants.ts';
-import { badCharactersMessage, HttpError, hasBadCharacters } from '../errors.ts';
-import { SPECIALISATIONS } from '../specialisations.ts';
+import { SPECIALISATIONS } from '../domain/specialisations.ts';
+import { badCharactersMessage, HttpError, hasBadCharacters } from '../http/errors.ts';
 
 export const LIMIT_DEFAULT = 20;
 export const LIMIT_MAX = 200;

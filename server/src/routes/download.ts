@@ -1,7 +1,7 @@
 // The app package link: public, so a browser tab or the native wrapper's downloader can follow it.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 
 export const NO_PACKAGE = 'No app package is published';
 

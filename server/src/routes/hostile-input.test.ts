@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../app.ts';
-import { isSpecialisation } from '../specialisations.ts';
+import { isSpecialisation } from '../domain/specialisations.ts';
 import { addAttendees, type TestService, tableRows, testService } from '../test/helpers.ts';
 
 const RUNS = 60;

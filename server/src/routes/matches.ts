@@ -1,10 +1,10 @@
 // Smart matches for the signed-in attendee: people with shared specialisations whom they are not
 // yet connected with or waiting on.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth.ts';
 import { liveConnectionUids } from '../db/connections.ts';
 import { findParticipant, listPublishedParticipants, publicParticipant } from '../db/participants.ts';
-import { rankMatches } from '../matching.ts';
+import { rankMatches } from '../domain/matching.ts';
+import { userOf } from '../http/auth.ts';
 
 export default async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;

@@ -1,8 +1,6 @@
 // The own record, how complete it is, and the steps of session establishment: track the
 // sign-in, ask whether the attendee is known, register.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth.ts';
-import { completenessOf } from '../completeness.ts';
 import { recordLogin } from '../db/logins.ts';
 import {
   findParticipant,
@@ -11,9 +9,11 @@ import {
   type Participant,
   updateParticipant,
 } from '../db/participants.ts';
-import { HttpError } from '../errors.ts';
-import { isSpecialisation } from '../specialisations.ts';
-import { isHttpUrl } from '../urls.ts';
+import { completenessOf } from '../domain/completeness.ts';
+import { isSpecialisation } from '../domain/specialisations.ts';
+import { isHttpUrl } from '../domain/urls.ts';
+import { userOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
 
 interface RegisterBody {
   full_name: string;

@@ -1,7 +1,7 @@
 // The attendee's notification feed and marking all of it read.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth.ts';
 import { markAllNotificationsRead, notificationsOf, unreadNotificationCount } from '../db/notifications.ts';
+import { userOf } from '../http/auth.ts';
 import { wholeNumberParam } from './directory.ts';
 
 export const FEED_DEFAULT = 50;

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { insertConnection } from '../db/connections.ts';
 import type { NewParticipant } from '../db/participants.ts';
-import { QR_OPTIONS } from '../qr.ts';
+import { QR_OPTIONS } from '../domain/qr.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
 
 // The PNG decoder that comes with the QR library; it has no type declarations of its own.

@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { NewParticipant } from '../db/participants.ts';
+import { writeManifestFile } from '../domain/version-manifest.ts';
 import { addAttendees, tempDir, testService } from '../test/helpers.ts';
-import { writeManifestFile } from '../version-manifest.ts';
 import { MANIFEST_INVALID, MANIFEST_MISSING } from './site.ts';
 
 const kavya: NewParticipant = {

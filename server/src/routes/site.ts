@@ -4,8 +4,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { findParticipant, isPublishedRecord, publicParticipant } from '../db/participants.ts';
-import { HttpError } from '../errors.ts';
-import { renderNotFoundPage, renderProfilePage, STYLESHEET } from '../site/profile-page.ts';
 import {
   defaultManifest,
   type ManifestReading,
@@ -13,7 +11,9 @@ import {
   parseManifest,
   readManifestFile,
   writeManifestFile,
-} from '../version-manifest.ts';
+} from '../domain/version-manifest.ts';
+import { HttpError } from '../http/errors.ts';
+import { renderNotFoundPage, renderProfilePage, STYLESHEET } from '../site/profile-page.ts';
 
 const CSS = readFileSync(new URL('../site/profile.css', import.meta.url), 'utf8');
 

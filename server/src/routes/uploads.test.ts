@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { MAX_INPUT_PIXELS, NOT_AN_IMAGE, TOO_MANY_PIXELS, UNREADABLE_IMAGE } from '../images.ts';
+import { MAX_INPUT_PIXELS, NOT_AN_IMAGE, TOO_MANY_PIXELS, UNREADABLE_IMAGE } from '../domain/images.ts';
 import { addAttendees, tableRows, testService } from '../test/helpers.ts';
 import { CARD_SIDE_MAX_BYTES, FORM_UNREADABLE, PHOTO_MAX_BYTES } from './uploads.ts';
 

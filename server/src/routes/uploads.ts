@@ -3,10 +3,10 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { userOf } from '../auth.ts';
 import { findParticipant, type Participant, updateParticipant } from '../db/participants.ts';
-import { HttpError } from '../errors.ts';
-import { reencodeImage } from '../images.ts';
+import { reencodeImage } from '../domain/images.ts';
+import { userOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
 import { type FileStore, STORED_NAME } from '../storage/files.ts';
 
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;

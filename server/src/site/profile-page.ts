@@ -1,7 +1,7 @@
 // The event site's public profile page: what anyone with the link may see of an attendee.
 // Never the e-mail address or the phone number.
 import type { PublicParticipant } from '../db/participants.ts';
-import { isHttpUrl } from '../urls.ts';
+import { isHttpUrl } from '../domain/urls.ts';
 import { html, type Markup } from './markup.ts';
 
 export const STYLESHEET = '/profile.css';

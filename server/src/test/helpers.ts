@@ -12,11 +12,11 @@ import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, SignJWT
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
-import type { AccountState, AccountStatus } from '../account-status.ts';
 import { buildServer } from '../app.ts';
 import { configFromEnv, type Env, type ServerConfig } from '../config.ts';
 import { type Db, migrateToLatest, openDatabase } from '../db/database.ts';
 import { insertParticipantIfAbsent, type NewParticipant, type Participant } from '../db/participants.ts';
+import type { AccountState, AccountStatus } from '../http/account-status.ts';
 import type { MailKind, MailLinks } from '../mail/links.ts';
 import { memoryPusher } from '../push/pusher.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, type Env } from './config.ts';
+import { configFromEnv, type Env } from '../config.ts';
+import { EMULATOR_HOST, testService } from '../test/helpers.ts';
 import { contentSecurityPolicy } from './security.ts';
-import { EMULATOR_HOST, testService } from './test/helpers.ts';
 
 const DEPLOYED: Env = {
   PUBLIC_BASE: 'https://api.velora.example',

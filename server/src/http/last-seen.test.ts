@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { insertConnection } from './db/connections.ts';
-import { insertMessage } from './db/messages.ts';
-import { lastSeenOf } from './db/presence.ts';
-import { addAttendees, testService } from './test/helpers.ts';
+import { insertConnection } from '../db/connections.ts';
+import { insertMessage } from '../db/messages.ts';
+import { lastSeenOf } from '../db/presence.ts';
+import { addAttendees, testService } from '../test/helpers.ts';
 
 afterEach(() => vi.useRealTimers());
 

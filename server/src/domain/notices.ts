@@ -1,7 +1,7 @@
 // The notifications that connection requests, their answers and messages raise, shared by the
 // service and the demo seed so both word them the same way.
-import { clip } from './db/messages.ts';
-import type { NewNotification } from './db/notifications.ts';
+import { clip } from '../db/messages.ts';
+import type { NewNotification } from '../db/notifications.ts';
 
 export interface Actor {
   uid: string;

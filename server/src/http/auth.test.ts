@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { errors } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EMULATOR_IN_PRODUCTION } from '../config.ts';
+import { bearer, firebaseClaims, PROJECT_ID, signedToken, testService, unsignedToken } from '../test/helpers.ts';
 import {
   CHECK_UNAVAILABLE,
   cachingVerifier,
@@ -10,8 +12,6 @@ import {
   type TokenVerifier,
   VERIFY_EMAIL_FIRST,
 } from './auth.ts';
-import { EMULATOR_IN_PRODUCTION } from './config.ts';
-import { bearer, firebaseClaims, PROJECT_ID, signedToken, testService, unsignedToken } from './test/helpers.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 

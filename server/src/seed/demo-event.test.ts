@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findLiveConnectionBetween } from './db/connections.ts';
-import { notificationsOf } from './db/notifications.ts';
-import type { NewParticipant } from './db/participants.ts';
-import { SEED_ATTENDEES, SEED_CONNECTIONS, seedDemoEvent, seedProfile } from './seed.ts';
-import { activeSpecialisations, isSpecialisation } from './specialisations.ts';
-import { testService } from './test/helpers.ts';
+import { findLiveConnectionBetween } from '../db/connections.ts';
+import { notificationsOf } from '../db/notifications.ts';
+import type { NewParticipant } from '../db/participants.ts';
+import { activeSpecialisations, isSpecialisation } from '../domain/specialisations.ts';
+import { testService } from '../test/helpers.ts';
+import { SEED_ATTENDEES, SEED_CONNECTIONS, seedDemoEvent, seedProfile } from './demo-event.ts';
 
 const accounts = [
   { uid: 'demo-priya', email: 'priya.sharma@demo.velora.events', full_name: 'Priya Sharma' },

@@ -1,9 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configFromEnv } from './config.ts';
+import { configFromEnv } from '../config.ts';
+import { bearer, firebaseClaims, signedToken, type TestService, testService } from '../test/helpers.ts';
 import { installRateLimits, tooManyText } from './rate-limits.ts';
-import { bearer, firebaseClaims, signedToken, type TestService, testService } from './test/helpers.ts';
 
 const HALL = '198.51.100.20';
 const ELSEWHERE = '203.0.113.9';

@@ -17,7 +17,7 @@
 // | Visiting card       | 5      | visiting_card_front is set                                   |
 //
 // A text counts as set when something other than blanks is left.
-import type { Participant } from './db/participants.ts';
+import type { Participant } from '../db/participants.ts';
 
 export interface Completeness {
   score: number;

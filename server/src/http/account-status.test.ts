@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configFromEnv } from '../config.ts';
+import { fakeAccounts } from '../test/helpers.ts';
 import {
   type AccountState,
   adminAccountStatus,
@@ -9,8 +11,6 @@ import {
   LOOKUP_RETRY_MS,
   LOOKUP_TIMEOUT_MS,
 } from './account-status.ts';
-import { configFromEnv } from './config.ts';
-import { fakeAccounts } from './test/helpers.ts';
 
 const getUser = vi.fn();
 vi.mock('firebase-admin/app', () => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { blankParticipant } from '../test/helpers.ts';
 import { MATCH_LIMIT, rankMatches } from './matching.ts';
-import { blankParticipant } from './test/helpers.ts';
 
 const me = blankParticipant('me', {
   full_name: 'Meera',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { blankParticipant } from '../test/helpers.ts';
 import { COMPLETENESS_LABELS, completenessOf } from './completeness.ts';
-import { blankParticipant } from './test/helpers.ts';
 
 const FULL = blankParticipant('full', {
   profile_photo_url: 'https://cdn.example/p.jpg',

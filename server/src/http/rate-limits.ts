@@ -1,8 +1,8 @@
 // How much one attendee, and one network address, may send: connection requests, messages and
 // uploads. The limits are attached here by route, so each route file stays about its product.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { ServerConfig } from '../config.ts';
 import { userOf } from './auth.ts';
-import type { ServerConfig } from './config.ts';
 
 const MINUTE_MS = 60 * 1000;
 export const HOUR_MS = 60 * MINUTE_MS;

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './test/helpers.ts';
+import { tempDir } from '../test/helpers.ts';
 import { defaultManifest, manifestProblems, parseManifest, writeManifestFile } from './version-manifest.ts';
 
 const full = {

@@ -1,6 +1,6 @@
 // Headers on everything served, and CORS for the dev server's origin only.
 import type { FastifyInstance } from 'fastify';
-import { isEmulatorMode, type ServerConfig } from './config.ts';
+import { isEmulatorMode, type ServerConfig } from '../config.ts';
 
 // The Google pop-up loads Google's iframe helper from here into the page.
 const GOOGLE_LOADER = 'https://apis.google.com';

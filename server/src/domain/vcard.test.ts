@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blankParticipant } from './test/helpers.ts';
+import { blankParticipant } from '../test/helpers.ts';
 import { buildVCard, escapeText, FOLD_OCTETS, foldLine, vCardFileName } from './vcard.ts';
 
 const HOSTILE = 'a,b;c\\d\nX';

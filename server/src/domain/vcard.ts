@@ -1,6 +1,6 @@
 // The contact card of an attendee, as a vCard 3.0 text that phones import. The phone number and
 // e-mail go in only when asked for (the card of oneself or of a connection).
-import type { Participant } from './db/participants.ts';
+import type { Participant } from '../db/participants.ts';
 import { isHttpUrl } from './urls.ts';
 
 export interface VCardOptions {

@@ -2,14 +2,14 @@
 // account, connections in every state among them, conversations of each demo account with its
 // connections, and the notifications all of these raised. The same data every run (a seeded
 // generator, no Math.random), inserted only where missing.
-import { findLiveConnectionBetween, hasAnyConnectionBetween, insertConnection } from './db/connections.ts';
-import type { Db, Executor } from './db/database.ts';
-import { hasMessagesBetween, insertMessage } from './db/messages.ts';
-import { hasNotificationOfType, insertNotification } from './db/notifications.ts';
-import { insertParticipantIfAbsent, type NewParticipant } from './db/participants.ts';
-import type { ConnectionStatus } from './db/types.ts';
-import { connectionAcceptedNotice, connectionRequestNotice, newMessageNotice } from './notices.ts';
-import { activeSpecialisations } from './specialisations.ts';
+import { findLiveConnectionBetween, hasAnyConnectionBetween, insertConnection } from '../db/connections.ts';
+import type { Db, Executor } from '../db/database.ts';
+import { hasMessagesBetween, insertMessage } from '../db/messages.ts';
+import { hasNotificationOfType, insertNotification } from '../db/notifications.ts';
+import { insertParticipantIfAbsent, type NewParticipant } from '../db/participants.ts';
+import type { ConnectionStatus } from '../db/types.ts';
+import { connectionAcceptedNotice, connectionRequestNotice, newMessageNotice } from '../domain/notices.ts';
+import { activeSpecialisations } from '../domain/specialisations.ts';
 
 /** Small, fast and deterministic: the same seed gives the same sequence on every machine. */
 export function seededRandom(seed: number): () => number {

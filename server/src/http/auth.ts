@@ -10,8 +10,8 @@ import {
   jwtVerify,
   UnsecuredJWT,
 } from 'jose';
+import { isEmulatorMode, type ServerConfig } from '../config.ts';
 import type { AccountStatus } from './account-status.ts';
-import { isEmulatorMode, type ServerConfig } from './config.ts';
 
 export interface VerifiedUser {
   uid: string;

@@ -1,8 +1,8 @@
 // When each attendee was last active, for the online dot in the partner's chat list. Written at
 // most once a minute per attendee: the app polls far more often than that.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Db } from './db/database.ts';
-import { recordPresence } from './db/presence.ts';
+import type { Db } from '../db/database.ts';
+import { recordPresence } from '../db/presence.ts';
 
 export const LAST_SEEN_EVERY_MS = 60_000;
 // Past this many attendees the map forgets, once per interval, those not seen within it.

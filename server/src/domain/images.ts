@@ -2,7 +2,7 @@
 // leaves the service is a fresh JPEG without the camera's metadata (location included) and
 // without anything a crafted file carried along.
 import sharp, { type Metadata } from 'sharp';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../http/errors.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
 

@@ -1,12 +1,12 @@
 // A large event for the benchmarks: thousands of attendees with full profiles and, when asked,
 // connections, conversations and notifications among them; the same every run, inserted in
 // batches inside one transaction. Records that exist already are kept.
-import { hasAnyConnectionBetween } from './db/connections.ts';
-import type { Db, Executor } from './db/database.ts';
-import { refreshPlannerStatistics } from './db/dialect.ts';
-import { conversationKey } from './db/messages.ts';
-import { specialisationRows, toRow } from './db/participants.ts';
-import { SEED_NAMES, seedProfile } from './seed.ts';
+import { hasAnyConnectionBetween } from '../db/connections.ts';
+import type { Db, Executor } from '../db/database.ts';
+import { refreshPlannerStatistics } from '../db/dialect.ts';
+import { conversationKey } from '../db/messages.ts';
+import { specialisationRows, toRow } from '../db/participants.ts';
+import { SEED_NAMES, seedProfile } from './demo-event.ts';
 
 const FIRST_NAMES = [...new Set(SEED_NAMES.map((n) => n.split(' ')[0]))];
 const SURNAMES = [...new Set([...SEED_NAMES.map((n) => n.split(' ').at(-1)!), 'Sharma', 'Gupta', 'Verma', 'Bose'])];

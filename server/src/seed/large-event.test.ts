@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LARGE_MESSAGING, seedLargeEvent } from './seed-large.ts';
-import { testService } from './test/helpers.ts';
+import { testService } from '../test/helpers.ts';
+import { LARGE_MESSAGING, seedLargeEvent } from './large-event.ts';
 
 // Seeding 5,000 attendees and 100,000 messages takes seconds, more on PostgreSQL beside the rest.
 describe('the large event', { timeout: 60_000 }, () => {

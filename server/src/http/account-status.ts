@@ -1,8 +1,8 @@
 // Whether the account behind a valid token may still use the service: an account deleted or
 // disabled in the identity service is refused even while its last token has time left.
 
+import { isEmulatorMode, type ServerConfig } from '../config.ts';
 import { lazyAdminAuth } from './admin-auth.ts';
-import { isEmulatorMode, type ServerConfig } from './config.ts';
 
 export type AccountState = 'active' | 'disabled' | 'deleted';
 
