@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { API_ROOT, APP_VERSION_NAME } from '../config.ts';
 import { ApiError, api } from '../core/api.ts';
-import { session } from '../core/session.ts';
+import { onSignOut, session } from '../core/session.ts';
 import { enterApp } from '../core/shell.ts';
 import { LS } from '../core/storage.ts';
 import { toast } from '../core/toast.ts';
@@ -295,6 +295,20 @@ async function forgotPassword(): Promise<void> {
     setBusy('forgot', false);
   }
 }
+
+/**
+ * Empties the form at sign-out: the next person on a shared phone must not find the last
+ * attendee's address and password ready behind "Sign in".
+ */
+function emptyForm(): void {
+  signupMode = false;
+  _authError = '';
+  for (const action of Object.keys(_busy) as Action[]) _busy[action] = false;
+  document.getElementById('auth-screen')?.querySelector('form')?.reset();
+  draw();
+}
+
+onSignOut(emptyForm);
 
 export function resetSignInForTests(): void {
   signupMode = false;
