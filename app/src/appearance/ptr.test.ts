@@ -184,10 +184,11 @@ describe('pull-to-refresh on the main scroll area', () => {
     session.ME = null;
     session.COMPLETENESS = null;
     answerMe(json(200, me('Asha Rao')));
-    await vi.waitFor(() => expect(tab.loader).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(ptr().classList.contains('ptr-rest')).toBe(true));
     expect(session.ME).toBeNull();
     expect(session.COMPLETENESS).toBeNull();
-    tab.finishNext();
+    // nor reloads a tab that belongs to nobody now
+    expect(tab.loader).not.toHaveBeenCalled();
   });
 
   it('refreshes nothing after a short pull', async () => {

@@ -4,7 +4,7 @@ import '../styles/ptr.css';
 import { html, render } from 'lit-html';
 import { api } from '../core/api.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
-import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
+import { isCurrentSession, session, sessionMark } from '../core/session.ts';
 import { curView, LOADERS } from '../core/shell.ts';
 
 export type PtrLook = 'rest' | 'pulling' | 'refreshing';
@@ -115,6 +115,8 @@ export async function refreshAll(): Promise<void> {
   } catch {
     // the previous record stays
   }
+  // Signed out meanwhile: the tab belongs to nobody now.
+  if (!isCurrentSession(mark)) return;
   try {
     await LOADERS[curView()]();
   } catch {

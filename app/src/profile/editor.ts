@@ -323,6 +323,7 @@ export async function saveProfile(): Promise<void> {
   try {
     await api('/me', { method: 'PUT', body });
   } catch (err) {
+    if (!isCurrentSession(mark)) return;
     ed.saving = false;
     draw(ed);
     toast(messageOf(err) || 'Save failed', 'err');
