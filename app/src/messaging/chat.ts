@@ -583,6 +583,16 @@ export async function pollChatUnread(): Promise<void> {
   }
 }
 
+/**
+ * A message push from `uid`: polls the open thread at once when its partner is `uid`, and answers
+ * whether it did. The check and the poll happen together, on the chat state as it is now.
+ */
+export function pollOpenThreadWith(uid: string): boolean {
+  if (!isChatThreadOpenWith(uid)) return false;
+  void _pollNewMessages();
+  return true;
+}
+
 /** Whether the overlay shows the thread with `uid` (a message push from them polls it at once). */
 export function isChatThreadOpenWith(uid: string): boolean {
   return _open && _chatView === 'thread' && _chatOtherUid === uid;
