@@ -13,7 +13,7 @@ const { acceptConn, connectedParty, declineConn, doSendConnect, loadConnections,
 const { shared } = await import('../core/shared-state.ts');
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 const { html } = await import('lit-html');
 
 let nextId = 1;
@@ -67,7 +67,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeSheet();
-  runSignOutResets();
+  endSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -197,7 +197,7 @@ describe('the Connect tab', () => {
     const late = deferred();
     fakeService({ 'GET /me/connections': () => late.promise });
     const done = loadConnections();
-    runSignOutResets();
+    endSession();
     expect(view().textContent?.trim()).toBe('');
     const before = shared._connCache;
     late.resolve(json(200, { received: [conn({ full_name: 'Late Lata' })] }));

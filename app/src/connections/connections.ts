@@ -6,9 +6,8 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { api, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
-import { onSignOut } from '../core/layers.ts';
 import { viewProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
   type ConnectionItem,
   type ConnectionsRecord,
@@ -44,8 +43,6 @@ let _tab: TabState | null = null;
 /** Ids of received requests whose answer is on its way. */
 const _answering = new Set<string>();
 let _send: SendSheet | null = null;
-/** Counts sign-outs, so an answer that arrives after one is not applied for the next attendee. */
-let _epoch = 0;
 
 // Decide
 
@@ -226,20 +223,20 @@ function drawSendActions(sheet: SendSheet): void {
 
 /** Fills the Connect tab from a fresh connections record; settles when the request has completed. */
 export async function loadConnections(): Promise<void> {
-  const epoch = _epoch;
+  const mark = sessionMark();
   _tab = { kind: 'loading' };
   drawTab();
   let record: ConnectionsRecord;
   try {
     record = readConnectionsRecord(await api('/me/connections'));
   } catch (err) {
-    if (epoch !== _epoch) return;
+    if (!isCurrentSession(mark)) return;
     // the cache and the badge keep what they showed
     _tab = { kind: 'failed', message: messageOf(err) };
     drawTab();
     return;
   }
-  if (epoch !== _epoch) return;
+  if (!isCurrentSession(mark)) return;
   shared._connCache = record;
   updateNavBadge(record);
   _tab = { kind: 'ready', record };
@@ -247,20 +244,20 @@ export async function loadConnections(): Promise<void> {
 }
 
 async function answerConn(id: number | string, status: Answer): Promise<void> {
-  const epoch = _epoch;
+  const mark = sessionMark();
   const key = idKey(id);
   _answering.add(key);
   drawTab();
   try {
     await api(`/me/connections/${encodeURIComponent(key)}`, { method: 'PUT', body: { status } });
   } catch (err) {
-    if (epoch !== _epoch) return;
+    if (!isCurrentSession(mark)) return;
     _answering.delete(key);
     drawTab();
     toast(messageOf(err) || 'Failed', 'err');
     return;
   }
-  if (epoch !== _epoch) return;
+  if (!isCurrentSession(mark)) return;
   _answering.delete(key);
   toast(ANSWERED[status], 'ok');
   await loadConnections();
@@ -278,10 +275,10 @@ export function declineConn(id: number | string): Promise<void> {
 
 /** Closes the send-request sheet and, after the hand-over pause, shows the attendee's profile again. */
 function cancelSend(uid: string): void {
-  const epoch = _epoch;
+  const mark = sessionMark();
   closeSheet();
   setTimeout(() => {
-    if (epoch === _epoch) void viewProfile(uid);
+    if (isCurrentSession(mark)) void viewProfile(uid);
   }, HAND_OVER_MS);
 }
 
@@ -316,7 +313,7 @@ export function sendConnect(uid: string): void {
 export async function doSendConnect(uid: string): Promise<void> {
   const sheet = _send?.uid === uid && isSheetOpening(_send.mark) ? _send : null;
   if (sheet?.busy) return;
-  const epoch = _epoch;
+  const mark = sessionMark();
   const field = sheet ? document.getElementById('sheet-panel')?.querySelector('textarea') : null;
   const body = requestBody(uid, field?.value ?? '');
   if (sheet) {
@@ -326,7 +323,7 @@ export async function doSendConnect(uid: string): Promise<void> {
   try {
     await api('/me/connections', { method: 'POST', body });
   } catch (err) {
-    if (epoch !== _epoch) return;
+    if (!isCurrentSession(mark)) return;
     toast(messageOf(err) || 'Failed', 'err');
     if (sheet) {
       sheet.busy = false;
@@ -334,14 +331,13 @@ export async function doSendConnect(uid: string): Promise<void> {
     }
     return;
   }
-  if (epoch !== _epoch) return;
+  if (!isCurrentSession(mark)) return;
   toast('Connection request sent', 'ok');
   // A sheet opened since the request went out stays as it is.
   if (sheet && isSheetOpening(sheet.mark)) closeSheet();
 }
 
 onSignOut(() => {
-  _epoch += 1;
   _tab = null;
   _answering.clear();
   _send = null;

@@ -47,6 +47,16 @@ export function setLiveDailyCards(count: number): void {
   applyDot();
 }
 
+/** Forgets every count at sign-out and hides the badges and dots, the chat dot too. */
+export function resetBadges(): void {
+  _unreadCount = 0;
+  _liveDailyCards = 0;
+  updateNavBadge(null);
+  updateBellBadge();
+  const chatDot = document.getElementById('chat-dot');
+  if (chatDot) chatDot.hidden = true;
+}
+
 export function resetBellForTests(): void {
   _unreadCount = 0;
   _liveDailyCards = 0;

@@ -19,7 +19,7 @@ const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
 const imageViewer = await import('../core/image-viewer.ts');
 const { closeImgViewer, isImgViewerOpen } = imageViewer;
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 const { html } = await import('lit-html');
 
 const U = 'u-meera';
@@ -90,7 +90,7 @@ beforeEach(() => {
 afterEach(() => {
   closeImgViewer();
   closeSheet();
-  runSignOutResets();
+  endSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

@@ -30,7 +30,8 @@ const {
 } = notifications;
 const { shared } = await import('../core/shared-state.ts');
 const { resetBellForTests, setLiveDailyCards } = await import('../core/badges.ts');
-const { isLayerOpen, layer, runSignOutResets } = await import('../core/layers.ts');
+const { isLayerOpen, layer } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 
 let nextId = 1;
 function notif(over: Partial<ServerNotification> = {}): ServerNotification {
@@ -523,7 +524,7 @@ describe('signing out', () => {
     expect(bell().badge).toBe('5');
 
     closeNotifPanel();
-    runSignOutResets();
+    endSession();
     expect(bell()).toEqual({ badge: null, dot: false });
     late.resolve(feed());
     await vi.advanceTimersByTimeAsync(0);

@@ -7,8 +7,9 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { api, messageOf } from '../core/api.ts';
 import { setUnreadCount, updateBellBadge } from '../core/badges.ts';
 import { _relTime, firstSet, isSet, skel } from '../core/display.ts';
-import { focusToReturn, hideLayer, onSignOut, registerLayer, showLayer } from '../core/layers.ts';
+import { focusToReturn, hideLayer, registerLayer, showLayer } from '../core/layers.ts';
 import { loadConnections, openChatWith, viewProfile } from '../core/screens.ts';
+import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, pendingReceived, shared } from '../core/shared-state.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -79,8 +80,6 @@ let _drawn = false;
 let _returnFocus: HTMLElement | null = null;
 /** Notifications whose request is being answered; their buttons wait for the answer. */
 const _answering = new Set<string>();
-/** Counts sign-outs, so an answer that arrives after one never fills the next attendee's panel. */
-let _gen = 0;
 
 // Decide
 
@@ -382,7 +381,7 @@ function storeFeed(body: NotificationFeed | null): void {
 }
 
 async function backgroundFetch(): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   let body: NotificationFeed | null;
   try {
     body = await api<NotificationFeed>(FEED_PATH);
@@ -390,7 +389,7 @@ async function backgroundFetch(): Promise<void> {
     // the poll fails quietly: the bell keeps its last state
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   storeFeed(body);
   showBell();
   if (_open) {
@@ -411,18 +410,18 @@ export function startNotifPolling(): void {
 
 /** Fetches the feed and redraws the bell, the tab badges and the list; a failure shows in the list. */
 export async function loadNotifPanel(): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   let body: NotificationFeed | null;
   try {
     body = await api<NotificationFeed>(FEED_PATH);
   } catch (err) {
-    if (gen !== _gen) return;
+    if (!isCurrentSession(mark)) return;
     // the held feed and the badges stay as they were
     _list = { kind: 'failed', message: messageOf(err) };
     drawPanel();
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   storeFeed(body);
   showBell();
   updateNotifTabBadges();
@@ -512,7 +511,7 @@ function refreshConnections(): void {
 }
 
 async function answerFromPanel(connId: number | string, notifId: number | string, accept: boolean): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   const key = String(notifId);
   if (_answering.has(key)) return;
   _answering.add(key);
@@ -523,13 +522,13 @@ async function answerFromPanel(connId: number | string, notifId: number | string
       body: { status: accept ? 'accepted' : 'declined' },
     });
   } catch (err) {
-    if (gen !== _gen) return;
+    if (!isCurrentSession(mark)) return;
     _answering.delete(key);
     renderNotifPanel();
     toast(messageOf(err) || 'Failed', 'err');
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   _answering.delete(key);
   toast(accept ? 'Connection accepted' : 'Request declined', 'ok');
   _notifData = withNotif(_notifData, notifId, accept ? acceptedVersion : (n) => ({ ...n, is_read: true }));
@@ -551,15 +550,15 @@ export function notifDeclineConn(connId: number | string, notifId: number | stri
 
 /** Marks the whole feed read, also when nothing is unread. */
 export async function notifMarkAllRead(): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   try {
     await api('/me/notifications/read-all', { method: 'POST' });
   } catch (err) {
-    if (gen !== _gen) return;
+    if (!isCurrentSession(mark)) return;
     toast(messageOf(err) || 'Failed', 'err');
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   _notifData = _notifData.map((n) => (n.is_read ? n : { ...n, is_read: true }));
   _notifUnread = 0;
   showBell();
@@ -569,7 +568,6 @@ export async function notifMarkAllRead(): Promise<void> {
 }
 
 function forgetFeed(): void {
-  _gen += 1;
   _notifData = [];
   _notifUnread = 0;
   _tabCounts = { connections: 0, messages: 0 };

@@ -12,7 +12,7 @@ const { editProfile, parseYears, saveProfile } = await import('./editor.ts');
 const { session } = await import('../core/session.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 
 const MASTERS = {
   masters: [{ value: 'Audit' }, { value: 'GST' }, { value: 'Retired', is_active: false }, { value: 'Tax' }],
@@ -69,7 +69,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeSheet();
-  runSignOutResets();
+  endSession();
   vi.unstubAllGlobals();
 });
 

@@ -5,10 +5,9 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { isSet } from '../core/display.ts';
-import { onSignOut } from '../core/layers.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import { loadSpecFilters, renderProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { shared } from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { setTopBarName } from '../core/shell.ts';
@@ -130,8 +129,6 @@ export interface ProfileBody {
 }
 
 let _ed: EditorState | null = null;
-/** Bumped on every sign-out, so a save that ends afterwards never writes into the next session. */
-let _signOuts = 0;
 
 // Decide
 
@@ -320,26 +317,27 @@ export async function saveProfile(): Promise<void> {
   const ed = _ed;
   if (!ed || ed.saving || !isSheetOpening(ed.mark)) return;
   const body = buildProfileBody(ed);
-  const signOuts = _signOuts;
+  const mark = sessionMark();
   ed.saving = true;
   draw(ed);
   try {
     await api('/me', { method: 'PUT', body });
   } catch (err) {
+    if (!isCurrentSession(mark)) return;
     ed.saving = false;
     draw(ed);
     toast(messageOf(err) || 'Save failed', 'err');
     return;
   }
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(mark)) return;
   session.ME = { ...(session.ME ?? {}), ...body };
   try {
     const fresh = await api<Completeness>('/me/completeness');
-    if (fresh && typeof fresh === 'object' && signOuts === _signOuts) session.COMPLETENESS = fresh;
+    if (fresh && typeof fresh === 'object' && isCurrentSession(mark)) session.COMPLETENESS = fresh;
   } catch {
     // the save stands; the old completeness stays until the next refresh
   }
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(mark)) return;
   ed.saving = false;
   if (isSheetOpening(ed.mark)) closeSheet();
   toast('Profile updated', 'ok');
@@ -348,6 +346,5 @@ export async function saveProfile(): Promise<void> {
 }
 
 onSignOut(() => {
-  _signOuts += 1;
   _ed = null;
 });

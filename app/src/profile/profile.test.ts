@@ -20,7 +20,7 @@ const { session } = await import('../core/session.ts');
 const { toggleTheme } = await import('../appearance/theme.ts');
 const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
 const imageViewer = await import('../core/image-viewer.ts');
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 
 const view = () => document.getElementById('view-profile')!;
 const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -53,7 +53,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeImgViewer();
-  runSignOutResets();
+  endSession();
   session.ME = null;
   session.COMPLETENESS = null;
   vi.unstubAllGlobals();

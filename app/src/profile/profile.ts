@@ -8,8 +8,7 @@ import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { api, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
-import { onSignOut } from '../core/layers.ts';
-import { doLogout } from '../core/logout.ts';
+import { doLogout, isSigningOut } from '../core/logout.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
   checkForUpdate,
@@ -20,7 +19,7 @@ import {
   toggleAppLock,
   uploadPhoto,
 } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { toast } from '../core/toast.ts';
 import { bioAvailable, isAppLockOn } from '../identity/app-lock.ts';
 import { openInNewTab } from '../platform/web.ts';
@@ -29,8 +28,6 @@ const HERO_AVATAR = 64;
 const RING_R = 22;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_R;
 
-/** Bumped on every sign-out, so an answer for the attendee who left is never stored. */
-let _signOuts = 0;
 /** While the attendee's own update check runs, "Check now" stays disabled and reads "Checking…". */
 let _checkingUpdate = false;
 
@@ -297,7 +294,12 @@ function settingsCard(): TemplateResult {
 }
 
 function signOutButton(): TemplateResult {
-  return html`<button type="button" class="btn btn-danger btn-block pf-signout" @click=${() => void doLogout()}>
+  return html`<button
+    type="button"
+    class="btn btn-danger btn-block pf-signout"
+    ?disabled=${isSigningOut()}
+    @click=${signOut}
+  >
     Sign out
   </button>`;
 }
@@ -323,14 +325,18 @@ function errorView(message: string): TemplateResult {
   </div>`;
 }
 
-function draw(content: TemplateResult): void {
+/** What the tab shows now, so the sign-out button can be redrawn in place. */
+let _shown: (() => TemplateResult) | null = null;
+
+function draw(content: () => TemplateResult): void {
+  _shown = content;
   const el = view();
-  if (el) render(content, el);
+  if (el) render(content(), el);
 }
 
 /** Draws the tab from the own record and completeness as they are held. */
 export function renderProfile(): void {
-  draw(profileView(session.ME ?? {}, scoreOf(session.COMPLETENESS)));
+  draw(() => profileView(session.ME ?? {}, scoreOf(session.COMPLETENESS)));
 }
 
 // Act
@@ -338,6 +344,14 @@ export function renderProfile(): void {
 /** Redraws the tab only while it shows the settings, so a loading or error view stays as it is. */
 function redrawSettings(): void {
   if (document.getElementById('check-update')) renderProfile();
+}
+
+/** Signs out, with the button disabled until the sign-out is done (a second tap sends nothing). */
+async function signOut(): Promise<void> {
+  if (isSigningOut()) return;
+  const done = doLogout();
+  if (_shown) draw(_shown);
+  await done;
 }
 
 async function checkNow(): Promise<void> {
@@ -356,8 +370,8 @@ async function checkNow(): Promise<void> {
 
 /** The tab's loader: fetches only what is not held, then draws. */
 export async function loadProfile(): Promise<void> {
-  const signOuts = _signOuts;
-  draw(loadingView());
+  const mark = sessionMark();
+  draw(loadingView);
   const needMe = !session.ME;
   const needScore = !session.COMPLETENESS;
   const [me, score] = await Promise.all([
@@ -369,10 +383,10 @@ export async function loadProfile(): Promise<void> {
       : null,
     needScore ? api<Completeness>('/me/completeness').catch(() => null) : null,
   ]);
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(mark)) return;
   if (needScore) session.COMPLETENESS ??= score && typeof score === 'object' ? score : { score: 0, missing: [] };
   if (me && !me.ok) {
-    draw(errorView(messageOf(me.err)));
+    draw(() => errorView(messageOf(me.err)));
     return;
   }
   if (me?.r) session.ME ??= me.r;
@@ -380,7 +394,7 @@ export async function loadProfile(): Promise<void> {
 }
 
 onSignOut(() => {
-  _signOuts += 1;
+  _shown = null;
   const el = view();
   if (el) render(nothing, el);
 });

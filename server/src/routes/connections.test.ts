@@ -108,6 +108,13 @@ describe('sending a request', () => {
   it.each([
     ['a request to oneself', 'priya', { to_uid: 'priya' }, 400, NOT_YOURSELF],
     ['a request to an unknown attendee', 'priya', { to_uid: 'nobody' }, 404, ATTENDEE_NOT_FOUND],
+    [
+      'a request to an attendee whose profile is not published',
+      'priya',
+      { to_uid: 'meera' },
+      404,
+      'Attendee not found',
+    ],
     ['a request from a caller without a record', 'stranger', { to_uid: 'arjun' }, 404, PROFILE_FIRST],
     [
       'an introduction over 500 characters after trimming',

@@ -8,7 +8,7 @@ import {
   insertConnection,
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
-import { findParticipant } from '../db/participants.ts';
+import { findParticipant, isPublishedRecord } from '../db/participants.ts';
 import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
@@ -81,7 +81,8 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       if (!me) throw new HttpError(404, PROFILE_FIRST);
       if (to_uid === uid) throw new HttpError(400, NOT_YOURSELF);
       const them = await findParticipant(trx, to_uid);
-      if (!them) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      // An attendee whose profile is not published cannot be viewed, so cannot be asked either.
+      if (!them || !isPublishedRecord(them)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
 
       const live = await findLiveConnectionBetween(trx, uid, to_uid);
       if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);
