@@ -13,7 +13,7 @@ import {
   threadPage,
   unreadMessageCount,
 } from '../db/messages.ts';
-import { refreshUnreadNotification } from '../db/notifications.ts';
+import { markMessageNoticesRead, refreshUnreadNotification } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
 import { HttpError } from '../errors.ts';
 import { newMessageNotice } from '../notices.ts';
@@ -163,7 +163,11 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     '/me/conversations/:uid/read',
     { schema: { params: partnerParams } },
     async (request) => {
-      await markConversationRead(db, userOf(request).uid, request.params.uid);
+      const uid = userOf(request).uid;
+      await db.transaction().execute(async (trx) => {
+        await markConversationRead(trx, uid, request.params.uid);
+        await markMessageNoticesRead(trx, uid, request.params.uid);
+      });
       return { ok: true };
     },
   );
