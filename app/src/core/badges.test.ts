@@ -44,7 +44,10 @@ describe('badge counts', () => {
   });
 
   it('names the bell and the Connect tab with the number their badges show', () => {
-    const names = () => [byId('btn-bell').getAttribute('aria-label'), byId('tab-connections').getAttribute('aria-label')];
+    const names = () => [
+      byId('btn-bell').getAttribute('aria-label'),
+      byId('tab-connections').getAttribute('aria-label'),
+    ];
     setUnreadCount(7);
     updateBellBadge();
     updateNavBadge({ received: pending(2) });

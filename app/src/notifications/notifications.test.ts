@@ -402,7 +402,7 @@ describe('the actions of an item', () => {
     await flush();
     expect(items()[0]).toMatchObject({ line: 'Meera sent you a connection request', buttons: ['View'] });
 
-    conns.resolve(undefined);
+    conns.resolve(json(200));
     await flush();
     expect(items()[0]).toMatchObject({ line: 'From the service', unread: false, buttons: ['View'] });
   });

@@ -1,0 +1,82 @@
+// Every screen on a 390 × 844 phone with long real-world values: nothing is wider than the card
+// that holds it, and the names on the Connect tab are shown whole, measured from the boxes.
+import type { Locator } from '@playwright/test';
+import { expect, phoneContext, test } from './fixtures.ts';
+import { longValuesCast, tour } from './tour.ts';
+
+/** Elements that stick out of their card (or of the screen), named with the amount. */
+function overflowing(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${[...el.classList].map((c) => `.${c}`).join('')}`.slice(0, 80);
+    const isCard = (el: Element) => {
+      const s = getComputedStyle(el);
+      return (
+        Number.parseFloat(s.borderLeftWidth) > 0 || Number.parseFloat(s.borderRightWidth) > 0 || s.boxShadow !== 'none'
+      );
+    };
+    const viewport = document.documentElement.clientWidth;
+    const out: string[] = [];
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (box.left < -1 || box.right > viewport + 1) out.push(`${name(el)} leaves the screen`);
+      let card: Element | null = el.parentElement;
+      while (card && card !== root && !isCard(card)) card = card.parentElement;
+      if (card && card !== root) {
+        const c = card.getBoundingClientRect();
+        const over = Math.max(c.left - box.left, box.right - c.right);
+        if (over > 1) out.push(`${name(el)} sticks out of ${name(card)} by ${Math.round(over)} px`);
+      }
+    }
+    return [...new Set(out)];
+  });
+}
+
+test('every screen at 390 × 844 with long values: nothing wider than its card, names whole', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const cast = await longValuesCast();
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const findings: string[] = [];
+  await tour(page, cast, async (screen, scope) => {
+    findings.push(...(await overflowing(scope)).map((f) => `${screen}: ${f}`));
+    if (process.env.LAYOUT_SHOTS) {
+      await page.setViewportSize({ width: 390, height: 2400 });
+      await scope.screenshot({ path: `test-results/shots/${screen}.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    if (screen === 'Profile') {
+      // The completeness title has its own room beside the ring, clear of the button.
+      const title = await scope.locator('.pf-complete .card-title').boundingBox();
+      const button = await scope.locator('.pf-complete').getByRole('button', { name: 'Complete' }).boundingBox();
+      if (title && button) {
+        const apart =
+          title.x + title.width <= button.x ||
+          button.y >= title.y + title.height ||
+          title.y >= button.y + button.height;
+        if (!apart) findings.push('Profile: the completeness title runs under the "Complete" button');
+      }
+    }
+    if (screen === 'Connect') {
+      // Every row's name and profession line is readable whole, wrapped if need be.
+      const rows = scope.locator('.conn-row');
+      await expect(rows).toHaveCount(3);
+      for (const line of await scope.locator('.conn-name, .conn-line').all()) {
+        const cut = await line.evaluate(
+          (el) => el.scrollWidth > el.clientWidth + 1 || getComputedStyle(el).textOverflow === 'ellipsis',
+        );
+        if (cut) findings.push(`Connect: "${await line.textContent()}" is cut`);
+      }
+      for (const who of [
+        'Sneha Krishnamurthy-Venkataraman',
+        'Sneha Kulkarni-Deshpande Ramachandran',
+        'Bhavanishankar Raghunathan Subramaniam',
+      ]) {
+        await expect(scope.getByText(`${who} ${cast.tag}`, { exact: true })).toBeVisible();
+      }
+    }
+  });
+  expect(findings).toEqual([]);
+  await context.close();
+});
