@@ -83,11 +83,14 @@ export function setTopBarAvatar(photoUrl: string | null | undefined, name: strin
   if (el) render(avatarFor(photoUrl, name, TOP_AVATAR_SIZE), el);
 }
 
-/** The top bar's name line and avatar from the own record, the identity account standing in. */
-export function drawTopBarIdentity(): void {
+/**
+ * The top bar's name line and avatar (initials from the same name): `name`, else the own record's,
+ * with the identity account standing in for what the record lacks.
+ */
+export function drawTopBarIdentity(name?: string): void {
   const me = session.ME;
   const user = currentUser();
-  const name = firstSet(me?.full_name, user?.displayName) || 'Attendee';
+  name ||= firstSet(me?.full_name, user?.displayName) || 'Attendee';
   setTopBarName(name);
   setTopBarAvatar(firstSet(me?.photo_url, me?.google_photo_url, user?.photoURL), name);
 }

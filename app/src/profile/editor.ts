@@ -342,7 +342,7 @@ export async function saveProfile(): Promise<void> {
   ed.saving = false;
   if (isSheetOpening(ed.mark)) closeSheet();
   toast('Profile updated', 'ok');
-  drawTopBarIdentity();
+  drawTopBarIdentity(body.full_name || 'Attendee');
   await renderProfile();
 }
 
