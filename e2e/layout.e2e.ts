@@ -46,6 +46,17 @@ test('every screen at 390 × 844 with long values: nothing wider than its card, 
       await scope.screenshot({ path: `test-results/shots/${screen}.png` });
       await page.setViewportSize({ width: 390, height: 844 });
     }
+    if (screen === 'directory') {
+      // The search placeholder fits its field whole, the last dot included.
+      const fit = await scope.getByRole('searchbox').evaluate((input: HTMLInputElement) => {
+        const s = getComputedStyle(input);
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const room = input.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight);
+        return { text: ctx.measureText(input.placeholder).width, room };
+      });
+      if (fit.text > fit.room) findings.push(`directory: the placeholder needs ${fit.text} px of ${fit.room}`);
+    }
     if (screen === 'Profile') {
       // The completeness title has its own room beside the ring, clear of the button.
       const title = await scope.locator('.pf-complete .card-title').boundingBox();

@@ -98,12 +98,25 @@ export type Visit = (screen: string, scope: Locator) => Promise<void>;
 const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
 const sheet = (page: Page) => page.locator('#sheet-panel');
 
+/** Whether the focused element lies inside the element with the id, and what it is. */
+function focusIn(page: Page, id: string): Promise<{ inside: boolean; on: string }> {
+  return page.evaluate((layer) => {
+    const el = document.activeElement;
+    return { inside: !!document.getElementById(layer)?.contains(el), on: el?.tagName.toLowerCase() ?? '' };
+  }, id);
+}
+
+/** Shows a sheet to `visit`: focus moves into it, Escape closes it, and focus comes back out. */
 async function visitSheet(page: Page, screen: string, visit: Visit, ready: Locator): Promise<void> {
   await expect(ready).toBeVisible();
   await settle(page);
+  expect((await focusIn(page, 'sheet')).inside, `focus moves into the ${screen}`).toBe(true);
   await visit(screen, sheet(page));
   await page.keyboard.press('Escape');
   await expect(page.locator('#sheet')).toBeHidden();
+  const after = await focusIn(page, 'sheet');
+  expect([after.inside, after.on], `focus returns from the ${screen}`).not.toEqual([false, 'body']);
+  expect(after.inside).toBe(false);
 }
 
 /** Signs the cast's attendee in and calls `visit` on every screen, sheet and overlay in turn. */
@@ -192,10 +205,15 @@ export async function tour(page: Page, cast: Cast, visit: Visit): Promise<void> 
   await chat.getByRole('button', { name: 'Back' }).click();
   await chat.getByRole('button', { name: 'Back' }).click();
   await expect(chat).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Messages' })).toBeFocused();
 
   await page.getByRole('button', { name: /^Notifications/ }).click();
   const panel = page.locator('#notif-panel');
   await expect(panel.getByTestId('notif-item').first()).toBeVisible();
   await settle(page);
+  expect((await focusIn(page, 'notif-panel')).inside, 'focus moves into the panel').toBe(true);
   await visit('notification panel', panel);
+  await page.keyboard.press('Escape');
+  await expect(panel).toBeHidden();
+  await expect(page.getByRole('button', { name: /^Notifications/ })).toBeFocused();
 }
