@@ -58,6 +58,28 @@ test('every screen at 390 × 844 with long values: nothing wider than its card, 
       if (fit.text > fit.room) findings.push(`directory: the placeholder needs ${fit.text} px of ${fit.room}`);
     }
     if (screen === 'Profile') {
+      // The links start where their card's title does, with no list indent.
+      const links = scope.locator('.pf-links');
+      const [head, link] = await Promise.all([
+        links.locator('.card-title').boundingBox(),
+        links.getByRole('link').first().boundingBox(),
+      ]);
+      if (head && link && Math.abs(link.x - head.x) > 1)
+        findings.push(`Profile: links indented by ${link.x - head.x} px`);
+      // A line typed in business activities starts a line on screen.
+      const typed = scope.locator('.pf-row', { hasText: 'Business activities' }).locator('dd');
+      const starts = await typed.evaluate((dd) => {
+        const walker = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT);
+        let text = walker.nextNode() as Text | null;
+        while (text && !text.data.includes('Transfer pricing')) text = walker.nextNode() as Text | null;
+        if (!text) return false;
+        const at = text.data.indexOf('Transfer pricing');
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return Math.abs(range.getBoundingClientRect().left - dd.getBoundingClientRect().left) <= 1;
+      });
+      if (!starts) findings.push('Profile: the line breaks typed in business activities are lost');
       // The completeness title has its own room beside the ring, clear of the button.
       const title = await scope.locator('.pf-complete .card-title').boundingBox();
       const button = await scope.locator('.pf-complete').getByRole('button', { name: 'Complete' }).boundingBox();
