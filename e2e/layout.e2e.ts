@@ -46,6 +46,19 @@ test('every screen at 390 × 844 with long values: nothing wider than its card, 
       await scope.screenshot({ path: `test-results/shots/${screen}.png` });
       await page.setViewportSize({ width: 390, height: 844 });
     }
+    if (screen === 'chat thread' || screen === 'visiting card sheet') {
+      // Where a toast would show, it covers none of the controls or messages the attendee uses.
+      const covered = await scope.evaluate((root) => {
+        const t = (document.getElementById('toast') as HTMLElement).getBoundingClientRect();
+        return [...root.querySelectorAll('button, textarea, input, [data-testid="chat-message"]')]
+          .filter((el) => {
+            const b = el.getBoundingClientRect();
+            return b.width > 0 && b.left < t.right && t.left < b.right && b.top < t.bottom && t.top < b.bottom;
+          })
+          .map((el) => el.textContent?.trim() || el.getAttribute('aria-label') || el.tagName);
+      });
+      if (covered.length > 0) findings.push(`${screen}: a toast would cover ${covered.join(', ')}`);
+    }
     if (screen === 'directory') {
       // The search placeholder fits its field whole, the last dot included.
       const fit = await scope.getByRole('searchbox').evaluate((input: HTMLInputElement) => {
