@@ -1,5 +1,6 @@
 // A walk over every screen of the app with an attendee whose profile and circle hold long
 // real-world values: the accessibility and the narrow-phone journeys both take it.
+
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { CreatedAccount } from '../scripts/emulator.ts';
 import {
@@ -11,6 +12,7 @@ import {
   signInScreen,
   signInWithEmail,
 } from './helpers.ts';
+import { tab } from './screens.ts';
 
 /** Sixty characters, with a long unbroken word in it. */
 export const LONG_NAME = 'Venkataraghavan Chakravarthyvenkatasubramanian Iyer Narayana';
@@ -95,7 +97,6 @@ export async function settle(page: Page): Promise<void> {
 
 export type Visit = (screen: string, scope: Locator) => Promise<void>;
 
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
 const sheet = (page: Page) => page.locator('#sheet-panel');
 
 /** Whether the focused element lies inside the element with the id, and what it is. */
