@@ -38,7 +38,8 @@ const unregisterSchema = {
 } as const;
 
 export default async function deviceRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: DeviceInfo }>('/device/register', { schema: registerSchema }, async (request) => {
+  // The push token alone may take 4 KB.
+  app.post<{ Body: DeviceInfo }>('/device/register', { schema: registerSchema, bodyLimit: 16 * 1024 }, async (request) => {
     const b = request.body;
     await upsertDevice(
       app.db,

@@ -73,6 +73,9 @@ type ProfileBody = Partial<Record<TextField, string | null>> & {
 
 const textOrNull = { type: ['string', 'null'] } as const;
 
+// Every field at its longest, each character written as a JSON escape, with room to spare.
+export const PROFILE_BODY_LIMIT = 64 * 1024;
+
 // Fields left out of the body stay as they are; fields the editor does not own (`email`,
 // `is_ambassador`, the photos and the card) are ignored.
 const profileSchema = {
@@ -135,7 +138,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     return me;
   });
 
-  app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema }, async (request) => {
+  app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema, bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
     const changes = profileChanges(request.body);
     const uid = userOf(request).uid;
     const now = new Date().toISOString();
