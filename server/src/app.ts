@@ -11,10 +11,10 @@ import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { installErrorHandling, installJsonParser } from './errors.ts';
 import { lastSeenRecorder } from './last-seen.ts';
+import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
 import { installRateLimits } from './rate-limits.ts';
-import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
 import conversationRoutes from './routes/conversations.ts';
@@ -110,7 +110,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
   });
   // Behind a trusted proxy every connection comes from the proxy; the cap belongs there.
-  if (config.maxConnectionsPerClient > 0 && !config.trustProxy) capConnectionsPerClient(app, config.maxConnectionsPerClient);
+  if (config.maxConnectionsPerClient > 0 && !config.trustProxy)
+    capConnectionsPerClient(app, config.maxConnectionsPerClient);
 
   installSecurityHeaders(app, config);
   installJsonParser(app);

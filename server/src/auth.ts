@@ -36,7 +36,8 @@ export const INVALID_SESSION = 'Invalid or expired session';
 export const SIGN_IN_REQUIRED = 'Sign in to continue';
 export const VERIFY_EMAIL_FIRST = 'Please verify your email first.';
 export const CHECK_UNAVAILABLE = 'Could not check your sign-in - try again shortly';
-export const SIGN_IN_METHOD_REFUSED = 'This sign-in method is not accepted - sign in with your email and password or with Google';
+export const SIGN_IN_METHOD_REFUSED =
+  'This sign-in method is not accepted - sign in with your email and password or with Google';
 
 /** The sign-in methods the app offers; an account of any other kind is turned away. */
 const ACCEPTED_PROVIDERS = new Set(['password', 'google.com']);

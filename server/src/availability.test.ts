@@ -46,12 +46,15 @@ describe('bodies refused before they are read', () => {
     await addAttendees(svc.app.db, { uid: 'u-1', full_name: 'Priya Sharma', city: 'Mumbai' });
     const before = await tableRows(svc.app.db);
     const parsed = parsedTexts();
-    const res = await svc.as({ uid: 'u-1' }, {
-      method: 'PUT',
-      url: '/api/me',
-      headers: { 'content-type': 'application/json' },
-      payload: body,
-    });
+    const res = await svc.as(
+      { uid: 'u-1' },
+      {
+        method: 'PUT',
+        url: '/api/me',
+        headers: { 'content-type': 'application/json' },
+        payload: body,
+      },
+    );
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'Invalid JSON body' });
     expect(parsed()).toEqual([]);
@@ -76,12 +79,15 @@ describe('bodies refused before they are read', () => {
     const svc = await testService();
     await addAttendees(svc.app.db, { uid: 'u-1', full_name: 'Priya Sharma' });
     const payload = JSON.stringify({ to_uid: 'u-2', city: 'x'.repeat(size) });
-    const res = await svc.as({ uid: 'u-1' }, {
-      method: method as 'POST',
-      url,
-      headers: { 'content-type': 'application/json' },
-      payload,
-    });
+    const res = await svc.as(
+      { uid: 'u-1' },
+      {
+        method: method as 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      },
+    );
     expect(res.statusCode).toBe(status);
     if (status === 413) expect(res.json()).toEqual({ error: 'Request body is too large' });
   });

@@ -104,12 +104,16 @@ describe('the Auth emulator in production', () => {
     expect(() => configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env })).toThrow(message);
   });
 
-  it.each([{}, { HOST: '127.0.0.1' }, { HOST: '127.0.0.2' }, { HOST: '::1' }, { HOST: 'localhost' }, { NODE_ENV: 'test' }])(
-    'starts in emulator mode with %o',
-    (env) => {
-      expect(isEmulatorMode(configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env }))).toBe(true);
-    },
-  );
+  it.each([
+    {},
+    { HOST: '127.0.0.1' },
+    { HOST: '127.0.0.2' },
+    { HOST: '::1' },
+    { HOST: 'localhost' },
+    { NODE_ENV: 'test' },
+  ])('starts in emulator mode with %o', (env) => {
+    expect(isEmulatorMode(configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env }))).toBe(true);
+  });
 
   it('is off unless asked for by name, whatever else is set', () => {
     expect(isEmulatorMode(configFromEnv({ NODE_ENV: 'development', HOST: '127.0.0.1' }))).toBe(false);

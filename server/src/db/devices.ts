@@ -38,7 +38,9 @@ export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now
     signed_out_at: null,
   };
   // The row's own columns are its values before this update.
-  const token = sql<string | null>`case when devices.uid = excluded.uid then coalesce(excluded.fcm_token, devices.fcm_token) else excluded.fcm_token end`;
+  const token = sql<
+    string | null
+  >`case when devices.uid = excluded.uid then coalesce(excluded.fcm_token, devices.fcm_token) else excluded.fcm_token end`;
   await ex
     .insertInto('devices')
     .values({ device_id: d.device_id, ...fields, fcm_token: d.fcm_token ?? null })

@@ -86,7 +86,10 @@ export function mailOutbox(db: Db, deliver: DeliverMail, log: FastifyBaseLogger,
         .set({ attempts, next_attempt_at: iso(timer.now() + wait) })
         .where('id', '=', row.id)
         .execute();
-      log.warn({ kind: row.kind, attempts, retryInS: wait / 1000, reason: reasonOf(err) }, 'account mail failed; will retry');
+      log.warn(
+        { kind: row.kind, attempts, retryInS: wait / 1000, reason: reasonOf(err) },
+        'account mail failed; will retry',
+      );
     }
   }
 

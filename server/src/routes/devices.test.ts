@@ -40,7 +40,11 @@ describe('device registration', () => {
     await register(svc, 'arjun', device({ platform: 'android', fcm_token: 'push-token-2' }));
     // Registering again without a token keeps the attendee's own.
     await register(svc, 'arjun', device({ platform: 'android', app_version: 26 }));
-    expect(await findDevice(svc.app.db, id)).toMatchObject({ uid: 'arjun', app_version: 26, fcm_token: 'push-token-2' });
+    expect(await findDevice(svc.app.db, id)).toMatchObject({
+      uid: 'arjun',
+      app_version: 26,
+      fcm_token: 'push-token-2',
+    });
 
     // A move with a token of its own takes that token.
     await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-3' }));
