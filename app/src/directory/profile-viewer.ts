@@ -165,7 +165,7 @@ function specialisations(p: Participant): TemplateResult | typeof nothing {
 }
 
 function detailRow(label: string, value: TemplateResult | string): TemplateResult {
-  return html`<div class="pv-detail"><dt>${label}</dt><dd>${value}</dd></div>`;
+  return html`<div class="pv-detail"><dt>${label}</dt><dd dir="auto">${value}</dd></div>`;
 }
 
 function details(p: Participant): TemplateResult {

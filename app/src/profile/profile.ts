@@ -166,7 +166,7 @@ function detailsCard(p: Participant): TemplateResult {
         ([label, value]) =>
           html`<div class="pf-row">
             <dt>${label}</dt>
-            <dd class=${value ? '' : 'pf-unset'}>${value || 'Not set'}</dd>
+            <dd class=${value ? '' : 'pf-unset'} dir="auto">${value || 'Not set'}</dd>
           </div>`,
       )}
     </dl>

@@ -12,6 +12,7 @@ import {
   updateParticipant,
 } from '../db/participants.ts';
 import { HttpError } from '../errors.ts';
+import { nameProblem } from '../names.ts';
 import { isSpecialisation } from '../specialisations.ts';
 import { isHttpUrl } from '../urls.ts';
 
@@ -103,6 +104,8 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     if (value === undefined) continue;
     const text = trimmed(value);
     if (text && text.length > max) throw new HttpError(400, `${field} must be at most ${max} characters`);
+    const problem = field === 'full_name' && text ? nameProblem(field, text) : undefined;
+    if (problem) throw new HttpError(400, problem);
     changes[field] = text;
   }
   for (const field of URL_FIELDS) {
@@ -154,6 +157,8 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (request, reply) => {
     const user = userOf(request);
     const { full_name, google_photo_url } = request.body;
+    const problem = full_name.trim() ? nameProblem('full_name', full_name) : undefined;
+    if (problem) throw new HttpError(400, problem);
     if (google_photo_url !== null && !isHttpUrl(google_photo_url)) {
       throw new HttpError(400, 'google_photo_url must be an http or https address');
     }
