@@ -65,8 +65,7 @@ function capConnectionsPerClient(app: FastifyInstance, max: number): void {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   assertSafeMode(config);
   const app = Fastify({
-    // Fastify takes a hop count too, though its types leave numbers out.
-    trustProxy: config.trustProxy as boolean | string[],
+    trustProxy: config.trustProxy,
     // A body trickled in a byte at a time, or a silent connection, is cut rather than held.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,

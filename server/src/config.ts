@@ -49,8 +49,8 @@ export interface ServerConfig {
   rateUploadsPerHour: number;
   /** Uploads per client address and hour. */
   rateUploadsPerClientPerHour: number;
-  /** Which proxies in front may name the client (Fastify's `trustProxy`): off, a hop count or addresses. */
-  trustProxy: false | number | string[];
+  /** Which proxies in front may name the client (Fastify's `trustProxy`): off, or their addresses. */
+  trustProxy: false | string[];
   /** The longest a request may take to arrive, headers and body, in ms. */
   requestTimeoutMs: number;
   /** How long a connection may stay silent, in ms. */
@@ -126,23 +126,21 @@ function whole(env: Env, key: string, fallback: number, min: number, max: number
 }
 
 export const TRUST_PROXY_REFUSED =
-  'TRUST_PROXY must be a number of proxy hops, or proxy addresses (or address ranges) separated by commas';
+  'TRUST_PROXY must be the addresses (or address ranges) of the proxies in front, separated by commas';
 
-/** Off unless set: then a number of hops, or the proxies' addresses. */
-function trustProxy(env: Env): false | number | string[] {
+/**
+ * Off unless set: then the proxies' addresses. A bare hop count is not taken: it cannot tell the
+ * proxy from a client that sends the header itself, and Fastify trusts nobody for one.
+ */
+function trustProxy(env: Env): false | string[] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || raw.toLowerCase() === 'false') return false;
-  if (/^\d+$/.test(raw)) {
-    const hops = Number(raw);
-    if (hops > 100) throw new Error(TRUST_PROXY_REFUSED);
-    return hops === 0 ? false : hops;
-  }
   const list = raw
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
   // Trusting every sender would let anyone name any address.
-  if (list.some((a) => !/^[0-9a-f:.]+(\/\d{1,3})?$/i.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)))
+  if (list.some((a) => !/^(?=.*[.:])[0-9a-f:.]+(\/\d{1,3})?$/i.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)))
     throw new Error(TRUST_PROXY_REFUSED);
   return list;
 }
