@@ -12,9 +12,10 @@ import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { installErrorHandling, installJsonParser } from './errors.ts';
 import { lastSeenRecorder } from './last-seen.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
+import { type MatchPool, matchPool } from './match-pool.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
-import { installRateLimits } from './rate-limits.ts';
+import { installRateLimits, installReadBudget } from './rate-limits.ts';
 import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
 import conversationRoutes from './routes/conversations.ts';
@@ -37,6 +38,7 @@ declare module 'fastify' {
     config: ServerConfig;
     pushes: PushDispatcher;
     mails: MailOutbox;
+    matches: MatchPool;
   }
 }
 
@@ -99,6 +101,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('config', config);
   app.decorate('pushes', pushes);
   app.decorate('mails', mails);
+  app.decorate('matches', matchPool());
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
@@ -131,6 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
         signedIn.addHook('onRequest', lastSeenRecorder(db));
         installRateLimits(signedIn);
+        installReadBudget(signedIn);
         await signedIn.register(meRoutes);
         await signedIn.register(deviceRoutes);
         await signedIn.register(connectionRoutes);

@@ -140,7 +140,11 @@ function trustProxy(env: Env): false | string[] {
     .map((a) => a.trim())
     .filter(Boolean);
   // Trusting every sender would let anyone name any address.
-  if (list.some((a) => !/^(?=.*[.:])[0-9a-f:.]+(\/\d{1,3})?$/i.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)))
+  if (
+    list.some(
+      (a) => !/^(?=.*[.:])[0-9a-f:.]+(\/\d{1,3})?$/i.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a),
+    )
+  )
     throw new Error(TRUST_PROXY_REFUSED);
   return list;
 }

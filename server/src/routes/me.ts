@@ -147,6 +147,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     const now = new Date().toISOString();
     const updated = await db.transaction().execute((trx) => updateParticipant(trx, uid, changes, now));
     if (!updated) throw new HttpError(404, 'Profile not found');
+    app.matches.changed();
     return updated;
   });
 
@@ -173,6 +174,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
       },
       new Date().toISOString(),
     );
+    if (created) app.matches.changed();
     return reply.code(created ? 201 : 200).send({ ok: true, created });
   });
 
