@@ -32,7 +32,7 @@ export function emulatorToken(uid: string): string {
 }
 
 /** The service's settings under the benchmarks. */
-function benchEnv(dir: string, port: number): Record<string, string> {
+function benchEnv(dir: string, port: number, extra: Record<string, string> = {}): Record<string, string> {
   return {
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -49,6 +49,8 @@ function benchEnv(dir: string, port: number): Record<string, string> {
     RATE_UPLOADS_PER_CLIENT_PER_HOUR: '1000000',
     RATE_REQUESTS_PER_HOUR: '1000000',
     RATE_REQUESTS_PER_CLIENT_PER_HOUR: '1000000',
+    RATE_READS_PER_MINUTE: '1000000',
+    ...extra,
   };
 }
 
