@@ -5,10 +5,10 @@
 const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
 
 // Blanks, format characters (zero-width spaces and joiners, direction marks, the byte-order mark,
-// tag characters …), combining marks with nothing to sit on, variation selectors and the
-// characters fonts draw as nothing (Hangul fillers, the braille blank).
-const INVISIBLE =
-  /[\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0]/gu;
+// tag characters …), combining marks with nothing to sit on (variation selectors and the
+// grapheme joiner among them) and the letters fonts draw as nothing (Hangul fillers, the braille
+// blank).
+const INVISIBLE = /[\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u115F\u1160\u2800\u3164\uFFA0]/gu;
 
 export const directionControlsMessage = (field: string) =>
   `${field} must not contain characters that change the direction of the text`;
