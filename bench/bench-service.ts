@@ -137,6 +137,7 @@ async function whenListening(child: ChildProcess, url: string, log: string): Pro
 export async function withBenchService<S, T>(
   seed: (db: Db) => Promise<S>,
   measure: (service: BenchService, seeded: S) => Promise<T>,
+  env: Record<string, string> = {},
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'velora-bench-db-'));
   try {
@@ -152,7 +153,7 @@ export async function withBenchService<S, T>(
     const url = `http://127.0.0.1:${port}`;
     const log = join(dir, 'service.log');
     const out = openSync(log, 'a');
-    const child = runTs('server/src/main.ts', benchEnv(dir, port), ['ignore', out, out]);
+    const child = runTs('server/src/main.ts', benchEnv(dir, port, env), ['ignore', out, out]);
     closeSync(out);
     try {
       await whenListening(child, url, log);

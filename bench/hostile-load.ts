@@ -16,13 +16,15 @@ export interface HostileLoadFigures {
   idleP99: number;
   nestedP99: number;
   floodP99: number;
-  /** Bodies the two senders got answered, and what they were answered. */
+  /** Bodies the two senders sent, and the answers (0: the connection closed under the upload). */
   nestedSent: number;
   nestedStatuses: number[];
-  /** /matches throughput, 50 connections, 20 attendees in turn. */
+  /** /matches throughput, 50 connections, 300 attendees in turn. */
   matchesRps: number;
   matchesP99: number;
-  floodRequests: number;
+  /** The flood's answers: within the read budget, and refused past it. */
+  floodAnswered: number;
+  floodRefused: number;
 }
 
 // 1 MB: 500,000 opening brackets and as many closing ones.
@@ -31,9 +33,14 @@ const NESTED = `${'['.repeat(500_000)}${']'.repeat(500_000)}`;
 async function sendNested(url: string, until: () => boolean, statuses: Set<number>): Promise<number> {
   let sent = 0;
   while (!until()) {
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: NESTED });
-    await res.arrayBuffer();
-    statuses.add(res.status);
+    try {
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: NESTED });
+      await res.arrayBuffer();
+      statuses.add(res.status);
+    } catch {
+      // The service closed the connection before the whole body was sent.
+      statuses.add(0);
+    }
     sent++;
   }
   return sent;
@@ -71,18 +78,21 @@ export async function measureHostileLoad(
       done = true;
       const nestedSent = (await senders).reduce((a, b) => a + b, 0);
 
-      // One attendee reads /matches as fast as 10 connections allow.
+      // One attendee, not among the pollers, reads /matches as fast as 10 connections allow.
+      const flooder = seeded.uids.find((uid) => !busiest.includes(uid));
+      if (!flooder) throw new Error('every attendee polls');
       const flood = autocannon({
         url: `${server.url}/api/matches`,
         connections: 10,
         duration: seconds + 1,
         workers: 1,
-        headers: auth(seeded.uids[0]),
+        headers: auth(flooder),
       });
       const flooded = await poll();
       const floodResult = await flood;
 
-      const viewers = seeded.uids.slice(0, 20);
+      // Enough attendees that none of them reaches the read budget.
+      const viewers = seeded.uids.filter((uid) => uid !== flooder && !busiest.includes(uid)).slice(0, 300);
       const matches = await autocannon({
         url: `${server.url}/api/matches`,
         connections: 50,
@@ -104,9 +114,12 @@ export async function measureHostileLoad(
         nestedStatuses: [...statuses].sort(),
         matchesRps: matches.requests.average,
         matchesP99: matches.latency.p99,
-        floodRequests: floodResult['2xx'],
+        floodAnswered: floodResult['2xx'],
+        floodRefused: floodResult.non2xx,
       };
     },
+    // The read budget as deployed: the flood is the one it is for.
+    { RATE_READS_PER_MINUTE: '300' },
   );
 }
 

@@ -144,7 +144,7 @@ if (runs('service')) {
       figure: 'Unread poll p99 during a /matches flood by one attendee',
       value: hostile.floodP99,
       unit: 'ms',
-      note: `idle ${ms(hostile.idleP99)}; the flood got ${hostile.floodRequests} answers`,
+      note: `idle ${ms(hostile.idleP99)}; the flood: ${hostile.floodAnswered} answered, ${hostile.floodRefused} refused past the read budget`,
     },
     {
       figure: '/matches throughput, 5,000 attendees, 50 connections',

@@ -158,3 +158,27 @@ describe('slow and crowded clients', () => {
     }
   });
 });
+
+describe('connections after a refusal', () => {
+  it('closes the connection when a body was refused before it arrived, and keeps it otherwise', async () => {
+    const server = await listening({});
+    try {
+      const refused = await fetch(`${server.url}/api/nosuch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: deep(100_000),
+      });
+      expect([refused.status, refused.headers.get('connection')]).toEqual([404, 'close']);
+      const answered = await fetch(`${server.url}/api/send-password-reset-email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'someone@firm.in' }),
+      });
+      expect([answered.status, answered.headers.get('connection')]).toEqual([200, 'keep-alive']);
+      const read = await fetch(`${server.url}/api/me/exists`);
+      expect([read.status, read.headers.get('connection')]).toEqual([401, 'keep-alive']);
+    } finally {
+      await server.close();
+    }
+  });
+});

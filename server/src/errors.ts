@@ -88,6 +88,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.is404) return reply.code(404).send({ error: NOT_FOUND });
   });
+  // A refusal sent before the body arrived closes the connection, so the rest of the body is
+  // not received only to be thrown away.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 }
 
