@@ -91,7 +91,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   // A refusal sent before the body arrived closes the connection, so the rest of the body is
   // not received only to be thrown away.
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    if (request.raw.complete === false) reply.header('Connection', 'close');
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 }

@@ -305,6 +305,16 @@ describe('the dev outbox page', () => {
     );
   });
 
+  it.each(['192.168.1.20', '10.0.0.5', '::ffff:203.0.113.9'])('answers nobody but this machine: not %s', async (ip) => {
+    const svc = await mailService({ mode: 'emulator' });
+    await svc.send('send-verification-email', KNOWN);
+    for (const url of ['/dev/outbox', '/dev/push-outbox']) {
+      const res = await svc.app.inject({ url, remoteAddress: ip, headers: { 'x-forwarded-for': '127.0.0.1' } });
+      expect([res.statusCode, res.json()], url).toEqual([404, { error: 'Not found' }]);
+    }
+    expect((await svc.app.inject({ url: '/dev/outbox', remoteAddress: '::1' })).statusCode).toBe(200);
+  });
+
   it('does not exist in production mode', async () => {
     const svc = await mailService({ mode: 'production' });
     await svc.send('send-verification-email', KNOWN);
