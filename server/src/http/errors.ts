@@ -116,6 +116,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ error: SOMETHING_WENT_WRONG });
   });
 
+  // No route, so the body is never read: refused before it arrives.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404) return reply.code(404).send({ error: NOT_FOUND });
+  });
+  // A refusal sent before the body arrived closes the connection, so the rest of the body is
+  // not received only to be thrown away.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete === false) reply.header('Connection', 'close');
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 }
 
@@ -162,6 +171,33 @@ export function badCharactersIn(body: unknown): string | undefined {
   return undefined;
 }
 
+/** How deep arrays and objects may nest in a body; the app's deepest is two. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `max`: one pass over the text, so a
+ * body built to be deep is refused before the parser spends time on it.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /**
  * JSON bodies, where an empty body counts as no body: the app sends a JSON content type on
  * bodiless POST, PUT and DELETE too. Anything else than JSON is refused with 415, and a body
@@ -173,6 +209,7 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new HttpError(400, INVALID_JSON), undefined);
     parseJson(request, text, (err, value) => {
       if (err) return done(err, undefined);
       const problem = badCharactersIn(value);
