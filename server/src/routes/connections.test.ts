@@ -94,6 +94,7 @@ describe('sending a request', () => {
     ['blanks only', '  \n\t ', null],
     ['no introduction', undefined, null],
     ['500 characters inside blanks', `   ${'é'.repeat(500)}   `, 'é'.repeat(500)],
+    ['500 emoji', '😀'.repeat(500), '😀'.repeat(500)],
   ])('keeps %s as the introduction it trims to', async (_name, message, kept) => {
     const e = await event();
     const id = (await e.send('priya', { to_uid: 'arjun', message })).json().id;
@@ -115,6 +116,13 @@ describe('sending a request', () => {
       'an introduction over 500 characters after trimming',
       'priya',
       { to_uid: 'arjun', message: ` ${'x'.repeat(501)} ` },
+      400,
+      'message must be at most 500 characters',
+    ],
+    [
+      'an introduction of 501 emoji',
+      'priya',
+      { to_uid: 'arjun', message: '😀'.repeat(501) },
       400,
       'message must be at most 500 characters',
     ],

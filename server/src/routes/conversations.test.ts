@@ -110,6 +110,7 @@ describe('sending a message', () => {
       400,
       'content must be at most 4000 characters',
     ],
+    ['4001 emoji', { content: '😀'.repeat(4001) }, 400, 'content must be at most 4000 characters'],
     ['no content', { text: 'Hello' }, 400, 'content is required'],
     ['content that is not text', { content: 42 }, 400, 'content must be text'],
   ])('refuses %s', async (_name, payload, status, error) => {
