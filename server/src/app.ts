@@ -13,9 +13,11 @@ import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.t
 import { installJsonParser } from './http/body.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
+import { requireOrganiser } from './http/organiser.ts';
 import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
+import { type Announcer, announcer } from './push/announce.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
 import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
@@ -28,6 +30,7 @@ import downloadRoutes from './routes/download.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import notificationRoutes from './routes/notifications.ts';
+import organiserRoutes from './routes/organiser/index.ts';
 import profileRoutes from './routes/profiles.ts';
 import siteRoutes from './routes/site.ts';
 import uploadRoutes, { uploadedFiles } from './routes/uploads.ts';
@@ -38,6 +41,7 @@ declare module 'fastify' {
     db: Db;
     config: ServerConfig;
     pushes: PushDispatcher;
+    announcer: Announcer;
     mails: MailOutbox;
     matches: MatchPool;
   }
@@ -101,6 +105,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('pushes', pushes);
+  const announcements = announcer(db, pusherFor(config), app.log.child({ part: 'announcements' }));
+  app.decorate('announcer', announcements);
   app.decorate('mails', mails);
   app.decorate('matches', matchPool());
   app.decorateRequest('user', null);
@@ -110,6 +116,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Pushes and mails under way still read and write the database.
     await mails.stop();
     await pushes.settled();
+    await announcements.settled();
     await db.destroy();
   });
   // Behind a trusted proxy every connection comes from the proxy; the cap belongs there.
@@ -146,6 +153,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(conversationRoutes);
         await signedIn.register(uploadRoutes, { store });
       });
+      await api.register(
+        async (organisers) => {
+          organisers.addHook('onRequest', requireUser(verify, accountStatus));
+          organisers.addHook('onRequest', requireOrganiser(config.organiserEmails));
+          await organisers.register(organiserRoutes);
+        },
+        { prefix: '/organiser' },
+      );
     },
     { prefix: '/api' },
   );

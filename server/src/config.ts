@@ -63,6 +63,8 @@ export interface ServerConfig {
   logLevel: string;
   /** A Firebase service account file; with it pushes go out through Cloud Messaging. */
   fcmServiceAccountFile?: string;
+  /** Verified e-mail addresses (lower-cased) that may use the organiser console. */
+  organiserEmails: string[];
   /** How long a looked-up account state (active, disabled, deleted) is trusted, in seconds. */
   accountStatusTtlS: number;
 
@@ -250,6 +252,10 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
     accountStatusTtlS: whole(env, 'ACCOUNT_STATUS_TTL_S', 300, 0, 86_400),
+    organiserEmails: (text(env, 'ORGANISER_EMAILS') ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
   };
   assertSafeMode(config);
   return config;
