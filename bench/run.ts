@@ -71,12 +71,15 @@ if (runs('sizes')) {
   rows.push(
     { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
     { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
+    // The console's own files, for reference: the attendee figures above leave them out.
+    { figure: 'Organiser console JS (own files), gzip', value: sizes.console.js.gzip, unit: 'bytes' },
+    { figure: 'Organiser console CSS (own files), gzip', value: sizes.console.css.gzip, unit: 'bytes' },
   );
   console.log('\nBuilt client files');
   console.log(`${'file'.padEnd(48)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
   for (const f of sizes.files) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gzip).padStart(10)}`);
-  console.log(`${'all JS'.padEnd(48)} ${kb(sizes.js.raw).padStart(10)} ${kb(sizes.js.gzip).padStart(10)}`);
-  console.log(`${'all CSS'.padEnd(48)} ${kb(sizes.css.raw).padStart(10)} ${kb(sizes.css.gzip).padStart(10)}`);
+  console.log(`${'all JS of the attendee app'.padEnd(48)} ${kb(sizes.js.raw).padStart(10)} ${kb(sizes.js.gzip).padStart(10)}`);
+  console.log(`${'all CSS of the attendee app'.padEnd(48)} ${kb(sizes.css.raw).padStart(10)} ${kb(sizes.css.gzip).padStart(10)}`);
   console.log(
     `${'JS referenced by index.html'.padEnd(48)} ${kb(sizes.startJs.raw).padStart(10)} ${kb(sizes.startJs.gzip).padStart(10)}`,
   );

@@ -190,6 +190,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         if (path.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
+    // The organiser console is a page of the built client; its data needs an organiser's sign-in.
+    const consolePage = join(config.staticDir, 'organiser.html');
+    app.get('/organiser', async (_request, reply) => reply.redirect('/organiser/'));
+    app.get('/organiser/', async (_request, reply) => {
+      if (!existsSync(consolePage)) return reply.code(404).send({ error: 'Not found' });
+      return reply.header('Cache-Control', 'no-cache').sendFile('organiser.html');
+    });
   } else {
     app.log.warn({ staticDir: config.staticDir }, 'the built app was not found; only the API is served');
   }
