@@ -62,7 +62,11 @@ describe('the production build', () => {
     const assets = readdirSync(join(r.outDir, 'assets')).filter((f) => /\.(js|css)$/.test(f));
     const consoleFiles = assets.filter((f) => f.startsWith('organiser'));
     expect(consoleFiles.some((f) => f.startsWith('organiser-charts'))).toBe(true);
-    const attendee = ['index.html', 'sw.js', ...assets.filter((f) => !f.startsWith('organiser')).map((f) => `assets/${f}`)];
+    const attendee = [
+      'index.html',
+      'sw.js',
+      ...assets.filter((f) => !f.startsWith('organiser')).map((f) => `assets/${f}`),
+    ];
     for (const file of attendee) {
       const body = readFileSync(join(r.outDir, file), 'utf8');
       for (const c of consoleFiles) expect(body, `${file} names ${c}`).not.toContain(c);

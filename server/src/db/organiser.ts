@@ -244,3 +244,12 @@ export async function updateAnnouncementReach(
 ): Promise<void> {
   await ex.updateTable('announcements').set(reach).where('id', '=', id).execute();
 }
+
+/** The attendee who signed up with the address, in any case. */
+export async function findParticipantByEmail(ex: Executor, email: string): Promise<{ uid: string } | undefined> {
+  return ex
+    .selectFrom('participants')
+    .select('uid')
+    .where(sql<string>`lower(email)`, '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+}

@@ -1,16 +1,9 @@
 // The attendees table: search and pages, the champion mark, the CSV export, and the import of
 // expected attendees whose profiles fill in at their first sign-up.
 import type { FastifyInstance } from 'fastify';
-import {
-  type AttendeeRow,
-  listAttendees,
-  recordAudit,
-  saveExpectedAttendees,
-  signedUpAmong,
-} from '../../db/organiser.ts';
-import { findParticipant, updateParticipant } from '../../db/participants.ts';
-import { activeSpecialisationNames } from '../../db/specialisations.ts';
-import { csvLines, readAttendeeImport } from '../../domain/attendee-csv.ts';
+import { listAttendees } from '../../db/organiser.ts';
+import { findParticipant } from '../../db/participants.ts';
+import { exportAttendees, ImportRefused, importAttendees, setChampion } from '../../domain/organiser-actions.ts';
 import { userOf } from '../../http/auth.ts';
 import { badCharactersMessage, hasBadCharacters } from '../../http/body.ts';
 import { HttpError } from '../../http/errors.ts';
@@ -21,7 +14,6 @@ export const TABLE_LIMIT_DEFAULT = 25;
 export const TABLE_LIMIT_MAX = 200;
 /** Ten thousand rows of an attendee list, with room to spare. */
 export const IMPORT_BODY_LIMIT = 4 * 1024 * 1024;
-const PREVIEW_ROWS = 20;
 
 interface TableQuery {
   search?: string;
@@ -41,23 +33,6 @@ function searchOf(q: TableQuery): string | undefined {
   return q.search?.trim() || undefined;
 }
 
-export const EXPORT_HEADER = ['name', 'email', 'company', 'city', 'signed up', 'last seen', 'champion'];
-
-export function exportRows(rows: readonly AttendeeRow[]): string {
-  return csvLines([
-    EXPORT_HEADER,
-    ...rows.map((r) => [
-      r.full_name,
-      r.email,
-      r.company_name,
-      r.city,
-      r.created_at,
-      r.last_seen,
-      r.is_ambassador ? 'yes' : 'no',
-    ]),
-  ]);
-}
-
 export default async function attendeeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -69,45 +44,24 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
   });
 
   app.get<{ Querystring: TableQuery }>('/attendees.csv', { schema: tableSchema }, async (request, reply) => {
-    const { attendees } = await listAttendees(db, searchOf(request.query), undefined);
-    const now = new Date().toISOString();
-    await recordAudit(db, actorOf(userOf(request)), 'attendees.exported', { rows: attendees.length }, now);
+    const csv = await exportAttendees(db, actorOf(userOf(request)), searchOf(request.query));
     return reply
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="attendees-${now.slice(0, 10)}.csv"`)
+      .header('Content-Disposition', `attachment; filename="attendees-${new Date().toISOString().slice(0, 10)}.csv"`)
       .header('Cache-Control', 'no-store')
-      .send(exportRows(attendees));
+      .send(csv);
   });
 
   app.put<{ Params: { uid: string }; Body: { is_ambassador: boolean } }>(
     '/attendees/:uid/champion',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['is_ambassador'],
-          properties: { is_ambassador: { type: 'boolean' } },
-        },
+        body: { type: 'object', required: ['is_ambassador'], properties: { is_ambassador: { type: 'boolean' } } },
       },
     },
     async (request) => {
       const { uid } = request.params;
-      const { is_ambassador } = request.body;
-      const now = new Date().toISOString();
-      const updated = await db.transaction().execute(async (trx) => {
-        const done = await updateParticipant(trx, uid, { is_ambassador }, now);
-        if (done) {
-          await recordAudit(
-            trx,
-            actorOf(userOf(request)),
-            is_ambassador ? 'attendee.champion_marked' : 'attendee.champion_unmarked',
-            { uid, name: done.full_name },
-            now,
-          );
-        }
-        return done;
-      });
-      if (!updated) throw new HttpError(404, 'Attendee not found');
+      const updated = await setChampion(db, actorOf(userOf(request)), uid, request.body.is_ambassador);
       return { uid, is_ambassador: updated.is_ambassador };
     },
   );
@@ -125,31 +79,12 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      const { csv, commit = false } = request.body;
-      const reading = readAttendeeImport(csv, await activeSpecialisationNames(db));
-      const known = await signedUpAmong(
-        db,
-        reading.rows.map((r) => r.email),
-      );
-      const errors = [...reading.errors];
-      reading.rows.forEach((r, i) => {
-        const row = reading.rowNumbers[i];
-        if (known.has(r.email)) errors.push({ row, message: `Row ${row}: ${r.email} has already signed up` });
-      });
-      if (errors.length) {
-        const n = errors.length;
-        return reply.code(400).send({
-          error: `Nothing imported: ${n} ${n === 1 ? 'problem' : 'problems'} to mend first`,
-          errors: errors.sort((a, b) => a.row - b.row).map((e) => e.message),
-        });
+      try {
+        return await importAttendees(db, actorOf(userOf(request)), request.body.csv, request.body.commit ?? false);
+      } catch (err) {
+        if (err instanceof ImportRefused) return reply.code(400).send({ error: err.message, errors: err.errors });
+        throw err;
       }
-      if (!commit) return { rows: reading.rows.length, preview: reading.rows.slice(0, PREVIEW_ROWS), written: false };
-      const now = new Date().toISOString();
-      await db.transaction().execute(async (trx) => {
-        await saveExpectedAttendees(trx, reading.rows, now);
-        await recordAudit(trx, actorOf(userOf(request)), 'attendees.imported', { rows: reading.rows.length }, now);
-      });
-      return { rows: reading.rows.length, written: true };
     },
   );
 
