@@ -2,7 +2,7 @@
 // the release editor and the audit log, in a real browser against the real service.
 import type { Page } from '@playwright/test';
 import { createAccount } from '../scripts/emulator.ts';
-import { axeFindings } from './axe.ts';
+import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
 import { E2E } from './env.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
 import { apiAs, dbGet, newAccount, newOrganiser, registerViaApi, signedIn, uniqueEmail } from './helpers.ts';
@@ -180,16 +180,20 @@ test('the release editor refuses minVersion 0, changing nothing, and publishes m
   expect(await (await page.request.get('/version.json')).json()).toEqual(before);
 });
 
-for (const [name, viewport] of [
-  ['a phone', { width: 390, height: 844 }],
-  ['a laptop', DESKTOP],
-] as const) {
-  test(`every console screen passes axe and fits ${name}`, async ({ browser }) => {
+for (const [name, viewport, palette] of (
+  [
+    ['a phone', { width: 390, height: 844 }],
+    ['a laptop', DESKTOP],
+  ] as const
+).flatMap(([n, v]) => PALETTES.map((p) => [n, v, p] as const))) {
+  test(`every console screen passes axe in the ${palette} palette and fits ${name}`, async ({ browser }) => {
     const context = await phoneContext(browser, { viewport });
+    await context.addInitScript(chosenTheme, palette);
     const page = await context.newPage();
     await page.goto('/organiser/');
     expect(await axeFindings(page, 'sign-in')).toEqual([]);
     await openConsole(page);
+    if (palette === 'dark') await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     for (const name of ['Overview', 'Attendees', 'Specialisations', 'Announcements', 'Release', 'Audit log']) {
       await section(page, name).click();
       await expect(page.locator('#con-panel h2')).toBeVisible();

@@ -112,6 +112,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
+  // Announcements a stop cut short go on from where they were.
+  app.addHook('onReady', async () => {
+    await announcements.resume();
+  });
   app.addHook('onClose', async () => {
     // Pushes and mails under way still read and write the database.
     await mails.stop();

@@ -222,8 +222,25 @@ export async function insertAnnouncement(
   return Number(row.id);
 }
 
+const ANNOUNCEMENT_FIELDS = [
+  'id',
+  'title',
+  'body',
+  'link',
+  'sent_by',
+  'attendees',
+  'devices',
+  'created_at',
+  'finished_at',
+] as const;
+
 export async function listAnnouncements(ex: Executor, limit = 100): Promise<Announcement[]> {
-  const rows = await ex.selectFrom('announcements').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  const rows = await ex
+    .selectFrom('announcements')
+    .select(ANNOUNCEMENT_FIELDS)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({
     ...r,
     id: Number(r.id),
@@ -232,15 +249,37 @@ export async function listAnnouncements(ex: Executor, limit = 100): Promise<Anno
   }));
 }
 
-export async function findAnnouncement(ex: Executor, id: number): Promise<Announcement | undefined> {
-  const r = await ex.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst();
-  return r && { ...r, id: Number(r.id), attendees: Number(r.attendees), devices: Number(r.devices) };
+export interface AnnouncementProgress {
+  attendees: number;
+  devices: number;
+  fed_through: string;
+  pushed_through: string;
+}
+
+export async function announcementProgress(ex: Executor, id: number): Promise<AnnouncementProgress | undefined> {
+  const r = await ex
+    .selectFrom('announcements')
+    .select(['attendees', 'devices', 'fed_through', 'pushed_through'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r && { ...r, attendees: Number(r.attendees), devices: Number(r.devices) };
+}
+
+/** The announcements whose fan-out a stop cut short. */
+export async function unfinishedAnnouncements(ex: Executor) {
+  const rows = await ex
+    .selectFrom('announcements')
+    .select(['id', 'title', 'body', 'link'])
+    .where('finished_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }
 
 export async function updateAnnouncementReach(
   ex: Executor,
   id: number,
-  reach: { attendees: number; devices: number; finished_at?: string },
+  reach: Partial<AnnouncementProgress> & { finished_at?: string },
 ): Promise<void> {
   await ex.updateTable('announcements').set(reach).where('id', '=', id).execute();
 }

@@ -179,6 +179,9 @@ export interface AnnouncementsTable {
   /** How many feeds and devices it has reached so far. */
   attendees: ColumnType<number, number | undefined, number>;
   devices: ColumnType<number, number | undefined, number>;
+  /** The uid of the last attendee fed, and the id of the last device pushed to. */
+  fed_through: ColumnType<string, string | undefined, string>;
+  pushed_through: ColumnType<string, string | undefined, string>;
   created_at: string;
   finished_at: ColumnType<string | null, string | null | undefined, string | null>;
 }

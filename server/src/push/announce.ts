@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../db/database.ts';
 import type { PushTarget } from '../db/devices.ts';
-import { updateAnnouncementReach } from '../db/organiser.ts';
+import { announcementProgress, unfinishedAnnouncements, updateAnnouncementReach } from '../db/organiser.ts';
 import { deliverPush } from './dispatch.ts';
 import type { Push, Pusher } from './pusher.ts';
 
@@ -23,21 +23,29 @@ export interface AnnouncementNotice {
 export interface Announcer {
   /** Starts the fan-out of a stored announcement; returns at once. */
   start(notice: AnnouncementNotice): void;
+  /** Goes on with the announcements a stop cut short. */
+  resume(): Promise<void>;
   /** Resolves once every fan-out started so far has finished. */
   settled(): Promise<void>;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Writes the feed items and sends the pushes; answers the reach. */
+/**
+ * Writes the feed items and sends the pushes, from where an earlier run stopped; answers the
+ * reach. Each batch of feed items is written with the progress in one transaction, so nobody is
+ * fed twice; a stop in the middle of a batch of pushes sends that batch again.
+ */
 export async function fanOutAnnouncement(
   db: Executor,
   pusher: Pusher,
   log: FastifyBaseLogger,
   a: AnnouncementNotice,
 ): Promise<{ attendees: number; devices: number }> {
-  let attendees = 0;
-  let after = '';
+  const progress = await announcementProgress(db, a.id);
+  if (!progress) return { attendees: 0, devices: 0 };
+  let { attendees, devices } = progress;
+  let after = progress.fed_through;
   for (;;) {
     const batch = await db
       .selectFrom('participants')
@@ -65,15 +73,14 @@ export async function fanOutAnnouncement(
         )
         .execute();
       attendees += batch.length;
-      await updateAnnouncementReach(trx, a.id, { attendees, devices: 0 });
+      after = batch[batch.length - 1].uid;
+      await updateAnnouncementReach(trx, a.id, { attendees, fed_through: after });
     });
-    after = batch[batch.length - 1].uid;
     await nextTurn();
   }
 
   const push: Push = { title: a.title, body: a.body, data: { type: 'general', from_uid: '', from_name: '' } };
-  let devices = 0;
-  let afterDevice = '';
+  let afterDevice = progress.pushed_through;
   for (;;) {
     const rows = await db
       .selectFrom('devices')
@@ -93,21 +100,29 @@ export async function fanOutAnnouncement(
     }
     devices += targets.length;
     afterDevice = rows[rows.length - 1].device_id;
-    await updateAnnouncementReach(db, a.id, { attendees, devices });
+    await updateAnnouncementReach(db, a.id, { devices, pushed_through: afterDevice });
     await nextTurn();
   }
-  await updateAnnouncementReach(db, a.id, { attendees, devices, finished_at: new Date().toISOString() });
+  await updateAnnouncementReach(db, a.id, { finished_at: new Date().toISOString() });
   return { attendees, devices };
 }
 
 export function announcer(db: Executor, pusher: Pusher, log: FastifyBaseLogger): Announcer {
   const pending = new Set<Promise<void>>();
+  const running = new Set<number>();
   return {
+    async resume() {
+      for (const a of await unfinishedAnnouncements(db)) if (!running.has(a.id)) this.start(a);
+    },
     start(notice) {
+      running.add(notice.id);
       const run = fanOutAnnouncement(db, pusher, log, notice)
         .then((reach) => log.info({ announcement: notice.id, ...reach }, 'announcement sent'))
         .catch((err: unknown) => log.error({ err, announcement: notice.id }, 'announcement not finished'))
-        .finally(() => pending.delete(run));
+        .finally(() => {
+          pending.delete(run);
+          running.delete(notice.id);
+        });
       pending.add(run);
     },
     async settled() {

@@ -46,6 +46,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sent_by', 'text', (c) => c.notNull())
     .addColumn('attendees', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('devices', 'integer', (c) => c.notNull().defaultTo(0))
+    // How far the fan-out has gone (the last attendee fed, the last device pushed), so a restart
+    // goes on from there instead of feeding anyone twice.
+    .addColumn('fed_through', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('pushed_through', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('finished_at', 'text')
     .execute();

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { upsertDevice } from '../../db/devices.ts';
+import { insertNotification } from '../../db/notifications.ts';
+import { insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
 import { manifestFile } from '../../domain/version-manifest.ts';
 import type { MemoryPusher } from '../../push/pusher.ts';
 import {
@@ -253,6 +255,36 @@ describe('announcements', () => {
       { title: 'Keynote moves', attendees: 1203, devices: 3, sent_by: 'lead@velora.events' },
     ]);
     expect(list[0].finished_at).not.toBeNull();
+  });
+
+  it('go on after a stop from where they were, feeding nobody twice', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a' }, { uid: 'b' }, { uid: 'c' });
+    const now = new Date().toISOString();
+    // Cut short after feeding "a": its item and the progress were written together.
+    const id = await insertAnnouncement(
+      svc.app.db,
+      { title: 'Doors open', body: 'Hall A', link: null, sent_by: 'lead' },
+      now,
+    );
+    await insertNotification(
+      svc.app.db,
+      { uid: 'a', type: 'general', message: 'Hall A', actor_name: 'Doors open' },
+      now,
+    );
+    await updateAnnouncementReach(svc.app.db, id, { attendees: 1, fed_through: 'a' });
+    await svc.app.announcer.resume();
+    await svc.app.announcer.settled();
+    const fed = await svc.app.db
+      .selectFrom('notifications')
+      .select('uid')
+      .where('type', '=', 'general')
+      .orderBy('uid')
+      .execute();
+    expect(fed.map((n) => n.uid)).toEqual(['a', 'b', 'c']);
+    const [reach] = (await svc.organiser({ url: '/api/organiser/announcements' })).json().announcements;
+    expect(reach).toMatchObject({ attendees: 3, devices: 0 });
+    expect(reach.finished_at).not.toBeNull();
   });
 });
 
