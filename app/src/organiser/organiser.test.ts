@@ -149,3 +149,45 @@ describe('the attendees screen', () => {
     expect([...el.querySelectorAll('button')].some((b) => /^Import \d/.test(b.textContent?.trim() ?? ''))).toBe(false);
   });
 });
+
+describe('the overview', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('shows the figures and asks again every 30 s until another section opens', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="host"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    let attendees = 40;
+    const svc = fakeService({
+      'GET /organiser/overview': () =>
+        json(200, {
+          attendees: attendees++,
+          published: 38,
+          connections: 12,
+          messages: 1234,
+          downloads: [{ source: 'settings', count: 3 }],
+          signups_per_day: [],
+          connections_per_day: [],
+          expected: 0,
+          claimed: 0,
+        }),
+    });
+    const { showOverview, stopOverview } = await import('./overview.ts');
+    showOverview(el);
+    await vi.advanceTimersByTimeAsync(0);
+    const value = (id: string) => el.querySelector(`[data-testid="${id}"] .con-figure-value`)?.textContent;
+    expect([value('fig-attendees'), value('fig-messages')]).toEqual(['40', '1,234']);
+    expect(el.querySelector('.con-downloads')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('settings 3');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(svc.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(svc.calls).toHaveLength(2);
+    expect(value('fig-attendees')).toBe('41');
+    stopOverview();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(svc.calls).toHaveLength(2);
+  });
+});
