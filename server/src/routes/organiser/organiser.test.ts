@@ -84,6 +84,23 @@ describe('the attendee import', () => {
     ]);
   });
 
+  it('takes a list of ten thousand attendees in one body, and refuses a body past its own limit', async () => {
+    const svc = await service();
+    const rows = Array.from(
+      { length: 10_000 },
+      (_, i) => `Attendee Number ${i},attendee.${i}@some-large-firm.example,Large Firm & Co,Bengaluru`,
+    );
+    const csv = `name,email,company,city\n${rows.join('\n')}\n`;
+    const ok = await svc.organiser({ method: 'POST', url: '/api/organiser/attendees/import', payload: { csv } });
+    expect(ok.json()).toMatchObject({ rows: 10_000, written: false });
+    const big = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: 'x'.repeat(4 * 1024 * 1024) },
+    });
+    expect(big.statusCode).toBe(413);
+  });
+
   it('gives an unverified account nothing of the imported profile', async () => {
     const svc = await service();
     await svc.organiser({
