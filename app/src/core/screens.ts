@@ -205,8 +205,8 @@ export async function openChatOverlay(): Promise<void> {
 }
 
 /** Opens the chat overlay straight on the thread with `uid`. */
-export async function openChatWith(uid: string, name: string, photo?: string | null): Promise<void> {
-  await tap(chatScreen, (c) => c.openChatWith(uid, name, photo));
+export async function openChatWith(uid: string, name: string): Promise<void> {
+  await tap(chatScreen, (c) => c.openChatWith(uid, name));
 }
 
 /** Polls the open thread at once when its partner is `uid`; answers whether it did. */

@@ -4,7 +4,7 @@ import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts'
 import { deferred, type FakeRequest, fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const downloadVCard = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
-const openChatWith = vi.hoisted(() => vi.fn((_uid: string, _name: string, _photo?: string | null) => {}));
+const openChatWith = vi.hoisted(() => vi.fn((_uid: string, _name: string) => {}));
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -157,24 +157,12 @@ describe('opening a profile', () => {
     expect(actions()).toEqual(row);
   });
 
-  it.each([
-    [
-      'the uploaded photo',
-      { profile_photo_url: 'https://img.example/p.jpg', google_photo_url: 'https://g.example/g.jpg' },
-      'https://img.example/p.jpg',
-    ],
-    [
-      'the Google photo',
-      { profile_photo_url: '', google_photo_url: 'https://g.example/g.jpg' },
-      'https://g.example/g.jpg',
-    ],
-    ['no photo', { profile_photo_url: null, google_photo_url: null }, null],
-  ])('"Message" closes the sheet and opens the chat with %s', async (_name, photos, photo) => {
-    serve(person(photos), { accepted: [conn({ uid: U })] });
+  it('"Message" closes the sheet and opens the chat with the attendee shown', async () => {
+    serve(person(), { accepted: [conn({ uid: U })] });
     await viewProfile(U);
     button('Message').click();
     expect(isSheetOpen()).toBe(false);
-    await vi.waitFor(() => expect(openChatWith).toHaveBeenCalledWith(U, 'Meera Iyer', photo));
+    await vi.waitFor(() => expect(openChatWith).toHaveBeenCalledWith(U, 'Meera Iyer'));
   });
 
   it.each([

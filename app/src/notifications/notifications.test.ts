@@ -6,7 +6,7 @@ import type { NotificationFeed, ServerNotification } from './notifications.ts';
 const fake = vi.hoisted(() => ({
   go: vi.fn(),
   viewProfile: vi.fn(async (_uid: string) => {}),
-  openChatWith: vi.fn(async (_uid: string, _name: string, _photo?: string | null) => {}),
+  openChatWith: vi.fn(async (_uid: string, _name: string) => {}),
   loadConnections: vi.fn(async () => {}),
 }));
 
@@ -335,8 +335,8 @@ describe('the actions of an item', () => {
     expect(isLayerOpen('notifPanel')).toBe(false);
     button(anonItem, 'Reply').click();
     expect(fake.openChatWith.mock.calls).toEqual([
-      ['sana', 'Sana', null],
-      ['anon', '', null],
+      ['sana', 'Sana'],
+      ['anon', ''],
     ]);
     expect(fake.go).not.toHaveBeenCalledWith('home');
   });

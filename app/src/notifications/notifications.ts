@@ -499,7 +499,7 @@ function openProfile(uid: string): void {
 
 function reply(uid: string, name: string): void {
   closeNotifPanel();
-  openChatWith(uid, name, null).catch(() => {
+  openChatWith(uid, name).catch(() => {
     // without the chat module nothing opens; the panel is already closed
   });
 }

@@ -84,7 +84,7 @@ export async function onForegroundPush(push: PushMessage): Promise<void> {
 
 function routeTap(data: PushData): void {
   const target = tapTarget(data);
-  if (target.kind === 'chat') void openChatWith(target.uid, target.name, null);
+  if (target.kind === 'chat') void openChatWith(target.uid, target.name);
   else if (target.kind === 'connections') go('connections');
 }
 
