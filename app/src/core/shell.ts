@@ -1,7 +1,6 @@
 // The frame every screen runs in: start-up, entering the main screen, the five tabs, the top bar
 // and the native back button and foreground events.
 import { html, render } from 'lit-html';
-import { initTheme } from '../appearance/theme.ts';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { currentUser, firstAuthReport } from '../platform/identity.ts';
 import { exitApp, hideNativeSplash } from '../platform/native.ts';
@@ -32,6 +31,8 @@ import {
 } from './screens.ts';
 import { session } from './session.ts';
 import { LS } from './storage.ts';
+import { tabKeyTarget } from './tablist.ts';
+import { initTheme } from './theme.ts';
 
 export type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
 
@@ -167,18 +168,7 @@ export function openProfileEditor(): void {
 
 function onTabKeydown(e: KeyboardEvent): void {
   const tabs = VIEWS.map((k) => byId(`tab-${k}`)).filter((t): t is HTMLElement => !!t);
-  const at = tabs.indexOf(e.target as HTMLElement);
-  if (at < 0) return;
-  const to =
-    e.key === 'ArrowRight'
-      ? (at + 1) % tabs.length
-      : e.key === 'ArrowLeft'
-        ? (at - 1 + tabs.length) % tabs.length
-        : e.key === 'Home'
-          ? 0
-          : e.key === 'End'
-            ? tabs.length - 1
-            : -1;
+  const to = tabKeyTarget(e.key, tabs.indexOf(e.target as HTMLElement), tabs.length);
   if (to < 0) return;
   e.preventDefault();
   tabs[to].focus();

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
 import { type FakeRequest, fakeService, json, mountPage } from '../core/test-support.ts';
 
-const lock = vi.hoisted(() => ({ bio: false, on: false, toggleAppLock: vi.fn(async () => {}) }));
+const lock = vi.hoisted(() => ({
+  bio: false,
+  on: false,
+  toggleAppLock: vi.fn(async () => {
+    lock.on = !lock.on;
+  }),
+}));
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -17,7 +23,6 @@ vi.mock('../identity/app-lock.ts', () => ({
 
 const { completenessRing, loadProfile, renderProfile, RING_CIRCUMFERENCE } = await import('./profile.ts');
 const { session } = await import('../core/session.ts');
-const { toggleTheme } = await import('../appearance/theme.ts');
 const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
 const imageViewer = await import('../core/image-viewer.ts');
 const { endSession } = await import('../core/session.ts');
@@ -235,10 +240,14 @@ describe('the settings', () => {
 
     lock.bio = true;
     lock.on = true;
-    renderProfile();
+    fakeService({});
+    await loadProfile();
     expect(rows()).toEqual(['Dark mode', 'App lock', 'App updates']);
     button('Lock: On').click();
-    await vi.waitFor(() => expect(lock.toggleAppLock).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(buttons()).toContain('Lock: Off'));
+    expect(lock.toggleAppLock).toHaveBeenCalledOnce();
+    renderProfile();
+    expect(buttons()).toContain('Lock: Off');
   });
 
   it('keeps the theme label in step through toggles and redraws', () => {
@@ -248,11 +257,10 @@ describe('the settings', () => {
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(buttons()).toContain('Dark: On');
     renderProfile();
-    toggleTheme();
-    renderProfile();
-    expect(buttons()).toContain('Dark: Off');
-    toggleTheme();
     expect(buttons()).toContain('Dark: On');
+    button('Dark: On').click();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(buttons()).toContain('Dark: Off');
   });
 });
 

@@ -1,6 +1,6 @@
 // The light and dark themes. The current theme is the `data-theme` of the root element; the two
 // palettes are custom properties selected by it (styles/tokens.css).
-import { LS } from '../core/storage.ts';
+import { LS } from './storage.ts';
 import { setStatusBar } from '../platform/native.ts';
 import { prefersDark, setThemeColor } from '../platform/web.ts';
 
@@ -34,10 +34,7 @@ export function applyTheme(theme: string, persist = true): void {
   }
 }
 
-/** Switches between the themes, stores the choice and keeps the settings label in step. */
+/** Switches between the themes and stores the choice. */
 export function toggleTheme(): void {
-  const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
-  applyTheme(next);
-  const label = document.getElementById('theme-state');
-  if (label) label.textContent = next === 'dark' ? 'On' : 'Off';
+  applyTheme(currentTheme() === 'dark' ? 'light' : 'dark');
 }
