@@ -1,8 +1,8 @@
 // The light and dark themes. The current theme is the `data-theme` of the root element; the two
 // palettes are custom properties selected by it (styles/tokens.css).
-import { LS } from './storage.ts';
 import { setStatusBar } from '../platform/native.ts';
 import { prefersDark, setThemeColor } from '../platform/web.ts';
+import { LS } from './storage.ts';
 
 export type Theme = 'dark' | 'light';
 
