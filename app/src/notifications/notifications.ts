@@ -541,7 +541,11 @@ async function answerFromPanel(connId: number | string, notifId: number | string
   if (!isCurrentSession(mark)) return;
   answering.delete(key);
   toast(accept ? 'Connection accepted' : 'Request declined', 'ok');
-  _notifs.notifData = withNotif(_notifs.notifData, notifId, accept ? acceptedVersion : (n) => ({ ...n, is_read: true }));
+  _notifs.notifData = withNotif(
+    _notifs.notifData,
+    notifId,
+    accept ? acceptedVersion : (n) => ({ ...n, is_read: true }),
+  );
   renderNotifPanel();
   void loadNotifPanel();
   // A declined request would otherwise stay pending in the held record and be offered again.
