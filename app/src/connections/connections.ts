@@ -47,7 +47,7 @@ let _send: SendSheet | null = null;
 // Decide
 
 /** The line under a name: the profession, then " - " and the city when there is a city. */
-export function secondLine(item: ConnectionItem): string {
+function secondLine(item: ConnectionItem): string {
   return firstSet(item.profession) + (isSet(item.city) ? ` - ${item.city}` : '');
 }
 

@@ -22,7 +22,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface ApiOptions {
+interface ApiOptions {
   method?: string;
   body?: unknown;
   signal?: AbortSignal;

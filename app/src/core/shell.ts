@@ -34,10 +34,10 @@ import { LS } from './storage.ts';
 import { tabKeyTarget } from './tablist.ts';
 import { initTheme } from './theme.ts';
 
-export type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
+type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
 
 /** The tabs in the order of the bottom navigation. */
-export const VIEWS: readonly ViewKey[] = ['home', 'directory', 'projects', 'connections', 'profile'];
+const VIEWS: readonly ViewKey[] = ['home', 'directory', 'projects', 'connections', 'profile'];
 
 /** What fills each tab; every loader settles when its requests have completed. */
 export const LOADERS: Record<ViewKey, () => Promise<void>> = {
@@ -99,7 +99,7 @@ function revealApp(): void {
   byId('app')?.removeAttribute('hidden');
 }
 
-export type StartupFailure = 'storage' | 'identity' | 'other';
+type StartupFailure = 'storage' | 'identity' | 'other';
 
 const STARTUP_FAILURES: Record<StartupFailure, string> = {
   storage:

@@ -4,10 +4,8 @@ import { setStatusBar } from '../platform/native.ts';
 import { prefersDark, setThemeColor } from '../platform/web.ts';
 import { LS } from './storage.ts';
 
-export type Theme = 'dark' | 'light';
-
 /** Chrome colour and status bar style of a theme; anything but `dark` shows as light. */
-export function themeChrome(theme: string): { color: string; statusBar: 'DARK' | 'LIGHT' } {
+function themeChrome(theme: string): { color: string; statusBar: 'DARK' | 'LIGHT' } {
   return theme === 'dark' ? { color: '#141d30', statusBar: 'DARK' } : { color: '#0A1628', statusBar: 'LIGHT' };
 }
 

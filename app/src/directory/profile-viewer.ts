@@ -18,12 +18,12 @@ import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { toast } from '../core/toast.ts';
 import { openInNewTab } from '../platform/web.ts';
 
-export type Relationship =
+type Relationship =
   { kind: 'connected' } | { kind: 'sent' } | { kind: 'incoming'; id: number | string } | { kind: 'none' };
 
-export const PROFILE_TIME_LIMIT = 10000;
-export const TIMED_OUT = 'Request timed out — check your connection';
-export const EMPTY_REPLY = 'Empty response from server';
+const PROFILE_TIME_LIMIT = 10000;
+const TIMED_OUT = 'Request timed out — check your connection';
+const EMPTY_REPLY = 'Empty response from server';
 
 const HERO_AVATAR = 72;
 

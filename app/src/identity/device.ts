@@ -14,7 +14,7 @@ export interface DeviceInfo {
 }
 
 /** Body of `POST /device/register`; push registrations add `fcm_token`. */
-export interface DeviceRegistration extends DeviceInfo {
+interface DeviceRegistration extends DeviceInfo {
   device_id: string;
   platform: string;
   app_version: number;

@@ -33,12 +33,12 @@ export interface NotificationFeed {
   unread_count?: number;
 }
 
-export type NotifTab = 'all' | 'connections' | 'messages';
+type NotifTab = 'all' | 'connections' | 'messages';
 
-export type NotifKind = 'request' | 'accepted' | 'message' | 'general';
+type NotifKind = 'request' | 'accepted' | 'message' | 'general';
 
 /** What an item offers besides the tap on the item itself. */
-export type NotifAction =
+type NotifAction =
   | { kind: 'answer'; connId: number | string }
   | { kind: 'view-connections' }
   | { kind: 'view-profile'; uid: string }
@@ -417,7 +417,7 @@ export function startNotifPolling(): void {
 }
 
 /** Fetches the feed and redraws the bell, the tab badges and the list; a failure shows in the list. */
-export async function loadNotifPanel(): Promise<void> {
+async function loadNotifPanel(): Promise<void> {
   const mark = sessionMark();
   let body: NotificationFeed | null;
   try {
@@ -461,12 +461,12 @@ export function closeNotifPanel(): void {
   _returnFocus = null;
 }
 
-export function isNotifPanelOpen(): boolean {
+function isNotifPanelOpen(): boolean {
   return _notifs.open;
 }
 
 /** Counts the unread notifications of the "Connections" and "Messages" groups for their tabs. */
-export function updateNotifTabBadges(): void {
+function updateNotifTabBadges(): void {
   const feed = _notifs.notifData;
   _notifs.tabCounts = { connections: unreadIn(feed, 'connections'), messages: unreadIn(feed, 'messages') };
   drawPanel(_notifs);
@@ -479,7 +479,7 @@ export function switchNotifTab(tab: NotifTab): void {
 }
 
 /** Draws the selected tab's notifications in feed order. */
-export function renderNotifPanel(): void {
+function renderNotifPanel(): void {
   _notifs.list = { kind: 'feed' };
   drawPanel(_notifs);
 }
@@ -489,7 +489,7 @@ export function renderNotifPanel(): void {
  * connections opens the Connect tab, one about the dashboard the Home tab. The tap does not mark
  * the notification read.
  */
-export function notifItemClick(link: string, _id?: number | string): void {
+function notifItemClick(link: string, _id?: number | string): void {
   if (!link) return;
   closeNotifPanel();
   if (link.includes('connections')) go('connections');
@@ -553,12 +553,12 @@ async function answerFromPanel(connId: number | string, notifId: number | string
 }
 
 /** Accepts the connection request `connId` from the notification `notifId`. */
-export function notifAcceptConn(connId: number | string, notifId: number | string): Promise<void> {
+function notifAcceptConn(connId: number | string, notifId: number | string): Promise<void> {
   return answerFromPanel(connId, notifId, true);
 }
 
 /** Declines the connection request `connId` from the notification `notifId`. */
-export function notifDeclineConn(connId: number | string, notifId: number | string): Promise<void> {
+function notifDeclineConn(connId: number | string, notifId: number | string): Promise<void> {
   return answerFromPanel(connId, notifId, false);
 }
 

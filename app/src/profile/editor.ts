@@ -83,10 +83,10 @@ const PROJECTS: readonly Control[] = [
   { field: 'ai_project_3_link', label: 'Project 3 - Link', kind: 'url', placeholder: LINK_PLACEHOLDER },
 ];
 
-export type FormValues = Record<TextField, string>;
+type FormValues = Record<TextField, string>;
 
 /** What the form holds while one opening of the sheet shows it. */
-export interface EditorForm {
+interface EditorForm {
   values: FormValues;
   collab: boolean;
   /** The chips offered: the master list as it stood when the editor opened. */
@@ -145,7 +145,7 @@ function textOf(v: unknown): string {
 }
 
 /** The form prefilled from a record (an empty one when none is held). */
-export function formFrom(p: Participant | null, specs: readonly string[]): EditorForm {
+function formFrom(p: Participant | null, specs: readonly string[]): EditorForm {
   const r = p ?? {};
   const stored = Array.isArray(r.specialisation) ? r.specialisation.filter(isSet) : [];
   const values = {} as FormValues;
@@ -165,14 +165,14 @@ export function formFrom(p: Participant | null, specs: readonly string[]): Edito
  * The saved specialisations: the selected chips in master order, then the stored values the master
  * list does not offer. Without a master list (it failed to load) the stored list goes back as it was.
  */
-export function savedSpecialisations(form: EditorForm): string[] {
+function savedSpecialisations(form: EditorForm): string[] {
   if (form.specs.length === 0) return [...form.stored];
   const chosen = form.specs.filter((s) => isSet(s) && form.selected.has(s));
   const unknown = form.stored.filter((s) => !form.specs.includes(s));
   return [...chosen, ...unknown];
 }
 
-export function buildProfileBody(form: EditorForm): ProfileBody {
+function buildProfileBody(form: EditorForm): ProfileBody {
   const t = (f: TextField) => form.values[f].trim();
   return {
     full_name: t('full_name'),

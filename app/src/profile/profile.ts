@@ -34,7 +34,7 @@ let _lock = { offered: false, on: false };
 
 // Decide
 
-export type RingTone = 'green' | 'gold' | 'red';
+type RingTone = 'green' | 'gold' | 'red';
 
 /** The completeness ring: its colour and the length of its arc along the circumference. */
 export function completenessRing(score: number): { tone: RingTone; arc: number } {
@@ -44,7 +44,7 @@ export function completenessRing(score: number): { tone: RingTone; arc: number }
 }
 
 /** The "Details" rows, label and value; an empty value is shown as "Not set". */
-export function detailRows(p: Participant): [label: string, value: string][] {
+function detailRows(p: Participant): [label: string, value: string][] {
   const years = p.years_of_experience;
   return [
     ['Email', firstSet(p.email)],

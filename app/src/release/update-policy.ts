@@ -32,7 +32,7 @@ export type UpdateDecision =
   | { show: 'nothing'; toast: string | null };
 
 export const MAINTENANCE_TEXT = "We're performing scheduled maintenance. Please try again shortly.";
-export const FORCE_TEXT = 'This version is no longer supported. Please update to continue using Velora.';
+const FORCE_TEXT = 'This version is no longer supported. Please update to continue using Velora.';
 const DEFAULT_NOTES = ['Bug fixes and improvements'];
 /** A manifest without `minVersion` forces every build below this one. */
 const NO_MIN_VERSION = 999;
@@ -57,7 +57,7 @@ export function readStamp(raw: string | null): number {
 }
 
 /** The name shown for the new release: its name, else its build number. */
-export function newVersionName(m: VersionManifest): string {
+function newVersionName(m: VersionManifest): string {
   if (isText(m.latestVersionName)) return m.latestVersionName;
   if (isNumber(m.latestVersion)) return String(m.latestVersion);
   return '';
@@ -69,7 +69,7 @@ function notesOf(m: VersionManifest): string[] | null {
 }
 
 /** Whether the manifest forces this build to update. */
-export function isForced(m: VersionManifest, build = APP_VERSION): boolean {
+function isForced(m: VersionManifest, build = APP_VERSION): boolean {
   const min = isNumber(m.minVersion) && m.minVersion !== 0 ? m.minVersion : NO_MIN_VERSION;
   const blocked = Array.isArray(m.blockedVersions) && m.blockedVersions.some((v) => v === build);
   return build < min || blocked;

@@ -20,7 +20,7 @@ import {
 } from './update-policy.ts';
 
 /** What the checks remember: the prompts' marks, the retry plan and the last manifest. */
-export interface UpdState extends PromptState {
+interface UpdState extends PromptState {
   retryDelays: number[];
   lastCheck: number;
   manifest: VersionManifest | null;
