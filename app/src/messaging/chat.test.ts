@@ -33,6 +33,8 @@ const overlay = () => document.getElementById('chat-overlay')!;
 const title = () => overlay().querySelector('.chat-title')?.textContent?.trim();
 const body = () => overlay().querySelector<HTMLElement>('.chat-body')!;
 const input = () => overlay().querySelector<HTMLTextAreaElement>('textarea')!;
+/** The overlay's own Back button. */
+const back = () => overlay().querySelector<HTMLButtonElement>('.chat-back')!.click();
 const sendButton = () => overlay().querySelector<HTMLButtonElement>('button[aria-label="Send"]')!;
 const texts = (sel: string) =>
   [...overlay().querySelectorAll(sel)].map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
@@ -191,7 +193,7 @@ describe('a thread', () => {
       'GET /me/conversations/unread': () => json(200, { unread: 0 }),
     });
     chat.openChatWith(PARTNER, 'Meera Iyer');
-    chat.chatGoBack();
+    back();
     await vi.advanceTimersByTimeAsync(100);
     expect(overlay().hidden).toBe(true);
     expect(messageCalls(service.calls)).toEqual([]);
@@ -438,9 +440,9 @@ describe('late answers', () => {
     await vi.advanceTimersByTimeAsync(10000); // the thread poll goes out and waits
     type('late');
     sendButton().click();
-    chat.chatGoBack();
+    back();
     void chat.openChatThread(PARTNER, 'Meera Iyer'); // the same partner again: a new opening
-    chat.chatGoBack();
+    back();
     await settle();
     await chat.openChatThread('u2', 'Kabir Shah');
 
@@ -460,13 +462,13 @@ describe('the overlay poll and the chat dot', () => {
       'GET /me/conversations/unread': () => json(200, { unread: 2 }),
     });
     await chat.openChatThread(PARTNER, 'Meera Iyer');
-    chat.chatGoBack();
+    back();
     await settle();
     const before = service.calls.length;
     await vi.advanceTimersByTimeAsync(30000);
     expect(service.calls.slice(before).map((c) => c.path)).toEqual(['/me/conversations']);
 
-    chat.chatGoBack();
+    back();
     expect(overlay().hidden).toBe(true);
     await settle();
     expect(document.getElementById('chat-dot')!.hidden).toBe(false);

@@ -380,7 +380,7 @@ function closeChatOverlay(): void {
 }
 
 /** From a thread back to the list; from the list, closes the overlay. */
-export function chatGoBack(): void {
+function chatGoBack(): void {
   if (!_chat.open) return;
   if (_chat.content.view !== 'thread') {
     closeChatOverlay();

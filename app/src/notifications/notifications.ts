@@ -453,7 +453,7 @@ export function openNotifPanel(): void {
   void loadNotifPanel();
 }
 
-export function closeNotifPanel(): void {
+function closeNotifPanel(): void {
   const root = panelRoot();
   if (!_notifs.open || !root) return;
   _notifs.open = false;
@@ -473,7 +473,7 @@ function updateNotifTabBadges(): void {
 }
 
 /** Selects a tab and redraws the list. */
-export function switchNotifTab(tab: NotifTab): void {
+function switchNotifTab(tab: NotifTab): void {
   _notifs.notifTab = tab;
   renderNotifPanel();
 }
@@ -563,7 +563,7 @@ function notifDeclineConn(connId: number | string, notifId: number | string): Pr
 }
 
 /** Marks the whole feed read, also when nothing is unread. */
-export async function notifMarkAllRead(): Promise<void> {
+async function notifMarkAllRead(): Promise<void> {
   const mark = sessionMark();
   try {
     await api('/me/notifications/read-all', { method: 'POST' });
