@@ -80,6 +80,10 @@ interface NotifState {
   drawn: boolean;
   /** Notifications whose request is being answered; their buttons wait for the answer. */
   answering: Set<string>;
+  /** Notifications whose request was answered here; they never offer the answer again. */
+  answered: Set<string>;
+  /** Request notifications the connections record has been refreshed for, so each asks only once. */
+  refreshedFor: Set<string>;
 }
 
 function initialNotifs(): NotifState {
@@ -92,6 +96,8 @@ function initialNotifs(): NotifState {
     open: false,
     drawn: false,
     answering: new Set(),
+    answered: new Set(),
+    refreshedFor: new Set(),
   };
 }
 
@@ -175,6 +181,24 @@ function readFeed(body: NotificationFeed | null): { list: ServerNotification[]; 
   return { list, unread: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 };
 }
 
+/**
+ * Unread request notifications whose request the held connections record does not know yet: a
+ * request that arrived by the poll. Without a held record there is nothing to compare with.
+ */
+export function unknownRequests(
+  list: readonly ServerNotification[],
+  conns: ConnectionsRecord | null,
+): ServerNotification[] {
+  if (!conns) return [];
+  return list.filter(
+    (n) =>
+      n.type === 'connection_request' &&
+      !n.is_read &&
+      isSet(n.actor_uid) &&
+      pendingRequestId(conns, n.actor_uid as string) === undefined,
+  );
+}
+
 // Draw
 
 function panelRoot(): HTMLElement | null {
@@ -249,7 +273,9 @@ function stop(e: Event): void {
 }
 
 function actionsView(n: ServerNotification, s: NotifState): TemplateResult | typeof nothing {
-  const action = actionFor(n, shared._connCache);
+  const decided = actionFor(n, shared._connCache);
+  const action: NotifAction =
+    decided.kind === 'answer' && s.answered.has(String(n.id)) ? { kind: 'view-connections' } : decided;
   const busy = s.answering.has(String(n.id));
   switch (action.kind) {
     case 'answer':
@@ -309,7 +335,7 @@ function itemView(n: ServerNotification, s: NotifState): TemplateResult {
       <div class="notif-body">
         <button type="button" class="notif-open">
           ${title ? html`<span class="notif-name">${title}</span>` : nothing}
-          <span class="notif-msg">${firstSet(n.message)}</span>
+          <span class="notif-msg" dir="auto">${firstSet(n.message)}</span>
           ${unread ? html`<span class="visually-hidden">Unread</span>` : nothing}
         </button>
         ${actionsView(n, s)} ${time ? html`<span class="notif-time">${time}</span>` : nothing}
@@ -400,6 +426,7 @@ async function backgroundFetch(): Promise<void> {
   if (!isCurrentSession(mark)) return;
   storeFeed(body);
   showBell();
+  void refreshForNewRequests(mark);
   if (_notifs.open) {
     updateNotifTabBadges();
     renderNotifPanel();
@@ -433,6 +460,21 @@ async function loadNotifPanel(): Promise<void> {
   storeFeed(body);
   showBell();
   updateNotifTabBadges();
+  renderNotifPanel();
+  void refreshForNewRequests(mark);
+}
+
+/**
+ * A request that came with the feed can be answered from the panel only once the connections
+ * record holds it: fetch the record once for such requests, then redraw.
+ */
+async function refreshForNewRequests(mark: number): Promise<void> {
+  const { notifData, refreshedFor } = _notifs;
+  const fresh = unknownRequests(notifData, shared._connCache).filter((n) => !refreshedFor.has(String(n.id)));
+  if (fresh.length === 0) return;
+  for (const n of fresh) refreshedFor.add(String(n.id));
+  await refreshConnections();
+  if (!isCurrentSession(mark) || !_notifs.drawn) return;
   renderNotifPanel();
 }
 
@@ -513,8 +555,8 @@ function reply(uid: string, name: string): void {
   });
 }
 
-function refreshConnections(): void {
-  loadConnections().catch(() => {
+function refreshConnections(): Promise<void> {
+  return loadConnections().catch(() => {
     // the Connect tab shows its own failures
   });
 }
@@ -546,10 +588,18 @@ async function answerFromPanel(connId: number | string, notifId: number | string
     notifId,
     accept ? acceptedVersion : (n) => ({ ...n, is_read: true }),
   );
+  _notifs.answered.add(key);
   renderNotifPanel();
-  void loadNotifPanel();
-  // A declined request would otherwise stay pending in the held record and be offered again.
-  refreshConnections();
+  // The panel redraws once the feed and the connections record have both answered: drawn from the
+  // feed alone, a declined request is still pending in the held record and is offered again.
+  const [feed] = await Promise.allSettled([api<NotificationFeed>(FEED_PATH), refreshConnections()]);
+  if (!isCurrentSession(mark)) return;
+  if (feed.status === 'fulfilled') {
+    storeFeed(feed.value);
+    showBell();
+  }
+  updateNotifTabBadges();
+  renderNotifPanel();
 }
 
 /** Accepts the connection request `connId` from the notification `notifId`. */

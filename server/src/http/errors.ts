@@ -31,17 +31,49 @@ function typeText(type: unknown): string {
   return types.map((t) => TYPE_TEXT[t] ?? t).join(' or ');
 }
 
+// The fields an attendee types, named as the app's editor labels them.
+const FIELD_LABELS: Record<string, string> = {
+  full_name: 'Full name',
+  mobile: 'Mobile',
+  profession: 'Profession',
+  designation: 'Designation',
+  company_name: 'Company',
+  city: 'City',
+  state: 'State',
+  linkedin_url: 'LinkedIn URL',
+  twitter_url: 'Twitter / X URL',
+  website_url: 'Website URL',
+  years_of_experience: 'Years of experience',
+  business_activities: 'Business activities',
+  goal_for_orv: 'Goal for ORV',
+  open_to_collaborate: 'Open to collaborate',
+  specialisation: 'Specialisations',
+  ai_project_1_title: 'Project 1 - Title',
+  ai_project_1_link: 'Project 1 - Link',
+  ai_project_2_title: 'Project 2 - Title',
+  ai_project_2_link: 'Project 2 - Link',
+  ai_project_3_title: 'Project 3 - Title',
+  ai_project_3_link: 'Project 3 - Link',
+};
+
+/** A field's name as the attendee knows it; fields no form shows keep their wire name. */
+export function fieldLabel(field: string): string {
+  return FIELD_LABELS[field] ?? field;
+}
+
 /** One clear sentence for the first thing wrong with a request, naming the field. */
 export function validationMessage(errors: FastifySchemaValidationError[], context = 'body'): string {
   const e = errors[0];
   if (!e) return 'The request is not valid';
   const params = e.params as Record<string, unknown>;
   const path = e.instancePath.split('/').filter(Boolean);
-  if (e.keyword === 'required') return `${[...path, params.missingProperty].join('.')} is required`;
+  // Bodies carry what an attendee typed; a query's names stay as they are on the wire.
+  const named = (f: string) => (context === 'body' ? fieldLabel(f) : f);
+  if (e.keyword === 'required') return `${named([...path, params.missingProperty].join('.'))} is required`;
   if (path.length === 0) {
     return context === 'body' ? 'Request body must be a JSON object' : `The ${context} is not valid`;
   }
-  const field = path.filter((p) => !/^\d+$/.test(p)).join('.');
+  const field = named(path.filter((p) => !/^\d+$/.test(p)).join('.'));
   switch (e.keyword) {
     case 'type':
       return `${field} must be ${typeText(params.type)}`;
@@ -84,6 +116,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ error: SOMETHING_WENT_WRONG });
   });
 
+  // No route, so the body is never read: refused before it arrives.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404) return reply.code(404).send({ error: NOT_FOUND });
+  });
+  // A refusal sent before the body arrived closes the connection, so the rest of the body is
+  // not received only to be thrown away.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete === false) reply.header('Connection', 'close');
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 }
 
@@ -130,6 +171,33 @@ export function badCharactersIn(body: unknown): string | undefined {
   return undefined;
 }
 
+/** How deep arrays and objects may nest in a body; the app's deepest is two. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `max`: one pass over the text, so a
+ * body built to be deep is refused before the parser spends time on it.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /**
  * JSON bodies, where an empty body counts as no body: the app sends a JSON content type on
  * bodiless POST, PUT and DELETE too. Anything else than JSON is refused with 415, and a body
@@ -141,6 +209,7 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new HttpError(400, INVALID_JSON), undefined);
     parseJson(request, text, (err, value) => {
       if (err) return done(err, undefined);
       const problem = badCharactersIn(value);
