@@ -73,7 +73,7 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-export function setTopBarName(name: string): void {
+function setTopBarName(name: string): void {
   const el = byId('top-name');
   if (el) el.textContent = name;
 }

@@ -37,7 +37,7 @@ function qrSource(body: unknown): string {
 }
 
 /** The event site's public page of the attendee `uid`. */
-export function publicProfileLink(uid: string): string {
+function publicProfileLink(uid: string): string {
   return `${SITE_BASE}/profile.html?uid=${encodeURIComponent(uid)}`;
 }
 

@@ -6,7 +6,7 @@ import { isNative, platformName } from '../platform/native.ts';
 import { randomUUID, userAgent } from '../platform/web.ts';
 
 /** Model and system as read from the user-agent text. */
-export interface DeviceInfo {
+interface DeviceInfo {
   model: string;
   manufacturer: string;
   os_name: string;

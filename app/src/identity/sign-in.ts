@@ -26,7 +26,7 @@ interface SignInState {
 }
 
 /** Body of `POST /register` for a user the service does not know yet. */
-export interface RegisterBody {
+interface RegisterBody {
   full_name: string;
   email: string;
   google_photo_url: string | null;

@@ -8,7 +8,7 @@ import { toast } from '../core/toast.ts';
 import { isNative, type NativePush, nativePush } from '../platform/native.ts';
 
 /** The data fields of a push the app acts on; every field may be missing. */
-export interface PushData {
+interface PushData {
   type?: string;
   from_uid?: string;
   from_name?: string;

@@ -104,7 +104,7 @@ interface EditorState extends EditorForm {
 }
 
 /** The body of `PUT /me`, in the order the service is sent it. */
-export interface ProfileBody {
+interface ProfileBody {
   full_name: string;
   mobile: string;
   profession: string;

@@ -59,7 +59,7 @@ export function resetUploadsForTests(): void {
 // Decide
 
 /** The own record after a photo upload: `photo_url` as reported, `profile_photo_url` preferring it. */
-export function withPhoto(me: Participant, result: PhotoResult): Participant {
+function withPhoto(me: Participant, result: PhotoResult): Participant {
   const photo = firstSet(result.photo_url);
   const profile = firstSet(result.photo_url, result.profile_photo_url);
   return {
