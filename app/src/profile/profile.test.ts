@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { type FakeRequest, fakeService, json, mountPage } from '../core/test-support.ts';
+import { type FakeRequest, fakeService, json, mountPage, viewerImages } from '../core/test-support.ts';
 
 const lock = vi.hoisted(() => ({
   bio: false,
@@ -24,7 +24,6 @@ vi.mock('../identity/app-lock.ts', () => ({
 const { completenessRing, loadProfile, renderProfile, RING_CIRCUMFERENCE } = await import('./profile.ts');
 const { session } = await import('../core/session.ts');
 const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
-const imageViewer = await import('../core/image-viewer.ts');
 const { endSession } = await import('../core/session.ts');
 
 const view = () => document.getElementById('view-profile')!;
@@ -175,15 +174,14 @@ describe('the visiting card', () => {
     expect(buttons()).toContain('Manage');
     button('Visiting card, back').click();
     expect(isImgViewerOpen()).toBe(true);
-    expect(imageViewer._ivImages).toEqual(['https://cdn.example/f.jpg', 'https://cdn.example/b.jpg']);
-    expect(imageViewer._ivIdx).toBe(1);
+    expect(viewerImages()).toEqual([['https://cdn.example/f.jpg', 'https://cdn.example/b.jpg'], 1]);
   });
 
   it('shows a lone front and opens the viewer on it alone', () => {
     show({ visiting_card_front: 'https://cdn.example/f.jpg' });
     expect(texts('.pf-vc figcaption')).toEqual(['Front']);
     button('Visiting card, front').click();
-    expect(imageViewer._ivImages).toEqual(['https://cdn.example/f.jpg']);
+    expect(viewerImages()).toEqual([['https://cdn.example/f.jpg'], 0]);
   });
 });
 
