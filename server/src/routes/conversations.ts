@@ -17,7 +17,7 @@ import { findParticipant } from '../db/participants.ts';
 import { newMessageNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { wholeNumberParam } from './directory.ts';
+import { wholeNumberParam } from './params.ts';
 
 export const CONTENT_MAX = 4000;
 export const PAGE_DEFAULT = 30;
