@@ -312,7 +312,7 @@ export async function editProfile(): Promise<void> {
 }
 
 /** Sends the whole form with `PUT /me`, then merges it into the own record and redraws. */
-export async function saveProfile(): Promise<void> {
+async function saveProfile(): Promise<void> {
   const ed = _ed;
   if (!ed || ed.saving || !isSheetOpening(ed.mark)) return;
   const body = buildProfileBody(ed);
