@@ -340,7 +340,7 @@ function doSearch(): void {
 }
 
 /** Searches 400 ms after the last change of the field's text; attached at most once per field. */
-export function initSearchDebounce(field: HTMLInputElement | null = searchField()): void {
+function initSearchDebounce(field: HTMLInputElement | null = searchField()): void {
   if (!field || _debounced.has(field)) return;
   _debounced.add(field);
   field.addEventListener('input', () => {
