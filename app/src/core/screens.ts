@@ -102,10 +102,12 @@ export async function maybeAppLock(): Promise<void> {
   await background(appLockScreen, (l) => l.maybeAppLock());
 }
 
-/** What the settings row shows: whether the app lock is offered here and whether it is on. */
-export async function appLockSetting(): Promise<{ offered: boolean; on: boolean }> {
-  const off = { offered: false, on: false };
-  return (await background(appLockScreen, (l) => ({ offered: l.bioAvailable(), on: l.isAppLockOn() }), off)) ?? off;
+/**
+ * What the settings row shows: whether the app lock is offered here and whether it is on; nothing
+ * when its code cannot load.
+ */
+export async function appLockSetting(): Promise<{ offered: boolean; on: boolean } | undefined> {
+  return background(appLockScreen, (l) => ({ offered: l.bioAvailable(), on: l.isAppLockOn() }));
 }
 
 /** The settings row's switch: turns the app lock on (after a biometric check) or off. */

@@ -378,7 +378,8 @@ async function switchAppLock(): Promise<void> {
   await toggleAppLock();
   const lock = await appLockSetting();
   if (!isCurrentSession(mark)) return;
-  _lock = lock;
+  // without the lock's code the row keeps what it showed
+  if (lock) _lock = lock;
   redrawSettings();
 }
 
@@ -413,7 +414,7 @@ export async function loadProfile(): Promise<void> {
     appLockSetting(),
   ]);
   if (!isCurrentSession(mark)) return;
-  _lock = lock;
+  if (lock) _lock = lock;
   if (needScore) session.COMPLETENESS ??= score && typeof score === 'object' ? score : { score: 0, missing: [] };
   if (me && !me.ok) {
     draw(() => errorView(messageOf(me.err)));
