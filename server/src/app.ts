@@ -14,6 +14,7 @@ import { installErrorHandling, installJsonParser } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
 import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
+import { type LiveHub, liveHub } from './live/hub.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
@@ -24,6 +25,7 @@ import devOutboxRoutes from './routes/dev-outbox.ts';
 import deviceRoutes from './routes/devices.ts';
 import directoryRoutes from './routes/directory.ts';
 import downloadRoutes from './routes/download.ts';
+import eventRoutes from './routes/events.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import notificationRoutes from './routes/notifications.ts';
@@ -39,6 +41,7 @@ declare module 'fastify' {
     pushes: PushDispatcher;
     mails: MailOutbox;
     matches: MatchPool;
+    live: LiveHub;
   }
 }
 
@@ -102,6 +105,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('pushes', pushes);
   app.decorate('mails', mails);
   app.decorate('matches', matchPool());
+  const live = liveHub();
+  app.decorate('live', live);
+  // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
+  app.addHook('preClose', async () => live.close());
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
@@ -144,6 +151,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(notificationRoutes);
         await signedIn.register(conversationRoutes);
         await signedIn.register(uploadRoutes, { store });
+        await signedIn.register(eventRoutes);
       });
     },
     { prefix: '/api' },

@@ -65,6 +65,8 @@ export interface ServerConfig {
   fcmServiceAccountFile?: string;
   /** How long a looked-up account state (active, disabled, deleted) is trusted, in seconds. */
   accountStatusTtlS: number;
+  /** How often an open live stream carries a heartbeat, in ms: below every idle time-out on the way. */
+  liveHeartbeatMs: number;
 
   /** Google's published keys; tests put their own key here. */
   jwks?: JWTVerifyGetKey;
@@ -250,6 +252,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
     accountStatusTtlS: whole(env, 'ACCOUNT_STATUS_TTL_S', 300, 0, 86_400),
+    liveHeartbeatMs: whole(env, 'LIVE_HEARTBEAT_S', 25, 1, 3600) * 1000,
   };
   assertSafeMode(config);
   return config;

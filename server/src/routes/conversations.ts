@@ -18,6 +18,7 @@ import { newMessageNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { wholeNumberParam } from './directory.ts';
+import { announceUnread } from './events.ts';
 
 export const CONTENT_MAX = 4000;
 export const PAGE_DEFAULT = 30;
@@ -155,7 +156,14 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
         sent = { message: twin, notice: null };
       }
       // The feed keeps one unread notice per sender; every message still gets its own push.
-      if (sent.notice) app.pushes.notify(sent.notice);
+      if (sent.notice) {
+        app.pushes.notify(sent.notice);
+        const message_id = sent.message.id;
+        app.live.publish(to, 'message', { partner_uid: uid, message_id });
+        // The sender's other devices show it in their open thread too.
+        app.live.publish(uid, 'message', { partner_uid: to, message_id });
+        announceUnread(app, to);
+      }
       return reply.code(201).send(sent.message);
     },
   );
