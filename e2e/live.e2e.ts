@@ -41,9 +41,7 @@ const say = async (from: CreatedAccount, to: CreatedAccount, content: string) =>
   expect(sent.status).toBe(201);
 };
 
-test("a message reaches the partner's open thread at once, while the thread's poll is held", async ({
-  browser,
-}) => {
+test("a message reaches the partner's open thread at once, while the thread's poll is held", async ({ browser }) => {
   const tag = Date.now().toString(36).slice(-5);
   const [a, b] = await pair(tag);
   await say(a, b, 'Namaste Bilal');
