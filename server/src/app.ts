@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
+import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountStatusFor } from './http/account-status.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
@@ -42,6 +43,7 @@ declare module 'fastify' {
     mails: MailOutbox;
     matches: MatchPool;
     live: LiveHub;
+    sends: SendWriter;
   }
 }
 
@@ -105,6 +107,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('pushes', pushes);
   app.decorate('mails', mails);
   app.decorate('matches', matchPool());
+  // On SQLite the sends' commits (and their fsyncs) run on a writer thread, off the one that
+  // answers the polls; PostgreSQL does its waiting in its own processes.
+  const sends = config.databaseUrl
+    ? directSends(db)
+    : threadSends(config.databaseFile, { commitDelayMs: config.writerCommitDelayMs });
+  app.decorate('sends', sends);
   const live = liveHub();
   app.decorate('live', live);
   // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
@@ -116,6 +124,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Pushes and mails under way still read and write the database.
     await mails.stop();
     await pushes.settled();
+    await sends.close();
     await db.destroy();
   });
   // Behind a trusted proxy every connection comes from the proxy; the cap belongs there.

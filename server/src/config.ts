@@ -67,6 +67,8 @@ export interface ServerConfig {
   accountStatusTtlS: number;
   /** How often an open live stream carries a heartbeat, in ms: below every idle time-out on the way. */
   liveHeartbeatMs: number;
+  /** Fault tests only (NODE_ENV=test): how long the writer thread holds a batch before its commit, in ms. */
+  writerCommitDelayMs: number;
 
   /** Google's published keys; tests put their own key here. */
   jwks?: JWTVerifyGetKey;
@@ -253,6 +255,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
     accountStatusTtlS: whole(env, 'ACCOUNT_STATUS_TTL_S', 300, 0, 86_400),
     liveHeartbeatMs: whole(env, 'LIVE_HEARTBEAT_S', 25, 1, 3600) * 1000,
+    writerCommitDelayMs: text(env, 'NODE_ENV') === 'test' ? whole(env, 'WRITER_COMMIT_DELAY_MS', 0, 0, 60_000) : 0,
   };
   assertSafeMode(config);
   return config;
