@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../app.ts';
 import { addAttendees, tableRows, testService } from '../test/helpers.ts';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './errors.ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './body.ts';
 
 const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
 

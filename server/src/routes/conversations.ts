@@ -13,7 +13,7 @@ import { markMessageNoticesRead } from '../db/notifications.ts';
 import { repeatOf, type StoredSend } from '../db/sends.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { wholeNumberParam } from './directory.ts';
+import { wholeNumberParam } from './params.ts';
 
 export { CLIENT_ID_REUSED, NOT_CONNECTED } from '../db/sends.ts';
 
