@@ -89,9 +89,11 @@ if (runs('service')) {
   const messaging = await measureMessaging();
   console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
   const load = await measureServiceLoad();
+  console.log('Measuring the service under a storm of 1,000 sends/s beside the polls…');
+  const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3 });
   console.log('Measuring the unread poll under nested bodies and a /matches flood, and /matches throughput…');
   const hostile = await measureHostileLoad();
-  Object.assign(measured, { search, messaging, load, hostile });
+  Object.assign(measured, { search, messaging, load, storm, hostile });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
@@ -117,6 +119,17 @@ if (runs('service')) {
       note: `polls ${ms(load.pollP99)}, bare ${ms(load.bareP99)}`,
     },
     { figure: 'Sends p99 at 200/s beside the polls', value: load.sendP99, unit: 'ms', budget: 50 },
+    {
+      figure: 'Sends p99 at 1,000/s beside the polls (stress)',
+      value: storm.sendP99,
+      unit: 'ms',
+      note: `polls p99 ${ms(storm.pollP99)}, bare ${ms(storm.bareP99)}`,
+    },
+    {
+      figure: 'Polls p99 ÷ bare route p99 with 1,000 sends/s (stress)',
+      value: storm.pollP99 / storm.bareP99,
+      unit: 'ratio',
+    },
     { figure: 'Directory p95 with a search', value: load.directorySearchP95, unit: 'ms', budget: 30 },
     {
       figure: 'Directory p95 with ÷ without a search',
