@@ -16,7 +16,8 @@ import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
 import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
-import { type LiveHub, liveHub } from './live/hub.ts';
+import { type LiveHub, liveHub, localFanOut } from './live/hub.ts';
+import { redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
@@ -114,10 +115,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ? directSends(db)
     : threadSends(config.databaseFile, { commitDelayMs: config.writerCommitDelayMs });
   app.decorate('sends', sends);
-  const live = liveHub();
+  // With Redis several instances act as one: shared counters, throttle and live events.
+  const redis = config.redisUrl ? redisClient(config.redisUrl) : undefined;
+  redis?.on('error', (err) => app.log.warn({ err }, 'redis unavailable'));
+  const live = liveHub(
+    redis ? redisFanOut(redis, (err) => app.log.warn({ err }, 'live events not fanned out')) : localFanOut(),
+  );
   app.decorate('live', live);
   // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
   app.addHook('preClose', async () => live.close());
+  app.addHook('onClose', async () => {
+    await redis?.quit().catch(() => redis.disconnect());
+  });
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
@@ -135,7 +144,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   installSecurityHeaders(app, config);
   installJsonParser(app);
   installErrorHandling(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, redis ? { global: false, redis, nameSpace: 'velora:rate:' } : { global: false });
 
   const verify = cachingVerifier(createTokenVerifier(config));
   const accountStatus = accountStatusFor(config, (err, failures) =>
@@ -149,7 +158,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
-        signedIn.addHook('onRequest', lastSeenRecorder(db));
+        signedIn.addHook('onRequest', lastSeenRecorder(db, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
         await signedIn.register(meRoutes);
