@@ -12,6 +12,7 @@ import { measureDraw, withBenchBrowser } from './draw.ts';
 import { measureHeap } from './heap.ts';
 import { measureHostileLoad } from './hostile-load.ts';
 import { measureLighthouse } from './lighthouse.ts';
+import { measureLiveStreams } from './live-streams.ts';
 import { measureMessaging } from './messaging.ts';
 import { measureServiceLoad } from './service-load.ts';
 import { measureSizes } from './sizes.ts';
@@ -91,9 +92,11 @@ if (runs('service')) {
   const load = await measureServiceLoad();
   console.log('Measuring the service under a storm of 1,000 sends/s beside the polls…');
   const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3 });
+  console.log('Measuring 10,000 idle live event streams on one instance…');
+  const streams = await measureLiveStreams();
   console.log('Measuring the unread poll under nested bodies and a /matches flood, and /matches throughput…');
   const hostile = await measureHostileLoad();
-  Object.assign(measured, { search, messaging, load, storm, hostile });
+  Object.assign(measured, { search, messaging, load, storm, streams, hostile });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
@@ -144,6 +147,13 @@ if (runs('service')) {
       unit: 'MB',
       budget: 250,
       note: `at most ${(load.rssPeak / MB).toFixed(1)} MB`,
+    },
+    {
+      figure: `Service RSS with ${streams.streams.toLocaleString('en')} idle live streams`,
+      value: streams.rssOpen / MB,
+      unit: 'MB',
+      budget: 250,
+      note: `${(streams.rssIdle / MB).toFixed(1)} MB before they opened; all open in ${ms(streams.openMs)}`,
     },
     { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
     {

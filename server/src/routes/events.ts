@@ -1,7 +1,6 @@
 // The signed-in attendee's live event stream (server-sent events). It only says that something
 // changed; the app fetches the rest as its polls do, and the polls go on whether or not a stream
 // is open.
-import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { unreadNotificationCount } from '../db/notifications.ts';
@@ -59,81 +58,77 @@ function tokenExpiry(authorization: string | undefined): number | undefined {
 
 export default async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { db, live } = app;
-  const heartbeats = new Set<PassThrough>();
+  const heartbeats = new Set<(text: string) => void>();
   const beat = setInterval(() => {
-    for (const out of heartbeats) out.write(': heartbeat\n\n');
+    for (const write of heartbeats) write(': heartbeat\n\n');
   }, app.config.liveHeartbeatMs);
   beat.unref();
   app.addHook('onClose', async () => clearInterval(beat));
 
-  // An open stream is one long request: its line is logged when it ends, not one per event.
   app.get<{ Querystring: EventsQuery }>(
     '/me/events',
     { schema: eventsSchema, exposeHeadRoute: false },
     async (request, reply) => {
       const uid = userOf(request).uid;
-      const out = new PassThrough();
+      const device = request.query.device ?? `unnamed-${request.id}`;
+      const expiresAt = tokenExpiry(request.headers.authorization);
+      const resumeFrom = lastEventId(request.headers['last-event-id']);
+      // Read before the stream opens, so a failure is still an ordinary error answer.
+      const catchUp = resumeFrom !== undefined && live.since(uid, resumeFrom) === undefined;
+      const unread = catchUp ? await unreadNotificationCount(db, uid) : 0;
+
+      // The answer is written straight to the socket for as long as the device stays: an open
+      // stream holds little more than its connection. The headers the hooks set go with it.
+      reply.hijack();
+      const res = reply.raw;
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'x-accel-buffering': 'no' });
       let release = () => {};
       let expiry: ReturnType<typeof setTimeout> | undefined;
-      const end = (reason?: 'replaced') => {
-        if (out.writableEnded) return;
-        // A replaced stream tells the app not to come back: the device's newer one serves it.
-        if (reason) out.write(`event: ${reason}\ndata: {}\n\n`);
-        out.end();
-      };
       const write = (text: string) => {
-        if (out.writableEnded) return;
-        if (out.readableLength > BACKLOG_MAX) {
-          request.log.info({ uid }, 'live stream not read; ended');
-          end();
+        if (res.writableEnded || res.destroyed) return;
+        if (res.writableLength > BACKLOG_MAX) {
+          app.log.info({ uid }, 'live stream not read; ended');
+          res.destroy();
           return;
         }
-        out.write(text);
+        res.write(text);
       };
-      const cleanUp = () => {
-        release();
-        heartbeats.delete(out);
-        clearTimeout(expiry);
-        out.destroy();
+      const end = (reason?: 'replaced') => {
+        if (res.writableEnded || res.destroyed) return;
+        // A replaced stream tells the app not to come back: the device's newer one serves it.
+        if (reason) res.write(`event: ${reason}\ndata: {}\n\n`);
+        res.end();
       };
-      reply.raw.once('close', cleanUp);
-      out.once('end', () => {
+      res.once('close', () => {
         release();
-        heartbeats.delete(out);
+        heartbeats.delete(write);
         clearTimeout(expiry);
       });
 
-      const resumeFrom = lastEventId(request.headers['last-event-id']);
       const cursor = live.cursor();
       release = live.open({
         uid,
-        device: request.query.device ?? `unnamed-${request.id}`,
+        device,
         deliver: (e) => write(eventFrame(e)),
         end,
       });
-      heartbeats.add(out);
+      heartbeats.add(write);
       // The stream ends when its token does; the app reconnects with a fresh one.
-      const expiresAt = tokenExpiry(request.headers.authorization);
       if (expiresAt !== undefined) expiry = setTimeout(() => end(), Math.max(0, expiresAt - Date.now()));
       expiry?.unref();
 
       write(`retry: ${RETRY_MS}\nid: ${cursor}\n\n`);
-      if (resumeFrom !== undefined) {
-        const missed = live.since(uid, resumeFrom);
-        if (missed) {
-          for (const event of missed) if (event.id <= cursor) write(eventFrame(event));
-        } else {
-          // Too long away to tell what changed: one of each, so the app fetches everything once.
-          const unread = await unreadNotificationCount(db, uid);
-          write(eventFrame({ id: cursor, kind: 'message', data: {} }));
-          write(eventFrame({ id: cursor, kind: 'notification', data: { unread_count: unread } }));
-          write(eventFrame({ id: cursor, kind: 'connection', data: {} }));
-        }
+      if (catchUp) {
+        // Too long away to tell what changed: one of each, so the app fetches everything once.
+        write(eventFrame({ id: cursor, kind: 'message', data: {} }));
+        write(eventFrame({ id: cursor, kind: 'notification', data: { unread_count: unread } }));
+        write(eventFrame({ id: cursor, kind: 'connection', data: {} }));
+      } else if (resumeFrom !== undefined) {
+        for (const event of live.since(uid, resumeFrom) ?? []) if (event.id <= cursor) write(eventFrame(event));
       }
-      return reply
-        .header('Content-Type', 'text/event-stream; charset=utf-8')
-        .header('X-Accel-Buffering', 'no')
-        .send(out);
     },
   );
 }
