@@ -15,44 +15,53 @@ export interface LiveStreamFigures {
 
 const DEVICES_PER_ATTENDEE = 5;
 
+/** Opens one stream per given attendee device, a few hundred at a time; answers how to close them all. */
+export async function openStreams(url: string, uids: string[]): Promise<() => void> {
+  const { port } = new URL(url);
+  const open: http.ClientRequest[] = [];
+  const opening: Promise<void>[] = [];
+  for (let i = 0; i < uids.length; i++) {
+    const uid = uids[i];
+    opening.push(
+      new Promise((done, fail) => {
+        const req = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `/api/me/events?device=d${i}`,
+            agent: false,
+            headers: { authorization: `Bearer ${emulatorToken(uid)}` },
+          },
+          (res) => {
+            if (res.statusCode !== 200) fail(new Error(`a stream answered ${res.statusCode}`));
+            res.once('data', () => done());
+            res.resume();
+          },
+        );
+        req.on('error', fail);
+        open.push(req);
+      }),
+    );
+    // A few hundred at a time, as devices come back after a venue's Wi-Fi returns.
+    if (opening.length % 500 === 0) await Promise.all(opening.slice(-500));
+  }
+  await Promise.all(opening);
+  return () => {
+    for (const req of open) req.destroy();
+  };
+}
+
 export async function measureLiveStreams(streams = 10_000): Promise<LiveStreamFigures> {
   return withBenchService(
     async () => undefined,
     async (server) => {
-      const { port } = new URL(server.url);
       const rssIdle = processMemory(server.pid).rss;
-      const open: http.ClientRequest[] = [];
       const t0 = performance.now();
-      const opening: Promise<void>[] = [];
-      for (let i = 0; i < streams; i++) {
-        const uid = `stream-${Math.floor(i / DEVICES_PER_ATTENDEE)}`;
-        opening.push(
-          new Promise((done, fail) => {
-            const req = http.get(
-              {
-                host: '127.0.0.1',
-                port,
-                path: `/api/me/events?device=d${i}`,
-                agent: false,
-                headers: { authorization: `Bearer ${emulatorToken(uid)}` },
-              },
-              (res) => {
-                if (res.statusCode !== 200) fail(new Error(`a stream answered ${res.statusCode}`));
-                res.once('data', () => done());
-                res.resume();
-              },
-            );
-            req.on('error', fail);
-            open.push(req);
-          }),
-        );
-        // A few hundred at a time, as devices come back after a venue's Wi-Fi returns.
-        if (opening.length % 500 === 0) await Promise.all(opening.slice(-500));
-      }
-      await Promise.all(opening);
+      const uids = Array.from({ length: streams }, (_, i) => `stream-${Math.floor(i / DEVICES_PER_ATTENDEE)}`);
+      const close = await openStreams(server.url, uids);
       const openMs = performance.now() - t0;
       const memory = processMemory(server.pid);
-      for (const req of open) req.destroy();
+      close();
       return { streams, rssIdle, rssOpen: memory.rss, rssPeak: memory.peak, openMs };
     },
   );

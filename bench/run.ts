@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { measureAttendeeMix } from './attendee-mix.ts';
 import { measureBoot } from './boot.ts';
 import { measureDirectorySearch } from './directory-search.ts';
 import { measureDraw, withBenchBrowser } from './draw.ts';
@@ -94,9 +95,11 @@ if (runs('service')) {
   const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3 });
   console.log('Measuring 10,000 idle live event streams on one instance…');
   const streams = await measureLiveStreams();
+  console.log('Measuring 5,000 simulated attendees (a stream each, polls, sends, directory pages) on one instance…');
+  const mix = await measureAttendeeMix(5000);
   console.log('Measuring the unread poll under nested bodies and a /matches flood, and /matches throughput…');
   const hostile = await measureHostileLoad();
-  Object.assign(measured, { search, messaging, load, storm, streams, hostile });
+  Object.assign(measured, { search, messaging, load, storm, streams, mix, hostile });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
@@ -154,6 +157,13 @@ if (runs('service')) {
       unit: 'MB',
       budget: 250,
       note: `${(streams.rssIdle / MB).toFixed(1)} MB before they opened; all open in ${ms(streams.openMs)}`,
+    },
+    {
+      figure: `Attendee mix p99, ${mix.attendees.toLocaleString('en')} attendees on one instance`,
+      value: mix.p99,
+      unit: 'ms',
+      budget: 100,
+      note: `${mix.requestsPerSecond} req/s beside ${mix.attendees.toLocaleString('en')} open streams`,
     },
     { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
     {
