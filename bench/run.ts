@@ -92,7 +92,10 @@ if (runs('service')) {
   console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
   const load = await measureServiceLoad();
   console.log('Measuring the service under a storm of 1,000 sends/s beside the polls…');
-  const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3 });
+  // Past what one instance takes, requests may fail outright; the row then says so.
+  const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3 }).catch((err: unknown) => ({
+    failed: err instanceof Error ? err.message : String(err),
+  }));
   console.log('Measuring 10,000 idle live event streams on one instance…');
   const streams = await measureLiveStreams();
   console.log('Measuring 5,000 simulated attendees (a stream each, polls, sends, directory pages) on one instance…');
@@ -125,17 +128,28 @@ if (runs('service')) {
       note: `polls ${ms(load.pollP99)}, bare ${ms(load.bareP99)}`,
     },
     { figure: 'Sends p99 at 200/s beside the polls', value: load.sendP99, unit: 'ms', budget: 50 },
-    {
-      figure: 'Sends p99 at 1,000/s beside the polls (stress)',
-      value: storm.sendP99,
-      unit: 'ms',
-      note: `polls p99 ${ms(storm.pollP99)}, bare ${ms(storm.bareP99)}`,
-    },
-    {
-      figure: 'Polls p99 ÷ bare route p99 with 1,000 sends/s (stress)',
-      value: storm.pollP99 / storm.bareP99,
-      unit: 'ratio',
-    },
+    ...('failed' in storm
+      ? [
+          {
+            figure: 'Sends p99 at 1,000/s beside the polls (stress)',
+            value: Number.NaN,
+            unit: 'ms' as const,
+            note: `failed: ${storm.failed}`,
+          },
+        ]
+      : [
+          {
+            figure: 'Sends p99 at 1,000/s beside the polls (stress)',
+            value: storm.sendP99,
+            unit: 'ms' as const,
+            note: `polls p99 ${ms(storm.pollP99)}, bare ${ms(storm.bareP99)}`,
+          },
+          {
+            figure: 'Polls p99 ÷ bare route p99 with 1,000 sends/s (stress)',
+            value: storm.pollP99 / storm.bareP99,
+            unit: 'ratio' as const,
+          },
+        ]),
     { figure: 'Directory p95 with a search', value: load.directorySearchP95, unit: 'ms', budget: 30 },
     {
       figure: 'Directory p95 with ÷ without a search',
