@@ -219,6 +219,8 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const app = await buildServer(config);
   try {
+    // Loaded before the first attendee arrives, not by their first message.
+    await app.sends.warm();
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app.close();

@@ -18,7 +18,10 @@ export interface WriterSettings {
 }
 
 export type WriterAnswer =
-  { id: number; ok: StoredSend } | { id: number; error: { status?: number; message: string } } | { batch: number };
+  | { id: number; ok: StoredSend }
+  | { id: number; error: { status?: number; message: string } }
+  | { batch: number }
+  | { ready: true };
 
 const settings = workerData as WriterSettings;
 const port = parentPort;
@@ -66,6 +69,14 @@ async function drain(): Promise<void> {
   }
   draining = false;
 }
+
+// The connection is opened now, so the first send finds the thread ready.
+void sql`select 1`.execute(db).then(
+  () => port.postMessage({ ready: true } satisfies WriterAnswer),
+  (err: unknown) => {
+    throw err;
+  },
+);
 
 port.on('message', (message: { id: number; job: SendJob } | 'close') => {
   if (message === 'close') {

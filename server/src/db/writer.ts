@@ -10,6 +10,8 @@ import type { WriterAnswer, WriterSettings } from './writer-thread.ts';
 export interface SendWriter {
   /** Resolves once the send is committed, or rejects with why it was refused or failed. */
   store(job: SendJob): Promise<StoredSend>;
+  /** Starts the writer ahead of the first send, so that send does not wait for it; resolves when it is ready. */
+  warm(): Promise<void>;
   /** How many sends each committed transaction held, newest last (the last 1,000). */
   batches(): number[];
   /** Waits for the sends under way, then stops. */
@@ -20,6 +22,7 @@ export interface SendWriter {
 export function directSends(db: Db): SendWriter {
   return {
     store: (job) => db.transaction().execute((trx) => storeSend(trx, job)),
+    warm: async () => {},
     batches: () => [],
     close: async () => {},
   };
@@ -34,6 +37,7 @@ export function threadSends(databaseFile: string, opts: { commitDelayMs?: number
   const sizes: number[] = [];
   let nextId = 1;
   let worker: Worker | undefined;
+  let ready: Promise<void> | undefined;
   let closing = false;
 
   function start(): Worker {
@@ -44,7 +48,15 @@ export function threadSends(databaseFile: string, opts: { commitDelayMs?: number
       commitDelayMs: opts.commitDelayMs ?? 0,
     };
     const w = new Worker(new URL('./writer-boot.mjs', import.meta.url), { workerData: settings });
+    ready = new Promise<void>((resolve, reject) => {
+      w.once('message', () => resolve());
+      w.once('error', reject);
+    });
+    ready.catch(() => {
+      // reported to the sends waiting on it
+    });
     w.on('message', (answer: WriterAnswer) => {
+      if ('ready' in answer) return;
       if ('batch' in answer) {
         sizes.push(answer.batch);
         if (sizes.length > BATCHES_KEPT) sizes.shift();
@@ -80,6 +92,10 @@ export function threadSends(databaseFile: string, opts: { commitDelayMs?: number
         pending.set(id, { resolve, reject });
         worker?.postMessage({ id, job });
       });
+    },
+    async warm() {
+      worker ??= start();
+      await ready;
     },
     batches: () => [...sizes],
     async close() {
