@@ -111,8 +111,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('pushes', pushes);
-  const announcements = announcer(db, pusherFor(config), app.log.child({ part: 'announcements' }));
-  app.decorate('announcer', announcements);
   app.decorate('mails', mails);
   app.decorate('matches', matchPool());
   // On SQLite the sends' commits (and their fsyncs) run on a writer thread, off the one that
@@ -128,6 +126,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     redis ? redisFanOut(redis, (err) => app.log.warn({ err }, 'live events not fanned out')) : localFanOut(),
   );
   app.decorate('live', live);
+  // Each batch of an announcement rings the bells of the devices with a stream open at once.
+  const announcements = announcer(db, pusherFor(config), app.log.child({ part: 'announcements' }), (uids) => {
+    for (const uid of uids) live.publish(uid, 'notification');
+  });
+  app.decorate('announcer', announcements);
   // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
   app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async () => {

@@ -41,6 +41,8 @@ export async function fanOutAnnouncement(
   pusher: Pusher,
   log: FastifyBaseLogger,
   a: AnnouncementNotice,
+  /** Told the attendees of each batch once their items are stored. */
+  onFed?: (uids: string[]) => void,
 ): Promise<{ attendees: number; devices: number }> {
   const progress = await announcementProgress(db, a.id);
   if (!progress) return { attendees: 0, devices: 0 };
@@ -76,6 +78,7 @@ export async function fanOutAnnouncement(
       after = batch[batch.length - 1].uid;
       await updateAnnouncementReach(trx, a.id, { attendees, fed_through: after });
     });
+    onFed?.(batch.map((p) => p.uid));
     await nextTurn();
   }
 
@@ -107,7 +110,12 @@ export async function fanOutAnnouncement(
   return { attendees, devices };
 }
 
-export function announcer(db: Executor, pusher: Pusher, log: FastifyBaseLogger): Announcer {
+export function announcer(
+  db: Executor,
+  pusher: Pusher,
+  log: FastifyBaseLogger,
+  onFed?: (uids: string[]) => void,
+): Announcer {
   const pending = new Set<Promise<void>>();
   const running = new Set<number>();
   return {
@@ -116,7 +124,7 @@ export function announcer(db: Executor, pusher: Pusher, log: FastifyBaseLogger):
     },
     start(notice) {
       running.add(notice.id);
-      const run = fanOutAnnouncement(db, pusher, log, notice)
+      const run = fanOutAnnouncement(db, pusher, log, notice, onFed)
         .then((reach) => log.info({ announcement: notice.id, ...reach }, 'announcement sent'))
         .catch((err: unknown) => log.error({ err, announcement: notice.id }, 'announcement not finished'))
         .finally(() => {

@@ -253,9 +253,12 @@ describe('announcements', () => {
     });
     expect(await svc.app.db.selectFrom('announcements').selectAll().execute()).toEqual([]);
 
+    const cursor = svc.app.live.cursor();
     const sent = await send({ title: 'Keynote moves', body: 'Hall B at 10:00', link: 'dashboard' });
     expect(sent.statusCode).toBe(202);
     await svc.app.announcer.settled();
+    // Open streams are told at once; the bell fetches the rest as its poll would.
+    expect(svc.app.live.since('att-1202', cursor)?.map((e) => e.kind)).toEqual(['notification']);
     const feed = (await svc.as({ uid: 'att-1202' }, { url: '/api/me/notifications' })).json();
     expect(feed.notifications[0]).toMatchObject({
       type: 'general',
