@@ -1,5 +1,7 @@
 // Each attendee's feed of notifications. Stored with 0/1 for read; handed out with a boolean.
+import { type ExpressionBuilder, sql } from 'kysely';
 import { compiledOnce, type Executor } from './database.ts';
+import type { Database } from './types.ts';
 
 export interface NewNotification {
   /** The recipient. */
@@ -41,12 +43,28 @@ export async function insertNotification(ex: Executor, n: NewNotification, now: 
   return Number(row.id);
 }
 
+/** Nothing from someone blocked either way; announcements have no actor and always show. */
+function fromNoBlockedActor(eb: ExpressionBuilder<Database, 'notifications'>) {
+  const pair = (blocker: 'uid' | 'actor_uid', blocked: 'uid' | 'actor_uid') =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks')
+          .select(sql.lit(1).as('one'))
+          .whereRef('blocks.blocker_uid', '=', `notifications.${blocker}`)
+          .whereRef('blocks.blocked_uid', '=', `notifications.${blocked}`),
+      ),
+    );
+  return eb.and([pair('uid', 'actor_uid'), pair('actor_uid', 'uid')]);
+}
+
 // The feed and its unread count are polled by every signed-in device.
 const feedQuery = compiledOnce((ex) =>
   ex
     .selectFrom('notifications')
     .select(['id', 'type', 'message', 'actor_uid', 'actor_name', 'link', 'is_read', 'created_at'])
     .where('uid', '=', '')
+    .where(fromNoBlockedActor)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1),
@@ -57,7 +75,8 @@ const unreadQuery = compiledOnce((ex) =>
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('uid', '=', '')
-    .where('is_read', '=', 0),
+    .where('is_read', '=', 0)
+    .where(fromNoBlockedActor),
 );
 
 /** The attendee's notifications, newest first. */

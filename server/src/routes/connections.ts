@@ -9,6 +9,7 @@ import {
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
+import { isBlockedEitherWay } from '../db/safety.ts';
 import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
@@ -22,6 +23,7 @@ export const ALREADY_SENT = 'A request is already waiting - check your Connect t
 export const ALREADY_RECEIVED = 'They already sent you a request - accept it on your Connect tab';
 export const REQUEST_NOT_FOUND = 'Connection request not found';
 export const ALREADY_ANSWERED = 'This request was already answered';
+export const CANT_CONTACT = "You can't contact this attendee";
 
 interface SendBody {
   to_uid: string;
@@ -82,6 +84,8 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       if (to_uid === uid) throw new HttpError(400, NOT_YOURSELF);
       const them = await findParticipant(trx, to_uid);
       if (!them) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      // The same refusal whoever blocked whom, so a block is not announced.
+      if (await isBlockedEitherWay(trx, uid, to_uid)) throw new HttpError(403, CANT_CONTACT);
 
       const live = await findLiveConnectionBetween(trx, uid, to_uid);
       if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);

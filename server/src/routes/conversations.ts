@@ -14,9 +14,11 @@ import {
 } from '../db/messages.ts';
 import { refreshUnreadNotification } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
+import { isBlockedEitherWay } from '../db/safety.ts';
 import { newMessageNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { CANT_CONTACT } from './connections.ts';
 import { wholeNumberParam } from './directory.ts';
 
 export const CONTENT_MAX = 4000;
@@ -137,6 +139,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
           if (repeat) return { message: repeat, notice: null };
           // An unknown attendee gets the same answer as one who is not a connection, so the answer
           // tells nothing about who has an account.
+          if (await isBlockedEitherWay(trx, uid, to)) throw new HttpError(403, CANT_CONTACT);
           const connection = await findLiveConnectionBetween(trx, uid, to);
           if (connection?.status !== 'accepted') throw new HttpError(403, NOT_CONNECTED);
           const me = await findParticipant(trx, uid);

@@ -13,7 +13,10 @@ export default async function matchRoutes(app: FastifyInstance): Promise<void> {
     const uid = userOf(request).uid;
     const me = await findParticipant(db, uid);
     if (!me || me.specialisation.length === 0) return [];
-    const [candidates, connected] = await Promise.all([listPublishedParticipants(db), liveConnectionUids(db, uid)]);
+    const [candidates, connected] = await Promise.all([
+      listPublishedParticipants(db, uid),
+      liveConnectionUids(db, uid),
+    ]);
     return rankMatches(me, candidates, connected).map(publicParticipant);
   });
 }

@@ -66,7 +66,7 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     const { uid } = request.query;
     const p = typeof uid === 'string' && uid ? await findParticipant(db, uid) : undefined;
-    if (!p || !isPublishedRecord(p)) return reply.code(404).send(renderNotFoundPage());
+    if (!p || !isPublishedRecord(p) || p.hidden_from_directory) return reply.code(404).send(renderNotFoundPage());
     return reply.send(renderProfilePage(publicParticipant(p)));
   });
 }
