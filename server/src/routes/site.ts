@@ -13,7 +13,7 @@ import {
   writeManifestFile,
 } from '../domain/version-manifest.ts';
 import { HttpError } from '../http/errors.ts';
-import { renderNotFoundPage, renderProfilePage, STYLESHEET } from '../site/profile-page.ts';
+import { renderDeleteAccountPage, renderNotFoundPage, renderProfilePage, STYLESHEET } from '../site/profile-page.ts';
 
 const CSS = readFileSync(new URL('../site/profile.css', import.meta.url), 'utf8');
 
@@ -59,6 +59,12 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(STYLESHEET, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(CSS),
+  );
+
+  // App stores ask for a web page that explains the deletion of an account.
+  const deleteAccountPage = renderDeleteAccountPage();
+  app.get('/delete-account.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(deleteAccountPage),
   );
 
   app.get<{ Querystring: { uid?: unknown } }>('/profile.html', async (request, reply) => {
