@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { _dateLabel, _relTime, avatarFor, esc, firstSet, isSet, skel } from '../core/display.ts';
 import { focusToReturn, hideLayer, onSignOut, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
+import { confirmBlock, openReport } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -29,6 +30,8 @@ export interface Message {
   from_uid: string;
   content: string;
   created_at: string;
+  /** Set once its sender deleted the account; the content is then empty. */
+  deleted?: boolean;
 }
 
 interface ThreadPage {
@@ -53,6 +56,9 @@ const ONLINE_WITHIN_MS = 300000;
 const INPUT_MAX_PX = 100;
 const ROW_AVATAR = 48;
 const LOAD_FAILED = "Couldn't load messages";
+const MESSAGE_DELETED = 'Message deleted';
+/** How long a press on a received message lasts before it offers to report it. */
+const LONG_PRESS_MS = 500;
 
 let _chatView: ChatView = 'list';
 let _chatOtherUid: string | null = null;
@@ -72,6 +78,9 @@ let _sending = false;
 let _loadingOlder = false;
 let _threadTimer: ReturnType<typeof setTimeout> | null = null;
 let _returnFocus: HTMLElement | null = null;
+/** Whether the thread header's "More" menu (report, block) is unfolded. */
+let _menuOpen = false;
+let _pressTimer: ReturnType<typeof setTimeout> | null = null;
 /**
  * The last send that failed. Its answer may only have been lost on the way back, so sending the
  * same text to the same partner again reuses its id and the service answers with what it stored.
@@ -138,6 +147,12 @@ function messagesPath(uid: string): string {
 
 const BACK_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
   <path d="M15 5l-7 7 7 7" />
+</svg>`;
+
+const MORE_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <circle cx="12" cy="5" r="1.6" />
+  <circle cx="12" cy="12" r="1.6" />
+  <circle cx="12" cy="19" r="1.6" />
 </svg>`;
 
 const SEND_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -211,12 +226,52 @@ function drawThread(): TemplateResult {
       items.push(html`<p class="chat-sep" data-testid="chat-separator"><span>${label}</span></p>`);
     }
     previous = label;
-    items.push(html`<div class=${isSentByMe(m) ? 'chat-msg is-sent' : 'chat-msg is-received'} data-testid="chat-message">
-      <p class="chat-text">${esc(m.content)}</p>
-      <time class="chat-time" datetime=${esc(m.created_at)}>${timeOf(m.created_at)}</time>
-    </div>`);
+    items.push(drawMessage(m));
   }
   return html`${older}<div class="chat-thread">${items}</div>`;
+}
+
+function drawMessage(m: Message): TemplateResult {
+  const text = m.deleted
+    ? html`<p class="chat-text is-deleted">${MESSAGE_DELETED}</p>`
+    : html`<p class="chat-text">${esc(m.content)}</p>`;
+  const time = html`<time class="chat-time" datetime=${esc(m.created_at)}>${timeOf(m.created_at)}</time>`;
+  if (isSentByMe(m)) return html`<div class="chat-msg is-sent" data-testid="chat-message">${text}${time}</div>`;
+  if (m.deleted) return html`<div class="chat-msg is-received" data-testid="chat-message">${text}${time}</div>`;
+  // A long press (or the context menu, or its key) on a received message offers to report it.
+  return html`<div
+    class="chat-msg is-received"
+    data-testid="chat-message"
+    tabindex="0"
+    aria-describedby="chat-report-hint"
+    @contextmenu=${(e: Event) => onReportGesture(e, m)}
+    @pointerdown=${() => startPress(m)}
+    @pointerup=${cancelPress}
+    @pointerleave=${cancelPress}
+    @pointercancel=${cancelPress}
+    @keydown=${(e: KeyboardEvent) => onMessageKey(e, m)}
+  >
+    ${text}${time}
+  </div>`;
+}
+
+function drawMore(): TemplateResult {
+  return html`<div class="more-wrap">
+    <button
+      type="button"
+      class="icon-btn chat-more"
+      aria-label="More options"
+      aria-haspopup="menu"
+      aria-expanded=${_menuOpen ? 'true' : 'false'}
+      @click=${toggleMenu}
+    >
+      ${MORE_ICON}
+    </button>
+    <div class="more-menu" role="menu" aria-label="More options" ?hidden=${!_menuOpen}>
+      <button type="button" role="menuitem" class="more-item" @click=${() => onReportPartner()}>Report</button>
+      <button type="button" role="menuitem" class="more-item is-danger" @click=${() => onBlockPartner()}>Block</button>
+    </div>
+  </div>`;
 }
 
 function drawContent(): TemplateResult {
@@ -244,8 +299,62 @@ function onInput(e: Event): void {
 function onKeydown(e: KeyboardEvent): void {
   if (e.key === 'Escape') {
     e.stopPropagation();
+    if (_menuOpen) {
+      closeMenu();
+      chatRoot()?.querySelector<HTMLElement>('.chat-more')?.focus();
+      return;
+    }
     chatGoBack();
   }
+}
+
+function toggleMenu(): void {
+  _menuOpen = !_menuOpen;
+  drawChat();
+  if (_menuOpen) chatRoot()?.querySelector<HTMLElement>('.chat-head .more-item')?.focus();
+}
+
+function closeMenu(): void {
+  if (!_menuOpen) return;
+  _menuOpen = false;
+  drawChat();
+}
+
+function onReportPartner(): void {
+  closeMenu();
+  if (_chatOtherUid) void openReport(_chatOtherUid, _chatOtherName);
+}
+
+function onBlockPartner(): void {
+  closeMenu();
+  if (_chatOtherUid) void confirmBlock(_chatOtherUid, _chatOtherName);
+}
+
+function reportMessage(m: Message): void {
+  if (_chatOtherUid) void openReport(_chatOtherUid, _chatOtherName, Number(m.id));
+}
+
+function onReportGesture(e: Event, m: Message): void {
+  e.preventDefault();
+  cancelPress();
+  reportMessage(m);
+}
+
+function startPress(m: Message): void {
+  cancelPress();
+  _pressTimer = setTimeout(() => {
+    _pressTimer = null;
+    reportMessage(m);
+  }, LONG_PRESS_MS);
+}
+
+function cancelPress(): void {
+  if (_pressTimer !== null) clearTimeout(_pressTimer);
+  _pressTimer = null;
+}
+
+function onMessageKey(e: KeyboardEvent, m: Message): void {
+  if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) onReportGesture(e, m);
 }
 
 // The input bar stays in the page while hidden, so the textarea keeps its focus across redraws.
@@ -259,7 +368,9 @@ function drawChat(): void {
       <header class="chat-head">
         <button type="button" class="icon-btn chat-back" aria-label="Back" @click=${chatGoBack}>${BACK_ICON}</button>
         <h2 class="chat-title">${title}</h2>
+        ${inThread && _chatOtherUid ? drawMore() : nothing}
       </header>
+      <p id="chat-report-hint" class="visually-hidden">Press and hold a message to report it</p>
       <div class="chat-body">${drawContent()}</div>
       <div class="chat-inputbar" ?hidden=${!inThread}>
         <textarea
@@ -343,6 +454,7 @@ export function openChatOverlay(): void {
   clearThreadTimer();
   _opening += 1;
   _chatView = 'list';
+  _menuOpen = false;
   showOverlay();
   void loadConversationList(false);
   _startChatPoll(LIST_POLL_MS);
@@ -371,6 +483,7 @@ export function chatGoBack(): void {
   }
   _opening += 1;
   _chatView = 'list';
+  _menuOpen = false;
   void loadConversationList(false);
   _startChatPoll(LIST_POLL_MS);
   focusDialog();
@@ -396,6 +509,7 @@ export async function openChatThread(uid: string, name: string, photo?: string |
   // A draft meant for someone else never waits in this partner's input.
   if (uid !== _chatOtherUid) _draft = '';
   _chatView = 'thread';
+  _menuOpen = false;
   _chatOtherUid = uid;
   _chatOtherName = name ?? '';
   _chatOtherPhoto = photo ?? null;
@@ -589,6 +703,7 @@ function forgetChat(): void {
   _stopChatPoll();
   _opening += 1;
   _chatView = 'list';
+  _menuOpen = false;
   _chatOtherUid = null;
   _chatOtherName = '';
   _chatOtherPhoto = null;
