@@ -84,15 +84,23 @@ if (runs('sizes')) {
 if (runs('service')) {
   console.log('Measuring directory search at the service (5,000 attendees)…');
   const search = await measureDirectorySearch();
+  console.log('Measuring directory search at the service (5,000 attendees, 10,000 blocks)…');
+  const searchBlocked = await measureDirectorySearch(5000, 400, 10_000);
   console.log('Measuring the unread and notification polls at the service (5,000 attendees, 100,000 messages)…');
   const messaging = await measureMessaging();
   console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
   const load = await measureServiceLoad();
-  Object.assign(measured, { search, messaging, load });
+  Object.assign(measured, { search, searchBlocked, messaging, load });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
     { figure: 'Directory search p50 at the service, 5,000 attendees', value: search.p50, unit: 'ms' },
+    {
+      figure: 'Directory search p95, 5,000 attendees, 10,000 blocks',
+      value: searchBlocked.p95,
+      unit: 'ms',
+      budget: 30,
+    },
     { figure: 'Chat unread poll, 50 connections', value: messaging.unread.rps, unit: 'req/s', floor: 10_000 },
     {
       figure: 'Chat unread poll ÷ bare route, 50 connections',
