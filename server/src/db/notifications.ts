@@ -1,5 +1,5 @@
 // Each attendee's feed of notifications. Stored with 0/1 for read; handed out with a boolean.
-import { type ExpressionBuilder, sql } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { compiledOnce, type Executor } from './database.ts';
 import type { Database } from './types.ts';
 
@@ -43,19 +43,26 @@ export async function insertNotification(ex: Executor, n: NewNotification, now: 
   return Number(row.id);
 }
 
-/** Nothing from someone blocked either way; announcements have no actor and always show. */
+/**
+ * Nothing from someone blocked either way; announcements have no actor and always show. The two
+ * lists are read once per query by their indexes (the attendee's uid is given twice more).
+ */
 function fromNoBlockedActor(eb: ExpressionBuilder<Database, 'notifications'>) {
-  const pair = (blocker: 'uid' | 'actor_uid', blocked: 'uid' | 'actor_uid') =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('blocks')
-          .select(sql.lit(1).as('one'))
-          .whereRef('blocks.blocker_uid', '=', `notifications.${blocker}`)
-          .whereRef('blocks.blocked_uid', '=', `notifications.${blocked}`),
+  return eb.or([
+    eb('actor_uid', 'is', null),
+    eb.and([
+      eb(
+        'actor_uid',
+        'not in',
+        eb.selectFrom('blocks').select('blocks.blocked_uid').where('blocks.blocker_uid', '=', ''),
       ),
-    );
-  return eb.and([pair('uid', 'actor_uid'), pair('actor_uid', 'uid')]);
+      eb(
+        'actor_uid',
+        'not in',
+        eb.selectFrom('blocks').select('blocks.blocker_uid').where('blocks.blocked_uid', '=', ''),
+      ),
+    ]),
+  ]);
 }
 
 // The feed and its unread count are polled by every signed-in device.
@@ -81,13 +88,13 @@ const unreadQuery = compiledOnce((ex) =>
 
 /** The attendee's notifications, newest first. */
 export async function notificationsOf(ex: Executor, uid: string, limit = 50): Promise<Notification[]> {
-  const rows = await feedQuery(ex, uid, limit);
+  const rows = await feedQuery(ex, uid, uid, uid, limit);
   return rows.map((r) => ({ ...r, id: Number(r.id), is_read: r.is_read === 1 }));
 }
 
 /** How many of the attendee's notifications are unread, over the whole feed. */
 export async function unreadNotificationCount(ex: Executor, uid: string): Promise<number> {
-  const [row] = await unreadQuery(ex, uid, 0);
+  const [row] = await unreadQuery(ex, uid, 0, uid, uid);
   return Number(row.n);
 }
 

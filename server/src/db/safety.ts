@@ -1,7 +1,8 @@
 // Blocks, reports, suspensions and the removal of an account's records. A block holds both ways:
 // every listing and every contact route asks `isBlockedEitherWay` or `notBlockedWith`.
 import { randomBytes } from 'node:crypto';
-import type { Executor } from './database.ts';
+import { sql } from 'kysely';
+import { compiledOnce, type Executor } from './database.ts';
 import { conversationKey } from './messages.ts';
 import { findParticipant, insertParticipantIfAbsent, type Participant } from './participants.ts';
 import type { ReportStatus } from './types.ts';
@@ -222,16 +223,21 @@ export async function resolveReport(
 
 export type AccountBar = 'suspended' | 'deleted';
 
+// Asked on every signed-in request: one statement over two primary keys, compiled once.
+const barQuery = compiledOnce((ex) =>
+  ex
+    .selectFrom('suspensions')
+    .select(sql<AccountBar>`'suspended'`.as('bar'))
+    .where('uid', '=', '')
+    .unionAll(
+      ex.selectFrom('pending_identity_deletions').select(sql<AccountBar>`'deleted'`.as('bar')).where('uid', '=', ''),
+    ),
+);
+
 /** Why the service no longer serves the account, if it does not. */
 export async function accountBarOf(ex: Executor, uid: string): Promise<AccountBar | undefined> {
-  const suspended = await ex.selectFrom('suspensions').select('uid').where('uid', '=', uid).executeTakeFirst();
-  if (suspended) return 'suspended';
-  const deleting = await ex
-    .selectFrom('pending_identity_deletions')
-    .select('uid')
-    .where('uid', '=', uid)
-    .executeTakeFirst();
-  return deleting ? 'deleted' : undefined;
+  const rows = await barQuery(ex, uid, uid);
+  return rows.some((r) => r.bar === 'suspended') ? 'suspended' : rows[0]?.bar;
 }
 
 /**

@@ -145,6 +145,22 @@ describe('blocking', () => {
     expect((await ctx.anand({ url: '/api/me/conversations/unread' })).json()).toEqual({ unread: 1 });
   });
 
+  it('leaves a notice from a blocked attendee out of the feed and its count, announcements in', async () => {
+    const ctx = await pair();
+    const db = ctx.svc.app.db;
+    await ctx.bela({ method: 'POST', url: '/api/me/blocks', payload: { uid: 'anand' } });
+    const now = new Date().toISOString();
+    // Raised at the moment of the block, past its clean-up.
+    await insertNotification(db, { uid: 'anand', type: 'new_message', message: 'Late', actor_uid: 'bela' }, now);
+    await insertNotification(db, { uid: 'anand', type: 'announcement', message: 'Keynote at 10' }, now);
+    const feed = (await ctx.anand({ url: '/api/me/notifications' })).json();
+    expect(feed.notifications.map((n: { message: string }) => n.message).sort()).toEqual([
+      'From chitra',
+      'Keynote at 10',
+    ]);
+    expect(feed.unread_count).toBe(2);
+  });
+
   it('lists the blocked with public fields only, and an unblock brings them back', async () => {
     const ctx = await pair();
     for (let i = 0; i < 2; i++) {
