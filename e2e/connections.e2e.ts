@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { apiAs, newAccount, registerViaApi, signedIn, toast } from './helpers.ts';
+import { tab } from './screens.ts';
 
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
 const connectedStat = (page: Page) => page.locator('#view-home').getByTestId('stat-connected');
 
 test('a request is accepted on the Connect tab and both attendees see the connection', async ({ browser }) => {

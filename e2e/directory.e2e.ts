@@ -3,10 +3,7 @@ import type { Page } from '@playwright/test';
 import { E2E } from './env.ts';
 import { expect, test } from './fixtures.ts';
 import { newAccount, seedAttendee, signedIn, signInWithEmail, toast } from './helpers.ts';
-
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const sheet = (page: Page) => page.locator('#sheet');
-const directory = (page: Page) => page.locator('#view-directory');
+import { directory, sheet, tab } from './screens.ts';
 
 /** Directory requests that carry a search, as the service saw them. */
 function searchRequests(page: Page): string[] {

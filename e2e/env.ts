@@ -1,6 +1,7 @@
 // Ports and ids of the browser tests' own service and emulator, so they run beside npm start.
 // VELORA_E2E_PORT_OFFSET moves every port (and the work folder), so two checkouts on one machine
 // can each run their journeys at once.
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,8 +14,12 @@ export const E2E = {
   servicePort,
   emulatorPort,
   hubPort: 4410 + offset,
-  loggingPort: 4510 + offset,
+  // Ports of one run stay below the next offset (100 apart).
+  loggingPort: 4460 + offset,
   projectId: 'demo-velora-test',
+  /** The web app key the e2e build signs in with (app/.env.e2e): it names the stored session. */
+  apiKey:
+    /^VITE_FIREBASE_API_KEY=(.*)$/m.exec(readFileSync(join(import.meta.dirname, '../app/.env.e2e'), 'utf8'))?.[1] ?? '',
   baseURL: `http://127.0.0.1:${servicePort}`,
   emulatorURL: `http://127.0.0.1:${emulatorPort}`,
   /** Shared by global setup and the tests; one run at a time per checkout. */

@@ -1,5 +1,6 @@
 // The service misbehaving under a signed-in attendee: answers that fail, stall or make no sense.
 // Each screen says so in its own way, nothing freezes, and the polls pick the service up again.
+
 import type { Browser, Page, Route } from '@playwright/test';
 import type { CreatedAccount } from '../scripts/emulator.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
@@ -12,8 +13,10 @@ import {
   seedMessages,
   seedNotification,
   signInWithEmail,
+  storedSession,
   toast,
 } from './helpers.ts';
+import { chat, sheet, tab } from './screens.ts';
 
 /** One way for the service to answer badly. */
 type Fault = (route: Route) => Promise<void>;
@@ -49,19 +52,16 @@ const FAULT = {
     },
 };
 
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const sheet = (page: Page) => page.locator('#sheet');
-const chat = (page: Page) => page.locator('#chat-overlay');
 const card = (page: Page, scope: string) => page.locator(scope).locator('.empty-state');
 
 /** A signed-in attendee whose uncaught page errors are collected. */
 async function attendee(browser: Browser, account: CreatedAccount): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { storageState: await storedSession(account) });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
-  await signInWithEmail(page, account.email, account.password);
+  await expect(page.locator('#main-screen')).toBeVisible();
   return { page, errors };
 }
 

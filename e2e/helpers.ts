@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type BrowserContextOptions, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { type CreatedAccount, createAccount, idTokenFor } from '../scripts/emulator.ts';
+import { type CreatedAccount, createAccount, idTokenFor, signInTokens } from '../scripts/emulator.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { insertNotification, type NewNotification } from '../server/src/db/notifications.ts';
@@ -53,7 +53,7 @@ export async function signInWithEmail(page: Page, email: string, password: strin
   await expect(page.locator('#main-screen')).toBeVisible();
 }
 
-export const toast = (page: Page) => page.locator('#toast');
+export { toast } from './screens.ts';
 
 /** The newest message of the service's dev outbox for an address. */
 export function outboxLink(email: string, kind: 'verify' | 'reset'): string | undefined {
@@ -117,12 +117,62 @@ export async function registerViaApi(account: CreatedAccount): Promise<void> {
   if (r.status >= 300) throw new Error(`register answered ${r.status}`);
 }
 
-/** A signed-in attendee in a browser context of their own. */
+type StorageState = Exclude<BrowserContextOptions['storageState'], string | undefined>;
+
+/**
+ * A device that already holds the attendee's session, as the identity SDK keeps it in page
+ * storage, after the service has seen the sign-in as the app reports it (login, registration).
+ */
+export async function storedSession(account: CreatedAccount): Promise<StorageState> {
+  await apiAs(account, 'POST', '/track-login', {});
+  const exists = (await apiAs(account, 'GET', '/me/exists')).body as { has_profile?: boolean } | null;
+  if (exists?.has_profile !== true) await registerViaApi(account);
+  const t = await signInTokens(emulator, account.email, account.password);
+  const claims = JSON.parse(Buffer.from(t.idToken.split('.')[1] ?? '', 'base64url').toString('utf8'));
+  const now = Date.now();
+  const user = {
+    uid: t.localId,
+    email: account.email,
+    emailVerified: claims.email_verified === true,
+    isAnonymous: false,
+    displayName: account.displayName,
+    providerData: [
+      {
+        providerId: 'password',
+        uid: account.email,
+        email: account.email,
+        displayName: account.displayName ?? null,
+        photoURL: null,
+        phoneNumber: null,
+      },
+    ],
+    stsTokenManager: {
+      refreshToken: t.refreshToken,
+      accessToken: t.idToken,
+      expirationTime: now + Number(t.expiresIn) * 1000,
+    },
+    createdAt: String(now),
+    lastLoginAt: String(now),
+    apiKey: E2E.apiKey,
+    appName: '[DEFAULT]',
+  };
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin: E2E.baseURL,
+        localStorage: [{ name: `firebase:authUser:${E2E.apiKey}:[DEFAULT]`, value: JSON.stringify(user) }],
+      },
+    ],
+  };
+}
+
+/** A signed-in attendee in a browser context of their own, opened on a device that held the session. */
 export async function signedIn(browser: Browser, account: CreatedAccount): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { storageState: await storedSession(account) });
   const page = await context.newPage();
   await page.goto('/');
-  await signInWithEmail(page, account.email, account.password);
+  await expect(page.locator('#main-screen')).toBeVisible();
   return page;
 }
 

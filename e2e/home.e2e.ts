@@ -1,9 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { newAccount, signInWithEmail } from './helpers.ts';
-
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const home = (page: Page) => page.locator('#view-home');
+import { home, tab } from './screens.ts';
 
 test('Home still shows its frame with "-" counts when every request fails', async ({ page, context }) => {
   const account = await newAccount({ displayName: 'Farah Khan' });

@@ -1,5 +1,6 @@
 // Attendees who type markup, script links and endless words into their profiles and messages:
 // every screen shows it as text, wraps it, and runs none of it.
+
 import type { Locator, Page } from '@playwright/test';
 import type { CreatedAccount } from '../scripts/emulator.ts';
 import { E2E } from './env.ts';
@@ -13,6 +14,7 @@ import {
   seedNotification,
   signInWithEmail,
 } from './helpers.ts';
+import { chat, sheet, tab } from './screens.ts';
 
 // No ; or , in them: these names sort first in the directory, where other journeys read the
 // first card's name back from its contact card, whose format escapes those two.
@@ -25,10 +27,6 @@ const HOSTILE = {
   spacedLink: ` javascript:alert('space')`,
   long: 'Ledger'.repeat(50),
 };
-
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const sheet = (page: Page) => page.locator('#sheet');
-const chat = (page: Page) => page.locator('#chat-overlay');
 
 /** Every dialog, page error and policy violation the page raises, for the end of the journey. */
 async function watch(page: Page): Promise<{ dialogs: string[]; errors: string[] }> {

@@ -8,24 +8,18 @@ import {
   registerViaApi,
   seedMessages,
   seedNotification,
-  signInWithEmail,
+  storedSession,
   toast,
 } from './helpers.ts';
-
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const sheet = (page: Page) => page.locator('#sheet');
-const chat = (page: Page) => page.locator('#chat-overlay');
-const chatDot = (page: Page) => page.locator('#chat-dot');
-const composer = (page: Page) => chat(page).getByPlaceholder('Type a message...');
-const messages = (page: Page) => chat(page).getByTestId('chat-message');
+import { chat, chatDot, composer, messages, sheet, tab } from './screens.ts';
 
 /** A signed-in attendee whose page runs on Playwright's clock, so the polls can be moved on. */
 async function signedInOnClock(browser: Browser, account: CreatedAccount): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { storageState: await storedSession(account) });
   const page = await context.newPage();
   await page.clock.install();
   await page.goto('/');
-  await signInWithEmail(page, account.email, account.password);
+  await expect(page.locator('#main-screen')).toBeVisible();
   return page;
 }
 

@@ -6,10 +6,7 @@ import { E2E } from './env.ts';
 import { expect, test } from './fixtures.ts';
 import { apiAs, connectViaApi, dbGet, newAccount, registerViaApi, signInWithEmail, toast } from './helpers.ts';
 import { type FakeNativeConfig, native, nativePhone } from './native.ts';
-
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const selected = (page: Page, name: string) => expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
-const chat = (page: Page) => page.locator('#chat-overlay');
+import { chat, selected, tab } from './screens.ts';
 
 async function phone(
   browser: import('@playwright/test').Browser,

@@ -11,10 +11,8 @@ import {
   signInWithEmail,
   toast,
 } from './helpers.ts';
+import { profile, sheet, tab } from './screens.ts';
 
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const sheet = (page: Page) => page.locator('#sheet');
-const profile = (page: Page) => page.locator('#view-profile');
 const ring = (page: Page) => profile(page).getByRole('img', { name: /^Profile \d+% complete$/ });
 const detail = (page: Page, label: string) =>
   profile(page)

@@ -146,15 +146,26 @@ export async function createAccount(
   return { uid: created.localId, email: account.email, password: account.password, displayName: account.displayName };
 }
 
+export interface SignInTokens {
+  localId: string;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds, as text. */
+  expiresIn: string;
+}
+
+/** Signs in through the emulator's REST API: the tokens the identity SDK would hold. */
+export async function signInTokens(emu: Target, email: string, password: string): Promise<SignInTokens> {
+  return (await adminRequest(emu, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any', {
+    email,
+    password,
+    returnSecureToken: true,
+  })) as SignInTokens;
+}
+
 /** Signs in through the emulator's REST API and answers an ID token for the account. */
 export async function idTokenFor(emu: Target, email: string, password: string): Promise<string> {
-  const res = (await adminRequest(
-    emu,
-    'POST',
-    '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any',
-    { email, password, returnSecureToken: true },
-  )) as { idToken: string };
-  return res.idToken;
+  return (await signInTokens(emu, email, password)).idToken;
 }
 
 export async function findAccountByEmail(emu: Target, email: string): Promise<{ localId: string } | undefined> {

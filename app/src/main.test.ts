@@ -109,7 +109,7 @@ describe('load steps', () => {
     expect(fake.log).toEqual(['initIdentity']);
     expect(document.getElementById('splash')!.hidden).toBe(false);
     expect(document.querySelector('#splash [role="alert"]')?.textContent).toBe(
-      'Velora could not start. Check your connection and try again.',
+      "Velora could not start: the sign-in service can't be reached. Check your connection and try again.",
     );
     expect(document.querySelector('#splash button')?.textContent).toBe('Try again');
   });

@@ -4,7 +4,14 @@ import './styles/layout.css';
 import './styles/components.css';
 import { initInstallNudge, initPTR, initVersionGate } from './core/screens.ts';
 import { attachSheet } from './core/sheet.ts';
-import { attachNav, boot, handleAppStateChange, handleBackButton, showStartupError } from './core/shell.ts';
+import {
+  attachNav,
+  boot,
+  handleAppStateChange,
+  handleBackButton,
+  reloadOnStaleBuild,
+  showStartupError,
+} from './core/shell.ts';
 import { attachSignIn } from './identity/sign-in.ts';
 import { initIdentity } from './platform/identity.ts';
 import { hasAppEvents, isNative, onAppStateChange, onBackButton } from './platform/native.ts';
@@ -17,10 +24,11 @@ async function registerNativeHandlers(): Promise<void> {
 }
 
 function start(): void {
+  reloadOnStaleBuild();
   try {
     initIdentity();
   } catch {
-    showStartupError();
+    showStartupError('identity');
     return;
   }
   // isNative is decided when platform/native.ts loads; the session state starts empty.
@@ -28,7 +36,7 @@ function start(): void {
   attachSheet();
   attachNav();
   void initPTR();
-  boot().catch(showStartupError);
+  boot().catch(() => showStartupError());
   if (isNative && hasAppEvents()) void registerNativeHandlers();
   captureInstallPrompt();
   // The gate runs whether or not anybody is signed in, beside start-up; its overlays cover any screen.

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { configFromEnv, DATABASE_URL_REFUSED, EMULATOR_IN_PRODUCTION } from './config.ts';
+import { configFromEnv, isEmulatorMode } from './config.ts';
 
 describe('configFromEnv', () => {
   it('has working local defaults', () => {
@@ -62,7 +62,9 @@ describe('configFromEnv', () => {
       expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(
         expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
       );
-      expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(DATABASE_URL_REFUSED);
+      expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(
+        'DATABASE_URL must be a postgres:// or postgresql:// address',
+      );
     }
   });
 
@@ -83,14 +85,56 @@ describe('configFromEnv', () => {
 });
 
 describe('the Auth emulator in production', () => {
-  const env = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' };
+  const EMULATOR = '127.0.0.1:9099';
 
-  it('is refused when the settings are read', () => {
-    expect(() => configFromEnv(env)).toThrow(EMULATOR_IN_PRODUCTION);
+  it.each([
+    [{ NODE_ENV: 'production' }, 'Refusing to start: the Auth emulator is configured and NODE_ENV=production'],
+    [{ NODE_ENV: 'Production' }, 'Refusing to start: the Auth emulator is configured and NODE_ENV=production'],
+    [{ NODE_ENV: ' PRODUCTION ' }, 'Refusing to start: the Auth emulator is configured and NODE_ENV=production'],
+    [
+      { NODE_ENV: 'staging', HOST: '0.0.0.0' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: '::' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: '192.168.1.20' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: 'velora.example' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: '127.0.0.1.example' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env })).toThrow(message);
+  });
+
+  it.each([
+    {},
+    { HOST: '127.0.0.1' },
+    { HOST: '127.0.0.2' },
+    { HOST: '::1' },
+    { HOST: 'localhost' },
+    { NODE_ENV: 'test' },
+  ])('starts in emulator mode with %o', (env) => {
+    expect(isEmulatorMode(configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env }))).toBe(true);
+  });
+
+  it('is off unless asked for by name, whatever else is set', () => {
+    expect(isEmulatorMode(configFromEnv({ NODE_ENV: 'development', HOST: '127.0.0.1' }))).toBe(false);
+    expect(isEmulatorMode(configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: '  ' }))).toBe(false);
   });
 
   it('is refused by buildServer for a config made by hand', async () => {
     const config = { ...configFromEnv({ NODE_ENV: 'production' }), authEmulatorHost: '127.0.0.1:9099' };
-    await expect(buildServer(config)).rejects.toThrow(EMULATOR_IN_PRODUCTION);
+    await expect(buildServer(config)).rejects.toThrow(
+      'Refusing to start: the Auth emulator is configured and NODE_ENV=production',
+    );
   });
 });

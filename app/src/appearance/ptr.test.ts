@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runSignOutResets } from '../core/layers.ts';
 import type { Participant } from '../core/participant.ts';
-import { session } from '../core/session.ts';
+import { endSession, session } from '../core/session.ts';
 import { fakeService, json, mountPage } from '../core/test-support.ts';
 
 const fake = vi.hoisted(() => ({
@@ -53,6 +52,15 @@ describe('pull-to-refresh gesture', () => {
     const r = gesture([150, 250, 400], 400, 120);
     expect(r.seen).toEqual(['rest', 'rest', 'rest']);
     expect(r.refresh).toBe(false);
+  });
+
+  it('follows the distance back to "Pull to refresh" while the upward drag scrolls the content', () => {
+    let s = ptrStep(PTR_START, { type: 'start', y: 100, scrollTop: 0 }).state;
+    s = ptrStep(s, { type: 'move', y: 190, scrollTop: 0 }).state;
+    expect(s.text).toBe('Release to refresh');
+    s = ptrStep(s, { type: 'move', y: 160, scrollTop: 30 }).state;
+    expect([s.look, s.text]).toEqual(['pulling', 'Pull to refresh']);
+    expect(ptrStep(s, { type: 'end', y: 160 }).refresh).toBe(false);
   });
 
   it('does not arm a touch that starts at vertical position 0', () => {
@@ -172,14 +180,15 @@ describe('pull-to-refresh on the main scroll area', () => {
     const tab = heldLoader();
     fake.loaders = { profile: tab.loader };
     pull(200);
-    runSignOutResets();
+    endSession();
     session.ME = null;
     session.COMPLETENESS = null;
     answerMe(json(200, me('Asha Rao')));
-    await vi.waitFor(() => expect(tab.loader).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(ptr().classList.contains('ptr-rest')).toBe(true));
     expect(session.ME).toBeNull();
     expect(session.COMPLETENESS).toBeNull();
-    tab.finishNext();
+    // nor reloads a tab that belongs to nobody now
+    expect(tab.loader).not.toHaveBeenCalled();
   });
 
   it('refreshes nothing after a short pull', async () => {

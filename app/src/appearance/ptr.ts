@@ -3,9 +3,8 @@
 import '../styles/ptr.css';
 import { html, render } from 'lit-html';
 import { api } from '../core/api.ts';
-import { onSignOut } from '../core/layers.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, session, sessionMark } from '../core/session.ts';
 import { curView, LOADERS } from '../core/shell.ts';
 
 export type PtrLook = 'rest' | 'pulling' | 'refreshing';
@@ -43,7 +42,9 @@ export function ptrStep(s: PtrState, e: PtrEvent): { state: PtrState; refresh: b
     case 'move': {
       if (!s.startY) return { state: s, refresh: false };
       const d = e.y - s.startY;
-      if (d > PULL_FROM && e.scrollTop <= 0) {
+      // Once pulling, the content's own scroll no longer counts: dragging back up scrolls it, and
+      // the text must still follow the distance.
+      if (d > PULL_FROM && (s.pulling || e.scrollTop <= 0)) {
         const text = d > REFRESH_FROM ? RELEASE_TEXT : PULL_TEXT;
         return { state: { ...s, pulling: true, look: 'pulling', text }, refresh: false };
       }
@@ -70,7 +71,6 @@ export function ptrStep(s: PtrState, e: PtrEvent): { state: PtrState; refresh: b
 
 let _ptr: PtrState = PTR_START;
 let _host: HTMLElement | null = null;
-let _signOuts = 0;
 
 function drawIndicator(): void {
   if (!_host) return;
@@ -102,29 +102,26 @@ function apply(e: PtrEvent): boolean {
 
 /** Reloads the own record, the completeness record, then the tab showing (waited for). */
 export async function refreshAll(): Promise<void> {
-  const signOuts = _signOuts;
+  const mark = sessionMark();
   try {
     const me = await api<Participant>('/me');
-    if (me && typeof me === 'object' && signOuts === _signOuts) session.ME = me;
+    if (me && typeof me === 'object' && isCurrentSession(mark)) session.ME = me;
   } catch {
     // the previous record stays
   }
   try {
     const score = await api<Completeness>('/me/completeness');
-    if (score && typeof score === 'object' && signOuts === _signOuts) session.COMPLETENESS = score;
+    if (score && typeof score === 'object' && isCurrentSession(mark)) session.COMPLETENESS = score;
   } catch {
     // the previous record stays
   }
+  // Signed out meanwhile: the tab belongs to nobody now.
+  if (!isCurrentSession(mark)) return;
   try {
     await LOADERS[curView()]();
   } catch {
     // the tab reports its own failures in its view
   }
-}
-
-/** A reload that began before a sign-out must not bring the old records back. */
-function countSignOut(): void {
-  _signOuts += 1;
 }
 
 async function pullRefresh(): Promise<void> {
@@ -140,7 +137,6 @@ export function initPTR(): void {
   _host.className = 'ptr-host';
   area.before(_host);
   drawIndicator();
-  onSignOut(countSignOut);
 
   // Passive throughout: the gesture only watches, the content scrolls as always.
   const passive = { passive: true } as const;

@@ -13,7 +13,7 @@ const { acceptConn, connectedParty, declineConn, doSendConnect, loadConnections,
 const { shared } = await import('../core/shared-state.ts');
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 const { html } = await import('lit-html');
 
 let nextId = 1;
@@ -67,7 +67,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeSheet();
-  runSignOutResets();
+  endSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -197,7 +197,7 @@ describe('the Connect tab', () => {
     const late = deferred();
     fakeService({ 'GET /me/connections': () => late.promise });
     const done = loadConnections();
-    runSignOutResets();
+    endSession();
     expect(view().textContent?.trim()).toBe('');
     const before = shared._connCache;
     late.resolve(json(200, { received: [conn({ full_name: 'Late Lata' })] }));
@@ -257,6 +257,34 @@ describe('a connected row', () => {
     await loadConnections();
     expect(openers()).toHaveLength(0);
     expect(rows(/^Connected/)).toHaveLength(1);
+  });
+});
+
+describe('pending and sent rows', () => {
+  it("open the requester's or the addressee's profile, with the answers beside and not inside", async () => {
+    session.ME = { uid: 'me' };
+    const service = fakeService({
+      'GET /me/connections': () =>
+        json(200, {
+          received: [conn({ full_name: 'Sneha Kulkarni', from_uid: 'u-sneha', to_uid: 'me' })],
+          sent: [conn({ full_name: 'Ravi Menon', from_uid: 'me', to_uid: 'u-ravi' })],
+        }),
+      'GET /profile/u-sneha': () => json(200, { uid: 'u-sneha', full_name: 'Sneha Kulkarni' }),
+      'GET /profile/u-ravi': () => json(200, { uid: 'u-ravi', full_name: 'Ravi Menon' }),
+    });
+    await loadConnections();
+    const openers = [...view().querySelectorAll<HTMLElement>('[role="button"]')];
+    expect(openers.map((o) => o.getAttribute('aria-label'))).toEqual([
+      'View profile of Sneha Kulkarni',
+      'View profile of Ravi Menon',
+    ]);
+    expect(openers.map((o) => o.querySelector('button, a'))).toEqual([null, null]);
+    expect(button(view(), 'Accept Sneha Kulkarni').closest('[role="button"]')).toBeNull();
+
+    openers[0].click();
+    await vi.waitFor(() => expect(service.calls.some((c) => c.path === '/profile/u-sneha')).toBe(true));
+    openers[1].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    await vi.waitFor(() => expect(service.calls.some((c) => c.path === '/profile/u-ravi')).toBe(true));
   });
 });
 

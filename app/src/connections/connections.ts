@@ -6,9 +6,8 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { api, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
-import { onSignOut } from '../core/layers.ts';
 import { viewProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
   type ConnectionItem,
   type ConnectionsRecord,
@@ -44,8 +43,6 @@ let _tab: TabState | null = null;
 /** Ids of received requests whose answer is on its way. */
 const _answering = new Set<string>();
 let _send: SendSheet | null = null;
-/** Counts sign-outs, so an answer that arrives after one is not applied for the next attendee. */
-let _epoch = 0;
 
 // Decide
 
@@ -80,24 +77,43 @@ function tabView(): HTMLElement | null {
   return document.getElementById('view-connections');
 }
 
-function personParts(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+function personParts(item: ConnectionItem): TemplateResult {
   const line = secondLine(item);
   return html`${avatarHtml(item, AVATAR_SIZE)}
     <div class="conn-text">
       <p class="conn-name">${firstSet(item.full_name)}</p>
       ${line ? html`<p class="conn-line">${line}</p>` : nothing}
-    </div>
-    ${side}`;
-}
-
-function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
-  return html`<li class="conn-row">${personParts(item, side)}</li>`;
+    </div>`;
 }
 
 function onRowKeydown(e: KeyboardEvent, uid: string): void {
   if (e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
   void viewProfile(uid);
+}
+
+/**
+ * The avatar, name and second line, as one control that opens the other party's profile (so a
+ * request is never answered without seeing who sent it), then what the row offers beside it.
+ * It holds block content, so it is a button by role rather than a <button> element.
+ */
+function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+  const uid = connectedParty(item, session.ME?.uid);
+  if (!uid) return html`<li class="conn-row"><div class="conn-open">${personParts(item)}</div>${side}</li>`;
+  const name = firstSet(item.full_name);
+  return html`<li class="conn-row">
+    <div
+      class="conn-open"
+      role="button"
+      tabindex="0"
+      aria-label=${name ? `View profile of ${name}` : 'View profile'}
+      @click=${() => void viewProfile(uid)}
+      @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
+    >
+      ${personParts(item)}
+    </div>
+    ${side}
+  </li>`;
 }
 
 function pendingRow(item: ConnectionItem): TemplateResult {
@@ -129,23 +145,7 @@ function pendingRow(item: ConnectionItem): TemplateResult {
 }
 
 function connectedRow(item: ConnectionItem): TemplateResult {
-  const chip = html`<span class="chip conn-chip conn-chip-on">Connected</span>`;
-  const uid = connectedParty(item, session.ME?.uid);
-  if (!uid) return person(item, chip);
-  const name = firstSet(item.full_name);
-  // The row holds block content, so it is a button by role rather than a <button> element.
-  return html`<li>
-    <div
-      class="conn-row conn-row-open"
-      role="button"
-      tabindex="0"
-      aria-label=${name ? `View profile of ${name}` : 'View profile'}
-      @click=${() => void viewProfile(uid)}
-      @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
-    >
-      ${personParts(item, chip)}
-    </div>
-  </li>`;
+  return person(item, html`<span class="chip conn-chip conn-chip-on">Connected</span>`);
 }
 
 function sentRow(item: ConnectionItem): TemplateResult {
@@ -226,20 +226,20 @@ function drawSendActions(sheet: SendSheet): void {
 
 /** Fills the Connect tab from a fresh connections record; settles when the request has completed. */
 export async function loadConnections(): Promise<void> {
-  const epoch = _epoch;
+  const mark = sessionMark();
   _tab = { kind: 'loading' };
   drawTab();
   let record: ConnectionsRecord;
   try {
     record = readConnectionsRecord(await api('/me/connections'));
   } catch (err) {
-    if (epoch !== _epoch) return;
+    if (!isCurrentSession(mark)) return;
     // the cache and the badge keep what they showed
     _tab = { kind: 'failed', message: messageOf(err) };
     drawTab();
     return;
   }
-  if (epoch !== _epoch) return;
+  if (!isCurrentSession(mark)) return;
   shared._connCache = record;
   updateNavBadge(record);
   _tab = { kind: 'ready', record };
@@ -247,20 +247,20 @@ export async function loadConnections(): Promise<void> {
 }
 
 async function answerConn(id: number | string, status: Answer): Promise<void> {
-  const epoch = _epoch;
+  const mark = sessionMark();
   const key = idKey(id);
   _answering.add(key);
   drawTab();
   try {
     await api(`/me/connections/${encodeURIComponent(key)}`, { method: 'PUT', body: { status } });
   } catch (err) {
-    if (epoch !== _epoch) return;
+    if (!isCurrentSession(mark)) return;
     _answering.delete(key);
     drawTab();
     toast(messageOf(err) || 'Failed', 'err');
     return;
   }
-  if (epoch !== _epoch) return;
+  if (!isCurrentSession(mark)) return;
   _answering.delete(key);
   toast(ANSWERED[status], 'ok');
   await loadConnections();
@@ -278,10 +278,10 @@ export function declineConn(id: number | string): Promise<void> {
 
 /** Closes the send-request sheet and, after the hand-over pause, shows the attendee's profile again. */
 function cancelSend(uid: string): void {
-  const epoch = _epoch;
+  const mark = sessionMark();
   closeSheet();
   setTimeout(() => {
-    if (epoch === _epoch) void viewProfile(uid);
+    if (isCurrentSession(mark)) void viewProfile(uid);
   }, HAND_OVER_MS);
 }
 
@@ -316,7 +316,7 @@ export function sendConnect(uid: string): void {
 export async function doSendConnect(uid: string): Promise<void> {
   const sheet = _send?.uid === uid && isSheetOpening(_send.mark) ? _send : null;
   if (sheet?.busy) return;
-  const epoch = _epoch;
+  const mark = sessionMark();
   const field = sheet ? document.getElementById('sheet-panel')?.querySelector('textarea') : null;
   const body = requestBody(uid, field?.value ?? '');
   if (sheet) {
@@ -326,7 +326,7 @@ export async function doSendConnect(uid: string): Promise<void> {
   try {
     await api('/me/connections', { method: 'POST', body });
   } catch (err) {
-    if (epoch !== _epoch) return;
+    if (!isCurrentSession(mark)) return;
     toast(messageOf(err) || 'Failed', 'err');
     if (sheet) {
       sheet.busy = false;
@@ -334,14 +334,13 @@ export async function doSendConnect(uid: string): Promise<void> {
     }
     return;
   }
-  if (epoch !== _epoch) return;
+  if (!isCurrentSession(mark)) return;
   toast('Connection request sent', 'ok');
   // A sheet opened since the request went out stays as it is.
   if (sheet && isSheetOpening(sheet.mark)) closeSheet();
 }
 
 onSignOut(() => {
-  _epoch += 1;
   _tab = null;
   _answering.clear();
   _send = null;

@@ -18,6 +18,12 @@ export function updateNavBadge(conns?: ConnectionsRecord | null): void {
   const text = badgeText(pendingReceived(conns ?? shared._connCache).length);
   badge.textContent = text;
   badge.hidden = !text;
+  nameWithCount(document.getElementById('tab-connections'), 'Connect', text && `${text} pending`);
+}
+
+/** A control's name carries the number its badge shows, so what is heard matches what is seen. */
+function nameWithCount(control: HTMLElement | null, name: string, count: string): void {
+  control?.setAttribute('aria-label', count ? `${name}, ${count}` : name);
 }
 
 function applyDot(): void {
@@ -32,6 +38,7 @@ export function updateBellBadge(): void {
     const text = badgeText(_unreadCount);
     badge.textContent = text;
     badge.hidden = !text;
+    nameWithCount(document.getElementById('btn-bell'), 'Notifications', text && `${text} unread`);
   }
   applyDot();
 }
@@ -45,6 +52,16 @@ export function setUnreadCount(count: number): void {
 export function setLiveDailyCards(count: number): void {
   _liveDailyCards = Math.max(0, count);
   applyDot();
+}
+
+/** Forgets every count at sign-out and hides the badges and dots, the chat dot too. */
+export function resetBadges(): void {
+  _unreadCount = 0;
+  _liveDailyCards = 0;
+  updateNavBadge(null);
+  updateBellBadge();
+  const chatDot = document.getElementById('chat-dot');
+  if (chatDot) chatDot.hidden = true;
 }
 
 export function resetBellForTests(): void {

@@ -12,7 +12,6 @@ interface Layer {
 }
 
 const layers = new Map<LayerName, Layer>();
-const signOutResets = new Set<() => void>();
 
 export function registerLayer(name: LayerName, layer: Layer): void {
   layers.set(name, layer);
@@ -37,21 +36,6 @@ export function closeAllLayers(): void {
       if (l.isOpen()) l.close();
     } catch {
       // a layer that cannot close must not stop the sign-out
-    }
-  }
-}
-
-/** Registers what a screen forgets when the attendee signs out (held feed, thread, caches). */
-export function onSignOut(reset: () => void): void {
-  signOutResets.add(reset);
-}
-
-export function runSignOutResets(): void {
-  for (const reset of signOutResets) {
-    try {
-      reset();
-    } catch {
-      // as above
     }
   }
 }

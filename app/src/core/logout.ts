@@ -1,7 +1,9 @@
 import { API_ROOT } from '../config.ts';
 import { signOutIdentity } from '../platform/identity.ts';
-import { closeAllLayers, runSignOutResets } from './layers.ts';
-import { session } from './session.ts';
+import { resetBadges } from './badges.ts';
+import { closeAllLayers } from './layers.ts';
+import { endSession, session } from './session.ts';
+import { shared } from './shared-state.ts';
 import { LS } from './storage.ts';
 
 /** Shows the sign-in screen in place of the main screen. */
@@ -43,13 +45,28 @@ async function unregisterDevice(jwt: string): Promise<void> {
   clearTimeout(timer);
 }
 
+let _signingOut: Promise<void> | null = null;
+
+/** Whether a sign-out is under way (its button stays disabled meanwhile). */
+export function isSigningOut(): boolean {
+  return _signingOut !== null;
+}
+
 /**
  * Ends the session: clears the session state and the stored token, signs out of the identity
  * service and shows the sign-in screen. Never fails. First detaches this device from the attendee
  * at the service, so their pushes stop arriving here. Also closes what lies over the main screen
  * and forgets what screens hold of this attendee, so nothing of theirs reaches the next one.
+ * A second call while one runs joins it, so the service hears of the device once.
  */
-export async function doLogout(): Promise<void> {
+export function doLogout(): Promise<void> {
+  _signingOut ??= signOut().finally(() => {
+    _signingOut = null;
+  });
+  return _signingOut;
+}
+
+async function signOut(): Promise<void> {
   if (session.JWT) await unregisterDevice(session.JWT);
   session.JWT = null;
   session.ME = null;
@@ -65,6 +82,11 @@ export async function doLogout(): Promise<void> {
     // signing out of the identity service is best effort
   }
   closeAllLayers();
-  runSignOutResets();
+  // On a shared phone the next attendee must see nothing of this one: no cached requests, matches
+  // or counts, and an empty sign-in form.
+  shared._connCache = null;
+  shared._matchCache = null;
+  resetBadges();
+  endSession();
   showSignInScreen();
 }

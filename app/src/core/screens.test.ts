@@ -1,19 +1,30 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage } from './test-support.ts';
 
 const appLock = vi.hoisted(() => ({
   readLockState: vi.fn(async () => {}),
   isAppLockOn: vi.fn(() => true),
   maybeAppLock: vi.fn(async () => {}),
 }));
-const device = vi.hoisted(() => ({ registerDevice: vi.fn(async () => {}) }));
 
 vi.mock('../identity/app-lock.ts', () => appLock);
-vi.mock('../identity/device.ts', () => device);
+// Screens whose code cannot be fetched, as after a deploy or on a flaky network.
+const unreachable = vi.hoisted(() => () => {
+  throw new TypeError('Failed to fetch dynamically imported module');
+});
+vi.mock('../identity/device.ts', unreachable);
+vi.mock('../messaging/chat.ts', unreachable);
+vi.mock('../notifications/notifications.ts', unreachable);
+vi.mock('../profile/editor.ts', unreachable);
+vi.mock('../connections/connections.ts', unreachable);
 
 const screens = await import('./screens.ts');
 
+const toast = () => document.getElementById('toast')!;
+
 beforeEach(() => {
   vi.clearAllMocks();
+  mountPage();
 });
 
 describe('hand-overs to the identity screens', () => {
@@ -29,10 +40,29 @@ describe('hand-overs to the identity screens', () => {
     appLock.readLockState.mockRejectedValueOnce(new DOMException('blocked', 'SecurityError'));
     await expect(screens.readLockState()).rejects.toThrow('blocked');
   });
+});
 
-  it('never fail a device registration', async () => {
-    device.registerDevice.mockRejectedValueOnce(new Error('chunk could not load'));
-    await expect(screens.registerDevice()).resolves.toBeUndefined();
-    expect(device.registerDevice).toHaveBeenCalledOnce();
+describe('a screen whose code cannot load', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['the chat button', () => screens.openChatOverlay()],
+    ['the bell', () => screens.openNotifPanel()],
+    ['"Message" on a profile', () => screens.openChatWith('u1', 'Ravi')],
+    ['"Edit profile"', () => screens.editProfile()],
+    ['the Connect tab', () => screens.loadConnections()],
+  ])('tells the attendee who tapped %s, and reports nothing done', async (_name, tapped) => {
+    await expect(tapped()).resolves.toBeUndefined();
+    expect(toast().textContent).toBe("Couldn't open — check your connection");
+    expect(toast().classList.contains('toast-err')).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['a device registration', () => screens.registerDevice(), undefined],
+    ['the chat-unread poll', () => screens.pollChatUnread(), undefined],
+    ['the notification poll', () => screens.startNotifPolling(), undefined],
+    ['a message push for the open thread', () => screens.pollOpenThreadWith('u1'), false],
+    ['the device registration body', () => screens.deviceRegistrationBody(), undefined],
+  ])('stays silent for %s', async (_name, work, answer) => {
+    await expect(work()).resolves.toBe(answer);
+    expect(toast().textContent).toBe('');
   });
 });

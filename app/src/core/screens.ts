@@ -5,6 +5,8 @@
 // lazily in its own chunk, but Biome's cycle check counts a literal import() as an edge, so a screen
 // that imports `go` or `toast` would close a reported cycle through these wrappers.
 
+import { toast } from './toast.ts';
+
 type AppLockScreen = typeof import('../identity/app-lock.ts');
 type DeviceScreen = typeof import('../identity/device.ts');
 type HomeScreen = typeof import('../home/home.ts');
@@ -52,54 +54,76 @@ const installNudgeScreen = screen(import.meta.glob<InstallNudgeScreen>('../relea
 const ptrScreen = screen(import.meta.glob<PtrScreen>('../appearance/ptr.ts'));
 const safetyScreen = screen(import.meta.glob<SafetyScreen>('../safety/safety.ts'));
 
+// The two rules for a hand-over whose screen code cannot be loaded (a flaky venue network, or a
+// page cached before a deploy asking for a chunk that is gone).
+
+/**
+ * A hand-over the attendee tapped for: when the screen's code cannot load, a toast says so and
+ * nothing is reported as done (answers `undefined`). The screen's own failures reach the caller.
+ */
+async function tap<S, R>(load: () => Promise<S>, use: (screen: S) => R): Promise<Awaited<R> | undefined> {
+  let target: S;
+  try {
+    target = await load();
+  } catch {
+    toast("Couldn't open — check your connection", 'err');
+    return undefined;
+  }
+  return await use(target);
+}
+
+/**
+ * Background work (init calls, polls, start-up reads): when the screen's code cannot load it stays
+ * silent and answers `fallback`; the next entry or round tries again.
+ */
+async function background<S, R>(load: () => Promise<S>, use: (screen: S) => R, fallback?: Awaited<R>) {
+  let target: S;
+  try {
+    target = await load();
+  } catch {
+    return fallback;
+  }
+  return await use(target);
+}
+
 /** Tells the service which device and build the attendee is on. Never fails. */
 export async function registerDevice(): Promise<void> {
-  try {
-    await (await deviceScreen()).registerDevice();
-  } catch {
-    // registration is best effort, also when its code cannot be loaded
-  }
+  await background(deviceScreen, (d) => d.registerDevice());
 }
 
 /** Reads whether biometrics are available and whether the app lock is on. Storage failures reach the caller. */
 export async function readLockState(): Promise<void> {
-  await (await appLockScreen()).readLockState();
+  await background(appLockScreen, (l) => l.readLockState());
 }
 
 export async function isAppLockOn(): Promise<boolean> {
-  return (await appLockScreen()).isAppLockOn();
+  return (await background(appLockScreen, (l) => l.isAppLockOn(), false)) ?? false;
 }
 
 export async function maybeAppLock(): Promise<void> {
-  await (await appLockScreen()).maybeAppLock();
+  await background(appLockScreen, (l) => l.maybeAppLock());
 }
 
 /** The settings row's switch: turns the app lock on (after a biometric check) or off. */
 export async function toggleAppLock(): Promise<void> {
-  await (await appLockScreen()).toggleAppLock();
+  await tap(appLockScreen, (l) => l.toggleAppLock());
 }
 
-/** The device registration body without a push token. Storage failures reach the caller. */
-export async function deviceRegistrationBody(): Promise<Awaited<ReturnType<DeviceScreen['deviceRegistrationBody']>>> {
-  return (await deviceScreen()).deviceRegistrationBody();
+/** The device registration body without a push token; none when its code cannot load. Storage failures reach the caller. */
+export async function deviceRegistrationBody(): Promise<
+  Awaited<ReturnType<DeviceScreen['deviceRegistrationBody']>> | undefined
+> {
+  return background(deviceScreen, (d) => d.deviceRegistrationBody());
 }
 
 /** Asks for push permission, registers and attaches the push handlers once per run. Never fails. */
 export async function initPushNotifications(): Promise<void> {
-  try {
-    await (await pushScreen()).initPushNotifications();
-  } catch {
-    // push is background work; the next entry tries again
-  }
+  await background(pushScreen, (p) => p.initPushNotifications());
 }
 
 /** Schedules the engagement reminders unless a batch is pending. Never fails. */
 export async function scheduleEngagementNotifs(): Promise<void> {
-  try {
-    await (await remindersScreen()).scheduleEngagementNotifs();
-  } catch {
-    // reminders are background work; the next entry tries again
-  }
+  await background(remindersScreen, (r) => r.scheduleEngagementNotifs());
 }
 
 /**
@@ -107,184 +131,170 @@ export async function scheduleEngagementNotifs(): Promise<void> {
  * screen does not wait for it after the own record arrives. Never fails; the tab's loader retries.
  */
 export function preloadHome(): void {
-  homeScreen().catch(() => {
-    // offline or a stale build: loadHome reports it when the tab opens
-  });
+  void background(homeScreen, () => undefined);
 }
 
-// Tab loaders: each settles when its requests have completed.
+// Tab loaders: each settles when its requests have completed. Opening a tab is a tap.
 
 export async function loadHome(): Promise<void> {
-  await (await homeScreen()).loadHome();
+  await tap(homeScreen, (h) => h.loadHome());
 }
 
 export async function loadDirectory(): Promise<void> {
-  await (await directoryScreen()).loadDirectory();
+  await tap(directoryScreen, (d) => d.loadDirectory());
 }
 
 /** Loads the specialisation master list into `_allSpecs`; a failure leaves it empty. */
 export async function loadSpecFilters(): Promise<void> {
-  await (await directoryScreen()).loadSpecFilters();
+  await background(directoryScreen, (d) => d.loadSpecFilters());
 }
 
 export async function loadProjects(): Promise<void> {
-  await (await showcaseScreen()).loadProjects();
+  await tap(showcaseScreen, (s) => s.loadProjects());
 }
 
 export async function loadConnections(): Promise<void> {
-  await (await connectionsScreen()).loadConnections();
+  await tap(connectionsScreen, (c) => c.loadConnections());
 }
 
 export async function loadProfile(): Promise<void> {
-  await (await profileScreen()).loadProfile();
+  await tap(profileScreen, (p) => p.loadProfile());
 }
 
 // Hand-overs between screens.
 
 /** Opens an attendee's profile in the sheet; never fails. */
 export async function viewProfile(uid: string): Promise<void> {
-  await (await viewerScreen()).viewProfile(uid);
+  await tap(viewerScreen, (v) => v.viewProfile(uid));
 }
 
 export async function sendConnect(uid: string): Promise<void> {
-  (await connectionsScreen()).sendConnect(uid);
+  await tap(connectionsScreen, (c) => c.sendConnect(uid));
 }
 
 export async function acceptConn(id: number | string): Promise<void> {
-  await (await connectionsScreen()).acceptConn(id);
+  await tap(connectionsScreen, (c) => c.acceptConn(id));
 }
 
 export async function showMatches(): Promise<void> {
-  await (await shareScreen()).showMatches();
+  await tap(shareScreen, (s) => s.showMatches());
 }
 
 export async function showQR(): Promise<void> {
-  await (await shareScreen()).showQR();
+  await tap(shareScreen, (s) => s.showQR());
 }
 
 export async function shareProfile(): Promise<void> {
-  await (await shareScreen()).shareProfile();
+  await tap(shareScreen, (s) => s.shareProfile());
 }
 
 export async function downloadVCard(uid: string): Promise<void> {
-  await (await shareScreen()).downloadVCard(uid);
+  await tap(shareScreen, (s) => s.downloadVCard(uid));
 }
 
 /** Fills Home's showcase container (the one given) when its request returns. */
 export async function loadAIProjects(container: HTMLElement | null): Promise<void> {
-  await (await showcaseScreen()).loadAIProjects(container);
+  await background(showcaseScreen, (s) => s.loadAIProjects(container));
 }
 
 export async function showAllAIProjects(): Promise<void> {
-  await (await showcaseScreen()).showAllAIProjects();
+  await tap(showcaseScreen, (s) => s.showAllAIProjects());
 }
 
 /** Opens the chat overlay on the conversation list. */
 export async function openChatOverlay(): Promise<void> {
-  (await chatScreen()).openChatOverlay();
+  await tap(chatScreen, (c) => c.openChatOverlay());
 }
 
 /** Opens the chat overlay straight on the thread with `uid`. */
 export async function openChatWith(uid: string, name: string, photo?: string | null): Promise<void> {
-  (await chatScreen()).openChatWith(uid, name, photo);
+  await tap(chatScreen, (c) => c.openChatWith(uid, name, photo));
 }
 
-/**
- * Polls the open thread at once when its partner is `uid`; answers whether it did. The check and
- * the poll happen together, on the chat state as it is when asked.
- */
+/** Polls the open thread at once when its partner is `uid`; answers whether it did. */
 export async function pollOpenThreadWith(uid: string): Promise<boolean> {
-  const chat = await chatScreen();
-  if (!chat.isChatThreadOpenWith(uid)) return false;
-  void chat._pollNewMessages();
-  return true;
+  return (await background(chatScreen, (c) => c.pollOpenThreadWith(uid), false)) ?? false;
 }
 
 /** Refreshes the top bar's chat dot from the service's unread total; never fails. */
 export async function pollChatUnread(): Promise<void> {
-  try {
-    await (await chatScreen()).pollChatUnread();
-  } catch {
-    // the dot keeps its last state
-  }
+  await background(chatScreen, (c) => c.pollChatUnread());
 }
 
 /** Starts the notification poll, replacing a running one; never fails. */
 export async function startNotifPolling(): Promise<void> {
-  try {
-    (await notificationsScreen()).startNotifPolling();
-  } catch {
-    // the bell keeps its last state until the next entry
-  }
+  await background(notificationsScreen, (n) => n.startNotifPolling());
 }
 
 export async function openNotifPanel(): Promise<void> {
-  (await notificationsScreen()).openNotifPanel();
+  await tap(notificationsScreen, (n) => n.openNotifPanel());
 }
 
 /** Redraws the Profile tab from the own record as it is held. */
 export async function renderProfile(): Promise<void> {
-  (await profileScreen()).renderProfile();
+  await background(profileScreen, (p) => p.renderProfile());
 }
 
 /** Opens the profile editor in the sheet. */
 export async function editProfile(): Promise<void> {
-  await (await editorScreen()).editProfile();
+  await tap(editorScreen, (e) => e.editProfile());
 }
 
 export async function uploadPhoto(): Promise<void> {
-  await (await uploadsScreen()).uploadPhoto();
+  await tap(uploadsScreen, (u) => u.uploadPhoto());
 }
 
 export async function openVisitingCardUpload(): Promise<void> {
-  (await uploadsScreen()).openVisitingCardUpload();
+  await tap(uploadsScreen, (u) => u.openVisitingCardUpload());
 }
 
 /** Creates the version gate's state, checks at once, then every 30 minutes and on return to the page. */
 export async function initVersionGate(): Promise<void> {
-  (await versionGateScreen()).initVersionGate();
+  await background(versionGateScreen, (v) => v.initVersionGate());
 }
 
-/** One version check; `manual` for the one the attendee asked for. Never fails. */
+/** One version check; `manual` for the one the attendee asked for (a tap). Never fails. */
 export async function checkForUpdate(manual = false): Promise<void> {
-  await (await versionGateScreen()).checkForUpdate(manual);
+  const check = (v: VersionGateScreen) => v.checkForUpdate(manual);
+  await (manual ? tap(versionGateScreen, check) : background(versionGateScreen, check));
 }
 
 export async function initInstallNudge(): Promise<void> {
-  (await installNudgeScreen()).initInstallNudge();
+  await background(installNudgeScreen, (n) => n.initInstallNudge());
 }
 
 /** Installs pull-to-refresh on the main scroll area. */
 export async function initPTR(): Promise<void> {
-  (await ptrScreen()).initPTR();
+  await background(ptrScreen, (p) => p.initPTR());
 }
 
 // Safety: blocking, reporting, hiding from the directory, deleting the account.
 
 /** Asks whether to block the attendee, saying what a block does. */
 export async function confirmBlock(uid: string, name: string): Promise<void> {
-  (await safetyScreen()).confirmBlock({ uid, name });
+  await tap(safetyScreen, (s) => s.confirmBlock({ uid, name }));
 }
 
 /** Opens the report sheet for the attendee's profile, or for one of their messages. */
 export async function openReport(uid: string, name: string, messageId: number | null = null): Promise<void> {
-  (await safetyScreen()).openReport({ uid, name }, messageId);
+  await tap(safetyScreen, (s) => s.openReport({ uid, name }, messageId));
 }
 
 export async function showBlockedAttendees(): Promise<void> {
-  await (await safetyScreen()).showBlockedAttendees();
+  await tap(safetyScreen, (s) => s.showBlockedAttendees());
 }
 
 export async function toggleHiddenFromDirectory(): Promise<void> {
-  await (await safetyScreen()).toggleHiddenFromDirectory();
+  await tap(safetyScreen, (s) => s.toggleHiddenFromDirectory());
 }
 
 export async function confirmDeleteAccount(): Promise<void> {
-  (await safetyScreen()).confirmDeleteAccount();
+  await tap(safetyScreen, (s) => s.confirmDeleteAccount());
 }
 
-/** Leaves the open thread with `uid` for the conversation list, which no longer holds it. */
+/** Leaves the open thread with `uid` for the conversation list, which no longer holds it. Never fails. */
 export async function leaveChatWith(uid: string): Promise<void> {
-  const chat = await chatScreen();
-  if (chat.isChatThreadOpenWith(uid)) chat.chatGoBack();
+  await background(chatScreen, (chat) => {
+    if (chat.isChatThreadOpenWith(uid)) chat.chatGoBack();
+  });
 }

@@ -379,7 +379,7 @@ describe('start-up', () => {
     expect(visible('app')).toBe(false);
     expect(fake.firstAuthReport).not.toHaveBeenCalled();
     expect(byId('splash-status').querySelector('[role="alert"]')?.textContent).toBe(
-      'Velora could not start. Check your connection and try again.',
+      'Velora could not start: this browser is blocking site storage. Allow storage for this site, then try again.',
     );
     byId('splash-status').querySelector<HTMLButtonElement>('button')!.click();
     expect(fake.reloadPage).toHaveBeenCalledOnce();
@@ -471,4 +471,17 @@ it('opens the profile editor 300 ms after switching to the Profile tab', async (
   } finally {
     vi.useRealTimers();
   }
+});
+
+describe('a page from before a deploy', () => {
+  it('reloads once when a code chunk is gone, and not again for the same build', () => {
+    sessionStorage.clear();
+    fake.reloadPage.mockClear();
+    shell.reloadOnStaleBuild();
+    window.dispatchEvent(new Event('vite:preloadError'));
+    expect(fake.reloadPage).toHaveBeenCalledOnce();
+    // the reloaded page is still the old build: it must not reload for ever
+    window.dispatchEvent(new Event('vite:preloadError'));
+    expect(fake.reloadPage).toHaveBeenCalledOnce();
+  });
 });

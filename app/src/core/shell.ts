@@ -2,10 +2,10 @@
 // and the native back button and foreground events.
 import { html, render } from 'lit-html';
 import { initTheme } from '../appearance/theme.ts';
-import { APP_VERSION_NAME } from '../config.ts';
+import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { currentUser, firstAuthReport } from '../platform/identity.ts';
 import { exitApp, hideNativeSplash } from '../platform/native.ts';
-import { reloadPage } from '../platform/web.ts';
+import { onChunkLoadError, reloadPage, tabStorage } from '../platform/web.ts';
 import { api } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
@@ -83,6 +83,18 @@ export function setTopBarAvatar(photoUrl: string | null | undefined, name: strin
   if (el) render(avatarFor(photoUrl, name, TOP_AVATAR_SIZE), el);
 }
 
+/**
+ * The top bar's name line and avatar (initials from the same name): `name`, else the own record's,
+ * with the identity account standing in for what the record lacks.
+ */
+export function drawTopBarIdentity(name?: string): void {
+  const me = session.ME;
+  const user = currentUser();
+  name ||= firstSet(me?.full_name, user?.displayName) || 'Attendee';
+  setTopBarName(name);
+  setTopBarAvatar(firstSet(me?.photo_url, me?.google_photo_url, user?.photoURL), name);
+}
+
 function setGreeting(text: string): void {
   const el = byId('top-greeting');
   if (el) el.textContent = text;
@@ -98,20 +110,43 @@ function revealApp(): void {
   byId('app')?.removeAttribute('hidden');
 }
 
-/** Keeps the splash up with a way out when the app cannot start (no identity client, blocked storage). */
-export function showStartupError(): void {
+export type StartupFailure = 'storage' | 'identity' | 'other';
+
+const STARTUP_FAILURES: Record<StartupFailure, string> = {
+  storage:
+    'Velora could not start: this browser is blocking site storage. Allow storage for this site, then try again.',
+  identity: "Velora could not start: the sign-in service can't be reached. Check your connection and try again.",
+  other: 'Velora could not start. Check your connection and try again.',
+};
+
+/** Keeps the splash up with a way out when the app cannot start, saying what failed. */
+export function showStartupError(cause: StartupFailure = 'other'): void {
   const splash = byId('splash');
   const slot = byId('splash-status');
   if (!splash || !slot) return;
   splash.classList.add('splash-failed');
   render(
-    html`<p class="splash-error" role="alert">Velora could not start. Check your connection and try again.</p>
+    html`<p class="splash-error" role="alert">${STARTUP_FAILURES[cause]}</p>
       <button type="button" class="btn btn-primary" @click=${reloadPage}>Try again</button>`,
     slot,
   );
 }
 
 // Act
+
+const STALE_RELOAD_KEY = 'orv-stale-reload';
+
+/**
+ * A page from before a deploy asks for code chunks that no longer exist: it reloads itself once to
+ * fetch the new build. Once per build and tab, so a chunk that stays unreachable cannot loop; the
+ * failed tap still says "Couldn't open" meanwhile.
+ */
+export function reloadOnStaleBuild(): void {
+  onChunkLoadError(() => {
+    if (tabStorage.get(STALE_RELOAD_KEY) === String(APP_VERSION)) return;
+    if (tabStorage.set(STALE_RELOAD_KEY, String(APP_VERSION))) reloadPage();
+  });
+}
 
 /** Switches to the tab `view` and starts its loader; the current tab reloads too. */
 export function go(view: ViewKey): void {
@@ -183,11 +218,7 @@ async function enterStage1(): Promise<void> {
     // without the own record the top bar falls back to the identity account and the tabs load what they can
     session.ME = null;
   }
-  const me = session.ME;
-  const user = currentUser();
-  const name = firstSet(me?.full_name, user?.displayName) || 'Attendee';
-  setTopBarName(name);
-  setTopBarAvatar(firstSet(me?.photo_url, me?.google_photo_url, user?.photoURL), name);
+  drawTopBarIdentity();
   void registerDevice();
   go('home');
   void startNotifPolling();
@@ -230,7 +261,8 @@ export async function boot(): Promise<void> {
     await initTheme();
     await readLockState();
   } catch {
-    showStartupError();
+    // the theme and the lock state are the first reads of the page's storage
+    showStartupError('storage');
     return;
   }
   const user = await firstAuthReport();

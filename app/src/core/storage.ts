@@ -11,6 +11,7 @@ export const KEYS = {
   appLock: { key: 'app_lock', store: 'LS', owner: 'app lock' },
   theme: { key: 'orv-theme', store: 'LS', owner: 'theme' },
   deviceId: { key: 'orv-device-id', store: 'LS', owner: 'device registration' },
+  verifySent: { key: 'orv-verify-sent', store: 'LS', owner: 'sign-in' },
   dailyNotifs: { key: 'orv-daily-notifs', store: 'page', owner: 'daily nudge cards' },
   updateSnooze: { key: 'orv-update-snooze', store: 'page', owner: 'version gate' },
   updateSeen: { key: 'orv-update-seen', store: 'page', owner: 'version gate' },

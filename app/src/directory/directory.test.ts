@@ -16,7 +16,7 @@ const { countText, dirQuery, initSearchDebounce, loadDirectory, loadSpecFilters,
 );
 const { shared } = await import('../core/shared-state.ts');
 const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 const { go } = await import('../core/shell.ts');
 
 let nextUid = 1;
@@ -86,7 +86,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeSheet();
-  runSignOutResets();
+  endSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

@@ -5,9 +5,9 @@ import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult
 import { keyed } from 'lit-html/directives/keyed.js';
 import { api, messageOf } from '../core/api.ts';
 import { avatarHtml, champBadge, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
-import { onSignOut } from '../core/layers.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
+import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 import { shared } from '../core/shared-state.ts';
 import { closeSheet, openSheet } from '../core/sheet.ts';
 import { openInNewTab } from '../platform/web.ts';
@@ -292,6 +292,7 @@ export async function loadDirectory(): Promise<void> {
 /** Requests page `_dirPage` for the search and filter in force and merges it into the list. */
 export async function fetchDir(): Promise<void> {
   const gen = _dirGen;
+  const mark = sessionMark();
   const page = _dirPage;
   _dirBusy = true;
   if (page === 1) _shown = { ..._shown, list: { kind: 'loading', blocks: 3 } };
@@ -301,14 +302,14 @@ export async function fetchDir(): Promise<void> {
     list = readAttendees(await api(dirQuery(page, _dirSearch, _dirSpec)));
     if (!list) throw new Error('Empty response from server');
   } catch (err) {
-    if (gen !== _dirGen) return;
+    if (gen !== _dirGen || !isCurrentSession(mark)) return;
     _dirBusy = false;
     _dirFailed = true;
     _shown = { ..._shown, list: { kind: 'failed', message: messageOf(err) } };
     drawTab();
     return;
   }
-  if (gen !== _dirGen) return;
+  if (gen !== _dirGen || !isCurrentSession(mark)) return;
   _dirBusy = false;
   _dirFailed = false;
   if (list.length < PAGE_SIZE) _dirHasMore = false;
@@ -377,13 +378,14 @@ export function loadMoreDir(): void {
 
 /** Loads the specialisation master list into `_allSpecs`. Never fails. */
 export async function loadSpecFilters(): Promise<void> {
+  const mark = sessionMark();
   let specs: string[] = [];
   try {
     specs = readSpecs(await api('/masters'));
   } catch {
     // no master list: the filter offers "All specialisations" alone
   }
-  shared._allSpecs = specs;
+  if (isCurrentSession(mark)) shared._allSpecs = specs;
 }
 
 onSignOut(() => {

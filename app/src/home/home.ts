@@ -9,7 +9,7 @@ import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import { loadAIProjects, openVisitingCardUpload, showMatches, showQR, viewProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
   type ConnectionItem,
   type ConnectionsRecord,
@@ -235,6 +235,7 @@ async function fetchOr<T>(path: string, read: (body: unknown) => T | null, fallb
 
 /** Rebuilds the Home tab from fresh answers; never fails. The last run to finish is the one shown. */
 export async function loadHome(): Promise<void> {
+  const mark = sessionMark();
   const build = ++_build;
   const view = document.getElementById('view-home');
   if (view) render(placeholders(), view);
@@ -244,6 +245,8 @@ export async function loadHome(): Promise<void> {
     fetchOr('/me/connections', readConnections, EMPTY_CONNECTIONS),
     fetchOr('/matches', readMatches, []),
   ]);
+  // Answers for an attendee who has signed out since must not reach the next one.
+  if (!isCurrentSession(mark)) return;
   session.COMPLETENESS = completeness;
   shared._matchCache = matches;
   shared._connCache = connections;
@@ -255,3 +258,8 @@ export async function loadHome(): Promise<void> {
     // the showcase is extra; a screen that cannot load leaves its place empty
   });
 }
+
+onSignOut(() => {
+  const view = document.getElementById('view-home');
+  if (view) render(nothing, view);
+});

@@ -8,7 +8,7 @@ import { cssProps } from '../core/css-props.ts';
 import { aiProjects, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { openProfileEditor } from '../core/shell.ts';
 
@@ -244,6 +244,7 @@ async function fetchAttendees(path: string): Promise<Participant[]> {
  */
 export async function loadAIProjects(container?: HTMLElement | null): Promise<void> {
   if (!container) return;
+  const mark = sessionMark();
   let attendees: Participant[];
   try {
     attendees = await fetchAttendees(SHOWCASE_PATH);
@@ -251,6 +252,7 @@ export async function loadAIProjects(container?: HTMLElement | null): Promise<vo
     // the showcase is extra: a failed request leaves its place empty, without a message
     return;
   }
+  if (!isCurrentSession(mark)) return;
   const entries = shuffle(projectEntries(attendees, [1]));
   if (entries.length > 0) render(homeSection(entries), container);
 }
@@ -270,6 +272,7 @@ export async function showAllAIProjects(): Promise<void> {
 
 /** Builds the AI Projects tab from a fresh list; settles when it is drawn. */
 export async function loadProjects(): Promise<void> {
+  const mark = sessionMark();
   const view = document.getElementById('view-projects');
   if (view) render(html`${tabHeading} ${skel(60)}${skel(60)}${skel(60)}${skel(60)}`, view);
   let content: TemplateResult;
@@ -279,5 +282,10 @@ export async function loadProjects(): Promise<void> {
   } catch (err) {
     content = html`${tabHeading} ${emptyCard("Couldn't load", messageOf(err))}`;
   }
-  if (view) render(content, view);
+  if (view && isCurrentSession(mark)) render(content, view);
 }
+
+onSignOut(() => {
+  const view = document.getElementById('view-projects');
+  if (view) render(nothing, view);
+});

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_ROOT } from '../config.ts';
-import { session } from '../core/session.ts';
+import { endSession, session } from '../core/session.ts';
 import type { IdentityUser } from '../platform/identity.ts';
-import { attachSignIn, authErr, needsRegistration, resetSignInForTests, signInMessage } from './sign-in.ts';
+import {
+  attachSignIn,
+  authErr,
+  mayResendVerification,
+  needsRegistration,
+  resetSignInForTests,
+  signInMessage,
+} from './sign-in.ts';
 
 const fake = vi.hoisted(() => ({
   identity: {
@@ -140,12 +147,39 @@ describe('signInMessage', () => {
   });
 
   it.each([
-    ['an unknown code with a message', identityError('auth/network-request-failed', 'Network down'), 'Network down'],
+    ['a code not in the table', identityError('auth/brand-new-code'), 'Sign-in failed'],
+    ["the identity service's own text without a code", new Error('Firebase: Error (auth/x).'), 'Sign-in failed'],
     ['a plain error', new Error('Could not send verification email'), 'Could not send verification email'],
     ['an error without message', new Error(''), 'Sign-in failed'],
     ['something that is no error', undefined, 'Sign-in failed'],
   ])('falls back for %s', (_name, err, message) => {
     expect(signInMessage(err)).toBe(message);
+  });
+});
+
+describe('identity failures read as people speak', () => {
+  it.each([
+    ['auth/network-request-failed', 'No connection — check your network and try again'],
+    ['auth/timeout', 'The sign-in service took too long to answer. Check your network and try again.'],
+    ['auth/too-many-requests', 'Too many attempts from this device. Wait a few minutes, then try again.'],
+    ['auth/user-disabled', 'This account has been switched off. Please ask the help desk.'],
+    ['auth/invalid-email', "That email address doesn't look right. Check it and try again."],
+    ['auth/missing-password', 'Enter your password.'],
+    ['auth/popup-blocked', 'Your browser blocked the sign-in window. Allow pop-ups for this site and try again.'],
+    [
+      'auth/account-exists-with-different-credential',
+      'This email already has an account with another way of signing in. Use email and password instead.',
+    ],
+    ['auth/operation-not-allowed', "This way of signing in isn't available for this event."],
+    ['auth/internal-error', "Sign-in couldn't finish. Check your connection and try again."],
+    [
+      'auth/web-storage-unsupported',
+      'This browser is blocking site storage, which sign-in needs. Allow storage for this site and try again.',
+    ],
+    ['auth/invalid-api-key', "Sign-in isn't set up correctly. Please ask the help desk."],
+  ])('%s', (code, sentence) => {
+    expect(signInMessage(identityError(code))).toBe(sentence);
+    expect(signInMessage(identityError(code), 'Google sign-in failed')).toBe(sentence);
   });
 });
 
@@ -297,7 +331,7 @@ describe('e-mail sign-up', () => {
   it.each([
     ['a refusal with the service text', json(503, { error: 'Mail service unavailable' }), 'Mail service unavailable'],
     ['a refusal without JSON', text(502, 'Bad gateway'), 'Could not send verification email'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a network failure', new TypeError('Failed to fetch'), 'No connection — check your network and try again'],
   ])('reports %s of the verification mail, still signs out and shows no toast', async (_name, answer, message) => {
     routes['POST /send-verification-email'] = answer;
     fake.identity.signUpWithEmail.mockResolvedValue(user({ emailVerified: false }));
@@ -355,8 +389,7 @@ describe('forgot password', () => {
   it.each([
     ['a refusal with the service text', json(429, { error: 'Too many requests' }), 'Too many requests'],
     ['a refusal without JSON', text(500, 'oops'), 'Could not send reset email'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
-    ['a failure without message', new TypeError(''), 'Could not send reset email'],
+    ['a network failure', new TypeError('Failed to fetch'), 'No connection — check your network and try again'],
   ])('reports %s in the error box', async (_name, answer, message) => {
     routes['POST /send-password-reset-email'] = answer;
     fill('meera@firm.in', '');
@@ -473,7 +506,8 @@ describe('Google sign-in', () => {
   });
 
   it.each([
-    ['its message', identityError('auth/network-request-failed', 'Network down'), 'Network down'],
+    ['no connection', identityError('auth/network-request-failed'), 'No connection — check your network and try again'],
+    ['its message', new Error('Google Play services are out of date'), 'Google Play services are out of date'],
     ['the fallback', new Error(''), 'Google sign-in failed'],
   ])('shows %s for any other failure', async (_name, err, message) => {
     fake.identity.signInWithGooglePopup.mockRejectedValue(err);
@@ -481,5 +515,76 @@ describe('Google sign-in', () => {
     await flush();
     expect(errorBox().textContent).toBe(message);
     expect(fake.enterApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('the verification mail an unverified sign-in asks for', () => {
+  const MIN = 60 * 1000;
+
+  it.each([
+    ['never sent from this device', undefined, true],
+    ['sent 9 min 59.999 s ago', 10 * MIN - 1, false],
+    ['sent exactly 10 min ago', 10 * MIN, true],
+    ['sent 11 min ago', 11 * MIN, true],
+  ])('goes out again when %s', (_name, ago, expected) => {
+    const now = 1_760_000_000_000;
+    expect(mayResendVerification(ago === undefined ? undefined : now - ago, now)).toBe(expected);
+  });
+
+  async function unverifiedSignIn(email: string): Promise<void> {
+    fake.identity.signInWithEmail.mockResolvedValue(user({ email, emailVerified: false }));
+    fill(email, 'secret-1');
+    button('Sign in').click();
+    await flush();
+    expect(errorBox().textContent).toBe('Please verify your email first. Check your inbox for the verification link.');
+  }
+  const mails = () => sent.filter((r) => r.route === 'POST /send-verification-email').map((r) => r.body);
+
+  it('goes out once per 10 minutes per address, and only a mail that was sent counts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-24T09:00:00Z'));
+      routes['POST /send-verification-email'] = json(429, { error: 'Too many requests' });
+      await unverifiedSignIn('meera@firm.in');
+      routes['POST /send-verification-email'] = json(200, { ok: true });
+      await unverifiedSignIn('meera@firm.in');
+      await unverifiedSignIn('Meera@Firm.in');
+      await unverifiedSignIn('ravi@firm.in');
+      vi.setSystemTime(new Date('2026-12-24T09:09:59Z'));
+      await unverifiedSignIn('meera@firm.in');
+      vi.setSystemTime(new Date('2026-12-24T09:10:00Z'));
+      await unverifiedSignIn('meera@firm.in');
+      expect(mails()).toEqual([
+        { email: 'meera@firm.in' },
+        { email: 'meera@firm.in' },
+        { email: 'ravi@firm.in' },
+        { email: 'meera@firm.in' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not go out again right after the sign-up sent one', async () => {
+    fake.identity.signUpWithEmail.mockResolvedValue(user({ emailVerified: false }));
+    button('New here? Create an account').click();
+    fill('meera@firm.in', 'secret-1');
+    button('Create account').click();
+    await flush();
+    await unverifiedSignIn('meera@firm.in');
+    expect(mails()).toEqual([{ email: 'meera@firm.in' }]);
+  });
+});
+
+describe('signing out on a shared phone', () => {
+  it('empties the form: address, password, error box, and back to sign-in mode', async () => {
+    button('New here? Create an account').click();
+    fill('meera@firm.in', 'secret-1');
+    authErr('Wrong email or password.');
+    endSession();
+    expect([input('auth-email').value, input('auth-password').value]).toEqual(['', '']);
+    expect(errorBox().hidden).toBe(true);
+    expect(button('Sign in')).toBeDefined();
+    expect(button('New here? Create an account')).toBeDefined();
   });
 });

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { API_ROOT, APP_VERSION_NAME } from '../config.ts';
 import { ApiError, api } from '../core/api.ts';
-import { session } from '../core/session.ts';
+import { onSignOut, session } from '../core/session.ts';
 import { enterApp } from '../core/shell.ts';
 import { LS } from '../core/storage.ts';
 import { toast } from '../core/toast.ts';
@@ -40,6 +40,47 @@ const SIGN_IN_MESSAGES: Record<string, string> = {
   'auth/weak-password': 'Password must be at least 6 characters.',
 };
 
+const NO_CONNECTION = 'No connection — check your network and try again';
+
+/**
+ * Every other code the identity service gives at sign-in, sign-up and Google sign-in, as people
+ * speak. Its own texts ("Firebase: Error (auth/…).") never reach the screen.
+ */
+const PLAIN_MESSAGES: Record<string, string> = {
+  'auth/network-request-failed': NO_CONNECTION,
+  'auth/timeout': 'The sign-in service took too long to answer. Check your network and try again.',
+  'auth/too-many-requests': 'Too many attempts from this device. Wait a few minutes, then try again.',
+  'auth/quota-exceeded': 'Sign-in is very busy right now. Try again in a few minutes.',
+  'auth/user-disabled': 'This account has been switched off. Please ask the help desk.',
+  'auth/invalid-email': "That email address doesn't look right. Check it and try again.",
+  'auth/missing-email': 'Enter your email address.',
+  'auth/missing-password': 'Enter your password.',
+  'auth/invalid-password': 'Wrong email or password.',
+  'auth/invalid-login-credentials': 'Wrong email or password.',
+  'auth/password-does-not-meet-requirements': 'Password must be at least 6 characters.',
+  'auth/credential-already-in-use': 'This account is already linked to another sign-in. Sign in with that one.',
+  'auth/account-exists-with-different-credential':
+    'This email already has an account with another way of signing in. Use email and password instead.',
+  'auth/popup-blocked': 'Your browser blocked the sign-in window. Allow pop-ups for this site and try again.',
+  'auth/user-token-expired': 'Your sign-in has expired. Please sign in again.',
+  'auth/invalid-user-token': 'Your sign-in has expired. Please sign in again.',
+  'auth/requires-recent-login': 'Your sign-in has expired. Please sign in again.',
+  'auth/user-mismatch': 'That was a different account. Please sign in again.',
+  'auth/operation-not-allowed': "This way of signing in isn't available for this event.",
+  'auth/admin-restricted-operation': "New accounts can't be created here right now. Please ask the help desk.",
+  'auth/web-storage-unsupported':
+    'This browser is blocking site storage, which sign-in needs. Allow storage for this site and try again.',
+  'auth/operation-not-supported-in-this-environment': "Sign-in doesn't work in this browser. Try another browser.",
+  'auth/unauthorized-domain': "Sign-in isn't set up for this address. Please ask the help desk.",
+  'auth/invalid-api-key': "Sign-in isn't set up correctly. Please ask the help desk.",
+  'auth/api-key-not-valid.-please-pass-a-valid-api-key.': "Sign-in isn't set up correctly. Please ask the help desk.",
+  'auth/app-not-authorized': "Sign-in isn't set up correctly. Please ask the help desk.",
+  'auth/invalid-app-credential': "Sign-in isn't set up correctly. Please ask the help desk.",
+  'auth/configuration-not-found': "Sign-in isn't set up correctly. Please ask the help desk.",
+  'auth/invalid-credential-or-provider-id': "Sign-in isn't set up correctly. Please ask the help desk.",
+  'auth/internal-error': "Sign-in couldn't finish. Check your connection and try again.",
+};
+
 /** Codes of a Google sign-in the attendee cancelled: nothing is shown for them. */
 const CANCELLED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', '12501']);
 
@@ -61,9 +102,29 @@ function errorMessage(err: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-/** The error box's text for a failed e-mail sign-in or sign-up. */
-export function signInMessage(err: unknown): string {
-  return SIGN_IN_MESSAGES[errorCode(err)] ?? (errorMessage(err) || 'Sign-in failed');
+/**
+ * The error box's text for a failed sign-in, sign-up or mail request: the sentence for its code,
+ * else its own message (the service's text), else `fallback`. A code the table does not know yet
+ * gives `fallback`, never the identity service's technical text.
+ */
+export function signInMessage(err: unknown, fallback = 'Sign-in failed'): string {
+  const code = errorCode(err);
+  const known = SIGN_IN_MESSAGES[code] ?? PLAIN_MESSAGES[code];
+  if (known) return known;
+  const message = errorMessage(err);
+  if (code.startsWith('auth/') || message.startsWith('Firebase:')) return fallback;
+  return message || fallback;
+}
+
+/** An unverified sign-in asks for a fresh verification mail at most this often per address. */
+export const RESEND_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * Whether a fresh verification mail may go out now, given when this device last had one sent to
+ * the address. Each mail uses the service's hourly mail allowance, which "Forgot password?" needs too.
+ */
+export function mayResendVerification(lastSentAt: number | undefined, now: number): boolean {
+  return lastSentAt === undefined || !(now - lastSentAt < RESEND_EVERY_MS);
 }
 
 export function isCancelledSignIn(err: unknown): boolean {
@@ -177,11 +238,16 @@ function onSubmit(e: SubmitEvent): void {
  * is a failure with the service's text, so no mail is confirmed that was never sent.
  */
 async function requestMail(path: string, email: string, fallback: string): Promise<void> {
-  const res = await fetch(API_ROOT + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email }),
-  });
+  let res: Response;
+  try {
+    res = await fetch(API_ROOT + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+  } catch {
+    throw new ApiError(NO_CONNECTION);
+  }
   if (res.ok) return;
   let text = '';
   try {
@@ -191,6 +257,38 @@ async function requestMail(path: string, email: string, fallback: string): Promi
     // a body that is not JSON leaves the fallback text
   }
   throw new ApiError(text || fallback, res.status);
+}
+
+/** When this device last had a verification mail sent, by address (lower case). */
+async function verifySentTimes(): Promise<Record<string, number>> {
+  try {
+    const held: unknown = JSON.parse((await LS.get('orv-verify-sent')) ?? '{}');
+    return held && typeof held === 'object' ? (held as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function lastVerifySent(email: string): Promise<number | undefined> {
+  const at = (await verifySentTimes())[email.toLowerCase()];
+  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
+}
+
+async function noteVerifySent(email: string, at: number): Promise<void> {
+  const times = await verifySentTimes();
+  // only the addresses still inside their wait are worth keeping
+  const kept = Object.fromEntries(Object.entries(times).filter(([, t]) => !mayResendVerification(t, at)));
+  try {
+    await LS.set('orv-verify-sent', JSON.stringify({ ...kept, [email.toLowerCase()]: at }));
+  } catch {
+    // without storage every unverified sign-in asks for a mail, as before
+  }
+}
+
+/** Requests the verification mail and remembers when, for the resend wait. */
+async function sendVerification(email: string): Promise<void> {
+  await requestMail('/send-verification-email', email, 'Could not send verification email');
+  await noteVerifySent(email, Date.now());
 }
 
 /** Session establishment: hands the token to the app, makes the service know the user, enters. */
@@ -219,7 +317,7 @@ async function continueWithGoogle(): Promise<void> {
     const user = nativeSignIn ? await signInWithGoogleIdToken(await nativeSignIn()) : await signInWithGooglePopup();
     await onFirebaseAuth(user);
   } catch (err) {
-    if (!isCancelledSignIn(err)) authErr(errorMessage(err) || 'Google sign-in failed');
+    if (!isCancelledSignIn(err)) authErr(signInMessage(err, 'Google sign-in failed'));
   } finally {
     setBusy('google', false);
   }
@@ -229,7 +327,7 @@ async function signUp(email: string, password: string): Promise<void> {
   await signUpWithEmail(email, password);
   let mailFailure: unknown = null;
   try {
-    await requestMail('/send-verification-email', email, 'Could not send verification email');
+    await sendVerification(email);
   } catch (err) {
     mailFailure = err;
   }
@@ -246,8 +344,8 @@ async function signIn(email: string, password: string): Promise<void> {
   if (isUnverifiedPasswordAccount(user)) {
     await signOutIdentity();
     try {
-      // a fresh link, so an account whose first mail went astray is not stuck
-      await requestMail('/send-verification-email', email, 'Could not send verification email');
+      // a fresh link, so an account whose first mail went astray is not stuck; at most one per wait
+      if (mayResendVerification(await lastVerifySent(email), Date.now())) await sendVerification(email);
     } catch {
       // the refusal below is shown whatever became of the fresh mail
     }
@@ -290,11 +388,25 @@ async function forgotPassword(): Promise<void> {
     authErr('');
     toast('Password reset email sent - check your inbox', 'ok');
   } catch (err) {
-    authErr(errorMessage(err) || 'Could not send reset email');
+    authErr(signInMessage(err, 'Could not send reset email'));
   } finally {
     setBusy('forgot', false);
   }
 }
+
+/**
+ * Empties the form at sign-out: the next person on a shared phone must not find the last
+ * attendee's address and password ready behind "Sign in".
+ */
+function emptyForm(): void {
+  signupMode = false;
+  _authError = '';
+  for (const action of Object.keys(_busy) as Action[]) _busy[action] = false;
+  document.getElementById('auth-screen')?.querySelector('form')?.reset();
+  draw();
+}
+
+onSignOut(emptyForm);
 
 export function resetSignInForTests(): void {
   signupMode = false;

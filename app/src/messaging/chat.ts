@@ -5,9 +5,9 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { _dateLabel, _relTime, avatarFor, esc, firstSet, isSet, skel } from '../core/display.ts';
-import { focusToReturn, hideLayer, onSignOut, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
+import { focusToReturn, hideLayer, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
 import { confirmBlock, openReport } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
 import { randomUUID } from '../platform/web.ts';
@@ -185,7 +185,7 @@ function drawRow(c: Conversation, now: number): TemplateResult {
           ${when ? html`<span class="chat-row-time">${when}</span>` : nothing}
         </span>
         <span class="chat-row-bottom">
-          <span class=${unread > 0 ? 'chat-preview is-unread' : 'chat-preview'}>${firstSet(c.last_message)}</span>
+          <span class=${unread > 0 ? 'chat-preview is-unread' : 'chat-preview'} dir="auto">${firstSet(c.last_message)}</span>
           ${unread > 0 ? html`<span class="chat-badge" data-testid="chat-unread">${badgeText(unread)}</span>` : nothing}
         </span>
       </span>
@@ -234,7 +234,7 @@ function drawThread(): TemplateResult {
 function drawMessage(m: Message): TemplateResult {
   const text = m.deleted
     ? html`<p class="chat-text is-deleted">${MESSAGE_DELETED}</p>`
-    : html`<p class="chat-text">${esc(m.content)}</p>`;
+    : html`<p class="chat-text" dir="auto">${esc(m.content)}</p>`;
   const time = html`<time class="chat-time" datetime=${esc(m.created_at)}>${timeOf(m.created_at)}</time>`;
   if (isSentByMe(m)) return html`<div class="chat-msg is-sent" data-testid="chat-message">${text}${time}</div>`;
   if (m.deleted) return html`<div class="chat-msg is-received" data-testid="chat-message">${text}${time}</div>`;
@@ -587,6 +587,7 @@ export async function _sendMessage(): Promise<void> {
   const text = _draft.trim();
   if (!text) return;
   const mark = _opening;
+  const signedIn = sessionMark();
   const client_id = clientIdFor(uid, text);
   _draft = '';
   _sending = true;
@@ -602,6 +603,8 @@ export async function _sendMessage(): Promise<void> {
       _renderMessages(true);
     }
   } catch (err) {
+    // a send that fails after a sign-out is neither kept for a retry nor told to the next attendee
+    if (!isCurrentSession(signedIn)) return;
     _failedSend = { uid, text, client_id };
     toast(messageOf(err) || 'Failed to send', 'err');
     // The failed text comes back in front of anything typed while it was on its way.
@@ -681,8 +684,10 @@ export function _stopChatPoll(): void {
 
 /** Refreshes the top bar's chat dot from the service's unread total. Never fails. */
 export async function pollChatUnread(): Promise<void> {
+  const mark = sessionMark();
   try {
     const body = await api<{ unread?: unknown }>('/me/conversations/unread');
+    if (!isCurrentSession(mark)) return;
     const n = Number(body?.unread);
     _chatUnread = Number.isFinite(n) ? n : 0;
     const dot = document.getElementById('chat-dot');
@@ -692,6 +697,16 @@ export async function pollChatUnread(): Promise<void> {
   }
 }
 
+/**
+ * A message push from `uid`: polls the open thread at once when its partner is `uid`, and answers
+ * whether it did. The check and the poll happen together, on the chat state as it is now.
+ */
+export function pollOpenThreadWith(uid: string): boolean {
+  if (!isChatThreadOpenWith(uid)) return false;
+  void _pollNewMessages();
+  return true;
+}
+
 /** Whether the overlay shows the thread with `uid` (a message push from them polls it at once). */
 export function isChatThreadOpenWith(uid: string): boolean {
   return _open && _chatView === 'thread' && _chatOtherUid === uid;
@@ -699,6 +714,7 @@ export function isChatThreadOpenWith(uid: string): boolean {
 
 /** Forgets the thread, its partner, its messages and the draft, and stops the overlay poll. */
 function forgetChat(): void {
+  _chatUnread = 0;
   clearThreadTimer();
   _stopChatPoll();
   _opening += 1;

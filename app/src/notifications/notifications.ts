@@ -7,8 +7,9 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { api, messageOf } from '../core/api.ts';
 import { setUnreadCount, updateBellBadge } from '../core/badges.ts';
 import { _relTime, firstSet, isSet, skel } from '../core/display.ts';
-import { focusToReturn, hideLayer, onSignOut, registerLayer, showLayer } from '../core/layers.ts';
+import { focusToReturn, hideLayer, registerLayer, showLayer } from '../core/layers.ts';
 import { loadConnections, openChatWith, viewProfile } from '../core/screens.ts';
+import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, pendingReceived, shared } from '../core/shared-state.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -79,8 +80,10 @@ let _drawn = false;
 let _returnFocus: HTMLElement | null = null;
 /** Notifications whose request is being answered; their buttons wait for the answer. */
 const _answering = new Set<string>();
-/** Counts sign-outs, so an answer that arrives after one never fills the next attendee's panel. */
-let _gen = 0;
+/** Notifications whose request was answered here; they never offer the answer again. */
+const _answered = new Set<string>();
+/** Request notifications the connections record has been refreshed for, so each asks only once. */
+const _refreshedFor = new Set<string>();
 
 // Decide
 
@@ -156,6 +159,24 @@ function readFeed(body: NotificationFeed | null): { list: ServerNotification[]; 
     : [];
   const count = Number(body?.unread_count);
   return { list, unread: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 };
+}
+
+/**
+ * Unread request notifications whose request the held connections record does not know yet: a
+ * request that arrived by the poll. Without a held record there is nothing to compare with.
+ */
+export function unknownRequests(
+  list: readonly ServerNotification[],
+  conns: ConnectionsRecord | null,
+): ServerNotification[] {
+  if (!conns) return [];
+  return list.filter(
+    (n) =>
+      n.type === 'connection_request' &&
+      !n.is_read &&
+      isSet(n.actor_uid) &&
+      pendingRequestId(conns, n.actor_uid as string) === undefined,
+  );
 }
 
 // Draw
@@ -242,7 +263,9 @@ function stop(e: Event): void {
 }
 
 function actionsView(n: ServerNotification): TemplateResult | typeof nothing {
-  const action = actionFor(n, shared._connCache);
+  const decided = actionFor(n, shared._connCache);
+  const action: NotifAction =
+    decided.kind === 'answer' && _answered.has(String(n.id)) ? { kind: 'view-connections' } : decided;
   const busy = _answering.has(String(n.id));
   switch (action.kind) {
     case 'answer':
@@ -302,7 +325,7 @@ function itemView(n: ServerNotification): TemplateResult {
       <div class="notif-body">
         <button type="button" class="notif-open">
           ${title ? html`<span class="notif-name">${title}</span>` : nothing}
-          <span class="notif-msg">${firstSet(n.message)}</span>
+          <span class="notif-msg" dir="auto">${firstSet(n.message)}</span>
           ${unread ? html`<span class="visually-hidden">Unread</span>` : nothing}
         </button>
         ${actionsView(n)} ${time ? html`<span class="notif-time">${time}</span>` : nothing}
@@ -382,7 +405,7 @@ function storeFeed(body: NotificationFeed | null): void {
 }
 
 async function backgroundFetch(): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   let body: NotificationFeed | null;
   try {
     body = await api<NotificationFeed>(FEED_PATH);
@@ -390,9 +413,10 @@ async function backgroundFetch(): Promise<void> {
     // the poll fails quietly: the bell keeps its last state
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   storeFeed(body);
   showBell();
+  void refreshForNewRequests(mark);
   if (_open) {
     updateNotifTabBadges();
     renderNotifPanel();
@@ -411,21 +435,35 @@ export function startNotifPolling(): void {
 
 /** Fetches the feed and redraws the bell, the tab badges and the list; a failure shows in the list. */
 export async function loadNotifPanel(): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   let body: NotificationFeed | null;
   try {
     body = await api<NotificationFeed>(FEED_PATH);
   } catch (err) {
-    if (gen !== _gen) return;
+    if (!isCurrentSession(mark)) return;
     // the held feed and the badges stay as they were
     _list = { kind: 'failed', message: messageOf(err) };
     drawPanel();
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   storeFeed(body);
   showBell();
   updateNotifTabBadges();
+  renderNotifPanel();
+  void refreshForNewRequests(mark);
+}
+
+/**
+ * A request that came with the feed can be answered from the panel only once the connections
+ * record holds it: fetch the record once for such requests, then redraw.
+ */
+async function refreshForNewRequests(mark: number): Promise<void> {
+  const fresh = unknownRequests(_notifData, shared._connCache).filter((n) => !_refreshedFor.has(String(n.id)));
+  if (fresh.length === 0) return;
+  for (const n of fresh) _refreshedFor.add(String(n.id));
+  await refreshConnections();
+  if (!isCurrentSession(mark) || !_drawn) return;
   renderNotifPanel();
 }
 
@@ -505,14 +543,14 @@ function reply(uid: string, name: string): void {
   });
 }
 
-function refreshConnections(): void {
-  loadConnections().catch(() => {
+function refreshConnections(): Promise<void> {
+  return loadConnections().catch(() => {
     // the Connect tab shows its own failures
   });
 }
 
 async function answerFromPanel(connId: number | string, notifId: number | string, accept: boolean): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   const key = String(notifId);
   if (_answering.has(key)) return;
   _answering.add(key);
@@ -523,20 +561,28 @@ async function answerFromPanel(connId: number | string, notifId: number | string
       body: { status: accept ? 'accepted' : 'declined' },
     });
   } catch (err) {
-    if (gen !== _gen) return;
+    if (!isCurrentSession(mark)) return;
     _answering.delete(key);
     renderNotifPanel();
     toast(messageOf(err) || 'Failed', 'err');
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   _answering.delete(key);
   toast(accept ? 'Connection accepted' : 'Request declined', 'ok');
   _notifData = withNotif(_notifData, notifId, accept ? acceptedVersion : (n) => ({ ...n, is_read: true }));
+  _answered.add(key);
   renderNotifPanel();
-  void loadNotifPanel();
-  // A declined request would otherwise stay pending in the held record and be offered again.
-  refreshConnections();
+  // The panel redraws once the feed and the connections record have both answered: drawn from the
+  // feed alone, a declined request is still pending in the held record and is offered again.
+  const [feed] = await Promise.allSettled([api<NotificationFeed>(FEED_PATH), refreshConnections()]);
+  if (!isCurrentSession(mark)) return;
+  if (feed.status === 'fulfilled') {
+    storeFeed(feed.value);
+    showBell();
+  }
+  updateNotifTabBadges();
+  renderNotifPanel();
 }
 
 /** Accepts the connection request `connId` from the notification `notifId`. */
@@ -551,15 +597,15 @@ export function notifDeclineConn(connId: number | string, notifId: number | stri
 
 /** Marks the whole feed read, also when nothing is unread. */
 export async function notifMarkAllRead(): Promise<void> {
-  const gen = _gen;
+  const mark = sessionMark();
   try {
     await api('/me/notifications/read-all', { method: 'POST' });
   } catch (err) {
-    if (gen !== _gen) return;
+    if (!isCurrentSession(mark)) return;
     toast(messageOf(err) || 'Failed', 'err');
     return;
   }
-  if (gen !== _gen) return;
+  if (!isCurrentSession(mark)) return;
   _notifData = _notifData.map((n) => (n.is_read ? n : { ...n, is_read: true }));
   _notifUnread = 0;
   showBell();
@@ -569,12 +615,13 @@ export async function notifMarkAllRead(): Promise<void> {
 }
 
 function forgetFeed(): void {
-  _gen += 1;
   _notifData = [];
   _notifUnread = 0;
   _tabCounts = { connections: 0, messages: 0 };
   _list = { kind: 'loading' };
   _answering.clear();
+  _answered.clear();
+  _refreshedFor.clear();
   showBell();
   // The hidden panel must not keep the last attendee's list for the next opening.
   const root = panelRoot();

@@ -60,7 +60,10 @@ export function tapTarget(data: PushData): PushTapTarget {
 
 async function sendPushToken(token: string): Promise<void> {
   try {
-    await api('/device/register', { method: 'POST', body: { ...(await deviceRegistrationBody()), fcm_token: token } });
+    const body = await deviceRegistrationBody();
+    // without its code there is no device to name; the next registration the platform reports retries
+    if (!body) return;
+    await api('/device/register', { method: 'POST', body: { ...body, fcm_token: token } });
   } catch {
     // a failed token upload is retried by the next registration the platform reports
   }

@@ -13,6 +13,33 @@ export const pageStorage = {
   },
 };
 
+/**
+ * The tab's own storage, kept across reloads of this tab only. A browser that blocks it answers
+ * `null` on reading and `false` on writing.
+ */
+export const tabStorage = {
+  get(key: string): string | null {
+    try {
+      return window.sessionStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: string): boolean {
+    try {
+      window.sessionStorage.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** Calls `handler` when the page cannot fetch a code chunk of the build (Vite's preload error). */
+export function onChunkLoadError(handler: () => void): void {
+  window.addEventListener('vite:preloadError', handler);
+}
+
 /** Whether the system reports a preference for a dark colour scheme (false when it cannot tell). */
 export function prefersDark(): boolean {
   try {

@@ -5,13 +5,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { isSet } from '../core/display.ts';
-import { onSignOut } from '../core/layers.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import { loadSpecFilters, renderProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { shared } from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
-import { setTopBarName } from '../core/shell.ts';
+import { drawTopBarIdentity } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
 
 type TextField =
@@ -130,8 +129,6 @@ export interface ProfileBody {
 }
 
 let _ed: EditorState | null = null;
-/** Bumped on every sign-out, so a save that ends afterwards never writes into the next session. */
-let _signOuts = 0;
 
 // Decide
 
@@ -165,14 +162,13 @@ export function formFrom(p: Participant | null, specs: readonly string[]): Edito
 }
 
 /**
- * The saved specialisations: the selected chips in master order, then the stored values the master
- * list does not offer. Without a master list (it failed to load) the stored list goes back as it was.
+ * The saved specialisations: the selected chips in master order. A stored value the master list no
+ * longer offers has no chip to remove it and the service refuses it, so it is dropped; only without
+ * a master list (it failed to load) does the stored list go back as it was.
  */
 export function savedSpecialisations(form: EditorForm): string[] {
   if (form.specs.length === 0) return [...form.stored];
-  const chosen = form.specs.filter((s) => isSet(s) && form.selected.has(s));
-  const unknown = form.stored.filter((s) => !form.specs.includes(s));
-  return [...chosen, ...unknown];
+  return form.specs.filter((s) => isSet(s) && form.selected.has(s));
 }
 
 export function buildProfileBody(form: EditorForm): ProfileBody {
@@ -320,34 +316,34 @@ export async function saveProfile(): Promise<void> {
   const ed = _ed;
   if (!ed || ed.saving || !isSheetOpening(ed.mark)) return;
   const body = buildProfileBody(ed);
-  const signOuts = _signOuts;
+  const mark = sessionMark();
   ed.saving = true;
   draw(ed);
   try {
     await api('/me', { method: 'PUT', body });
   } catch (err) {
+    if (!isCurrentSession(mark)) return;
     ed.saving = false;
     draw(ed);
     toast(messageOf(err) || 'Save failed', 'err');
     return;
   }
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(mark)) return;
   session.ME = { ...(session.ME ?? {}), ...body };
   try {
     const fresh = await api<Completeness>('/me/completeness');
-    if (fresh && typeof fresh === 'object' && signOuts === _signOuts) session.COMPLETENESS = fresh;
+    if (fresh && typeof fresh === 'object' && isCurrentSession(mark)) session.COMPLETENESS = fresh;
   } catch {
     // the save stands; the old completeness stays until the next refresh
   }
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(mark)) return;
   ed.saving = false;
   if (isSheetOpening(ed.mark)) closeSheet();
   toast('Profile updated', 'ok');
-  setTopBarName(body.full_name || 'Attendee');
+  drawTopBarIdentity(body.full_name || 'Attendee');
   await renderProfile();
 }
 
 onSignOut(() => {
-  _signOuts += 1;
   _ed = null;
 });

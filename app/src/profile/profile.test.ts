@@ -20,7 +20,7 @@ const { session } = await import('../core/session.ts');
 const { toggleTheme } = await import('../appearance/theme.ts');
 const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
 const imageViewer = await import('../core/image-viewer.ts');
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 
 const view = () => document.getElementById('view-profile')!;
 const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -53,7 +53,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeImgViewer();
-  runSignOutResets();
+  endSession();
   session.ME = null;
   session.COMPLETENESS = null;
   vi.unstubAllGlobals();
@@ -76,7 +76,10 @@ describe('the completeness ring', () => {
     const drawn = view().querySelector('.pf-ring')!;
     expect(drawn.classList.contains(`pf-ring-${tone}`)).toBe(true);
     expect(squash(drawn)).toBe(`${score}%`);
-    const [arc, circle] = drawn.querySelector('.pf-ring-arc')!.getAttribute('stroke-dasharray')!.split(' ').map(Number);
+    const drawnArc = drawn.querySelector('.pf-ring-arc');
+    // At 0 no arc is drawn: its round cap alone would show a dot.
+    if (score === 0) return expect(drawnArc).toBeNull();
+    const [arc, circle] = drawnArc!.getAttribute('stroke-dasharray')!.split(' ').map(Number);
     expect(arc).toBeCloseTo(share * RING_CIRCUMFERENCE, 6);
     expect(circle).toBeCloseTo(RING_CIRCUMFERENCE, 6);
   });

@@ -8,8 +8,7 @@ import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { api, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
-import { onSignOut } from '../core/layers.ts';
-import { doLogout } from '../core/logout.ts';
+import { doLogout, isSigningOut } from '../core/logout.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
   checkForUpdate,
@@ -23,7 +22,7 @@ import {
   toggleHiddenFromDirectory,
   uploadPhoto,
 } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { toast } from '../core/toast.ts';
 import { bioAvailable, isAppLockOn } from '../identity/app-lock.ts';
 import { openInNewTab } from '../platform/web.ts';
@@ -32,8 +31,6 @@ const HERO_AVATAR = 64;
 const RING_R = 22;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_R;
 
-/** Bumped on every sign-out, so an answer for the attendee who left is never stored. */
-let _signOuts = 0;
 /** While the attendee's own update check runs, "Check now" stays disabled and reads "Checking…". */
 let _checkingUpdate = false;
 
@@ -132,16 +129,21 @@ function completenessCard(score: number): TemplateResult {
   return html`<section class="card pf-complete">
     <div class="pf-ring pf-ring-${tone}" role="img" aria-label=${`Profile ${score}% complete`}>
       <svg viewBox="0 0 52 52" width="52" height="52" aria-hidden="true" focusable="false">
-        ${svg`<circle class="pf-ring-track" cx="26" cy="26" r="22" stroke-width="4.5" />
-          <circle
-            class="pf-ring-arc"
-            cx="26"
-            cy="26"
-            r="22"
-            stroke-width="4.5"
-            stroke-dasharray=${`${arc} ${RING_CIRCUMFERENCE}`}
-            transform="rotate(-90 26 26)"
-          />`}
+        ${svg`<circle class="pf-ring-track" cx="26" cy="26" r="22" stroke-width="4.5" />`}
+        ${
+          // An empty arc is left out: its round cap alone would draw a dot.
+          arc > 0
+            ? svg`<circle
+                class="pf-ring-arc"
+                cx="26"
+                cy="26"
+                r="22"
+                stroke-width="4.5"
+                stroke-dasharray=${`${arc} ${RING_CIRCUMFERENCE}`}
+                transform="rotate(-90 26 26)"
+              />`
+            : nothing
+        }
       </svg>
       <span class="pf-ring-score">${score}%</span>
     </div>
@@ -161,15 +163,24 @@ function cardHeader(title: string, button: TemplateResult | typeof nothing = not
   return html`<div class="pf-card-head"><h3 class="card-title">${title}</h3>${button}</div>`;
 }
 
+/** An address too long for its line breaks before its "@" rather than inside a word. */
+function breakable(value: string): TemplateResult | string {
+  const at = value.indexOf('@');
+  return at > 0 ? html`${value.slice(0, at)}<wbr />${value.slice(at)}` : value;
+}
+
+/** The details typed as free text, shown under their labels. */
+const FREE_TEXT = new Set(['Business activities', 'Goal for ORV']);
+
 function detailsCard(p: Participant): TemplateResult {
   return html`<section class="card pf-details">
     ${cardHeader('Details', html`<button type="button" class="btn btn-link" @click=${() => start(editProfile)}>Edit</button>`)}
     <dl>
       ${detailRows(p).map(
         ([label, value]) =>
-          html`<div class="pf-row">
+          html`<div class=${FREE_TEXT.has(label) ? 'pf-row pf-row-text' : 'pf-row'}>
             <dt>${label}</dt>
-            <dd class=${value ? '' : 'pf-unset'}>${value || 'Not set'}</dd>
+            <dd class=${value ? '' : 'pf-unset'} dir="auto">${value ? breakable(value) : 'Not set'}</dd>
           </div>`,
       )}
     </dl>
@@ -199,7 +210,7 @@ function linksCard(p: Participant): TemplateResult | typeof nothing {
   if (rows.length === 0) return nothing;
   return html`<section class="card pf-links">
     ${cardHeader('Links')}
-    <ul role="list">
+    <ul class="stack-list" role="list">
       ${rows.map(
         (r) => html`<li class="pf-link">
           <span class="pf-link-label">${r.label}</span>
@@ -328,7 +339,12 @@ function deleteAccountButton(): TemplateResult {
 }
 
 function signOutButton(): TemplateResult {
-  return html`<button type="button" class="btn btn-danger btn-block pf-signout" @click=${() => void doLogout()}>
+  return html`<button
+    type="button"
+    class="btn btn-danger btn-block pf-signout"
+    ?disabled=${isSigningOut()}
+    @click=${signOut}
+  >
     Sign out
   </button>`;
 }
@@ -354,14 +370,18 @@ function errorView(message: string): TemplateResult {
   </div>`;
 }
 
-function draw(content: TemplateResult): void {
+/** What the tab shows now, so the sign-out button can be redrawn in place. */
+let _shown: (() => TemplateResult) | null = null;
+
+function draw(content: () => TemplateResult): void {
+  _shown = content;
   const el = view();
-  if (el) render(content, el);
+  if (el) render(content(), el);
 }
 
 /** Draws the tab from the own record and completeness as they are held. */
 export function renderProfile(): void {
-  draw(profileView(session.ME ?? {}, scoreOf(session.COMPLETENESS)));
+  draw(() => profileView(session.ME ?? {}, scoreOf(session.COMPLETENESS)));
 }
 
 // Act
@@ -369,6 +389,14 @@ export function renderProfile(): void {
 /** Redraws the tab only while it shows the settings, so a loading or error view stays as it is. */
 function redrawSettings(): void {
   if (document.getElementById('check-update')) renderProfile();
+}
+
+/** Signs out, with the button disabled until the sign-out is done (a second tap sends nothing). */
+async function signOut(): Promise<void> {
+  if (isSigningOut()) return;
+  const done = doLogout();
+  if (_shown) draw(_shown);
+  await done;
 }
 
 async function checkNow(): Promise<void> {
@@ -387,8 +415,8 @@ async function checkNow(): Promise<void> {
 
 /** The tab's loader: fetches only what is not held, then draws. */
 export async function loadProfile(): Promise<void> {
-  const signOuts = _signOuts;
-  draw(loadingView());
+  const mark = sessionMark();
+  draw(loadingView);
   const needMe = !session.ME;
   const needScore = !session.COMPLETENESS;
   const [me, score] = await Promise.all([
@@ -400,10 +428,10 @@ export async function loadProfile(): Promise<void> {
       : null,
     needScore ? api<Completeness>('/me/completeness').catch(() => null) : null,
   ]);
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(mark)) return;
   if (needScore) session.COMPLETENESS ??= score && typeof score === 'object' ? score : { score: 0, missing: [] };
   if (me && !me.ok) {
-    draw(errorView(messageOf(me.err)));
+    draw(() => errorView(messageOf(me.err)));
     return;
   }
   if (me?.r) session.ME ??= me.r;
@@ -411,7 +439,7 @@ export async function loadProfile(): Promise<void> {
 }
 
 onSignOut(() => {
-  _signOuts += 1;
+  _shown = null;
   const el = view();
   if (el) render(nothing, el);
 });

@@ -4,10 +4,9 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, messageOf, postForm } from '../core/api.ts';
 import { _vcImgArr, firstSet, safeUrl } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
-import { onSignOut } from '../core/layers.ts';
 import type { Participant } from '../core/participant.ts';
 import { renderProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { setTopBarAvatar } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -170,15 +169,19 @@ export async function uploadPhoto(): Promise<void> {
     return;
   }
   toast('Uploading photo...');
+  const signedIn = sessionMark();
   const form = new FormData();
   form.append('photo', file);
   let result: PhotoResult;
   try {
     result = await postForm<PhotoResult>('/me/photo', form);
   } catch (err) {
+    if (!isCurrentSession(signedIn)) return;
     toast(messageOf(err) || 'Upload failed', 'err');
     return;
   }
+  // The attendee who uploaded has signed out: the next one's record and avatar stay theirs.
+  if (!isCurrentSession(signedIn)) return;
   // Uploads running side by side each apply their answer as it arrives.
   const me = session.ME ? withPhoto(session.ME, result) : null;
   if (me) session.ME = me;
@@ -235,6 +238,7 @@ export async function _uploadVisitingCard(): Promise<void> {
   const mark = _mark;
   if (_busyMark === mark) return;
   _busyMark = mark;
+  const signedIn = sessionMark();
   draw();
   const form = new FormData();
   form.append('front', _vcFrontFile);
@@ -243,12 +247,14 @@ export async function _uploadVisitingCard(): Promise<void> {
   try {
     result = await postForm<CardResult>('/me/visiting-card', form);
   } catch (err) {
+    if (!isCurrentSession(signedIn)) return;
     toast(messageOf(err) || 'Upload failed', 'err');
     // The choices stay, so the attendee can retry at once.
     if (_busyMark === mark) _busyMark = null;
     draw();
     return;
   }
+  if (!isCurrentSession(signedIn)) return;
   if (_busyMark === mark) _busyMark = null;
   if (session.ME) {
     // A front-only upload leaves no back, even where the card had one.
@@ -271,15 +277,18 @@ export async function _deleteVisitingCard(): Promise<void> {
   if (_busyMark === mark) return;
   if (!confirmDialog('Remove your visiting card?')) return;
   _busyMark = mark;
+  const signedIn = sessionMark();
   draw();
   try {
     await api('/me/visiting-card', { method: 'DELETE' });
   } catch (err) {
+    if (!isCurrentSession(signedIn)) return;
     toast(messageOf(err) || 'Failed', 'err');
     if (_busyMark === mark) _busyMark = null;
     draw();
     return;
   }
+  if (!isCurrentSession(signedIn)) return;
   if (_busyMark === mark) _busyMark = null;
   if (session.ME) session.ME = { ...session.ME, visiting_card_front: null, visiting_card_back: null };
   if (isSheetOpening(mark)) closeSheet();

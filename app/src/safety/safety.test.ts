@@ -10,7 +10,7 @@ vi.mock('../platform/identity.ts', () => ({
 const safety = await import('./safety.ts');
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
-const { runSignOutResets } = await import('../core/layers.ts');
+const { endSession } = await import('../core/session.ts');
 
 const panel = () => document.getElementById('sheet-panel')!;
 const toastNow = () => document.getElementById('toast')!.textContent;
@@ -49,7 +49,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeSheet();
-  runSignOutResets();
+  endSession();
   vi.unstubAllGlobals();
 });
 

@@ -7,11 +7,10 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { avatarFor, firstSet } from '../core/display.ts';
-import { onSignOut } from '../core/layers.ts';
 import { doLogout } from '../core/logout.ts';
 import type { Participant } from '../core/participant.ts';
 import { leaveChatWith, renderProfile } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { shared } from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { curView, LOADERS } from '../core/shell.ts';
@@ -64,8 +63,6 @@ let _blockBusy = false;
 let _deleteText = '';
 let _deleteBusy = false;
 let _hideBusy = false;
-/** Bumped on every sign-out, so an answer for the attendee who left is never applied. */
-let _signOuts = 0;
 
 // Decide
 
@@ -276,14 +273,14 @@ async function doBlock(t: Target): Promise<void> {
 
 /** Blocks the attendee and says so; answers whether it worked. */
 async function block(t: Target): Promise<boolean> {
-  const signOuts = _signOuts;
+  const alive = sessionMark();
   try {
     await api('/me/blocks', { method: 'POST', body: { uid: t.uid } });
   } catch (err) {
-    if (signOuts === _signOuts) toast(messageOf(err) || "Couldn't block", 'err');
+    if (isCurrentSession(alive)) toast(messageOf(err) || "Couldn't block", 'err');
     return false;
   }
-  if (signOuts !== _signOuts) return false;
+  if (!isCurrentSession(alive)) return false;
   toast(`${nameOf(t.name)} is blocked`, 'ok');
   await afterVisibilityChange(t.uid);
   return true;
@@ -316,18 +313,19 @@ function updateReport(change: Partial<ReportForm>): void {
 async function doReport(): Promise<void> {
   const f = _report;
   if (!f || !canSendReport(f)) return;
-  const signOuts = _signOuts;
+  const alive = sessionMark();
   f.busy = true;
   redraw(f.mark, reportView(f));
   try {
     await api('/reports', { method: 'POST', body: reportBody(f) });
   } catch (err) {
+    if (!isCurrentSession(alive)) return;
     f.busy = false;
     f.error = messageOf(err) || "Couldn't send the report";
     redraw(f.mark, reportView(f));
     return;
   }
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(alive)) return;
   f.busy = false;
   if (isSheetOpening(f.mark)) closeSheet();
   toast(REPORT_THANKS, 'ok');
@@ -344,25 +342,25 @@ export async function showBlockedAttendees(): Promise<void> {
 }
 
 async function refreshBlockedList(mark: number): Promise<void> {
-  const signOuts = _signOuts;
+  const alive = sessionMark();
   try {
     const list = blockedOf(await api('/me/blocks'));
-    if (signOuts === _signOuts) redraw(mark, blockedListView(list));
+    if (isCurrentSession(alive)) redraw(mark, blockedListView(list));
   } catch (err) {
-    if (signOuts === _signOuts) redraw(mark, blockedListView(null, messageOf(err) || "Couldn't load the list"));
+    if (isCurrentSession(alive)) redraw(mark, blockedListView(null, messageOf(err) || "Couldn't load the list"));
   }
 }
 
 async function doUnblock(b: BlockedAttendee): Promise<void> {
   const mark = _listMark;
-  const signOuts = _signOuts;
+  const alive = sessionMark();
   try {
     await api(`/me/blocks/${encodeURIComponent(b.uid)}`, { method: 'DELETE' });
   } catch (err) {
     toast(messageOf(err) || "Couldn't unblock", 'err');
     return;
   }
-  if (signOuts !== _signOuts) return;
+  if (!isCurrentSession(alive)) return;
   toast(`${firstSet(b.full_name) || 'Attendee'} is unblocked`, 'ok');
   await refreshBlockedList(mark);
   await afterVisibilityChange(null);
@@ -371,21 +369,21 @@ async function doUnblock(b: BlockedAttendee): Promise<void> {
 /** The Settings switch: hides the own profile from the directory, or shows it again. */
 export async function toggleHiddenFromDirectory(): Promise<void> {
   if (_hideBusy || !session.ME) return;
-  const signOuts = _signOuts;
+  const alive = sessionMark();
   const next = session.ME.hidden_from_directory !== true;
   _hideBusy = true;
   try {
     const me = await api<Participant>('/me', { method: 'PUT', body: { hidden_from_directory: next } });
-    if (signOuts !== _signOuts) return;
+    if (!isCurrentSession(alive)) return;
     if (session.ME) session.ME = me && typeof me === 'object' ? me : { ...session.ME, hidden_from_directory: next };
     toast(next ? 'Your profile is hidden from the directory' : 'Your profile shows in the directory again', 'ok');
     shared._matchCache = null;
   } catch (err) {
-    if (signOuts === _signOuts) toast(messageOf(err) || "Couldn't save", 'err');
+    if (isCurrentSession(alive)) toast(messageOf(err) || "Couldn't save", 'err');
   } finally {
     _hideBusy = false;
   }
-  if (signOuts === _signOuts) await renderProfile();
+  if (isCurrentSession(alive)) await renderProfile();
 }
 
 let _deleteMark = 0;
@@ -405,23 +403,26 @@ function onDeleteInput(e: Event): void {
 async function doDeleteAccount(): Promise<void> {
   if (_deleteBusy || _deleteText.trim() !== DELETE_WORD) return;
   const mark = _deleteMark;
+  const alive = sessionMark();
   _deleteBusy = true;
   redraw(mark, deleteView());
   try {
     await api('/me', { method: 'DELETE' });
   } catch (err) {
+    if (!isCurrentSession(alive)) return;
     _deleteBusy = false;
     redraw(mark, deleteView());
     toast(messageOf(err) || "Couldn't delete the account", 'err');
     return;
   }
   _deleteBusy = false;
+  // Signed out meanwhile (the session expired): nothing is left to sign out of.
+  if (!isCurrentSession(alive)) return;
   await doLogout();
   toast('Your account is deleted', 'ok');
 }
 
 onSignOut(() => {
-  _signOuts += 1;
   _report = null;
   _deleteText = '';
   _blockBusy = false;

@@ -49,12 +49,21 @@ export interface Participant {
   hidden_from_directory: boolean;
 }
 
-/** What another attendee may see of a record: everything but the contact details and own settings. */
-export type PublicParticipant = Omit<Participant, 'email' | 'mobile' | 'hidden_from_directory'>;
+/**
+ * What another attendee may see of a record: everything but the contact details, the business
+ * activities, which the attendee writes for their own profile only, and the own settings.
+ */
+export type PublicParticipant = Omit<Participant, 'email' | 'mobile' | 'business_activities' | 'hidden_from_directory'>;
 
 /** The one way another attendee's record leaves the service. */
 export function publicParticipant(p: Participant): PublicParticipant {
-  const { email: _email, mobile: _mobile, hidden_from_directory: _hidden, ...rest } = p;
+  const {
+    email: _email,
+    mobile: _mobile,
+    business_activities: _activities,
+    hidden_from_directory: _hidden,
+    ...rest
+  } = p;
   return rest;
 }
 

@@ -22,6 +22,15 @@ export async function isBlockedEitherWay(ex: Executor, a: string, b: string): Pr
   return row !== undefined;
 }
 
+/** Everyone the attendee blocked or was blocked by. */
+export async function blockedEitherWay(ex: Executor, uid: string): Promise<Set<string>> {
+  const [blocked, by] = await Promise.all([
+    ex.selectFrom('blocks').select('blocked_uid as other').where('blocker_uid', '=', uid).execute(),
+    ex.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', uid).execute(),
+  ]);
+  return new Set([...blocked, ...by].map((r) => r.other));
+}
+
 /**
  * Blocks `blocked` for `blocker`: ends their connection and withdraws waiting requests between
  * them, removes the notifications each raised for the other, and marks their messages read so no
@@ -290,6 +299,8 @@ export async function deleteAccountRecords(ex: Executor, uid: string, now: strin
   for (const table of ['devices', 'logins', 'presence', 'suspensions', 'participant_specialisations'] as const) {
     await ex.deleteFrom(table).where('uid', '=', uid).execute();
   }
+  // Verification or reset mails still waiting to go to the account's address go unsent.
+  if (me.email) await ex.deleteFrom('mail_outbox').where('email', '=', me.email).execute();
   await ex.deleteFrom('participants').where('uid', '=', uid).execute();
   await ex
     .insertInto('pending_identity_deletions')

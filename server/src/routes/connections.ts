@@ -6,9 +6,10 @@ import {
   findConnection,
   findLiveConnectionBetween,
   insertConnection,
+  lastDeclinedAt,
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
-import { findParticipant } from '../db/participants.ts';
+import { findParticipant, isPublishedRecord } from '../db/participants.ts';
 import { isBlockedEitherWay } from '../db/safety.ts';
 import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
@@ -24,6 +25,10 @@ export const ALREADY_RECEIVED = 'They already sent you a request - accept it on 
 export const REQUEST_NOT_FOUND = 'Connection request not found';
 export const ALREADY_ANSWERED = 'This request was already answered';
 export const CANT_CONTACT = "You can't contact this attendee";
+export const RECENTLY_DECLINED = 'They declined your request - you can ask again 7 days after it was declined';
+
+/** How long a declined request holds back the next one from the same attendee. */
+export const ASK_AGAIN_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface SendBody {
   to_uid: string;
@@ -83,13 +88,19 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       if (!me) throw new HttpError(404, PROFILE_FIRST);
       if (to_uid === uid) throw new HttpError(400, NOT_YOURSELF);
       const them = await findParticipant(trx, to_uid);
-      if (!them) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      // An attendee whose profile is not published cannot be viewed, so cannot be asked either.
+      if (!them || !isPublishedRecord(them)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
       // The same refusal whoever blocked whom, so a block is not announced.
       if (await isBlockedEitherWay(trx, uid, to_uid)) throw new HttpError(403, CANT_CONTACT);
 
       const live = await findLiveConnectionBetween(trx, uid, to_uid);
       if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);
       if (live) throw new HttpError(409, live.from_uid === uid ? ALREADY_SENT : ALREADY_RECEIVED);
+      // Asking again at once after a decline would only raise one notice after another.
+      const declined = await lastDeclinedAt(trx, uid, to_uid);
+      if (declined && Date.parse(now) - Date.parse(declined) < ASK_AGAIN_AFTER_MS) {
+        throw new HttpError(409, RECENTLY_DECLINED);
+      }
 
       const created = await insertConnection(trx, { from_uid: uid, to_uid, message }, now);
       const raised = connectionRequestNotice(me, to_uid);

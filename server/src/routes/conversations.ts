@@ -12,14 +12,14 @@ import {
   threadPage,
   unreadMessageCount,
 } from '../db/messages.ts';
-import { refreshUnreadNotification } from '../db/notifications.ts';
+import { markMessageNoticesRead, refreshUnreadNotification } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
 import { isBlockedEitherWay } from '../db/safety.ts';
 import { newMessageNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { CANT_CONTACT } from './connections.ts';
-import { wholeNumberParam } from './directory.ts';
+import { wholeNumberParam } from './params.ts';
 
 export const CONTENT_MAX = 4000;
 export const PAGE_DEFAULT = 30;
@@ -121,7 +121,8 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
 
   app.post<{ Params: PartnerParams; Body: SendBody }>(
     '/me/conversations/:uid/messages',
-    { schema: sendSchema },
+    // 4,000 characters of up to four bytes each, and the rest of the body.
+    { schema: sendSchema, bodyLimit: 24 * 1024 },
     async (request, reply) => {
       const uid = userOf(request).uid;
       const to = request.params.uid;
@@ -166,7 +167,11 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     '/me/conversations/:uid/read',
     { schema: { params: partnerParams } },
     async (request) => {
-      await markConversationRead(db, userOf(request).uid, request.params.uid);
+      const uid = userOf(request).uid;
+      await db.transaction().execute(async (trx) => {
+        await markConversationRead(trx, uid, request.params.uid);
+        await markMessageNoticesRead(trx, uid, request.params.uid);
+      });
       return { ok: true };
     },
   );

@@ -110,6 +110,8 @@ interface BodyRoute {
   valid: Record<string, unknown>;
   fields: Record<string, Field>;
   required: string[];
+  /** The route's own body limit, where it takes more than most. */
+  bodyLimit?: number;
 }
 
 const NAME = 120;
@@ -154,6 +156,7 @@ const BODY_ROUTES: BodyRoute[] = [
   mail('/send-password-reset-email'),
   {
     name: 'PUT /me',
+    bodyLimit: 64 * 1024,
     method: 'PUT',
     url: () => '/api/me',
     valid: { city: 'Mumbai', open_to_collaborate: true },
@@ -174,6 +177,7 @@ const BODY_ROUTES: BodyRoute[] = [
   },
   {
     name: 'POST /device/register',
+    bodyLimit: 16 * 1024,
     method: 'POST',
     url: () => '/api/device/register',
     valid: { ...deviceBody, fcm_token: 'token-2' },
@@ -216,6 +220,7 @@ const BODY_ROUTES: BodyRoute[] = [
   },
   {
     name: 'POST /me/conversations/{uid}/messages',
+    bodyLimit: 24 * 1024,
     method: 'POST',
     url: () => `/api/me/conversations/${bhavin.uid}/messages`,
     valid: { content: 'See you at lunch', client_id: 'c-1' },
@@ -384,7 +389,7 @@ describe('hostile JSON bodies', () => {
           payload: body.text,
           headers: { 'content-type': 'application/json' },
         });
-        const status = Buffer.byteLength(body.text) > BODY_LIMIT ? 413 : 400;
+        const status = Buffer.byteLength(body.text) > (route.bodyLimit ?? BODY_LIMIT) ? 413 : 400;
         expectClearRefusal(res, status, body.case);
         unpolluted();
       }),
@@ -400,7 +405,7 @@ describe('hostile JSON bodies', () => {
     const res = await w.svc.as(ananya, {
       method: route.method,
       url: route.url(w),
-      payload: JSON.stringify({ ...route.valid, [name]: 'a'.repeat(BODY_LIMIT) }),
+      payload: JSON.stringify({ ...route.valid, [name]: 'a'.repeat(route.bodyLimit ?? BODY_LIMIT) }),
       headers: { 'content-type': 'application/json' },
     });
     expect(res.statusCode).toBe(413);

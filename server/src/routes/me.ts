@@ -10,10 +10,11 @@ import {
   updateParticipant,
 } from '../db/participants.ts';
 import { completenessOf } from '../domain/completeness.ts';
+import { nameProblem } from '../domain/names.ts';
 import { isSpecialisation } from '../domain/specialisations.ts';
 import { isHttpUrl } from '../domain/urls.ts';
 import { userOf } from '../http/auth.ts';
-import { HttpError } from '../http/errors.ts';
+import { fieldLabel, HttpError } from '../http/errors.ts';
 
 interface RegisterBody {
   full_name: string;
@@ -74,6 +75,9 @@ type ProfileBody = Partial<Record<TextField, string | null>> & {
 
 const textOrNull = { type: ['string', 'null'] } as const;
 
+// Every field at its longest, each character written as a JSON escape, with room to spare.
+export const PROFILE_BODY_LIMIT = 64 * 1024;
+
 // Fields left out of the body stay as they are; fields the editor does not own (`email`,
 // `is_ambassador`, the photos and the card) are ignored.
 const profileSchema = {
@@ -101,17 +105,23 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     const value = body[field];
     if (value === undefined) continue;
     const text = trimmed(value);
-    if (text && text.length > max) throw new HttpError(400, `${field} must be at most ${max} characters`);
+    // Characters as the attendee counts them: an emoji is one, not two UTF-16 units.
+    if (text && [...text].length > max)
+      throw new HttpError(400, `${fieldLabel(field)} must be at most ${max} characters`);
+    const problem = field === 'full_name' && text ? nameProblem(fieldLabel(field), text) : undefined;
+    if (problem) throw new HttpError(400, problem);
     changes[field] = text;
   }
   for (const field of URL_FIELDS) {
     const value = body[field];
     if (value === undefined) continue;
     const url = trimmed(value);
-    if (url && url.length > URL_MAX) throw new HttpError(400, `${field} must be at most ${URL_MAX} characters`);
+    if (url && [...url].length > URL_MAX) {
+      throw new HttpError(400, `${fieldLabel(field)} must be at most ${URL_MAX} characters`);
+    }
     // Kept as typed: an address without its scheme is refused rather than completed.
     if (url && (!/^https?:\/\/[^\s]+$/i.test(url) || !isHttpUrl(url))) {
-      throw new HttpError(400, `${field} must be a full web address that starts with https://`);
+      throw new HttpError(400, `${fieldLabel(field)} must start with https://`);
     }
     changes[field] = url;
   }
@@ -122,7 +132,7 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     const list = [...new Set(body.specialisation.filter((s) => s !== ''))];
     const unknown = list.filter((s) => !isSpecialisation(s));
     if (unknown.length > 0) {
-      throw new HttpError(400, `specialisation has values that are not on the list: ${unknown.join(', ')}`);
+      throw new HttpError(400, `Specialisations include values that are not on the list: ${unknown.join(', ')}`);
     }
     changes.specialisation = list;
   }
@@ -138,12 +148,13 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     return me;
   });
 
-  app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema }, async (request) => {
+  app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema, bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
     const changes = profileChanges(request.body);
     const uid = userOf(request).uid;
     const now = new Date().toISOString();
     const updated = await db.transaction().execute((trx) => updateParticipant(trx, uid, changes, now));
     if (!updated) throw new HttpError(404, 'Profile not found');
+    app.matches.changed();
     return updated;
   });
 
@@ -154,6 +165,8 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (request, reply) => {
     const user = userOf(request);
     const { full_name, google_photo_url } = request.body;
+    const problem = full_name.trim() ? nameProblem(fieldLabel('full_name'), full_name) : undefined;
+    if (problem) throw new HttpError(400, problem);
     if (google_photo_url !== null && !isHttpUrl(google_photo_url)) {
       throw new HttpError(400, 'google_photo_url must be an http or https address');
     }
@@ -168,6 +181,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
       },
       new Date().toISOString(),
     );
+    if (created) app.matches.changed();
     return reply.code(created ? 201 : 200).send({ ok: true, created });
   });
 

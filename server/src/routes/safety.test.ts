@@ -397,6 +397,10 @@ describe('DELETE /me', () => {
       { method: 'POST', url: '/api/reports', payload: { target_uid: 'bela', reason: 'spam' } },
     );
     await svc.as({ uid: 'anand' }, { method: 'POST', url: '/api/track-login' });
+    await db
+      .insertInto('mail_outbox')
+      .values({ kind: 'reset', email: 'anand@firm.in', next_attempt_at: now, created_at: now })
+      .execute();
     const uploads = await withPhoto(svc, 'anand');
 
     const res = await svc.as({ uid: 'anand' }, { method: 'DELETE', url: '/api/me' });

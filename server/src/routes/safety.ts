@@ -113,13 +113,10 @@ export interface SafetyOptions {
   deleteAccount: AccountDeleter;
   /** Uids deleted by this process, refused from then on even while their tokens are valid. */
   deletedHere: Set<string>;
-  /** Told of every change to who may see whom, so cached listings are dropped. */
-  onVisibilityChange?: (uids: string[]) => void;
 }
 
 export default async function safetyRoutes(app: FastifyInstance, opts: SafetyOptions): Promise<void> {
   const { db } = app;
-  const changed = (...uids: string[]) => opts.onVisibilityChange?.(uids);
 
   app.get('/me/blocks', async (request) => ({ blocked: await blockedBy(db, userOf(request).uid) }));
 
@@ -132,14 +129,12 @@ export default async function safetyRoutes(app: FastifyInstance, opts: SafetyOpt
       if (!(await findParticipant(trx, uid))) throw new HttpError(404, ATTENDEE_NOT_FOUND);
       await insertBlock(trx, me, uid, new Date().toISOString());
     });
-    changed(me, uid);
     return { ok: true };
   });
 
   app.delete<{ Params: { uid: string } }>('/me/blocks/:uid', { schema: { params: uidParams } }, async (request) => {
     const me = userOf(request).uid;
     await deleteBlock(db, me, request.params.uid);
-    changed(me, request.params.uid);
     return { ok: true };
   });
 
@@ -173,7 +168,8 @@ export default async function safetyRoutes(app: FastifyInstance, opts: SafetyOpt
     const removed = await db.transaction().execute((trx) => deleteAccountRecords(trx, me, new Date().toISOString()));
     if (!removed) throw new HttpError(404, 'Profile not found');
     opts.deletedHere.add(me);
-    changed(me);
+    // The kept match rankings hold the removed record.
+    app.matches.changed();
     // The files go once the records no longer point at them; one left behind costs disk space only.
     const files = [
       removed.photo_url,
