@@ -5,8 +5,9 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type CreatedAccount, idTokenFor } from '../scripts/emulator.ts';
+import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
 import { E2E } from './env.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, phoneContext, test } from './fixtures.ts';
 import {
   apiAs,
   connectViaApi,
@@ -15,13 +16,10 @@ import {
   seedMessages,
   signedIn,
   signInScreen,
-  toast,
+  storedSession,
 } from './helpers.ts';
+import { chat, directory, messages, profile, sheet, tab, toast } from './screens.ts';
 
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const sheet = (page: Page) => page.locator('#sheet');
-const chat = (page: Page) => page.locator('#chat-overlay');
-const messages = (page: Page) => chat(page).getByTestId('chat-message');
 const REFUSED = { error: "You can't contact this attendee" };
 
 /** Two attendees with full profiles who share a specialisation, connected with each other. */
@@ -37,14 +35,14 @@ async function pair(): Promise<{ a: CreatedAccount; b: CreatedAccount; tag: stri
 
 async function searchDirectory(page: Page, name: string) {
   await tab(page, 'Directory').click();
-  const dir = page.locator('#view-directory');
+  const dir = directory(page);
   await dir.getByPlaceholder('Search by name, city, company...').fill(name);
   return dir.getByRole('article').filter({ hasText: name });
 }
 
 async function openSettingsRow(page: Page) {
   await tab(page, 'Profile').click();
-  return page.locator('#view-profile');
+  return profile(page);
 }
 
 async function organiser(...args: string[]): Promise<string> {
@@ -75,7 +73,7 @@ test('A blocks B from the viewer: B is gone from the directory and matches, cann
   await expect(toast(pageA)).toHaveText(`${nameB} is blocked`);
 
   await searchDirectory(pageA, nameB);
-  await expect(pageA.locator('#view-directory').getByRole('article')).toHaveCount(0);
+  await expect(directory(pageA).getByRole('article')).toHaveCount(0);
   const matches = (await apiAs(a, 'GET', '/matches')).body as { uid: string }[];
   expect(matches.map((m) => m.uid)).not.toContain(b.uid);
   expect(await apiAs(b, 'POST', `/me/conversations/${a.uid}/messages`, { content: 'Hello?' })).toEqual({
@@ -143,7 +141,7 @@ test('A hides the profile: B no longer finds A in the directory, but their threa
 
   const pageB = await signedIn(browser, b);
   await searchDirectory(pageB, nameA);
-  await expect(pageB.locator('#view-directory').getByRole('article')).toHaveCount(0);
+  await expect(directory(pageB).getByRole('article')).toHaveCount(0);
   expect((await pageB.request.get(`/profile.html?uid=${a.uid}`)).status()).toBe(404);
 
   await pageB.getByRole('button', { name: 'Messages' }).click();
@@ -218,3 +216,57 @@ test('A deletes the account: the sign-in fails, B sees "Message deleted", no fil
   await pageA.context().close();
   await pageB.context().close();
 });
+
+for (const palette of PALETTES) {
+  test(`axe finds nothing serious on the block, report, blocked-list and delete screens in the ${palette} palette`, async ({
+    browser,
+  }) => {
+    const { a, b, tag } = await pair();
+    const nameB = `Bilal Khan ${tag}`;
+    await seedMessages([{ from: b, to: a, content: `Hello ${tag}`, created_at: new Date().toISOString() }]);
+    const context = await phoneContext(browser, { storageState: await storedSession(a) });
+    await context.addInitScript(chosenTheme, palette);
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', palette);
+    const findings: string[] = [];
+    const check = async (screen: string) => findings.push(...(await axeFindings(page, screen)));
+
+    const card = await searchDirectory(page, nameB);
+    await card.getByRole('button', { name: nameB }).click();
+    await sheet(page).getByRole('button', { name: 'More' }).click();
+    await expect(sheet(page).getByRole('menuitem', { name: 'Report' })).toBeFocused();
+    await check('viewer, More menu');
+    await sheet(page).getByRole('menuitem', { name: 'Block' }).click();
+    await expect(sheet(page).getByRole('heading', { name: `Block ${nameB}?` })).toBeVisible();
+    await check('block confirmation');
+    await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await chat(page)
+      .getByRole('button', { name: new RegExp(nameB) })
+      .click();
+    await expect(messages(page)).toHaveCount(1);
+    await chat(page).getByRole('button', { name: 'More options' }).click();
+    await check('chat thread, More options');
+    await chat(page).getByRole('menuitem', { name: 'Report' }).click();
+    await expect(sheet(page).getByRole('heading', { name: `Report ${nameB}` })).toBeVisible();
+    await sheet(page).getByLabel('Harassment').check();
+    await check('report sheet');
+    await sheet(page).getByRole('button', { name: 'Cancel' }).click();
+    await chat(page).getByRole('button', { name: 'Back' }).click();
+    await chat(page).getByRole('button', { name: 'Back' }).click();
+
+    const settings = await openSettingsRow(page);
+    await check('settings with the safety rows');
+    await settings.getByRole('button', { name: 'Manage' }).click();
+    await expect(sheet(page)).toContainText("You haven't blocked anyone.");
+    await check('blocked attendees');
+    await sheet(page).getByRole('button', { name: 'Close' }).click();
+    await settings.getByRole('button', { name: 'Delete my account' }).click();
+    await sheet(page).getByLabel('Type DELETE to confirm').fill('DEL');
+    await check('delete confirmation');
+    expect(findings).toEqual([]);
+    await context.close();
+  });
+}
