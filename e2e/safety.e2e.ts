@@ -83,7 +83,7 @@ test('A blocks B from the viewer: B is gone from the directory and matches, cann
   expect(await apiAs(b, 'POST', '/me/connections', { to_uid: a.uid })).toEqual({ status: 403, body: REFUSED });
 
   const profile = await openSettingsRow(pageA);
-  await profile.getByRole('button', { name: 'Manage' }).click();
+  await profile.getByRole('button', { name: 'View', exact: true }).click();
   await expect(sheet(pageA).getByRole('heading', { name: 'Blocked attendees' })).toBeVisible();
   await sheet(pageA)
     .getByRole('button', { name: `Unblock ${nameB}` })
@@ -259,7 +259,7 @@ for (const palette of PALETTES) {
 
     const settings = await openSettingsRow(page);
     await check('settings with the safety rows');
-    await settings.getByRole('button', { name: 'Manage' }).click();
+    await settings.getByRole('button', { name: 'View', exact: true }).click();
     await expect(sheet(page)).toContainText("You haven't blocked anyone.");
     await check('blocked attendees');
     await sheet(page).getByRole('button', { name: 'Close' }).click();

@@ -326,7 +326,7 @@ function settingsCard(): TemplateResult {
         'Blocked attendees',
         'See whom you blocked and unblock them',
         html`<button type="button" class="btn btn-outline pf-setting-btn" @click=${() => start(showBlockedAttendees)}>
-          Manage
+          View
         </button>`,
       )}
     </section>`;
