@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmulatorMode, type ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { accountBarOf } from '../db/safety.ts';
+import { type AccountBar, accountBarOf } from '../db/safety.ts';
 import { lazyAdminAuth } from './admin-auth.ts';
 import { INVALID_SESSION } from './auth.ts';
 
@@ -186,16 +186,32 @@ export function accountDeleterFor(config: ServerConfig): AccountDeleter {
 
 export const ACCOUNT_SUSPENDED = 'Your account is suspended - contact the organisers';
 
+/** How long a suspension made elsewhere (the organisers' command) may take to count here. */
+export const ACCOUNT_BAR_TTL_MS = 5_000;
+
 /**
  * An onRequest hook behind the identity check: a suspended account is refused, and one whose
  * deletion is under way is refused like a gone one (its last token may still have time left,
- * and a request must not write its records back).
+ * and a request must not write its records back). The answer for a uid is kept for a few
+ * seconds, so the polls do not each ask the database; a deletion here counts at once.
  */
-export function refuseBarredAccounts(db: Db, deletedHere: ReadonlySet<string>) {
+export function refuseBarredAccounts(db: Db, deletedHere: ReadonlySet<string>, ttlMs = ACCOUNT_BAR_TTL_MS) {
+  const known = new Map<string, { bar: AccountBar | undefined; until: number }>();
+  const barOf = async (uid: string): Promise<AccountBar | undefined> => {
+    if (deletedHere.has(uid)) return 'deleted';
+    const now = Date.now();
+    const hit = known.get(uid);
+    if (hit && now < hit.until) return hit.bar;
+    const bar = await accountBarOf(db, uid);
+    known.delete(uid);
+    known.set(uid, { bar, until: now + ttlMs });
+    if (known.size > ACCOUNT_STATUS_CACHE_SIZE) known.delete(known.keys().next().value as string);
+    return bar;
+  };
   return async function checkAccountBar(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const uid = request.user?.uid;
     if (!uid) return;
-    const bar = deletedHere.has(uid) ? 'deleted' : await accountBarOf(db, uid);
+    const bar = await barOf(uid);
     if (bar === 'suspended') return reply.code(403).send({ error: ACCOUNT_SUSPENDED });
     if (bar !== 'deleted') return;
     // Deleting again finds nothing to delete.
