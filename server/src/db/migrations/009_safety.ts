@@ -51,6 +51,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('last_error', 'text')
     .execute();
 
+  // The bell's unread count leaves out notices from blocked attendees and stays within the index.
+  await db.schema.dropIndex('notifications_unread').execute();
+  await db.schema
+    .createIndex('notifications_unread')
+    .on('notifications')
+    .columns(['uid', 'is_read', 'actor_uid'])
+    .execute();
+
   // A deleted account's messages stay in the partner's thread as "Message deleted".
   await db.schema
     .alterTable('messages')
@@ -61,6 +69,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 // biome-ignore lint/suspicious/noExplicitAny: see up
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('messages').dropColumn('deleted').execute();
+  await db.schema.dropIndex('notifications_unread').execute();
+  await db.schema.createIndex('notifications_unread').on('notifications').columns(['uid', 'is_read']).execute();
   await db.schema.dropTable('pending_identity_deletions').execute();
   await db.schema.dropTable('suspensions').execute();
   await db.schema.dropTable('reports').execute();
