@@ -21,7 +21,7 @@ vi.mock('../platform/identity.ts', () => ({
   signOutIdentity: async () => {},
 }));
 vi.mock('./share.ts', () => ({ downloadVCard }));
-vi.mock('../messaging/chat.ts', () => ({ openChatWith, isChatThreadOpenWith: () => false, chatGoBack: () => {} }));
+vi.mock('../messaging/chat.ts', () => ({ openChatWith, leaveThreadWith: () => {} }));
 
 const { relationshipWith, viewProfile } = await import('./profile-viewer.ts');
 const { session } = await import('../core/session.ts');
