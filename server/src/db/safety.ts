@@ -7,6 +7,9 @@ import { conversationKey } from './messages.ts';
 import { findParticipant, insertParticipantIfAbsent, type Participant } from './participants.ts';
 import type { ReportStatus } from './types.ts';
 
+/** The refusal of a request or message across a block, the same both ways. */
+export const CANT_CONTACT = "You can't contact this attendee";
+
 /** Whether either of the two blocked the other. */
 export async function isBlockedEitherWay(ex: Executor, a: string, b: string): Promise<boolean> {
   const row = await ex

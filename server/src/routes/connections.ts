@@ -10,10 +10,11 @@ import {
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
-import { isBlockedEitherWay } from '../db/safety.ts';
+import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
 import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { announceUnread } from './events.ts';
 
 export const MESSAGE_MAX = 500;
 export const PROFILE_FIRST = 'Create your profile first';
@@ -24,7 +25,6 @@ export const ALREADY_SENT = 'A request is already waiting - check your Connect t
 export const ALREADY_RECEIVED = 'They already sent you a request - accept it on your Connect tab';
 export const REQUEST_NOT_FOUND = 'Connection request not found';
 export const ALREADY_ANSWERED = 'This request was already answered';
-export const CANT_CONTACT = "You can't contact this attendee";
 export const RECENTLY_DECLINED = 'They declined your request - you can ask again 7 days after it was declined';
 
 /** How long a declined request holds back the next one from the same attendee. */
@@ -108,6 +108,8 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       return { id: created, notice: raised };
     });
     app.pushes.notify(notice);
+    app.live.publish(to_uid, 'connection');
+    announceUnread(app, to_uid);
     return reply.code(201).send({ ok: true, id });
   });
 
@@ -120,7 +122,7 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       const { status } = request.body;
       const now = new Date().toISOString();
 
-      const notice = await db.transaction().execute(async (trx) => {
+      const answered = await db.transaction().execute(async (trx) => {
         // Only the addressee learns that a request exists; to anyone else every id looks unknown.
         const found = id === undefined ? undefined : await findConnection(trx, id);
         if (!found || found.to_uid !== uid) throw new HttpError(404, REQUEST_NOT_FOUND);
@@ -131,13 +133,17 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
             ? { message: connectedWithYouSentence({ uid: found.from_uid, full_name: requester?.full_name ?? null }) }
             : null;
         await settleRequestNotices(trx, uid, found.from_uid, settled);
-        if (status !== 'accepted') return null;
+        if (status !== 'accepted') return { requester: found.from_uid, notice: null };
         const me = await findParticipant(trx, uid);
         const raised = connectionAcceptedNotice({ uid, full_name: me?.full_name ?? null }, found.from_uid);
         await insertNotification(trx, raised, now);
-        return raised;
+        return { requester: found.from_uid, notice: raised };
       });
-      if (notice) app.pushes.notify(notice);
+      if (answered.notice) app.pushes.notify(answered.notice);
+      for (const side of [uid, answered.requester]) {
+        app.live.publish(side, 'connection');
+        announceUnread(app, side);
+      }
       return { ok: true };
     },
   );
