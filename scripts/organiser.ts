@@ -1,7 +1,8 @@
 // npm run organiser -- …: the organisers' tools for scripts. `version` edits the version manifest
 // the event site serves at /version.json (checked before it is written, and written in one step);
-// the other commands do what the organiser console does, with the same checks, and each is
-// written to the audit log under the name of the command and the machine's user.
+// `reports` reads what attendees reported and settles it; the other commands do what the organiser
+// console does, with the same checks, each written to the audit log under the name of the command
+// and the machine's user.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -31,8 +32,17 @@ import {
 } from '../server/src/domain/version-manifest.ts';
 import { fanOutAnnouncement } from '../server/src/push/announce.ts';
 import { pusherFor } from '../server/src/push/pusher.ts';
+import { ReportsUsageError, runReports } from './organiser-reports.ts';
 
 export const USAGE = `Usage: npm run organiser -- version [show] [options]
+       npm run organiser -- reports list [--all]
+       npm run organiser -- reports resolve <number> --action dismiss|hide-profile|suspend
+
+reports list prints the open reports of profiles and messages (--all: settled ones too).
+reports resolve settles one: dismiss it, hide the reported profile from the directory,
+matches, the showcase and the public page, or suspend the reported account (the app then
+answers "Your account is suspended - contact the organisers"). Both use the service's
+database: DATABASE_URL when set, else <data>/velora.db.
 
 Edits the version manifest the event site serves at /version.json (the file
 <data>/site/version.json). Without a change it prints the manifest.
@@ -51,6 +61,8 @@ Options:
   --note <text>                 a release note; repeat for several; replaces the notes
   --clear-notes                 remove the release notes
   --force-message <text>        the text of the update-required screen ("" for the app's own text)
+  --action <action>             reports resolve: dismiss, hide-profile or suspend
+  --all                         reports list: settled reports too
   -h, --help                    show this text
 
 Examples:
@@ -73,6 +85,8 @@ velora.db, or $DATABASE_URL), each written to the audit log:
   npm run organiser -- import <file.csv> [--check]   (expected attendees; --check writes nothing)
   npm run organiser -- export [--search <text>]      (the attendees table as CSV, to the output)
   npm run organiser -- audit                         (the latest organiser actions)
+  npm run organiser -- reports list
+  npm run organiser -- reports resolve 3 --action hide-profile
 `;
 
 class UsageError extends Error {}
@@ -96,6 +110,8 @@ const OPTIONS = {
   link: { type: 'string' },
   check: { type: 'boolean' },
   search: { type: 'string' },
+  action: { type: 'string' },
+  all: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -204,6 +220,29 @@ function readStart(file: string, reset: boolean, notes: string[]): Record<string
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { ...value };
   const problems = parseManifest(text).problems ?? [];
   throw new Error(`${file}: ${problems.join('; ')}. Mend it by hand or start again with --reset`);
+}
+
+function dataDirOf(values: Values, env: NodeJS.ProcessEnv): string {
+  // npm runs scripts from the project folder; a relative --data means where it was typed.
+  const dataDir = values.data
+    ? dataDirFromEnv({ DATA_DIR: values.data }, env.INIT_CWD ?? process.cwd())
+    : dataDirFromEnv(env);
+  if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
+    throw new Error(`no data folder at ${dataDir}: start the service once, or pass --data <dir>`);
+  }
+  return dataDir;
+}
+
+async function reports(rest: string[], values: Values, env: NodeJS.ProcessEnv): Promise<number> {
+  try {
+    const others = Object.keys(values).filter((k) => !['data', 'action', 'all'].includes(k));
+    if (others.length) throw new ReportsUsageError(`--${others[0]} goes with the version command`);
+    const dataDir = env.DATABASE_URL ? dataDirFromEnv(env) : dataDirOf(values, env);
+    process.stdout.write(await runReports({ rest, action: values.action, all: values.all, env, dataDir }));
+    return 0;
+  } catch (err) {
+    return fail(err instanceof ReportsUsageError ? new UsageError(err.message) : (err as Error));
+  }
 }
 
 /** Who the audit log names for this command. */
@@ -348,6 +387,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
     return 0;
   }
   const [command, ...rest] = positionals;
+  if (command === 'reports') return reports(rest, values, env);
   if (command && DATABASE_COMMANDS.includes(command)) {
     const allowed = new Set(['data', ...(COMMAND_OPTIONS[command] ?? [])]);
     const stray = Object.keys(values).find((k) => !allowed.has(k));
@@ -370,18 +410,13 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       await db?.destroy();
     }
   }
+  if (values.action !== undefined || values.all) return fail(new UsageError('--action and --all go with reports'));
   if (command !== 'version') return fail(new UsageError(command ? `unknown command "${command}"` : 'no command given'));
   const show = rest[0] === 'show';
   if (rest.length > (show ? 1 : 0)) return fail(new UsageError(`unexpected "${rest[show ? 1 : 0]}"`));
 
   try {
-    // npm runs scripts from the project folder; a relative --data means where it was typed.
-    const dataDir = values.data
-      ? dataDirFromEnv({ DATA_DIR: values.data }, env.INIT_CWD ?? process.cwd())
-      : dataDirFromEnv(env);
-    if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
-      throw new Error(`no data folder at ${dataDir}: start the service once, or pass --data <dir>`);
-    }
+    const dataDir = dataDirOf(values, env);
     const file = manifestFile(dataDir);
     const changes = Object.keys(values).filter((k) => k !== 'data');
     if (show || changes.length === 0) {
