@@ -194,6 +194,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(
         async (organisers) => {
           organisers.addHook('onRequest', requireUser(verify, accountStatus));
+          organisers.addHook('onRequest', refuseBarredAccounts(db, deletedHere));
           organisers.addHook('onRequest', requireOrganiser(config.organiserEmails));
           await organisers.register(organiserRoutes);
         },

@@ -61,6 +61,8 @@ export interface AttendeeRow {
   created_at: string;
   last_seen: string | null;
   is_ambassador: boolean;
+  hidden_from_directory: boolean;
+  suspended: boolean;
 }
 
 /** Every attendee, published or not, matched by name, city, company, designation or e-mail. */
@@ -83,6 +85,7 @@ export async function listAttendees(
   let q = ex
     .selectFrom('participants')
     .leftJoin('presence', 'presence.uid', 'participants.uid')
+    .leftJoin('suspensions', 'suspensions.uid', 'participants.uid')
     .select([
       'participants.uid',
       'full_name',
@@ -92,6 +95,8 @@ export async function listAttendees(
       'created_at',
       'presence.last_seen',
       'is_ambassador',
+      'hidden_from_directory',
+      'suspensions.suspended_at',
     ])
     .where(where)
     .orderBy('search_full_name')
@@ -99,7 +104,13 @@ export async function listAttendees(
   if (page) q = q.limit(page.limit).offset(page.offset);
   const rows = await q.execute();
   return {
-    attendees: rows.map((r) => ({ ...r, last_seen: r.last_seen ?? null, is_ambassador: r.is_ambassador === 1 })),
+    attendees: rows.map(({ suspended_at, ...r }) => ({
+      ...r,
+      last_seen: r.last_seen ?? null,
+      is_ambassador: r.is_ambassador === 1,
+      hidden_from_directory: r.hidden_from_directory === 1,
+      suspended: suspended_at !== null && suspended_at !== undefined,
+    })),
     total: Number(total.n),
   };
 }

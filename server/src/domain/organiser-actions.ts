@@ -12,6 +12,7 @@ import {
   signedUpAmong,
 } from '../db/organiser.ts';
 import { type Participant, updateParticipant } from '../db/participants.ts';
+import { listReports, type ReportAction, type ReportView, resolveReport } from '../db/safety.ts';
 import {
   activeSpecialisationNames,
   addSpecialisation,
@@ -230,4 +231,46 @@ export async function publishManifest(
   writeManifestFile(manifestFile(dataDir), manifest);
   await recordAudit(db, who, 'release.updated', { ...manifest }, stamp());
   return manifest;
+}
+
+/** Settles an open report with the organiser's decision, in one transaction with its audit entry. */
+export async function resolveReportAction(db: Db, who: Actor, id: number, action: ReportAction): Promise<ReportView> {
+  const now = stamp();
+  return db.transaction().execute(async (trx) => {
+    const found = (await listReports(trx, { all: true })).find((r) => r.id === id);
+    if (!found) throw new HttpError(404, 'Report not found');
+    if (found.status !== 'open') throw new HttpError(409, 'This report was settled already');
+    await resolveReport(trx, id, action, now);
+    const detail = { id, uid: found.target_uid, name: found.target_name, reason: found.reason };
+    await recordAudit(trx, who, `report.${action}`, detail, now);
+    const [settled] = (await listReports(trx, { all: true })).filter((r) => r.id === id);
+    return settled;
+  });
+}
+
+/** Suspends the account, or restores it. */
+export async function setSuspended(db: Db, who: Actor, uid: string, suspended: boolean): Promise<void> {
+  const now = stamp();
+  await db.transaction().execute(async (trx) => {
+    const p = await trx
+      .selectFrom('participants')
+      .select(['uid', 'full_name'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!p) throw new HttpError(404, 'Attendee not found');
+    if (suspended) {
+      await trx
+        .insertInto('suspensions')
+        .values({ uid, suspended_at: now })
+        .onConflict((oc) => oc.column('uid').doNothing())
+        .execute();
+    } else await trx.deleteFrom('suspensions').where('uid', '=', uid).execute();
+    await recordAudit(
+      trx,
+      who,
+      suspended ? 'attendee.suspended' : 'attendee.restored',
+      { uid, name: p.full_name },
+      now,
+    );
+  });
 }

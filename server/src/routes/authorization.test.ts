@@ -83,6 +83,15 @@ const ORGANISER: Record<string, (ids: Ids) => Call> = {
     payload: { title: 'Keynote moved', body: 'Hall B at 10:00' },
   }),
   'GET /api/organiser/release': () => ({ url: '/api/organiser/release' }),
+  'GET /api/organiser/reports': () => ({ url: '/api/organiser/reports?all=1' }),
+  'POST /api/organiser/reports/:id/resolve': () => ({
+    url: '/api/organiser/reports/1/resolve',
+    payload: { action: 'suspend' },
+  }),
+  'PUT /api/organiser/attendees/:uid/suspension': () => ({
+    url: '/api/organiser/attendees/meera/suspension',
+    payload: { suspended: true },
+  }),
   'PUT /api/organiser/release': () => ({
     url: '/api/organiser/release',
     payload: { minVersion: 1, maintenance: true },

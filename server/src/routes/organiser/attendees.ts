@@ -3,7 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { listAttendees } from '../../db/organiser.ts';
 import { findParticipant } from '../../db/participants.ts';
-import { exportAttendees, ImportRefused, importAttendees, setChampion } from '../../domain/organiser-actions.ts';
+import {
+  exportAttendees,
+  ImportRefused,
+  importAttendees,
+  setChampion,
+  setSuspended,
+} from '../../domain/organiser-actions.ts';
 import { userOf } from '../../http/auth.ts';
 import { badCharactersMessage, hasBadCharacters } from '../../http/body.ts';
 import { HttpError } from '../../http/errors.ts';
@@ -63,6 +69,16 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
       const { uid } = request.params;
       const updated = await setChampion(db, actorOf(userOf(request)), uid, request.body.is_ambassador);
       return { uid, is_ambassador: updated.is_ambassador };
+    },
+  );
+
+  app.put<{ Params: { uid: string }; Body: { suspended: boolean } }>(
+    '/attendees/:uid/suspension',
+    { schema: { body: { type: 'object', required: ['suspended'], properties: { suspended: { type: 'boolean' } } } } },
+    async (request) => {
+      const { uid } = request.params;
+      await setSuspended(db, actorOf(userOf(request)), uid, request.body.suspended);
+      return { uid, suspended: request.body.suspended };
     },
   );
 

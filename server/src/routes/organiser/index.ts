@@ -6,6 +6,7 @@ import { userOf } from '../../http/auth.ts';
 import announcementRoutes from './announcements.ts';
 import attendeeRoutes from './attendees.ts';
 import releaseRoutes from './release.ts';
+import reportRoutes from './reports.ts';
 import specialisationRoutes from './specialisations.ts';
 
 export default async function organiserRoutes(app: FastifyInstance): Promise<void> {
@@ -24,4 +25,5 @@ export default async function organiserRoutes(app: FastifyInstance): Promise<voi
   await app.register(specialisationRoutes);
   await app.register(announcementRoutes);
   await app.register(releaseRoutes);
+  await app.register(reportRoutes);
 }

@@ -357,3 +357,44 @@ describe('the organiser claim', () => {
     expect(entries).toMatchObject([{ actor: 'boss@firm.in', action: 'attendee.champion_unmarked' }]);
   });
 });
+
+describe('the reports queue', () => {
+  it('settles a report by suspending, recorded with who did it; the attendee is refused until restored', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' }, { uid: 'm', full_name: 'Mallory' });
+    const filed = await svc.as(
+      { uid: 'a' },
+      { method: 'POST', url: '/api/reports', payload: { target_uid: 'm', reason: 'spam', note: 'Sells courses' } },
+    );
+    expect(filed.statusCode).toBe(201);
+    const queue = (await svc.organiser({ url: '/api/organiser/reports' })).json().reports;
+    expect(queue).toMatchObject([
+      { reason: 'spam', note: 'Sells courses', target_name: 'Mallory', reporter_name: 'Asha', status: 'open' },
+    ]);
+    const resolve = (action: string) =>
+      svc.organiser({ method: 'POST', url: `/api/organiser/reports/${queue[0].id}/resolve`, payload: { action } });
+    expect((await resolve('fire')).statusCode).toBe(400);
+    expect((await resolve('suspend')).json()).toMatchObject({ status: 'suspended' });
+    const again = await resolve('dismiss');
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'This report was settled already' }]);
+    expect((await svc.organiser({ url: '/api/organiser/reports' })).json().reports).toEqual([]);
+
+    const refused = await svc.as({ uid: 'm' }, { url: '/api/me' });
+    expect([refused.statusCode, refused.json()]).toEqual([
+      403,
+      { error: 'Your account is suspended - contact the organisers' },
+    ]);
+    const row = (await svc.organiser({ url: '/api/organiser/attendees?search=mallory' })).json().attendees[0];
+    expect(row).toMatchObject({ uid: 'm', suspended: true, hidden_from_directory: false });
+    expect((await audit(svc))[0]).toMatchObject({
+      actor: 'lead@velora.events',
+      action: 'report.suspend',
+      detail: { uid: 'm', name: 'Mallory', reason: 'spam' },
+    });
+
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/suspension', payload: { suspended: false } });
+    expect((await audit(svc))[0]).toMatchObject({ action: 'attendee.restored', detail: { uid: 'm' } });
+    await new Promise((r) => setTimeout(r, 5100));
+    expect((await svc.as({ uid: 'm' }, { url: '/api/me' })).statusCode).toBe(200);
+  }, 20_000);
+});
