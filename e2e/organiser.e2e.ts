@@ -181,6 +181,41 @@ test('the release editor refuses minVersion 0, changing nothing, and publishes m
   expect(await (await page.request.get('/version.json')).json()).toEqual({ ...before, maintenance: false });
 });
 
+test('a report resolved by suspending: the queue shows it, and the attendee is refused', async ({ page }) => {
+  await openConsole(page);
+  const tag = Date.now().toString(36).slice(-5);
+  const reporter = await newAccount({ displayName: `Careful Reporter ${tag}` });
+  const offender = await newAccount({ displayName: `Loud Offender ${tag}` });
+  await registerViaApi(reporter);
+  await registerViaApi(offender);
+  const reported = await apiAs(reporter, 'POST', '/reports', {
+    target_uid: offender.uid,
+    reason: 'spam',
+    note: `Sells courses ${tag}`,
+  });
+  expect(reported.status).toBe(201);
+
+  await section(page, 'Reports').click();
+  const report = page.getByTestId('report').filter({ hasText: `Loud Offender ${tag}` });
+  await expect(report).toContainText('Spam');
+  await expect(report).toContainText(`Sells courses ${tag}`);
+  await report.getByRole('button', { name: `Suspend: report about Loud Offender ${tag}` }).click();
+  await expect(page.locator('#toast')).toHaveText('Account suspended');
+  await expect(report).toHaveCount(0);
+
+  // The service looks an account's state up again within five seconds.
+  await expect
+    .poll(() => apiAs(offender, 'GET', '/me'), { timeout: 10_000, intervals: [1000] })
+    .toEqual({ status: 403, body: { error: 'Your account is suspended - contact the organisers' } });
+
+  await section(page, 'Attendees').click();
+  await page.getByLabel('Search').fill(`Loud Offender ${tag}`);
+  const row = page.getByTestId('attendee-row');
+  await expect(row.getByRole('button', { name: `Restore Loud Offender ${tag}` })).toBeVisible();
+  await section(page, 'Audit log').click();
+  await expect(page.getByTestId('audit-row').first()).toContainText('Suspended an account over a report');
+});
+
 for (const [name, viewport, palette] of (
   [
     ['a phone', { width: 390, height: 844 }],
@@ -195,7 +230,15 @@ for (const [name, viewport, palette] of (
     expect(await axeFindings(page, 'sign-in')).toEqual([]);
     await openConsole(page);
     if (palette === 'dark') await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-    for (const name of ['Overview', 'Attendees', 'Specialisations', 'Announcements', 'Release', 'Audit log']) {
+    for (const name of [
+      'Overview',
+      'Attendees',
+      'Specialisations',
+      'Announcements',
+      'Reports',
+      'Release',
+      'Audit log',
+    ]) {
       await section(page, name).click();
       await expect(page.locator('#con-panel h2')).toBeVisible();
       await expect(page.getByText('Loading…')).toHaveCount(0);

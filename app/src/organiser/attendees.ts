@@ -15,6 +15,8 @@ export interface AttendeeRow {
   created_at: string;
   last_seen: string | null;
   is_ambassador: boolean;
+  hidden_from_directory: boolean;
+  suspended: boolean;
 }
 
 export const PAGE_SIZE = 25;
@@ -80,6 +82,8 @@ function tableView(s: AttendeesState): TemplateResult {
             <th scope="col">Signed up</th>
             <th scope="col">Last seen</th>
             <th scope="col">Champion</th>
+            <th scope="col">Hidden</th>
+            <th scope="col">Suspended</th>
           </tr>
         </thead>
         <tbody>
@@ -101,6 +105,18 @@ function tableView(s: AttendeesState): TemplateResult {
                   @click=${() => void doToggleChampion(r)}
                 >
                   ${r.is_ambassador ? 'Champion' : 'Mark'}
+                </button>
+              </td>
+              <td>${r.hidden_from_directory ? 'Hidden' : '—'}</td>
+              <td>
+                <button
+                  type="button"
+                  class=${`btn con-small ${r.suspended ? 'btn-danger' : 'btn-outline'}`}
+                  aria-label=${`${r.suspended ? 'Restore' : 'Suspend'} ${r.full_name || r.email || r.uid}`}
+                  ?disabled=${s.busy.has(r.uid)}
+                  @click=${() => void doToggleSuspension(r)}
+                >
+                  ${r.suspended ? 'Suspended · Restore' : 'Suspend'}
                 </button>
               </td>
             </tr>`,
@@ -213,6 +229,25 @@ async function doToggleChampion(r: AttendeeRow): Promise<void> {
     });
     _s = { ..._s, rows: _s.rows.map((x) => (x.uid === r.uid ? { ...x, is_ambassador: next } : x)) };
     toast(next ? 'Marked as champion' : 'No longer a champion', 'ok');
+  } catch (err) {
+    toast(messageOf(err), 'err');
+  } finally {
+    _s.busy.delete(r.uid);
+    draw();
+  }
+}
+
+async function doToggleSuspension(r: AttendeeRow): Promise<void> {
+  _s.busy.add(r.uid);
+  draw();
+  try {
+    const next = !r.suspended;
+    await consoleApi(`/attendees/${encodeURIComponent(r.uid)}/suspension`, {
+      method: 'PUT',
+      body: { suspended: next },
+    });
+    _s = { ..._s, rows: _s.rows.map((x) => (x.uid === r.uid ? { ...x, suspended: next } : x)) };
+    toast(next ? 'Account suspended' : 'Account restored', 'ok');
   } catch (err) {
     toast(messageOf(err), 'err');
   } finally {

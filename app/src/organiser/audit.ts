@@ -22,12 +22,17 @@ const ACTIONS: Record<string, string> = {
   'specialisation.reordered': 'Reordered the specialisations',
   'announcement.sent': 'Sent an announcement',
   'release.updated': 'Published the version manifest',
+  'report.dismiss': 'Dismissed a report',
+  'report.hide-profile': 'Hid a profile over a report',
+  'report.suspend': 'Suspended an account over a report',
+  'attendee.suspended': 'Suspended an account',
+  'attendee.restored': 'Restored an account',
 };
 
 /** The detail as a short line: the names and counts the action was about. */
 export function detailLine(detail: Record<string, unknown>): string {
   return Object.entries(detail)
-    .filter(([k]) => k !== 'uid' && k !== 'id' && k !== 'names')
+    .filter(([k, v]) => k !== 'uid' && k !== 'id' && k !== 'names' && v !== null)
     .map(([k, v]) => `${k.replace(/_/g, ' ')}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)
     .join(' · ');
 }
