@@ -23,8 +23,10 @@ import directoryRoutes from './routes/directory.ts';
 import downloadRoutes from './routes/download.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
+import noteRoutes from './routes/notes.ts';
 import notificationRoutes from './routes/notifications.ts';
 import profileRoutes from './routes/profiles.ts';
+import scanRoutes from './routes/scans.ts';
 import siteRoutes from './routes/site.ts';
 import uploadRoutes, { uploadedFiles } from './routes/uploads.ts';
 import { folderStore } from './storage/files.ts';
@@ -98,6 +100,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(profileRoutes);
         await signedIn.register(notificationRoutes);
         await signedIn.register(conversationRoutes);
+        await signedIn.register(noteRoutes);
+        await signedIn.register(scanRoutes);
         await signedIn.register(uploadRoutes, { store });
       });
     },

@@ -127,6 +127,23 @@ export interface DownloadCountsTable {
   count: number;
 }
 
+/** An attendee's private note and tags on one of their connections; nobody else reads them. */
+export interface ContactNotesTable {
+  uid: string;
+  other_uid: string;
+  note: string;
+  /** JSON list of texts. */
+  tags: string;
+  updated_at: string;
+}
+
+/** The last time `uid` scanned the badge of `scanned_uid`. */
+export interface ScansTable {
+  uid: string;
+  scanned_uid: string;
+  scanned_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -138,4 +155,6 @@ export interface Database {
   conversations: ConversationsTable;
   presence: PresenceTable;
   download_counts: DownloadCountsTable;
+  contact_notes: ContactNotesTable;
+  scans: ScansTable;
 }

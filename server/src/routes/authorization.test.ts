@@ -64,10 +64,14 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'GET /api/me': () => ({ url: '/api/me' }),
   'GET /api/me/completeness': () => ({ url: '/api/me/completeness' }),
   'GET /api/me/connections': () => ({ url: '/api/me/connections' }),
+  'GET /api/me/contacts.csv': () => ({ url: '/api/me/contacts.csv' }),
+  'GET /api/me/contacts.vcf': () => ({ url: '/api/me/contacts.vcf' }),
   'GET /api/me/conversations': () => ({ url: '/api/me/conversations' }),
   'GET /api/me/conversations/:uid/messages': () => ({ url: '/api/me/conversations/arjun/messages?limit=30' }),
   'GET /api/me/conversations/unread': () => ({ url: '/api/me/conversations/unread' }),
   'GET /api/me/exists': () => ({ url: '/api/me/exists' }),
+  'GET /api/me/notes': () => ({ url: '/api/me/notes' }),
+  'GET /api/me/notes/:uid': () => ({ url: '/api/me/notes/arjun' }),
   'GET /api/me/notifications': () => ({ url: '/api/me/notifications?limit=50' }),
   'GET /api/me/qr': () => ({ url: '/api/me/qr' }),
   'GET /api/profile/:uid': () => ({ url: '/api/profile/arjun' }),
@@ -92,6 +96,7 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
     url: '/api/me/conversations/arjun/messages',
     payload: { content: 'Sent without a valid session' },
   }),
+  'POST /api/me/scans': () => ({ url: '/api/me/scans', payload: { uid: 'meera' } }),
   'POST /api/me/notifications/read-all': () => ({ url: '/api/me/notifications/read-all' }),
   'POST /api/me/photo': () => ({
     url: '/api/me/photo',
@@ -111,6 +116,7 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
     payload: { status: 'accepted' },
   }),
   'PUT /api/me/conversations/:uid/read': () => ({ url: '/api/me/conversations/arjun/read' }),
+  'PUT /api/me/notes/:uid': () => ({ url: '/api/me/notes/arjun', payload: { note: SECRET, tags: ['audit'] } }),
 };
 
 const SECRET = 'The audit starts on Monday';
@@ -171,6 +177,8 @@ const TABLES = [
   'messages',
   'conversations',
   'presence',
+  'contact_notes',
+  'scans',
 ] as const;
 
 /** Every row the service keeps, in an order that does not depend on the database. */
@@ -350,6 +358,19 @@ describe("another attendee's data", () => {
         { method: 'POST', url: '/api/me/conversations/nobody/messages', payload: { content: 'Hello' } },
       ],
       403,
+    ],
+    [
+      'reading a note on an attendee who is not a connection',
+      () => [{ url: '/api/me/notes/arjun' }, { url: '/api/me/notes/nobody' }],
+      404,
+    ],
+    [
+      'writing a note on an attendee who is not a connection',
+      () => [
+        { method: 'PUT', url: '/api/me/notes/priya', payload: { note: 'x', tags: [] } },
+        { method: 'PUT', url: '/api/me/notes/nobody', payload: { note: 'x', tags: [] } },
+      ],
+      404,
     ],
     // The thread is always the caller's own with that attendee: Meera's with Arjun is empty,
     // exactly like her thread with nobody, and tells nothing of Arjun's with Priya.
