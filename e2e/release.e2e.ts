@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
 import { E2E, PHONE } from './env.ts';
 import { expect, test } from './fixtures.ts';
 import { newAccount, signInWithEmail, toast } from './helpers.ts';
@@ -156,6 +157,47 @@ test('a recommended update: what is new, Later, the banner once, critical despit
   expect(mark - now).toBeGreaterThan(86_400_000 - 60_000);
   expect(mark - now).toBeLessThanOrEqual(86_400_000);
 });
+
+for (const palette of PALETTES) {
+  test(`axe finds nothing serious on the version gate's overlays in the ${palette} palette`, async ({ context }) => {
+    await context.addInitScript(chosenTheme, palette);
+    const findings: string[] = [];
+    const check = async (page: Page, screen: string, overlay: string, heading: string | RegExp) => {
+      await expect(page.locator(overlay).getByText(heading).first()).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', palette);
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      findings.push(...(await axeFindings(page, screen)));
+    };
+
+    setManifest({ ...UP_TO_DATE, maintenance: true, maintenanceMessage: 'Back after the keynote' });
+    let page = await openOnClock(context);
+    await check(page, 'maintenance', '#maintenance', 'Under maintenance');
+    await page.close();
+
+    setManifest({
+      ...UP_TO_DATE,
+      minVersion: 30,
+      latestVersion: 30,
+      latestVersionName: '3.0.0',
+      releaseNotes: ['Faster chat'],
+    });
+    page = await openOnClock(context);
+    await check(page, 'forced update', '#force-update', 'Update required');
+    await page.close();
+
+    setManifest({ ...UP_TO_DATE, latestVersion: 25, latestVersionName: '2.1.0', urgency: 'recommended' });
+    page = await openOnClock(context);
+    await check(page, "what's new", '#whats-new', "What's new");
+    await page.locator('#whats-new').getByRole('button', { name: 'Later' }).click();
+    setManifest({ ...UP_TO_DATE, latestVersion: 25, latestVersionName: '2.1.0', urgency: 'critical' });
+    const checked = nextCheck(page);
+    await page.clock.fastForward(HALF_HOUR);
+    await checked;
+    await check(page, 'update banner', '#update-banner', 'New version available');
+
+    expect(findings).toEqual([]);
+  });
+}
 
 test('"Check now" while the site is down reads "Checking…" until the fourth attempt fails', async ({ context }) => {
   const account = await newAccount({ displayName: 'Manu Verma' });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
-import { deferred, fakeService, flush, json, mountPage } from '../core/test-support.ts';
+import { deferred, fakeService, flush, json, mountPage, squash } from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -260,6 +260,34 @@ describe('a connected row', () => {
   });
 });
 
+describe('pending and sent rows', () => {
+  it("open the requester's or the addressee's profile, with the answers beside and not inside", async () => {
+    session.ME = { uid: 'me' };
+    const service = fakeService({
+      'GET /me/connections': () =>
+        json(200, {
+          received: [conn({ full_name: 'Sneha Kulkarni', from_uid: 'u-sneha', to_uid: 'me' })],
+          sent: [conn({ full_name: 'Ravi Menon', from_uid: 'me', to_uid: 'u-ravi' })],
+        }),
+      'GET /profile/u-sneha': () => json(200, { uid: 'u-sneha', full_name: 'Sneha Kulkarni' }),
+      'GET /profile/u-ravi': () => json(200, { uid: 'u-ravi', full_name: 'Ravi Menon' }),
+    });
+    await loadConnections();
+    const openers = [...view().querySelectorAll<HTMLElement>('[role="button"]')];
+    expect(openers.map((o) => o.getAttribute('aria-label'))).toEqual([
+      'View profile of Sneha Kulkarni',
+      'View profile of Ravi Menon',
+    ]);
+    expect(openers.map((o) => o.querySelector('button, a'))).toEqual([null, null]);
+    expect(button(view(), 'Accept Sneha Kulkarni').closest('[role="button"]')).toBeNull();
+
+    openers[0].click();
+    await vi.waitFor(() => expect(service.calls.some((c) => c.path === '/profile/u-sneha')).toBe(true));
+    openers[1].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    await vi.waitFor(() => expect(service.calls.some((c) => c.path === '/profile/u-ravi')).toBe(true));
+  });
+});
+
 describe('answering a request', () => {
   it.each([
     ['Accept', 'accepted', 'Connection accepted'],
@@ -464,7 +492,7 @@ describe('narrowing the connected list by the own notes', () => {
     });
     await loadConnections();
     expect(names()).toEqual(['Ravi Menon', 'Anya Das', 'Kabir Shah']);
-    expect(rows(/^Connected/)?.[0].line).toBe('follow up · hiring');
+    expect(squash(view().querySelector('.conn-tags'))).toBe('follow up · hiring');
     const chips = () => [...view().querySelectorAll<HTMLButtonElement>('[aria-label="Filter by tag"] button')];
     expect(chips().map((b) => b.textContent?.trim())).toEqual(['follow up', 'hiring']);
 

@@ -124,24 +124,43 @@ function tabView(): HTMLElement | null {
   return document.getElementById('view-connections');
 }
 
-function personParts(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+function personParts(item: ConnectionItem): TemplateResult {
   const line = secondLine(item);
   return html`${avatarHtml(item, AVATAR_SIZE)}
     <div class="conn-text">
       <p class="conn-name">${firstSet(item.full_name)}</p>
       ${line ? html`<p class="conn-line">${line}</p>` : nothing}
-    </div>
-    ${side}`;
-}
-
-function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
-  return html`<li class="conn-row">${personParts(item, side)}</li>`;
+    </div>`;
 }
 
 function onRowKeydown(e: KeyboardEvent, uid: string): void {
   if (e.key !== 'Enter' && e.key !== ' ') return;
   e.preventDefault();
   void viewProfile(uid);
+}
+
+/**
+ * The avatar, name and second line, as one control that opens the other party's profile (so a
+ * request is never answered without seeing who sent it), then what the row offers beside it.
+ * It holds block content, so it is a button by role rather than a <button> element.
+ */
+function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+  const uid = connectedParty(item, session.ME?.uid);
+  if (!uid) return html`<li class="conn-row"><div class="conn-open">${personParts(item)}</div>${side}</li>`;
+  const name = firstSet(item.full_name);
+  return html`<li class="conn-row">
+    <div
+      class="conn-open"
+      role="button"
+      tabindex="0"
+      aria-label=${name ? `View profile of ${name}` : 'View profile'}
+      @click=${() => void viewProfile(uid)}
+      @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
+    >
+      ${personParts(item)}
+    </div>
+    ${side}
+  </li>`;
 }
 
 function pendingRow(item: ConnectionItem): TemplateResult {
@@ -174,26 +193,13 @@ function pendingRow(item: ConnectionItem): TemplateResult {
 
 function connectedRow(item: ConnectionItem, note: ContactNoteOf | undefined): TemplateResult {
   const tags = note?.tags ?? [];
-  const chip = html`${tags.length > 0 ? html`<span class="conn-line">${tags.join(' · ')}</span>` : nothing}<span
-      class="chip conn-chip conn-chip-on"
-      >Connected</span
-    >`;
-  const uid = connectedParty(item, session.ME?.uid);
-  if (!uid) return person(item, chip);
-  const name = firstSet(item.full_name);
-  // The row holds block content, so it is a button by role rather than a <button> element.
-  return html`<li>
-    <div
-      class="conn-row conn-row-open"
-      role="button"
-      tabindex="0"
-      aria-label=${name ? `View profile of ${name}` : 'View profile'}
-      @click=${() => void viewProfile(uid)}
-      @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
-    >
-      ${personParts(item, chip)}
-    </div>
-  </li>`;
+  return person(
+    item,
+    html`${tags.length > 0 ? html`<span class="conn-tags">${tags.join(' · ')}</span>` : nothing}<span
+        class="chip conn-chip conn-chip-on"
+        >Connected</span
+      >`,
+  );
 }
 
 function sentRow(item: ConnectionItem): TemplateResult {

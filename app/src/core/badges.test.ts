@@ -43,6 +43,27 @@ describe('badge counts', () => {
     expect(byId('nav-badge-connections').hidden).toBe(true);
   });
 
+  it('names the bell and the Connect tab with the number their badges show', () => {
+    const names = () => [
+      byId('btn-bell').getAttribute('aria-label'),
+      byId('tab-connections').getAttribute('aria-label'),
+    ];
+    setUnreadCount(7);
+    updateBellBadge();
+    updateNavBadge({ received: pending(2) });
+    expect(names()).toEqual(['Notifications, 7 unread', 'Connect, 2 pending']);
+
+    setUnreadCount(12);
+    updateBellBadge();
+    updateNavBadge({ received: pending(11) });
+    expect(names()).toEqual(['Notifications, 9+ unread', 'Connect, 9+ pending']);
+
+    setUnreadCount(0);
+    updateBellBadge();
+    updateNavBadge({ received: [] });
+    expect(names()).toEqual(['Notifications', 'Connect']);
+  });
+
   it('lights the bell dot for a live daily card or an unread notification, and only then', () => {
     updateBellBadge();
     expect(byId('bell-dot').hidden).toBe(true);

@@ -18,6 +18,12 @@ export function updateNavBadge(conns?: ConnectionsRecord | null): void {
   const text = badgeText(pendingReceived(conns ?? shared._connCache).length);
   badge.textContent = text;
   badge.hidden = !text;
+  nameWithCount(document.getElementById('tab-connections'), 'Connect', text && `${text} pending`);
+}
+
+/** A control's name carries the number its badge shows, so what is heard matches what is seen. */
+function nameWithCount(control: HTMLElement | null, name: string, count: string): void {
+  control?.setAttribute('aria-label', count ? `${name}, ${count}` : name);
 }
 
 function applyDot(): void {
@@ -32,6 +38,7 @@ export function updateBellBadge(): void {
     const text = badgeText(_unreadCount);
     badge.textContent = text;
     badge.hidden = !text;
+    nameWithCount(document.getElementById('btn-bell'), 'Notifications', text && `${text} unread`);
   }
   applyDot();
 }

@@ -83,6 +83,18 @@ export function setTopBarAvatar(photoUrl: string | null | undefined, name: strin
   if (el) render(avatarFor(photoUrl, name, TOP_AVATAR_SIZE), el);
 }
 
+/**
+ * The top bar's name line and avatar (initials from the same name): `name`, else the own record's,
+ * with the identity account standing in for what the record lacks.
+ */
+export function drawTopBarIdentity(name?: string): void {
+  const me = session.ME;
+  const user = currentUser();
+  name ||= firstSet(me?.full_name, user?.displayName) || 'Attendee';
+  setTopBarName(name);
+  setTopBarAvatar(firstSet(me?.photo_url, me?.google_photo_url, user?.photoURL), name);
+}
+
 function setGreeting(text: string): void {
   const el = byId('top-greeting');
   if (el) el.textContent = text;
@@ -206,11 +218,7 @@ async function enterStage1(): Promise<void> {
     // without the own record the top bar falls back to the identity account and the tabs load what they can
     session.ME = null;
   }
-  const me = session.ME;
-  const user = currentUser();
-  const name = firstSet(me?.full_name, user?.displayName) || 'Attendee';
-  setTopBarName(name);
-  setTopBarAvatar(firstSet(me?.photo_url, me?.google_photo_url, user?.photoURL), name);
+  drawTopBarIdentity();
   void registerDevice();
   go('home');
   void startNotifPolling();

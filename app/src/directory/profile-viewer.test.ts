@@ -372,12 +372,19 @@ describe('the profile sheet', () => {
       ],
     ],
     ['one year, as "1 years"', { years_of_experience: 1 }, [['Experience', '1 years']]],
-    ['no experience for 0', { years_of_experience: 0, open_to_collaborate: false }, []],
-    ['nothing at all', {}, []],
   ])('fills the details card with %s', async (_name, over, rows) => {
     await open(over);
     expect(panel().querySelector('.pv-details')).not.toBeNull();
     expect(details()).toEqual(rows);
+  });
+
+  it.each<[string, Partial<Participant>]>([
+    ['no experience for 0 and not open to collaborate', { years_of_experience: 0, open_to_collaborate: false }],
+    ['nothing at all', {}],
+  ])('leaves the details card out for %s, rather than an empty card', async (_name, over) => {
+    await open(over);
+    expect(squash(panel().querySelector('h2'))).not.toBe('');
+    expect(panel().querySelector('.pv-details')).toBeNull();
   });
 
   it('shows the links in order, each opening a new tab, and drops what is not http(s)', async () => {

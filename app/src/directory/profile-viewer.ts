@@ -173,18 +173,24 @@ function specialisations(p: Participant): TemplateResult | typeof nothing {
   );
 }
 
-function detailRow(label: string, value: TemplateResult | string): TemplateResult {
-  return html`<div class="pv-detail"><dt>${label}</dt><dd>${value}</dd></div>`;
+function detailRow(label: string, value: TemplateResult | string, kind = 'pv-detail'): TemplateResult {
+  return html`<div class=${kind}><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
-function details(p: Participant): TemplateResult {
+/** The detail card, left out when the attendee has none of its fields. */
+function details(p: Participant): TemplateResult | typeof nothing {
   const years = p.years_of_experience;
-  return html`<dl class="card pv-details">
-    ${isSet(p.city) ? detailRow('City', p.city) : nothing} ${isSet(p.state) ? detailRow('State', p.state) : nothing}
-    ${years ? detailRow('Experience', `${years} years`) : nothing}
-    ${isSet(p.goal_for_orv) ? detailRow('Goal for ORV', p.goal_for_orv) : nothing}
-    ${p.open_to_collaborate === true ? detailRow('Open to collaborate', html`<span class="chip pv-yes">Yes</span>`) : nothing}
-  </dl>`;
+  const rows = [
+    isSet(p.city) ? detailRow('City', p.city) : null,
+    isSet(p.state) ? detailRow('State', p.state) : null,
+    years ? detailRow('Experience', `${years} years`) : null,
+    isSet(p.goal_for_orv) ? detailRow('Goal for ORV', p.goal_for_orv, 'pv-detail pv-detail-text') : null,
+    p.open_to_collaborate === true
+      ? detailRow('Open to collaborate', html`<span class="chip pv-yes">Yes</span>`)
+      : null,
+  ].filter((r) => r !== null);
+  if (rows.length === 0) return nothing;
+  return html`<dl class="card pv-details">${rows}</dl>`;
 }
 
 function onLinkClick(e: Event, url: string): void {

@@ -377,9 +377,15 @@ describe('the actions of an item', () => {
     expect(items()[0].line).toBe('From the service');
   });
 
-  it('marks a declined request read and refreshes the connections too', async () => {
+  it('never offers a declined request again, and redraws once the feed and the connections have answered', async () => {
     shared._connCache = cache('pending');
-    const { service, gets } = feeds({ notifications: [request()] }, () => new Promise<Response>(() => {}));
+    const reload = deferred();
+    const conns = deferred();
+    fake.loadConnections.mockImplementationOnce(async () => {
+      await conns.promise;
+      shared._connCache = cache('declined');
+    });
+    const { service, gets } = feeds({ notifications: [request()] }, () => reload.promise);
     openNotifPanel();
     await flush();
 
@@ -388,9 +394,18 @@ describe('the actions of an item', () => {
 
     expect(service.calls.find((c) => c.method === 'PUT')?.body).toBe('{"status":"declined"}');
     expect(toastNow()).toEqual({ text: 'Request declined', kind: 'ok' });
-    expect(items()[0]).toMatchObject({ line: 'Meera sent you a connection request', unread: false });
+    expect(items()[0]).toMatchObject({ line: 'Meera sent you a connection request', unread: false, buttons: ['View'] });
     expect(gets()).toBe(2);
     expect(fake.loadConnections).toHaveBeenCalledTimes(1);
+
+    // The feed comes back first, while the held record still has the request pending.
+    reload.resolve(json(200, { notifications: [request({ is_read: true, message: 'From the service' })] }));
+    await flush();
+    expect(items()[0]).toMatchObject({ line: 'Meera sent you a connection request', buttons: ['View'] });
+
+    conns.resolve(json(200));
+    await flush();
+    expect(items()[0]).toMatchObject({ line: 'From the service', unread: false, buttons: ['View'] });
   });
 
   it.each([
@@ -495,6 +510,47 @@ describe('the poll', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(bell().badge).toBe('2');
     expect(items().map((i) => i.title)).toEqual(['Second']);
+  });
+});
+
+describe('a request that arrives with the poll', () => {
+  it('refreshes the connections record once, then offers Accept and Decline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    shared._connCache = { received: [], sent: [] };
+    fake.loadConnections.mockImplementationOnce(async () => {
+      shared._connCache = { received: [{ id: 'c9', from_uid: 'ravi', to_uid: 'me', status: 'pending' }] };
+    });
+    const arrived = notif({ id: 'n9', actor_uid: 'ravi', actor_name: 'Ravi' });
+    let feed: ServerNotification[] = [];
+    serve(() => json(200, { notifications: feed, unread_count: feed.length }));
+    startNotifPolling();
+    openNotifPanel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.loadConnections).not.toHaveBeenCalled();
+
+    feed = [arrived];
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(fake.loadConnections).toHaveBeenCalledTimes(1);
+    expect(items()[0]).toMatchObject({ title: 'Ravi', buttons: ['Accept', 'Decline'] });
+
+    // Known now, or withdrawn meanwhile: either way the record is not fetched for it again.
+    shared._connCache = { received: [] };
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fake.loadConnections).toHaveBeenCalledTimes(1);
+    expect(items()[0].buttons).toEqual(['View']);
+  });
+
+  it.each([
+    ['a request the record holds', { received: [{ id: 'c1', from_uid: 'u1', status: 'pending' }] }, []],
+    ['a request the record does not hold', { received: [] }, ['n1']],
+    ['no record held yet', null, []],
+  ] as [string, ConnectionsRecord | null, string[]][])('looks up %s', (_name, conns, ids) => {
+    const list = [
+      notif({ id: 'n1', actor_uid: 'u1' }),
+      notif({ id: 'n2', actor_uid: 'u2', is_read: true }),
+      notif({ id: 'n3', actor_uid: 'u3', type: 'new_message' }),
+    ];
+    expect(notifications.unknownRequests(list, conns).map((n) => n.id)).toEqual(ids);
   });
 });
 

@@ -80,6 +80,10 @@ let _drawn = false;
 let _returnFocus: HTMLElement | null = null;
 /** Notifications whose request is being answered; their buttons wait for the answer. */
 const _answering = new Set<string>();
+/** Notifications whose request was answered here; they never offer the answer again. */
+const _answered = new Set<string>();
+/** Request notifications the connections record has been refreshed for, so each asks only once. */
+const _refreshedFor = new Set<string>();
 
 // Decide
 
@@ -155,6 +159,24 @@ function readFeed(body: NotificationFeed | null): { list: ServerNotification[]; 
     : [];
   const count = Number(body?.unread_count);
   return { list, unread: Number.isFinite(count) && count > 0 ? Math.floor(count) : 0 };
+}
+
+/**
+ * Unread request notifications whose request the held connections record does not know yet: a
+ * request that arrived by the poll. Without a held record there is nothing to compare with.
+ */
+export function unknownRequests(
+  list: readonly ServerNotification[],
+  conns: ConnectionsRecord | null,
+): ServerNotification[] {
+  if (!conns) return [];
+  return list.filter(
+    (n) =>
+      n.type === 'connection_request' &&
+      !n.is_read &&
+      isSet(n.actor_uid) &&
+      pendingRequestId(conns, n.actor_uid as string) === undefined,
+  );
 }
 
 // Draw
@@ -241,7 +263,9 @@ function stop(e: Event): void {
 }
 
 function actionsView(n: ServerNotification): TemplateResult | typeof nothing {
-  const action = actionFor(n, shared._connCache);
+  const decided = actionFor(n, shared._connCache);
+  const action: NotifAction =
+    decided.kind === 'answer' && _answered.has(String(n.id)) ? { kind: 'view-connections' } : decided;
   const busy = _answering.has(String(n.id));
   switch (action.kind) {
     case 'answer':
@@ -392,6 +416,7 @@ async function backgroundFetch(): Promise<void> {
   if (!isCurrentSession(mark)) return;
   storeFeed(body);
   showBell();
+  void refreshForNewRequests(mark);
   if (_open) {
     updateNotifTabBadges();
     renderNotifPanel();
@@ -425,6 +450,20 @@ export async function loadNotifPanel(): Promise<void> {
   storeFeed(body);
   showBell();
   updateNotifTabBadges();
+  renderNotifPanel();
+  void refreshForNewRequests(mark);
+}
+
+/**
+ * A request that came with the feed can be answered from the panel only once the connections
+ * record holds it: fetch the record once for such requests, then redraw.
+ */
+async function refreshForNewRequests(mark: number): Promise<void> {
+  const fresh = unknownRequests(_notifData, shared._connCache).filter((n) => !_refreshedFor.has(String(n.id)));
+  if (fresh.length === 0) return;
+  for (const n of fresh) _refreshedFor.add(String(n.id));
+  await refreshConnections();
+  if (!isCurrentSession(mark) || !_drawn) return;
   renderNotifPanel();
 }
 
@@ -504,8 +543,8 @@ function reply(uid: string, name: string): void {
   });
 }
 
-function refreshConnections(): void {
-  loadConnections().catch(() => {
+function refreshConnections(): Promise<void> {
+  return loadConnections().catch(() => {
     // the Connect tab shows its own failures
   });
 }
@@ -532,10 +571,18 @@ async function answerFromPanel(connId: number | string, notifId: number | string
   _answering.delete(key);
   toast(accept ? 'Connection accepted' : 'Request declined', 'ok');
   _notifData = withNotif(_notifData, notifId, accept ? acceptedVersion : (n) => ({ ...n, is_read: true }));
+  _answered.add(key);
   renderNotifPanel();
-  void loadNotifPanel();
-  // A declined request would otherwise stay pending in the held record and be offered again.
-  refreshConnections();
+  // The panel redraws once the feed and the connections record have both answered: drawn from the
+  // feed alone, a declined request is still pending in the held record and is offered again.
+  const [feed] = await Promise.allSettled([api<NotificationFeed>(FEED_PATH), refreshConnections()]);
+  if (!isCurrentSession(mark)) return;
+  if (feed.status === 'fulfilled') {
+    storeFeed(feed.value);
+    showBell();
+  }
+  updateNotifTabBadges();
+  renderNotifPanel();
 }
 
 /** Accepts the connection request `connId` from the notification `notifId`. */
@@ -573,6 +620,8 @@ function forgetFeed(): void {
   _tabCounts = { connections: 0, messages: 0 };
   _list = { kind: 'loading' };
   _answering.clear();
+  _answered.clear();
+  _refreshedFor.clear();
   showBell();
   // The hidden panel must not keep the last attendee's list for the next opening.
   const root = panelRoot();

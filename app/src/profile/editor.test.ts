@@ -158,8 +158,8 @@ describe('saving', () => {
       years_of_experience: 10,
       goal_for_orv: 'Find partners',
       open_to_collaborate: true,
-      // Tax was unselected; a stored value the masters no longer offer is kept
-      specialisation: ['Audit', 'GST', 'Forensics'],
+      // Tax was unselected; Forensics, which the masters no longer offer, is dropped
+      specialisation: ['Audit', 'GST'],
       ai_project_2_title: 'Ledger bot',
     });
     expect(session.ME).toEqual({ ...STORED, ...body });
@@ -170,6 +170,16 @@ describe('saving', () => {
     await vi.waitFor(() => expect(squash(document.querySelector('#view-profile .pf-name'))).toBe('Asha R. Rao'));
   });
 
+  it('redraws the top bar initials with the name after a rename', async () => {
+    serve();
+    await editProfile();
+    type('Full name', 'Meera Iyer');
+    await saveProfile();
+    expect(topName()).toBe('Meera Iyer');
+    expect(squash(document.querySelector('#top-avatar .avatar-initials'))).toBe('MI');
+    expect(document.querySelector('#top-avatar .avatar')?.getAttribute('aria-label')).toBe('Meera Iyer');
+  });
+
   it('saves the first value after two taps on the toggle, and none for years stored as 0', async () => {
     const service = serve();
     await editProfile();
@@ -177,6 +187,21 @@ describe('saving', () => {
     button('Yes - open to collaborate').click();
     await saveProfile();
     expect(putBody(service.calls)).toMatchObject({ open_to_collaborate: false, years_of_experience: null });
+  });
+
+  it('drops stored specialisations the master list retired, even when nothing else changed', async () => {
+    session.ME = { ...structuredClone(STORED), specialisation: ['Retired', 'GST', 'VAT'] };
+    const service = serve();
+    await editProfile();
+    expect(chips()).toEqual([
+      ['Audit', 'false'],
+      ['GST', 'true'],
+      ['Tax', 'false'],
+    ]);
+    await saveProfile();
+    expect(putBody(service.calls).specialisation).toEqual(['GST']);
+    expect(session.ME?.specialisation).toEqual(['GST']);
+    expect(toastNow()).toBe('Profile updated');
   });
 
   it('keeps the stored specialisations when the master list failed to load', async () => {

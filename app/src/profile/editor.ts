@@ -10,7 +10,7 @@ import { loadSpecFilters, renderProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { shared } from '../core/shared-state.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
-import { setTopBarName } from '../core/shell.ts';
+import { drawTopBarIdentity } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
 
 type TextField =
@@ -162,14 +162,13 @@ export function formFrom(p: Participant | null, specs: readonly string[]): Edito
 }
 
 /**
- * The saved specialisations: the selected chips in master order, then the stored values the master
- * list does not offer. Without a master list (it failed to load) the stored list goes back as it was.
+ * The saved specialisations: the selected chips in master order. A stored value the master list no
+ * longer offers has no chip to remove it and the service refuses it, so it is dropped; only without
+ * a master list (it failed to load) does the stored list go back as it was.
  */
 export function savedSpecialisations(form: EditorForm): string[] {
   if (form.specs.length === 0) return [...form.stored];
-  const chosen = form.specs.filter((s) => isSet(s) && form.selected.has(s));
-  const unknown = form.stored.filter((s) => !form.specs.includes(s));
-  return [...chosen, ...unknown];
+  return form.specs.filter((s) => isSet(s) && form.selected.has(s));
 }
 
 export function buildProfileBody(form: EditorForm): ProfileBody {
@@ -341,7 +340,7 @@ export async function saveProfile(): Promise<void> {
   ed.saving = false;
   if (isSheetOpening(ed.mark)) closeSheet();
   toast('Profile updated', 'ok');
-  setTopBarName(body.full_name || 'Attendee');
+  drawTopBarIdentity(body.full_name || 'Attendee');
   await renderProfile();
 }
 

@@ -76,7 +76,10 @@ describe('the completeness ring', () => {
     const drawn = view().querySelector('.pf-ring')!;
     expect(drawn.classList.contains(`pf-ring-${tone}`)).toBe(true);
     expect(squash(drawn)).toBe(`${score}%`);
-    const [arc, circle] = drawn.querySelector('.pf-ring-arc')!.getAttribute('stroke-dasharray')!.split(' ').map(Number);
+    const drawnArc = drawn.querySelector('.pf-ring-arc');
+    // At 0 no arc is drawn: its round cap alone would show a dot.
+    if (score === 0) return expect(drawnArc).toBeNull();
+    const [arc, circle] = drawnArc!.getAttribute('stroke-dasharray')!.split(' ').map(Number);
     expect(arc).toBeCloseTo(share * RING_CIRCUMFERENCE, 6);
     expect(circle).toBeCloseTo(RING_CIRCUMFERENCE, 6);
   });

@@ -126,16 +126,21 @@ function completenessCard(score: number): TemplateResult {
   return html`<section class="card pf-complete">
     <div class="pf-ring pf-ring-${tone}" role="img" aria-label=${`Profile ${score}% complete`}>
       <svg viewBox="0 0 52 52" width="52" height="52" aria-hidden="true" focusable="false">
-        ${svg`<circle class="pf-ring-track" cx="26" cy="26" r="22" stroke-width="4.5" />
-          <circle
-            class="pf-ring-arc"
-            cx="26"
-            cy="26"
-            r="22"
-            stroke-width="4.5"
-            stroke-dasharray=${`${arc} ${RING_CIRCUMFERENCE}`}
-            transform="rotate(-90 26 26)"
-          />`}
+        ${svg`<circle class="pf-ring-track" cx="26" cy="26" r="22" stroke-width="4.5" />`}
+        ${
+          // An empty arc is left out: its round cap alone would draw a dot.
+          arc > 0
+            ? svg`<circle
+                class="pf-ring-arc"
+                cx="26"
+                cy="26"
+                r="22"
+                stroke-width="4.5"
+                stroke-dasharray=${`${arc} ${RING_CIRCUMFERENCE}`}
+                transform="rotate(-90 26 26)"
+              />`
+            : nothing
+        }
       </svg>
       <span class="pf-ring-score">${score}%</span>
     </div>
@@ -155,15 +160,24 @@ function cardHeader(title: string, button: TemplateResult | typeof nothing = not
   return html`<div class="pf-card-head"><h3 class="card-title">${title}</h3>${button}</div>`;
 }
 
+/** An address too long for its line breaks before its "@" rather than inside a word. */
+function breakable(value: string): TemplateResult | string {
+  const at = value.indexOf('@');
+  return at > 0 ? html`${value.slice(0, at)}<wbr />${value.slice(at)}` : value;
+}
+
+/** The details typed as free text, shown under their labels. */
+const FREE_TEXT = new Set(['Business activities', 'Goal for ORV']);
+
 function detailsCard(p: Participant): TemplateResult {
   return html`<section class="card pf-details">
     ${cardHeader('Details', html`<button type="button" class="btn btn-link" @click=${() => start(editProfile)}>Edit</button>`)}
     <dl>
       ${detailRows(p).map(
         ([label, value]) =>
-          html`<div class="pf-row">
+          html`<div class=${FREE_TEXT.has(label) ? 'pf-row pf-row-text' : 'pf-row'}>
             <dt>${label}</dt>
-            <dd class=${value ? '' : 'pf-unset'}>${value || 'Not set'}</dd>
+            <dd class=${value ? '' : 'pf-unset'}>${value ? breakable(value) : 'Not set'}</dd>
           </div>`,
       )}
     </dl>
@@ -193,7 +207,7 @@ function linksCard(p: Participant): TemplateResult | typeof nothing {
   if (rows.length === 0) return nothing;
   return html`<section class="card pf-links">
     ${cardHeader('Links')}
-    <ul role="list">
+    <ul class="stack-list" role="list">
       ${rows.map(
         (r) => html`<li class="pf-link">
           <span class="pf-link-label">${r.label}</span>

@@ -103,6 +103,18 @@ export async function refreshUnreadNotification(
   return Number(unread.id);
 }
 
+/** Reading a conversation reads the partner's message notices in the reader's feed too. */
+export async function markMessageNoticesRead(ex: Executor, reader: string, partner: string): Promise<void> {
+  await ex
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('uid', '=', reader)
+    .where('type', '=', 'new_message')
+    .where('actor_uid', '=', partner)
+    .where('is_read', '=', 0)
+    .execute();
+}
+
 export async function hasNotificationOfType(ex: Executor, uid: string, type: string): Promise<boolean> {
   const row = await ex
     .selectFrom('notifications')

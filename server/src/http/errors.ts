@@ -31,17 +31,49 @@ function typeText(type: unknown): string {
   return types.map((t) => TYPE_TEXT[t] ?? t).join(' or ');
 }
 
+// The fields an attendee types, named as the app's editor labels them.
+const FIELD_LABELS: Record<string, string> = {
+  full_name: 'Full name',
+  mobile: 'Mobile',
+  profession: 'Profession',
+  designation: 'Designation',
+  company_name: 'Company',
+  city: 'City',
+  state: 'State',
+  linkedin_url: 'LinkedIn URL',
+  twitter_url: 'Twitter / X URL',
+  website_url: 'Website URL',
+  years_of_experience: 'Years of experience',
+  business_activities: 'Business activities',
+  goal_for_orv: 'Goal for ORV',
+  open_to_collaborate: 'Open to collaborate',
+  specialisation: 'Specialisations',
+  ai_project_1_title: 'Project 1 - Title',
+  ai_project_1_link: 'Project 1 - Link',
+  ai_project_2_title: 'Project 2 - Title',
+  ai_project_2_link: 'Project 2 - Link',
+  ai_project_3_title: 'Project 3 - Title',
+  ai_project_3_link: 'Project 3 - Link',
+};
+
+/** A field's name as the attendee knows it; fields no form shows keep their wire name. */
+export function fieldLabel(field: string): string {
+  return FIELD_LABELS[field] ?? field;
+}
+
 /** One clear sentence for the first thing wrong with a request, naming the field. */
 export function validationMessage(errors: FastifySchemaValidationError[], context = 'body'): string {
   const e = errors[0];
   if (!e) return 'The request is not valid';
   const params = e.params as Record<string, unknown>;
   const path = e.instancePath.split('/').filter(Boolean);
-  if (e.keyword === 'required') return `${[...path, params.missingProperty].join('.')} is required`;
+  // Bodies carry what an attendee typed; a query's names stay as they are on the wire.
+  const named = (f: string) => (context === 'body' ? fieldLabel(f) : f);
+  if (e.keyword === 'required') return `${named([...path, params.missingProperty].join('.'))} is required`;
   if (path.length === 0) {
     return context === 'body' ? 'Request body must be a JSON object' : `The ${context} is not valid`;
   }
-  const field = path.filter((p) => !/^\d+$/.test(p)).join('.');
+  const field = named(path.filter((p) => !/^\d+$/.test(p)).join('.'));
   switch (e.keyword) {
     case 'type':
       return `${field} must be ${typeText(params.type)}`;

@@ -388,4 +388,37 @@ describe('message notifications', () => {
     ]);
     expect(after[0].message).toBe(`${'x'.repeat(119)}…`);
   });
+
+  it("reading a conversation reads that partner's message notices only, and clears the bell's count", async () => {
+    const e = await event();
+    await e.say('arjun', 'priya', 'Lunch?');
+    await e.say('rohan', 'priya', 'Slides attached');
+    // An older notice from Arjun, already read, and one of another kind stay as they are.
+    await e.db
+      .insertInto('notifications')
+      .values({
+        uid: 'priya',
+        type: 'announcement',
+        message: 'Keynote moves to Hall B',
+        actor_uid: 'arjun',
+        is_read: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const bell = async () => (await e.svc.as({ uid: 'priya' }, { url: '/api/me/notifications' })).json().unread_count;
+    expect(await bell()).toBe(3);
+
+    expect((await e.read('priya', 'arjun')).statusCode).toBe(200);
+    const feed = await notificationsOf(e.db, 'priya');
+    expect(feed.map((n) => [n.type, n.actor_uid, n.is_read]).sort()).toEqual([
+      ['announcement', 'arjun', false],
+      ['new_message', 'arjun', true],
+      ['new_message', 'rohan', false],
+    ]);
+    expect(await bell()).toBe(2);
+    // Arjun's own feed is not touched by Priya's reading.
+    await e.say('priya', 'arjun', 'Yes, at one');
+    await e.read('priya', 'arjun');
+    expect((await notificationsOf(e.db, 'arjun')).map((n) => n.is_read)).toEqual([false]);
+  });
 });

@@ -12,7 +12,7 @@ import {
   threadPage,
   unreadMessageCount,
 } from '../db/messages.ts';
-import { refreshUnreadNotification } from '../db/notifications.ts';
+import { markMessageNoticesRead, refreshUnreadNotification } from '../db/notifications.ts';
 import { findParticipant } from '../db/participants.ts';
 import { newMessageNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
@@ -163,7 +163,11 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     '/me/conversations/:uid/read',
     { schema: { params: partnerParams } },
     async (request) => {
-      await markConversationRead(db, userOf(request).uid, request.params.uid);
+      const uid = userOf(request).uid;
+      await db.transaction().execute(async (trx) => {
+        await markConversationRead(trx, uid, request.params.uid);
+        await markMessageNoticesRead(trx, uid, request.params.uid);
+      });
       return { ok: true };
     },
   );

@@ -41,9 +41,9 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a number for full_name', { full_name: 42 }, 'full_name must be text'],
-    ['a full_name over 200 characters', { full_name: 'x'.repeat(201) }, 'full_name must be at most 200 characters'],
-    ['no full_name', { full_name: undefined }, 'full_name is required'],
+    ['a number for full_name', { full_name: 42 }, 'Full name must be text'],
+    ['a full_name over 200 characters', { full_name: 'x'.repeat(201) }, 'Full name must be at most 200 characters'],
+    ['no full_name', { full_name: undefined }, 'Full name is required'],
     [
       'a photo address of another kind',
       { google_photo_url: 'javascript:alert(1)' },
@@ -283,41 +283,41 @@ describe('PUT /me', () => {
     expect(res.json()).toMatchObject({ ...over, ...expected });
   });
 
-  const scheme = (field: string) => `${field} must be a full web address that starts with https://`;
+  const scheme = (label: string) => `${label} must start with https://`;
   it.each([
-    ['a number for a text', { company_name: 42 }, 'company_name must be text or null'],
-    ['a name over 120 characters', { full_name: 'n'.repeat(121) }, 'full_name must be at most 120 characters'],
+    ['a number for a text', { company_name: 42 }, 'Company must be text or null'],
+    ['a name over 120 characters', { full_name: 'n'.repeat(121) }, 'Full name must be at most 120 characters'],
     [
       'a project title over 120',
       { ai_project_3_title: 't'.repeat(121) },
-      'ai_project_3_title must be at most 120 characters',
+      'Project 3 - Title must be at most 120 characters',
     ],
     [
       'a free text over 2000',
       { business_activities: 'b'.repeat(2001) },
-      'business_activities must be at most 2000 characters',
+      'Business activities must be at most 2000 characters',
     ],
     [
       'an address over 500',
       { website_url: `https://x.in/${'a'.repeat(488)}` },
-      'website_url must be at most 500 characters',
+      'Website URL must be at most 500 characters',
     ],
-    ['an address without its scheme', { linkedin_url: 'linkedin.com/in/ananya' }, scheme('linkedin_url')],
-    ['a www address without its scheme', { website_url: 'www.iyer.example' }, scheme('website_url')],
-    ['a script address', { ai_project_1_link: 'javascript:alert(1)' }, scheme('ai_project_1_link')],
-    ['another scheme', { twitter_url: 'ftp://x.com/ananya' }, scheme('twitter_url')],
-    ['a scheme with no address', { website_url: 'https://' }, scheme('website_url')],
-    ['an address with blanks inside', { website_url: 'https://iyer .example' }, scheme('website_url')],
-    ['81 years', { years_of_experience: 81 }, 'years_of_experience must be at most 80'],
-    ['-1 years', { years_of_experience: -1 }, 'years_of_experience must be at least 0'],
-    ['10.5 years', { years_of_experience: 10.5 }, 'years_of_experience must be a whole number or null'],
-    ['years as text', { years_of_experience: '10' }, 'years_of_experience must be a whole number or null'],
-    ['a text for the toggle', { open_to_collaborate: 'yes' }, 'open_to_collaborate must be true or false'],
-    ['one specialisation as text', { specialisation: 'GST' }, 'specialisation must be a list'],
+    ['an address without its scheme', { linkedin_url: 'linkedin.com/in/ananya' }, scheme('LinkedIn URL')],
+    ['a www address without its scheme', { website_url: 'www.iyer.example' }, scheme('Website URL')],
+    ['a script address', { ai_project_1_link: 'javascript:alert(1)' }, scheme('Project 1 - Link')],
+    ['another scheme', { twitter_url: 'ftp://x.com/ananya' }, scheme('Twitter / X URL')],
+    ['a scheme with no address', { website_url: 'https://' }, scheme('Website URL')],
+    ['an address with blanks inside', { website_url: 'https://iyer .example' }, scheme('Website URL')],
+    ['81 years', { years_of_experience: 81 }, 'Years of experience must be at most 80'],
+    ['-1 years', { years_of_experience: -1 }, 'Years of experience must be at least 0'],
+    ['10.5 years', { years_of_experience: 10.5 }, 'Years of experience must be a whole number or null'],
+    ['years as text', { years_of_experience: '10' }, 'Years of experience must be a whole number or null'],
+    ['a text for the toggle', { open_to_collaborate: 'yes' }, 'Open to collaborate must be true or false'],
+    ['one specialisation as text', { specialisation: 'GST' }, 'Specialisations must be a list'],
     [
       'specialisations outside the list, a retired one included',
       { specialisation: ['GST', 'Astrology', 'Service Tax'] },
-      'specialisation has values that are not on the list: Astrology, Service Tax',
+      'Specialisations include values that are not on the list: Astrology, Service Tax',
     ],
   ])('refuses %s, naming the field, and changes nothing', async (_name, over, error) => {
     const { put, me } = await registered();

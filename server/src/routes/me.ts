@@ -13,7 +13,7 @@ import { completenessOf } from '../domain/completeness.ts';
 import { isSpecialisation } from '../domain/specialisations.ts';
 import { isHttpUrl } from '../domain/urls.ts';
 import { userOf } from '../http/auth.ts';
-import { HttpError } from '../http/errors.ts';
+import { fieldLabel, HttpError } from '../http/errors.ts';
 
 interface RegisterBody {
   full_name: string;
@@ -99,17 +99,19 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     const value = body[field];
     if (value === undefined) continue;
     const text = trimmed(value);
-    if (text && text.length > max) throw new HttpError(400, `${field} must be at most ${max} characters`);
+    if (text && text.length > max) throw new HttpError(400, `${fieldLabel(field)} must be at most ${max} characters`);
     changes[field] = text;
   }
   for (const field of URL_FIELDS) {
     const value = body[field];
     if (value === undefined) continue;
     const url = trimmed(value);
-    if (url && url.length > URL_MAX) throw new HttpError(400, `${field} must be at most ${URL_MAX} characters`);
+    if (url && url.length > URL_MAX) {
+      throw new HttpError(400, `${fieldLabel(field)} must be at most ${URL_MAX} characters`);
+    }
     // Kept as typed: an address without its scheme is refused rather than completed.
     if (url && (!/^https?:\/\/[^\s]+$/i.test(url) || !isHttpUrl(url))) {
-      throw new HttpError(400, `${field} must be a full web address that starts with https://`);
+      throw new HttpError(400, `${fieldLabel(field)} must start with https://`);
     }
     changes[field] = url;
   }
@@ -119,7 +121,7 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     const list = [...new Set(body.specialisation.filter((s) => s !== ''))];
     const unknown = list.filter((s) => !isSpecialisation(s));
     if (unknown.length > 0) {
-      throw new HttpError(400, `specialisation has values that are not on the list: ${unknown.join(', ')}`);
+      throw new HttpError(400, `Specialisations include values that are not on the list: ${unknown.join(', ')}`);
     }
     changes.specialisation = list;
   }
