@@ -8,7 +8,8 @@ import { axeFindings } from './axe.ts';
 import { findChromium } from './chromium.ts';
 import { E2E } from './env.ts';
 import { expect, test } from './fixtures.ts';
-import { apiAs, newAccount, registerViaApi, signedIn, toast } from './helpers.ts';
+import { apiAs, connectViaApi, newAccount, registerViaApi, signedIn, signInWithEmail, toast } from './helpers.ts';
+import { native, nativePhone } from './native.ts';
 import { home, sheet, tab } from './screens.ts';
 
 const W = 640;
@@ -220,4 +221,32 @@ test('a refused camera is explained and the code can be typed instead', async ()
   } finally {
     await browser.close();
   }
+});
+
+test("inside the native wrapper the phone's own scanner reads the badge and the contacts go to the share sheet", async ({
+  browser,
+}) => {
+  const a = await newAccount({ displayName: 'Esha Verma' });
+  const b = await newAccount({ displayName: 'Farhan Ali' });
+  await registerViaApi(a);
+  await registerViaApi(b);
+  await connectViaApi(b, a);
+  const context = await nativePhone(browser, { barcode: `${E2E.baseURL}/profile.html?uid=${b.uid}` });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInWithEmail(page, a.email, a.password);
+  await openScanner(page);
+  await expect(sheet(page).getByRole('heading', { name: 'Farhan Ali' })).toBeVisible();
+  await expect(page.locator('#scanner')).toBeHidden();
+  expect(await native.calls(page, 'BarcodeScanner', 'scan')).toHaveLength(1);
+  await sheet(page).getByRole('button', { name: 'Close', exact: true }).click();
+
+  await tab(page, 'Connect').click();
+  await page.locator('#view-connections').getByRole('button', { name: 'Export contacts' }).click();
+  await sheet(page).getByRole('button', { name: 'Contact cards (vCard)' }).click();
+  await expect(toast(page)).toHaveText('Contacts shared');
+  const [shared] = (await native.shared(page)) as { text: string; dialogTitle: string }[];
+  expect(shared.dialogTitle).toBe('Export contacts');
+  expect(parseVcf(shared.text).map((c) => c.FN)).toEqual(['Farhan Ali']);
+  await context.close();
 });
