@@ -21,6 +21,8 @@ declare module 'autocannon' {
     /** Worker threads sending the requests, so the service keeps its own thread. */
     workers?: number;
     headers?: Record<string, string>;
+    /** Each connection sends these in turn, over and over. */
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
     warmup?: { connections?: number; duration?: number };
   }
 

@@ -32,7 +32,7 @@ export function emulatorToken(uid: string): string {
 }
 
 /** The service's settings under the benchmarks. */
-function benchEnv(dir: string, port: number): Record<string, string> {
+function benchEnv(dir: string, port: number, extra: Record<string, string> = {}): Record<string, string> {
   return {
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -49,6 +49,10 @@ function benchEnv(dir: string, port: number): Record<string, string> {
     RATE_UPLOADS_PER_CLIENT_PER_HOUR: '1000000',
     RATE_REQUESTS_PER_HOUR: '1000000',
     RATE_REQUESTS_PER_CLIENT_PER_HOUR: '1000000',
+    RATE_READS_PER_MINUTE: '1000000',
+    // The paced clients open as many connections as the requests in flight, all from one address.
+    MAX_CONNECTIONS_PER_CLIENT: '0',
+    ...extra,
   };
 }
 
@@ -135,6 +139,7 @@ async function whenListening(child: ChildProcess, url: string, log: string): Pro
 export async function withBenchService<S, T>(
   seed: (db: Db) => Promise<S>,
   measure: (service: BenchService, seeded: S) => Promise<T>,
+  env: Record<string, string> = {},
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'velora-bench-db-'));
   try {
@@ -150,7 +155,7 @@ export async function withBenchService<S, T>(
     const url = `http://127.0.0.1:${port}`;
     const log = join(dir, 'service.log');
     const out = openSync(log, 'a');
-    const child = runTs('server/src/main.ts', benchEnv(dir, port), ['ignore', out, out]);
+    const child = runTs('server/src/main.ts', benchEnv(dir, port, env), ['ignore', out, out]);
     closeSync(out);
     try {
       await whenListening(child, url, log);

@@ -10,6 +10,7 @@ import { measureBoot } from './boot.ts';
 import { measureDirectorySearch } from './directory-search.ts';
 import { measureDraw, withBenchBrowser } from './draw.ts';
 import { measureHeap } from './heap.ts';
+import { measureHostileLoad } from './hostile-load.ts';
 import { measureLighthouse } from './lighthouse.ts';
 import { measureMessaging } from './messaging.ts';
 import { measureServiceLoad } from './service-load.ts';
@@ -88,7 +89,9 @@ if (runs('service')) {
   const messaging = await measureMessaging();
   console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
   const load = await measureServiceLoad();
-  Object.assign(measured, { search, messaging, load });
+  console.log('Measuring the unread poll under nested bodies and a /matches flood, and /matches throughput…');
+  const hostile = await measureHostileLoad();
+  Object.assign(measured, { search, messaging, load, hostile });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
@@ -130,6 +133,25 @@ if (runs('service')) {
       note: `at most ${(load.rssPeak / MB).toFixed(1)} MB`,
     },
     { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
+    {
+      figure: 'Unread poll p99 with two 1 MB nested-body senders ÷ idle',
+      value: hostile.nestedP99 / hostile.idleP99,
+      unit: 'ratio',
+      budget: 1.5,
+      note: `${ms(hostile.nestedP99)} vs ${ms(hostile.idleP99)} idle at ${hostile.pollsPerSecond}/s; ${hostile.nestedSent} bodies answered ${hostile.nestedStatuses.join('/')}`,
+    },
+    {
+      figure: 'Unread poll p99 during a /matches flood by one attendee',
+      value: hostile.floodP99,
+      unit: 'ms',
+      note: `idle ${ms(hostile.idleP99)}; the flood: ${hostile.floodAnswered} answered, ${hostile.floodRefused} refused past the read budget`,
+    },
+    {
+      figure: '/matches throughput, 5,000 attendees, 50 connections',
+      value: hostile.matchesRps,
+      unit: 'req/s',
+      note: `p99 ${ms(hostile.matchesP99)}`,
+    },
   );
 }
 

@@ -31,7 +31,7 @@ export interface ServiceLoadFigures {
   avatars: number;
 }
 
-interface PacedRequest {
+export interface PacedRequest {
   key: string;
   path: string;
   method: 'GET' | 'POST';
@@ -70,7 +70,7 @@ const tick = setInterval(() => {
 `;
 
 /** Sends `requests` in turn at `rate` a second: a second of warm-up, then `seconds` measured. */
-function paced(
+export function paced(
   base: string,
   rate: number,
   seconds: number,

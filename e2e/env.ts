@@ -14,7 +14,8 @@ export const E2E = {
   servicePort,
   emulatorPort,
   hubPort: 4410 + offset,
-  loggingPort: 4510 + offset,
+  // Ports of one run stay below the next offset (100 apart).
+  loggingPort: 4460 + offset,
   projectId: 'demo-velora-test',
   /** The web app key the e2e build signs in with (app/.env.e2e): it names the stored session. */
   apiKey:

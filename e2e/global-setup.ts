@@ -81,6 +81,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       RATE_MESSAGES_PER_CLIENT_PER_MINUTE: '100000',
       RATE_UPLOADS_PER_HOUR: '10000',
       RATE_UPLOADS_PER_CLIENT_PER_HOUR: '100000',
+      RATE_READS_PER_MINUTE: '100000',
     },
   });
   try {

@@ -41,8 +41,9 @@ test('a new attendee signs up, verifies from the outbox and lands on the main sc
   await expect(s.error).toHaveText('Please verify your email first. Check your inbox for the verification link.');
   await expect(page.locator('#main-screen')).toBeHidden();
 
+  // The mail is sent in the background, just after the answer.
+  await expect.poll(() => outboxLink(email, 'verify'), { message: 'a verification mail in the outbox' }).toBeTruthy();
   const link = outboxLink(email, 'verify');
-  expect(link, 'a verification mail in the outbox').toBeTruthy();
   expect((await request.get(link as string)).ok()).toBe(true);
 
   await s.submit.click();
@@ -143,5 +144,5 @@ test('forgot password asks for an address first, then confirms the mail', async 
   await expect(s.forgot).toHaveText('Forgot password?');
   await expect(s.forgot).toBeEnabled();
   expect(resets).toHaveLength(1);
-  expect(outboxLink(account.email, 'reset')).toContain('oobCode=');
+  await expect.poll(() => outboxLink(account.email, 'reset')).toContain('oobCode=');
 });

@@ -1,20 +1,24 @@
 // The service: one factory used by npm start, the tests and the benchmarks.
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
+import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountStatusFor } from './http/account-status.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
-import { installErrorHandling, installJsonParser } from './http/errors.ts';
+import { installJsonParser } from './http/body.ts';
+import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
-import { installRateLimits } from './http/rate-limits.ts';
+import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
+import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
-import authMailRoutes from './routes/auth-mail.ts';
+import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
 import conversationRoutes from './routes/conversations.ts';
 import devOutboxRoutes from './routes/dev-outbox.ts';
@@ -36,14 +40,46 @@ declare module 'fastify' {
     db: Db;
     config: ServerConfig;
     pushes: PushDispatcher;
+    mails: MailOutbox;
+    matches: MatchPool;
   }
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+/** The largest JSON body most routes take; routes that need more say so (`bodyLimit`). */
+export const BODY_LIMIT = 8 * 1024;
+
+/** Closes new connections from an address that already holds `max` open ones. */
+function capConnectionsPerClient(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = open.get(address) ?? 0;
+    if (held >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   assertSafeMode(config);
   const app = Fastify({
+    trustProxy: config.trustProxy,
+    // A body trickled in a byte at a time, or a silent connection, is cut rather than held.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      // How often open requests are checked against the time-outs.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, config.requestTimeoutMs / 4)),
+    },
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
@@ -63,15 +99,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     throw err;
   }
   const pushes = pushDispatcher(db, pusherFor(config), app.log);
+  const mails = mailOutbox(db, mailDelivery(config), app.log.child({ part: 'mail' }), config.mailTimer);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('pushes', pushes);
+  app.decorate('mails', mails);
+  app.decorate('matches', matchPool());
   app.decorateRequest('user', null);
+  // Mails left from before a restart go out once the service is up.
+  app.addHook('onReady', async () => mails.start());
   app.addHook('onClose', async () => {
-    // Pushes under way still read and write the database.
+    // Pushes and mails under way still read and write the database.
+    await mails.stop();
     await pushes.settled();
     await db.destroy();
   });
+  // Behind a trusted proxy every connection comes from the proxy; the cap belongs there.
+  if (config.maxConnectionsPerClient > 0 && !config.trustProxy)
+    capConnectionsPerClient(app, config.maxConnectionsPerClient);
 
   installSecurityHeaders(app, config);
   installJsonParser(app);
@@ -92,6 +137,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
         signedIn.addHook('onRequest', lastSeenRecorder(db));
         installRateLimits(signedIn);
+        installReadBudget(signedIn);
         await signedIn.register(meRoutes);
         await signedIn.register(deviceRoutes);
         await signedIn.register(connectionRoutes);

@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { configFromEnv, DATABASE_URL_REFUSED, EMULATOR_IN_PRODUCTION } from './config.ts';
+import {
+  configFromEnv,
+  DATABASE_URL_REFUSED,
+  EMULATOR_IN_PRODUCTION,
+  EMULATOR_OFF_LOOPBACK,
+  isEmulatorMode,
+} from './config.ts';
 
 describe('configFromEnv', () => {
   it('has working local defaults', () => {
@@ -83,10 +89,35 @@ describe('configFromEnv', () => {
 });
 
 describe('the Auth emulator in production', () => {
-  const env = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' };
+  const EMULATOR = '127.0.0.1:9099';
 
-  it('is refused when the settings are read', () => {
-    expect(() => configFromEnv(env)).toThrow(EMULATOR_IN_PRODUCTION);
+  it.each([
+    [{ NODE_ENV: 'production' }, EMULATOR_IN_PRODUCTION],
+    [{ NODE_ENV: 'Production' }, EMULATOR_IN_PRODUCTION],
+    [{ NODE_ENV: ' PRODUCTION ' }, EMULATOR_IN_PRODUCTION],
+    [{ NODE_ENV: 'staging', HOST: '0.0.0.0' }, EMULATOR_OFF_LOOPBACK],
+    [{ HOST: '::' }, EMULATOR_OFF_LOOPBACK],
+    [{ HOST: '192.168.1.20' }, EMULATOR_OFF_LOOPBACK],
+    [{ HOST: 'velora.example' }, EMULATOR_OFF_LOOPBACK],
+    [{ HOST: '127.0.0.1.example' }, EMULATOR_OFF_LOOPBACK],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env })).toThrow(message);
+  });
+
+  it.each([
+    {},
+    { HOST: '127.0.0.1' },
+    { HOST: '127.0.0.2' },
+    { HOST: '::1' },
+    { HOST: 'localhost' },
+    { NODE_ENV: 'test' },
+  ])('starts in emulator mode with %o', (env) => {
+    expect(isEmulatorMode(configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env }))).toBe(true);
+  });
+
+  it('is off unless asked for by name, whatever else is set', () => {
+    expect(isEmulatorMode(configFromEnv({ NODE_ENV: 'development', HOST: '127.0.0.1' }))).toBe(false);
+    expect(isEmulatorMode(configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: '  ' }))).toBe(false);
   });
 
   it('is refused by buildServer for a config made by hand', async () => {

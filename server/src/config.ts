@@ -5,6 +5,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import type { AccountStatus } from './http/account-status.ts';
 import type { MailLinks } from './mail/links.ts';
 import type { MailTransport } from './mail/mailer.ts';
+import type { Timer } from './mail/outbox.ts';
 import type { Pusher } from './push/pusher.ts';
 
 export interface ServerConfig {
@@ -28,10 +29,14 @@ export interface ServerConfig {
   apkUrl?: string;
   authDomain: string;
   corsOrigins: string[];
-  /** Verification and reset mails per e-mail address and hour. */
+  /** Verification mails, and apart from them reset mails, one client may ask for one e-mail address per hour. */
   rateMailPerHour: number;
+  /** The same for all clients together: far higher, so strangers cannot use up the owner's mails. */
+  rateMailPerAddressPerHour: number;
   /** Mail requests per client address and hour. */
   rateMailPerClientPerHour: number;
+  /** Signed-in reads (GET) an attendee may make per minute: far above a person's pace. */
+  rateReadsPerMinute: number;
   /** Connection requests an attendee may send per hour. */
   rateRequestsPerHour: number;
   /** Connection requests per client address and hour. */
@@ -44,6 +49,16 @@ export interface ServerConfig {
   rateUploadsPerHour: number;
   /** Uploads per client address and hour. */
   rateUploadsPerClientPerHour: number;
+  /** Which proxies in front may name the client (Fastify's `trustProxy`): off, or their addresses. */
+  trustProxy: false | string[];
+  /** The longest a request may take to arrive, headers and body, in ms. */
+  requestTimeoutMs: number;
+  /** How long a connection may stay silent, in ms. */
+  connectionTimeoutMs: number;
+  /** How long an idle kept-alive connection is held open for the next request, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address; 0 for no cap. Not applied behind a trusted proxy. */
+  maxConnectionsPerClient: number;
   nodeEnv: string;
   logLevel: string;
   /** A Firebase service account file; with it pushes go out through Cloud Messaging. */
@@ -63,15 +78,33 @@ export interface ServerConfig {
   accountStatus?: AccountStatus;
   /** Log destination; tests capture it. */
   logStream?: NodeJS.WritableStream;
+  /** The clock the mail outbox's sender waits on; tests drive it by hand. */
+  mailTimer?: Timer;
 }
 
 export type Env = Record<string, string | undefined>;
 
 export const EMULATOR_IN_PRODUCTION = 'Refusing to start: the Auth emulator is configured and NODE_ENV=production';
+export const EMULATOR_OFF_LOOPBACK =
+  'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)';
 
-/** Refuses the one combination that would accept forged tokens in a real deployment. */
-export function assertSafeMode(config: Pick<ServerConfig, 'authEmulatorHost' | 'nodeEnv'>): void {
-  if (config.authEmulatorHost && config.nodeEnv === 'production') throw new Error(EMULATOR_IN_PRODUCTION);
+/** Whether the address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * Emulator mode accepts unsigned tokens, so it runs only where it was asked for by name and
+ * nobody but this machine can reach it; any other combination refuses to start.
+ */
+export function assertSafeMode(config: Pick<ServerConfig, 'authEmulatorHost' | 'nodeEnv' | 'host'>): void {
+  if (!config.authEmulatorHost) return;
+  if (config.nodeEnv.trim().toLowerCase() === 'production') throw new Error(EMULATOR_IN_PRODUCTION);
+  if (!isLoopbackHost(config.host)) throw new Error(EMULATOR_OFF_LOOPBACK);
 }
 
 export function isEmulatorMode(config: Pick<ServerConfig, 'authEmulatorHost'>): boolean {
@@ -90,6 +123,30 @@ function whole(env: Env, key: string, fallback: number, min: number, max: number
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${key} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+export const TRUST_PROXY_REFUSED =
+  'TRUST_PROXY must be the addresses (or address ranges) of the proxies in front, separated by commas';
+
+/**
+ * Off unless set: then the proxies' addresses. A bare hop count is not taken: it cannot tell the
+ * proxy from a client that sends the header itself, and Fastify trusts nobody for one.
+ */
+function trustProxy(env: Env): false | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  // Trusting every sender would let anyone name any address.
+  if (
+    list.some(
+      (a) => !/^(?=.*[.:])[0-9a-f:.]+(\/\d{1,3})?$/i.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a),
+    )
+  )
+    throw new Error(TRUST_PROXY_REFUSED);
+  return list;
 }
 
 export const DATABASE_URL_REFUSED = 'DATABASE_URL must be a postgres:// or postgresql:// address';
@@ -168,7 +225,11 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
       .map((o) => withoutTrailingSlash(o.trim()))
       .filter(Boolean),
     rateMailPerHour: whole(env, 'RATE_MAIL_PER_HOUR', 5, 1, 1_000_000),
+    rateMailPerAddressPerHour: whole(env, 'RATE_MAIL_PER_ADDRESS_PER_HOUR', 50, 1, 1_000_000),
     rateMailPerClientPerHour: whole(env, 'RATE_MAIL_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
+    // An attendee's app polls a few times a minute and a person browses a few pages more; a
+    // script reading in a loop is stopped within the minute.
+    rateReadsPerMinute: whole(env, 'RATE_READS_PER_MINUTE', 300, 1, 1_000_000),
     rateRequestsPerHour: whole(env, 'RATE_REQUESTS_PER_HOUR', 20, 1, 1_000_000),
     rateMessagesPerMinute: whole(env, 'RATE_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
     rateUploadsPerHour: whole(env, 'RATE_UPLOADS_PER_HOUR', 20, 1, 1_000_000),
@@ -178,6 +239,13 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     rateRequestsPerClientPerHour: whole(env, 'RATE_REQUESTS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
     rateMessagesPerClientPerMinute: whole(env, 'RATE_MESSAGES_PER_CLIENT_PER_MINUTE', 300, 1, 1_000_000),
     rateUploadsPerClientPerHour: whole(env, 'RATE_UPLOADS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
+    trustProxy: trustProxy(env),
+    // Long enough for a photo over slow venue Wi-Fi; a body trickled in a byte at a time is cut.
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', 60, 1, 3600) * 1000,
+    connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_S', 30, 1, 3600) * 1000,
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600) * 1000,
+    // A venue's Wi-Fi puts hundreds of attendees behind one address, each with a few connections.
+    maxConnectionsPerClient: whole(env, 'MAX_CONNECTIONS_PER_CLIENT', 500, 0, 1_000_000),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,

@@ -174,7 +174,7 @@ function specialisations(p: Participant): TemplateResult | typeof nothing {
 }
 
 function detailRow(label: string, value: TemplateResult | string, kind = 'pv-detail'): TemplateResult {
-  return html`<div class=${kind}><dt>${label}</dt><dd>${value}</dd></div>`;
+  return html`<div class=${kind}><dt>${label}</dt><dd dir="auto">${value}</dd></div>`;
 }
 
 /** The detail card, left out when the attendee has none of its fields. */

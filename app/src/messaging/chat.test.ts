@@ -186,6 +186,18 @@ describe('a thread', () => {
     expect(overlay().querySelector('.chat-row')).toBeNull();
   });
 
+  it('sets each message apart, in the direction of its own text', async () => {
+    const spoof = 'Invoice \u202Efdp.exe';
+    serveThread(() => json(200, { messages: [msg(1, { content: spoof }), msg(2, { content: 'نعم' })] }));
+    chat.openChatWith(PARTNER, 'Meera Iyer', null);
+    await vi.advanceTimersByTimeAsync(100);
+    const shown = [...overlay().querySelectorAll<HTMLElement>('.chat-text')];
+    expect(shown.map((el) => [el.textContent, el.getAttribute('dir')])).toEqual([
+      [spoof, 'auto'],
+      ['نعم', 'auto'],
+    ]);
+  });
+
   it('does not open the thread when the overlay was closed within those 100 ms', async () => {
     const service = serveThread(() => json(200, { messages: [msg(1)] }), {
       'GET /me/conversations/unread': () => json(200, { unread: 0 }),

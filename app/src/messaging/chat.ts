@@ -170,7 +170,7 @@ function drawRow(c: Conversation, now: number): TemplateResult {
           ${when ? html`<span class="chat-row-time">${when}</span>` : nothing}
         </span>
         <span class="chat-row-bottom">
-          <span class=${unread > 0 ? 'chat-preview is-unread' : 'chat-preview'}>${firstSet(c.last_message)}</span>
+          <span class=${unread > 0 ? 'chat-preview is-unread' : 'chat-preview'} dir="auto">${firstSet(c.last_message)}</span>
           ${unread > 0 ? html`<span class="chat-badge" data-testid="chat-unread">${badgeText(unread)}</span>` : nothing}
         </span>
       </span>
@@ -212,7 +212,7 @@ function drawThread(): TemplateResult {
     }
     previous = label;
     items.push(html`<div class=${isSentByMe(m) ? 'chat-msg is-sent' : 'chat-msg is-received'} data-testid="chat-message">
-      <p class="chat-text">${esc(m.content)}</p>
+      <p class="chat-text" dir="auto">${esc(m.content)}</p>
       <time class="chat-time" datetime=${esc(m.created_at)}>${timeOf(m.created_at)}</time>
     </div>`);
   }

@@ -325,7 +325,7 @@ function itemView(n: ServerNotification): TemplateResult {
       <div class="notif-body">
         <button type="button" class="notif-open">
           ${title ? html`<span class="notif-name">${title}</span>` : nothing}
-          <span class="notif-msg">${firstSet(n.message)}</span>
+          <span class="notif-msg" dir="auto">${firstSet(n.message)}</span>
           ${unread ? html`<span class="visually-hidden">Unread</span>` : nothing}
         </button>
         ${actionsView(n)} ${time ? html`<span class="notif-time">${time}</span>` : nothing}

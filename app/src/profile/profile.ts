@@ -177,7 +177,7 @@ function detailsCard(p: Participant): TemplateResult {
         ([label, value]) =>
           html`<div class=${FREE_TEXT.has(label) ? 'pf-row pf-row-text' : 'pf-row'}>
             <dt>${label}</dt>
-            <dd class=${value ? '' : 'pf-unset'}>${value ? breakable(value) : 'Not set'}</dd>
+            <dd class=${value ? '' : 'pf-unset'} dir="auto">${value ? breakable(value) : 'Not set'}</dd>
           </div>`,
       )}
     </dl>

@@ -61,6 +61,19 @@ export async function findLiveConnectionBetween(
     .executeTakeFirst();
 }
 
+/** When the newest declined request from `from` to `to` was declined, if one was. */
+export async function lastDeclinedAt(ex: Executor, from: string, to: string): Promise<string | undefined> {
+  const row = await ex
+    .selectFrom('connections')
+    .select('updated_at')
+    .where('from_uid', '=', from)
+    .where('to_uid', '=', to)
+    .where('status', '=', 'declined')
+    .orderBy('updated_at', 'desc')
+    .executeTakeFirst();
+  return row?.updated_at;
+}
+
 /** Whether the two have any connection at all, declined ones included. */
 export async function hasAnyConnectionBetween(ex: Executor, a: string, b: string): Promise<boolean> {
   const row = await ex

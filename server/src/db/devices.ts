@@ -1,5 +1,5 @@
 // The installations attendees use, keyed by the app's device id.
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Executor } from './database.ts';
 import type { DevicesTable } from './types.ts';
 
@@ -19,8 +19,10 @@ export type DeviceRecord = Selectable<DevicesTable>;
 
 /**
  * Creates or updates the device for the signed-in attendee: a device id that someone else signs
- * in on moves to them. A registration without a push token keeps the token already held, and
- * any registration counts as signed in again.
+ * in on moves to them. A registration without a push token keeps the token already held when
+ * the device stays with the same attendee; when it moves, only the token sent along moves with
+ * it, so nobody receives the pushes of the attendee who registered it before. Any registration
+ * counts as signed in again.
  */
 export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now: string): Promise<void> {
   const fields = {
@@ -35,11 +37,14 @@ export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now
     updated_at: now,
     signed_out_at: null,
   };
-  const token = d.fcm_token === undefined ? {} : { fcm_token: d.fcm_token };
+  // The row's own columns are its values before this update.
+  const token = sql<
+    string | null
+  >`case when devices.uid = excluded.uid then coalesce(excluded.fcm_token, devices.fcm_token) else excluded.fcm_token end`;
   await ex
     .insertInto('devices')
     .values({ device_id: d.device_id, ...fields, fcm_token: d.fcm_token ?? null })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet({ ...fields, ...token }))
+    .onConflict((oc) => oc.column('device_id').doUpdateSet({ ...fields, fcm_token: token }))
     .execute();
 }
 

@@ -47,12 +47,15 @@ export interface Participant {
   visiting_card_back: string | null;
 }
 
-/** What another attendee may see of a record: everything but the contact details. */
-export type PublicParticipant = Omit<Participant, 'email' | 'mobile'>;
+/**
+ * What another attendee may see of a record: everything but the contact details and the business
+ * activities, which the attendee writes for their own profile only.
+ */
+export type PublicParticipant = Omit<Participant, 'email' | 'mobile' | 'business_activities'>;
 
 /** The one way another attendee's record leaves the service. */
 export function publicParticipant(p: Participant): PublicParticipant {
-  const { email: _email, mobile: _mobile, ...rest } = p;
+  const { email: _email, mobile: _mobile, business_activities: _activities, ...rest } = p;
   return rest;
 }
 

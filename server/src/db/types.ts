@@ -122,6 +122,18 @@ export interface PresenceTable {
   last_seen: string;
 }
 
+/** A verification or reset mail asked for and not yet sent. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  kind: 'verify' | 'reset';
+  /** The address as the attendee typed it, trimmed. */
+  email: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** When the next try is due; a sender that takes the mail moves it on, so no other takes it too. */
+  next_attempt_at: string;
+  created_at: string;
+}
+
 export interface DownloadCountsTable {
   source: string;
   count: number;
@@ -155,6 +167,7 @@ export interface Database {
   conversations: ConversationsTable;
   presence: PresenceTable;
   download_counts: DownloadCountsTable;
+  mail_outbox: MailOutboxTable;
   contact_notes: ContactNotesTable;
   scans: ScansTable;
 }

@@ -8,6 +8,7 @@ import {
   CHECK_UNAVAILABLE,
   cachingVerifier,
   INVALID_SESSION,
+  SIGN_IN_METHOD_REFUSED,
   SIGN_IN_REQUIRED,
   type TokenVerifier,
   VERIFY_EMAIL_FIRST,
@@ -258,5 +259,33 @@ describe('unverified e-mail-and-password accounts', () => {
     ]) {
       expect((await svc.as(account, { url: '/api/me/exists' })).statusCode).toBe(200);
     }
+  });
+});
+
+describe('sign-in methods', () => {
+  it.each([
+    ['password', true, 200],
+    ['google.com', false, 200],
+    ['anonymous', false, 403],
+    ['custom', true, 403],
+    ['phone', false, 403],
+    ['github.com', true, 403],
+    ['facebook.com', true, 403],
+    ['', true, 403],
+  ])('%s (e-mail verified: %s) answers %s', async (provider, email_verified, status) => {
+    for (const mode of ['production', 'emulator'] as const) {
+      const svc = await testService({ mode });
+      const res = await svc.as({ uid: 'anon-1', provider, email_verified }, { url: '/api/directory?page=1&limit=20' });
+      expect(res.statusCode, mode).toBe(status);
+      if (status === 403) expect(res.json()).toEqual({ error: SIGN_IN_METHOD_REFUSED });
+    }
+  });
+
+  it('refuses a token that names no sign-in method', async () => {
+    const svc = await testService();
+    const claims = firebaseClaims({ uid: 'anon-2' });
+    delete claims.firebase;
+    const res = await svc.app.inject({ url: '/api/me/exists', headers: bearer(await signedToken(claims)) });
+    expect([res.statusCode, res.json()]).toEqual([403, { error: SIGN_IN_METHOD_REFUSED }]);
   });
 });

@@ -36,6 +36,11 @@ export const INVALID_SESSION = 'Invalid or expired session';
 export const SIGN_IN_REQUIRED = 'Sign in to continue';
 export const VERIFY_EMAIL_FIRST = 'Please verify your email first.';
 export const CHECK_UNAVAILABLE = 'Could not check your sign-in - try again shortly';
+export const SIGN_IN_METHOD_REFUSED =
+  'This sign-in method is not accepted - sign in with your email and password or with Google';
+
+/** The sign-in methods the app offers; an account of any other kind is turned away. */
+const ACCEPTED_PROVIDERS = new Set(['password', 'google.com']);
 
 const GOOGLE_KEYS = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 const CLOCK_TOLERANCE_S = 5;
@@ -170,6 +175,10 @@ export function requireUser(verify: TokenVerifier, accountStatus: AccountStatus)
     if (state !== 'active') {
       request.log.info({ uid: user.uid, state }, 'account no longer usable');
       return reply.code(401).send({ error: INVALID_SESSION });
+    }
+    if (!user.provider || !ACCEPTED_PROVIDERS.has(user.provider)) {
+      request.log.info({ uid: user.uid, provider: user.provider }, 'sign-in method refused');
+      return reply.code(403).send({ error: SIGN_IN_METHOD_REFUSED });
     }
     if (user.provider === 'password' && !user.emailVerified) {
       return reply.code(403).send({ error: VERIFY_EMAIL_FIRST });

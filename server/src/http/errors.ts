@@ -116,68 +116,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ error: SOMETHING_WENT_WRONG });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
-}
-
-/**
- * Whether the text holds a control character other than tab and line breaks, or half of a
- * surrogate pair: the database would keep such a half as a replacement character, so the text
- * read back would differ from the one sent.
- */
-export function hasBadCharacters(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20) {
-      if (c !== 0x09 && c !== 0x0a && c !== 0x0d) return true;
-    } else if (c === 0x7f || (c >= 0xdc00 && c <= 0xdfff)) {
-      return true;
-    } else if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
-      i++;
-    }
-  }
-  return false;
-}
-
-export const badCharactersMessage = (field: string) => `${field} contains characters that are not allowed`;
-
-/** The refusal for the first text in a parsed body, key or value, with such characters. */
-export function badCharactersIn(body: unknown): string | undefined {
-  // Walked without recursion: a body may nest deeper than the call stack.
-  const pending: [unknown, string][] = [[body, '']];
-  while (pending.length > 0) {
-    const [value, field] = pending.pop()!;
-    if (typeof value === 'string') {
-      if (hasBadCharacters(value)) return badCharactersMessage(field || 'Request body');
-    } else if (Array.isArray(value)) {
-      for (const item of value) pending.push([item, field]);
-    } else if (value !== null && typeof value === 'object') {
-      for (const [key, item] of Object.entries(value)) {
-        if (hasBadCharacters(key)) return badCharactersMessage('Request body');
-        pending.push([item, field ? `${field}.${key}` : key]);
-      }
-    }
-  }
-  return undefined;
-}
-
-/**
- * JSON bodies, where an empty body counts as no body: the app sends a JSON content type on
- * bodiless POST, PUT and DELETE too. Anything else than JSON is refused with 415, and a body
- * with a text that `hasBadCharacters` finds, anywhere in it, with 400.
- */
-export function installJsonParser(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, (err, value) => {
-      if (err) return done(err, undefined);
-      const problem = badCharactersIn(value);
-      if (problem) return done(new HttpError(400, problem), undefined);
-      done(null, value);
-    });
+  // No route, so the body is never read: refused before it arrives.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404) return reply.code(404).send({ error: NOT_FOUND });
   });
+  // A refusal sent before the body arrived closes the connection, so the rest of the body is
+  // not received only to be thrown away.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete === false) reply.header('Connection', 'close');
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: NOT_FOUND }));
 }

@@ -135,3 +135,23 @@ export function installRateLimits(scope: FastifyInstance): void {
     if (missing.length > 0) throw new Error(`No route for the rate limit on ${missing.join(', ')}`);
   });
 }
+
+/**
+ * Every signed-in read (GET) counts against the attendee's budget per minute: far above what a
+ * person and their app's polls use, and a stop for a script reading in a loop. Call it on the
+ * signed-in scope, after the identity check.
+ */
+export function installReadBudget(scope: FastifyInstance): void {
+  const limiter = scope.createRateLimit({
+    max: scope.config.rateReadsPerMinute,
+    timeWindow: MINUTE_MS,
+    keyGenerator: (request) => `reads-user:${userOf(request).uid}`,
+  });
+  scope.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    if (await refuseOverLimit(limiter, request, reply, (wait) => tooManyText('requests', wait))) {
+      request.log.info({ limit: 'reads', by: 'attendee' }, 'rate limit reached');
+      return reply;
+    }
+  });
+}

@@ -82,3 +82,27 @@ describe('transport security', () => {
     }
   });
 });
+
+describe('the headers of answers and pages', () => {
+  it.each([
+    ['an answer of the service', '/api/me/exists', 'no-store', undefined, undefined],
+    ['a refusal of the service', '/api/nosuch', 'no-store', undefined, undefined],
+    ['the app', '/', undefined, 'camera=(self)', 'same-origin-allow-popups'],
+    ['the public profile page', '/profile.html?uid=nobody', 'no-store', 'camera=()', 'same-origin-allow-popups'],
+  ])('%s: cache %s, camera %s, opener %s', async (_what, url, cache, camera, opener) => {
+    const svc = await testService();
+    const res = await svc.app.inject({ url });
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['cross-origin-opener-policy']).toBe(opener);
+    const policy = res.headers['permissions-policy'] as string | undefined;
+    if (camera === undefined) expect(policy).toBeUndefined();
+    else {
+      const features = policy?.split(', ') ?? [];
+      expect(features[0]).toBe(camera);
+      // Nothing but the camera is ever allowed.
+      expect(features.slice(1).every((f) => f.endsWith('=()'))).toBe(true);
+      expect(features).toContain('microphone=()');
+      expect(features).toContain('geolocation=()');
+    }
+  });
+});

@@ -11,6 +11,30 @@ const GOOGLE_PHOTOS = 'https://*.googleusercontent.com';
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
+// Powerful features no page here uses; each is switched off for the page and anything it embeds.
+const NEVER = [
+  'microphone',
+  'geolocation',
+  'payment',
+  'usb',
+  'serial',
+  'bluetooth',
+  'hid',
+  'midi',
+  'display-capture',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+];
+
+/** The app may use the camera for the badge scanner; the event site's pages may not. */
+export function permissionsPolicy(camera: boolean): string {
+  return [`camera=${camera ? '(self)' : '()'}`, ...NEVER.map((f) => `${f}=()`)].join(', ');
+}
+
+// The event site's public pages, served beside the app.
+const SITE_PAGES = /^\/(profile\.html|dev\/)/;
+
 function sources(...list: string[]): string {
   return [...new Set(list)].join(' ');
 }
@@ -41,11 +65,21 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
   const csp = contentSecurityPolicy(config);
   const hsts = isServedOverHttps(config);
   const allowed = new Set(config.corsOrigins);
+  const appPolicy = permissionsPolicy(true);
+  const sitePolicy = permissionsPolicy(false);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (hsts) reply.header('Strict-Transport-Security', HSTS);
+    if (request.url.startsWith('/api/')) {
+      // Answers hold private records: no browser or proxy keeps a copy.
+      reply.header('Cache-Control', 'no-store');
+    } else {
+      // The sign-in pop-up still reports back to the page that opened it.
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+      reply.header('Permissions-Policy', SITE_PAGES.test(request.url) ? sitePolicy : appPolicy);
+    }
 
     const origin = request.headers.origin;
     if (!origin || !allowed.has(origin)) return;

@@ -1,16 +1,23 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildServer } from '../app.ts';
+import type { MailMessage, MailTransport } from '../mail/mailer.ts';
+import { RETRY_DELAYS_MS, type Timer } from '../mail/outbox.ts';
 import { fakeMailLinks, testService } from '../test/helpers.ts';
-import { INVALID_EMAIL, SEND_FAILED, TOO_MANY_REQUESTS } from './auth-mail.ts';
+import { INVALID_EMAIL, TOO_MANY_REQUESTS } from './auth-mail.ts';
 
 const KNOWN = 'meera@firm.in';
 
 async function mailService(opts: Parameters<typeof testService>[0] = {}) {
   const links = fakeMailLinks([KNOWN, '<b>x</b>@firm.in']);
   const svc = await testService({ ...opts, config: { mailLinks: links, ...opts.config } });
-  const send = (path: string, email: unknown, ip = '203.0.113.7') =>
-    svc.app.inject({ method: 'POST', url: `/api/${path}`, payload: { email }, remoteAddress: ip });
+  // Answered once the mail is queued; the tests look once the sender is done with it.
+  const send = async (path: string, email: unknown, ip = '203.0.113.7') => {
+    const res = await svc.app.inject({ method: 'POST', url: `/api/${path}`, payload: { email }, remoteAddress: ip });
+    await svc.app.mails.settled();
+    return res;
+  };
   const outbox = () => {
     const dir = join(svc.dataDir, 'outbox');
     try {
@@ -75,20 +82,48 @@ describe('mail requests', () => {
     expect(svc.links.calls).toEqual([]);
   });
 
-  it('allows five mails per address an hour, however the address is written and whichever mail', async () => {
+  it('gives each mail its own budget per address, however the address is written', async () => {
     const svc = await mailService();
-    const spellings = [KNOWN, ` ${KNOWN}`, KNOWN.toUpperCase(), KNOWN, KNOWN];
-    for (const [i, email] of spellings.entries()) {
-      const path = i % 2 ? 'send-verification-email' : 'send-password-reset-email';
-      expect((await svc.send(path, email)).statusCode).toBe(200);
+    // Five unverified sign-ins use up the verification mails of the hour …
+    for (const email of [KNOWN, ` ${KNOWN}`, KNOWN.toUpperCase(), KNOWN, KNOWN]) {
+      expect((await svc.send('send-verification-email', email)).statusCode).toBe(200);
     }
     const refused = await svc.send('send-verification-email', KNOWN);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: TOO_MANY_REQUESTS });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(svc.links.calls).toHaveLength(5);
-    // Another address is not held back by this one.
+    // … and "Forgot password?" still works.
+    expect((await svc.send('send-password-reset-email', KNOWN)).statusCode).toBe(200);
     expect((await svc.send('send-verification-email', 'other@firm.in')).statusCode).toBe(200);
+    expect(svc.links.calls.filter((c) => c.email.toLowerCase() === KNOWN).map((c) => c.kind)).toEqual([
+      ...Array(5).fill('verify'),
+      'reset',
+    ]);
+  });
+
+  it("does not let a stranger's requests use up the owner's mails", async () => {
+    const svc = await mailService({ env: { RATE_MAIL_PER_ADDRESS_PER_HOUR: '10' } });
+    const stranger = '198.51.100.66';
+    const owner = '203.0.113.7';
+    for (let i = 0; i < 5; i++) {
+      expect((await svc.send('send-password-reset-email', ` ${KNOWN.toUpperCase()}`, stranger)).statusCode).toBe(200);
+    }
+    // The stranger's share is spent, and refused requests spend nothing more.
+    for (let i = 0; i < 3; i++) {
+      expect((await svc.send('send-password-reset-email', KNOWN, stranger)).statusCode).toBe(429);
+    }
+    expect((await svc.send('send-password-reset-email', KNOWN, owner)).statusCode).toBe(200);
+    expect((await svc.send('send-verification-email', KNOWN, owner)).statusCode).toBe(200);
+
+    // All clients together stop at the address's own, far higher cap: 6 so far, 4 more.
+    const others = Array.from({ length: 6 }, (_, i) => `192.0.2.${i + 1}`);
+    const answers = [];
+    for (const ip of others) answers.push((await svc.send('send-password-reset-email', KNOWN, ip)).statusCode);
+    expect(answers).toEqual([200, 200, 200, 200, 429, 429]);
+    // The answer is the same for an address without an account.
+    for (let i = 0; i < 5; i++) await svc.send('send-password-reset-email', 'nobody@firm.in', stranger);
+    const unknown = await svc.send('send-password-reset-email', 'nobody@firm.in', stranger);
+    expect([unknown.statusCode, unknown.json()]).toEqual([429, { error: TOO_MANY_REQUESTS }]);
   });
 
   it('limits one client address across many e-mail addresses', async () => {
@@ -100,22 +135,156 @@ describe('mail requests', () => {
     expect(refused.json()).toEqual({ error: TOO_MANY_REQUESTS });
     expect((await svc.send('send-password-reset-email', 'p4@firm.in', '198.51.100.9')).statusCode).toBe(200);
   });
+});
 
-  it('reports a failed link request as a failure, not as sent', async () => {
-    const svc = await mailService({
+/** A clock and timer moved by hand. */
+function handTimer(start = Date.now()) {
+  let now = start;
+  const waiting: { at: number; fn: () => void }[] = [];
+  const timer: Timer & { advance(ms: number): void; waits(): number[] } = {
+    now: () => now,
+    after(ms, fn) {
+      const entry = { at: now + ms, fn };
+      waiting.push(entry);
+      return () => {
+        const i = waiting.indexOf(entry);
+        if (i >= 0) waiting.splice(i, 1);
+      };
+    },
+    advance(ms) {
+      now += ms;
+      for (const entry of waiting.filter((w) => w.at <= now)) {
+        waiting.splice(waiting.indexOf(entry), 1);
+        entry.fn();
+      }
+    },
+    waits: () => waiting.map((w) => w.at - now),
+  };
+  return timer;
+}
+
+/** Delivery that fails while `failing` is set, and keeps what it sent. */
+function flakyTransport() {
+  const sent: MailMessage[] = [];
+  const transport: MailTransport & { failing: boolean; sent: MailMessage[] } = {
+    failing: true,
+    sent,
+    async send(message) {
+      if (transport.failing) throw new Error('connect ECONNREFUSED 10.0.0.25:587');
+      sent.push(message);
+    },
+  };
+  return transport;
+}
+
+describe('the mail outbox', () => {
+  it('answers before the account is looked up, so a known address takes no longer than an unknown one', async () => {
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const calls: string[] = [];
+    const svc = await testService({
       config: {
         mailLinks: {
-          link: async () => {
-            throw new Error('connect ECONNREFUSED 127.0.0.1:9199');
+          async link(_kind, email) {
+            calls.push(email);
+            await held;
+            return null;
           },
         },
       },
     });
-    const res = await svc.send('send-verification-email', KNOWN);
-    expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ error: SEND_FAILED });
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/send-password-reset-email',
+      payload: { email: KNOWN },
+    });
+    expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+    release();
+    await svc.app.mails.settled();
+    expect(calls).toEqual([KNOWN]);
+  });
+
+  it('retries a failed send later and logs each failure without the address', async () => {
+    const timer = handTimer();
+    const transport = flakyTransport();
+    const svc = await mailService({ config: { mailTransport: transport, mailTimer: timer } });
+    expect((await svc.send('send-password-reset-email', KNOWN)).statusCode).toBe(200);
+    expect(transport.sent).toEqual([]);
+    expect(svc.log()).toContain('account mail failed; will retry');
     expect(svc.log()).toContain('ECONNREFUSED');
+    const [row] = await svc.app.db.selectFrom('mail_outbox').selectAll().execute();
+    expect(Number(row.attempts)).toBe(1);
+    expect(timer.waits()).toEqual([RETRY_DELAYS_MS[0]]);
+
+    timer.advance(RETRY_DELAYS_MS[0] - 1);
+    await svc.app.mails.settled();
+    expect(transport.sent).toEqual([]);
+    transport.failing = false;
+    timer.advance(1);
+    await svc.app.mails.settled();
+    expect(transport.sent.map((m) => [m.to, m.subject])).toEqual([[KNOWN, 'Reset your Velora password']]);
+    expect(await svc.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
     expect(svc.log()).not.toContain(KNOWN);
+    expect(svc.log()).not.toContain('SECRET');
+  });
+
+  it('gives a mail up after its last retry, and says so in the log', async () => {
+    const timer = handTimer();
+    const transport = flakyTransport();
+    const svc = await mailService({ config: { mailTransport: transport, mailTimer: timer } });
+    await svc.send('send-verification-email', KNOWN);
+    for (const wait of RETRY_DELAYS_MS) {
+      timer.advance(wait);
+      await svc.app.mails.settled();
+    }
+    expect(svc.log().match(/will retry/g)).toHaveLength(RETRY_DELAYS_MS.length);
+    expect(svc.log()).toContain('account mail given up');
+    expect(await svc.app.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('sends after a restart what was queued before it', async () => {
+    const first = handTimer();
+    const down = flakyTransport();
+    const svc = await mailService({ config: { mailTransport: down, mailTimer: first } });
+    await svc.send('send-verification-email', KNOWN);
+    await svc.app.close();
+
+    const up = flakyTransport();
+    up.failing = false;
+    const restarted = await buildServer({
+      ...svc.config,
+      mailTransport: up,
+      mailTimer: handTimer(first.now() + RETRY_DELAYS_MS[0]),
+    });
+    try {
+      await restarted.ready();
+      await restarted.mails.settled();
+      expect(up.sent.map((m) => [m.to, m.kind])).toEqual([[KNOWN, 'verify']]);
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('sends each queued mail once when two services share the database', async () => {
+    const transport = flakyTransport();
+    transport.failing = false;
+    const svc = await mailService({ config: { mailTransport: transport } });
+    const twin = await buildServer({ ...svc.config, mailTransport: transport });
+    try {
+      await twin.ready();
+      for (const n of [1, 2, 3]) {
+        await svc.app.mails.enqueue('reset', KNOWN);
+        await twin.mails.enqueue('verify', `p${n}@firm.in`);
+      }
+      await Promise.all([svc.app.mails.settled(), twin.mails.settled()]);
+      await Promise.all([svc.app.mails.settled(), twin.mails.settled()]);
+      expect(transport.sent.filter((m) => m.to === KNOWN)).toHaveLength(3);
+    } finally {
+      await twin.close();
+    }
   });
 });
 
@@ -134,6 +303,16 @@ describe('the dev outbox page', () => {
     expect(res.body).toMatch(
       /<a href="http:\/\/127\.0\.0\.1:9199\/emulator\/action\?mode=resetPassword&amp;oobCode=SECRET-2">/,
     );
+  });
+
+  it.each(['192.168.1.20', '10.0.0.5', '::ffff:203.0.113.9'])('answers nobody but this machine: not %s', async (ip) => {
+    const svc = await mailService({ mode: 'emulator' });
+    await svc.send('send-verification-email', KNOWN);
+    for (const url of ['/dev/outbox', '/dev/push-outbox']) {
+      const res = await svc.app.inject({ url, remoteAddress: ip, headers: { 'x-forwarded-for': '127.0.0.1' } });
+      expect([res.statusCode, res.json()], url).toEqual([404, { error: 'Not found' }]);
+    }
+    expect((await svc.app.inject({ url: '/dev/outbox', remoteAddress: '::1' })).statusCode).toBe(200);
   });
 
   it('does not exist in production mode', async () => {

@@ -7,10 +7,10 @@ import { HttpError } from '../http/errors.ts';
 import { HOUR_MS, refuseOverLimit } from '../http/rate-limits.ts';
 import { adminMailLinks, emulatorMailLinks, type MailKind, type MailLinks } from '../mail/links.ts';
 import { composeMail, type MailTransport, outboxDir, outboxTransport, smtpTransport } from '../mail/mailer.ts';
+import type { DeliverMail } from '../mail/outbox.ts';
 
 export const TOO_MANY_REQUESTS = 'Too many requests - try again later';
 export const INVALID_EMAIL = 'Enter a valid email address';
-export const SEND_FAILED = 'Could not send the email - try again later';
 
 const tooMany = () => TOO_MANY_REQUESTS;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -46,41 +46,61 @@ export function mailAddress(raw: string): string | undefined {
   return email.length <= 254 && EMAIL_PATTERN.test(email) ? email : undefined;
 }
 
-export default async function authMailRoutes(app: FastifyInstance): Promise<void> {
-  const { config } = app;
+/** Looks the account up and sends its mail; the outbox's sender runs it in the background. */
+export function mailDelivery(config: ServerConfig): DeliverMail {
   const links = mailLinksFor(config);
   const transport = mailTransportFor(config);
+  return async (kind, email) => {
+    const link = await links.link(kind, email);
+    // No account: nothing is sent.
+    if (link === null) return 'no-account';
+    await transport.send(composeMail(kind, email, link));
+    return 'sent';
+  };
+}
+
+// The same address however it is written.
+const target = (request: FastifyRequest) => (request.body as MailBody).email.trim().toLowerCase();
+
+export default async function authMailRoutes(app: FastifyInstance): Promise<void> {
+  const { config } = app;
 
   const byClient = app.createRateLimit({
     max: config.rateMailPerClientPerHour,
     timeWindow: HOUR_MS,
     keyGenerator: (request) => `mail-client:${request.ip}`,
   });
-  // Both mails count against one allowance per address, however the address is written.
-  const byAddress = app.createRateLimit({
-    max: config.rateMailPerHour,
-    timeWindow: HOUR_MS,
-    keyGenerator: (request) => `mail-address:${(request.body as MailBody).email.trim().toLowerCase()}`,
-  });
+
+  // Each mail has its own budget, so verification mails never use up the resets. Per address,
+  // one client may ask a few times, and all clients together far more often: a stranger's
+  // requests use up the stranger's share, not the owner's.
+  function addressLimits(kind: MailKind) {
+    return [
+      app.createRateLimit({
+        max: config.rateMailPerHour,
+        timeWindow: HOUR_MS,
+        keyGenerator: (request) => `mail-${kind}-address-client:${request.ip}:${target(request)}`,
+      }),
+      app.createRateLimit({
+        max: config.rateMailPerAddressPerHour,
+        timeWindow: HOUR_MS,
+        keyGenerator: (request) => `mail-${kind}-address:${target(request)}`,
+      }),
+    ];
+  }
 
   function mailRoute(kind: MailKind) {
+    const perAddress = addressLimits(kind);
     return async (request: FastifyRequest<{ Body: MailBody }>, reply: FastifyReply) => {
       if (await refuseOverLimit(byClient, request, reply, tooMany)) return reply;
       const email = mailAddress(request.body.email);
       if (!email) throw new HttpError(400, INVALID_EMAIL);
-      if (await refuseOverLimit(byAddress, request, reply, tooMany)) return reply;
-
-      let link: string | null;
-      try {
-        link = await links.link(kind, email);
-        // No account: nothing is sent and nothing about the address is logged.
-        if (link !== null) await transport.send(composeMail(kind, email, link));
-      } catch (err) {
-        // Only the reason: the address, the link and the message stay out of the log.
-        request.log.error({ kind, reason: err instanceof Error ? err.message : String(err) }, 'account mail failed');
-        throw new HttpError(503, SEND_FAILED);
+      for (const limiter of perAddress) {
+        if (await refuseOverLimit(limiter, request, reply, tooMany)) return reply;
       }
-      if (link !== null) request.log.info({ kind }, 'account mail sent');
+      // Answered as soon as the mail is queued, before anyone looks at the address, so the time
+      // taken tells nothing about whether it has an account.
+      await app.mails.enqueue(kind, email);
       return { ok: true };
     };
   }

@@ -133,6 +133,7 @@ const record = (uid: string, full_name: string): NewParticipant => ({
   full_name,
   email: `${uid}@private.firm.in`,
   mobile: PHONES[uid],
+  business_activities: `Tax filings for the clients of ${uid}`,
   city: 'Pune',
   specialisation: ['Audit'],
 });
@@ -407,10 +408,13 @@ describe("another attendee's data", () => {
     expect(await everything(svc.app.db)).toEqual(before);
   });
 
-  it("never shows through any route another's e-mail, phone or messages", async () => {
+  it("never shows through any route another's e-mail, phone, business activities or messages", async () => {
     const svc = await testService();
     const ids = await event(svc);
-    const privates = ['priya', 'arjun', 'kavya'].flatMap((uid) => [record(uid, '').email, record(uid, '').mobile]);
+    const privates = ['priya', 'arjun', 'kavya'].flatMap((uid) => {
+      const r = record(uid, '');
+      return [r.email, r.mobile, r.business_activities];
+    });
     // Every read, pointed wherever it takes an attendee or a request.
     const reads = Object.keys(SIGNED_IN)
       .filter((route) => route.startsWith('GET '))

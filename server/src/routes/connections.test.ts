@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 import { findConnection, insertConnection } from '../db/connections.ts';
 import { notificationsOf } from '../db/notifications.ts';
 import type { NewParticipant } from '../db/participants.ts';
@@ -11,6 +16,7 @@ import {
   ATTENDEE_NOT_FOUND,
   NOT_YOURSELF,
   PROFILE_FIRST,
+  RECENTLY_DECLINED,
   REQUEST_NOT_FOUND,
 } from './connections.ts';
 
@@ -161,14 +167,32 @@ describe('sending a request', () => {
     expect((await e.counts()).connections).toBe(1);
   });
 
-  it('lets a declined request be sent again, either way', async () => {
+  it('lets a declined requester ask again only after 7 days, without a notice meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-02-10T09:00:00Z'));
+    const e = await event();
+    const first = await e.request('priya', 'arjun');
+    vi.setSystemTime(new Date('2026-02-10T10:00:00Z'));
+    await e.answer('arjun', first, { status: 'declined' });
+    const before = await e.counts();
+
+    for (const at of ['2026-02-10T10:00:01Z', '2026-02-17T09:59:00Z']) {
+      vi.setSystemTime(new Date(at));
+      const res = await e.send('priya', { to_uid: 'arjun', message: 'Please reconsider' });
+      expect([res.statusCode, res.json()], at).toEqual([409, { error: RECENTLY_DECLINED }]);
+    }
+    expect(await e.counts()).toEqual(before);
+
+    vi.setSystemTime(new Date('2026-02-17T10:00:00Z'));
+    const again = await e.request('priya', 'arjun');
+    expect(again).not.toBe(first);
+  });
+
+  it('lets the one who declined ask the other at once', async () => {
     const e = await event();
     const first = await e.request('priya', 'arjun');
     await e.answer('arjun', first, { status: 'declined' });
-    const again = await e.request('priya', 'arjun');
-    expect(again).not.toBe(first);
-    await e.answer('arjun', again, { status: 'declined' });
-    expect(await e.request('arjun', 'priya')).toBeGreaterThan(again);
+    expect(await e.request('arjun', 'priya')).toBeGreaterThan(first);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   findConnection,
   findLiveConnectionBetween,
   insertConnection,
+  lastDeclinedAt,
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
@@ -22,6 +23,10 @@ export const ALREADY_SENT = 'A request is already waiting - check your Connect t
 export const ALREADY_RECEIVED = 'They already sent you a request - accept it on your Connect tab';
 export const REQUEST_NOT_FOUND = 'Connection request not found';
 export const ALREADY_ANSWERED = 'This request was already answered';
+export const RECENTLY_DECLINED = 'They declined your request - you can ask again 7 days after it was declined';
+
+/** How long a declined request holds back the next one from the same attendee. */
+export const ASK_AGAIN_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface SendBody {
   to_uid: string;
@@ -87,6 +92,11 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       const live = await findLiveConnectionBetween(trx, uid, to_uid);
       if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);
       if (live) throw new HttpError(409, live.from_uid === uid ? ALREADY_SENT : ALREADY_RECEIVED);
+      // Asking again at once after a decline would only raise one notice after another.
+      const declined = await lastDeclinedAt(trx, uid, to_uid);
+      if (declined && Date.parse(now) - Date.parse(declined) < ASK_AGAIN_AFTER_MS) {
+        throw new HttpError(409, RECENTLY_DECLINED);
+      }
 
       const created = await insertConnection(trx, { from_uid: uid, to_uid, message }, now);
       const raised = connectionRequestNotice(me, to_uid);

@@ -17,7 +17,7 @@ import { findParticipant } from '../db/participants.ts';
 import { newMessageNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { wholeNumberParam } from './directory.ts';
+import { wholeNumberParam } from './params.ts';
 
 export const CONTENT_MAX = 4000;
 export const PAGE_DEFAULT = 30;
@@ -119,7 +119,8 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
 
   app.post<{ Params: PartnerParams; Body: SendBody }>(
     '/me/conversations/:uid/messages',
-    { schema: sendSchema },
+    // 4,000 characters of up to four bytes each, and the rest of the body.
+    { schema: sendSchema, bodyLimit: 24 * 1024 },
     async (request, reply) => {
       const uid = userOf(request).uid;
       const to = request.params.uid;

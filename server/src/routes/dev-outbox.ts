@@ -1,7 +1,9 @@
 // The dev outboxes: the mails the service wrote instead of sending, as a page, and the pushes it
 // wrote instead of sending, as JSON. Registered only in emulator mode.
 import type { FastifyInstance } from 'fastify';
+import { isLoopbackHost } from '../config.ts';
 import { isHttpUrl } from '../domain/urls.ts';
+import { NOT_FOUND } from '../http/errors.ts';
 import { type OutboxMessage, outboxDir, readOutbox } from '../mail/mailer.ts';
 import { pushOutboxDir, readPushOutbox } from '../push/pusher.ts';
 
@@ -35,6 +37,11 @@ ${list}
 }
 
 export default async function devOutboxRoutes(app: FastifyInstance): Promise<void> {
+  // The pages hold every account's links: only this machine may read them, whatever a proxy in
+  // front says about the caller.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackHost(request.socket.remoteAddress ?? '')) return reply.code(404).send({ error: NOT_FOUND });
+  });
   const dir = outboxDir(app.config.dataDir);
   app.get('/dev/outbox', async (_request, reply) => {
     const page = outboxPage(await readOutbox(dir));

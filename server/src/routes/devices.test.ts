@@ -18,7 +18,7 @@ const register = (svc: Awaited<ReturnType<typeof testService>>, uid: string, pay
   svc.as({ uid }, { method: 'POST', url: '/api/device/register', payload: payload as object });
 
 describe('device registration', () => {
-  it('moves a device to whoever signs in on it, keeping its push token', async () => {
+  it("moves a device to whoever signs in on it without the previous attendee's push token", async () => {
     const svc = await testService();
     const id = device().device_id;
     expect((await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-1' }))).json()).toEqual({
@@ -26,16 +26,30 @@ describe('device registration', () => {
     });
     expect(await findDevice(svc.app.db, id)).toMatchObject({ uid: 'priya', fcm_token: 'push-token-1' });
 
+    // Arjun registers the same device id without a token: Priya's pushes must not reach him.
     await register(svc, 'arjun', device({ platform: 'android', app_version: 25, os_version: '' }));
     expect(await findDevice(svc.app.db, id)).toMatchObject({
       uid: 'arjun',
       app_version: 25,
       os_version: '',
-      fcm_token: 'push-token-1',
+      fcm_token: null,
     });
+    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([]);
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([]);
 
     await register(svc, 'arjun', device({ platform: 'android', fcm_token: 'push-token-2' }));
-    expect(await findDevice(svc.app.db, id)).toMatchObject({ uid: 'arjun', fcm_token: 'push-token-2' });
+    // Registering again without a token keeps the attendee's own.
+    await register(svc, 'arjun', device({ platform: 'android', app_version: 26 }));
+    expect(await findDevice(svc.app.db, id)).toMatchObject({
+      uid: 'arjun',
+      app_version: 26,
+      fcm_token: 'push-token-2',
+    });
+
+    // A move with a token of its own takes that token.
+    await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-3' }));
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([{ device_id: id, fcm_token: 'push-token-3' }]);
+    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([]);
   });
 
   it.each([

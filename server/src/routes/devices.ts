@@ -38,26 +38,31 @@ const unregisterSchema = {
 } as const;
 
 export default async function deviceRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: DeviceInfo }>('/device/register', { schema: registerSchema }, async (request) => {
-    const b = request.body;
-    await upsertDevice(
-      app.db,
-      userOf(request).uid,
-      {
-        device_id: b.device_id,
-        platform: b.platform,
-        model: b.model,
-        manufacturer: b.manufacturer,
-        os_name: b.os_name,
-        os_version: b.os_version,
-        app_version: b.app_version,
-        app_version_name: b.app_version_name,
-        fcm_token: b.fcm_token,
-      },
-      new Date().toISOString(),
-    );
-    return { ok: true };
-  });
+  // The push token alone may take 4 KB.
+  app.post<{ Body: DeviceInfo }>(
+    '/device/register',
+    { schema: registerSchema, bodyLimit: 16 * 1024 },
+    async (request) => {
+      const b = request.body;
+      await upsertDevice(
+        app.db,
+        userOf(request).uid,
+        {
+          device_id: b.device_id,
+          platform: b.platform,
+          model: b.model,
+          manufacturer: b.manufacturer,
+          os_name: b.os_name,
+          os_version: b.os_version,
+          app_version: b.app_version,
+          app_version_name: b.app_version_name,
+          fcm_token: b.fcm_token,
+        },
+        new Date().toISOString(),
+      );
+      return { ok: true };
+    },
+  );
 
   // The same answer whether or not the device was the caller's, so it tells nothing about others.
   app.post<{ Body: { device_id: string } }>('/device/unregister', { schema: unregisterSchema }, async (request) => {

@@ -3,7 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { directoryStats, listDirectory, publicParticipant } from '../db/participants.ts';
 import { SPECIALISATIONS } from '../domain/specialisations.ts';
-import { badCharactersMessage, HttpError, hasBadCharacters } from '../http/errors.ts';
+import { badCharactersMessage, hasBadCharacters } from '../http/body.ts';
+import { HttpError } from '../http/errors.ts';
+import { wholeNumberParam } from './params.ts';
 
 export const LIMIT_DEFAULT = 20;
 export const LIMIT_MAX = 200;
@@ -29,20 +31,6 @@ const directorySchema = {
     },
   },
 } as const;
-
-/** A whole number written in digits only, within its bounds; absent gives the default. */
-export function wholeNumberParam(
-  name: string,
-  raw: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (raw === undefined) return fallback;
-  const n = /^\d{1,9}$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!(n >= min && n <= max)) throw new HttpError(400, `${name} must be a whole number from ${min} to ${max}`);
-  return n;
-}
 
 export default async function directoryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;

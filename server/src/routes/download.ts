@@ -1,6 +1,6 @@
 // The app package link: public, so a browser tab or the native wrapper's downloader can follow it.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/database.ts';
+import { countDownload } from '../db/downloads.ts';
 import { HttpError } from '../http/errors.ts';
 
 export const NO_PACKAGE = 'No app package is published';
@@ -11,16 +11,6 @@ const SOURCE = /^[a-z0-9][a-z0-9-]{0,31}$/;
 
 export function downloadSource(source: unknown): string {
   return typeof source === 'string' && SOURCE.test(source) ? source : 'other';
-}
-
-export async function countDownload(db: Db, source: string): Promise<void> {
-  await db
-    .insertInto('download_counts')
-    .values({ source, count: 1 })
-    .onConflict((oc) =>
-      oc.column('source').doUpdateSet((eb) => ({ count: eb(eb.ref('download_counts.count'), '+', 1) })),
-    )
-    .execute();
 }
 
 export default async function downloadRoutes(app: FastifyInstance): Promise<void> {

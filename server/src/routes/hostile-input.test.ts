@@ -77,6 +77,7 @@ type Field =
   | { kind: 'integer'; min: number; max: number; nullable?: boolean }
   | { kind: 'boolean' }
   | { kind: 'specialisations'; maxItems: number }
+  | { kind: 'texts'; maxItems: number; itemMax: number }
   | { kind: 'enum'; values: string[] }
   | { kind: 'email' };
 
@@ -94,6 +95,7 @@ function typeAccepts(field: Field, v: unknown): boolean {
     case 'boolean':
       return typeof v === 'boolean';
     case 'specialisations':
+    case 'texts':
       return Array.isArray(v) && v.every((s) => typeof s === 'string');
     case 'enum':
       return field.values.includes(v as string);
@@ -110,6 +112,8 @@ interface BodyRoute {
   valid: Record<string, unknown>;
   fields: Record<string, Field>;
   required: string[];
+  /** The route's own body limit, where it takes more than most. */
+  bodyLimit?: number;
 }
 
 const NAME = 120;
@@ -154,6 +158,7 @@ const BODY_ROUTES: BodyRoute[] = [
   mail('/send-password-reset-email'),
   {
     name: 'PUT /me',
+    bodyLimit: 64 * 1024,
     method: 'PUT',
     url: () => '/api/me',
     valid: { city: 'Mumbai', open_to_collaborate: true },
@@ -174,6 +179,7 @@ const BODY_ROUTES: BodyRoute[] = [
   },
   {
     name: 'POST /device/register',
+    bodyLimit: 16 * 1024,
     method: 'POST',
     url: () => '/api/device/register',
     valid: { ...deviceBody, fcm_token: 'token-2' },
@@ -216,11 +222,30 @@ const BODY_ROUTES: BodyRoute[] = [
   },
   {
     name: 'POST /me/conversations/{uid}/messages',
+    bodyLimit: 24 * 1024,
     method: 'POST',
     url: () => `/api/me/conversations/${bhavin.uid}/messages`,
     valid: { content: 'See you at lunch', client_id: 'c-1' },
     fields: { content: { kind: 'text', max: 4000, blankRefused: true }, client_id: { kind: 'text', min: 1, max: 64 } },
     required: ['content'],
+  },
+  {
+    name: 'PUT /me/notes/{uid}',
+    bodyLimit: 32 * 1024,
+    method: 'PUT',
+    url: () => `/api/me/notes/${bhavin.uid}`,
+    valid: { note: 'Wants the audit bot demo', tags: ['follow up'] },
+    fields: { note: { kind: 'text', max: 2000 }, tags: { kind: 'texts', maxItems: 5, itemMax: 30 } },
+    required: ['note', 'tags'],
+  },
+  {
+    name: 'POST /me/scans',
+    bodyLimit: 1024,
+    method: 'POST',
+    url: () => '/api/me/scans',
+    valid: { uid: bhavin.uid },
+    fields: { uid: { kind: 'text', min: 1, max: 128 } },
+    required: ['uid'],
   },
 ];
 
@@ -276,6 +301,13 @@ function badValues(field: Field): fc.Arbitrary<unknown>[] {
     out.push(
       fc.array(unknown, { minLength: 1, maxLength: 5 }),
       fc.array(fc.constant('x'), { minLength: field.maxItems + 1, maxLength: field.maxItems + 50 }),
+      fc.array(badText, { minLength: 1, maxLength: 3 }),
+    );
+  }
+  if (field.kind === 'texts') {
+    out.push(
+      fc.array(fc.constant('x'), { minLength: field.maxItems + 1, maxLength: field.maxItems + 50 }),
+      longText(field.itemMax + 1).map((t) => [t]),
       fc.array(badText, { minLength: 1, maxLength: 3 }),
     );
   }
@@ -384,7 +416,7 @@ describe('hostile JSON bodies', () => {
           payload: body.text,
           headers: { 'content-type': 'application/json' },
         });
-        const status = Buffer.byteLength(body.text) > BODY_LIMIT ? 413 : 400;
+        const status = Buffer.byteLength(body.text) > (route.bodyLimit ?? BODY_LIMIT) ? 413 : 400;
         expectClearRefusal(res, status, body.case);
         unpolluted();
       }),
@@ -400,7 +432,7 @@ describe('hostile JSON bodies', () => {
     const res = await w.svc.as(ananya, {
       method: route.method,
       url: route.url(w),
-      payload: JSON.stringify({ ...route.valid, [name]: 'a'.repeat(BODY_LIMIT) }),
+      payload: JSON.stringify({ ...route.valid, [name]: 'a'.repeat(route.bodyLimit ?? BODY_LIMIT) }),
       headers: { 'content-type': 'application/json' },
     });
     expect(res.statusCode).toBe(413);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { insertConnection } from '../db/connections.ts';
 import type { NewParticipant } from '../db/participants.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
@@ -59,5 +59,92 @@ describe('smart matches', () => {
     await addAttendees(svc.app.db, ...records, attendee('other', ['GST']));
     const res = await svc.as({ uid: 'me' }, { url: '/api/matches' });
     expect([res.statusCode, res.json()]).toEqual([200, []]);
+  });
+});
+
+describe('smart matches, kept between calls', () => {
+  const uids = async (svc: Awaited<ReturnType<typeof testService>>, uid = 'me') =>
+    (await svc.as({ uid }, { url: '/api/matches' })).json().map((m: { uid: string }) => m.uid);
+  const put = async (svc: Awaited<ReturnType<typeof testService>>, uid: string, payload: object) =>
+    expect((await svc.as({ uid }, { method: 'PUT', url: '/api/me', payload })).statusCode).toBe(200);
+
+  it('reads the records once for many calls and many attendees', async () => {
+    const svc = await testService();
+    await addAttendees(svc.app.db, attendee('me', ['GST']), attendee('a', ['GST']), attendee('b', ['GST']));
+    for (let i = 0; i < 5; i++) {
+      expect(await uids(svc)).toEqual(['a', 'b']);
+      expect(await uids(svc, 'a')).toEqual(['b', 'me']);
+    }
+    expect(svc.app.matches.loads()).toBe(1);
+  });
+
+  it('shows every change made through the service at the next call', async () => {
+    const svc = await testService();
+    await addAttendees(svc.app.db, attendee('me', ['GST']), attendee('a', ['GST']), attendee('b', ['Audit']));
+    expect(await uids(svc)).toEqual(['a']);
+
+    // Another attendee's specialisations, name and photo.
+    await put(svc, 'b', { specialisation: ['Taxation', 'GST'] });
+    expect(await uids(svc)).toEqual(['a', 'b']);
+    await put(svc, 'a', { full_name: '  ' });
+    expect(await uids(svc)).toEqual(['b']);
+    await put(svc, 'b', { city: 'Nagpur' });
+    expect((await svc.as({ uid: 'me' }, { url: '/api/matches' })).json()[0].city).toBe('Nagpur');
+
+    // A newcomer, and the own specialisations.
+    await svc.as(
+      { uid: 'new' },
+      { method: 'POST', url: '/api/register', payload: { full_name: 'New', google_photo_url: null } },
+    );
+    await put(svc, 'new', { specialisation: ['Payroll'] });
+    await put(svc, 'me', { specialisation: ['Payroll'] });
+    expect(await uids(svc)).toEqual(['new']);
+
+    // A request sent takes the attendee out of both lists at once.
+    await put(svc, 'me', { specialisation: ['GST'] });
+    expect(await uids(svc)).toEqual(['b']);
+    await svc.as({ uid: 'b' }, { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'me' } });
+    expect(await uids(svc)).toEqual([]);
+    expect(await uids(svc, 'b')).toEqual([]);
+  });
+
+  it('sees a change made elsewhere once the kept records are 30 seconds old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const svc = await testService();
+      await addAttendees(svc.app.db, attendee('me', ['GST']), attendee('a', ['GST']));
+      expect(await uids(svc)).toEqual(['a']);
+      // Another instance, or the organiser's command, adds an attendee straight in the database.
+      await addAttendees(svc.app.db, attendee('b', ['GST']));
+      vi.setSystemTime(Date.now() + 29_000);
+      expect(await uids(svc)).toEqual(['a']);
+      vi.setSystemTime(Date.now() + 2_000);
+      expect(await uids(svc)).toEqual(['a', 'b']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the read budget', () => {
+  it("stops one attendee's reads past the minute's budget, and nobody else's", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const svc = await testService({ env: { RATE_READS_PER_MINUTE: '5' } });
+      await addAttendees(svc.app.db, attendee('me', ['GST']), attendee('a', ['GST']));
+      const read = (uid: string, url: string) => svc.as({ uid }, { url });
+      for (const url of ['/api/matches', '/api/directory', '/api/me', '/api/matches', '/api/me/connections']) {
+        expect((await read('me', url)).statusCode, url).toBe(200);
+      }
+      const refused = await read('me', '/api/me/conversations/unread');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: 'Too many requests - wait a minute and try again' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      // Writes are not reads, and others have a budget of their own.
+      expect((await svc.as({ uid: 'me' }, { method: 'POST', url: '/api/track-login' })).statusCode).toBe(200);
+      expect((await read('a', '/api/matches')).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

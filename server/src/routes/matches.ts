@@ -2,8 +2,7 @@
 // yet connected with or waiting on.
 import type { FastifyInstance } from 'fastify';
 import { liveConnectionUids } from '../db/connections.ts';
-import { findParticipant, listPublishedParticipants, publicParticipant } from '../db/participants.ts';
-import { rankMatches } from '../domain/matching.ts';
+import { findParticipant } from '../db/participants.ts';
 import { userOf } from '../http/auth.ts';
 
 export default async function matchRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +12,8 @@ export default async function matchRoutes(app: FastifyInstance): Promise<void> {
     const uid = userOf(request).uid;
     const me = await findParticipant(db, uid);
     if (!me || me.specialisation.length === 0) return [];
-    const [candidates, connected] = await Promise.all([listPublishedParticipants(db), liveConnectionUids(db, uid)]);
-    return rankMatches(me, candidates, connected).map(publicParticipant);
+    // The own record and the connections are read afresh on every call: both are small reads, and
+    // a request just sent or a specialisation just added shows at once on every instance.
+    return app.matches.matchesOf(db, me, await liveConnectionUids(db, uid));
   });
 }

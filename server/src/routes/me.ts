@@ -10,6 +10,7 @@ import {
   updateParticipant,
 } from '../db/participants.ts';
 import { completenessOf } from '../domain/completeness.ts';
+import { nameProblem } from '../domain/names.ts';
 import { isSpecialisation } from '../domain/specialisations.ts';
 import { isHttpUrl } from '../domain/urls.ts';
 import { userOf } from '../http/auth.ts';
@@ -73,6 +74,9 @@ type ProfileBody = Partial<Record<TextField, string | null>> & {
 
 const textOrNull = { type: ['string', 'null'] } as const;
 
+// Every field at its longest, each character written as a JSON escape, with room to spare.
+export const PROFILE_BODY_LIMIT = 64 * 1024;
+
 // Fields left out of the body stay as they are; fields the editor does not own (`email`,
 // `is_ambassador`, the photos and the card) are ignored.
 const profileSchema = {
@@ -100,6 +104,8 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     if (value === undefined) continue;
     const text = trimmed(value);
     if (text && text.length > max) throw new HttpError(400, `${fieldLabel(field)} must be at most ${max} characters`);
+    const problem = field === 'full_name' && text ? nameProblem(fieldLabel(field), text) : undefined;
+    if (problem) throw new HttpError(400, problem);
     changes[field] = text;
   }
   for (const field of URL_FIELDS) {
@@ -137,12 +143,13 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     return me;
   });
 
-  app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema }, async (request) => {
+  app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema, bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
     const changes = profileChanges(request.body);
     const uid = userOf(request).uid;
     const now = new Date().toISOString();
     const updated = await db.transaction().execute((trx) => updateParticipant(trx, uid, changes, now));
     if (!updated) throw new HttpError(404, 'Profile not found');
+    app.matches.changed();
     return updated;
   });
 
@@ -153,6 +160,8 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema }, async (request, reply) => {
     const user = userOf(request);
     const { full_name, google_photo_url } = request.body;
+    const problem = full_name.trim() ? nameProblem(fieldLabel('full_name'), full_name) : undefined;
+    if (problem) throw new HttpError(400, problem);
     if (google_photo_url !== null && !isHttpUrl(google_photo_url)) {
       throw new HttpError(400, 'google_photo_url must be an http or https address');
     }
@@ -167,6 +176,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
       },
       new Date().toISOString(),
     );
+    if (created) app.matches.changed();
     return reply.code(created ? 201 : 200).send({ ok: true, created });
   });
 

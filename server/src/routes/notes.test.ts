@@ -51,7 +51,7 @@ describe('private notes on a connection', () => {
     ['2000 emoji', '😀'.repeat(2000), [], 200, undefined],
     ['2001 characters', 'a'.repeat(2001), [], 400, 'The note must be at most 2000 characters'],
     ['five tags', '', ['a', 'b', 'c', 'd', 'e'], 200, undefined],
-    ['six tags', '', ['a', 'b', 'c', 'd', 'e', 'f'], 400, 'At most 5 tags'],
+    ['six tags', '', ['a', 'b', 'c', 'd', 'e', 'f'], 400, 'tags must have at most 5 entries'],
     ['a tag of 31 characters', '', ['x'.repeat(31)], 400, 'A tag must be at most 30 characters'],
     ['no tags list', 'hello', undefined, 400, undefined],
     ['a tag that is no text', '', [3], 400, undefined],

@@ -11,8 +11,9 @@ export const NOTE_MAX = 2000;
 export const TAGS_MAX = 5;
 export const TAG_MAX = 30;
 export const NOT_A_CONNECTION = 'Notes are only for your connections';
-// A note of 2000 characters is at most 8000 bytes of UTF-8, and JSON may spell each as \uXXXX.
-export const NOTE_BODY_LIMIT = 16 * 1024;
+// A note of 2000 characters is at most 8000 bytes of UTF-8, and JSON may spell each one as two
+// \uXXXX escapes (24000 bytes).
+export const NOTE_BODY_LIMIT = 32 * 1024;
 
 interface UidParams {
   uid: string;
@@ -29,7 +30,7 @@ const noteSchema = {
     required: ['note', 'tags'],
     properties: {
       note: { type: 'string' },
-      tags: { type: 'array', items: { type: 'string' }, maxItems: 20 },
+      tags: { type: 'array', items: { type: 'string' }, maxItems: TAGS_MAX },
     },
   },
 } as const;
@@ -46,7 +47,6 @@ export function cleanTags(tags: readonly string[]): string[] {
     seen.add(key);
     kept.push(tag);
   }
-  if (kept.length > TAGS_MAX) throw new HttpError(400, `At most ${TAGS_MAX} tags`);
   return kept;
 }
 

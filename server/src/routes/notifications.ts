@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { markAllNotificationsRead, notificationsOf, unreadNotificationCount } from '../db/notifications.ts';
 import { userOf } from '../http/auth.ts';
-import { wholeNumberParam } from './directory.ts';
+import { wholeNumberParam } from './params.ts';
 
 export const FEED_DEFAULT = 50;
 export const FEED_MAX = 100;

@@ -1,0 +1,128 @@
+// The service under the outside attacks it must shrug off, against a large event (5,000
+// attendees): the unread poll's p99 at a steady rate when idle, while two clients send 1 MB
+// nested bodies in a loop, and while one attendee floods /matches; and /matches throughput on
+// its own. The service runs in a process of its own; the paced poll and autocannon run in worker
+// threads, the two body senders in this thread.
+import autocannon from 'autocannon';
+import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
+import { emulatorToken, withBenchService } from './bench-service.ts';
+import { type PacedRequest, paced } from './service-load.ts';
+import { percentile } from './stats.ts';
+
+export interface HostileLoadFigures {
+  pollsPerSecond: number;
+  seconds: number;
+  /** Milliseconds. */
+  idleP99: number;
+  nestedP99: number;
+  floodP99: number;
+  /** Bodies the two senders sent, and the answers (0: the connection closed under the upload). */
+  nestedSent: number;
+  nestedStatuses: number[];
+  /** /matches throughput, 50 connections, 300 attendees in turn. */
+  matchesRps: number;
+  matchesP99: number;
+  /** The flood's answers: within the read budget, and refused past it. */
+  floodAnswered: number;
+  floodRefused: number;
+}
+
+// 1 MB: 500,000 opening brackets and as many closing ones.
+const NESTED = `${'['.repeat(500_000)}${']'.repeat(500_000)}`;
+
+async function sendNested(url: string, until: () => boolean, statuses: Set<number>): Promise<number> {
+  let sent = 0;
+  while (!until()) {
+    try {
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: NESTED });
+      await res.arrayBuffer();
+      statuses.add(res.status);
+    } catch {
+      // The service closed the connection before the whole body was sent.
+      statuses.add(0);
+    }
+    sent++;
+  }
+  return sent;
+}
+
+export async function measureHostileLoad(
+  opts: { pollsPerSecond?: number; seconds?: number } = {},
+): Promise<HostileLoadFigures> {
+  const pollsPerSecond = opts.pollsPerSecond ?? 200;
+  const seconds = opts.seconds ?? 5;
+  return withBenchService(
+    (db) => seedLargeEvent(db, { attendees: 5000, messaging: LARGE_MESSAGING }),
+    async (server, seeded) => {
+      const busiest = seeded.messaging?.busiest ?? [];
+      if (busiest.length === 0) throw new Error('the large event has no messaging');
+      const auth = (uid: string) => ({ authorization: `Bearer ${emulatorToken(uid)}` });
+      const polls: PacedRequest[] = busiest.map((uid) => ({
+        key: 'unread',
+        path: '/api/me/conversations/unread',
+        method: 'GET',
+        headers: auth(uid),
+      }));
+      const poll = async () => (await paced(server.url, pollsPerSecond, seconds, polls)).unread;
+
+      const idle = await poll();
+
+      // Two clients, no token: one at a path with no route, one at a route that needs a sign-in.
+      let done = false;
+      const statuses = new Set<number>();
+      const senders = Promise.all([
+        sendNested(`${server.url}/api/nosuch`, () => done, statuses),
+        sendNested(`${server.url}/api/me/connections`, () => done, statuses),
+      ]);
+      const nested = await poll();
+      done = true;
+      const nestedSent = (await senders).reduce((a, b) => a + b, 0);
+
+      // One attendee, not among the pollers, reads /matches as fast as 10 connections allow.
+      const flooder = seeded.uids.find((uid) => !busiest.includes(uid));
+      if (!flooder) throw new Error('every attendee polls');
+      const flood = autocannon({
+        url: `${server.url}/api/matches`,
+        connections: 10,
+        duration: seconds + 1,
+        workers: 1,
+        headers: auth(flooder),
+      });
+      const flooded = await poll();
+      const floodResult = await flood;
+
+      // Enough attendees that none of them reaches the read budget.
+      const viewers = seeded.uids.filter((uid) => uid !== flooder && !busiest.includes(uid)).slice(0, 300);
+      const matches = await autocannon({
+        url: `${server.url}/api/matches`,
+        connections: 50,
+        duration: seconds,
+        workers: 2,
+        requests: viewers.map((uid) => ({ method: 'GET', path: '/api/matches', headers: auth(uid) })),
+        warmup: { connections: 50, duration: 1 },
+      });
+      if (matches.errors > 0 || matches.non2xx > 0) {
+        throw new Error(`/matches: ${matches.errors} connection errors and ${matches.non2xx} answers outside 2xx`);
+      }
+      return {
+        pollsPerSecond,
+        seconds,
+        idleP99: percentile(idle, 99),
+        nestedP99: percentile(nested, 99),
+        floodP99: percentile(flooded, 99),
+        nestedSent,
+        nestedStatuses: [...statuses].sort(),
+        matchesRps: matches.requests.average,
+        matchesP99: matches.latency.p99,
+        floodAnswered: floodResult['2xx'],
+        floodRefused: floodResult.non2xx,
+      };
+    },
+    // The read budget as deployed: the flood is the one it is for.
+    { RATE_READS_PER_MINUTE: '300' },
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(JSON.stringify(await measureHostileLoad(), null, 2));
+}
