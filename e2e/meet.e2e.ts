@@ -45,7 +45,6 @@ function browserFilming(file: string): Promise<Browser> {
 
 async function openScanner(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: /^Scan/ }).click();
-  await expect(page.locator('#scanner')).toBeVisible();
 }
 
 /** A CSV reader written for this test: quoted cells, doubled quotes, line breaks inside quotes. */
@@ -207,6 +206,7 @@ test('a refused camera is explained and the code can be typed instead', async ()
     // No permission is granted: the browser refuses the camera.
     await openScanner(page);
     const scanner = page.locator('#scanner');
+    await expect(scanner).toBeVisible();
     await expect(scanner.getByRole('heading', { name: 'Allow the camera to scan badges' })).toBeVisible();
     expect(await axeFindings(page, 'scanner with the camera refused')).toEqual([]);
     await scanner.getByRole('textbox', { name: 'Enter code' }).fill('javascript:alert(1)');

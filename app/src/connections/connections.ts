@@ -195,7 +195,7 @@ function connectedRow(item: ConnectionItem, note: ContactNoteOf | undefined): Te
   const tags = note?.tags ?? [];
   return person(
     item,
-    html`${tags.length > 0 ? html`<span class="conn-tags">${tags.join(' · ')}</span>` : nothing}<span
+    html`${tags.length > 0 ? html`<span class="conn-line conn-tags">${tags.join(' · ')}</span>` : nothing}<span
         class="chip conn-chip conn-chip-on"
         >Connected</span
       >`,
@@ -236,7 +236,7 @@ function setFilter(next: Partial<ConnectedFilter>): void {
 
 function filterBar(notes: Map<string, ContactNoteOf>): TemplateResult {
   const tags = tagsInUse(notes);
-  return html`<div class="conn-filter">
+  return html`<div class="field conn-filter">
     <input
       class="input"
       type="search"

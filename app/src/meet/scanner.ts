@@ -113,7 +113,7 @@ function scannerView(s: Scanner): TemplateResult {
   const v = s.view;
   const showsCamera = v.kind === 'starting' || v.kind === 'scanning';
   return html`<div class="scan-top">
-      <h1 class="scan-heading">Scan a badge</h1>
+      <h1>Scan a badge</h1>
       ${
         v.kind === 'scanning' && v.hasTorch
           ? html`<button type="button" class="btn btn-outline scan-torch" aria-pressed=${v.torchOn} @click=${toggleTorch}>
@@ -126,10 +126,10 @@ function scannerView(s: Scanner): TemplateResult {
     <div class="scan-frame" ?hidden=${!showsCamera}>
       <video class="scan-video" muted playsinline aria-label="Camera"></video>
       <div class="scan-finder" aria-hidden="true"></div>
-      <p class="scan-hint">${v.kind === 'starting' ? 'Starting the camera…' : "Point the camera at an attendee's QR code"}</p>
     </div>
+    <p ?hidden=${!showsCamera}>${v.kind === 'starting' ? 'Starting the camera…' : "Point the camera at an attendee's QR code"}</p>
     <div class="scan-message" role="status">${message(v)}</div>
-    <form class="scan-manual" @submit=${onManualSubmit}>
+    <form class="field scan-manual" @submit=${onManualSubmit}>
       <label class="scan-label" for="scan-code">Enter code</label>
       <div class="scan-row">
         <input
