@@ -1,13 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import {
-  configFromEnv,
-  DATABASE_URL_REFUSED,
-  EMULATOR_IN_PRODUCTION,
-  EMULATOR_OFF_LOOPBACK,
-  isEmulatorMode,
-} from './config.ts';
+import { configFromEnv, isEmulatorMode } from './config.ts';
 
 describe('configFromEnv', () => {
   it('has working local defaults', () => {
@@ -68,7 +62,9 @@ describe('configFromEnv', () => {
       expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(
         expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
       );
-      expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(DATABASE_URL_REFUSED);
+      expect(() => configFromEnv({ DATABASE_URL: url })).toThrow(
+        'DATABASE_URL must be a postgres:// or postgresql:// address',
+      );
     }
   });
 
@@ -92,14 +88,29 @@ describe('the Auth emulator in production', () => {
   const EMULATOR = '127.0.0.1:9099';
 
   it.each([
-    [{ NODE_ENV: 'production' }, EMULATOR_IN_PRODUCTION],
-    [{ NODE_ENV: 'Production' }, EMULATOR_IN_PRODUCTION],
-    [{ NODE_ENV: ' PRODUCTION ' }, EMULATOR_IN_PRODUCTION],
-    [{ NODE_ENV: 'staging', HOST: '0.0.0.0' }, EMULATOR_OFF_LOOPBACK],
-    [{ HOST: '::' }, EMULATOR_OFF_LOOPBACK],
-    [{ HOST: '192.168.1.20' }, EMULATOR_OFF_LOOPBACK],
-    [{ HOST: 'velora.example' }, EMULATOR_OFF_LOOPBACK],
-    [{ HOST: '127.0.0.1.example' }, EMULATOR_OFF_LOOPBACK],
+    [{ NODE_ENV: 'production' }, 'Refusing to start: the Auth emulator is configured and NODE_ENV=production'],
+    [{ NODE_ENV: 'Production' }, 'Refusing to start: the Auth emulator is configured and NODE_ENV=production'],
+    [{ NODE_ENV: ' PRODUCTION ' }, 'Refusing to start: the Auth emulator is configured and NODE_ENV=production'],
+    [
+      { NODE_ENV: 'staging', HOST: '0.0.0.0' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: '::' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: '192.168.1.20' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: 'velora.example' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
+    [
+      { HOST: '127.0.0.1.example' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
+    ],
   ])('refuses to start with %o', (env, message) => {
     expect(() => configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env })).toThrow(message);
   });
@@ -122,6 +133,8 @@ describe('the Auth emulator in production', () => {
 
   it('is refused by buildServer for a config made by hand', async () => {
     const config = { ...configFromEnv({ NODE_ENV: 'production' }), authEmulatorHost: '127.0.0.1:9099' };
-    await expect(buildServer(config)).rejects.toThrow(EMULATOR_IN_PRODUCTION);
+    await expect(buildServer(config)).rejects.toThrow(
+      'Refusing to start: the Auth emulator is configured and NODE_ENV=production',
+    );
   });
 });

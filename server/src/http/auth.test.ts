@@ -2,17 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { errors } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EMULATOR_IN_PRODUCTION } from '../config.ts';
 import { bearer, firebaseClaims, PROJECT_ID, signedToken, testService, unsignedToken } from '../test/helpers.ts';
-import {
-  CHECK_UNAVAILABLE,
-  cachingVerifier,
-  INVALID_SESSION,
-  SIGN_IN_METHOD_REFUSED,
-  SIGN_IN_REQUIRED,
-  type TokenVerifier,
-  VERIFY_EMAIL_FIRST,
-} from './auth.ts';
+import { cachingVerifier, type TokenVerifier } from './auth.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -37,7 +28,7 @@ describe('identity check in production mode', () => {
       const { app } = await testService();
       const res = await app.inject({ url: '/api/me/exists', headers: bearer(await make()) });
       expect(res.statusCode).toBe(status);
-      if (status === 401) expect(res.json()).toEqual({ error: INVALID_SESSION });
+      if (status === 401) expect(res.json()).toEqual({ error: 'Invalid or expired session' });
       else expect(res.json()).toEqual({ has_profile: false });
     },
   );
@@ -50,7 +41,7 @@ describe('identity check in production mode', () => {
     const { app } = await testService();
     const res = await app.inject({ url: '/api/me/exists', headers });
     expect(res.statusCode).toBe(401);
-    expect(res.json().error).toMatch(new RegExp(`^(${SIGN_IN_REQUIRED}|${INVALID_SESSION})$`));
+    expect(res.json().error).toMatch(new RegExp(`^(${'Sign in to continue'}|${'Invalid or expired session'})$`));
   });
 
   it('answers 503, not 401, when the key set cannot be fetched', async () => {
@@ -63,7 +54,7 @@ describe('identity check in production mode', () => {
     });
     const res = await app.inject({ url: '/api/me/exists', headers: bearer(await signedToken()) });
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ error: CHECK_UNAVAILABLE });
+    expect(res.json()).toEqual({ error: 'Could not check your sign-in - try again shortly' });
   });
 
   it('never writes a refused token into the log', async () => {
@@ -103,7 +94,7 @@ describe('identity check in emulator mode', () => {
       (err: { code?: unknown; stderr?: string }) => err,
     );
     expect(failure?.code).toBe(1);
-    expect(failure?.stderr).toContain(EMULATOR_IN_PRODUCTION);
+    expect(failure?.stderr).toContain('Refusing to start: the Auth emulator is configured and NODE_ENV=production');
   }, 40_000);
 
   it('checks the project the service is configured for', async () => {
@@ -122,7 +113,7 @@ describe('accounts closed while their token is still valid', () => {
     const svc = await testService();
     svc.accounts.set('priya', state);
     const res = await svc.as({ uid: 'priya' }, { url: '/api/me/exists' });
-    expect([res.statusCode, res.json()]).toEqual([401, { error: INVALID_SESSION }]);
+    expect([res.statusCode, res.json()]).toEqual([401, { error: 'Invalid or expired session' }]);
     expect((await svc.as({ uid: 'arjun' }, { url: '/api/me/exists' })).statusCode).toBe(200);
   });
 
@@ -130,7 +121,7 @@ describe('accounts closed while their token is still valid', () => {
     const svc = await testService();
     svc.accounts.set('pw-1', 'disabled');
     const res = await svc.as({ uid: 'pw-1', provider: 'password', email_verified: false }, { url: '/api/me' });
-    expect([res.statusCode, res.json()]).toEqual([401, { error: INVALID_SESSION }]);
+    expect([res.statusCode, res.json()]).toEqual([401, { error: 'Invalid or expired session' }]);
   });
 
   it('are looked up once per staleness bound however often the app polls', async () => {
@@ -248,7 +239,7 @@ describe('unverified e-mail-and-password accounts', () => {
     const svc = await testService();
     const res = await svc.as(unverified, route);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ error: VERIFY_EMAIL_FIRST });
+    expect(res.json()).toEqual({ error: 'Please verify your email first.' });
   });
 
   it('let a verified password account and a Google account through', async () => {
@@ -277,7 +268,10 @@ describe('sign-in methods', () => {
       const svc = await testService({ mode });
       const res = await svc.as({ uid: 'anon-1', provider, email_verified }, { url: '/api/directory?page=1&limit=20' });
       expect(res.statusCode, mode).toBe(status);
-      if (status === 403) expect(res.json()).toEqual({ error: SIGN_IN_METHOD_REFUSED });
+      if (status === 403)
+        expect(res.json()).toEqual({
+          error: 'This sign-in method is not accepted - sign in with your email and password or with Google',
+        });
     }
   });
 
@@ -286,6 +280,9 @@ describe('sign-in methods', () => {
     const claims = firebaseClaims({ uid: 'anon-2' });
     delete claims.firebase;
     const res = await svc.app.inject({ url: '/api/me/exists', headers: bearer(await signedToken(claims)) });
-    expect([res.statusCode, res.json()]).toEqual([403, { error: SIGN_IN_METHOD_REFUSED }]);
+    expect([res.statusCode, res.json()]).toEqual([
+      403,
+      { error: 'This sign-in method is not accepted - sign in with your email and password or with Google' },
+    ]);
   });
 });

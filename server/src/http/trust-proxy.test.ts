@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, TRUST_PROXY_REFUSED } from '../config.ts';
+import { configFromEnv } from '../config.ts';
 import { testService } from '../test/helpers.ts';
 
 describe('TRUST_PROXY', () => {
@@ -14,7 +14,9 @@ describe('TRUST_PROXY', () => {
   });
 
   it.each(['true', '*', 'everyone', '1', '2', 'proxy.example'])('refuses %s', (raw) => {
-    expect(() => configFromEnv({ TRUST_PROXY: raw })).toThrow(TRUST_PROXY_REFUSED);
+    expect(() => configFromEnv({ TRUST_PROXY: raw })).toThrow(
+      'TRUST_PROXY must be the addresses (or address ranges) of the proxies in front, separated by commas',
+    );
   });
 
   // One mail request per client an hour: the second from the same client is refused.

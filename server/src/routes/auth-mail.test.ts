@@ -5,7 +5,6 @@ import { buildServer } from '../app.ts';
 import type { MailMessage, MailTransport } from '../mail/mailer.ts';
 import { RETRY_DELAYS_MS, type Timer } from '../mail/outbox.ts';
 import { fakeMailLinks, testService } from '../test/helpers.ts';
-import { INVALID_EMAIL, TOO_MANY_REQUESTS } from './auth-mail.ts';
 
 const KNOWN = 'meera@firm.in';
 
@@ -67,11 +66,11 @@ describe.each([
 
 describe('mail requests', () => {
   it.each([
-    ['no @', 'meera.firm.in', INVALID_EMAIL],
-    ['no domain dot', 'meera@firm', INVALID_EMAIL],
-    ['only blanks', '   ', INVALID_EMAIL],
-    ['a space inside', 'meera k@firm.in', INVALID_EMAIL],
-    ['an address over 254 characters', `${'m'.repeat(250)}@firm.in`, INVALID_EMAIL],
+    ['no @', 'meera.firm.in', 'Enter a valid email address'],
+    ['no domain dot', 'meera@firm', 'Enter a valid email address'],
+    ['only blanks', '   ', 'Enter a valid email address'],
+    ['a space inside', 'meera k@firm.in', 'Enter a valid email address'],
+    ['an address over 254 characters', `${'m'.repeat(250)}@firm.in`, 'Enter a valid email address'],
     ['a number', 42, 'email must be text'],
     ['no address', undefined, 'email is required'],
   ])('refuses %s with 400', async (_name, email, error) => {
@@ -90,7 +89,7 @@ describe('mail requests', () => {
     }
     const refused = await svc.send('send-verification-email', KNOWN);
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ error: TOO_MANY_REQUESTS });
+    expect(refused.json()).toEqual({ error: 'Too many requests - try again later' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     // … and "Forgot password?" still works.
     expect((await svc.send('send-password-reset-email', KNOWN)).statusCode).toBe(200);
@@ -123,7 +122,7 @@ describe('mail requests', () => {
     // The answer is the same for an address without an account.
     for (let i = 0; i < 5; i++) await svc.send('send-password-reset-email', 'nobody@firm.in', stranger);
     const unknown = await svc.send('send-password-reset-email', 'nobody@firm.in', stranger);
-    expect([unknown.statusCode, unknown.json()]).toEqual([429, { error: TOO_MANY_REQUESTS }]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([429, { error: 'Too many requests - try again later' }]);
   });
 
   it('limits one client address across many e-mail addresses', async () => {
@@ -132,7 +131,7 @@ describe('mail requests', () => {
       expect((await svc.send('send-password-reset-email', `p${n}@firm.in`)).statusCode).toBe(200);
     const refused = await svc.send('send-password-reset-email', 'p4@firm.in');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ error: TOO_MANY_REQUESTS });
+    expect(refused.json()).toEqual({ error: 'Too many requests - try again later' });
     expect((await svc.send('send-password-reset-email', 'p4@firm.in', '198.51.100.9')).statusCode).toBe(200);
   });
 });

@@ -6,7 +6,6 @@ import { insertConnection } from '../db/connections.ts';
 import type { Db } from '../db/database.ts';
 import { insertMessage } from '../db/messages.ts';
 import type { NewParticipant } from '../db/participants.ts';
-import { INVALID_SESSION, SIGN_IN_REQUIRED } from '../http/auth.ts';
 import {
   addAttendees,
   bearer,
@@ -216,60 +215,64 @@ interface Refusal {
 }
 
 const REFUSALS: Refusal[] = [
-  { name: 'no Authorization header', headers: async () => ({}), error: SIGN_IN_REQUIRED },
+  { name: 'no Authorization header', headers: async () => ({}), error: 'Sign in to continue' },
   {
     name: 'a header that is not a bearer token',
     headers: async () => ({ authorization: `Token ${await signedToken(priya())}` }),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'a bearer of two words',
     headers: async () => ({ authorization: `Bearer ${await signedToken(priya())} extra` }),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'an expired token',
     headers: async () =>
       bearer(await signedToken(priya({ iat: now() - 7200, auth_time: now() - 7200, exp: now() - 60 }))),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'a token for another project',
     headers: async () => bearer(await signedToken(priya({ aud: 'another-project' }))),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'a token from another issuer',
     headers: async () => bearer(await signedToken(priya({ iss: 'https://securetoken.google.com/another-project' }))),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'an unsigned (alg none) token',
     headers: async () => bearer(unsignedToken(priya())),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
-  { name: 'a tampered signature', headers: async () => bearer(await tamperedSignature()), error: INVALID_SESSION },
+  {
+    name: 'a tampered signature',
+    headers: async () => bearer(await tamperedSignature()),
+    error: 'Invalid or expired session',
+  },
   {
     name: 'a token signed with another key',
     headers: async () => bearer(await signedToken(priya(), { forged: true })),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'a token issued in the future',
     headers: async () => bearer(await signedToken(priya({ iat: now() + 3600, exp: now() + 7200 }))),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'a valid token of a disabled account',
     headers: async () => bearer(await signedToken(priya())),
     setUp: (svc) => svc.accounts.set('priya', 'disabled'),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
   {
     name: 'a valid token of a deleted account',
     headers: async () => bearer(await signedToken(priya())),
     setUp: (svc) => svc.accounts.set('priya', 'deleted'),
-    error: INVALID_SESSION,
+    error: 'Invalid or expired session',
   },
 ];
 

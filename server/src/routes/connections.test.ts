@@ -8,17 +8,6 @@ import { findConnection, insertConnection } from '../db/connections.ts';
 import { notificationsOf } from '../db/notifications.ts';
 import type { NewParticipant } from '../db/participants.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
-import {
-  ALREADY_ANSWERED,
-  ALREADY_CONNECTED,
-  ALREADY_RECEIVED,
-  ALREADY_SENT,
-  ATTENDEE_NOT_FOUND,
-  NOT_YOURSELF,
-  PROFILE_FIRST,
-  RECENTLY_DECLINED,
-  REQUEST_NOT_FOUND,
-} from './connections.ts';
 
 const card = (uid: string, full_name: string | null, over: Partial<NewParticipant> = {}): NewParticipant => ({
   uid,
@@ -105,6 +94,7 @@ describe('sending a request', () => {
     ['blanks only', '  \n\t ', null],
     ['no introduction', undefined, null],
     ['500 characters inside blanks', `   ${'é'.repeat(500)}   `, 'é'.repeat(500)],
+    ['500 emoji', '😀'.repeat(500), '😀'.repeat(500)],
   ])('keeps %s as the introduction it trims to', async (_name, message, kept) => {
     const e = await event();
     const id = (await e.send('priya', { to_uid: 'arjun', message })).json().id;
@@ -112,8 +102,8 @@ describe('sending a request', () => {
   });
 
   it.each([
-    ['a request to oneself', 'priya', { to_uid: 'priya' }, 400, NOT_YOURSELF],
-    ['a request to an unknown attendee', 'priya', { to_uid: 'nobody' }, 404, ATTENDEE_NOT_FOUND],
+    ['a request to oneself', 'priya', { to_uid: 'priya' }, 400, 'You cannot connect with yourself'],
+    ['a request to an unknown attendee', 'priya', { to_uid: 'nobody' }, 404, 'Attendee not found'],
     [
       'a request to an attendee whose profile is not published',
       'priya',
@@ -121,11 +111,18 @@ describe('sending a request', () => {
       404,
       'Attendee not found',
     ],
-    ['a request from a caller without a record', 'stranger', { to_uid: 'arjun' }, 404, PROFILE_FIRST],
+    ['a request from a caller without a record', 'stranger', { to_uid: 'arjun' }, 404, 'Create your profile first'],
     [
       'an introduction over 500 characters after trimming',
       'priya',
       { to_uid: 'arjun', message: ` ${'x'.repeat(501)} ` },
+      400,
+      'message must be at most 500 characters',
+    ],
+    [
+      'an introduction of 501 emoji',
+      'priya',
+      { to_uid: 'arjun', message: '😀'.repeat(501) },
       400,
       'message must be at most 500 characters',
     ],
@@ -148,8 +145,8 @@ describe('sending a request', () => {
   });
 
   it.each([
-    ['a second request while the first waits', 'priya', ALREADY_SENT],
-    ['a request back while one waits', 'arjun', ALREADY_RECEIVED],
+    ['a second request while the first waits', 'priya', 'A request is already waiting - check your Connect tab'],
+    ['a request back while one waits', 'arjun', 'They already sent you a request - accept it on your Connect tab'],
   ])('refuses %s with 409', async (_name, second, error) => {
     const e = await event();
     await e.request('priya', 'arjun');
@@ -163,7 +160,7 @@ describe('sending a request', () => {
     const id = await e.request('priya', 'arjun');
     await e.answer('arjun', id, { status: 'accepted' });
     const res = await e.send(from, { to_uid: from === 'priya' ? 'arjun' : 'priya' });
-    expect([res.statusCode, res.json()]).toEqual([409, { error: ALREADY_CONNECTED }]);
+    expect([res.statusCode, res.json()]).toEqual([409, { error: 'You are already connected' }]);
     expect((await e.counts()).connections).toBe(1);
   });
 
@@ -179,7 +176,10 @@ describe('sending a request', () => {
     for (const at of ['2026-02-10T10:00:01Z', '2026-02-17T09:59:00Z']) {
       vi.setSystemTime(new Date(at));
       const res = await e.send('priya', { to_uid: 'arjun', message: 'Please reconsider' });
-      expect([res.statusCode, res.json()], at).toEqual([409, { error: RECENTLY_DECLINED }]);
+      expect([res.statusCode, res.json()], at).toEqual([
+        409,
+        { error: 'They declined your request - you can ask again 7 days after it was declined' },
+      ]);
     }
     expect(await e.counts()).toEqual(before);
 
@@ -216,7 +216,7 @@ describe('answering a request', () => {
 
     for (const status of ['accepted', 'declined']) {
       const again = await e.answer('arjun', id, { status });
-      expect([again.statusCode, again.json()]).toEqual([409, { error: ALREADY_ANSWERED }]);
+      expect([again.statusCode, again.json()]).toEqual([409, { error: 'This request was already answered' }]);
     }
     expect((await findConnection(e.svc.app.db, id))?.status).toBe('accepted');
     expect(await e.counts()).toEqual({ connections: 1, notifications: 2 });
@@ -255,7 +255,7 @@ describe('answering a request', () => {
     const e = await event();
     const id = await e.request('priya', 'arjun');
     const res = await e.answer(as, idFor(id), { status: 'accepted' });
-    expect([res.statusCode, res.json()]).toEqual([404, { error: REQUEST_NOT_FOUND }]);
+    expect([res.statusCode, res.json()]).toEqual([404, { error: 'Connection request not found' }]);
     expect((await findConnection(e.svc.app.db, id))?.status).toBe('pending');
     expect(await e.counts()).toEqual({ connections: 1, notifications: 1 });
   });
@@ -265,7 +265,7 @@ describe('answering a request', () => {
     const id = await e.request('priya', 'arjun');
     await e.answer('arjun', id, { status: 'declined' });
     const res = await e.answer('priya', id, { status: 'accepted' });
-    expect([res.statusCode, res.json()]).toEqual([404, { error: REQUEST_NOT_FOUND }]);
+    expect([res.statusCode, res.json()]).toEqual([404, { error: 'Connection request not found' }]);
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { insertMessage } from '../db/messages.ts';
 import { notificationsOf } from '../db/notifications.ts';
 import type { NewParticipant } from '../db/participants.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
-import { BAD_BEFORE, CLIENT_ID_REUSED, CONTENT_EMPTY, CONTENT_TOO_LONG, NOT_CONNECTED } from './conversations.ts';
 
 const card = (uid: string, full_name: string, over: Partial<NewParticipant> = {}): NewParticipant => ({
   uid,
@@ -99,13 +98,19 @@ describe('sending a message', () => {
   ])('refuses a message to %s, storing and announcing nothing', async (_name, from, to) => {
     const e = await event();
     const res = await e.send(from, to, { content: 'Hello' });
-    expect([res.statusCode, res.json()]).toEqual([403, { error: NOT_CONNECTED }]);
+    expect([res.statusCode, res.json()]).toEqual([403, { error: 'You can only message your connections' }]);
     expect([await e.count('messages'), await e.count('notifications')]).toEqual([0, 0]);
   });
 
   it.each([
-    ['blanks only', { content: ' \n\t ' }, 400, CONTENT_EMPTY],
-    ['over 4000 characters after trimming', { content: ` ${'x'.repeat(4001)} ` }, 400, CONTENT_TOO_LONG],
+    ['blanks only', { content: ' \n\t ' }, 400, 'content must not be empty'],
+    [
+      'over 4000 characters after trimming',
+      { content: ` ${'x'.repeat(4001)} ` },
+      400,
+      'content must be at most 4000 characters',
+    ],
+    ['4001 emoji', { content: '😀'.repeat(4001) }, 400, 'content must be at most 4000 characters'],
     ['no content', { text: 'Hello' }, 400, 'content is required'],
     ['content that is not text', { content: 42 }, 400, 'content must be text'],
   ])('refuses %s', async (_name, payload, status, error) => {
@@ -170,7 +175,7 @@ describe('repeating a send with its client id', () => {
     const e = await event();
     await e.send('priya', 'arjun', { content: 'Lunch?', client_id: ID });
     const res = await e.send('priya', to, { content, client_id: ID });
-    expect([res.statusCode, res.json()]).toEqual([409, { error: CLIENT_ID_REUSED }]);
+    expect([res.statusCode, res.json()]).toEqual([409, { error: 'client_id was already used for another message' }]);
     expect(await e.count('messages')).toBe(1);
   });
 
@@ -239,11 +244,11 @@ describe('reading a thread', () => {
     ['limit 101', '?limit=101', 'limit must be a whole number from 1 to 100'],
     ['a fractional limit', '?limit=1.5', 'limit must be a whole number from 1 to 100'],
     ['a limit that is no number', '?limit=ten', 'limit must be a whole number from 1 to 100'],
-    ['before 0', '?before=0', BAD_BEFORE],
-    ['a negative before', '?before=-5', BAD_BEFORE],
-    ['before with leading zeros', '?before=012', BAD_BEFORE],
-    ['before in exponent form', '?before=1e3', BAD_BEFORE],
-    ['before beyond any id', '?before=99999999999999999', BAD_BEFORE],
+    ['before 0', '?before=0', 'before must be a positive whole number'],
+    ['a negative before', '?before=-5', 'before must be a positive whole number'],
+    ['before with leading zeros', '?before=012', 'before must be a positive whole number'],
+    ['before in exponent form', '?before=1e3', 'before must be a positive whole number'],
+    ['before beyond any id', '?before=99999999999999999', 'before must be a positive whole number'],
     ['two limits', '?limit=5&limit=6', 'limit must be text'],
   ])('refuses %s', async (_name, query, error) => {
     const e = await event();

@@ -270,6 +270,9 @@ describe('PUT /me', () => {
   it.each([
     ['a name of 120 characters once trimmed', { full_name: ` ${'n'.repeat(120)} ` }, { full_name: 'n'.repeat(120) }],
     ['a free text of 2000 characters', { goal_for_orv: 'g'.repeat(2000) }, { goal_for_orv: 'g'.repeat(2000) }],
+    // An emoji is one character, though two UTF-16 units.
+    ['a name of 120 emoji', { full_name: '😀'.repeat(120) }, { full_name: '😀'.repeat(120) }],
+    ['a free text of 2000 characters with emoji', { goal_for_orv: `${'𝔤'.repeat(1999)}😀` }, {}],
     ['an address of 500 characters', { website_url: `https://x.in/${'a'.repeat(487)}` }, {}],
     ['0 years', { years_of_experience: 0 }, { years_of_experience: 0 }],
     ['80 years', { years_of_experience: 80 }, { years_of_experience: 80 }],
@@ -287,6 +290,7 @@ describe('PUT /me', () => {
   it.each([
     ['a number for a text', { company_name: 42 }, 'Company must be text or null'],
     ['a name over 120 characters', { full_name: 'n'.repeat(121) }, 'Full name must be at most 120 characters'],
+    ['a name of 121 emoji', { full_name: '😀'.repeat(121) }, 'Full name must be at most 120 characters'],
     [
       'a project title over 120',
       { ai_project_3_title: 't'.repeat(121) },

@@ -103,7 +103,9 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     const value = body[field];
     if (value === undefined) continue;
     const text = trimmed(value);
-    if (text && text.length > max) throw new HttpError(400, `${fieldLabel(field)} must be at most ${max} characters`);
+    // Characters as the attendee counts them: an emoji is one, not two UTF-16 units.
+    if (text && [...text].length > max)
+      throw new HttpError(400, `${fieldLabel(field)} must be at most ${max} characters`);
     const problem = field === 'full_name' && text ? nameProblem(fieldLabel(field), text) : undefined;
     if (problem) throw new HttpError(400, problem);
     changes[field] = text;
@@ -112,7 +114,7 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
     const value = body[field];
     if (value === undefined) continue;
     const url = trimmed(value);
-    if (url && url.length > URL_MAX) {
+    if (url && [...url].length > URL_MAX) {
       throw new HttpError(400, `${fieldLabel(field)} must be at most ${URL_MAX} characters`);
     }
     // Kept as typed: an address without its scheme is refused rather than completed.

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import type { NewParticipant } from '../db/participants.ts';
 import { writeManifestFile } from '../domain/version-manifest.ts';
 import { addAttendees, tempDir, testService } from '../test/helpers.ts';
-import { MANIFEST_INVALID, MANIFEST_MISSING } from './site.ts';
 
 const kavya: NewParticipant = {
   uid: 'kavya',
@@ -153,7 +152,7 @@ describe('the version manifest at /version.json', () => {
     const res = await svc.app.inject({ url: '/version.json?t=1' });
     expect(res.statusCode).toBe(500);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({ error: MANIFEST_INVALID });
+    expect(res.json()).toEqual({ error: 'The version manifest is not valid' });
     expect(svc.log()).toContain(problem);
     expect(svc.log()).not.toContain('SECRET-TEXT');
 
@@ -172,6 +171,6 @@ describe('the version manifest at /version.json', () => {
     rmSync(manifestOf(dataDir));
     const res = await svc.app.inject({ url: '/version.json' });
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ error: MANIFEST_MISSING });
+    expect(res.json()).toEqual({ error: 'The version manifest is missing' });
   });
 });

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { MAX_INPUT_PIXELS, NOT_AN_IMAGE, TOO_MANY_PIXELS, UNREADABLE_IMAGE } from '../domain/images.ts';
+import { MAX_INPUT_PIXELS } from '../domain/images.ts';
 import { addAttendees, tableRows, testService } from '../test/helpers.ts';
-import { CARD_SIDE_MAX_BYTES, FORM_UNREADABLE, PHOTO_MAX_BYTES } from './uploads.ts';
+import { CARD_SIDE_MAX_BYTES, PHOTO_MAX_BYTES } from './uploads.ts';
 
 const ananya = { uid: 'g-ananya' };
 
@@ -401,26 +401,46 @@ describe('hostile uploads', () => {
   });
 
   it.each([
-    ['markup named .png', async () => Buffer.from(script), 415, NOT_AN_IMAGE],
+    ['markup named .png', async () => Buffer.from(script), 415, 'Only JPEG, PNG, WebP or GIF images can be uploaded'],
     [
       'a PDF named .png',
       async () => Buffer.from('%PDF-1.4\n1 0 obj\n<< /JS (app.alert(1)) >>\nendobj\n'),
       415,
-      NOT_AN_IMAGE,
+      'Only JPEG, PNG, WebP or GIF images can be uploaded',
     ],
-    ['a TIFF named .png', async () => solid(40, 30).tiff().toBuffer(), 415, NOT_AN_IMAGE],
-    ['a ZIP named .png', async () => Buffer.from(`PK\u0003\u0004\u0014\u0000${script}`), 415, NOT_AN_IMAGE],
+    [
+      'a TIFF named .png',
+      async () => solid(40, 30).tiff().toBuffer(),
+      415,
+      'Only JPEG, PNG, WebP or GIF images can be uploaded',
+    ],
+    [
+      'a ZIP named .png',
+      async () => Buffer.from(`PK\u0003\u0004\u0014\u0000${script}`),
+      415,
+      'Only JPEG, PNG, WebP or GIF images can be uploaded',
+    ],
     [
       'a PNG signature over a GIF',
       async () => Buffer.concat([PNG_SIGNATURE, await solid(8, 8).gif().toBuffer()]),
       400,
-      UNREADABLE_IMAGE,
+      'The image could not be read',
     ],
-    ['a PNG cut short', async () => (await png(400, 300)).subarray(0, 120), 400, UNREADABLE_IMAGE],
-    ['a 150-byte PNG declaring 60000 × 60000', bombPng, 413, TOO_MANY_PIXELS],
-    ['a JPEG header declaring 10000 × 10000', () => jpegDeclaring(10_000, 10_000), 413, TOO_MANY_PIXELS],
+    ['a PNG cut short', async () => (await png(400, 300)).subarray(0, 120), 400, 'The image could not be read'],
+    ['a 150-byte PNG declaring 60000 × 60000', bombPng, 413, 'The image is too large: at most 50 megapixels'],
+    [
+      'a JPEG header declaring 10000 × 10000',
+      () => jpegDeclaring(10_000, 10_000),
+      413,
+      'The image is too large: at most 50 megapixels',
+    ],
     // A real one: a single colour, so 100 megapixels pack into a few hundred kilobytes.
-    ['a 100-megapixel PNG', () => solid(10_000, 10_000).png({ compressionLevel: 9 }).toBuffer(), 413, TOO_MANY_PIXELS],
+    [
+      'a 100-megapixel PNG',
+      () => solid(10_000, 10_000).png({ compressionLevel: 9 }).toBuffer(),
+      413,
+      'The image is too large: at most 50 megapixels',
+    ],
   ])(
     'refuses %s, keeping the photo and storing nothing',
     async (_name, make, status, error) => {
@@ -475,7 +495,7 @@ describe('hostile uploads', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: FORM_UNREADABLE });
+    expect(res.json()).toEqual({ error: 'The upload was cut short or is not a valid form - try again' });
     expect(await state()).toEqual(before);
     expect((await me()).photo_url).toBe(photo);
   });
