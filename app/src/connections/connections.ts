@@ -124,12 +124,14 @@ function tabView(): HTMLElement | null {
   return document.getElementById('view-connections');
 }
 
-function personParts(item: ConnectionItem): TemplateResult {
+/** The avatar, name and second line; `tags` are the own private tags on a connection. */
+function personParts(item: ConnectionItem, tags: readonly string[] = []): TemplateResult {
   const line = secondLine(item);
   return html`${avatarHtml(item, AVATAR_SIZE)}
     <div class="conn-text">
       <p class="conn-name">${firstSet(item.full_name)}</p>
       ${line ? html`<p class="conn-line">${line}</p>` : nothing}
+      ${tags.length > 0 ? html`<p class="conn-line conn-tags">${tags.join(' · ')}</p>` : nothing}
     </div>`;
 }
 
@@ -144,9 +146,13 @@ function onRowKeydown(e: KeyboardEvent, uid: string): void {
  * request is never answered without seeing who sent it), then what the row offers beside it.
  * It holds block content, so it is a button by role rather than a <button> element.
  */
-function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+function person(
+  item: ConnectionItem,
+  side: TemplateResult | typeof nothing,
+  tags: readonly string[] = [],
+): TemplateResult {
   const uid = connectedParty(item, session.ME?.uid);
-  if (!uid) return html`<li class="conn-row"><div class="conn-open">${personParts(item)}</div>${side}</li>`;
+  if (!uid) return html`<li class="conn-row"><div class="conn-open">${personParts(item, tags)}</div>${side}</li>`;
   const name = firstSet(item.full_name);
   return html`<li class="conn-row">
     <div
@@ -157,7 +163,7 @@ function person(item: ConnectionItem, side: TemplateResult | typeof nothing): Te
       @click=${() => void viewProfile(uid)}
       @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
     >
-      ${personParts(item)}
+      ${personParts(item, tags)}
     </div>
     ${side}
   </li>`;
@@ -192,14 +198,7 @@ function pendingRow(item: ConnectionItem): TemplateResult {
 }
 
 function connectedRow(item: ConnectionItem, note: ContactNoteOf | undefined): TemplateResult {
-  const tags = note?.tags ?? [];
-  return person(
-    item,
-    html`${tags.length > 0 ? html`<span class="conn-line conn-tags">${tags.join(' · ')}</span>` : nothing}<span
-        class="chip conn-chip conn-chip-on"
-        >Connected</span
-      >`,
-  );
+  return person(item, html`<span class="chip conn-chip conn-chip-on">Connected</span>`, note?.tags);
 }
 
 function sentRow(item: ConnectionItem): TemplateResult {
