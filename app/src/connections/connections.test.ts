@@ -8,8 +8,7 @@ vi.mock('../platform/identity.ts', () => ({
   signOutIdentity: async () => {},
 }));
 
-const { acceptConn, connectedParty, declineConn, doSendConnect, loadConnections, requestBody, sendConnect } =
-  await import('./connections.ts');
+const { acceptConn, connectedParty, loadConnections, requestBody, sendConnect } = await import('./connections.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
@@ -336,13 +335,15 @@ describe('answering a request', () => {
   });
 
   it('says "Failed" when the failure has no message', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => {
+    fakeService({
+      'GET /me/connections': () => json(200, { received: [conn({ id: 7, full_name: 'Meera Iyer' })] }),
+      'PUT /me/connections/7': () => {
         throw new Error('');
-      }),
-    );
-    await declineConn(7);
+      },
+    });
+    await loadConnections();
+    button(view(), 'Decline Meera Iyer').click();
+    await flush();
     expect(toastNow()).toEqual({ text: 'Failed', kind: 'err' });
   });
 
@@ -354,12 +355,12 @@ describe('answering a request', () => {
       'PUT /me/connections/a%2Fb%20c': () => put.promise,
     });
     await loadConnections();
-    const done = declineConn('a/b c');
+    button(view(), 'Decline Meera Iyer').click();
     await flush();
     expect(button(view(), 'Decline Meera Iyer').disabled).toBe(true);
     expect(button(view(), 'Decline Kabir Shah').disabled).toBe(false);
     put.resolve(json(200, {}));
-    await done;
+    await flush();
     expect(service.calls.filter((c) => c.path !== '/me/notes').map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /me/connections',
       'PUT /me/connections/a%2Fb%20c',
@@ -418,10 +419,10 @@ describe('the send-request sheet', () => {
     shared._connCache = { sent: [] };
     sendConnect('u42');
     field().value = 'Hello';
-    const done = doSendConnect('u42');
+    sendButton().click();
     expect(sendButton().disabled).toBe(true);
     answer.resolve(json(201, { id: 9 }));
-    await done;
+    await flush();
     expect(toastNow()).toEqual({ text: 'Connection request sent', kind: 'ok' });
     expect(isSheetOpen()).toBe(false);
     expect(service.calls.map((c) => c.method)).toEqual(['POST']);
@@ -432,7 +433,8 @@ describe('the send-request sheet', () => {
     fakeService({ 'POST /me/connections': () => json(409, { error: 'Request already sent' }) });
     sendConnect('u42');
     field().value = 'Hello there';
-    await doSendConnect('u42');
+    sendButton().click();
+    await flush();
     expect(toastNow()).toEqual({ text: 'Request already sent', kind: 'err' });
     expect(isSheetOpen()).toBe(true);
     expect(field().value).toBe('Hello there');
@@ -457,11 +459,11 @@ describe('the send-request sheet', () => {
     const answer = deferred();
     fakeService({ 'POST /me/connections': () => answer.promise });
     sendConnect('u42');
-    const done = doSendConnect('u42');
+    sendButton().click();
     sendConnect('u77');
     field().value = 'For the second one';
     answer.resolve(json(201, {}));
-    await done;
+    await flush();
     expect(isSheetOpen()).toBe(true);
     expect(field().value).toBe('For the second one');
     expect(sendButton().disabled).toBe(false);

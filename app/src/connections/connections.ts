@@ -24,7 +24,7 @@ import { toast } from '../core/toast.ts';
 type Answer = 'accepted' | 'declined';
 
 /** The own private note and tags on one connection. */
-export interface ContactNoteOf {
+interface ContactNoteOf {
   uid: string;
   note: string;
   tags: string[];
@@ -66,7 +66,7 @@ let _filter: ConnectedFilter = { tag: null, query: '' };
 // Decide
 
 /** The line under a name: the profession, then " - " and the city when there is a city. */
-export function secondLine(item: ConnectionItem): string {
+function secondLine(item: ConnectionItem): string {
   return firstSet(item.profession) + (isSet(item.city) ? ` - ${item.city}` : '');
 }
 
@@ -87,7 +87,7 @@ export function requestBody(uid: string, introduction: string): { to_uid: string
 }
 
 /** The notes answer as a map by uid; anything unreadable counts as no notes. */
-export function readNotes(body: unknown): Map<string, ContactNoteOf> {
+function readNotes(body: unknown): Map<string, ContactNoteOf> {
   const list = body && typeof body === 'object' ? (body as { notes?: unknown }).notes : undefined;
   const notes = new Map<string, ContactNoteOf>();
   if (!Array.isArray(list)) return notes;
@@ -100,14 +100,14 @@ export function readNotes(body: unknown): Map<string, ContactNoteOf> {
 }
 
 /** Every tag used on a connection, in the order first met. */
-export function tagsInUse(notes: Map<string, ContactNoteOf>): string[] {
+function tagsInUse(notes: Map<string, ContactNoteOf>): string[] {
   const seen = new Map<string, string>();
   for (const n of notes.values()) for (const t of n.tags) if (!seen.has(t.toLowerCase())) seen.set(t.toLowerCase(), t);
   return [...seen.values()];
 }
 
 /** Whether the connection's note passes the filter: the tag among its tags, every word in its text. */
-export function passesFilter(note: ContactNoteOf | undefined, filter: ConnectedFilter): boolean {
+function passesFilter(note: ContactNoteOf | undefined, filter: ConnectedFilter): boolean {
   if (filter.tag && !note?.tags.some((t) => t.toLowerCase() === filter.tag?.toLowerCase())) return false;
   const words = filter.query.toLowerCase().split(/\s+/).filter(Boolean);
   const text = note?.note.toLowerCase() ?? '';
@@ -388,7 +388,7 @@ export function acceptConn(id: number | string): Promise<void> {
 }
 
 /** Declines the received request `id`, then reloads the Connect tab. */
-export function declineConn(id: number | string): Promise<void> {
+function declineConn(id: number | string): Promise<void> {
   return answerConn(id, 'declined');
 }
 
@@ -433,7 +433,7 @@ export function sendConnect(uid: string, intro = ''): void {
 }
 
 /** Sends the request typed in the send-request sheet to the attendee `uid`. */
-export async function doSendConnect(uid: string): Promise<void> {
+async function doSendConnect(uid: string): Promise<void> {
   const sheet = _send?.uid === uid && isSheetOpening(_send.mark) ? _send : null;
   if (sheet?.busy) return;
   const mark = sessionMark();

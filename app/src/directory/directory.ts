@@ -13,7 +13,7 @@ import { closeSheet, openSheet } from '../core/sheet.ts';
 import { openInNewTab } from '../platform/web.ts';
 
 /** A master entry as `GET /masters` lists it. */
-export interface MasterEntry {
+interface MasterEntry {
   value?: string;
   is_active?: boolean;
 }
@@ -290,7 +290,7 @@ export async function loadDirectory(): Promise<void> {
 }
 
 /** Requests page `_dirPage` for the search and filter in force and merges it into the list. */
-export async function fetchDir(): Promise<void> {
+async function fetchDir(): Promise<void> {
   const gen = _dirGen;
   const mark = sessionMark();
   const page = _dirPage;
@@ -318,7 +318,7 @@ export async function fetchDir(): Promise<void> {
 }
 
 /** Redraws the count text, the cards and the area below them from the state alone. */
-export function renderDir(): void {
+function renderDir(): void {
   const n = _dirData.length;
   _shown = {
     count: countText(n, _dirHasMore),
@@ -335,12 +335,12 @@ function searchWith(text: string): void {
 }
 
 /** Searches with the field's current text at once (search button, Enter). */
-export function doSearch(): void {
+function doSearch(): void {
   searchWith(searchField()?.value ?? '');
 }
 
 /** Searches 400 ms after the last change of the field's text; attached at most once per field. */
-export function initSearchDebounce(field: HTMLInputElement | null = searchField()): void {
+function initSearchDebounce(field: HTMLInputElement | null = searchField()): void {
   if (!field || _debounced.has(field)) return;
   _debounced.add(field);
   field.addEventListener('input', () => {
@@ -353,7 +353,7 @@ export function initSearchDebounce(field: HTMLInputElement | null = searchField(
 }
 
 /** Opens the specialisation filter with the master list as it stands now. */
-export function showSpecSheet(): void {
+function showSpecSheet(): void {
   openSheet(html`<h2 class="spec-title">Filter by specialisation</h2>
     <ul class="spec-list" role="list">
       ${specRow('All specialisations', '')} ${shared._allSpecs.map((s) => specRow(s, s))}
@@ -362,7 +362,7 @@ export function showSpecSheet(): void {
 }
 
 /** Applies a specialisation filter; the empty text means all specialisations. The search stays. */
-export function selectSpec(value: string): void {
+function selectSpec(value: string): void {
   _dirSpec = value;
   resetPaging();
   closeSheet();
@@ -370,7 +370,7 @@ export function selectSpec(value: string): void {
 }
 
 /** Requests the next page, or again the one that failed; waits while a page is on its way. */
-export function loadMoreDir(): void {
+function loadMoreDir(): void {
   if (_dirBusy) return;
   if (!_dirFailed) _dirPage += 1;
   void fetchDir();

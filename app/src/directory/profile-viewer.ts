@@ -25,21 +25,20 @@ import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { toast } from '../core/toast.ts';
 import { openInNewTab } from '../platform/web.ts';
 
-export type Relationship =
+type Relationship =
   { kind: 'connected' } | { kind: 'sent' } | { kind: 'incoming'; id: number | string } | { kind: 'none' };
 
-export const PROFILE_TIME_LIMIT = 10000;
-export const TIMED_OUT = 'Request timed out — check your connection';
-export const EMPTY_REPLY = 'Empty response from server';
+const PROFILE_TIME_LIMIT = 10000;
+const TIMED_OUT = 'Request timed out — check your connection';
+const EMPTY_REPLY = 'Empty response from server';
 
 const HERO_AVATAR = 72;
 
 /** The sheet's action row while one opening shows it; redrawn on its own when a button is busy. */
 interface Actions {
   uid: string;
-  /** Who the chat opens with: the name and photo of the profile shown. */
+  /** Who the chat opens with: the name of the profile shown. */
   name: string;
-  photo: string | null;
   /** What "Connect" starts the introduction with. */
   intro: string;
   mark: number;
@@ -150,7 +149,7 @@ function actionsView(a: Actions): TemplateResult {
 
 function onMessage(a: Actions): void {
   closeSheet();
-  void openChatWith(a.uid, a.name, a.photo);
+  void openChatWith(a.uid, a.name);
 }
 
 function drawActions(a: Actions): void {
@@ -365,9 +364,8 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
     const panel = document.getElementById('sheet-panel');
     const row = panel?.querySelector<HTMLElement>('.pv-actions') ?? null;
     const name = firstSet(profile.full_name);
-    const photo = firstSet(profile.profile_photo_url, profile.google_photo_url) || null;
     const intro = options.intro ?? '';
-    drawActions({ uid, name, photo, intro, mark, relationship, accepting: false, saving: false, row });
+    drawActions({ uid, name, intro, mark, relationship, accepting: false, saving: false, row });
     const notes = panel?.querySelector<HTMLElement>('.pv-notes');
     if (notes) void mountContactNotes(notes, uid, () => isSheetOpening(mark));
   } catch (err) {

@@ -40,7 +40,7 @@ async function fetchFile(kind: Kind): Promise<Blob> {
 }
 
 /** Saves one of the two files; every failure is one toast. */
-export async function saveContacts(kind: Kind): Promise<void> {
+async function saveContacts(kind: Kind): Promise<void> {
   if (_busy) return;
   _busy = kind;
   drawButtons();

@@ -6,13 +6,13 @@ import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 
-export const NOTE_MAX = 2000;
-export const TAGS_MAX = 5;
+const NOTE_MAX = 2000;
+const TAGS_MAX = 5;
 const TAG_MAX = 30;
 /** How long typing may pause before the note is saved. */
-export const SAVE_AFTER_MS = 800;
+const SAVE_AFTER_MS = 800;
 
-export interface ContactNote {
+interface ContactNote {
   note: string;
   tags: string[];
 }
@@ -41,7 +41,7 @@ let _notes: NotesState | null = null;
 
 // Decide
 
-export function readContactNote(body: unknown): ContactNote {
+function readContactNote(body: unknown): ContactNote {
   const r = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   const tags = Array.isArray(r.tags) ? r.tags.filter((t): t is string => typeof t === 'string') : [];
   return { note: typeof r.note === 'string' ? r.note : '', tags };

@@ -17,7 +17,7 @@ import { isNative, nativeBarcodeScan } from '../platform/native.ts';
 import { openInNewTab } from '../platform/web.ts';
 import { recogniseCode } from './scan-link.ts';
 
-export const MET_AT_SUMMIT = 'We met at the summit';
+const MET_AT_SUMMIT = 'We met at the summit';
 const NOT_ATTENDEE = "This code isn't a Velora attendee";
 /** Between two looks at the camera's picture. */
 const FRAME_GAP_MS = 150;

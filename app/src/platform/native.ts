@@ -171,7 +171,7 @@ export function nativeBiometric():
   };
 }
 
-export interface NativeShareOptions {
+interface NativeShareOptions {
   title: string;
   text: string;
   url?: string;
@@ -225,7 +225,7 @@ export function nativeBarcodeScan(): (() => Promise<string | null>) | undefined 
 }
 
 /** A permission as the plugins report it; the "prompt" states mean not decided yet. */
-export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
 async function listen<T>(
   p: AnyPlugin,
@@ -240,7 +240,7 @@ async function listen<T>(
 }
 
 /** A push as the PushNotifications plugin delivers it. */
-export interface NativePushNotification {
+interface NativePushNotification {
   id?: string;
   title?: string;
   body?: string;
@@ -295,7 +295,7 @@ export interface NativeLocalNotification {
 }
 
 /** The LocalNotifications plugin's own operations and tap event, by their own names. */
-export interface NativeLocalNotifications {
+interface NativeLocalNotifications {
   checkPermissions(): Promise<{ display: NativePermissionState }>;
   requestPermissions(): Promise<{ display: NativePermissionState }>;
   /** Schedules the whole list in one call. */
