@@ -8,6 +8,7 @@ import { onChunkLoadError, reloadPage, tabStorage } from '../platform/web.ts';
 import { api } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
+import { startLive } from './live.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
 import type { Participant } from './participant.ts';
 import {
@@ -222,6 +223,7 @@ async function enterStage2(): Promise<void> {
   _chatUnreadTimer = setInterval(() => void pollChatUnread(), CHAT_UNREAD_EVERY_MS);
   void initPushNotifications();
   void scheduleEngagementNotifs();
+  startLive();
 }
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */

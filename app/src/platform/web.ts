@@ -211,3 +211,13 @@ export function registerServiceWorker(isNativeApp: boolean): void {
       // without a worker the app still runs, only not offline
     });
 }
+
+/** Whether the page is shown (not a background tab, not a locked or minimised app). */
+export function isPageVisible(): boolean {
+  return document.visibilityState !== 'hidden';
+}
+
+/** Calls `handler` whenever the page is shown or hidden. */
+export function onVisibilityChange(handler: (visible: boolean) => void): void {
+  document.addEventListener('visibilitychange', () => handler(isPageVisible()));
+}
