@@ -9,6 +9,7 @@ import { connectedWithYouSentence, scannedBackNotice } from '../domain/notices.t
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { ATTENDEE_NOT_FOUND, PROFILE_FIRST } from './connections.ts';
+import { announceUnread } from './events.ts';
 
 export const MUTUAL_SCAN_MS = 10 * 60 * 1000;
 export const OWN_CODE = 'That is your own code';
@@ -77,7 +78,14 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
       await insertNotification(trx, raised, now);
       return done(id, raised);
     });
-    if (notice) app.pushes.notify(notice);
+    if (notice) {
+      // Both sides' Connect tabs and the other side's bell change, as when a request is accepted.
+      app.pushes.notify(notice);
+      for (const side of [uid, scanned]) {
+        app.live.publish(side, 'connection');
+        announceUnread(app, side);
+      }
+    }
     return answer;
   });
 }
