@@ -28,6 +28,7 @@ type PtrScreen = typeof import('../appearance/ptr.ts');
 type ScannerScreen = typeof import('../meet/scanner.ts');
 type NotesScreen = typeof import('../meet/notes.ts');
 type ExportScreen = typeof import('../meet/export.ts');
+type SafetyScreen = typeof import('../safety/safety.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -57,6 +58,7 @@ const ptrScreen = screen(import.meta.glob<PtrScreen>('../appearance/ptr.ts'));
 const scannerScreen = screen(import.meta.glob<ScannerScreen>('../meet/scanner.ts'));
 const notesScreen = screen(import.meta.glob<NotesScreen>('../meet/notes.ts'));
 const exportScreen = screen(import.meta.glob<ExportScreen>('../meet/export.ts'));
+const safetyScreen = screen(import.meta.glob<SafetyScreen>('../safety/safety.ts'));
 
 // The two rules for a hand-over whose screen code cannot be loaded (a flaky venue network, or a
 // page cached before a deploy asking for a chunk that is gone).
@@ -309,4 +311,33 @@ export async function initInstallNudge(): Promise<void> {
 /** Installs pull-to-refresh on the main scroll area. */
 export async function initPTR(): Promise<void> {
   await background(ptrScreen, (p) => p.initPTR());
+}
+
+// Safety: blocking, reporting, hiding from the directory, deleting the account.
+
+/** Asks whether to block the attendee, saying what a block does. */
+export async function confirmBlock(uid: string, name: string): Promise<void> {
+  await tap(safetyScreen, (s) => s.confirmBlock({ uid, name }));
+}
+
+/** Opens the report sheet for the attendee's profile, or for one of their messages. */
+export async function openReport(uid: string, name: string, messageId: number | null = null): Promise<void> {
+  await tap(safetyScreen, (s) => s.openReport({ uid, name }, messageId));
+}
+
+export async function showBlockedAttendees(): Promise<void> {
+  await tap(safetyScreen, (s) => s.showBlockedAttendees());
+}
+
+export async function toggleHiddenFromDirectory(): Promise<void> {
+  await tap(safetyScreen, (s) => s.toggleHiddenFromDirectory());
+}
+
+export async function confirmDeleteAccount(): Promise<void> {
+  await tap(safetyScreen, (s) => s.confirmDeleteAccount());
+}
+
+/** Leaves the open thread with `uid` for the conversation list, which no longer holds it. Never fails. */
+export async function leaveChatWith(uid: string): Promise<void> {
+  await background(chatScreen, (chat) => chat.leaveThreadWith(uid));
 }

@@ -8,9 +8,11 @@ import { cardThumb } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
 import {
   acceptConn,
+  confirmBlock,
   downloadVCard,
   mountContactNotes,
   openChatWith,
+  openReport,
   sendConnect,
   type ViewProfileOptions,
 } from '../core/screens.ts';
@@ -45,6 +47,8 @@ interface Actions {
   relationship: Relationship | null;
   accepting: boolean;
   saving: boolean;
+  /** Whether the "More" menu (report, block) is unfolded. */
+  menuOpen: boolean;
   row: HTMLElement | null;
 }
 
@@ -144,7 +148,50 @@ function actionsView(a: Actions): TemplateResult {
     }
     <button type="button" class="btn btn-outline pv-btn" ?disabled=${a.saving} @click=${() => void onSave(a)}>
       ${ICONS.save}Save contact
-    </button>`;
+    </button>
+    ${a.relationship ? moreMenu(a) : nothing}`;
+}
+
+// Only for someone else's profile: there is no reporting or blocking oneself.
+function moreMenu(a: Actions): TemplateResult {
+  return html`<div class="more-wrap" @keydown=${(e: KeyboardEvent) => onMenuKey(e, a)}>
+    <button
+      type="button"
+      class="btn btn-outline pv-btn pv-more"
+      aria-haspopup="menu"
+      aria-expanded=${a.menuOpen ? 'true' : 'false'}
+      @click=${() => toggleMenu(a)}
+    >
+      More
+    </button>
+    <div class="more-menu" role="menu" aria-label="More" ?hidden=${!a.menuOpen}>
+      <button type="button" role="menuitem" class="more-item" @click=${() => onReport(a)}>Report</button>
+      <button type="button" role="menuitem" class="more-item is-danger" @click=${() => onBlock(a)}>Block</button>
+    </div>
+  </div>`;
+}
+
+function toggleMenu(a: Actions): void {
+  a.menuOpen = !a.menuOpen;
+  drawActions(a);
+  if (a.menuOpen) a.row?.querySelector<HTMLElement>('.more-item')?.focus();
+}
+
+function onMenuKey(e: KeyboardEvent, a: Actions): void {
+  if (e.key !== 'Escape' || !a.menuOpen) return;
+  // The menu folds first; the next Escape closes the sheet.
+  e.stopPropagation();
+  a.menuOpen = false;
+  drawActions(a);
+  a.row?.querySelector<HTMLElement>('.pv-more')?.focus();
+}
+
+function onReport(a: Actions): void {
+  void openReport(a.uid, a.name);
+}
+
+function onBlock(a: Actions): void {
+  void confirmBlock(a.uid, a.name);
 }
 
 function onMessage(a: Actions): void {
@@ -365,7 +412,7 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
     const row = panel?.querySelector<HTMLElement>('.pv-actions') ?? null;
     const name = firstSet(profile.full_name);
     const intro = options.intro ?? '';
-    drawActions({ uid, name, intro, mark, relationship, accepting: false, saving: false, row });
+    drawActions({ uid, name, intro, mark, relationship, accepting: false, saving: false, menuOpen: false, row });
     const notes = panel?.querySelector<HTMLElement>('.pv-notes');
     if (notes) void mountContactNotes(notes, uid, () => isSheetOpening(mark));
   } catch (err) {

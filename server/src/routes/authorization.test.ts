@@ -117,6 +117,12 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   }),
   'PUT /api/me/conversations/:uid/read': () => ({ url: '/api/me/conversations/arjun/read' }),
   'PUT /api/me/notes/:uid': () => ({ url: '/api/me/notes/arjun', payload: { note: SECRET, tags: ['audit'] } }),
+  'GET /api/me/blocks': () => ({ url: '/api/me/blocks' }),
+  'POST /api/me/blocks': () => ({ url: '/api/me/blocks', payload: { uid: 'meera' } }),
+  'DELETE /api/me/blocks/:uid': () => ({ url: '/api/me/blocks/meera' }),
+  'POST /api/reports': () => ({ url: '/api/reports', payload: { target_uid: 'meera', reason: 'spam' } }),
+  // Last: it removes the caller's records, and the account is refused from then on.
+  'DELETE /api/me': () => ({ url: '/api/me' }),
 };
 
 // An open stream never ends, so in-process calls past the identity check would wait for ever; it
@@ -185,6 +191,10 @@ const TABLES = [
   'presence',
   'contact_notes',
   'scans',
+  'blocks',
+  'reports',
+  'suspensions',
+  'pending_identity_deletions',
 ] as const;
 
 /** Every row the service keeps, in an order that does not depend on the database. */

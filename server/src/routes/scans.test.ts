@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findConnection, insertConnection } from '../db/connections.ts';
 import { notificationsOf } from '../db/notifications.ts';
+import { insertBlock } from '../db/safety.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
 
 async function event() {
@@ -82,6 +83,15 @@ describe('scanning a badge', () => {
     expect(await notificationsOf(e.svc.app.db, 'arjun')).toMatchObject([
       { type: 'connection_accepted', message: 'Priya Sharma is now connected with you', is_read: true },
     ]);
+  });
+
+  it('does not connect attendees when one has blocked the other', async () => {
+    const e = await event();
+    await e.scan('priya', { uid: 'arjun' });
+    await insertBlock(e.svc.app.db, 'priya', 'arjun', new Date().toISOString());
+    const res = await e.scan('arjun', { uid: 'priya' });
+    expect([res.statusCode, res.json()]).toEqual([404, { error: 'Attendee not found' }]);
+    expect(await e.connections()).toEqual([]);
   });
 
   it.each([

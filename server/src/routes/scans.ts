@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { answerConnection, findLiveConnectionBetween, insertConnection } from '../db/connections.ts';
 import { insertNotification, type NewNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
+import { isBlockedEitherWay } from '../db/safety.ts';
 import { lastScanAt, recordScan } from '../db/scans.ts';
 import { connectedWithYouSentence, scannedBackNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
@@ -47,6 +48,8 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
       if (scanned === uid) throw new HttpError(400, OWN_CODE);
       const them = await findParticipant(trx, scanned);
       if (!them || !isPublishedRecord(them)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      // A block either way hides the two from each other, so a scan cannot connect them either.
+      if (await isBlockedEitherWay(trx, uid, scanned)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
 
       await recordScan(trx, uid, scanned, now);
       // Holds the pair until the end, so two scans at once make one connection.
