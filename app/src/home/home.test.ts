@@ -8,7 +8,11 @@ const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
 const openVisitingCardUpload = vi.hoisted(() => vi.fn());
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
-vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
+vi.mock('../platform/native.ts', () => ({
+  nativePreferences: () => undefined,
+  isNative: false,
+  nativeBarcodeScan: () => undefined,
+}));
 vi.mock('../core/shell.ts', () => ({ go }));
 vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile }));
 vi.mock('../profile/uploads.ts', () => ({ openVisitingCardUpload }));
@@ -160,6 +164,7 @@ describe('Home dashboard', () => {
       'My QR Share profile',
       'Matches Smart suggestions',
       'My Card Upload visiting card',
+      'Scan Scan a badge',
     ]);
 
     button('Directory')!.click();
@@ -177,6 +182,11 @@ describe('Home dashboard', () => {
 
     button('My Card')!.click();
     await vi.waitFor(() => expect(openVisitingCardUpload).toHaveBeenCalledOnce());
+    // This page has no camera: the scanner opens on the typed code.
+    button('Scan')!.click();
+    const scanner = document.getElementById('scanner')!;
+    await vi.waitFor(() => expect(squash(scanner)).toContain('No camera found'));
+    expect(scanner.hidden).toBe(false);
     expect(go).toHaveBeenCalledTimes(2);
     expect(buttons().filter((b) => b.hasAttribute('aria-disabled'))).toEqual([]);
   });
@@ -310,7 +320,7 @@ describe('Home dashboard', () => {
     ]);
     expect(completenessCard()).toBeTruthy();
     expect(squash(completenessCard())).not.toContain('Missing');
-    expect(view().querySelectorAll('.quick-actions button')).toHaveLength(5);
+    expect(view().querySelectorAll('.quick-actions button')).toHaveLength(6);
     expect(heading('Smart matches for you')).toBeUndefined();
     expect(footer()).toBe('Attendees: - | Cities: -');
     expect(session.COMPLETENESS).toEqual({ score: 0, missing: [] });
