@@ -56,10 +56,10 @@ interface ChatState {
   opening: number;
   content: Content;
   /** The partner of the thread shown last; kept in list view so their draft waits for them. */
-  otherUid: string | null;
-  otherName: string;
-  messages: Message[];
-  hasMore: boolean;
+  _chatOtherUid: string | null;
+  _chatOtherName: string;
+  _chatMessages: Message[];
+  _chatHasMore: boolean;
   loadingOlder: boolean;
   draft: string;
   sending: boolean;
@@ -68,7 +68,7 @@ interface ChatState {
    * same text to the same partner again reuses its id and the service answers with what it stored.
    */
   failedSend: { uid: string; text: string; client_id: string } | null;
-  unread: number;
+  _chatUnread: number;
   /** Whether the thread header's "More" menu (report, block) is unfolded. */
   menuOpen: boolean;
 }
@@ -90,15 +90,15 @@ function initialChat(opening = 0): ChatState {
     open: false,
     opening,
     content: { view: 'list', kind: 'loading' },
-    otherUid: null,
-    otherName: '',
-    messages: [],
-    hasMore: false,
+    _chatOtherUid: null,
+    _chatOtherName: '',
+    _chatMessages: [],
+    _chatHasMore: false,
     loadingOlder: false,
     draft: '',
     sending: false,
     failedSend: null,
-    unread: 0,
+    _chatUnread: 0,
     menuOpen: false,
   };
 }
@@ -224,21 +224,21 @@ function drawList(conversations: Conversation[]): TemplateResult {
 }
 
 function drawThread(s: ChatState): TemplateResult {
-  const older = s.hasMore
+  const older = s._chatHasMore
     ? html`<button type="button" class="btn btn-link chat-older" ?disabled=${s.loadingOlder} @click=${() => void _loadOlder()}>
         Load older messages
       </button>`
     : nothing;
-  if (s.messages.length === 0) {
+  if (s._chatMessages.length === 0) {
     return html`${older}
       <div class="empty-state">
         <p class="card-title">Start the conversation</p>
-        <p>Say hello to ${s.otherName}</p>
+        <p>Say hello to ${s._chatOtherName}</p>
       </div>`;
   }
   const items: TemplateResult[] = [];
   let previous = '';
-  for (const m of s.messages) {
+  for (const m of s._chatMessages) {
     const label = _dateLabel(m.created_at);
     if (items.length === 0 || label !== previous) {
       items.push(html`<p class="chat-sep" data-testid="chat-separator"><span>${label}</span></p>`);
@@ -341,16 +341,16 @@ function closeMenu(): void {
 
 function onReportPartner(): void {
   closeMenu();
-  if (_chat.otherUid) void openReport(_chat.otherUid, _chat.otherName);
+  if (_chat._chatOtherUid) void openReport(_chat._chatOtherUid, _chat._chatOtherName);
 }
 
 function onBlockPartner(): void {
   closeMenu();
-  if (_chat.otherUid) void confirmBlock(_chat.otherUid, _chat.otherName);
+  if (_chat._chatOtherUid) void confirmBlock(_chat._chatOtherUid, _chat._chatOtherName);
 }
 
 function reportMessage(m: Message): void {
-  if (_chat.otherUid) void openReport(_chat.otherUid, _chat.otherName, Number(m.id));
+  if (_chat._chatOtherUid) void openReport(_chat._chatOtherUid, _chat._chatOtherName, Number(m.id));
 }
 
 function onReportGesture(e: Event, m: Message): void {
@@ -381,13 +381,13 @@ function drawChat(s: ChatState): void {
   const root = chatRoot();
   if (!root) return;
   const inThread = s.content.view === 'thread';
-  const title = inThread ? s.otherName : 'Messages';
+  const title = inThread ? s._chatOtherName : 'Messages';
   render(
     html`<div class="chat" role="dialog" aria-modal="true" aria-label=${title || 'Messages'} tabindex="-1" @keydown=${onKeydown}>
       <header class="chat-head">
         <button type="button" class="icon-btn chat-back" aria-label="Back" @click=${chatGoBack}>${BACK_ICON}</button>
         <h2 class="chat-title">${title}</h2>
-        ${inThread && s.otherUid ? drawMore(s) : nothing}
+        ${inThread && s._chatOtherUid ? drawMore(s) : nothing}
       </header>
       <p id="chat-report-hint" class="visually-hidden">Press and hold a message to report it</p>
       <div class="chat-body">${drawContent(s)}</div>
@@ -523,14 +523,14 @@ export async function openChatThread(uid: string, name: string): Promise<void> {
   _chat.opening += 1;
   const mark = _chat.opening;
   // A draft meant for someone else never waits in this partner's input.
-  const draft = uid === _chat.otherUid ? _chat.draft : '';
+  const draft = uid === _chat._chatOtherUid ? _chat.draft : '';
   _chat = {
     ..._chat,
     content: { view: 'thread', kind: 'loading' },
-    otherUid: uid,
-    otherName: name ?? '',
-    messages: [],
-    hasMore: false,
+    _chatOtherUid: uid,
+    _chatOtherName: name ?? '',
+    _chatMessages: [],
+    _chatHasMore: false,
     loadingOlder: false,
     draft,
     menuOpen: false,
@@ -569,16 +569,16 @@ async function loadConversationList(silent: boolean): Promise<void> {
 
 /** Fetches the newest page, or with `before` the page before that message, and draws the thread. */
 async function _loadMessages(before: number | null = null): Promise<void> {
-  const uid = _chat.otherUid;
+  const uid = _chat._chatOtherUid;
   if (_chat.content.view !== 'thread' || !uid) return;
   const mark = _chat.opening;
   const query = `?limit=${PAGE_SIZE}${before === null ? '' : `&before=${encodeURIComponent(String(before))}`}`;
   try {
     const page = await api<ThreadPage>(messagesPath(uid) + query);
     if (!showsThread(mark)) return;
-    _chat.hasMore = page?.has_more === true;
+    _chat._chatHasMore = page?.has_more === true;
     const messages = messagesOf(page);
-    _chat.messages = before === null ? messages : [...messages, ..._chat.messages];
+    _chat._chatMessages = before === null ? messages : [...messages, ..._chat._chatMessages];
     if (before === null) _renderMessages(true);
     else keepingPlace(() => _renderMessages(false));
   } catch {
@@ -603,7 +603,7 @@ function clientIdFor(uid: string, text: string): string {
 
 /** Sends the input's text to the open partner. */
 async function _sendMessage(): Promise<void> {
-  const uid = _chat.otherUid;
+  const uid = _chat._chatOtherUid;
   if (_chat.content.view !== 'thread' || !uid || _chat.sending) return;
   const text = _chat.draft.trim();
   if (!text) return;
@@ -619,8 +619,8 @@ async function _sendMessage(): Promise<void> {
     const sent = await api<Message>(messagesPath(uid), { method: 'POST', body: { content: text, client_id } });
     _chat.failedSend = null;
     // The thread poll may have brought this message in already.
-    if (showsThread(mark) && sent && typeof sent === 'object' && !_chat.messages.some((m) => m.id === sent.id)) {
-      _chat.messages = [..._chat.messages, sent];
+    if (showsThread(mark) && sent && typeof sent === 'object' && !_chat._chatMessages.some((m) => m.id === sent.id)) {
+      _chat._chatMessages = [..._chat._chatMessages, sent];
       _renderMessages(true);
     }
   } catch (err) {
@@ -643,16 +643,16 @@ async function _sendMessage(): Promise<void> {
 
 /** Appends the messages of the newest page that arrived since the last held one. */
 async function _pollNewMessages(): Promise<void> {
-  const uid = _chat.otherUid;
+  const uid = _chat._chatOtherUid;
   if (!_chat.open || _chat.content.view !== 'thread' || !uid) return;
   const mark = _chat.opening;
   try {
     const page = await api<ThreadPage>(`${messagesPath(uid)}?limit=${PAGE_SIZE}`);
     if (!showsThread(mark)) return;
     // Against what is held now, not when the poll went out: a send may have landed meanwhile.
-    const fresh = newMessagesOf(_chat.messages, messagesOf(page));
+    const fresh = newMessagesOf(_chat._chatMessages, messagesOf(page));
     if (fresh.length === 0) return;
-    _chat.messages = [..._chat.messages, ...fresh];
+    _chat._chatMessages = [..._chat._chatMessages, ...fresh];
     _renderMessages(true);
     void markRead(uid);
   } catch {
@@ -662,12 +662,12 @@ async function _pollNewMessages(): Promise<void> {
 
 /** Loads the page before the oldest held message, without scrolling. */
 async function _loadOlder(): Promise<void> {
-  if (_chat.messages.length === 0 || _chat.loadingOlder) return;
+  if (_chat._chatMessages.length === 0 || _chat.loadingOlder) return;
   const mark = _chat.opening;
   _chat.loadingOlder = true;
   drawChat(_chat);
   try {
-    await _loadMessages(_chat.messages[0].id);
+    await _loadMessages(_chat._chatMessages[0].id);
   } finally {
     if (mark === _chat.opening) {
       _chat.loadingOlder = false;
@@ -710,9 +710,9 @@ export async function pollChatUnread(): Promise<void> {
     const body = await api<{ unread?: unknown }>('/me/conversations/unread');
     if (!isCurrentSession(mark)) return;
     const n = Number(body?.unread);
-    _chat.unread = Number.isFinite(n) ? n : 0;
+    _chat._chatUnread = Number.isFinite(n) ? n : 0;
     const dot = document.getElementById('chat-dot');
-    if (dot) dot.hidden = !(_chat.unread > 0);
+    if (dot) dot.hidden = !(_chat._chatUnread > 0);
   } catch {
     // the dot keeps its last state until the next refresh
   }
@@ -735,7 +735,7 @@ export function leaveThreadWith(uid: string): void {
 
 /** Whether the overlay shows the thread with `uid` (a message push from them polls it at once). */
 function isChatThreadOpenWith(uid: string): boolean {
-  return _chat.open && _chat.content.view === 'thread' && _chat.otherUid === uid;
+  return _chat.open && _chat.content.view === 'thread' && _chat._chatOtherUid === uid;
 }
 
 /**
