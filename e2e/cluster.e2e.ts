@@ -1,18 +1,17 @@
 // Two service instances on one PostgreSQL and one Redis, each attendee's phone reaching only one
 // of them through a proxy of its own: the attendees chat live as if there were one service.
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type Engine, EngineUnavailable, freshDatabase, testPostgres, testRedis } from '../scripts/engines.ts';
 import { killAllServices, startService } from '../server/src/durability/service-process.ts';
 import { pinnedProxy, type TestProxy } from '../server/src/test/proxies.ts';
-import { E2E, JOURNEY_LIMITS } from './env.ts';
+import { E2E, JOURNEY_SERVICE_ENV } from './env.ts';
 import { expect, test } from './fixtures.ts';
 import { apiAs, connectedPair } from './helpers.ts';
 import { openStreams, threadOpenOnClock } from './live.ts';
 import { chat, composer, messages } from './screens.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const { instancePorts, proxyPorts, postgresPort, redisPort } = E2E.cluster;
 const instanceURL = (port: number) => `http://127.0.0.1:${port}`;
 
@@ -38,14 +37,9 @@ test.beforeAll(async () => {
   const dataDir = join(E2E.workDir, 'cluster');
   mkdirSync(dataDir, { recursive: true });
   const env = {
-    ...JOURNEY_LIMITS,
+    ...JOURNEY_SERVICE_ENV,
     DATABASE_URL: database.url,
     REDIS_URL: redis.url,
-    STATIC_DIR: join(ROOT, 'dist/e2e'),
-    FIREBASE_PROJECT_ID: E2E.projectId,
-    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${E2E.emulatorPort}`,
-    FIREBASE_AUTH_DOMAIN: '127.0.0.1',
-    PUBLIC_BASE: E2E.baseURL,
   };
   // One after the other, so the second finds the database already migrated.
   for (const port of instancePorts) await startService(dataDir, port, env);

@@ -45,10 +45,16 @@ export const PHONE = {
 } as const;
 
 /**
- * The service's limits in the journeys: every browser of a run shares one address, and the
- * journeys send mail, chat and upload freely. The limits themselves have service tests.
+ * What every service of the journeys runs with: the e2e build, the run's Auth emulator, and limits
+ * wide enough for browsers that share one address and send mail, chat and upload freely (the
+ * limits themselves have service tests).
  */
-export const JOURNEY_LIMITS = {
+export const JOURNEY_SERVICE_ENV = {
+  STATIC_DIR: join(import.meta.dirname, '../dist/e2e'),
+  FIREBASE_PROJECT_ID: E2E.projectId,
+  FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${E2E.emulatorPort}`,
+  FIREBASE_AUTH_DOMAIN: '127.0.0.1',
+  PUBLIC_BASE: E2E.baseURL,
   RATE_MAIL_PER_HOUR: '1000',
   RATE_MAIL_PER_CLIENT_PER_HOUR: '10000',
   RATE_REQUESTS_PER_HOUR: '10000',

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { startEmulator } from '../scripts/emulator.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { seedDemoEvent } from '../server/src/seed/demo-event.ts';
-import { E2E, JOURNEY_LIMITS } from './env.ts';
+import { E2E, JOURNEY_SERVICE_ENV } from './env.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -66,12 +66,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       PORT: String(E2E.servicePort),
       DATA_DIR: E2E.dataDir,
-      STATIC_DIR: join(ROOT, 'dist/e2e'),
-      FIREBASE_PROJECT_ID: E2E.projectId,
+      ...JOURNEY_SERVICE_ENV,
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-      FIREBASE_AUTH_DOMAIN: '127.0.0.1',
-      PUBLIC_BASE: E2E.baseURL,
-      ...JOURNEY_LIMITS,
     },
   });
   try {
