@@ -30,7 +30,9 @@ test.beforeAll(async () => {
     engines.push(redis);
   } catch (err) {
     if (!(err instanceof EngineUnavailable)) throw err;
-    test.skip(true, `Two instances need PostgreSQL and Redis: ${err.message}`);
+    const reason = `Two instances need PostgreSQL and Redis: ${err.message}`;
+    console.log(`Journey of two instances skipped. ${reason}.`);
+    test.skip(true, reason);
     return;
   }
   database = await freshDatabase(postgres.url, 'velora_e2e');
