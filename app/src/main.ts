@@ -9,13 +9,14 @@ import {
   boot,
   handleAppStateChange,
   handleBackButton,
+  handleBackOnline,
   reloadOnStaleBuild,
   showStartupError,
 } from './core/shell.ts';
 import { attachSignIn } from './identity/sign-in.ts';
 import { initIdentity } from './platform/identity.ts';
 import { hasAppEvents, isNative, onAppStateChange, onBackButton } from './platform/native.ts';
-import { captureInstallPrompt, registerServiceWorker } from './platform/web.ts';
+import { captureInstallPrompt, onBackOnline, registerServiceWorker } from './platform/web.ts';
 
 async function registerNativeHandlers(): Promise<void> {
   // Each registration swallows its own failure, so a missing back button still leaves the lock on resume.
@@ -39,6 +40,7 @@ function start(): void {
   boot().catch(() => showStartupError());
   if (isNative && hasAppEvents()) void registerNativeHandlers();
   captureInstallPrompt();
+  onBackOnline(handleBackOnline);
   // The gate runs whether or not anybody is signed in, beside start-up; its overlays cover any screen.
   void initVersionGate();
   void initInstallNudge();

@@ -6,6 +6,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { api, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import { viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
@@ -224,18 +225,32 @@ function drawSendActions(sheet: SendSheet): void {
 
 // Act
 
-/** Fills the Connect tab from a fresh connections record; settles when the request has completed. */
+/**
+ * Fills the Connect tab from a fresh connections record; settles when the request has completed.
+ * The record this attendee saw last is drawn while the request is on its way and when it fails.
+ */
 export async function loadConnections(): Promise<void> {
   const mark = sessionMark();
   _tab = { kind: 'loading' };
   drawTab();
+  const loading = _tab;
+  const kept = keptAnswer('connections').then((body) => (body === undefined ? null : readConnectionsRecord(body)));
+  void kept.then((record) => {
+    if (record && _tab === loading && isCurrentSession(mark)) {
+      _tab = { kind: 'ready', record };
+      drawTab();
+    }
+  });
   let record: ConnectionsRecord;
   try {
-    record = readConnectionsRecord(await api('/me/connections'));
+    const body = await api('/me/connections');
+    keepAnswer('connections', body, mark);
+    record = readConnectionsRecord(body);
   } catch (err) {
+    const seen = await kept;
     if (!isCurrentSession(mark)) return;
     // the cache and the badge keep what they showed
-    _tab = { kind: 'failed', message: messageOf(err) };
+    _tab = seen ? { kind: 'ready', record: seen } : { kind: 'failed', message: messageOf(err) };
     drawTab();
     return;
   }

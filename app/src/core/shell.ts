@@ -10,6 +10,7 @@ import { api } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
+import { isServiceUnreachable, keepAnswer, keptAnswer, setOfflineOwner } from './offline.ts';
 import type { Participant } from './participant.ts';
 import {
   editProfile,
@@ -30,7 +31,7 @@ import {
   scheduleEngagementNotifs,
   startNotifPolling,
 } from './screens.ts';
-import { session } from './session.ts';
+import { isCurrentSession, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 
 export type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
@@ -209,14 +210,36 @@ export function attachNav(): void {
   });
 }
 
+function isRecord(v: unknown): v is Participant {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 async function enterStage1(): Promise<void> {
   showMainScreen();
   setGreeting(greetingFor(new Date().getHours()));
-  try {
-    session.ME = await api<Participant>('/me');
-  } catch {
-    // without the own record the top bar falls back to the identity account and the tabs load what they can
-    session.ME = null;
+  const mark = sessionMark();
+  setOfflineOwner(currentUser()?.uid);
+  const fresh = api<Participant>('/me').then(
+    (me) => {
+      keepAnswer('me', me, mark);
+      return { me };
+    },
+    () => {
+      // without the own record the top bar falls back to the identity account and the tabs load what they can
+      return null;
+    },
+  );
+  const kept = await keptAnswer('me');
+  if (isRecord(kept) && isCurrentSession(mark)) {
+    // Home opens at once from what this attendee saw last; the fresh record replaces it when it comes.
+    session.ME = kept;
+    void fresh.then((answer) => {
+      if (!answer || !isCurrentSession(mark)) return;
+      session.ME = answer.me;
+      drawTopBarIdentity();
+    });
+  } else {
+    session.ME = (await fresh)?.me ?? null;
   }
   drawTopBarIdentity();
   void registerDevice();
@@ -316,6 +339,17 @@ export function handleBackButton(): void {
     return;
   }
   void exitApp();
+}
+
+/**
+ * The browser reports the network is back: the tab that showed what the attendee saw last loads
+ * afresh.
+ */
+export function handleBackOnline(): void {
+  if (!session.JWT || !isServiceUnreachable()) return;
+  LOADERS[_curView]().catch(() => {
+    // each tab reports its own failures in its view
+  });
 }
 
 /** The app reports it is active again: the lock guards a signed-in session. */

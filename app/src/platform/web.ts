@@ -211,3 +211,8 @@ export function registerServiceWorker(isNativeApp: boolean): void {
       // without a worker the app still runs, only not offline
     });
 }
+
+/** Calls `handler` each time the browser reports that the network is back. */
+export function onBackOnline(handler: () => void): void {
+  window.addEventListener('online', handler);
+}
