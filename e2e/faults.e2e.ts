@@ -153,10 +153,12 @@ test('the directory, a profile and the Connect tab say what went wrong, and load
     await page.unroute('**/api/me/connections');
   });
 
-  await test.step('a directory that never answers freezes nothing', async () => {
+  await test.step('a directory that never answers freezes nothing and shows the page seen last', async () => {
     await page.route('**/api/directory?**', FAULT.stall);
     await tab(page, 'Directory').click();
-    await expect(dir.getByRole('article')).toHaveCount(0);
+    await expect(dir.getByRole('article').first()).toBeVisible();
+    // "Load more" waits for a page that is on its way
+    await expect(dir.getByRole('button', { name: 'Load more' })).toHaveCount(0);
     await expectUsable(page);
     await page.getByRole('button', { name: 'Notifications' }).click();
     await expect(page.locator('#notif-panel')).toBeVisible();

@@ -335,15 +335,15 @@ describe('answering a request', () => {
     expect(headings()).toContain('Pending requests (2)');
   });
 
-  it('says "Failed" when the failure has no message', async () => {
+  it('keeps the answer for later when the service cannot be reached', async () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => {
-        throw new Error('');
+        throw new TypeError('Failed to fetch');
       }),
     );
     await declineConn(7);
-    expect(toastNow()).toEqual({ text: 'Failed', kind: 'err' });
+    expect(toastNow()).toEqual({ text: "Offline — your answer will be sent when you're back online", kind: 'ok' });
   });
 
   it('keeps only its own row busy and encodes the key into the path', async () => {

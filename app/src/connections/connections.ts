@@ -3,10 +3,11 @@
 import '../styles/connections.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
+import { onQueueChange, queuedActions, sendOrQueue } from '../core/queue.ts';
 import { viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
@@ -119,7 +120,7 @@ function person(item: ConnectionItem, side: TemplateResult | typeof nothing): Te
 
 function pendingRow(item: ConnectionItem): TemplateResult {
   const name = firstSet(item.full_name);
-  const busy = _answering.has(idKey(item.id));
+  const busy = _answering.has(idKey(item.id)) || isAnswerQueued(idKey(item.id));
   return person(
     item,
     html`<div class="conn-actions">
@@ -234,9 +235,10 @@ export async function loadConnections(): Promise<void> {
   _tab = { kind: 'loading' };
   drawTab();
   const loading = _tab;
+  let answered = false;
   const kept = keptAnswer('connections').then((body) => (body === undefined ? null : readConnectionsRecord(body)));
   void kept.then((record) => {
-    if (record && _tab === loading && isCurrentSession(mark)) {
+    if (record && !answered && _tab === loading && isCurrentSession(mark)) {
       _tab = { kind: 'ready', record };
       drawTab();
     }
@@ -247,7 +249,9 @@ export async function loadConnections(): Promise<void> {
     keepAnswer('connections', body, mark);
     record = readConnectionsRecord(body);
   } catch (err) {
-    const seen = await kept;
+    answered = true;
+    // With no answer at all the record seen last stands in; the service's refusal is shown.
+    const seen = isUnreachable(err) ? await kept : null;
     if (!isCurrentSession(mark)) return;
     // the cache and the badge keep what they showed
     _tab = seen ? { kind: 'ready', record: seen } : { kind: 'failed', message: messageOf(err) };
@@ -261,13 +265,24 @@ export async function loadConnections(): Promise<void> {
   drawTab();
 }
 
+function answerPath(key: string): string {
+  return `/me/connections/${encodeURIComponent(key)}`;
+}
+
+/** Whether an answer to the request with this key waits in the queue. */
+function isAnswerQueued(key: string): boolean {
+  const path = answerPath(key);
+  return queuedActions('answer').some((a) => a.path === path && a.state === 'waiting');
+}
+
 async function answerConn(id: number | string, status: Answer): Promise<void> {
   const mark = sessionMark();
   const key = idKey(id);
   _answering.add(key);
   drawTab();
+  let queued: boolean;
   try {
-    await api(`/me/connections/${encodeURIComponent(key)}`, { method: 'PUT', body: { status } });
+    ({ queued } = await sendOrQueue({ kind: 'answer', method: 'PUT', path: answerPath(key), body: { status } }));
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     _answering.delete(key);
@@ -277,6 +292,12 @@ async function answerConn(id: number | string, status: Answer): Promise<void> {
   }
   if (!isCurrentSession(mark)) return;
   _answering.delete(key);
+  if (queued) {
+    // The row keeps its buttons disabled while the answer waits; the queue reports how it went.
+    toast("Offline — your answer will be sent when you're back online", 'ok');
+    drawTab();
+    return;
+  }
   toast(ANSWERED[status], 'ok');
   await loadConnections();
 }
@@ -338,8 +359,9 @@ export async function doSendConnect(uid: string): Promise<void> {
     sheet.busy = true;
     drawSendActions(sheet);
   }
+  let queued: boolean;
   try {
-    await api('/me/connections', { method: 'POST', body });
+    ({ queued } = await sendOrQueue({ kind: 'connect', method: 'POST', path: '/me/connections', body }));
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     toast(messageOf(err) || 'Failed', 'err');
@@ -350,10 +372,13 @@ export async function doSendConnect(uid: string): Promise<void> {
     return;
   }
   if (!isCurrentSession(mark)) return;
-  toast('Connection request sent', 'ok');
+  toast(queued ? "Offline — your request will be sent when you're back online" : 'Connection request sent', 'ok');
   // A sheet opened since the request went out stays as it is.
   if (sheet && isSheetOpening(sheet.mark)) closeSheet();
 }
+
+// An answer that was waiting has gone out or been turned down: its buttons come back or the row goes.
+onQueueChange(drawTab);
 
 onSignOut(() => {
   _tab = null;

@@ -31,6 +31,16 @@ export interface ApiOptions {
 
 const SESSION_EXPIRED = 'Session expired';
 
+const _unanswered = new WeakSet<object>();
+
+/**
+ * Whether a failed request got no answer at all: no network, or the service out of reach. Any
+ * answer, an error included, is the service speaking; only silence lets the kept answers stand in.
+ */
+export function isUnreachable(err: unknown): boolean {
+  return !!err && typeof err === 'object' && _unanswered.has(err);
+}
+
 async function send(path: string, opts: ApiOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (session.JWT) headers.Authorization = `Bearer ${session.JWT}`;
@@ -44,7 +54,10 @@ async function send(path: string, opts: ApiOptions): Promise<Response> {
     });
   } catch (err) {
     // A request the caller gave up says nothing about the network.
-    if (!opts.signal?.aborted) setServiceReachable(false);
+    if (!opts.signal?.aborted) {
+      setServiceReachable(false);
+      if (err && typeof err === 'object') _unanswered.add(err);
+    }
     throw err;
   }
   setServiceReachable(true);

@@ -91,6 +91,12 @@ export function offlineInTurn<T>(op: () => Promise<T>): Promise<T | undefined> {
 // The line under the top bar that says the screen shows kept answers.
 
 let _unreachable = false;
+const _backListeners = new Set<() => void>();
+
+/** Calls `listener` each time the service answers again after it could not be reached. */
+export function onServiceReachable(listener: () => void): void {
+  _backListeners.add(listener);
+}
 
 /** The request client reports whether the service answered (any status) or could not be reached. */
 export function setServiceReachable(reachable: boolean): void {
@@ -98,6 +104,7 @@ export function setServiceReachable(reachable: boolean): void {
   _unreachable = !reachable;
   const line = document.getElementById('offline-line');
   if (line) line.hidden = reachable;
+  if (reachable) for (const listener of _backListeners) listener();
 }
 
 export function isServiceUnreachable(): boolean {

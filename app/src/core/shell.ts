@@ -6,12 +6,13 @@ import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { currentUser, firstAuthReport } from '../platform/identity.ts';
 import { exitApp, hideNativeSplash } from '../platform/native.ts';
 import { onChunkLoadError, reloadPage, tabStorage } from '../platform/web.ts';
-import { api } from './api.ts';
+import { api, isUnreachable } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
 import { isServiceUnreachable, keepAnswer, keptAnswer, setOfflineOwner } from './offline.ts';
 import type { Participant } from './participant.ts';
+import { flushQueue, startQueue } from './queue.ts';
 import {
   editProfile,
   initPushNotifications,
@@ -222,24 +223,24 @@ async function enterStage1(): Promise<void> {
   const fresh = api<Participant>('/me').then(
     (me) => {
       keepAnswer('me', me, mark);
-      return { me };
+      return { me, unreachable: false };
     },
-    () => {
+    (err: unknown) => {
       // without the own record the top bar falls back to the identity account and the tabs load what they can
-      return null;
+      return { me: null, unreachable: isUnreachable(err) };
     },
   );
   const kept = await keptAnswer('me');
   if (isRecord(kept) && isCurrentSession(mark)) {
-    // Home opens at once from what this attendee saw last; the fresh record replaces it when it comes.
+    // Home opens at once from what this attendee saw last; the service's answer replaces it when it comes.
     session.ME = kept;
     void fresh.then((answer) => {
-      if (!answer || !isCurrentSession(mark)) return;
+      if (answer.unreachable || !isCurrentSession(mark)) return;
       session.ME = answer.me;
       drawTopBarIdentity();
     });
   } else {
-    session.ME = (await fresh)?.me ?? null;
+    session.ME = (await fresh).me;
   }
   drawTopBarIdentity();
   void registerDevice();
@@ -255,6 +256,8 @@ async function enterStage2(): Promise<void> {
   _chatUnreadTimer = setInterval(() => void pollChatUnread(), CHAT_UNREAD_EVERY_MS);
   void initPushNotifications();
   void scheduleEngagementNotifs();
+  // What the attendee did offline last time waits in the queue: it goes now, in order.
+  void startQueue();
 }
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */
@@ -342,11 +345,13 @@ export function handleBackButton(): void {
 }
 
 /**
- * The browser reports the network is back: the tab that showed what the attendee saw last loads
- * afresh.
+ * The browser reports the network is back: what waits in the queue is sent, and the tab that
+ * showed what the attendee saw last loads afresh.
  */
 export function handleBackOnline(): void {
-  if (!session.JWT || !isServiceUnreachable()) return;
+  if (!session.JWT) return;
+  void flushQueue();
+  if (!isServiceUnreachable()) return;
   LOADERS[_curView]().catch(() => {
     // each tab reports its own failures in its view
   });

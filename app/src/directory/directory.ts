@@ -3,7 +3,7 @@
 import '../styles/directory.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { avatarHtml, champBadge, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
@@ -312,9 +312,11 @@ export async function fetchDir(): Promise<void> {
   if (page === 1) _shown = { ..._shown, list: { kind: 'loading', blocks: 3 } };
   drawTab();
   let answered = false;
+  let keptShown = false;
   const kept = first ? keptAnswer('directory').then(readAttendees) : Promise.resolve(null);
   void kept.then((list) => {
     if (!list || answered || gen !== _dirGen || !isCurrentSession(mark)) return;
+    keptShown = true;
     // Drawn as it was, with "Load more" held back until the fresh page is in.
     _dirData = list;
     _dirHasMore = list.length >= PAGE_SIZE;
@@ -329,7 +331,8 @@ export async function fetchDir(): Promise<void> {
     if (first) keepAnswer('directory', body, mark);
   } catch (err) {
     answered = true;
-    const seen = await kept;
+    // With no answer at all the page seen last stands in; the service's refusal is shown.
+    const seen = isUnreachable(err) ? await kept : null;
     if (gen !== _dirGen || !isCurrentSession(mark)) return;
     if (seen) {
       takePage(page, seen);
@@ -337,7 +340,11 @@ export async function fetchDir(): Promise<void> {
     }
     _dirBusy = false;
     _dirFailed = true;
-    _shown = { ..._shown, list: { kind: 'failed', message: messageOf(err) } };
+    if (keptShown) {
+      // the page seen last goes, and its count with it
+      _dirData = [];
+      _shown = { count: '', list: { kind: 'failed', message: messageOf(err) }, below: 'none' };
+    } else _shown = { ..._shown, list: { kind: 'failed', message: messageOf(err) } };
     drawTab();
     return;
   }

@@ -445,12 +445,13 @@ describe('Home from what the attendee saw last', () => {
     expect(view().querySelector('.match-list')).toBeNull();
   });
 
-  it('stands in for every answer that cannot be fetched, and only for those', async () => {
+  it('stands in for every answer that never came, and only for those', async () => {
     await seenBefore();
     service({
       'GET /directory/stats': unreachable,
       'GET /me/connections': unreachable,
-      'GET /matches': () => json(200, []),
+      // an error is an answer: the fallback shows, not what was seen before
+      'GET /matches': () => json(500, { error: 'Matching is down' }),
     });
     await loadHome();
     expect(footer()).toBe('Attendees: 99 | Cities: 9');

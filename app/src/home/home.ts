@@ -3,7 +3,7 @@
 import '../styles/home.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api } from '../core/api.ts';
+import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
@@ -235,15 +235,15 @@ const HOME_PATHS: Record<HomeAnswer, string> = {
   matches: '/matches',
 };
 
-/** One fresh answer, kept for the offline view; undefined when the request fails. */
-async function fetchAnswer(name: HomeAnswer, mark: number): Promise<{ body: unknown } | undefined> {
+/** One answer of the service, kept for the offline view; `unreachable` when none came. */
+async function fetchAnswer(name: HomeAnswer, mark: number): Promise<{ body: unknown } | { unreachable: boolean }> {
   try {
     const body = await api(HOME_PATHS[name]);
     keepAnswer(name, body, mark);
     return { body };
-  } catch {
-    // Home shows no failure: the answer kept from before, else the fallback, takes its place
-    return undefined;
+  } catch (err) {
+    // Home shows no failure: the fallback takes the answer's place, or what was kept when none came
+    return { unreachable: isUnreachable(err) };
   }
 }
 
@@ -294,9 +294,10 @@ export async function loadHome(): Promise<void> {
   const fresh = await Promise.all(names.map((n) => fetchAnswer(n, mark)));
   answered = true;
   const bodies: Partial<Record<HomeAnswer, unknown>> = {};
-  const stale = fresh.some((f) => !f) ? await kept : {};
+  const stale = fresh.some((f) => 'unreachable' in f && f.unreachable) ? await kept : {};
   names.forEach((n, i) => {
-    bodies[n] = fresh[i] ? fresh[i].body : stale[n];
+    const f = fresh[i];
+    bodies[n] = 'body' in f ? f.body : f.unreachable ? stale[n] : undefined;
   });
   // Answers for an attendee who has signed out since must not reach the next one.
   if (!isCurrentSession(mark)) return;

@@ -3,7 +3,7 @@
 import '../styles/showcase.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { cssProps } from '../core/css-props.ts';
 import { aiProjects, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
@@ -265,13 +265,19 @@ export async function loadAIProjects(container?: HTMLElement | null): Promise<vo
     const body = await api(SHOWCASE_PATH);
     attendees = readAttendees(body);
     if (attendees) keepAnswer('showcase', body, mark);
-  } catch {
-    // the showcase is extra: a failed request leaves the list seen last, else its place empty, without a message
-    await kept;
-    return;
+  } catch (err) {
+    // The showcase is extra: a failure shows no message. With no answer at all the list seen last
+    // stays; a refusal leaves the place empty.
+    if (isUnreachable(err)) {
+      await kept;
+      return;
+    }
   }
+  const shown = settled;
   settled = true;
-  if (attendees && isCurrentSession(mark)) drawShowcase(container, attendees);
+  if (!isCurrentSession(mark)) return;
+  if (attendees) drawShowcase(container, attendees);
+  else if (shown) render(nothing, container);
 }
 
 /** Opens the sheet with every slot-1 project in the service's order, unless the sheet moved on. */
