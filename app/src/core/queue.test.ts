@@ -180,28 +180,37 @@ describe('the queue of actions taken offline', () => {
       'a withdrawn request',
       404,
       { error: 'Connection request not found' },
+      {},
       'This request was withdrawn — nothing was changed',
     ],
     [
-      'a request answered meanwhile',
+      'a request declined meanwhile on another phone',
       409,
       { error: 'This request was already answered' },
+      { received: [], accepted: [] },
       'This request was already answered',
     ],
-  ])('drops an answer to %s with a clear toast and goes on', async (_name, status, body, text) => {
+    [
+      'a request this very answer reached before its reply was lost',
+      409,
+      { error: 'This request was already answered' },
+      { accepted: [{ id: 7, status: 'accepted' }] },
+      'Connection accepted',
+    ],
+  ])('settles an answer to %s once, with a clear toast, and goes on', async (_name, status, body, record, text) => {
     await queueThree();
     const service = fakeService({
       'POST /me/connections': () => json(201, {}),
       'PUT /me/connections/7': () => json(status, body),
+      'GET /me/connections': () => json(200, record),
       'PUT /me': () => json(200, {}),
     });
     expect(await toastsDuring(() => q.flushQueue())).toEqual(['Connection request sent', text, 'Profile updated']);
     expect(service.calls.filter((c) => c.path === '/me/connections/7')).toHaveLength(1);
-    expect(service.calls.map((c) => c.path)).toEqual(['/me/connections', '/me/connections/7', '/me']);
     expect(q.queuedActions()).toEqual([]);
     expect(loadConnections).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(service.calls).toHaveLength(3);
+    expect(service.calls.filter((c) => c.method !== 'GET')).toHaveLength(3);
   });
 
   it('tells a refused request and goes on', async () => {

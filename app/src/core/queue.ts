@@ -8,6 +8,7 @@ import { keepAnswer, offlineInTurn, offlineOwner, onServiceReachable } from './o
 import type { Participant } from './participant.ts';
 import { loadConnections } from './screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
+import { type ConnectionItem, readConnectionsRecord } from './shared-state.ts';
 import { toast } from './toast.ts';
 
 export type QueuedKind = 'connect' | 'answer' | 'profile' | 'message' | 'note';
@@ -241,14 +242,32 @@ function refreshOwnRecord(): void {
     });
 }
 
+/**
+ * Whether an answer the service calls already given stands as this one asked: its first attempt
+ * may have reached the service with only the answer lost on the way back.
+ */
+async function standsAsAnswered(item: QueuedAction): Promise<boolean> {
+  const id = decodeURIComponent(item.path.split('/').pop() ?? '');
+  try {
+    const record = readConnectionsRecord(await api('/me/connections'));
+    const has = (list: ConnectionItem[] | undefined) => (list ?? []).some((c) => String(c.id) === id);
+    // Only waiting and accepted requests are listed: a declined one is gone from the record.
+    return item.body?.status === 'accepted' ? has(record.accepted) : !has(record.received) && !has(record.accepted);
+  } catch {
+    return false;
+  }
+}
+
 async function sendOne(item: QueuedAction, mark: number): Promise<Outcome> {
   try {
     await api(item.path, { method: item.method, body: item.body });
     return 'sent';
   } catch (err) {
     if (!isCurrentSession(mark)) return 'retry';
-    const outcome = outcomeOf(item.kind, err);
-    if (outcome === 'retry') return outcome;
+    let outcome: Outcome = outcomeOf(item.kind, err);
+    if (outcome === 'conflict' && (err as ApiError).status === 409 && (await standsAsAnswered(item))) outcome = 'sent';
+    if (!isCurrentSession(mark)) return 'retry';
+    if (outcome === 'sent' || outcome === 'retry') return outcome;
     if (outcome === 'refused' && item.kind === 'message') {
       item.state = 'refused';
       item.error = messageOf(err);

@@ -1,0 +1,135 @@
+// Venue Wi-Fi: the app opens from what the attendee saw last, reads offline, and sends what was
+// done offline once the network is back.
+import type { Browser, Page } from '@playwright/test';
+import type { CreatedAccount } from '../scripts/emulator.ts';
+import { expect, phoneContext, test } from './fixtures.ts';
+import { apiAs, connectViaApi, newAccount, registerViaApi, seedAttendee, storedSession } from './helpers.ts';
+import { home, tab, toast } from './screens.ts';
+
+const OFFLINE_LINE = 'Offline — showing what you saw last';
+
+/** An attendee's phone that keeps the app shell in its worker, as an installed app does. */
+async function phoneWithWorker(browser: Browser, account: CreatedAccount): Promise<Page> {
+  const context = await phoneContext(browser, { storageState: await storedSession(account), serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('#main-screen')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+  return page;
+}
+
+/** The number of records the app keeps for offline use. */
+function keptRecords(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('velora-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('records').objectStore('records').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+function people(tag: string) {
+  return Promise.all([
+    newAccount({ displayName: `Asha Offline ${tag}` }),
+    newAccount({ displayName: `Ravi Online ${tag}` }),
+    newAccount({ displayName: `Meera Asks ${tag}` }),
+  ]);
+}
+
+test('a reload offline shows Home and Connect as last seen with the offline line, and sign-out empties the cache', async ({
+  browser,
+}) => {
+  const tag = Date.now().toString(36).slice(-5);
+  const [asha, ravi, meera] = await people(tag);
+  await registerViaApi(asha);
+  await seedAttendee(ravi, { city: 'Pune', profession: 'Chartered Accountant' });
+  await seedAttendee(meera, { city: 'Goa', profession: 'Auditor' });
+  await connectViaApi(asha, ravi);
+  await apiAs(meera, 'POST', '/me/connections', { to_uid: asha.uid });
+
+  const page = await phoneWithWorker(browser, asha);
+  const h = home(page);
+  await expect(h.getByTestId('stat-connected')).toHaveText(/^1\s*Connected$/);
+  await tab(page, 'Connect').click();
+  const conn = page.locator('#view-connections');
+  await expect(conn.getByText(`Ravi Online ${tag}`)).toBeVisible();
+  await tab(page, 'Home').click();
+  await expect(h.getByTestId('stat-pending')).toHaveText(/^1\s*Pending$/);
+  await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator('#main-screen')).toBeVisible();
+  await expect(page.locator('#top-name')).toHaveText(`Asha Offline ${tag}`);
+  await expect(h.getByTestId('stat-connected')).toHaveText(/^1\s*Connected$/);
+  await expect(h.getByTestId('stat-pending')).toHaveText(/^1\s*Pending$/);
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  await tab(page, 'Connect').click();
+  await expect(conn.getByRole('heading', { name: 'Connected (1)' })).toBeVisible();
+  await expect(conn.getByText(`Ravi Online ${tag}`)).toBeVisible();
+  await expect(conn.getByText(`Meera Asks ${tag}`)).toBeVisible();
+  await expect(conn.getByText("Couldn't load")).toHaveCount(0);
+
+  // Back online, the tab loads afresh and the line goes.
+  await page.context().setOffline(false);
+  await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
+  await expect(conn.getByText(`Ravi Online ${tag}`)).toBeVisible();
+
+  expect(await keptRecords(page)).toBeGreaterThan(0);
+  await tab(page, 'Profile').click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.locator('#auth-screen')).toBeVisible();
+  await expect.poll(() => keptRecords(page)).toBe(0);
+  await page.context().close();
+});
+
+test('an answer given offline waits, survives a reload and is applied once when the network is back', async ({
+  browser,
+}) => {
+  const tag = Date.now().toString(36).slice(-5);
+  const [asha, , meera] = await people(tag);
+  await registerViaApi(asha);
+  await seedAttendee(meera, { city: 'Goa', profession: 'Auditor' });
+  await apiAs(meera, 'POST', '/me/connections', { to_uid: asha.uid });
+
+  const page = await phoneWithWorker(browser, asha);
+  await tab(page, 'Connect').click();
+  const conn = page.locator('#view-connections');
+  const accept = conn.getByRole('button', { name: `Accept Meera Asks ${tag}` });
+  await expect(accept).toBeEnabled();
+
+  await page.context().setOffline(true);
+  await accept.click();
+  await expect(toast(page)).toHaveText("Offline — your answer will be sent when you're back online");
+  await expect(accept).toBeDisabled();
+  await page.reload();
+  await tab(page, 'Connect').click();
+  await expect(accept).toBeDisabled();
+
+  await page.context().setOffline(false);
+  await expect(toast(page)).toHaveText('Connection accepted');
+  await expect(conn.getByRole('heading', { name: 'Connected (1)' })).toBeVisible();
+  const record = (await apiAs(meera, 'GET', '/me/connections')).body as { accepted: unknown[]; sent: unknown[] };
+  expect(record.accepted).toHaveLength(1);
+  await page.context().close();
+});
