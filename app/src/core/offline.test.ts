@@ -11,7 +11,8 @@ vi.mock('../platform/idb.ts', () => ({
   },
 }));
 
-const { keepAnswer, keptAnswer, setOfflineOwner, setServiceReachable, wipeOfflineState } = await import('./offline.ts');
+const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, setServiceReachable, wipeOfflineState } =
+  await import('./offline.ts');
 const { endSession, sessionMark } = await import('./session.ts');
 
 const settle = async () => {
@@ -26,6 +27,12 @@ beforeEach(async () => {
 });
 
 describe('answers kept for offline use', () => {
+  it('name the attendee who entered last, for the next start', async () => {
+    setOfflineOwner('asha');
+    setOfflineOwner('ravi');
+    expect(await lastOfflineOwner()).toBe('ravi');
+  });
+
   it('are kept per attendee: one attendee never reads what another saw', async () => {
     setOfflineOwner('asha');
     keepAnswer('me', { uid: 'asha', full_name: 'Asha Rao' }, sessionMark());
@@ -47,14 +54,14 @@ describe('answers kept for offline use', () => {
     setOfflineOwner('asha');
     keepAnswer('stats', null, sessionMark());
     await settle();
-    expect(records.current!.map.size).toBe(0);
+    expect([...records.current!.map.keys()]).toEqual(['last-owner']);
   });
 
   it('are wiped at sign-out, including a write asked for just before it', async () => {
     setOfflineOwner('asha');
     keepAnswer('connections', { received: [{ id: 1, status: 'pending' }] }, sessionMark());
     await settle();
-    expect(records.current!.map.size).toBe(1);
+    expect(records.current!.map.has('asha|answer|connections')).toBe(true);
     const mark = sessionMark();
     keepAnswer('stats', { total_published: 120 }, mark);
     endSession();
@@ -64,6 +71,7 @@ describe('answers kept for offline use', () => {
     expect([...records.current!.map.keys()]).toEqual([]);
     // the next attendee starts with nothing, and the one who left is no longer named
     expect(await keptAnswer('connections')).toBeUndefined();
+    expect(await lastOfflineOwner()).toBeNull();
     setOfflineOwner('asha');
     expect(await keptAnswer('connections')).toBeUndefined();
   });

@@ -39,9 +39,22 @@ export function answerKey(uid: string, name: AnswerName): string {
   return `${uid}|answer|${name}`;
 }
 
-/** Names the attendee the kept answers belong to (at entry into the app, from the identity account). */
+const LAST_OWNER_KEY = 'last-owner';
+
+/**
+ * Names the attendee the kept answers belong to (at entry into the app, from the identity account),
+ * and remembers them, so the next start can draw their Home before the identity service reports.
+ */
 export function setOfflineOwner(uid: string | null | undefined): void {
   _owner = uid || null;
+  const owner = _owner;
+  if (owner) void inTurn(() => offlineRecords.put(LAST_OWNER_KEY, owner));
+}
+
+/** The attendee who last entered on this device and has not signed out since; null when none. */
+export async function lastOfflineOwner(): Promise<string | null> {
+  const uid = await inTurn(() => offlineRecords.get(LAST_OWNER_KEY));
+  return typeof uid === 'string' && uid ? uid : null;
 }
 
 export function offlineOwner(): string | null {

@@ -10,10 +10,11 @@ import { api, isUnreachable } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
-import { isServiceUnreachable, keepAnswer, keptAnswer, setOfflineOwner } from './offline.ts';
+import { isServiceUnreachable, keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner } from './offline.ts';
 import type { Participant } from './participant.ts';
 import { flushQueue, startQueue } from './queue.ts';
 import {
+  drawKeptHome,
   editProfile,
   initPushNotifications,
   isAppLockOn,
@@ -32,7 +33,7 @@ import {
   scheduleEngagementNotifs,
   startNotifPolling,
 } from './screens.ts';
-import { isCurrentSession, session, sessionMark } from './session.ts';
+import { endSession, isCurrentSession, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 
 export type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
@@ -216,6 +217,7 @@ function isRecord(v: unknown): v is Participant {
 }
 
 async function enterStage1(): Promise<void> {
+  _entered = true;
   showMainScreen();
   setGreeting(greetingFor(new Date().getHours()));
   const mark = sessionMark();
@@ -274,15 +276,43 @@ async function storedToken(): Promise<string | null> {
   }
 }
 
+let _entered = false;
+
+/**
+ * On a device whose attendee has not signed out, the main screen opens at once with Home as they
+ * saw it last, while the identity service restores the session; nothing is asked of the service
+ * until it has. Not while the app lock is on: the lock comes first.
+ */
+async function drawKeptStart(lastOwner: Promise<string | null>): Promise<boolean> {
+  if (!(await storedToken()) || (await isAppLockOn())) return false;
+  const owner = await lastOwner;
+  if (!owner || _entered) return false;
+  setOfflineOwner(owner);
+  const me = await keptAnswer('me');
+  if (_entered) return false;
+  if (!(await drawKeptHome()) || _entered) return false;
+  showMainScreen();
+  setGreeting(greetingFor(new Date().getHours()));
+  if (isRecord(me)) {
+    const name = firstSet(me.full_name) || 'Attendee';
+    setTopBarName(name);
+    setTopBarAvatar(firstSet(me.photo_url, me.google_photo_url), name);
+  }
+  revealApp();
+  return true;
+}
+
 /** Start-up: theme, lock state, the identity service's first report, then the main or the sign-in screen. */
 export async function boot(): Promise<void> {
   const version = byId('splash-version');
   if (version) version.textContent = `v${APP_VERSION_NAME}`;
   setTopBarAvatar(null, 'Attendee');
-  // On a device that held a session, Home's code comes in while the session is restored.
+  // On a device that held a session, Home's code and what its attendee saw last come in while the
+  // session is restored.
   void storedToken().then((token) => {
     if (token) preloadHome();
   });
+  const lastOwner = lastOfflineOwner();
   try {
     await initTheme();
     await readLockState();
@@ -291,7 +321,9 @@ export async function boot(): Promise<void> {
     showStartupError('storage');
     return;
   }
+  const early = drawKeptStart(lastOwner);
   const user = await firstAuthReport();
+  await early;
   if (user) {
     preloadHome();
     try {
@@ -307,6 +339,9 @@ export async function boot(): Promise<void> {
       await doLogout();
     }
   } else {
+    // The session was not restored after all: what was drawn early is forgotten like at a sign-out,
+    // so the next attendee to sign in here sees none of it.
+    if (await early) endSession();
     showSignInScreen();
   }
   revealApp();

@@ -37,6 +37,8 @@ const SHOWCASE_ID = 'home-showcase';
 let _build = 0;
 /** The build whose showcase has been asked for. */
 let _showcaseBuild = 0;
+/** Home shows what was seen last, drawn at start before any request. */
+let _showsKept = false;
 
 interface HomeData {
   stats: DirectoryStats;
@@ -275,6 +277,23 @@ function drawHome(view: HTMLElement | null, data: HomeData, build: number): void
 }
 
 /**
+ * Draws Home from what this attendee saw last, asking the service nothing: the start draws it
+ * while the identity service restores the session. Answers whether anything was drawn.
+ */
+export async function drawKeptHome(): Promise<boolean> {
+  const mark = sessionMark();
+  const build = _build;
+  const kept = await keptHome();
+  if (build !== _build || !isCurrentSession(mark) || !Object.values(kept).some((v) => v !== undefined)) return false;
+  const view = document.getElementById('view-home');
+  if (!view) return false;
+  _showsKept = true;
+  // The showcase waits for the session: its request needs the identity token.
+  render(homeView(homeData(kept), build), view);
+  return true;
+}
+
+/**
  * Rebuilds the Home tab from fresh answers; never fails. The last run to finish is the one shown.
  * What this attendee saw last is drawn while the answers are on their way, and stands in for any
  * that fails.
@@ -283,7 +302,9 @@ export async function loadHome(): Promise<void> {
   const mark = sessionMark();
   const build = ++_build;
   const view = document.getElementById('view-home');
-  if (view) render(placeholders(), view);
+  // Home drawn from what was seen last stays until the answers replace it.
+  if (view && !_showsKept) render(placeholders(), view);
+  _showsKept = false;
   let answered = false;
   const kept = keptHome();
   void kept.then((k) => {
@@ -311,6 +332,7 @@ export async function loadHome(): Promise<void> {
 }
 
 onSignOut(() => {
+  _showsKept = false;
   const view = document.getElementById('view-home');
   if (view) render(nothing, view);
 });
