@@ -467,3 +467,64 @@ describe('the send-request sheet', () => {
     expect(sendButton().disabled).toBe(false);
   });
 });
+
+const kept = vi.hoisted(() => ({ records: null as null | Map<string, unknown> }));
+vi.mock('../platform/idb.ts', () => ({
+  offlineRecords: {
+    get: async (k: string) => kept.records?.get(k),
+    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
+    del: async (k: string) => void kept.records?.delete(k),
+    clear: async () => kept.records?.clear(),
+  },
+}));
+
+const { setOfflineOwner } = await import('../core/offline.ts');
+
+describe('the Connect tab from the record seen last', () => {
+  const seen = {
+    received: [conn({ full_name: 'Meera Shah' })],
+    accepted: [conn({ status: 'accepted', full_name: 'Ravi Iyer' })],
+  };
+
+  beforeEach(async () => {
+    kept.records = new Map();
+    setOfflineOwner('asha');
+    serve(seen);
+    await loadConnections();
+    await flush();
+    vi.unstubAllGlobals();
+  });
+
+  afterEach(() => {
+    setOfflineOwner(null);
+    kept.records = null;
+  });
+
+  it('shows it while the record is on its way, then the fresh one', async () => {
+    const answer = deferred();
+    fakeService({ 'GET /me/connections': () => answer.promise });
+    const loading = loadConnections();
+    await flush();
+    expect(headings()).toEqual(['Connections', 'Pending requests (1)', 'Connected (1)']);
+    answer.resolve(json(200, { received: [], accepted: [], sent: [] }));
+    await loading;
+    expect(headings()).toEqual(['Connections', 'No connections yet']);
+  });
+
+  it.each([
+    [
+      'stands in when the service cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      ['Connections', 'Pending requests (1)', 'Connected (1)'],
+    ],
+    [
+      "gives way to the service's refusal",
+      () => json(503, { error: 'Connections are being counted' }),
+      ["Couldn't load"],
+    ],
+  ])('%s', async (_name, answer, shown) => {
+    fakeService({ 'GET /me/connections': answer });
+    await loadConnections();
+    expect(headings()).toEqual(shown);
+  });
+});
