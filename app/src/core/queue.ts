@@ -65,24 +65,30 @@ let _flushing: Promise<void> | null = null;
 let _again = false;
 let _retryTimer: ReturnType<typeof setTimeout> | null = null;
 let _failures = 0;
-const _listeners = new Set<() => void>();
+/** An action that has just been sent, with the service's answer to it. */
+export interface SentAction {
+  item: QueuedAction;
+  body: unknown;
+}
+
+const _listeners = new Set<(sent?: SentAction) => void>();
 
 function queueKey(uid: string): string {
   return `${uid}|queue`;
 }
 
-function changed(): void {
+function changed(sent?: SentAction): void {
   for (const listener of _listeners) {
     try {
-      listener();
+      listener(sent);
     } catch {
       // one screen that cannot redraw must not stop the others
     }
   }
 }
 
-/** Calls `listener` whenever the queue changes (an action added, sent, refused). */
-export function onQueueChange(listener: () => void): () => void {
+/** Calls `listener` whenever the queue changes (an action added, sent, refused); a send comes with its answer. */
+export function onQueueChange(listener: (sent?: SentAction) => void): () => void {
   _listeners.add(listener);
   return () => _listeners.delete(listener);
 }
@@ -258,25 +264,28 @@ async function standsAsAnswered(item: QueuedAction): Promise<boolean> {
   }
 }
 
-async function sendOne(item: QueuedAction, mark: number): Promise<Outcome> {
+async function sendOne(item: QueuedAction, mark: number): Promise<{ outcome: Outcome; body?: unknown }> {
   try {
-    await api(item.path, { method: item.method, body: item.body });
-    return 'sent';
+    return { outcome: 'sent', body: await api(item.path, { method: item.method, body: item.body }) };
   } catch (err) {
-    if (!isCurrentSession(mark)) return 'retry';
-    let outcome: Outcome = outcomeOf(item.kind, err);
-    if (outcome === 'conflict' && (err as ApiError).status === 409 && (await standsAsAnswered(item))) outcome = 'sent';
-    if (!isCurrentSession(mark)) return 'retry';
-    if (outcome === 'sent' || outcome === 'retry') return outcome;
-    if (outcome === 'refused' && item.kind === 'message') {
-      item.state = 'refused';
-      item.error = messageOf(err);
-    } else {
-      _items = _items.filter((i) => i !== item);
-    }
-    report(item, outcome, err);
-    return outcome;
+    return { outcome: await settleFailure(item, mark, err) };
   }
+}
+
+async function settleFailure(item: QueuedAction, mark: number, err: unknown): Promise<Outcome> {
+  if (!isCurrentSession(mark)) return 'retry';
+  let outcome: Outcome = outcomeOf(item.kind, err);
+  if (outcome === 'conflict' && (err as ApiError).status === 409 && (await standsAsAnswered(item))) outcome = 'sent';
+  if (!isCurrentSession(mark)) return 'retry';
+  if (outcome === 'sent' || outcome === 'retry') return outcome;
+  if (outcome === 'refused' && item.kind === 'message') {
+    item.state = 'refused';
+    item.error = messageOf(err);
+  } else {
+    _items = _items.filter((i) => i !== item);
+  }
+  report(item, outcome, err);
+  return outcome;
 }
 
 async function flush(): Promise<void> {
@@ -285,7 +294,7 @@ async function flush(): Promise<void> {
   while (session.JWT && isCurrentSession(mark)) {
     const item = _items.find((i) => i.state === 'waiting');
     if (!item) break;
-    const outcome = await sendOne(item, mark);
+    const { outcome, body } = await sendOne(item, mark);
     if (!isCurrentSession(mark)) return;
     if (outcome === 'retry') {
       scheduleRetry();
@@ -297,7 +306,7 @@ async function flush(): Promise<void> {
     }
     _failures = 0;
     await save();
-    changed();
+    changed(outcome === 'sent' ? { item, body } : undefined);
   }
   cancelRetry();
   _failures = 0;
