@@ -48,6 +48,27 @@ function keptRecords(page: Page): Promise<number> {
   );
 }
 
+/** The kinds of the actions waiting in the app's queue for `uid`, in order. */
+function queuedKinds(page: Page, uid: string): Promise<string[]> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velora-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('records').objectStore('records').get(key);
+          get.onsuccess = () => {
+            db.close();
+            resolve(Array.isArray(get.result) ? get.result.map((a: { kind: string }) => a.kind) : []);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    `${uid}|queue`,
+  );
+}
+
 function people(tag: string) {
   return Promise.all([
     newAccount({ displayName: `Asha Offline ${tag}` }),
@@ -122,12 +143,16 @@ test('an answer given offline waits, survives a reload and is applied once when 
   await accept.click();
   await expect(toast(page)).toHaveText("Offline — your answer will be sent when you're back online");
   await expect(accept).toBeDisabled();
+  // A reload keeps it waiting. (Chromium lets a worker-controlled page's requests reach the service
+  // while it reports them failed, so the answer may even arrive early: it must still apply once.)
   await page.reload();
-  await tab(page, 'Connect').click();
-  await expect(accept).toBeDisabled();
+  await expect(page.locator('#main-screen')).toBeVisible();
+  await expect.poll(() => queuedKinds(page, asha.uid)).toEqual(['answer']);
 
   await page.context().setOffline(false);
   await expect(toast(page)).toHaveText('Connection accepted');
+  await expect.poll(() => queuedKinds(page, asha.uid)).toEqual([]);
+  await tab(page, 'Connect').click();
   await expect(conn.getByRole('heading', { name: 'Connected (1)' })).toBeVisible();
   const record = (await apiAs(meera, 'GET', '/me/connections')).body as { accepted: unknown[]; sent: unknown[] };
   expect(record.accepted).toHaveLength(1);

@@ -15,18 +15,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXAMPLE_SETTINGS } from './example-deployment.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const NODE22_DIR = join(tmpdir(), 'velora-node22');
 const NODE22_PACKAGE = `node-${process.platform}-${process.arch}`;
-const SETTINGS = {
-  VITE_API_BASE: 'https://api.summit.example.org',
-  VITE_SITE_BASE: 'https://summit.example.org',
-  VITE_FIREBASE_API_KEY: 'AIzaExampleKey',
-  VITE_FIREBASE_AUTH_DOMAIN: 'summit-example.firebaseapp.com',
-  VITE_FIREBASE_PROJECT_ID: 'summit-example',
-  VITE_FIREBASE_APP_ID: '1:123:web:abc',
-};
 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): string {
   const r = spawnSync(cmd, args, { cwd, env, encoding: 'utf8', timeout: 240_000 });
@@ -88,7 +81,7 @@ beforeAll(() => {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
   run(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', web, '--emptyOutDir', '--logLevel', 'error'], ROOT, {
     ...clean,
-    ...SETTINGS,
+    ...EXAMPLE_SETTINGS,
     NODE_ENV: 'production',
   });
   const env = { ...process.env, PATH: `${node22Bin()}:${process.env.PATH}`, CI: 'true' };

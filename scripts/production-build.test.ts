@@ -3,16 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { EXAMPLE_SETTINGS } from './example-deployment.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SETTINGS = {
-  VITE_API_BASE: 'https://api.summit.example.org',
-  VITE_SITE_BASE: 'https://summit.example.org',
-  VITE_FIREBASE_API_KEY: 'AIzaExampleKey',
-  VITE_FIREBASE_AUTH_DOMAIN: 'summit-example.firebaseapp.com',
-  VITE_FIREBASE_PROJECT_ID: 'summit-example',
-  VITE_FIREBASE_APP_ID: '1:123:web:abc',
-};
 const outDirs: string[] = [];
 
 function build(env: Record<string, string | undefined>) {
@@ -40,7 +33,7 @@ afterAll(() => {
 
 describe('the production build', () => {
   it('carries the deployment settings and no emulator address, dev address or test fake', () => {
-    const r = build(SETTINGS);
+    const r = build(EXAMPLE_SETTINGS);
     expect(r.status, r.output).toBe(0);
     const text = bundleText(r.outDir);
     expect(text).toContain('https://api.summit.example.org');
@@ -59,8 +52,8 @@ describe('the production build', () => {
   }, 120_000);
 
   it.each([
-    ['a missing setting', { ...SETTINGS, VITE_FIREBASE_APP_ID: undefined }, /VITE_FIREBASE_APP_ID/],
-    ['the emulator', { ...SETTINGS, VITE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099' }, /emulator/],
+    ['a missing setting', { ...EXAMPLE_SETTINGS, VITE_FIREBASE_APP_ID: undefined }, /VITE_FIREBASE_APP_ID/],
+    ['the emulator', { ...EXAMPLE_SETTINGS, VITE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099' }, /emulator/],
   ])(
     'refuses to build with %s',
     (_name, env, message) => {

@@ -7,9 +7,9 @@ import type { Completeness, Participant } from '../core/participant.ts';
 import { isCurrentSession, session, sessionMark } from '../core/session.ts';
 import { curView, LOADERS } from '../core/shell.ts';
 
-export type PtrLook = 'rest' | 'pulling' | 'refreshing';
+type PtrLook = 'rest' | 'pulling' | 'refreshing';
 
-export interface PtrState {
+interface PtrState {
   /** Vertical position where the touch started; 0 means not armed. */
   startY: number;
   pulling: boolean;

@@ -8,8 +8,7 @@ vi.mock('../platform/identity.ts', () => ({
   signOutIdentity: async () => {},
 }));
 
-const { acceptConn, connectedParty, declineConn, doSendConnect, loadConnections, requestBody, sendConnect } =
-  await import('./connections.ts');
+const { acceptConn, connectedParty, loadConnections, requestBody, sendConnect } = await import('./connections.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
@@ -335,15 +334,21 @@ describe('answering a request', () => {
     expect(headings()).toContain('Pending requests (2)');
   });
 
-  it('keeps the answer for later when the service cannot be reached', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => {
+  it('keeps the answer for later when the service cannot be reached, its buttons held', async () => {
+    fakeService({
+      'GET /me/connections': () => json(200, { received: [conn({ id: 7, full_name: 'Meera Iyer' })] }),
+      'PUT /me/connections/7': () => {
         throw new TypeError('Failed to fetch');
-      }),
-    );
-    await declineConn(7);
+      },
+    });
+    await loadConnections();
+    button(view(), 'Decline Meera Iyer').click();
+    await flush();
     expect(toastNow()).toEqual({ text: "Offline — your answer will be sent when you're back online", kind: 'ok' });
+    expect(button(view(), 'Accept Meera Iyer').disabled).toBe(true);
+    expect(button(view(), 'Decline Meera Iyer').disabled).toBe(true);
+    // what waits is forgotten at sign-out, so it reaches no later test
+    endSession();
   });
 
   it('keeps only its own row busy and encodes the key into the path', async () => {
@@ -354,12 +359,12 @@ describe('answering a request', () => {
       'PUT /me/connections/a%2Fb%20c': () => put.promise,
     });
     await loadConnections();
-    const done = declineConn('a/b c');
+    button(view(), 'Decline Meera Iyer').click();
     await flush();
     expect(button(view(), 'Decline Meera Iyer').disabled).toBe(true);
     expect(button(view(), 'Decline Kabir Shah').disabled).toBe(false);
     put.resolve(json(200, {}));
-    await done;
+    await flush();
     expect(service.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /me/connections',
       'PUT /me/connections/a%2Fb%20c',
@@ -418,10 +423,10 @@ describe('the send-request sheet', () => {
     shared._connCache = { sent: [] };
     sendConnect('u42');
     field().value = 'Hello';
-    const done = doSendConnect('u42');
+    sendButton().click();
     expect(sendButton().disabled).toBe(true);
     answer.resolve(json(201, { id: 9 }));
-    await done;
+    await flush();
     expect(toastNow()).toEqual({ text: 'Connection request sent', kind: 'ok' });
     expect(isSheetOpen()).toBe(false);
     expect(service.calls.map((c) => c.method)).toEqual(['POST']);
@@ -432,7 +437,8 @@ describe('the send-request sheet', () => {
     fakeService({ 'POST /me/connections': () => json(409, { error: 'Request already sent' }) });
     sendConnect('u42');
     field().value = 'Hello there';
-    await doSendConnect('u42');
+    sendButton().click();
+    await flush();
     expect(toastNow()).toEqual({ text: 'Request already sent', kind: 'err' });
     expect(isSheetOpen()).toBe(true);
     expect(field().value).toBe('Hello there');
@@ -457,11 +463,11 @@ describe('the send-request sheet', () => {
     const answer = deferred();
     fakeService({ 'POST /me/connections': () => answer.promise });
     sendConnect('u42');
-    const done = doSendConnect('u42');
+    sendButton().click();
     sendConnect('u77');
     field().value = 'For the second one';
     answer.resolve(json(201, {}));
-    await done;
+    await flush();
     expect(isSheetOpen()).toBe(true);
     expect(field().value).toBe('For the second one');
     expect(sendButton().disabled).toBe(false);

@@ -49,7 +49,7 @@ let _send: SendSheet | null = null;
 // Decide
 
 /** The line under a name: the profession, then " - " and the city when there is a city. */
-export function secondLine(item: ConnectionItem): string {
+function secondLine(item: ConnectionItem): string {
   return firstSet(item.profession) + (isSet(item.city) ? ` - ${item.city}` : '');
 }
 
@@ -308,7 +308,7 @@ export function acceptConn(id: number | string): Promise<void> {
 }
 
 /** Declines the received request `id`, then reloads the Connect tab. */
-export function declineConn(id: number | string): Promise<void> {
+function declineConn(id: number | string): Promise<void> {
   return answerConn(id, 'declined');
 }
 
@@ -349,7 +349,7 @@ export function sendConnect(uid: string): void {
 }
 
 /** Sends the request typed in the send-request sheet to the attendee `uid`. */
-export async function doSendConnect(uid: string): Promise<void> {
+async function doSendConnect(uid: string): Promise<void> {
   const sheet = _send?.uid === uid && isSheetOpening(_send.mark) ? _send : null;
   if (sheet?.busy) return;
   const mark = sessionMark();

@@ -6,13 +6,13 @@ import { setServiceReachable } from './offline.ts';
 import { session } from './session.ts';
 import { LS } from './storage.ts';
 
-/** A failure with a message fit to show to the attendee, and the HTTP status when there was one. */
 /** The text of a failure, to show the attendee; empty when it carries none. */
 export function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
 }
 
+/** A failure with a message fit to show to the attendee, and the HTTP status when there was one. */
 export class ApiError extends Error {
   constructor(
     message: string,
@@ -23,7 +23,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface ApiOptions {
+interface ApiOptions {
   method?: string;
   body?: unknown;
   signal?: AbortSignal;

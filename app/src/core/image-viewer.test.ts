@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _ivGo, closeImgViewer, openImgViewer } from './image-viewer.ts';
+import { closeImgViewer, openImgViewer } from './image-viewer.ts';
 import { closeAllLayers } from './layers.ts';
 import { closeSheet, openSheet } from './sheet.ts';
 import { mountPage } from './test-support.ts';
@@ -38,7 +38,7 @@ describe('image viewer', () => {
     dots()[2].click();
     expect(image()!.getAttribute('src')).toBe('https://x/c.jpg');
     expect(marked()).toEqual([false, false, true]);
-    _ivGo(0);
+    dots()[0].click();
     expect(marked()).toEqual([true, false, false]);
   });
 

@@ -4,8 +4,8 @@ import { safeUrl } from './display.ts';
 import { focusToReturn, hideLayer, registerLayer, showLayer } from './layers.ts';
 
 /** The set being viewed and the index of the image shown; kept after closing until the next opening. */
-export let _ivImages: string[] = [];
-export let _ivIdx = 0;
+let _ivImages: string[] = [];
+let _ivIdx = 0;
 
 let _open = false;
 let _returnFocus: HTMLElement | null = null;
@@ -70,7 +70,7 @@ export function openImgViewer(list: readonly string[], idx = 0): void {
 }
 
 /** Shows the image at `i` and marks only its dot. */
-export function _ivGo(i: number): void {
+function _ivGo(i: number): void {
   const root = document.getElementById('img-viewer');
   _ivIdx = i;
   if (root) drawViewer(root);

@@ -82,8 +82,8 @@ async function signOut(): Promise<void> {
     // signing out of the identity service is best effort
   }
   closeAllLayers();
-  // On a shared phone the next attendee must see nothing of this one: no cached requests, matches
-  // or counts, and an empty sign-in form.
+  // On a shared phone the next attendee must see nothing of this one. The shared caches and counts
+  // go here; each screen forgets its own (thread, feed, drafts, the sign-in form) in endSession.
   shared._connCache = null;
   shared._matchCache = null;
   resetBadges();

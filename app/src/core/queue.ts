@@ -95,7 +95,8 @@ export function onQueueChange(listener: (sent?: SentAction) => void): () => void
 
 async function load(): Promise<QueuedAction[]> {
   const owner = offlineOwner();
-  if (!owner) return [];
+  // Without a named attendee the queue lives in memory only, until sign-out.
+  if (!owner) return _items;
   if (_loadedFor !== owner) {
     const stored = await offlineInTurn(() => offlineRecords.get(queueKey(owner)));
     if (offlineOwner() !== owner) return [];
@@ -127,8 +128,11 @@ export async function startQueue(): Promise<void> {
   await flushQueue();
 }
 
-/** Adds an action at the end of the queue (or in place of the one it replaces) and tries to send. */
-export async function enqueue(action: NewAction): Promise<QueuedAction> {
+/**
+ * Adds an action at the end of the queue (or in place of the one it replaces) and tries to send;
+ * one that has just failed to reach the service waits for the next round instead.
+ */
+export async function enqueue(action: NewAction, justFailed = false): Promise<QueuedAction> {
   const items = await load();
   const item: QueuedAction = { ...action, id: randomUUID(), state: 'waiting', queued_at: Date.now() };
   const at = items.findIndex((b) => replaces(action, b));
@@ -136,7 +140,8 @@ export async function enqueue(action: NewAction): Promise<QueuedAction> {
   else items.push(item);
   await save();
   changed();
-  void flushQueue();
+  if (justFailed) scheduleRetry();
+  else void flushQueue();
   return item;
 }
 
@@ -160,7 +165,7 @@ export async function sendOrQueue(action: NewAction): Promise<{ queued: true } |
   } catch (err) {
     // A refusal or a failing service is the attendee's to see now; only an unreachable service queues.
     if (!isUnreachable(err)) throw err;
-    await enqueue(action);
+    await enqueue(action, true);
     return { queued: true };
   }
 }

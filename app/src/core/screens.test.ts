@@ -4,6 +4,7 @@ import { mountPage } from './test-support.ts';
 const appLock = vi.hoisted(() => ({
   readLockState: vi.fn(async () => {}),
   isAppLockOn: vi.fn(() => true),
+  bioAvailable: vi.fn(() => false),
   maybeAppLock: vi.fn(async () => {}),
 }));
 
@@ -31,6 +32,7 @@ describe('hand-overs to the identity screens', () => {
   it('reach the app lock by name', async () => {
     await screens.readLockState();
     expect(await screens.isAppLockOn()).toBe(true);
+    expect(await screens.appLockSetting()).toEqual({ offered: false, on: true });
     await screens.maybeAppLock();
     expect(appLock.readLockState).toHaveBeenCalledOnce();
     expect(appLock.maybeAppLock).toHaveBeenCalledOnce();

@@ -102,6 +102,14 @@ export async function maybeAppLock(): Promise<void> {
   await background(appLockScreen, (l) => l.maybeAppLock());
 }
 
+/**
+ * What the settings row shows: whether the app lock is offered here and whether it is on; nothing
+ * when its code cannot load.
+ */
+export async function appLockSetting(): Promise<{ offered: boolean; on: boolean } | undefined> {
+  return background(appLockScreen, (l) => ({ offered: l.bioAvailable(), on: l.isAppLockOn() }));
+}
+
 /** The settings row's switch: turns the app lock on (after a biometric check) or off. */
 export async function toggleAppLock(): Promise<void> {
   await tap(appLockScreen, (l) => l.toggleAppLock());
@@ -211,8 +219,8 @@ export async function openChatOverlay(): Promise<void> {
 }
 
 /** Opens the chat overlay straight on the thread with `uid`. */
-export async function openChatWith(uid: string, name: string, photo?: string | null): Promise<void> {
-  await tap(chatScreen, (c) => c.openChatWith(uid, name, photo));
+export async function openChatWith(uid: string, name: string): Promise<void> {
+  await tap(chatScreen, (c) => c.openChatWith(uid, name));
 }
 
 /** Polls the open thread at once when its partner is `uid`; answers whether it did. */

@@ -1,7 +1,6 @@
 // The frame every screen runs in: start-up, entering the main screen, the five tabs, the top bar
 // and the native back button and foreground events.
 import { html, render } from 'lit-html';
-import { initTheme } from '../appearance/theme.ts';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { currentUser, firstAuthReport } from '../platform/identity.ts';
 import { exitApp, hideNativeSplash } from '../platform/native.ts';
@@ -35,11 +34,13 @@ import {
 } from './screens.ts';
 import { endSession, isCurrentSession, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
+import { tabKeyTarget } from './tablist.ts';
+import { initTheme } from './theme.ts';
 
-export type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
+type ViewKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
 
 /** The tabs in the order of the bottom navigation. */
-export const VIEWS: readonly ViewKey[] = ['home', 'directory', 'projects', 'connections', 'profile'];
+const VIEWS: readonly ViewKey[] = ['home', 'directory', 'projects', 'connections', 'profile'];
 
 /** What fills each tab; every loader settles when its requests have completed. */
 export const LOADERS: Record<ViewKey, () => Promise<void>> = {
@@ -75,7 +76,7 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-export function setTopBarName(name: string): void {
+function setTopBarName(name: string): void {
   const el = byId('top-name');
   if (el) el.textContent = name;
 }
@@ -113,7 +114,7 @@ function revealApp(): void {
   byId('app')?.removeAttribute('hidden');
 }
 
-export type StartupFailure = 'storage' | 'identity' | 'other';
+type StartupFailure = 'storage' | 'identity' | 'other';
 
 const STARTUP_FAILURES: Record<StartupFailure, string> = {
   storage:
@@ -182,18 +183,7 @@ export function openProfileEditor(): void {
 
 function onTabKeydown(e: KeyboardEvent): void {
   const tabs = VIEWS.map((k) => byId(`tab-${k}`)).filter((t): t is HTMLElement => !!t);
-  const at = tabs.indexOf(e.target as HTMLElement);
-  if (at < 0) return;
-  const to =
-    e.key === 'ArrowRight'
-      ? (at + 1) % tabs.length
-      : e.key === 'ArrowLeft'
-        ? (at - 1 + tabs.length) % tabs.length
-        : e.key === 'Home'
-          ? 0
-          : e.key === 'End'
-            ? tabs.length - 1
-            : -1;
+  const to = tabKeyTarget(e.key, tabs.indexOf(e.target as HTMLElement), tabs.length);
   if (to < 0) return;
   e.preventDefault();
   tabs[to].focus();

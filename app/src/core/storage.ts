@@ -6,7 +6,7 @@ import { pageStorage } from '../platform/web.ts';
  * the wrapper (page storage in a browser, or when the native store fails); `page` keys always live
  * in the page's storage and are read synchronously through `pageStore`.
  */
-export const KEYS = {
+const KEYS = {
   jwt: { key: 'jwt', store: 'LS', owner: 'session' },
   appLock: { key: 'app_lock', store: 'LS', owner: 'app lock' },
   theme: { key: 'orv-theme', store: 'LS', owner: 'theme' },
@@ -20,7 +20,7 @@ export const KEYS = {
 } as const;
 
 type KeyName = keyof typeof KEYS;
-export type LSKey = {
+type LSKey = {
   [K in KeyName]: (typeof KEYS)[K]['store'] extends 'LS' ? (typeof KEYS)[K]['key'] : never;
 }[KeyName];
 export type PageKey = {

@@ -95,3 +95,21 @@ export function memoryRecords() {
     },
   };
 }
+
+/**
+ * The images the open image viewer offers, in order, and the index of the one it shows, read as an
+ * attendee would: each dot is tapped in turn, then the shown one again.
+ */
+export function viewerImages(): [string[], number] {
+  const root = document.getElementById('img-viewer')!;
+  const src = () => root.querySelector('.iv-img')?.getAttribute('src') ?? '';
+  const dots = () => [...root.querySelectorAll<HTMLButtonElement>('.iv-dot')];
+  if (dots().length === 0) return [[src()], 0];
+  const shown = dots().findIndex((d) => d.getAttribute('aria-current') === 'true');
+  const images = dots().map((_, i) => {
+    dots()[i].click();
+    return src();
+  });
+  dots()[shown].click();
+  return [images, shown];
+}

@@ -1,6 +1,6 @@
 // The one toast: a polite live region near the bottom of the screen that takes no touches.
 
-export type ToastKind = '' | 'ok' | 'err';
+type ToastKind = '' | 'ok' | 'err';
 
 const SHOWN_FOR = 2600;
 let _hideTimer: ReturnType<typeof setTimeout> | undefined;

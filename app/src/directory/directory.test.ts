@@ -11,9 +11,7 @@ vi.mock('../platform/identity.ts', () => ({
 }));
 vi.mock('./profile-viewer.ts', () => ({ viewProfile }));
 
-const { countText, dirQuery, initSearchDebounce, loadDirectory, loadSpecFilters, readSpecs } = await import(
-  './directory.ts'
-);
+const { countText, dirQuery, loadDirectory, loadSpecFilters, readSpecs } = await import('./directory.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
 const { endSession } = await import('../core/session.ts');
@@ -379,12 +377,15 @@ describe('searching', () => {
     const service = serve(() => json(200, { participants: [] }));
     await loadDirectory();
     const listen = vi.spyOn(field(), 'addEventListener');
-    initSearchDebounce();
-    initSearchDebounce(field());
+    await loadDirectory();
     expect(listen).not.toHaveBeenCalled();
     type('Rao');
     await vi.advanceTimersByTimeAsync(400);
-    expect(directoryRequests(service)).toHaveLength(2);
+    expect(directoryRequests(service)).toEqual([
+      '/directory?page=1&limit=20',
+      '/directory?page=1&limit=20',
+      '/directory?page=1&limit=20&search=Rao',
+    ]);
   });
 
   it('searches at once on Enter and on the search button, keeping the filter', async () => {

@@ -14,7 +14,7 @@ import { closeSheet, openSheet } from '../core/sheet.ts';
 import { openInNewTab } from '../platform/web.ts';
 
 /** A master entry as `GET /masters` lists it. */
-export interface MasterEntry {
+interface MasterEntry {
   value?: string;
   is_active?: boolean;
 }
@@ -303,7 +303,7 @@ function takePage(page: number, list: Participant[]): void {
  * first page of the whole directory, as this attendee saw it last, is drawn while the request is
  * on its way and when it fails.
  */
-export async function fetchDir(): Promise<void> {
+async function fetchDir(): Promise<void> {
   const gen = _dirGen;
   const mark = sessionMark();
   const page = _dirPage;
@@ -354,7 +354,7 @@ export async function fetchDir(): Promise<void> {
 }
 
 /** Redraws the count text, the cards and the area below them from the state alone. */
-export function renderDir(): void {
+function renderDir(): void {
   const n = _dirData.length;
   _shown = {
     count: countText(n, _dirHasMore),
@@ -371,12 +371,12 @@ function searchWith(text: string): void {
 }
 
 /** Searches with the field's current text at once (search button, Enter). */
-export function doSearch(): void {
+function doSearch(): void {
   searchWith(searchField()?.value ?? '');
 }
 
 /** Searches 400 ms after the last change of the field's text; attached at most once per field. */
-export function initSearchDebounce(field: HTMLInputElement | null = searchField()): void {
+function initSearchDebounce(field: HTMLInputElement | null = searchField()): void {
   if (!field || _debounced.has(field)) return;
   _debounced.add(field);
   field.addEventListener('input', () => {
@@ -389,7 +389,7 @@ export function initSearchDebounce(field: HTMLInputElement | null = searchField(
 }
 
 /** Opens the specialisation filter with the master list as it stands now. */
-export function showSpecSheet(): void {
+function showSpecSheet(): void {
   openSheet(html`<h2 class="spec-title">Filter by specialisation</h2>
     <ul class="spec-list" role="list">
       ${specRow('All specialisations', '')} ${shared._allSpecs.map((s) => specRow(s, s))}
@@ -398,7 +398,7 @@ export function showSpecSheet(): void {
 }
 
 /** Applies a specialisation filter; the empty text means all specialisations. The search stays. */
-export function selectSpec(value: string): void {
+function selectSpec(value: string): void {
   _dirSpec = value;
   resetPaging();
   closeSheet();
@@ -406,7 +406,7 @@ export function selectSpec(value: string): void {
 }
 
 /** Requests the next page, or again the one that failed; waits while a page is on its way. */
-export function loadMoreDir(): void {
+function loadMoreDir(): void {
   if (_dirBusy) return;
   if (!_dirFailed) _dirPage += 1;
   void fetchDir();

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
-import { deferred, type FakeRequest, fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
+import {
+  deferred,
+  type FakeRequest,
+  fakeService,
+  json,
+  mountPage,
+  type Route,
+  squash,
+  viewerImages,
+} from '../core/test-support.ts';
 
 const downloadVCard = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
-const openChatWith = vi.hoisted(() => vi.fn((_uid: string, _name: string, _photo?: string | null) => {}));
+const openChatWith = vi.hoisted(() => vi.fn((_uid: string, _name: string) => {}));
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -17,8 +26,7 @@ vi.mock('../messaging/chat.ts', () => ({ openChatWith }));
 const { relationshipWith, viewProfile } = await import('./profile-viewer.ts');
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
-const imageViewer = await import('../core/image-viewer.ts');
-const { closeImgViewer, isImgViewerOpen } = imageViewer;
+const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
 const { endSession } = await import('../core/session.ts');
 const { html } = await import('lit-html');
 
@@ -157,24 +165,12 @@ describe('opening a profile', () => {
     expect(actions()).toEqual(row);
   });
 
-  it.each([
-    [
-      'the uploaded photo',
-      { profile_photo_url: 'https://img.example/p.jpg', google_photo_url: 'https://g.example/g.jpg' },
-      'https://img.example/p.jpg',
-    ],
-    [
-      'the Google photo',
-      { profile_photo_url: '', google_photo_url: 'https://g.example/g.jpg' },
-      'https://g.example/g.jpg',
-    ],
-    ['no photo', { profile_photo_url: null, google_photo_url: null }, null],
-  ])('"Message" closes the sheet and opens the chat with %s', async (_name, photos, photo) => {
-    serve(person(photos), { accepted: [conn({ uid: U })] });
+  it('"Message" closes the sheet and opens the chat with the attendee shown', async () => {
+    serve(person(), { accepted: [conn({ uid: U })] });
     await viewProfile(U);
     button('Message').click();
     expect(isSheetOpen()).toBe(false);
-    await vi.waitFor(() => expect(openChatWith).toHaveBeenCalledWith(U, 'Meera Iyer', photo));
+    await vi.waitFor(() => expect(openChatWith).toHaveBeenCalledWith(U, 'Meera Iyer'));
   });
 
   it.each([
@@ -417,19 +413,16 @@ describe('the profile sheet', () => {
       ]);
       button('Visiting card, back').click();
       expect(isImgViewerOpen()).toBe(true);
-      expect([imageViewer._ivImages, imageViewer._ivIdx]).toEqual([
-        ['https://cdn.example/f.jpg', 'https://cdn.example/b.jpg'],
-        1,
-      ]);
+      expect(viewerImages()).toEqual([['https://cdn.example/f.jpg', 'https://cdn.example/b.jpg'], 1]);
       button('Visiting card, front').click();
-      expect(imageViewer._ivIdx).toBe(0);
+      expect(viewerImages()[1]).toBe(0);
     });
 
     it('shows a front alone uncaptioned, opening the viewer on it alone', async () => {
       await open({ visiting_card_front: 'https://cdn.example/f.jpg', visiting_card_back: 'javascript:alert(1)' });
       expect(images()).toEqual([['https://cdn.example/f.jpg', '']]);
       button('Visiting card').click();
-      expect([imageViewer._ivImages, imageViewer._ivIdx]).toEqual([['https://cdn.example/f.jpg'], 0]);
+      expect(viewerImages()).toEqual([['https://cdn.example/f.jpg'], 0]);
     });
 
     it.each([

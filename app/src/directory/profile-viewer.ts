@@ -18,21 +18,20 @@ import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { toast } from '../core/toast.ts';
 import { openInNewTab } from '../platform/web.ts';
 
-export type Relationship =
+type Relationship =
   { kind: 'connected' } | { kind: 'sent' } | { kind: 'incoming'; id: number | string } | { kind: 'none' };
 
-export const PROFILE_TIME_LIMIT = 10000;
-export const TIMED_OUT = 'Request timed out — check your connection';
-export const EMPTY_REPLY = 'Empty response from server';
+const PROFILE_TIME_LIMIT = 10000;
+const TIMED_OUT = 'Request timed out — check your connection';
+const EMPTY_REPLY = 'Empty response from server';
 
 const HERO_AVATAR = 72;
 
 /** The sheet's action row while one opening shows it; redrawn on its own when a button is busy. */
 interface Actions {
   uid: string;
-  /** Who the chat opens with: the name and photo of the profile shown. */
+  /** Who the chat opens with: the name of the profile shown. */
   name: string;
-  photo: string | null;
   mark: number;
   relationship: Relationship | null;
   accepting: boolean;
@@ -141,7 +140,7 @@ function actionsView(a: Actions): TemplateResult {
 
 function onMessage(a: Actions): void {
   closeSheet();
-  void openChatWith(a.uid, a.name, a.photo);
+  void openChatWith(a.uid, a.name);
 }
 
 function drawActions(a: Actions): void {
@@ -353,8 +352,7 @@ export async function viewProfile(uid: string): Promise<void> {
     const mark = openSheet(profileView(profile));
     const row = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.pv-actions') ?? null;
     const name = firstSet(profile.full_name);
-    const photo = firstSet(profile.profile_photo_url, profile.google_photo_url) || null;
-    drawActions({ uid, name, photo, mark, relationship, accepting: false, saving: false, row });
+    drawActions({ uid, name, mark, relationship, accepting: false, saving: false, row });
   } catch (err) {
     openSheet(errorView(uid, messageOf(err)));
   }

@@ -31,18 +31,18 @@ export function readMatches(body: unknown): Participant[] | null {
 }
 
 /** The QR image: `qr_data_url`, else `qr`, else `dataUrl`, else the body; only a data image counts. */
-export function qrSource(body: unknown): string {
+function qrSource(body: unknown): string {
   const value = isRecord(body) ? firstSet(body.qr_data_url, body.qr, body.dataUrl) : body;
   return typeof value === 'string' && value.startsWith('data:') ? safeUrl(value, 'image') : '';
 }
 
 /** The event site's public page of the attendee `uid`. */
-export function publicProfileLink(uid: string): string {
+function publicProfileLink(uid: string): string {
   return `${SITE_BASE}/profile.html?uid=${encodeURIComponent(uid)}`;
 }
 
 /** The contact's name on a vCard: what follows the first "FN:" up to the end of its line, trimmed. */
-export function vcardName(vcard: string): string {
+function vcardName(vcard: string): string {
   const at = vcard.indexOf('FN:');
   if (at < 0) return 'Contact';
   const rest = vcard.slice(at + 3);

@@ -16,9 +16,9 @@ import { openInNewTab } from '../platform/web.ts';
 export type DailyCardType = 'profile' | 'matches' | 'connect' | 'linkedin' | 'aiproject';
 
 /** The card types in the order they are shown. */
-export const DAILY_CARD_TYPES: readonly DailyCardType[] = ['profile', 'matches', 'connect', 'linkedin', 'aiproject'];
+const DAILY_CARD_TYPES: readonly DailyCardType[] = ['profile', 'matches', 'connect', 'linkedin', 'aiproject'];
 
-export type DailyAction =
+type DailyAction =
   | 'edit-profile'
   | 'view-matches'
   | 'review-requests'
@@ -166,7 +166,7 @@ export function decideDailyCards(inputs: DailyInputs, shownToday: ReadonlySet<Da
 }
 
 /** The address a LinkedIn card may open: http(s) only. */
-export function linkedinTarget(url: string | undefined): string {
+function linkedinTarget(url: string | undefined): string {
   const safe = safeUrl(url, 'link');
   return /^https?:\/\//i.test(safe) ? safe : '';
 }
@@ -250,7 +250,7 @@ export function buildDailyNotifs(): void {
 }
 
 /** Keeps the type away for the rest of the local day and takes its card off the screen. */
-export function _notifDismiss(type: DailyCardType): void {
+function _notifDismiss(type: DailyCardType): void {
   const state = _notifState();
   state[type] = today();
   try {
@@ -274,7 +274,7 @@ export function _notifDismiss(type: DailyCardType): void {
 }
 
 /** The bell dot counts the cards on the Home tab that are not on their way out. */
-export function updateNotifDot(): void {
+function updateNotifDot(): void {
   const container = document.getElementById(DAILY_CARDS_ID);
   setLiveDailyCards(container ? container.querySelectorAll('.daily-card:not(.is-dismissing)').length : 0);
   updateBellBadge();

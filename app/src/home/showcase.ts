@@ -14,7 +14,7 @@ import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { openProfileEditor } from '../core/shell.ts';
 
 /** One AI project, with what its card shows of the attendee who entered it. */
-export interface ProjectEntry {
+interface ProjectEntry {
   title: string;
   link: string;
   name: string;
@@ -57,7 +57,7 @@ export function readAttendees(body: unknown): Participant[] | null {
 }
 
 /** One entry per slot whose title is set, attendee by attendee and slot by slot. */
-export function projectEntries(attendees: readonly Participant[], slots: readonly Slot[]): ProjectEntry[] {
+function projectEntries(attendees: readonly Participant[], slots: readonly Slot[]): ProjectEntry[] {
   const entries: ProjectEntry[] = [];
   for (const raw of attendees) {
     const p = isRecord(raw) ? raw : {};
@@ -85,7 +85,7 @@ export function projectEntries(attendees: readonly Participant[], slots: readonl
  * A project card's initials: the first character of each piece between single blanks, at most two,
  * in upper case. Tabs and line breaks do not separate words; no name gives no initials.
  */
-export function projectInitials(name: string | null | undefined): string {
+function projectInitials(name: string | null | undefined): string {
   const firsts = String(name ?? '')
     .split(' ')
     .filter((piece) => piece !== '')

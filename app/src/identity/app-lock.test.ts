@@ -1,10 +1,8 @@
-import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bioAvailable,
   biometricAvailable,
   isAppLockOn,
-  lockStateLabel,
   maybeAppLock,
   readLockState,
   toggleAppLock,
@@ -154,31 +152,18 @@ describe('maybeAppLock', () => {
 });
 
 describe('toggleAppLock', () => {
-  // The Profile row as lit draws it; it is redrawn afterwards to show lit still owns its text.
-  const row = (on: boolean) => html`<button>Lock: <span id="app-lock-state">${lockStateLabel(on)}</span></button>`;
-  const label = () => document.getElementById('app-lock-state')?.textContent;
-
   it('turns the lock on after the check and off without one', async () => {
-    render(row(false), document.body);
-
     await toggleAppLock();
     expect(fake.bio!.verify).toHaveBeenCalledWith('Enable app lock', 'Velora');
     expect(localStorage.getItem('app_lock')).toBe('1');
     expect(isAppLockOn()).toBe(true);
-    expect(label()).toBe('On');
     expect(fake.toast).toHaveBeenLastCalledWith('App lock enabled', 'ok');
 
     await toggleAppLock();
     expect(fake.bio!.verify).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('app_lock')).toBeNull();
     expect(isAppLockOn()).toBe(false);
-    expect(label()).toBe('Off');
     expect(fake.toast).toHaveBeenLastCalledWith('App lock disabled', 'ok');
-
-    render(row(true), document.body);
-    expect(label()).toBe('On');
-    render(row(false), document.body);
-    expect(label()).toBe('Off');
   });
 
   it('leaves the lock off when the check fails', async () => {

@@ -12,11 +12,6 @@ let _bioAvail = false;
 let _appLockOn = false;
 let _bioPromptOpen = false;
 
-/** The settings row's state label. */
-export function lockStateLabel(on: boolean): 'On' | 'Off' {
-  return on ? 'On' : 'Off';
-}
-
 /** True only when the native biometric facility is offered and says verification is available. */
 export async function biometricAvailable(): Promise<boolean> {
   const bio = nativeBiometric();
@@ -61,19 +56,6 @@ export async function maybeAppLock(): Promise<void> {
   }
 }
 
-/**
- * Writes the state label into the settings row when it is on screen. The row is drawn by lit, so
- * the text node is changed in place and lit's own markers stay where lit put them.
- */
-function showLockState(on: boolean): void {
-  const el = document.getElementById('app-lock-state');
-  if (!el) return;
-  const label = lockStateLabel(on);
-  const text = [...el.childNodes].find((n): n is Text => n instanceof Text && n.data.trim() !== '');
-  if (text) text.data = label;
-  else el.append(label);
-}
-
 /** Turns the lock on (after a biometric check, where offered) or off. */
 export async function toggleAppLock(): Promise<void> {
   let turningOn: boolean;
@@ -95,6 +77,5 @@ export async function toggleAppLock(): Promise<void> {
     return;
   }
   _appLockOn = turningOn;
-  showLockState(turningOn);
   toast(turningOn ? 'App lock enabled' : 'App lock disabled', 'ok');
 }

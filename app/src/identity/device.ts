@@ -6,7 +6,7 @@ import { isNative, platformName } from '../platform/native.ts';
 import { randomUUID, userAgent } from '../platform/web.ts';
 
 /** Model and system as read from the user-agent text. */
-export interface DeviceInfo {
+interface DeviceInfo {
   model: string;
   manufacturer: string;
   os_name: string;
@@ -14,7 +14,7 @@ export interface DeviceInfo {
 }
 
 /** Body of `POST /device/register`; push registrations add `fcm_token`. */
-export interface DeviceRegistration extends DeviceInfo {
+interface DeviceRegistration extends DeviceInfo {
   device_id: string;
   platform: string;
   app_version: number;

@@ -26,7 +26,7 @@ interface SignInState {
 }
 
 /** Body of `POST /register` for a user the service does not know yet. */
-export interface RegisterBody {
+interface RegisterBody {
   full_name: string;
   email: string;
   google_photo_url: string | null;
@@ -117,7 +117,7 @@ export function signInMessage(err: unknown, fallback = 'Sign-in failed'): string
 }
 
 /** An unverified sign-in asks for a fresh verification mail at most this often per address. */
-export const RESEND_EVERY_MS = 10 * 60 * 1000;
+const RESEND_EVERY_MS = 10 * 60 * 1000;
 
 /**
  * Whether a fresh verification mail may go out now, given when this device last had one sent to
@@ -127,12 +127,12 @@ export function mayResendVerification(lastSentAt: number | undefined, now: numbe
   return lastSentAt === undefined || !(now - lastSentAt < RESEND_EVERY_MS);
 }
 
-export function isCancelledSignIn(err: unknown): boolean {
+function isCancelledSignIn(err: unknown): boolean {
   return CANCELLED.has(errorCode(err));
 }
 
 /** An e-mail-and-password account whose address is not verified yet may not enter. */
-export function isUnverifiedPasswordAccount(user: IdentityUser): boolean {
+function isUnverifiedPasswordAccount(user: IdentityUser): boolean {
   return user.providerData.some((p) => p.providerId === 'password') && !user.emailVerified;
 }
 
@@ -143,7 +143,7 @@ export function needsRegistration(answer: unknown): boolean {
   return hasProfile === false || hasProfile === undefined || hasProfile === null;
 }
 
-export function registerBody(user: IdentityUser): RegisterBody {
+function registerBody(user: IdentityUser): RegisterBody {
   return { full_name: user.displayName || '', email: user.email || '', google_photo_url: user.photoURL || null };
 }
 
@@ -292,7 +292,7 @@ async function sendVerification(email: string): Promise<void> {
 }
 
 /** Session establishment: hands the token to the app, makes the service know the user, enters. */
-export async function onFirebaseAuth(user: IdentityUser): Promise<void> {
+async function onFirebaseAuth(user: IdentityUser): Promise<void> {
   session.JWT = await user.getIdToken();
   await LS.set('jwt', session.JWT);
   try {

@@ -33,6 +33,8 @@ const overlay = () => document.getElementById('chat-overlay')!;
 const title = () => overlay().querySelector('.chat-title')?.textContent?.trim();
 const body = () => overlay().querySelector<HTMLElement>('.chat-body')!;
 const input = () => overlay().querySelector<HTMLTextAreaElement>('textarea')!;
+/** The overlay's own Back button. */
+const back = () => overlay().querySelector<HTMLButtonElement>('.chat-back')!.click();
 const sendButton = () => overlay().querySelector<HTMLButtonElement>('button[aria-label="Send"]')!;
 const texts = (sel: string) =>
   [...overlay().querySelectorAll(sel)].map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
@@ -173,7 +175,7 @@ describe('a thread', () => {
     const service = serveThread(() => json(200, { messages: [msg(1)] }), {
       'GET /me/conversations': () => list.promise,
     });
-    chat.openChatWith(PARTNER, 'Meera Iyer', null);
+    chat.openChatWith(PARTNER, 'Meera Iyer');
     await vi.advanceTimersByTimeAsync(99);
     expect(messageCalls(service.calls)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -189,7 +191,7 @@ describe('a thread', () => {
   it('sets each message apart, in the direction of its own text', async () => {
     const spoof = 'Invoice \u202Efdp.exe';
     serveThread(() => json(200, { messages: [msg(1, { content: spoof }), msg(2, { content: 'نعم' })] }));
-    chat.openChatWith(PARTNER, 'Meera Iyer', null);
+    chat.openChatWith(PARTNER, 'Meera Iyer');
     await vi.advanceTimersByTimeAsync(100);
     const shown = [...overlay().querySelectorAll<HTMLElement>('.chat-text')];
     expect(shown.map((el) => [el.textContent, el.getAttribute('dir')])).toEqual([
@@ -203,7 +205,7 @@ describe('a thread', () => {
       'GET /me/conversations/unread': () => json(200, { unread: 0 }),
     });
     chat.openChatWith(PARTNER, 'Meera Iyer');
-    chat.chatGoBack();
+    back();
     await vi.advanceTimersByTimeAsync(100);
     expect(overlay().hidden).toBe(true);
     expect(messageCalls(service.calls)).toEqual([]);
@@ -244,18 +246,18 @@ describe('a thread', () => {
     await chat.openChatThread(PARTNER, 'Meera Iyer');
     await vi.advanceTimersByTimeAsync(10000);
     type('hello');
-    const sending = chat._sendMessage();
+    sendButton().click();
     const sent = msg(2, { from_uid: ME, content: 'hello' });
     const newest = json(200, { messages: [msg(1), sent] });
     if (order === 'send answers first') {
       sendAnswer.resolve(json(201, sent));
-      await sending;
+      await settle();
       pollAnswer.resolve(newest);
     } else {
       pollAnswer.resolve(newest);
       await settle();
       sendAnswer.resolve(json(201, sent));
-      await sending;
+      await settle();
     }
     await settle();
     expect(thread()).toEqual(['< m1', '> hello']);
@@ -318,7 +320,8 @@ describe('a thread', () => {
     });
     await chat.openChatThread(PARTNER, 'Meera Iyer');
     type('still here');
-    await chat._sendMessage();
+    sendButton().click();
+    await settle();
     expect(service.calls.some((c) => c.method === 'POST')).toBe(true);
     expect(thread()).toEqual(['< m1', '< still here']);
   });
@@ -341,11 +344,11 @@ describe('sending', () => {
     });
     await chat.openChatThread(PARTNER, 'Meera Iyer');
     type('  \n line one\nline two  \n');
-    const sending = chat._sendMessage();
+    sendButton().click();
     expect(input().value).toBe('');
     expect(sendButton().disabled).toBe(true);
     answer.resolve(json(201, msg(2, { from_uid: ME, content: 'line one\nline two' })));
-    await sending;
+    await settle();
 
     const posted = JSON.parse(service.calls.find((c) => c.method === 'POST')?.body ?? '{}');
     expect(posted).toEqual({ content: 'line one\nline two', client_id: expect.stringMatching(UUID) });
@@ -371,10 +374,10 @@ describe('sending', () => {
     serveThread(() => json(200, { messages: [msg(1)] }), { [`POST ${MESSAGES}`]: () => answer.promise });
     await chat.openChatThread(PARTNER, 'Meera Iyer');
     type('first try ');
-    const sending = chat._sendMessage();
+    sendButton().click();
     if (meanwhile) type(meanwhile);
     answer.resolve(json(403, { error: 'You can only message your connections' }));
-    await sending;
+    await settle();
 
     expect(input().value).toBe(restored);
     expect(toastNow()).toEqual({ text: 'You can only message your connections', err: true });
@@ -387,7 +390,8 @@ describe('the id a send carries', () => {
   /** Types `text` and sends it; the id its request carried. */
   async function sendWith(service: ReturnType<typeof serveThread>, text: string): Promise<string> {
     type(text);
-    await chat._sendMessage();
+    sendButton().click();
+    await settle();
     const posts = service.calls.filter((c) => c.method === 'POST');
     return JSON.parse(posts[posts.length - 1].body ?? '{}').client_id;
   }
@@ -447,17 +451,17 @@ describe('late answers', () => {
     await chat.openChatThread(PARTNER, 'Meera Iyer');
     await vi.advanceTimersByTimeAsync(10000); // the thread poll goes out and waits
     type('late');
-    const sending = chat._sendMessage();
-    chat.chatGoBack();
+    sendButton().click();
+    back();
     void chat.openChatThread(PARTNER, 'Meera Iyer'); // the same partner again: a new opening
-    chat.chatGoBack();
+    back();
     await settle();
     await chat.openChatThread('u2', 'Kabir Shah');
 
     poll.resolve(json(200, { messages: [msg(1), msg(10), msg(11)] }));
     reopened.resolve(json(200, { messages: [msg(1), msg(2)] }));
     send.resolve(json(201, msg(3, { from_uid: ME, content: 'late' })));
-    await sending;
+    await settle();
     await settle();
     expect(title()).toBe('Kabir Shah');
     expect(thread()).toEqual(['< hi']);
@@ -470,13 +474,13 @@ describe('the overlay poll and the chat dot', () => {
       'GET /me/conversations/unread': () => json(200, { unread: 2 }),
     });
     await chat.openChatThread(PARTNER, 'Meera Iyer');
-    chat.chatGoBack();
+    back();
     await settle();
     const before = service.calls.length;
     await vi.advanceTimersByTimeAsync(30000);
     expect(service.calls.slice(before).map((c) => c.path)).toEqual(['/me/conversations']);
 
-    chat.chatGoBack();
+    back();
     expect(overlay().hidden).toBe(true);
     await settle();
     expect(document.getElementById('chat-dot')!.hidden).toBe(false);
@@ -508,7 +512,7 @@ describe('the overlay poll and the chat dot', () => {
     await doLogout();
     await settle();
     expect(overlay().hidden).toBe(true);
-    expect(chat.isChatThreadOpenWith(PARTNER)).toBe(false);
+    expect(chat.pollOpenThreadWith(PARTNER)).toBe(false);
     const after = service.calls.length;
     await vi.advanceTimersByTimeAsync(60000);
     expect(service.calls.length).toBe(after);

@@ -4,6 +4,7 @@ import '../styles/chat.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
+import { badgeText } from '../core/badges.ts';
 import { _dateLabel, _relTime, avatarFor, esc, firstSet, isSet, skel } from '../core/display.ts';
 import { focusToReturn, hideLayer, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
@@ -38,12 +39,34 @@ interface ThreadPage {
 
 type ChatView = 'list' | 'thread';
 
-/** What the overlay's content area shows. */
+/** What the overlay shows: the list or a thread, and in it placeholders, the answer or a failure. */
 type Content =
-  | { kind: 'loading' }
-  | { kind: 'list'; conversations: Conversation[] }
-  | { kind: 'error'; message: string }
-  | { kind: 'thread' };
+  | { view: ChatView; kind: 'loading' }
+  | { view: 'list'; kind: 'list'; conversations: Conversation[] }
+  | { view: ChatView; kind: 'error'; message: string }
+  | { view: 'thread'; kind: 'thread' };
+
+/** Everything the overlay holds; the draw functions take it as their input. */
+interface ChatState {
+  open: boolean;
+  /** Counts every change of what the overlay shows, so an answer can tell it arrived too late. */
+  opening: number;
+  content: Content;
+  /** The partner of the thread shown last; kept in list view so their draft waits for them. */
+  otherUid: string | null;
+  otherName: string;
+  messages: Message[];
+  hasMore: boolean;
+  loadingOlder: boolean;
+  draft: string;
+  sending: boolean;
+  /**
+   * The last send that failed. Its answer may only have been lost on the way back, so sending the
+   * same text to the same partner again reuses its id and the service answers with what it stored.
+   */
+  failedSend: { uid: string; text: string; client_id: string } | null;
+  unread: number;
+}
 
 const LIST_POLL_MS = 30000;
 const THREAD_POLL_MS = 10000;
@@ -54,29 +77,27 @@ const INPUT_MAX_PX = 100;
 const ROW_AVATAR = 48;
 const LOAD_FAILED = "Couldn't load messages";
 
-let _chatView: ChatView = 'list';
-let _chatOtherUid: string | null = null;
-let _chatOtherName = '';
-let _chatOtherPhoto: string | null = null;
-let _chatPollTimer: ReturnType<typeof setInterval> | null = null;
-let _chatMessages: Message[] = [];
-let _chatHasMore = false;
-let _chatUnread = 0;
+function initialChat(opening = 0): ChatState {
+  return {
+    open: false,
+    opening,
+    content: { view: 'list', kind: 'loading' },
+    otherUid: null,
+    otherName: '',
+    messages: [],
+    hasMore: false,
+    loadingOlder: false,
+    draft: '',
+    sending: false,
+    failedSend: null,
+    unread: 0,
+  };
+}
 
-let _open = false;
-/** Counts every change of what the overlay shows, so an answer can tell it arrived too late. */
-let _opening = 0;
-let _content: Content = { kind: 'loading' };
-let _draft = '';
-let _sending = false;
-let _loadingOlder = false;
+let _chat: ChatState = initialChat();
+let _chatPollTimer: ReturnType<typeof setInterval> | null = null;
 let _threadTimer: ReturnType<typeof setTimeout> | null = null;
 let _returnFocus: HTMLElement | null = null;
-/**
- * The last send that failed. Its answer may only have been lost on the way back, so sending the
- * same text to the same partner again reuses its id and the service answers with what it stored.
- */
-let _failedSend: { uid: string; text: string; client_id: string } | null = null;
 
 // Decide
 
@@ -95,10 +116,6 @@ function messagesOf(page: ThreadPage | null): Message[] {
 function unreadOf(c: Conversation): number {
   const n = Number(c.unread_count);
   return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-function badgeText(n: number): string {
-  return n > 9 ? '9+' : String(n);
 }
 
 /** Seen less than five minutes ago; at exactly five minutes the partner counts as away. */
@@ -155,7 +172,7 @@ function drawRow(c: Conversation, now: number): TemplateResult {
   const unread = unreadOf(c);
   const when = _relTime(c.last_message_at);
   return html`<li>
-    <button type="button" class="chat-row" @click=${() => void openChatThread(c.other_uid, name, photo || null)}>
+    <button type="button" class="chat-row" @click=${() => void openChatThread(c.other_uid, name)}>
       <span class="chat-row-av">
         <span aria-hidden="true">${avatarFor(photo, name, ROW_AVATAR)}</span>
         ${
@@ -190,22 +207,22 @@ function drawList(conversations: Conversation[]): TemplateResult {
   return html`<ul class="chat-list">${conversations.map((c) => drawRow(c, now))}</ul>`;
 }
 
-function drawThread(): TemplateResult {
-  const older = _chatHasMore
-    ? html`<button type="button" class="btn btn-link chat-older" ?disabled=${_loadingOlder} @click=${() => void _loadOlder()}>
+function drawThread(s: ChatState): TemplateResult {
+  const older = s.hasMore
+    ? html`<button type="button" class="btn btn-link chat-older" ?disabled=${s.loadingOlder} @click=${() => void _loadOlder()}>
         Load older messages
       </button>`
     : nothing;
-  if (_chatMessages.length === 0) {
+  if (s.messages.length === 0) {
     return html`${older}
       <div class="empty-state">
         <p class="card-title">Start the conversation</p>
-        <p>Say hello to ${_chatOtherName}</p>
+        <p>Say hello to ${s.otherName}</p>
       </div>`;
   }
   const items: TemplateResult[] = [];
   let previous = '';
-  for (const m of _chatMessages) {
+  for (const m of s.messages) {
     const label = _dateLabel(m.created_at);
     if (items.length === 0 || label !== previous) {
       items.push(html`<p class="chat-sep" data-testid="chat-separator"><span>${label}</span></p>`);
@@ -219,25 +236,26 @@ function drawThread(): TemplateResult {
   return html`${older}<div class="chat-thread">${items}</div>`;
 }
 
-function drawContent(): TemplateResult {
-  switch (_content.kind) {
+function drawContent(s: ChatState): TemplateResult {
+  const content = s.content;
+  switch (content.kind) {
     case 'loading':
       return html`${skel(64)}${skel(64)}${skel(64)}`;
     case 'error':
       return html`<div class="empty-state" role="alert">
         <p class="card-title">${LOAD_FAILED}</p>
-        ${_content.message ? html`<p>${_content.message}</p>` : nothing}
+        ${content.message ? html`<p>${content.message}</p>` : nothing}
       </div>`;
     case 'list':
-      return drawList(_content.conversations);
+      return drawList(content.conversations);
     case 'thread':
-      return drawThread();
+      return drawThread(s);
   }
 }
 
 function onInput(e: Event): void {
   const el = e.currentTarget as HTMLTextAreaElement;
-  _draft = el.value;
+  _chat.draft = el.value;
   _autoGrow(el);
 }
 
@@ -249,28 +267,28 @@ function onKeydown(e: KeyboardEvent): void {
 }
 
 // The input bar stays in the page while hidden, so the textarea keeps its focus across redraws.
-function drawChat(): void {
+function drawChat(s: ChatState): void {
   const root = chatRoot();
   if (!root) return;
-  const inThread = _chatView === 'thread';
-  const title = inThread ? _chatOtherName : 'Messages';
+  const inThread = s.content.view === 'thread';
+  const title = inThread ? s.otherName : 'Messages';
   render(
     html`<div class="chat" role="dialog" aria-modal="true" aria-label=${title || 'Messages'} tabindex="-1" @keydown=${onKeydown}>
       <header class="chat-head">
         <button type="button" class="icon-btn chat-back" aria-label="Back" @click=${chatGoBack}>${BACK_ICON}</button>
         <h2 class="chat-title">${title}</h2>
       </header>
-      <div class="chat-body">${drawContent()}</div>
+      <div class="chat-body">${drawContent(s)}</div>
       <div class="chat-inputbar" ?hidden=${!inThread}>
         <textarea
           class="chat-input"
           rows="1"
           placeholder="Type a message..."
           aria-label="Message"
-          .value=${live(_draft)}
+          .value=${live(s.draft)}
           @input=${onInput}
         ></textarea>
-        <button type="button" class="chat-send" aria-label="Send" ?disabled=${_sending} @click=${() => void _sendMessage()}>
+        <button type="button" class="chat-send" aria-label="Send" ?disabled=${s.sending} @click=${() => void _sendMessage()}>
           ${SEND_ICON}
         </button>
       </div>
@@ -303,11 +321,11 @@ function keepingPlace(redraw: () => void): void {
 // Act
 
 function showsList(mark: number): boolean {
-  return _open && _chatView === 'list' && mark === _opening;
+  return _chat.open && _chat.content.view === 'list' && mark === _chat.opening;
 }
 
 function showsThread(mark: number): boolean {
-  return _open && _chatView === 'thread' && mark === _opening;
+  return _chat.open && _chat.content.view === 'thread' && mark === _chat.opening;
 }
 
 function clearThreadTimer(): void {
@@ -318,9 +336,9 @@ function clearThreadTimer(): void {
 /** Shows the overlay layer itself; the caller draws what it holds. */
 function showOverlay(): void {
   const root = chatRoot();
-  if (_open || !root) return;
+  if (_chat.open || !root) return;
   _returnFocus = focusToReturn();
-  _open = true;
+  _chat.open = true;
   showLayer(root);
 }
 
@@ -341,8 +359,7 @@ function browseDirectory(): void {
 export function openChatOverlay(): void {
   if (!chatRoot()) return;
   clearThreadTimer();
-  _opening += 1;
-  _chatView = 'list';
+  _chat.opening += 1;
   showOverlay();
   void loadConversationList(false);
   _startChatPoll(LIST_POLL_MS);
@@ -350,60 +367,61 @@ export function openChatOverlay(): void {
 }
 
 /** Hides the overlay, stops its poll and refreshes the chat dot at once. */
-export function closeChatOverlay(): void {
+function closeChatOverlay(): void {
   clearThreadTimer();
   _stopChatPoll();
   const root = chatRoot();
-  if (!_open || !root) return;
-  _opening += 1;
-  _open = false;
+  if (!_chat.open || !root) return;
+  _chat.opening += 1;
+  _chat.open = false;
   hideLayer(root, _returnFocus);
   _returnFocus = null;
   void pollChatUnread();
 }
 
 /** From a thread back to the list; from the list, closes the overlay. */
-export function chatGoBack(): void {
-  if (!_open) return;
-  if (_chatView !== 'thread') {
+function chatGoBack(): void {
+  if (!_chat.open) return;
+  if (_chat.content.view !== 'thread') {
     closeChatOverlay();
     return;
   }
-  _opening += 1;
-  _chatView = 'list';
+  _chat.opening += 1;
   void loadConversationList(false);
   _startChatPoll(LIST_POLL_MS);
   focusDialog();
 }
 
 /** Opens the overlay and, a moment later, the thread with `uid`. */
-export function openChatWith(uid: string, name: string, photo?: string | null): void {
+export function openChatWith(uid: string, name: string): void {
   openChatOverlay();
-  const mark = _opening;
+  const mark = _chat.opening;
   _threadTimer = setTimeout(() => {
     _threadTimer = null;
-    if (showsList(mark)) void openChatThread(uid, name ?? '', photo ?? null);
+    if (showsList(mark)) void openChatThread(uid, name ?? '');
   }, THREAD_AFTER_OVERLAY_MS);
 }
 
 /** Opens the thread with `uid` from its newest page, then marks it read. */
-export async function openChatThread(uid: string, name: string, photo?: string | null): Promise<void> {
+export async function openChatThread(uid: string, name: string): Promise<void> {
   if (!chatRoot()) return;
   clearThreadTimer();
   showOverlay();
-  _opening += 1;
-  const mark = _opening;
+  _chat.opening += 1;
+  const mark = _chat.opening;
   // A draft meant for someone else never waits in this partner's input.
-  if (uid !== _chatOtherUid) _draft = '';
-  _chatView = 'thread';
-  _chatOtherUid = uid;
-  _chatOtherName = name ?? '';
-  _chatOtherPhoto = photo ?? null;
-  _chatMessages = [];
-  _chatHasMore = false;
-  _loadingOlder = false;
-  _content = { kind: 'loading' };
-  drawChat();
+  const draft = uid === _chat.otherUid ? _chat.draft : '';
+  _chat = {
+    ..._chat,
+    content: { view: 'thread', kind: 'loading' },
+    otherUid: uid,
+    otherName: name ?? '',
+    messages: [],
+    hasMore: false,
+    loadingOlder: false,
+    draft,
+  };
+  drawChat(_chat);
   const input = chatInput();
   if (input) _autoGrow(input);
   focusDialog();
@@ -413,91 +431,94 @@ export async function openChatThread(uid: string, name: string, photo?: string |
   if (showsThread(mark)) await markRead(uid);
 }
 
-/** Fetches and draws the list; a silent load (the poll) keeps what is shown when it fails. */
-export async function loadConversationList(silent: boolean): Promise<void> {
-  const mark = _opening;
+/**
+ * Fetches and draws the list; a silent load (the poll) keeps what is shown when it fails. A load
+ * that is not silent switches the overlay to the list.
+ */
+async function loadConversationList(silent: boolean): Promise<void> {
+  const mark = _chat.opening;
   if (!silent) {
-    _content = { kind: 'loading' };
-    drawChat();
+    _chat.content = { view: 'list', kind: 'loading' };
+    drawChat(_chat);
   }
   try {
     const body = await api('/me/conversations');
     if (!showsList(mark)) return;
-    _content = { kind: 'list', conversations: conversationsOf(body) };
+    _chat.content = { view: 'list', kind: 'list', conversations: conversationsOf(body) };
   } catch (err) {
     // the list poll swallows its failures and keeps the list it has
     if (silent || !showsList(mark)) return;
-    _content = { kind: 'error', message: messageOf(err) };
+    _chat.content = { view: 'list', kind: 'error', message: messageOf(err) };
   }
-  drawChat();
+  drawChat(_chat);
 }
 
 /** Fetches the newest page, or with `before` the page before that message, and draws the thread. */
-export async function _loadMessages(before: number | null = null): Promise<void> {
-  const uid = _chatOtherUid;
-  if (_chatView !== 'thread' || !uid) return;
-  const mark = _opening;
+async function _loadMessages(before: number | null = null): Promise<void> {
+  const uid = _chat.otherUid;
+  if (_chat.content.view !== 'thread' || !uid) return;
+  const mark = _chat.opening;
   const query = `?limit=${PAGE_SIZE}${before === null ? '' : `&before=${encodeURIComponent(String(before))}`}`;
   try {
     const page = await api<ThreadPage>(messagesPath(uid) + query);
     if (!showsThread(mark)) return;
-    _chatHasMore = page?.has_more === true;
+    _chat.hasMore = page?.has_more === true;
     const messages = messagesOf(page);
-    _chatMessages = before === null ? messages : [...messages, ..._chatMessages];
+    _chat.messages = before === null ? messages : [...messages, ..._chat.messages];
     if (before === null) _renderMessages(true);
     else keepingPlace(() => _renderMessages(false));
   } catch {
     if (!showsThread(mark)) return;
-    _content = { kind: 'error', message: '' };
-    drawChat();
+    _chat.content = { view: 'thread', kind: 'error', message: '' };
+    drawChat(_chat);
   }
 }
 
 /** Redraws the thread from the held messages. */
-export function _renderMessages(scrollBottom: boolean): void {
-  _content = { kind: 'thread' };
-  drawChat();
+function _renderMessages(scrollBottom: boolean): void {
+  _chat.content = { view: 'thread', kind: 'thread' };
+  drawChat(_chat);
   if (scrollBottom) scrollToNewest();
 }
 
 /** The id for sending `text` to `uid`: the failed send's when this is its retry, else a new one. */
 function clientIdFor(uid: string, text: string): string {
-  const failed = _failedSend;
+  const failed = _chat.failedSend;
   return failed && failed.uid === uid && failed.text === text ? failed.client_id : randomUUID();
 }
 
 /** Sends the input's text to the open partner. */
-export async function _sendMessage(): Promise<void> {
-  const uid = _chatOtherUid;
-  if (_chatView !== 'thread' || !uid || _sending) return;
-  const text = _draft.trim();
+async function _sendMessage(): Promise<void> {
+  const uid = _chat.otherUid;
+  if (_chat.content.view !== 'thread' || !uid || _chat.sending) return;
+  const text = _chat.draft.trim();
   if (!text) return;
-  const mark = _opening;
+  const mark = _chat.opening;
   const signedIn = sessionMark();
   const client_id = clientIdFor(uid, text);
-  _draft = '';
-  _sending = true;
-  drawChat();
+  _chat.draft = '';
+  _chat.sending = true;
+  drawChat(_chat);
   const input = chatInput();
   if (input) _autoGrow(input);
   try {
     const sent = await api<Message>(messagesPath(uid), { method: 'POST', body: { content: text, client_id } });
-    _failedSend = null;
+    _chat.failedSend = null;
     // The thread poll may have brought this message in already.
-    if (showsThread(mark) && sent && typeof sent === 'object' && !_chatMessages.some((m) => m.id === sent.id)) {
-      _chatMessages = [..._chatMessages, sent];
+    if (showsThread(mark) && sent && typeof sent === 'object' && !_chat.messages.some((m) => m.id === sent.id)) {
+      _chat.messages = [..._chat.messages, sent];
       _renderMessages(true);
     }
   } catch (err) {
     // a send that fails after a sign-out is neither kept for a retry nor told to the next attendee
     if (!isCurrentSession(signedIn)) return;
-    _failedSend = { uid, text, client_id };
+    _chat.failedSend = { uid, text, client_id };
     toast(messageOf(err) || 'Failed to send', 'err');
     // The failed text comes back in front of anything typed while it was on its way.
-    if (showsThread(mark)) _draft = _draft ? `${text}\n${_draft}` : text;
+    if (showsThread(mark)) _chat.draft = _chat.draft ? `${text}\n${_chat.draft}` : text;
   } finally {
-    _sending = false;
-    drawChat();
+    _chat.sending = false;
+    drawChat(_chat);
     const el = chatInput();
     if (el && showsThread(mark)) {
       _autoGrow(el);
@@ -507,17 +528,17 @@ export async function _sendMessage(): Promise<void> {
 }
 
 /** Appends the messages of the newest page that arrived since the last held one. */
-export async function _pollNewMessages(): Promise<void> {
-  const uid = _chatOtherUid;
-  if (!_open || _chatView !== 'thread' || !uid) return;
-  const mark = _opening;
+async function _pollNewMessages(): Promise<void> {
+  const uid = _chat.otherUid;
+  if (!_chat.open || _chat.content.view !== 'thread' || !uid) return;
+  const mark = _chat.opening;
   try {
     const page = await api<ThreadPage>(`${messagesPath(uid)}?limit=${PAGE_SIZE}`);
     if (!showsThread(mark)) return;
     // Against what is held now, not when the poll went out: a send may have landed meanwhile.
-    const fresh = newMessagesOf(_chatMessages, messagesOf(page));
+    const fresh = newMessagesOf(_chat.messages, messagesOf(page));
     if (fresh.length === 0) return;
-    _chatMessages = [..._chatMessages, ...fresh];
+    _chat.messages = [..._chat.messages, ...fresh];
     _renderMessages(true);
     void markRead(uid);
   } catch {
@@ -526,23 +547,23 @@ export async function _pollNewMessages(): Promise<void> {
 }
 
 /** Loads the page before the oldest held message, without scrolling. */
-export async function _loadOlder(): Promise<void> {
-  if (_chatMessages.length === 0 || _loadingOlder) return;
-  const mark = _opening;
-  _loadingOlder = true;
-  drawChat();
+async function _loadOlder(): Promise<void> {
+  if (_chat.messages.length === 0 || _chat.loadingOlder) return;
+  const mark = _chat.opening;
+  _chat.loadingOlder = true;
+  drawChat(_chat);
   try {
-    await _loadMessages(_chatMessages[0].id);
+    await _loadMessages(_chat.messages[0].id);
   } finally {
-    if (mark === _opening) {
-      _loadingOlder = false;
-      drawChat();
+    if (mark === _chat.opening) {
+      _chat.loadingOlder = false;
+      drawChat(_chat);
     }
   }
 }
 
 /** The input's height follows its text up to 100 px; beyond that it scrolls. */
-export function _autoGrow(el: HTMLTextAreaElement): void {
+function _autoGrow(el: HTMLTextAreaElement): void {
   el.style.height = '';
   // Empty, or not laid out (hidden): the one-line height of the stylesheet.
   if (!el.value || el.scrollHeight === 0) {
@@ -555,15 +576,15 @@ export function _autoGrow(el: HTMLTextAreaElement): void {
 }
 
 /** Runs the one overlay poll: the list in list view, the open thread in thread view. */
-export function _startChatPoll(interval: number): void {
+function _startChatPoll(interval: number): void {
   _stopChatPoll();
   _chatPollTimer = setInterval(() => {
-    if (_chatView === 'list') void loadConversationList(true);
+    if (_chat.content.view === 'list') void loadConversationList(true);
     else void _pollNewMessages();
   }, interval);
 }
 
-export function _stopChatPoll(): void {
+function _stopChatPoll(): void {
   if (_chatPollTimer !== null) clearInterval(_chatPollTimer);
   _chatPollTimer = null;
 }
@@ -575,9 +596,9 @@ export async function pollChatUnread(): Promise<void> {
     const body = await api<{ unread?: unknown }>('/me/conversations/unread');
     if (!isCurrentSession(mark)) return;
     const n = Number(body?.unread);
-    _chatUnread = Number.isFinite(n) ? n : 0;
+    _chat.unread = Number.isFinite(n) ? n : 0;
     const dot = document.getElementById('chat-dot');
-    if (dot) dot.hidden = !(_chatUnread > 0);
+    if (dot) dot.hidden = !(_chat.unread > 0);
   } catch {
     // the dot keeps its last state until the next refresh
   }
@@ -594,26 +615,18 @@ export function pollOpenThreadWith(uid: string): boolean {
 }
 
 /** Whether the overlay shows the thread with `uid` (a message push from them polls it at once). */
-export function isChatThreadOpenWith(uid: string): boolean {
-  return _open && _chatView === 'thread' && _chatOtherUid === uid;
+function isChatThreadOpenWith(uid: string): boolean {
+  return _chat.open && _chat.content.view === 'thread' && _chat.otherUid === uid;
 }
 
-/** Forgets the thread, its partner, its messages and the draft, and stops the overlay poll. */
+/**
+ * Forgets the thread, its partner, its messages, the draft and the unread count, and stops the
+ * overlay poll. Whether the overlay is open and a send still on its way are not the attendee's.
+ */
 function forgetChat(): void {
-  _chatUnread = 0;
   clearThreadTimer();
   _stopChatPoll();
-  _opening += 1;
-  _chatView = 'list';
-  _chatOtherUid = null;
-  _chatOtherName = '';
-  _chatOtherPhoto = null;
-  _chatMessages = [];
-  _chatHasMore = false;
-  _loadingOlder = false;
-  _draft = '';
-  _failedSend = null;
-  _content = { kind: 'loading' };
+  _chat = { ...initialChat(_chat.opening + 1), open: _chat.open, sending: _chat.sending };
   const root = chatRoot();
   if (root) render(nothing, root);
 }
@@ -625,11 +638,9 @@ export function resetChatForTests(): void {
     root.hidden = true;
     setDialogOpen(root, false);
   }
-  _open = false;
-  _sending = false;
-  _chatUnread = 0;
+  _chat = initialChat(_chat.opening);
   _returnFocus = null;
 }
 
-registerLayer('chat', { isOpen: () => _open, close: closeChatOverlay, back: chatGoBack });
+registerLayer('chat', { isOpen: () => _chat.open, close: closeChatOverlay, back: chatGoBack });
 onSignOut(forgetChat);

@@ -6,7 +6,7 @@ import type { NotificationFeed, ServerNotification } from './notifications.ts';
 const fake = vi.hoisted(() => ({
   go: vi.fn(),
   viewProfile: vi.fn(async (_uid: string) => {}),
-  openChatWith: vi.fn(async (_uid: string, _name: string, _photo?: string | null) => {}),
+  openChatWith: vi.fn(async (_uid: string, _name: string) => {}),
   loadConnections: vi.fn(async () => {}),
 }));
 
@@ -20,14 +20,7 @@ vi.mock('../core/screens.ts', () => ({
 }));
 
 const notifications = await import('./notifications.ts');
-const {
-  closeNotifPanel,
-  notifMarkAllRead,
-  openNotifPanel,
-  resetNotificationsForTests,
-  startNotifPolling,
-  switchNotifTab,
-} = notifications;
+const { openNotifPanel, resetNotificationsForTests, startNotifPolling } = notifications;
 const { shared } = await import('../core/shared-state.ts');
 const { resetBellForTests, setLiveDailyCards } = await import('../core/badges.ts');
 const { isLayerOpen, layer } = await import('../core/layers.ts');
@@ -61,6 +54,8 @@ const bell = () => {
 };
 const tabs = () => [...root().querySelectorAll<HTMLElement>('[role="tab"]')];
 const tab = (label: string) => tabs().find((t) => t.textContent?.trim().startsWith(label))!;
+/** Closes the panel with its Back button. */
+const closeNotifPanel = () => root().querySelector<HTMLButtonElement>('.notif-back')!.click();
 const tabBadge = (label: string) => tab(label).querySelector('.notif-tab-badge')?.textContent ?? null;
 const selectedTab = () =>
   tabs()
@@ -234,7 +229,7 @@ describe('the panel', () => {
     ['connections', 'No connection notifications', 'When someone sends you a request or accepts yours, it shows here.'],
   ] as const)('says so when the %s tab is empty', async (key, title, line) => {
     await openWith({ notifications: key === 'all' ? [] : [notif({ type: 'new_message' })] });
-    switchNotifTab(key);
+    tab(key === 'all' ? 'All' : 'Connections').click();
     expect(emptyCard()).toEqual({ title, line });
   });
 
@@ -264,7 +259,7 @@ describe('the panel', () => {
     expect(tabBadge('Connections')).toBe('1');
     expect(bell().badge).toBe('1');
 
-    switchNotifTab('all');
+    tab('All').click();
     expect(items().map((i) => i.title)).toEqual(['Attendee 1']);
   });
 });
@@ -335,8 +330,8 @@ describe('the actions of an item', () => {
     expect(isLayerOpen('notifPanel')).toBe(false);
     button(anonItem, 'Reply').click();
     expect(fake.openChatWith.mock.calls).toEqual([
-      ['sana', 'Sana', null],
-      ['anon', '', null],
+      ['sana', 'Sana'],
+      ['anon', ''],
     ]);
     expect(fake.go).not.toHaveBeenCalledWith('home');
   });
@@ -447,7 +442,8 @@ describe('mark all read', () => {
       { notifications: [notif(), notif({ type: 'new_message' }), notif({ is_read: true })], unread_count: 2 },
       { 'POST /me/notifications/read-all': () => json(200, { ok: true }) },
     );
-    await notifMarkAllRead();
+    root().querySelector<HTMLButtonElement>('.notif-read-all')!.click();
+    await flush();
 
     expect(service.calls.at(-1)).toMatchObject({ method: 'POST', path: '/me/notifications/read-all', body: undefined });
     expect(items().map((i) => i.unread)).toEqual([false, false, false]);

@@ -12,6 +12,7 @@ import { loadConnections, openChatWith, viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, pendingReceived, shared } from '../core/shared-state.ts';
 import { go } from '../core/shell.ts';
+import { tabKeyTarget } from '../core/tablist.ts';
 import { toast } from '../core/toast.ts';
 
 /** One item of the attendee's notification feed. */
@@ -32,12 +33,12 @@ export interface NotificationFeed {
   unread_count?: number;
 }
 
-export type NotifTab = 'all' | 'connections' | 'messages';
+type NotifTab = 'all' | 'connections' | 'messages';
 
-export type NotifKind = 'request' | 'accepted' | 'message' | 'general';
+type NotifKind = 'request' | 'accepted' | 'message' | 'general';
 
 /** What an item offers besides the tap on the item itself. */
-export type NotifAction =
+type NotifAction =
   | { kind: 'answer'; connId: number | string }
   | { kind: 'view-connections' }
   | { kind: 'view-profile'; uid: string }
@@ -64,26 +65,45 @@ const EMPTY_TEXTS: Record<NotifTab, { title: string; line: string }> = {
   messages: { title: 'No messages', line: 'Chat messages from your connections will appear here.' },
 };
 
-/** The feed as last fetched, with the local changes made since. */
-let _notifData: ServerNotification[] = [];
-/** The service's unread count as last fetched. */
-let _notifUnread = 0;
-let _notifTab: NotifTab = 'all';
-let _notifPoll: ReturnType<typeof setInterval> | null = null;
+/** Everything the centre holds; the draw functions take it as their input. */
+interface NotifState {
+  /** The feed as last fetched, with the local changes made since. */
+  notifData: ServerNotification[];
+  /** The service's unread count as last fetched. */
+  notifUnread: number;
+  notifTab: NotifTab;
+  /** The tab badges as last updated; they change only with a fresh feed or "Mark all read". */
+  tabCounts: Record<'connections' | 'messages', number>;
+  /** What the list area shows: placeholders before any feed, the feed, or a failed load's message. */
+  list: { kind: 'loading' } | { kind: 'feed' } | { kind: 'failed'; message: string };
+  open: boolean;
+  drawn: boolean;
+  /** Notifications whose request is being answered; their buttons wait for the answer. */
+  answering: Set<string>;
+  /** Notifications whose request was answered here; they never offer the answer again. */
+  answered: Set<string>;
+  /** Request notifications the connections record has been refreshed for, so each asks only once. */
+  refreshedFor: Set<string>;
+}
 
-/** The tab badges as last updated; they change only with a fresh feed or "Mark all read". */
-let _tabCounts: Record<'connections' | 'messages', number> = { connections: 0, messages: 0 };
-/** What the list area shows: placeholders before any feed, the feed, or a failed load's message. */
-let _list: { kind: 'loading' } | { kind: 'feed' } | { kind: 'failed'; message: string } = { kind: 'loading' };
-let _open = false;
-let _drawn = false;
+function initialNotifs(): NotifState {
+  return {
+    notifData: [],
+    notifUnread: 0,
+    notifTab: 'all',
+    tabCounts: { connections: 0, messages: 0 },
+    list: { kind: 'loading' },
+    open: false,
+    drawn: false,
+    answering: new Set(),
+    answered: new Set(),
+    refreshedFor: new Set(),
+  };
+}
+
+let _notifs: NotifState = initialNotifs();
+let _notifPoll: ReturnType<typeof setInterval> | null = null;
 let _returnFocus: HTMLElement | null = null;
-/** Notifications whose request is being answered; their buttons wait for the answer. */
-const _answering = new Set<string>();
-/** Notifications whose request was answered here; they never offer the answer again. */
-const _answered = new Set<string>();
-/** Request notifications the connections record has been refreshed for, so each asks only once. */
-const _refreshedFor = new Set<string>();
 
 // Decide
 
@@ -218,29 +238,19 @@ function tabId(tab: NotifTab): string {
 }
 
 function onTabKeydown(e: KeyboardEvent): void {
-  const at = NOTIF_TABS.findIndex((t) => t.key === _notifTab);
-  const last = NOTIF_TABS.length - 1;
-  const to =
-    e.key === 'ArrowRight'
-      ? (at + 1) % NOTIF_TABS.length
-      : e.key === 'ArrowLeft'
-        ? (at + last) % NOTIF_TABS.length
-        : e.key === 'Home'
-          ? 0
-          : e.key === 'End'
-            ? last
-            : -1;
+  const at = NOTIF_TABS.findIndex((t) => t.key === _notifs.notifTab);
+  const to = tabKeyTarget(e.key, at, NOTIF_TABS.length);
   if (to < 0) return;
   e.preventDefault();
   switchNotifTab(NOTIF_TABS[to].key);
   document.getElementById(tabId(NOTIF_TABS[to].key))?.focus();
 }
 
-function tabsView(): TemplateResult {
+function tabsView(s: NotifState): TemplateResult {
   return html`<div class="notif-tabs" role="tablist" aria-label="Notification groups" @keydown=${onTabKeydown}>
     ${NOTIF_TABS.map(({ key, label }) => {
-      const on = key === _notifTab;
-      const count = key === 'all' ? 0 : _tabCounts[key];
+      const on = key === s.notifTab;
+      const count = key === 'all' ? 0 : s.tabCounts[key];
       return html`<button
         id=${tabId(key)}
         type="button"
@@ -262,11 +272,11 @@ function stop(e: Event): void {
   e.stopPropagation();
 }
 
-function actionsView(n: ServerNotification): TemplateResult | typeof nothing {
+function actionsView(n: ServerNotification, s: NotifState): TemplateResult | typeof nothing {
   const decided = actionFor(n, shared._connCache);
   const action: NotifAction =
-    decided.kind === 'answer' && _answered.has(String(n.id)) ? { kind: 'view-connections' } : decided;
-  const busy = _answering.has(String(n.id));
+    decided.kind === 'answer' && s.answered.has(String(n.id)) ? { kind: 'view-connections' } : decided;
+  const busy = s.answering.has(String(n.id));
   switch (action.kind) {
     case 'answer':
       return html`<div class="notif-actions" @click=${stop}>
@@ -308,7 +318,7 @@ function actionsView(n: ServerNotification): TemplateResult | typeof nothing {
   }
 }
 
-function itemView(n: ServerNotification): TemplateResult {
+function itemView(n: ServerNotification, s: NotifState): TemplateResult {
   const kind = kindOf(n.type);
   const unread = !n.is_read;
   const link = firstSet(n.link);
@@ -328,7 +338,7 @@ function itemView(n: ServerNotification): TemplateResult {
           <span class="notif-msg" dir="auto">${firstSet(n.message)}</span>
           ${unread ? html`<span class="visually-hidden">Unread</span>` : nothing}
         </button>
-        ${actionsView(n)} ${time ? html`<span class="notif-time">${time}</span>` : nothing}
+        ${actionsView(n, s)} ${time ? html`<span class="notif-time">${time}</span>` : nothing}
       </div>
       ${unread ? html`<span class="notif-unread-dot" aria-hidden="true"></span>` : nothing}
     </div>
@@ -343,20 +353,20 @@ function emptyCard(title: string, line: string, drawing: TemplateResult | typeof
   </div>`;
 }
 
-function listView(): TemplateResult {
-  switch (_list.kind) {
+function listView(s: NotifState): TemplateResult {
+  switch (s.list.kind) {
     case 'loading':
       return html`${skel(72)}${skel(72)}${skel(72)}`;
     case 'failed':
-      return emptyCard("Couldn't load", _list.message, nothing);
+      return emptyCard("Couldn't load", s.list.message, nothing);
     case 'feed': {
-      const items = _notifData.filter((n) => inTab(n, _notifTab));
+      const items = s.notifData.filter((n) => inTab(n, s.notifTab));
       if (items.length === 0) {
-        const { title, line } = EMPTY_TEXTS[_notifTab];
+        const { title, line } = EMPTY_TEXTS[s.notifTab];
         return emptyCard(title, line, BELL_DRAWING);
       }
       return html`<ul class="notif-list-items" role="list">
-        ${items.map(itemView)}
+        ${items.map((n) => itemView(n, s))}
       </ul>`;
     }
   }
@@ -369,10 +379,10 @@ function onPanelKeydown(e: KeyboardEvent): void {
   }
 }
 
-function drawPanel(): void {
+function drawPanel(s: NotifState): void {
   const root = panelRoot();
   if (!root) return;
-  _drawn = true;
+  s.drawn = true;
   render(
     html`<div class="notif-panel" @keydown=${onPanelKeydown}>
       <header class="notif-head">
@@ -384,15 +394,15 @@ function drawPanel(): void {
           Mark all read
         </button>
       </header>
-      ${tabsView()}
-      <div id="notif-list" class="notif-list" role="tabpanel" aria-labelledby=${tabId(_notifTab)}>${listView()}</div>
+      ${tabsView(s)}
+      <div id="notif-list" class="notif-list" role="tabpanel" aria-labelledby=${tabId(s.notifTab)}>${listView(s)}</div>
     </div>`,
     root,
   );
 }
 
 function showBell(): void {
-  setUnreadCount(_notifUnread);
+  setUnreadCount(_notifs.notifUnread);
   updateBellBadge();
 }
 
@@ -400,8 +410,8 @@ function showBell(): void {
 
 function storeFeed(body: NotificationFeed | null): void {
   const { list, unread } = readFeed(body);
-  _notifData = list;
-  _notifUnread = unread;
+  _notifs.notifData = list;
+  _notifs.notifUnread = unread;
 }
 
 async function backgroundFetch(): Promise<void> {
@@ -417,12 +427,12 @@ async function backgroundFetch(): Promise<void> {
   storeFeed(body);
   showBell();
   void refreshForNewRequests(mark);
-  if (_open) {
+  if (_notifs.open) {
     updateNotifTabBadges();
     renderNotifPanel();
-  } else if (!_drawn) {
+  } else if (!_notifs.drawn) {
     // the first opening then shows the held feed rather than placeholders
-    _list = { kind: 'feed' };
+    _notifs.list = { kind: 'feed' };
   }
 }
 
@@ -434,7 +444,7 @@ export function startNotifPolling(): void {
 }
 
 /** Fetches the feed and redraws the bell, the tab badges and the list; a failure shows in the list. */
-export async function loadNotifPanel(): Promise<void> {
+async function loadNotifPanel(): Promise<void> {
   const mark = sessionMark();
   let body: NotificationFeed | null;
   try {
@@ -442,8 +452,8 @@ export async function loadNotifPanel(): Promise<void> {
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     // the held feed and the badges stay as they were
-    _list = { kind: 'failed', message: messageOf(err) };
-    drawPanel();
+    _notifs.list = { kind: 'failed', message: messageOf(err) };
+    drawPanel(_notifs);
     return;
   }
   if (!isCurrentSession(mark)) return;
@@ -459,11 +469,12 @@ export async function loadNotifPanel(): Promise<void> {
  * record holds it: fetch the record once for such requests, then redraw.
  */
 async function refreshForNewRequests(mark: number): Promise<void> {
-  const fresh = unknownRequests(_notifData, shared._connCache).filter((n) => !_refreshedFor.has(String(n.id)));
+  const { notifData, refreshedFor } = _notifs;
+  const fresh = unknownRequests(notifData, shared._connCache).filter((n) => !refreshedFor.has(String(n.id)));
   if (fresh.length === 0) return;
-  for (const n of fresh) _refreshedFor.add(String(n.id));
+  for (const n of fresh) refreshedFor.add(String(n.id));
   await refreshConnections();
-  if (!isCurrentSession(mark) || !_drawn) return;
+  if (!isCurrentSession(mark) || !_notifs.drawn) return;
   renderNotifPanel();
 }
 
@@ -471,10 +482,10 @@ async function refreshForNewRequests(mark: number): Promise<void> {
 export function openNotifPanel(): void {
   const root = panelRoot();
   if (!root) return;
-  if (!_drawn) drawPanel();
-  if (!_open) {
+  if (!_notifs.drawn) drawPanel(_notifs);
+  if (!_notifs.open) {
     _returnFocus = focusToReturn();
-    _open = true;
+    _notifs.open = true;
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-label', 'Notifications');
@@ -484,34 +495,35 @@ export function openNotifPanel(): void {
   void loadNotifPanel();
 }
 
-export function closeNotifPanel(): void {
+function closeNotifPanel(): void {
   const root = panelRoot();
-  if (!_open || !root) return;
-  _open = false;
+  if (!_notifs.open || !root) return;
+  _notifs.open = false;
   hideLayer(root, _returnFocus);
   _returnFocus = null;
 }
 
-export function isNotifPanelOpen(): boolean {
-  return _open;
+function isNotifPanelOpen(): boolean {
+  return _notifs.open;
 }
 
 /** Counts the unread notifications of the "Connections" and "Messages" groups for their tabs. */
-export function updateNotifTabBadges(): void {
-  _tabCounts = { connections: unreadIn(_notifData, 'connections'), messages: unreadIn(_notifData, 'messages') };
-  drawPanel();
+function updateNotifTabBadges(): void {
+  const feed = _notifs.notifData;
+  _notifs.tabCounts = { connections: unreadIn(feed, 'connections'), messages: unreadIn(feed, 'messages') };
+  drawPanel(_notifs);
 }
 
 /** Selects a tab and redraws the list. */
-export function switchNotifTab(tab: NotifTab): void {
-  _notifTab = tab;
+function switchNotifTab(tab: NotifTab): void {
+  _notifs.notifTab = tab;
   renderNotifPanel();
 }
 
 /** Draws the selected tab's notifications in feed order. */
-export function renderNotifPanel(): void {
-  _list = { kind: 'feed' };
-  drawPanel();
+function renderNotifPanel(): void {
+  _notifs.list = { kind: 'feed' };
+  drawPanel(_notifs);
 }
 
 /**
@@ -519,7 +531,7 @@ export function renderNotifPanel(): void {
  * connections opens the Connect tab, one about the dashboard the Home tab. The tap does not mark
  * the notification read.
  */
-export function notifItemClick(link: string, _id?: number | string): void {
+function notifItemClick(link: string, _id?: number | string): void {
   if (!link) return;
   closeNotifPanel();
   if (link.includes('connections')) go('connections');
@@ -538,7 +550,7 @@ function openProfile(uid: string): void {
 
 function reply(uid: string, name: string): void {
   closeNotifPanel();
-  openChatWith(uid, name, null).catch(() => {
+  openChatWith(uid, name).catch(() => {
     // without the chat module nothing opens; the panel is already closed
   });
 }
@@ -552,8 +564,9 @@ function refreshConnections(): Promise<void> {
 async function answerFromPanel(connId: number | string, notifId: number | string, accept: boolean): Promise<void> {
   const mark = sessionMark();
   const key = String(notifId);
-  if (_answering.has(key)) return;
-  _answering.add(key);
+  const answering = _notifs.answering;
+  if (answering.has(key)) return;
+  answering.add(key);
   renderNotifPanel();
   try {
     await api(`/me/connections/${encodeURIComponent(String(connId))}`, {
@@ -562,16 +575,20 @@ async function answerFromPanel(connId: number | string, notifId: number | string
     });
   } catch (err) {
     if (!isCurrentSession(mark)) return;
-    _answering.delete(key);
+    answering.delete(key);
     renderNotifPanel();
     toast(messageOf(err) || 'Failed', 'err');
     return;
   }
   if (!isCurrentSession(mark)) return;
-  _answering.delete(key);
+  answering.delete(key);
   toast(accept ? 'Connection accepted' : 'Request declined', 'ok');
-  _notifData = withNotif(_notifData, notifId, accept ? acceptedVersion : (n) => ({ ...n, is_read: true }));
-  _answered.add(key);
+  _notifs.notifData = withNotif(
+    _notifs.notifData,
+    notifId,
+    accept ? acceptedVersion : (n) => ({ ...n, is_read: true }),
+  );
+  _notifs.answered.add(key);
   renderNotifPanel();
   // The panel redraws once the feed and the connections record have both answered: drawn from the
   // feed alone, a declined request is still pending in the held record and is offered again.
@@ -586,17 +603,17 @@ async function answerFromPanel(connId: number | string, notifId: number | string
 }
 
 /** Accepts the connection request `connId` from the notification `notifId`. */
-export function notifAcceptConn(connId: number | string, notifId: number | string): Promise<void> {
+function notifAcceptConn(connId: number | string, notifId: number | string): Promise<void> {
   return answerFromPanel(connId, notifId, true);
 }
 
 /** Declines the connection request `connId` from the notification `notifId`. */
-export function notifDeclineConn(connId: number | string, notifId: number | string): Promise<void> {
+function notifDeclineConn(connId: number | string, notifId: number | string): Promise<void> {
   return answerFromPanel(connId, notifId, false);
 }
 
 /** Marks the whole feed read, also when nothing is unread. */
-export async function notifMarkAllRead(): Promise<void> {
+async function notifMarkAllRead(): Promise<void> {
   const mark = sessionMark();
   try {
     await api('/me/notifications/read-all', { method: 'POST' });
@@ -606,26 +623,22 @@ export async function notifMarkAllRead(): Promise<void> {
     return;
   }
   if (!isCurrentSession(mark)) return;
-  _notifData = _notifData.map((n) => (n.is_read ? n : { ...n, is_read: true }));
-  _notifUnread = 0;
+  _notifs.notifData = _notifs.notifData.map((n) => (n.is_read ? n : { ...n, is_read: true }));
+  _notifs.notifUnread = 0;
   showBell();
   updateNotifTabBadges();
   renderNotifPanel();
   toast('All marked as read', 'ok');
 }
 
+/** Forgets the feed, its counts and the answers under way; the chosen tab and the panel stay. */
 function forgetFeed(): void {
-  _notifData = [];
-  _notifUnread = 0;
-  _tabCounts = { connections: 0, messages: 0 };
-  _list = { kind: 'loading' };
-  _answering.clear();
-  _answered.clear();
-  _refreshedFor.clear();
+  const { notifTab, open, drawn } = _notifs;
+  _notifs = { ...initialNotifs(), notifTab, open, drawn };
   showBell();
   // The hidden panel must not keep the last attendee's list for the next opening.
   const root = panelRoot();
-  if (root && _drawn) drawPanel();
+  if (root && drawn) drawPanel(_notifs);
 }
 
 export function resetNotificationsForTests(): void {
@@ -633,8 +646,7 @@ export function resetNotificationsForTests(): void {
   _notifPoll = null;
   closeNotifPanel();
   forgetFeed();
-  _notifTab = 'all';
-  _drawn = false;
+  _notifs = initialNotifs();
   const root = panelRoot();
   if (root) render(nothing, root);
 }

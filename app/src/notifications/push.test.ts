@@ -17,11 +17,6 @@ const fake = vi.hoisted(() => ({
         onPushReceived: ReturnType<typeof vi.fn>;
         onPushActionPerformed: ReturnType<typeof vi.fn>;
       },
-  openThreadWith: null as string | null,
-  pollNewMessages: vi.fn(),
-  openChatWith: vi.fn(async () => {}),
-  pollChatUnread: vi.fn(async () => {}),
-  go: vi.fn(),
 }));
 
 vi.mock('../platform/native.ts', () => ({
@@ -33,20 +28,11 @@ vi.mock('../platform/native.ts', () => ({
   nativePush: () => fake.push,
 }));
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
-vi.mock('../core/shell.ts', () => ({ go: fake.go }));
-vi.mock('../core/screens.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../core/screens.ts')>()),
-  openChatWith: fake.openChatWith,
-  pollChatUnread: fake.pollChatUnread,
-  pollOpenThreadWith: async (uid: string) => {
-    if (fake.openThreadWith !== uid) return false;
-    fake.pollNewMessages();
-    return true;
-  },
-}));
 
 const { initPushNotifications, resetPushForTests } = await import('./push.ts');
 const { session } = await import('../core/session.ts');
+const chat = await import('../messaging/chat.ts');
+const { go } = await import('../core/shell.ts');
 
 function fakePush(receive = 'granted', afterAsking = receive) {
   const listeners: Record<string, Handler[]> = {};
@@ -73,6 +59,12 @@ function emit(event: string, payload: unknown): void {
 }
 
 const toastText = () => squash(document.getElementById('toast'));
+const chatTitle = () => squash(document.querySelector('#chat-overlay .chat-title'));
+const selectedTab = () => document.querySelector('.bottom-nav [aria-selected="true"]')?.id;
+
+/** The requests that went out, as "METHOD /path" without the query. */
+const asked = (service: ReturnType<typeof fakeService>) =>
+  service.calls.map((c) => `${c.method} ${c.path.replace(/\?.*$/, '')}`);
 
 beforeEach(() => {
   mountPage();
@@ -80,12 +72,13 @@ beforeEach(() => {
   resetPushForTests();
   fake.native = true;
   fake.push = fakePush();
-  fake.openThreadWith = null;
+  chat.resetChatForTests();
   vi.clearAllMocks();
   session.JWT = 'token';
 });
 
 afterEach(() => {
+  chat.resetChatForTests();
   vi.unstubAllGlobals();
   session.JWT = null;
 });
@@ -108,7 +101,7 @@ describe('set-up', () => {
 
   it('asks an undecided permission, registers on every entry and attaches the handlers once', async () => {
     fake.push = fakePush('prompt', 'granted');
-    fakeService({ 'GET /me/conversations/unread': () => json(200, { unread: 0 }) });
+    const service = fakeService({ 'GET /me/conversations/unread': () => json(200, { unread: 0 }) });
     await initPushNotifications();
     fake.push.checkPermissions.mockResolvedValue({ receive: 'granted' });
     await initPushNotifications();
@@ -124,7 +117,7 @@ describe('set-up', () => {
     }
     emit('received', { body: 'Hello', data: {} });
     await flush();
-    expect(fake.pollChatUnread).toHaveBeenCalledOnce();
+    expect(asked(service)).toEqual(['GET /me/conversations/unread']);
   });
 
   it('survives a failing registration without attaching anything', async () => {
@@ -154,17 +147,36 @@ describe('set-up', () => {
 });
 
 describe('a push while the app is open', () => {
+  let service: ReturnType<typeof fakeService>;
+
+  // The thread with Meera is open in the chat overlay.
   beforeEach(async () => {
+    service = fakeService({
+      'GET /me/conversations/u-meera/messages': () => json(200, { messages: [] }),
+      'PUT /me/conversations/u-meera/read': () => json(200, {}),
+      'GET /me/conversations/unread': () => json(200, { unread: 1 }),
+    });
     await initPushNotifications();
+    await chat.openChatThread('u-meera', 'Meera');
+    service.calls.length = 0;
   });
 
   it('from the partner of the open thread polls that thread and shows nothing', async () => {
-    fake.openThreadWith = 'u-meera';
     emit('received', { title: 'Meera', body: 'Lunch?', data: { type: 'new_message', from_uid: 'u-meera' } });
     await flush();
-    expect(fake.pollNewMessages).toHaveBeenCalledOnce();
-    expect(fake.pollChatUnread).not.toHaveBeenCalled();
+    expect(asked(service)).toEqual(['GET /me/conversations/u-meera/messages']);
     expect(toastText()).toBe('');
+  });
+
+  it('from the partner of a thread that was closed shows a toast', async () => {
+    document.querySelector<HTMLButtonElement>('#chat-overlay .chat-back')!.click();
+    document.querySelector<HTMLButtonElement>('#chat-overlay .chat-back')!.click();
+    await flush();
+    service.calls.length = 0;
+    emit('received', { title: 'Meera', body: 'Lunch?', data: { type: 'new_message', from_uid: 'u-meera' } });
+    await flush();
+    expect(toastText()).toBe('Lunch?');
+    expect(asked(service)).toEqual(['GET /me/conversations/unread']);
   });
 
   it.each([
@@ -172,12 +184,10 @@ describe('a push while the app is open', () => {
     ['a request without a body', { type: 'connection_request' }, 'New request', undefined, 'New request'],
     ['a push with neither body nor title, nor data', undefined, undefined, undefined, 'New notification'],
   ])('shows %s as a toast and refreshes the unread total', async (_name, data, title, body, shown) => {
-    fake.openThreadWith = 'u-meera';
     emit('received', { title, body, data });
     await flush();
     expect(toastText()).toBe(shown);
-    expect(fake.pollChatUnread).toHaveBeenCalledOnce();
-    expect(fake.pollNewMessages).not.toHaveBeenCalled();
+    expect(asked(service)).toEqual(['GET /me/conversations/unread']);
   });
 });
 
@@ -201,23 +211,31 @@ describe('a tapped push', () => {
     ['a message without a sender does nothing', { type: 'new_message' }, null, null],
     ['another kind does nothing', { type: 'event_update' }, null, null],
     ['a push without data does nothing', undefined, null, null],
-  ])('%s', (_name, data, chat, tab) => {
+  ])('%s', async (_name, data, chat, tab) => {
+    const service = fakeService({
+      'GET /me/conversations/u-1/messages': () => json(200, { messages: [] }),
+      'PUT /me/conversations/u-1/read': () => json(200, {}),
+    });
     tap(data);
-    if (chat) expect(fake.openChatWith).toHaveBeenCalledWith(chat[0], chat[1], null);
-    else expect(fake.openChatWith).not.toHaveBeenCalled();
-    if (tab) expect(fake.go).toHaveBeenCalledWith(tab);
-    else expect(fake.go).not.toHaveBeenCalled();
+    await flush();
+    if (chat) {
+      await vi.waitFor(() => expect(chatTitle()).toBe(chat[1]));
+      expect(asked(service)).toContain(`GET /me/conversations/${chat[0]}/messages`);
+    } else expect(document.getElementById('chat-overlay')!.hidden).toBe(true);
+    expect(selectedTab()).toBe(tab ? `tab-${tab}` : 'tab-home');
   });
 
   it('while signed out waits for the next entry, and is acted on once', async () => {
+    fakeService({});
     session.JWT = null;
     tap({ type: 'connection_accepted' });
-    expect(fake.go).not.toHaveBeenCalled();
+    expect(selectedTab()).toBe('tab-home');
 
     session.JWT = 'next-token';
     await initPushNotifications();
-    expect(fake.go).toHaveBeenCalledExactlyOnceWith('connections');
+    expect(selectedTab()).toBe('tab-connections');
+    go('home');
     await initPushNotifications();
-    expect(fake.go).toHaveBeenCalledOnce();
+    expect(selectedTab()).toBe('tab-home');
   });
 });

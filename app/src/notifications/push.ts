@@ -8,20 +8,20 @@ import { toast } from '../core/toast.ts';
 import { isNative, type NativePush, nativePush } from '../platform/native.ts';
 
 /** The data fields of a push the app acts on; every field may be missing. */
-export interface PushData {
+interface PushData {
   type?: string;
   from_uid?: string;
   from_name?: string;
 }
 
 /** A push as the platform delivers it while the app is in the foreground. */
-export interface PushMessage {
+interface PushMessage {
   title?: string;
   body?: string;
   data?: unknown;
 }
 
-export type PushTapTarget = { kind: 'chat'; uid: string; name: string } | { kind: 'connections' } | { kind: 'none' };
+type PushTapTarget = { kind: 'chat'; uid: string; name: string } | { kind: 'connections' } | { kind: 'none' };
 
 const NEW_MESSAGE = 'new_message';
 
@@ -36,19 +36,19 @@ function text(v: unknown): string | undefined {
 }
 
 /** The push's data fields; a push without data counts as one with empty data. */
-export function pushData(data: unknown): PushData {
+function pushData(data: unknown): PushData {
   if (!data || typeof data !== 'object') return {};
   const d = data as Record<string, unknown>;
   return { type: text(d.type), from_uid: text(d.from_uid), from_name: text(d.from_name) };
 }
 
 /** The toast of a foreground push: its body, else its title, else a neutral line. */
-export function foregroundToastText(push: PushMessage): string {
+function foregroundToastText(push: PushMessage): string {
   return text(push.body) || text(push.title) || 'New notification';
 }
 
 /** Where a tapped push leads. */
-export function tapTarget(data: PushData): PushTapTarget {
+function tapTarget(data: PushData): PushTapTarget {
   if (data.type === NEW_MESSAGE && data.from_uid) {
     return { kind: 'chat', uid: data.from_uid, name: data.from_name ?? '' };
   }
@@ -70,7 +70,7 @@ async function sendPushToken(token: string): Promise<void> {
 }
 
 /** A push while the app is open: an early poll of the open thread it belongs to, else a toast. */
-export async function onForegroundPush(push: PushMessage): Promise<void> {
+async function onForegroundPush(push: PushMessage): Promise<void> {
   const data = pushData(push?.data);
   try {
     if (data.type === NEW_MESSAGE && data.from_uid && (await pollOpenThreadWith(data.from_uid))) return;
@@ -84,12 +84,12 @@ export async function onForegroundPush(push: PushMessage): Promise<void> {
 
 function routeTap(data: PushData): void {
   const target = tapTarget(data);
-  if (target.kind === 'chat') void openChatWith(target.uid, target.name, null);
+  if (target.kind === 'chat') void openChatWith(target.uid, target.name);
   else if (target.kind === 'connections') go('connections');
 }
 
 /** A tapped push opens its screen; while signed out it waits for the next entry. */
-export function onPushTapped(data: unknown): void {
+function onPushTapped(data: unknown): void {
   const d = pushData(data);
   if (!session.JWT) {
     _pendingTap = d;

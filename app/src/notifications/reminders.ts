@@ -4,9 +4,9 @@ import { showMatches } from '../core/screens.ts';
 import { go } from '../core/shell.ts';
 import { isNative, type NativeLocalNotification, nativeLocalNotifications } from '../platform/native.ts';
 
-export type ReminderAction = 'profile' | 'matches' | 'directory' | 'connections';
+type ReminderAction = 'profile' | 'matches' | 'directory' | 'connections';
 
-export interface EngageMsg {
+interface EngageMsg {
   title: string;
   body: string;
   action: ReminderAction;
@@ -68,7 +68,7 @@ let _tapHandlerAttached = false;
 // Decide
 
 /** The eight reminders of a batch scheduled at `now` (ms): reminder i comes (i + 1) hours later. */
-export function buildReminders(now: number): NativeLocalNotification[] {
+function buildReminders(now: number): NativeLocalNotification[] {
   return Array.from({ length: BATCH_SIZE }, (_, i) => {
     const msg = _ENGAGE_MSGS[i % _ENGAGE_MSGS.length];
     return {
@@ -84,7 +84,7 @@ export function buildReminders(now: number): NativeLocalNotification[] {
 }
 
 /** Whether any pending local notification belongs to a running batch of reminders. */
-export function hasPendingReminder(pending: readonly { id: unknown }[]): boolean {
+function hasPendingReminder(pending: readonly { id: unknown }[]): boolean {
   return pending.some((n) => {
     const id = Number(n?.id);
     return id >= FIRST_ID && id < RESERVED_END;
@@ -94,7 +94,7 @@ export function hasPendingReminder(pending: readonly { id: unknown }[]): boolean
 // Act
 
 /** A tapped reminder opens the part of the app it invites back to. */
-export function routeReminderTap(extra: unknown): void {
+function routeReminderTap(extra: unknown): void {
   const action = extra && typeof extra === 'object' ? (extra as { action?: unknown }).action : undefined;
   if (action === 'matches') void showMatches();
   else if (action === 'directory' || action === 'connections' || action === 'profile') go(action);

@@ -171,7 +171,7 @@ export function nativeBiometric():
   };
 }
 
-export interface NativeShareOptions {
+interface NativeShareOptions {
   title: string;
   text: string;
   url?: string;
@@ -192,7 +192,7 @@ export function nativeShare(): ((options: NativeShareOptions) => Promise<void>) 
 }
 
 /** A permission as the plugins report it; the "prompt" states mean not decided yet. */
-export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
 async function listen<T>(
   p: AnyPlugin,
@@ -207,7 +207,7 @@ async function listen<T>(
 }
 
 /** A push as the PushNotifications plugin delivers it. */
-export interface NativePushNotification {
+interface NativePushNotification {
   id?: string;
   title?: string;
   body?: string;
@@ -262,7 +262,7 @@ export interface NativeLocalNotification {
 }
 
 /** The LocalNotifications plugin's own operations and tap event, by their own names. */
-export interface NativeLocalNotifications {
+interface NativeLocalNotifications {
   checkPermissions(): Promise<{ display: NativePermissionState }>;
   requestPermissions(): Promise<{ display: NativePermissionState }>;
   /** Schedules the whole list in one call. */

@@ -84,7 +84,7 @@ export function openInNewTab(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-export interface WebShareData {
+interface WebShareData {
   title: string;
   text: string;
   url?: string;

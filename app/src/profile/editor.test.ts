@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { type FakeRequest, fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
+import { type FakeRequest, fakeService, flush, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -8,7 +8,7 @@ vi.mock('../platform/identity.ts', () => ({
   signOutIdentity: async () => {},
 }));
 
-const { editProfile, parseYears, saveProfile } = await import('./editor.ts');
+const { editProfile, parseYears } = await import('./editor.ts');
 const { session } = await import('../core/session.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
@@ -109,6 +109,12 @@ describe('opening the editor', () => {
   });
 });
 
+/** Taps "Save changes" and lets the save run to its end. */
+async function save(): Promise<void> {
+  button('Save changes').click();
+  await flush();
+}
+
 describe('saving', () => {
   it('sends every field trimmed, in order, with chips in master order, then updates the app', async () => {
     const service = serve();
@@ -124,7 +130,7 @@ describe('saving', () => {
     button('GST').click();
     button('Audit').click();
 
-    await saveProfile();
+    await save();
 
     const body = putBody(service.calls);
     expect(Object.keys(body)).toEqual([
@@ -174,7 +180,7 @@ describe('saving', () => {
     serve();
     await editProfile();
     type('Full name', 'Meera Iyer');
-    await saveProfile();
+    await save();
     expect(topName()).toBe('Meera Iyer');
     expect(squash(document.querySelector('#top-avatar .avatar-initials'))).toBe('MI');
     expect(document.querySelector('#top-avatar .avatar')?.getAttribute('aria-label')).toBe('Meera Iyer');
@@ -185,7 +191,7 @@ describe('saving', () => {
     await editProfile();
     button('No - not open yet').click();
     button('Yes - open to collaborate').click();
-    await saveProfile();
+    await save();
     expect(putBody(service.calls)).toMatchObject({ open_to_collaborate: false, years_of_experience: null });
   });
 
@@ -198,7 +204,7 @@ describe('saving', () => {
       ['GST', 'true'],
       ['Tax', 'false'],
     ]);
-    await saveProfile();
+    await save();
     expect(putBody(service.calls).specialisation).toEqual(['GST']);
     expect(session.ME?.specialisation).toEqual(['GST']);
     expect(toastNow()).toBe('Profile updated');
@@ -209,7 +215,7 @@ describe('saving', () => {
     await editProfile();
     expect(chips()).toEqual([]);
     expect(squash(panel().querySelector('.pe-specs'))).toContain("Specialisations couldn't be loaded");
-    await saveProfile();
+    await save();
     expect(putBody(service.calls).specialisation).toEqual(['Tax', 'Forensics']);
     expect(session.ME?.specialisation).toEqual(['Tax', 'Forensics']);
   });
@@ -221,7 +227,7 @@ describe('saving', () => {
     expect(field('Full name').value).toBe('');
     expect(chips().every(([, pressed]) => pressed === 'false')).toBe(true);
     button('GST').click();
-    await saveProfile();
+    await save();
     const body = putBody(service.calls);
     expect(body).toMatchObject({ full_name: '', specialisation: ['GST'], open_to_collaborate: false });
     expect(session.ME).toEqual(body);
@@ -231,7 +237,7 @@ describe('saving', () => {
   it('still counts the save when the completeness refresh fails', async () => {
     serve({ 'GET /me/completeness': () => json(500, { error: 'Down' }) });
     await editProfile();
-    await saveProfile();
+    await save();
     expect(session.COMPLETENESS).toEqual({ score: 30, missing: [] });
     expect(toastNow()).toBe('Profile updated');
   });
@@ -241,11 +247,11 @@ describe('saving', () => {
     serve({ 'PUT /me': () => new Promise<Response>((r) => (answer = r)) });
     await editProfile();
     type('City', 'Mumbai');
-    const saving = saveProfile();
+    button('Save changes').click();
     await vi.waitFor(() => expect(answer).toBeDefined());
     expect(button('Save changes').disabled).toBe(true);
     answer(json(500, { error: 'Profile could not be saved' }));
-    await saving;
+    await flush();
 
     expect(toastNow()).toBe('Profile could not be saved');
     expect(isSheetOpen()).toBe(true);
@@ -258,7 +264,7 @@ describe('saving', () => {
     serve({ 'PUT /me': () => Promise.reject(new TypeError('Failed to fetch')) });
     await editProfile();
     type('City', 'Mumbai');
-    await saveProfile();
+    await save();
     expect(toastNow()).toBe("Offline — your changes will be saved when you're back online");
     expect(isSheetOpen()).toBe(false);
     expect(session.ME?.city).toBe('Mumbai');

@@ -85,10 +85,10 @@ const PROJECTS: readonly Control[] = [
   { field: 'ai_project_3_link', label: 'Project 3 - Link', kind: 'url', placeholder: LINK_PLACEHOLDER },
 ];
 
-export type FormValues = Record<TextField, string>;
+type FormValues = Record<TextField, string>;
 
 /** What the form holds while one opening of the sheet shows it. */
-export interface EditorForm {
+interface EditorForm {
   values: FormValues;
   collab: boolean;
   /** The chips offered: the master list as it stood when the editor opened. */
@@ -106,7 +106,7 @@ interface EditorState extends EditorForm {
 }
 
 /** The body of `PUT /me`, in the order the service is sent it. */
-export interface ProfileBody {
+interface ProfileBody {
   full_name: string;
   mobile: string;
   profession: string;
@@ -147,7 +147,7 @@ function textOf(v: unknown): string {
 }
 
 /** The form prefilled from a record (an empty one when none is held). */
-export function formFrom(p: Participant | null, specs: readonly string[]): EditorForm {
+function formFrom(p: Participant | null, specs: readonly string[]): EditorForm {
   const r = p ?? {};
   const stored = Array.isArray(r.specialisation) ? r.specialisation.filter(isSet) : [];
   const values = {} as FormValues;
@@ -168,12 +168,12 @@ export function formFrom(p: Participant | null, specs: readonly string[]): Edito
  * longer offers has no chip to remove it and the service refuses it, so it is dropped; only without
  * a master list (it failed to load) does the stored list go back as it was.
  */
-export function savedSpecialisations(form: EditorForm): string[] {
+function savedSpecialisations(form: EditorForm): string[] {
   if (form.specs.length === 0) return [...form.stored];
   return form.specs.filter((s) => isSet(s) && form.selected.has(s));
 }
 
-export function buildProfileBody(form: EditorForm): ProfileBody {
+function buildProfileBody(form: EditorForm): ProfileBody {
   const t = (f: TextField) => form.values[f].trim();
   return {
     full_name: t('full_name'),
@@ -314,7 +314,7 @@ export async function editProfile(): Promise<void> {
 }
 
 /** Sends the whole form with `PUT /me`, then merges it into the own record and redraws. */
-export async function saveProfile(): Promise<void> {
+async function saveProfile(): Promise<void> {
   const ed = _ed;
   if (!ed || ed.saving || !isSheetOpening(ed.mark)) return;
   const body = buildProfileBody(ed);

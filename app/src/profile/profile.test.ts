@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { type FakeRequest, fakeService, json, mountPage } from '../core/test-support.ts';
+import { type FakeRequest, fakeService, json, mountPage, viewerImages } from '../core/test-support.ts';
 
-const lock = vi.hoisted(() => ({ bio: false, on: false, toggleAppLock: vi.fn(async () => {}) }));
+const lock = vi.hoisted(() => ({
+  bio: false,
+  on: false,
+  toggleAppLock: vi.fn(async () => {
+    lock.on = !lock.on;
+  }),
+}));
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -17,9 +23,7 @@ vi.mock('../identity/app-lock.ts', () => ({
 
 const { completenessRing, loadProfile, renderProfile, RING_CIRCUMFERENCE } = await import('./profile.ts');
 const { session } = await import('../core/session.ts');
-const { toggleTheme } = await import('../appearance/theme.ts');
 const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
-const imageViewer = await import('../core/image-viewer.ts');
 const { endSession } = await import('../core/session.ts');
 
 const view = () => document.getElementById('view-profile')!;
@@ -170,15 +174,14 @@ describe('the visiting card', () => {
     expect(buttons()).toContain('Manage');
     button('Visiting card, back').click();
     expect(isImgViewerOpen()).toBe(true);
-    expect(imageViewer._ivImages).toEqual(['https://cdn.example/f.jpg', 'https://cdn.example/b.jpg']);
-    expect(imageViewer._ivIdx).toBe(1);
+    expect(viewerImages()).toEqual([['https://cdn.example/f.jpg', 'https://cdn.example/b.jpg'], 1]);
   });
 
   it('shows a lone front and opens the viewer on it alone', () => {
     show({ visiting_card_front: 'https://cdn.example/f.jpg' });
     expect(texts('.pf-vc figcaption')).toEqual(['Front']);
     button('Visiting card, front').click();
-    expect(imageViewer._ivImages).toEqual(['https://cdn.example/f.jpg']);
+    expect(viewerImages()).toEqual([['https://cdn.example/f.jpg'], 0]);
   });
 });
 
@@ -238,10 +241,14 @@ describe('the settings', () => {
 
     lock.bio = true;
     lock.on = true;
-    renderProfile();
+    fakeService({});
+    await loadProfile();
     expect(rows()).toEqual(['Dark mode', 'App lock', 'App updates']);
     button('Lock: On').click();
-    await vi.waitFor(() => expect(lock.toggleAppLock).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(buttons()).toContain('Lock: Off'));
+    expect(lock.toggleAppLock).toHaveBeenCalledOnce();
+    renderProfile();
+    expect(buttons()).toContain('Lock: Off');
   });
 
   it('keeps the theme label in step through toggles and redraws', () => {
@@ -251,11 +258,10 @@ describe('the settings', () => {
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(buttons()).toContain('Dark: On');
     renderProfile();
-    toggleTheme();
-    renderProfile();
-    expect(buttons()).toContain('Dark: Off');
-    toggleTheme();
     expect(buttons()).toContain('Dark: On');
+    button('Dark: On').click();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(buttons()).toContain('Dark: Off');
   });
 });
 

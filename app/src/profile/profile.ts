@@ -2,8 +2,6 @@
 // Read-only; every change goes through the editor, the uploads or a settings button.
 import '../styles/profile.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
-import { currentTheme, toggleTheme } from '../appearance/theme.ts';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { api, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
@@ -11,6 +9,7 @@ import { cardThumb } from '../core/image-viewer.ts';
 import { doLogout, isSigningOut } from '../core/logout.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
+  appLockSetting,
   checkForUpdate,
   editProfile,
   openVisitingCardUpload,
@@ -20,8 +19,8 @@ import {
   uploadPhoto,
 } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
+import { currentTheme, toggleTheme } from '../core/theme.ts';
 import { toast } from '../core/toast.ts';
-import { bioAvailable, isAppLockOn } from '../identity/app-lock.ts';
 import { openInNewTab } from '../platform/web.ts';
 
 const HERO_AVATAR = 64;
@@ -30,10 +29,12 @@ export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_R;
 
 /** While the attendee's own update check runs, "Check now" stays disabled and reads "Checking…". */
 let _checkingUpdate = false;
+/** The app lock row as last read: shown only where biometrics are offered. */
+let _lock = { offered: false, on: false };
 
 // Decide
 
-export type RingTone = 'green' | 'gold' | 'red';
+type RingTone = 'green' | 'gold' | 'red';
 
 /** The completeness ring: its colour and the length of its arc along the circumference. */
 export function completenessRing(score: number): { tone: RingTone; arc: number } {
@@ -43,7 +44,7 @@ export function completenessRing(score: number): { tone: RingTone; arc: number }
 }
 
 /** The "Details" rows, label and value; an empty value is shown as "Not set". */
-export function detailRows(p: Participant): [label: string, value: string][] {
+function detailRows(p: Participant): [label: string, value: string][] {
   const years = p.years_of_experience;
   return [
     ['Email', firstSet(p.email)],
@@ -266,27 +267,25 @@ function settingRow(title: string, line: string, button: TemplateResult): Templa
   </div>`;
 }
 
-// The state labels are written by the theme and the app lock as well as here: they are bound as a
-// property (no lit markers inside) and compared with what the page shows.
 function settingsCard(): TemplateResult {
   const dark = currentTheme() === 'dark' ? 'On' : 'Off';
-  const lock = isAppLockOn() ? 'On' : 'Off';
+  const lock = _lock.on ? 'On' : 'Off';
   return html`<h2 class="section-title">Settings</h2>
     <section class="card pf-settings">
       ${settingRow(
         'Dark mode',
         'Switch the app theme',
-        html`<button type="button" class="btn btn-outline pf-setting-btn" @click=${toggleTheme}>
-          Dark: <span id="theme-state" .textContent=${live(dark)}></span>
+        html`<button type="button" class="btn btn-outline pf-setting-btn" @click=${switchTheme}>
+          Dark: <span>${dark}</span>
         </button>`,
       )}
       ${
-        bioAvailable()
+        _lock.offered
           ? settingRow(
               'App lock',
               'Require fingerprint / face to open',
-              html`<button type="button" class="btn btn-outline pf-setting-btn" @click=${() => void toggleAppLock()}>
-                Lock: <span id="app-lock-state" .textContent=${live(lock)}></span>
+              html`<button type="button" class="btn btn-outline pf-setting-btn" @click=${() => void switchAppLock()}>
+                Lock: <span>${lock}</span>
               </button>`,
             )
           : nothing
@@ -368,6 +367,22 @@ async function signOut(): Promise<void> {
   await done;
 }
 
+function switchTheme(): void {
+  toggleTheme();
+  redrawSettings();
+}
+
+/** Turns the app lock and redraws its row from the state the lock reports afterwards. */
+async function switchAppLock(): Promise<void> {
+  const mark = sessionMark();
+  await toggleAppLock();
+  const lock = await appLockSetting();
+  if (!isCurrentSession(mark)) return;
+  // without the lock's code the row keeps what it showed
+  if (lock) _lock = lock;
+  redrawSettings();
+}
+
 async function checkNow(): Promise<void> {
   if (_checkingUpdate) return;
   _checkingUpdate = true;
@@ -388,7 +403,7 @@ export async function loadProfile(): Promise<void> {
   draw(loadingView);
   const needMe = !session.ME;
   const needScore = !session.COMPLETENESS;
-  const [me, score] = await Promise.all([
+  const [me, score, lock] = await Promise.all([
     needMe
       ? api<Participant>('/me').then(
           (r) => ({ ok: true as const, r }),
@@ -396,8 +411,10 @@ export async function loadProfile(): Promise<void> {
         )
       : null,
     needScore ? api<Completeness>('/me/completeness').catch(() => null) : null,
+    appLockSetting(),
   ]);
   if (!isCurrentSession(mark)) return;
+  if (lock) _lock = lock;
   if (needScore) session.COMPLETENESS ??= score && typeof score === 'object' ? score : { score: 0, missing: [] };
   if (me && !me.ok) {
     draw(() => errorView(messageOf(me.err)));

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { deferred, fakeService, flush, json, mountPage, type Route, squash } from '../core/test-support.ts';
+import {
+  deferred,
+  fakeService,
+  flush,
+  json,
+  mountPage,
+  type Route,
+  squash,
+  viewerImages,
+} from '../core/test-support.ts';
 
 const web = vi.hoisted(() => ({
   pickFile: vi.fn(async (_accept: string): Promise<File | null> => null),
@@ -21,8 +30,7 @@ const { uploadPhoto, openVisitingCardUpload, _uploadVisitingCard, resetUploadsFo
 const { PHOTO_MAX_BYTES, CARD_IMAGE_MAX_BYTES } = uploads;
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
-const imageViewer = await import('../core/image-viewer.ts');
-const { closeImgViewer, isImgViewerOpen } = imageViewer;
+const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
 const { html } = await import('lit-html');
 
 const FRONT = 'https://cdn.test/front.jpg';
@@ -188,7 +196,7 @@ describe('the visiting-card sheet', () => {
     expect([...panel().querySelectorAll('figcaption')].map(squash)).toEqual(['Front', 'Back']);
     button('Visiting card, back').click();
     expect(isImgViewerOpen()).toBe(true);
-    expect([imageViewer._ivImages, imageViewer._ivIdx]).toEqual([[FRONT, BACK], 1]);
+    expect(viewerImages()).toEqual([[FRONT, BACK], 1]);
     closeImgViewer();
     button('Replace card').click();
     expect(squash(panel().querySelector('h2'))).toBe('Upload visiting card');

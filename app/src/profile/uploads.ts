@@ -12,7 +12,7 @@ import { setTopBarAvatar } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
 import { confirmDialog, pickFile } from '../platform/web.ts';
 
-export type CardSide = 'front' | 'back';
+type CardSide = 'front' | 'back';
 
 /** Inclusive: a file of exactly the limit is accepted. */
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
@@ -59,7 +59,7 @@ export function resetUploadsForTests(): void {
 // Decide
 
 /** The own record after a photo upload: `photo_url` as reported, `profile_photo_url` preferring it. */
-export function withPhoto(me: Participant, result: PhotoResult): Participant {
+function withPhoto(me: Participant, result: PhotoResult): Participant {
   const photo = firstSet(result.photo_url);
   const profile = firstSet(result.photo_url, result.profile_photo_url);
   return {
@@ -201,7 +201,7 @@ export function openVisitingCardUpload(): void {
 }
 
 /** Turns the sheet into the picker, with no image chosen yet. */
-export function _pickVisitingCard(): void {
+function _pickVisitingCard(): void {
   resetChoices();
   open('picker', 'Upload visiting card');
 }
@@ -215,7 +215,7 @@ async function chooseImage(side: CardSide): Promise<void> {
 }
 
 /** Takes the image chosen for `side` (none when the picker closed without one) and previews it. */
-export function _vcPreview(side: CardSide, file: File | null): void {
+function _vcPreview(side: CardSide, file: File | null): void {
   if (!file) return;
   if (file.size > CARD_IMAGE_MAX_BYTES) {
     toast('Image must be under 8 MB', 'err');
@@ -272,7 +272,7 @@ export async function _uploadVisitingCard(): Promise<void> {
 }
 
 /** Removes the visiting card once the attendee confirms. */
-export async function _deleteVisitingCard(): Promise<void> {
+async function _deleteVisitingCard(): Promise<void> {
   const mark = _mark;
   if (_busyMark === mark) return;
   if (!confirmDialog('Remove your visiting card?')) return;

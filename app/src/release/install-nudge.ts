@@ -8,10 +8,10 @@ import { toast } from '../core/toast.ts';
 import { isNative } from '../platform/native.ts';
 import { openInNewTab, pageStorage, promptInstall } from '../platform/web.ts';
 
-export const NUDGE_DATE_KEY = 'orv-install-nudge-date';
+const NUDGE_DATE_KEY = 'orv-install-nudge-date';
 const NUDGE_AFTER_MS = 3000;
-export const NUDGE_APK_URL = `${API_ROOT}/download/apk?source=daily-nudge`;
-export const ADD_TO_HOME_HINT = 'Open your browser menu and tap "Add to Home Screen"';
+const NUDGE_APK_URL = `${API_ROOT}/download/apk?source=daily-nudge`;
+const ADD_TO_HOME_HINT = 'Open your browser menu and tap "Add to Home Screen"';
 
 let _open = false;
 let _returnFocus: HTMLElement | null = null;
@@ -19,7 +19,7 @@ let _returnFocus: HTMLElement | null = null;
 // Decide
 
 /** The calendar day of `now` in UTC, as YYYY-MM-DD. */
-export function utcDay(now: Date): string {
+function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 

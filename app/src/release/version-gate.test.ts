@@ -15,9 +15,10 @@ vi.mock('../platform/web.ts', async (importOriginal) => ({
 }));
 
 const gate = await import('./version-gate.ts');
-const { checkForUpdate, decideUpdate, initVersionGate, readStamp, resetVersionGateForTests, updStateForTests } = gate;
-type PromptState = import('./version-gate.ts').PromptState;
-type VersionManifest = import('./version-gate.ts').VersionManifest;
+const { checkForUpdate, initVersionGate, resetVersionGateForTests, updStateForTests } = gate;
+const { decideUpdate, readStamp } = await import('./update-policy.ts');
+type PromptState = import('./update-policy.ts').PromptState;
+type VersionManifest = import('./update-policy.ts').VersionManifest;
 
 const NOW = Date.UTC(2025, 0, 15, 6, 0, 0);
 const HOUR = 3600000;

@@ -3,53 +3,45 @@
 // overlays cover whatever is showing, the splash included.
 import '../styles/release.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { API_ROOT, APP_VERSION, APP_VERSION_NAME, VERSION_CHECK_INTERVAL, VERSION_URL } from '../config.ts';
+import { API_ROOT, APP_VERSION_NAME, VERSION_CHECK_INTERVAL, VERSION_URL } from '../config.ts';
 import { focusToReturn, hideLayer, showLayer } from '../core/layers.ts';
 import { type PageKey, pageStore } from '../core/storage.ts';
 import { toast } from '../core/toast.ts';
 import { nativeSystemDownload } from '../platform/native.ts';
 import { openInNewTab } from '../platform/web.ts';
+import {
+  decideUpdate,
+  isManifest,
+  MAINTENANCE_TEXT,
+  type PromptState,
+  readStamp,
+  type UpdateDecision,
+  type VersionManifest,
+} from './update-policy.ts';
 
-/** The release policy published on the event site. Every field is optional. */
-export interface VersionManifest {
-  latestVersion?: unknown;
-  latestVersionName?: unknown;
-  minVersion?: unknown;
-  blockedVersions?: unknown;
-  maintenance?: unknown;
-  maintenanceMessage?: unknown;
-  forceMessage?: unknown;
-  message?: unknown;
-  releaseNotes?: unknown;
-  urgency?: unknown;
-}
-
-/** What the soft-update prompts remember between checks. */
-export interface PromptState {
-  seenVer: number;
-  snoozedUntil: number;
-  dlUntil: number;
-  bannerShown: boolean;
-}
-
-export interface UpdState extends PromptState {
+/** What the checks remember: the prompts' marks, the retry plan and the last manifest. */
+interface UpdState extends PromptState {
   retryDelays: number[];
   lastCheck: number;
   manifest: VersionManifest | null;
 }
 
-export type UpdateDecision =
-  | { show: 'maintenance'; message: string }
-  | { show: 'force'; message: string; fromBadge: string; toBadge: string; notes: string[] }
-  | { show: 'whatsNew'; latest: number; name: string; notes: string[]; toast: string | null }
-  | { show: 'banner' }
-  | { show: 'nothing'; toast: string | null };
+type Dialog = 'maintenance' | 'force' | 'whatsNew';
+type DlButton = 'force' | 'whatsNew' | 'banner';
 
-export const MAINTENANCE_TEXT = "We're performing scheduled maintenance. Please try again shortly.";
-export const FORCE_TEXT = 'This version is no longer supported. Please update to continue using Velora.';
-const DEFAULT_NOTES = ['Bug fixes and improvements'];
-/** A manifest without `minVersion` forces every build below this one. */
-const NO_MIN_VERSION = 999;
+/** Everything the gate holds; the draw functions take it as their input. */
+interface GateState {
+  upd: UpdState;
+  /** Which update buttons show "Downloading…" right now. */
+  downloading: Record<DlButton, boolean>;
+  retrying: boolean;
+  maintenanceText: string;
+  force: Extract<UpdateDecision, { show: 'force' }> | null;
+  whatsNew: Extract<UpdateDecision, { show: 'whatsNew' }> | null;
+  open: Record<Dialog, boolean>;
+  returnFocus: Record<Dialog, HTMLElement | null>;
+}
+
 const SNOOZE_MS = 4 * 60 * 60 * 1000;
 const DOWNLOAD_QUIET_MS = 24 * 60 * 60 * 1000;
 const DOWNLOADING_MS = 8000;
@@ -59,105 +51,12 @@ const KEY_SNOOZE: PageKey = 'orv-update-snooze';
 const KEY_SEEN: PageKey = 'orv-update-seen';
 const KEY_DL: PageKey = 'orv-update-dl';
 
-// Decide
-
-function isText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-function isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** Whether a parsed body is a manifest at all: a JSON object, not a list, text or number. */
-export function isManifest(body: unknown): body is VersionManifest {
-  return typeof body === 'object' && body !== null && !Array.isArray(body);
-}
-
-/** A stored mark: a decimal integer, else never set. */
-export function readStamp(raw: string | null): number {
-  if (raw === null || !/^\s*-?\d+\s*$/.test(raw)) return 0;
-  return Number(raw);
-}
-
-/** The name shown for the new release: its name, else its build number. */
-export function newVersionName(m: VersionManifest): string {
-  if (isText(m.latestVersionName)) return m.latestVersionName;
-  if (isNumber(m.latestVersion)) return String(m.latestVersion);
-  return '';
-}
-
-function notesOf(m: VersionManifest): string[] | null {
-  if (!Array.isArray(m.releaseNotes)) return null;
-  return m.releaseNotes.filter((n) => n !== null && n !== undefined && typeof n !== 'object').map(String);
-}
-
-/** Whether the manifest forces this build to update. */
-export function isForced(m: VersionManifest, build = APP_VERSION): boolean {
-  const min = isNumber(m.minVersion) && m.minVersion !== 0 ? m.minVersion : NO_MIN_VERSION;
-  const blocked = Array.isArray(m.blockedVersions) && m.blockedVersions.some((v) => v === build);
-  return build < min || blocked;
-}
-
-/** What one check shows, given the manifest that arrived and what the prompts remember. */
-export function decideUpdate(m: VersionManifest, state: PromptState, manual: boolean, now: number): UpdateDecision {
-  if (m.maintenance === true) {
-    return { show: 'maintenance', message: isText(m.maintenanceMessage) ? m.maintenanceMessage : MAINTENANCE_TEXT };
-  }
-  const name = newVersionName(m);
-  if (isForced(m)) {
-    const message = [m.forceMessage, m.message].find(isText) ?? FORCE_TEXT;
-    return {
-      show: 'force',
-      message,
-      fromBadge: `v${APP_VERSION_NAME}`,
-      toBadge: name ? `v${name}` : 'Latest version',
-      notes: notesOf(m) ?? [],
-    };
-  }
-  const latest = isNumber(m.latestVersion) ? m.latestVersion : 0;
-  if (APP_VERSION >= latest) {
-    return { show: 'nothing', toast: manual ? `You're on the latest version (v${APP_VERSION_NAME})` : null };
-  }
-  const whatsNew = (toastText: string | null): UpdateDecision => ({
-    show: 'whatsNew',
-    latest,
-    name,
-    notes: notesOf(m) ?? DEFAULT_NOTES,
-    toast: toastText,
-  });
-  if (manual) return whatsNew(`Update available — v${name}`);
-  const quiet: UpdateDecision = { show: 'nothing', toast: null };
-  if (state.dlUntil > now) return quiet;
-  const urgency = isText(m.urgency) ? m.urgency : 'recommended';
-  const seen = state.seenVer >= latest;
-  const bannerOnce: UpdateDecision = state.bannerShown ? quiet : { show: 'banner' };
-  if (urgency === 'critical') return seen ? bannerOnce : whatsNew(null);
-  if (urgency === 'recommended') {
-    if (state.snoozedUntil > now) return quiet;
-    return seen ? bannerOnce : whatsNew(null);
-  }
-  return seen ? quiet : bannerOnce;
-}
-
 // State
 
-let _upd: UpdState | null = null;
+/** Created on first use, so the marks are read from storage when the gate first needs them. */
+let _gate: GateState | null = null;
 let _timer: ReturnType<typeof setInterval> | undefined;
 let _onVisible: (() => void) | null = null;
-/** Which update buttons show "Downloading…" right now. */
-const _downloading = { force: false, whatsNew: false, banner: false };
-type DlButton = keyof typeof _downloading;
-let _retrying = false;
-let _maintenanceText = MAINTENANCE_TEXT;
-let _force: Extract<UpdateDecision, { show: 'force' }> | null = null;
-let _whatsNew: Extract<UpdateDecision, { show: 'whatsNew' }> | null = null;
-const _open = { maintenance: false, force: false, whatsNew: false };
-const _returnFocus: Record<'maintenance' | 'force' | 'whatsNew', HTMLElement | null> = {
-  maintenance: null,
-  force: null,
-  whatsNew: null,
-};
 
 function readStored(key: PageKey): number {
   try {
@@ -176,7 +75,7 @@ function store(key: PageKey, value: number): void {
   }
 }
 
-function createUpd(): UpdState {
+function initialUpd(): UpdState {
   return {
     retryDelays: [5000, 15000, 45000],
     lastCheck: 0,
@@ -188,9 +87,26 @@ function createUpd(): UpdState {
   };
 }
 
+function initialGate(): GateState {
+  return {
+    upd: initialUpd(),
+    downloading: { force: false, whatsNew: false, banner: false },
+    retrying: false,
+    maintenanceText: MAINTENANCE_TEXT,
+    force: null,
+    whatsNew: null,
+    open: { maintenance: false, force: false, whatsNew: false },
+    returnFocus: { maintenance: null, force: null, whatsNew: null },
+  };
+}
+
+function gate(): GateState {
+  _gate ??= initialGate();
+  return _gate;
+}
+
 function upd(): UpdState {
-  _upd ??= createUpd();
-  return _upd;
+  return gate().upd;
 }
 
 /** The gate's state, for tests. */
@@ -208,8 +124,13 @@ function downloadLink(source: 'app-force-update' | 'app-soft-update'): string {
   return `${API_ROOT}/download/apk?source=${source}`;
 }
 
-function updateButton(which: DlButton, label: string, source: 'app-force-update' | 'app-soft-update'): TemplateResult {
-  const busy = _downloading[which];
+function updateButton(
+  s: GateState,
+  which: DlButton,
+  label: string,
+  source: 'app-force-update' | 'app-soft-update',
+): TemplateResult {
+  const busy = s.downloading[which];
   return html`<button
     type="button"
     class="btn btn-primary upd-action ${busy ? 'is-downloading' : ''}"
@@ -220,16 +141,16 @@ function updateButton(which: DlButton, label: string, source: 'app-force-update'
   </button>`;
 }
 
-function drawMaintenance(): void {
+function drawMaintenance(s: GateState): void {
   const root = byId('maintenance');
   if (!root) return;
   render(
     html`<div class="upd-screen" role="dialog" aria-modal="true" aria-labelledby="maintenance-title">
       <div class="upd-card">
         <h2 id="maintenance-title" class="upd-title">Under maintenance</h2>
-        <p class="upd-text">${_maintenanceText}</p>
-        <button type="button" class="btn btn-primary upd-action" ?disabled=${_retrying} @click=${tryAgain}>
-          ${_retrying ? 'Checking…' : 'Try again'}
+        <p class="upd-text">${s.maintenanceText}</p>
+        <button type="button" class="btn btn-primary upd-action" ?disabled=${s.retrying} @click=${tryAgain}>
+          ${s.retrying ? 'Checking…' : 'Try again'}
         </button>
       </div>
     </div>`,
@@ -237,10 +158,10 @@ function drawMaintenance(): void {
   );
 }
 
-function drawForce(): void {
+function drawForce(s: GateState): void {
   const root = byId('force-update');
-  if (!root || !_force) return;
-  const f = _force;
+  if (!root || !s.force) return;
+  const f = s.force;
   render(
     html`<div class="upd-screen" role="dialog" aria-modal="true" aria-labelledby="force-update-title">
       <div class="upd-card">
@@ -258,17 +179,17 @@ function drawForce(): void {
               </section>`
             : nothing
         }
-        ${updateButton('force', 'Update now', 'app-force-update')}
+        ${updateButton(s, 'force', 'Update now', 'app-force-update')}
       </div>
     </div>`,
     root,
   );
 }
 
-function drawWhatsNew(): void {
+function drawWhatsNew(s: GateState): void {
   const root = byId('whats-new');
-  if (!root || !_whatsNew) return;
-  const w = _whatsNew;
+  if (!root || !s.whatsNew) return;
+  const w = s.whatsNew;
   render(
     html`<div class="sheet-backdrop" @click=${hideWhatsNew}></div>
       <div class="sheet-panel upd-sheet" role="dialog" aria-modal="true" aria-labelledby="whats-new-title" tabindex="-1">
@@ -280,58 +201,64 @@ function drawWhatsNew(): void {
         </section>
         <div class="upd-buttons">
           <button type="button" class="btn btn-outline" @click=${later}>Later</button>
-          ${updateButton('whatsNew', 'Update now', 'app-soft-update')}
+          ${updateButton(s, 'whatsNew', 'Update now', 'app-soft-update')}
         </div>
       </div>`,
     root,
   );
 }
 
-function drawBanner(): void {
+function drawBanner(s: GateState): void {
   const root = byId('update-banner');
   if (!root) return;
   render(
     html`<div class="upd-banner" role="region" aria-labelledby="update-banner-title">
       <h2 id="update-banner-title" class="upd-banner-title">New version available</h2>
-      ${updateButton('banner', 'Update', 'app-soft-update')}
+      ${updateButton(s, 'banner', 'Update', 'app-soft-update')}
       <button type="button" class="icon-btn upd-banner-close" aria-label="Close" @click=${hideBanner}>×</button>
     </div>`,
     root,
   );
 }
 
-const REDRAW: Record<DlButton, () => void> = { force: drawForce, whatsNew: drawWhatsNew, banner: drawBanner };
+const REDRAW: Record<DlButton, (s: GateState) => void> = {
+  force: drawForce,
+  whatsNew: drawWhatsNew,
+  banner: drawBanner,
+};
 
 // Act
 
-function openDialog(which: 'maintenance' | 'force' | 'whatsNew', root: HTMLElement): void {
-  if (_open[which]) return;
-  _open[which] = true;
-  _returnFocus[which] = focusToReturn();
+function openDialog(which: Dialog, root: HTMLElement): void {
+  const s = gate();
+  if (s.open[which]) return;
+  s.open[which] = true;
+  s.returnFocus[which] = focusToReturn();
   showLayer(root);
   root.querySelector<HTMLElement>('button:not([disabled]), [tabindex="-1"]')?.focus();
 }
 
-function closeDialog(which: 'maintenance' | 'force' | 'whatsNew', root: HTMLElement | null): void {
-  if (!_open[which] || !root) return;
-  _open[which] = false;
-  hideLayer(root, _returnFocus[which]);
-  _returnFocus[which] = null;
+function closeDialog(which: Dialog, root: HTMLElement | null): void {
+  const s = gate();
+  if (!s.open[which] || !root) return;
+  s.open[which] = false;
+  hideLayer(root, s.returnFocus[which]);
+  s.returnFocus[which] = null;
 }
 
 function showMaintenance(message: string): void {
   const root = byId('maintenance');
   if (!root) return;
-  _maintenanceText = message;
-  drawMaintenance();
+  gate().maintenanceText = message;
+  drawMaintenance(gate());
   openDialog('maintenance', root);
 }
 
 function showForce(decision: Extract<UpdateDecision, { show: 'force' }>): void {
   const root = byId('force-update');
   if (!root) return;
-  _force = decision;
-  drawForce();
+  gate().force = decision;
+  drawForce(gate());
   openDialog('force', root);
 }
 
@@ -341,8 +268,8 @@ function showWhatsNew(decision: Extract<UpdateDecision, { show: 'whatsNew' }>): 
   const state = upd();
   state.seenVer = decision.latest;
   store(KEY_SEEN, decision.latest);
-  _whatsNew = decision;
-  drawWhatsNew();
+  gate().whatsNew = decision;
+  drawWhatsNew(gate());
   openDialog('whatsNew', root);
 }
 
@@ -360,7 +287,7 @@ function later(): void {
 function showBanner(): void {
   const root = byId('update-banner');
   if (!root) return;
-  drawBanner();
+  drawBanner(gate());
   root.hidden = false;
 }
 
@@ -369,11 +296,15 @@ function hideBanner(): void {
   if (root) root.hidden = true;
 }
 
-/** Starts the package download from one of the update buttons (`_dlState`). */
+/**
+ * Starts the package download from one of the update buttons. That button reads "Downloading…"
+ * for a few seconds, and the soft prompts stay quiet for a day.
+ */
 function startDownload(which: DlButton, source: 'app-force-update' | 'app-soft-update'): void {
-  if (_downloading[which]) return;
-  _downloading[which] = true;
-  REDRAW[which]();
+  const s = gate();
+  if (s.downloading[which]) return;
+  s.downloading[which] = true;
+  REDRAW[which](s);
   const state = upd();
   state.dlUntil = Date.now() + DOWNLOAD_QUIET_MS;
   store(KEY_DL, state.dlUntil);
@@ -383,22 +314,24 @@ function startDownload(which: DlButton, source: 'app-force-update' | 'app-soft-u
   if (which === 'whatsNew') hideWhatsNew();
   if (which === 'banner') hideBanner();
   setTimeout(() => {
-    _downloading[which] = false;
-    REDRAW[which]();
+    const now = gate();
+    now.downloading[which] = false;
+    REDRAW[which](now);
   }, DOWNLOADING_MS);
 }
 
 async function tryAgain(): Promise<void> {
-  if (_retrying) return;
-  _retrying = true;
-  drawMaintenance();
+  const s = gate();
+  if (s.retrying) return;
+  s.retrying = true;
+  drawMaintenance(s);
   try {
     await checkForUpdate(true);
   } finally {
-    _retrying = false;
-    drawMaintenance();
+    s.retrying = false;
+    drawMaintenance(s);
     // The button lost the focus while it was disabled; give it back while the overlay stays.
-    if (_open.maintenance && document.activeElement === document.body) {
+    if (s.open.maintenance && document.activeElement === document.body) {
       byId('maintenance')?.querySelector<HTMLElement>('button')?.focus();
     }
   }
@@ -459,7 +392,7 @@ export async function checkForUpdate(manual = false): Promise<void> {
 /** Reads the marks, checks at once, then every 30 minutes and on return after five quiet minutes. */
 export function initVersionGate(): void {
   if (_timer !== undefined) return;
-  _upd = createUpd();
+  gate().upd = initialUpd();
   void checkForUpdate();
   _timer = setInterval(() => void checkForUpdate(), VERSION_CHECK_INTERVAL);
   _onVisible = () => {
@@ -470,7 +403,7 @@ export function initVersionGate(): void {
   document.addEventListener('visibilitychange', _onVisible);
   const root = byId('whats-new');
   root?.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && _open.whatsNew) {
+    if (e.key === 'Escape' && gate().open.whatsNew) {
       e.stopPropagation();
       hideWhatsNew();
     }
@@ -483,14 +416,5 @@ export function resetVersionGateForTests(): void {
   _timer = undefined;
   if (_onVisible) document.removeEventListener('visibilitychange', _onVisible);
   _onVisible = null;
-  _upd = null;
-  _retrying = false;
-  _force = null;
-  _whatsNew = null;
-  _maintenanceText = MAINTENANCE_TEXT;
-  for (const k of Object.keys(_downloading) as DlButton[]) _downloading[k] = false;
-  for (const k of Object.keys(_open) as (keyof typeof _open)[]) {
-    _open[k] = false;
-    _returnFocus[k] = null;
-  }
+  _gate = null;
 }

@@ -1,13 +1,11 @@
 // The light and dark themes. The current theme is the `data-theme` of the root element; the two
 // palettes are custom properties selected by it (styles/tokens.css).
-import { LS } from '../core/storage.ts';
 import { setStatusBar } from '../platform/native.ts';
 import { prefersDark, setThemeColor } from '../platform/web.ts';
-
-export type Theme = 'dark' | 'light';
+import { LS } from './storage.ts';
 
 /** Chrome colour and status bar style of a theme; anything but `dark` shows as light. */
-export function themeChrome(theme: string): { color: string; statusBar: 'DARK' | 'LIGHT' } {
+function themeChrome(theme: string): { color: string; statusBar: 'DARK' | 'LIGHT' } {
   return theme === 'dark' ? { color: '#141d30', statusBar: 'DARK' } : { color: '#0A1628', statusBar: 'LIGHT' };
 }
 
@@ -34,10 +32,7 @@ export function applyTheme(theme: string, persist = true): void {
   }
 }
 
-/** Switches between the themes, stores the choice and keeps the settings label in step. */
+/** Switches between the themes and stores the choice. */
 export function toggleTheme(): void {
-  const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark';
-  applyTheme(next);
-  const label = document.getElementById('theme-state');
-  if (label) label.textContent = next === 'dark' ? 'On' : 'Off';
+  applyTheme(currentTheme() === 'dark' ? 'light' : 'dark');
 }

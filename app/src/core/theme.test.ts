@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage } from '../core/test-support.ts';
+import { mountPage } from './test-support.ts';
 
 const fake = vi.hoisted(() => ({
   dark: false,
@@ -60,16 +60,14 @@ describe('applying a theme', () => {
 });
 
 describe('toggling', () => {
-  it('switches, stores the choice and updates the settings label when it is on screen', () => {
-    document.getElementById('view-profile')!.innerHTML = '<p>Dark: <span id="theme-state">Off</span></p>';
+  it('switches and stores the choice', () => {
     applyTheme('light', false);
     toggleTheme();
     expect(root().dataset.theme).toBe('dark');
     expect(localStorage.getItem('orv-theme')).toBe('dark');
-    expect(document.getElementById('theme-state')!.textContent).toBe('On');
     toggleTheme();
     expect(root().dataset.theme).toBe('light');
-    expect(document.getElementById('theme-state')!.textContent).toBe('Off');
+    expect(localStorage.getItem('orv-theme')).toBe('light');
   });
 
   it('turns any theme other than dark into dark', () => {
