@@ -347,7 +347,9 @@ test('the bell and the chat dot ride out a failing, stalled and garbled service 
   await context.close();
 });
 
-test('chat: a send whose answer is lost after it was stored, sent again, shows once', async ({ browser }) => {
+test('chat: a send whose answer is lost after it was stored waits, goes again by itself and shows once', async ({
+  browser,
+}) => {
   const tag = `lx${Date.now().toString(36).slice(-5)}`;
   const me = await newAccount({ displayName: `Mala Lost ${tag}` });
   const friend = await newAccount({ displayName: `Nikhil Lost ${tag}` });
@@ -381,14 +383,15 @@ test('chat: a send whose answer is lost after it was stored, sent again, shows o
   const text = `Meet at the registration desk ${tag}`;
   await composer.fill(text);
   await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(toast(page)).toBeVisible();
-  await expect(composer).toHaveValue(text);
-  expect(stored).toBe(1);
+  // No answer came: the message waits in the thread, and goes again by itself with the same id.
+  const sent = chat(page).getByTestId('chat-message').filter({ hasText: text });
+  await expect(sent).toContainText('waiting to send');
+  await expect(composer).toHaveValue('');
+  await expect.poll(() => stored).toBe(1);
 
   await page.unroute('**/api/me/conversations/*/messages');
-  await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(composer).toHaveValue('');
-  await expect(chat(page).getByTestId('chat-message').filter({ hasText: text })).toHaveCount(1);
+  await expect(sent).not.toContainText('waiting to send');
+  await expect(sent).toHaveCount(1);
   const rows = dbGet<{ n: number }>('select count(*) as n from messages where content = ?', text);
   expect(rows?.n).toBe(1);
   expect(errors).toEqual([]);

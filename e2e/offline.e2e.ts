@@ -3,8 +3,16 @@
 import type { Browser, Page } from '@playwright/test';
 import type { CreatedAccount } from '../scripts/emulator.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
-import { apiAs, connectViaApi, newAccount, registerViaApi, seedAttendee, storedSession } from './helpers.ts';
-import { home, tab, toast } from './screens.ts';
+import {
+  apiAs,
+  connectViaApi,
+  newAccount,
+  registerViaApi,
+  seedAttendee,
+  seedMessages,
+  storedSession,
+} from './helpers.ts';
+import { chat, composer, home, messages, tab, toast } from './screens.ts';
 
 const OFFLINE_LINE = 'Offline — showing what you saw last';
 
@@ -156,5 +164,60 @@ test('an answer given offline waits, survives a reload and is applied once when 
   await expect(conn.getByRole('heading', { name: 'Connected (1)' })).toBeVisible();
   const record = (await apiAs(meera, 'GET', '/me/connections')).body as { accepted: unknown[]; sent: unknown[] };
   expect(record.accepted).toHaveLength(1);
+  await page.context().close();
+});
+
+test('a thread reads offline, a message sent offline waits through a reload and reaches the partner once', async ({
+  browser,
+}) => {
+  const tag = Date.now().toString(36).slice(-5);
+  const [asha, ravi] = await people(tag);
+  await registerViaApi(asha);
+  await seedAttendee(ravi, { city: 'Pune', profession: 'Chartered Accountant' });
+  await connectViaApi(asha, ravi);
+  await seedMessages([
+    { from: ravi, to: asha, content: `Lunch at the expo hall? ${tag}`, created_at: new Date().toISOString() },
+  ]);
+
+  const page = await phoneWithWorker(browser, asha);
+  const openThread = async () => {
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await chat(page)
+      .getByRole('button', { name: new RegExp(`Ravi Online ${tag}`) })
+      .click();
+    await expect(messages(page).first()).toContainText(`Lunch at the expo hall? ${tag}`);
+  };
+  await openThread();
+  await chat(page).getByRole('button', { name: 'Back' }).click();
+  await chat(page).getByRole('button', { name: 'Back' }).click();
+  await expect(chat(page)).toBeHidden();
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  await openThread();
+  await composer(page).fill('Yes, at one?');
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(messages(page)).toHaveCount(2);
+  await expect(messages(page).nth(1)).toContainText('Yes, at one?');
+  await expect(messages(page).nth(1)).toContainText('waiting to send');
+
+  // A reload while it waits keeps it.
+  await page.reload();
+  await openThread();
+  await expect(messages(page).nth(1)).toContainText('waiting to send');
+
+  await page.context().setOffline(false);
+  await expect(messages(page).nth(1)).not.toContainText('waiting to send');
+  await expect(messages(page)).toHaveCount(2);
+  await expect(messages(page).nth(1)).toContainText('Yes, at one?');
+  await expect
+    .poll(async () => {
+      const page1 = (await apiAs(ravi, 'GET', `/me/conversations/${asha.uid}/messages?limit=30`)).body as {
+        messages: { content: string }[];
+      };
+      return page1.messages.map((m) => m.content);
+    })
+    .toEqual([`Lunch at the expo hall? ${tag}`, 'Yes, at one?']);
   await page.context().close();
 });

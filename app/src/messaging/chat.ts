@@ -3,10 +3,19 @@
 import '../styles/chat.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { badgeText } from '../core/badges.ts';
 import { _dateLabel, _relTime, avatarFor, esc, firstSet, isSet, skel } from '../core/display.ts';
 import { focusToReturn, hideLayer, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
+import {
+  onQueueChange,
+  type QueuedAction,
+  queuedActions,
+  retryQueued,
+  type SentAction,
+  sendOrQueue,
+} from '../core/queue.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -76,6 +85,8 @@ const ONLINE_WITHIN_MS = 300000;
 const INPUT_MAX_PX = 100;
 const ROW_AVATAR = 48;
 const LOAD_FAILED = "Couldn't load messages";
+/** The newest messages of a thread kept for offline use. */
+const KEPT_MESSAGES = 50;
 
 function initialChat(opening = 0): ChatState {
   return {
@@ -151,6 +162,13 @@ function messagesPath(uid: string): string {
   return `/me/conversations/${encodeURIComponent(uid)}/messages`;
 }
 
+/** Messages to `uid` that wait in the queue or were turned down there, in the order they were sent. */
+function pendingTo(uid: string | null): QueuedAction[] {
+  if (!uid) return [];
+  const path = messagesPath(uid);
+  return queuedActions('message').filter((a) => a.path === path);
+}
+
 // Draw
 
 const BACK_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -207,13 +225,25 @@ function drawList(conversations: Conversation[]): TemplateResult {
   return html`<ul class="chat-list">${conversations.map((c) => drawRow(c, now))}</ul>`;
 }
 
+function pendingBubble(a: QueuedAction): TemplateResult {
+  const mark =
+    a.state === 'refused'
+      ? html`<button type="button" class="chat-retry" @click=${() => void retryQueued(a.id)}>Not sent — tap to retry</button>`
+      : html`<span class="chat-time">waiting to send</span>`;
+  return html`<div class="chat-msg is-sent is-pending" data-testid="chat-message">
+    <p class="chat-text" dir="auto">${esc(a.body?.content)}</p>
+    ${mark}
+  </div>`;
+}
+
 function drawThread(s: ChatState): TemplateResult {
   const older = s.hasMore
     ? html`<button type="button" class="btn btn-link chat-older" ?disabled=${s.loadingOlder} @click=${() => void _loadOlder()}>
         Load older messages
       </button>`
     : nothing;
-  if (s.messages.length === 0) {
+  const pending = pendingTo(s.otherUid);
+  if (s.messages.length === 0 && pending.length === 0) {
     return html`${older}
       <div class="empty-state">
         <p class="card-title">Start the conversation</p>
@@ -233,6 +263,7 @@ function drawThread(s: ChatState): TemplateResult {
       <time class="chat-time" datetime=${esc(m.created_at)}>${timeOf(m.created_at)}</time>
     </div>`);
   }
+  for (const a of pending) items.push(pendingBubble(a));
   return html`${older}<div class="chat-thread">${items}</div>`;
 }
 
@@ -437,18 +468,34 @@ export async function openChatThread(uid: string, name: string): Promise<void> {
  */
 async function loadConversationList(silent: boolean): Promise<void> {
   const mark = _chat.opening;
+  const signedIn = sessionMark();
+  let kept: Promise<unknown> = Promise.resolve(undefined);
   if (!silent) {
     _chat.content = { view: 'list', kind: 'loading' };
     drawChat(_chat);
+    // The list seen last shows while the fresh one is on its way.
+    kept = keptAnswer('conversations');
+    void kept.then((body) => {
+      if (body === undefined || !showsList(mark) || _chat.content.kind !== 'loading') return;
+      _chat.content = { view: 'list', kind: 'list', conversations: conversationsOf(body) };
+      drawChat(_chat);
+    });
   }
   try {
     const body = await api('/me/conversations');
+    keepAnswer('conversations', body, signedIn);
     if (!showsList(mark)) return;
     _chat.content = { view: 'list', kind: 'list', conversations: conversationsOf(body) };
   } catch (err) {
     // the list poll swallows its failures and keeps the list it has
     if (silent || !showsList(mark)) return;
-    _chat.content = { view: 'list', kind: 'error', message: messageOf(err) };
+    // With no answer at all the list seen last stands in; the service's refusal is shown.
+    const seen = isUnreachable(err) ? await kept : undefined;
+    if (!showsList(mark)) return;
+    _chat.content =
+      seen === undefined
+        ? { view: 'list', kind: 'error', message: messageOf(err) }
+        : { view: 'list', kind: 'list', conversations: conversationsOf(seen) };
   }
   drawChat(_chat);
 }
@@ -459,6 +506,16 @@ async function _loadMessages(before: number | null = null): Promise<void> {
   if (_chat.content.view !== 'thread' || !uid) return;
   const mark = _chat.opening;
   const query = `?limit=${PAGE_SIZE}${before === null ? '' : `&before=${encodeURIComponent(String(before))}`}`;
+  // The newest messages seen last show while the first page is on its way.
+  const kept = before === null ? keptAnswer(`thread:${uid}`) : Promise.resolve(undefined);
+  const showKept = (body: unknown) => {
+    if (body === undefined || !showsThread(mark) || _chat.content.kind !== 'loading') return false;
+    _chat.hasMore = (body as ThreadPage).has_more === true;
+    _chat.messages = messagesOf(body as ThreadPage);
+    _renderMessages(true);
+    return true;
+  };
+  void kept.then(showKept);
   try {
     const page = await api<ThreadPage>(messagesPath(uid) + query);
     if (!showsThread(mark)) return;
@@ -467,11 +524,24 @@ async function _loadMessages(before: number | null = null): Promise<void> {
     _chat.messages = before === null ? messages : [...messages, ..._chat.messages];
     if (before === null) _renderMessages(true);
     else keepingPlace(() => _renderMessages(false));
-  } catch {
+    keepThread();
+  } catch (err) {
+    if (!showsThread(mark)) return;
+    // With no answer at all the messages seen last stand in (or already do).
+    if (isUnreachable(err) && (_chat.content.kind === 'thread' || showKept(await kept))) return;
     if (!showsThread(mark)) return;
     _chat.content = { view: 'thread', kind: 'error', message: '' };
     drawChat(_chat);
   }
+}
+
+/** Keeps the newest messages of the open thread for offline use. */
+function keepThread(): void {
+  const uid = _chat.otherUid;
+  if (!uid) return;
+  const messages = _chat.messages.slice(-KEPT_MESSAGES);
+  const has_more = _chat.hasMore || _chat.messages.length > KEPT_MESSAGES;
+  keepAnswer(`thread:${uid}`, { messages, has_more }, sessionMark());
 }
 
 /** Redraws the thread from the held messages. */
@@ -502,13 +572,17 @@ async function _sendMessage(): Promise<void> {
   const input = chatInput();
   if (input) _autoGrow(input);
   try {
-    const sent = await api<Message>(messagesPath(uid), { method: 'POST', body: { content: text, client_id } });
+    // Without the service in reach it waits in the queue, shown at once as waiting to send.
+    const result = await sendOrQueue({
+      kind: 'message',
+      method: 'POST',
+      path: messagesPath(uid),
+      body: { content: text, client_id },
+    });
     _chat.failedSend = null;
-    // The thread poll may have brought this message in already.
-    if (showsThread(mark) && sent && typeof sent === 'object' && !_chat.messages.some((m) => m.id === sent.id)) {
-      _chat.messages = [..._chat.messages, sent];
-      _renderMessages(true);
-    }
+    if (result.queued) {
+      if (showsThread(mark)) _renderMessages(true);
+    } else addSent(result.body, mark);
   } catch (err) {
     // a send that fails after a sign-out is neither kept for a retry nor told to the next attendee
     if (!isCurrentSession(signedIn)) return;
@@ -527,6 +601,24 @@ async function _sendMessage(): Promise<void> {
   }
 }
 
+/** Adds the service's answer to a send to the thread; the thread poll may have brought it in already. */
+function addSent(body: unknown, mark: number): void {
+  const sent = body as Message | null;
+  if (!showsThread(mark) || !sent || typeof sent !== 'object' || _chat.messages.some((m) => m.id === sent.id)) return;
+  _chat.messages = [..._chat.messages, sent];
+  _renderMessages(true);
+  keepThread();
+}
+
+/** A message that waited in the queue has gone out, or the queue changed: the open thread shows it. */
+function onQueued(sent?: SentAction): void {
+  if (!_chat.open || _chat.content.view !== 'thread' || _chat.content.kind !== 'thread') return;
+  if (sent?.item.kind === 'message' && sent.item.path === messagesPath(_chat.otherUid ?? '')) {
+    addSent(sent.body, _chat.opening);
+  }
+  _renderMessages(false);
+}
+
 /** Appends the messages of the newest page that arrived since the last held one. */
 async function _pollNewMessages(): Promise<void> {
   const uid = _chat.otherUid;
@@ -540,6 +632,7 @@ async function _pollNewMessages(): Promise<void> {
     if (fresh.length === 0) return;
     _chat.messages = [..._chat.messages, ...fresh];
     _renderMessages(true);
+    keepThread();
     void markRead(uid);
   } catch {
     // the thread poll leaves the screen as it was and tries again on its next round
@@ -643,4 +736,5 @@ export function resetChatForTests(): void {
 }
 
 registerLayer('chat', { isOpen: () => _chat.open, close: closeChatOverlay, back: chatGoBack });
+onQueueChange(onQueued);
 onSignOut(forgetChat);
