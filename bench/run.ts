@@ -6,12 +6,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { measureAttendeeMix } from './attendee-mix.ts';
 import { measureBoot } from './boot.ts';
 import { measureDirectorySearch } from './directory-search.ts';
 import { measureDraw, withBenchBrowser } from './draw.ts';
 import { measureHeap } from './heap.ts';
 import { measureHostileLoad } from './hostile-load.ts';
 import { measureLighthouse } from './lighthouse.ts';
+import { measureLiveStreams } from './live-streams.ts';
 import { measureMessaging } from './messaging.ts';
 import { measureServiceLoad } from './service-load.ts';
 import { measureSizes } from './sizes.ts';
@@ -89,9 +91,18 @@ if (runs('service')) {
   const messaging = await measureMessaging();
   console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
   const load = await measureServiceLoad();
+  console.log('Measuring the service under a storm of 1,000 sends/s beside the polls…');
+  // Past what one instance takes, requests may fail outright; the row then says so.
+  const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3 }).catch((err: unknown) => ({
+    failed: err instanceof Error ? err.message : String(err),
+  }));
+  console.log('Measuring 10,000 idle live event streams on one instance…');
+  const streams = await measureLiveStreams();
+  console.log('Measuring 5,000 simulated attendees (a stream each, polls, sends, directory pages) on one instance…');
+  const mix = await measureAttendeeMix(5000);
   console.log('Measuring the unread poll under nested bodies and a /matches flood, and /matches throughput…');
   const hostile = await measureHostileLoad();
-  Object.assign(measured, { search, messaging, load, hostile });
+  Object.assign(measured, { search, messaging, load, storm, streams, mix, hostile });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
@@ -117,6 +128,28 @@ if (runs('service')) {
       note: `polls ${ms(load.pollP99)}, bare ${ms(load.bareP99)}`,
     },
     { figure: 'Sends p99 at 200/s beside the polls', value: load.sendP99, unit: 'ms', budget: 50 },
+    ...('failed' in storm
+      ? [
+          {
+            figure: 'Sends p99 at 1,000/s beside the polls (stress)',
+            value: Number.NaN,
+            unit: 'ms' as const,
+            note: `failed: ${storm.failed}`,
+          },
+        ]
+      : [
+          {
+            figure: 'Sends p99 at 1,000/s beside the polls (stress)',
+            value: storm.sendP99,
+            unit: 'ms' as const,
+            note: `polls p99 ${ms(storm.pollP99)}, bare ${ms(storm.bareP99)}`,
+          },
+          {
+            figure: 'Polls p99 ÷ bare route p99 with 1,000 sends/s (stress)',
+            value: storm.pollP99 / storm.bareP99,
+            unit: 'ratio' as const,
+          },
+        ]),
     { figure: 'Directory p95 with a search', value: load.directorySearchP95, unit: 'ms', budget: 30 },
     {
       figure: 'Directory p95 with ÷ without a search',
@@ -131,6 +164,20 @@ if (runs('service')) {
       unit: 'MB',
       budget: 250,
       note: `at most ${(load.rssPeak / MB).toFixed(1)} MB`,
+    },
+    {
+      figure: `Service RSS with ${streams.streams.toLocaleString('en')} idle live streams`,
+      value: streams.rssOpen / MB,
+      unit: 'MB',
+      budget: 250,
+      note: `${(streams.rssIdle / MB).toFixed(1)} MB before they opened; all open in ${ms(streams.openMs)}`,
+    },
+    {
+      figure: `Attendee mix p99, ${mix.attendees.toLocaleString('en')} attendees on one instance`,
+      value: mix.p99,
+      unit: 'ms',
+      budget: 100,
+      note: `${mix.requestsPerSecond} req/s beside ${mix.attendees.toLocaleString('en')} open streams`,
     },
     { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
     {

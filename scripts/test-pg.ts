@@ -113,6 +113,33 @@ async function throwawayCluster(bin: string): Promise<Cluster> {
   }
 }
 
+/** A Redis of the run's own on loopback, from this machine's redis-server, when it has one. */
+async function throwawayRedis(): Promise<Cluster | undefined> {
+  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' });
+  const bin = found.status === 0 ? found.stdout.trim() : '';
+  if (!bin) return undefined;
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'velora-redis-'));
+  const r = spawnSync(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'yes'],
+    { cwd: dir, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`redis-server failed: ${r.stderr || r.stdout}`.trim());
+  const url = `redis://127.0.0.1:${port}`;
+  for (let i = 0; i < 50; i++) {
+    if (spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' }).stdout?.trim() === 'PONG') break;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return {
+    url,
+    stop: () => {
+      spawnSync('redis-cli', ['-p', String(port), 'shutdown', 'nosave']);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main(): Promise<number> {
   let url = process.env.TEST_DATABASE_URL?.trim();
   let cluster: Cluster | undefined;
@@ -124,10 +151,21 @@ async function main(): Promise<number> {
     url = cluster.url;
   }
   process.env.VELORA_POSTGRES_TEST_URL = url;
+  // The tests of several instances need a Redis too; without one they are skipped.
+  let redis: Cluster | undefined;
+  let redisUrl = process.env.TEST_REDIS_URL?.trim();
+  if (!redisUrl) {
+    redis = await throwawayRedis();
+    redisUrl = redis?.url;
+  }
+  if (redisUrl) process.env.VELORA_REDIS_TEST_URL = redisUrl;
+  else console.log('Tests of several instances skipped: TEST_REDIS_URL is not set and redis-server is not installed.');
   try {
     // Run here rather than through the command line, whose JSON reporter would keep the unit
     // run's report file and write over it.
-    const vitest = await startVitest('test', ['server/'], {
+    // `npm run test:pg -- <paths>` runs only those.
+    const only = process.argv.slice(2);
+    const vitest = await startVitest('test', only.length > 0 ? only : ['server/'], {
       root: ROOT,
       project: ['server'],
       cliExclude: SQLITE_ONLY,
@@ -138,6 +176,7 @@ async function main(): Promise<number> {
     return vitest && process.exitCode === undefined ? 0 : Number(process.exitCode ?? 1);
   } finally {
     cluster?.stop();
+    redis?.stop();
   }
 }
 

@@ -178,7 +178,7 @@ describe('CORS for the dev server', () => {
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(DEV);
-    expect(res.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+    expect(res.headers['access-control-allow-headers']).toBe('Authorization, Content-Type, Last-Event-ID');
   });
 
   it('allows nothing to other origins', async () => {

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
+import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountStatusFor } from './http/account-status.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
@@ -15,6 +16,8 @@ import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
 import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
+import { type LiveHub, liveHub, localFanOut } from './live/hub.ts';
+import { redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
@@ -25,6 +28,7 @@ import devOutboxRoutes from './routes/dev-outbox.ts';
 import deviceRoutes from './routes/devices.ts';
 import directoryRoutes from './routes/directory.ts';
 import downloadRoutes from './routes/download.ts';
+import eventRoutes from './routes/events.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import notificationRoutes from './routes/notifications.ts';
@@ -40,6 +44,8 @@ declare module 'fastify' {
     pushes: PushDispatcher;
     mails: MailOutbox;
     matches: MatchPool;
+    live: LiveHub;
+    sends: SendWriter;
   }
 }
 
@@ -103,6 +109,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('pushes', pushes);
   app.decorate('mails', mails);
   app.decorate('matches', matchPool());
+  // On SQLite the sends' commits (and their fsyncs) run on a writer thread, off the one that
+  // answers the polls; PostgreSQL does its waiting in its own processes.
+  const sends = config.databaseUrl
+    ? directSends(db)
+    : threadSends(config.databaseFile, { commitDelayMs: config.writerCommitDelayMs });
+  app.decorate('sends', sends);
+  // With Redis several instances act as one: shared counters, throttle and live events.
+  const redis = config.redisUrl ? redisClient(config.redisUrl) : undefined;
+  redis?.on('error', (err) => app.log.warn({ err }, 'redis unavailable'));
+  const live = liveHub(
+    redis ? redisFanOut(redis, (err) => app.log.warn({ err }, 'live events not fanned out')) : localFanOut(),
+  );
+  app.decorate('live', live);
+  // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
+  app.addHook('preClose', async () => live.close());
+  app.addHook('onClose', async () => {
+    await redis?.quit().catch(() => redis.disconnect());
+  });
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
@@ -110,6 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Pushes and mails under way still read and write the database.
     await mails.stop();
     await pushes.settled();
+    await sends.close();
     await db.destroy();
   });
   // Behind a trusted proxy every connection comes from the proxy; the cap belongs there.
@@ -119,7 +144,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   installSecurityHeaders(app, config);
   installJsonParser(app);
   installErrorHandling(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, redis ? { global: false, redis, nameSpace: 'velora:rate:' } : { global: false });
 
   const verify = cachingVerifier(createTokenVerifier(config));
   const accountStatus = accountStatusFor(config, (err, failures) =>
@@ -133,7 +158,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
-        signedIn.addHook('onRequest', lastSeenRecorder(db));
+        signedIn.addHook('onRequest', lastSeenRecorder(db, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
         await signedIn.register(meRoutes);
@@ -145,6 +170,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(notificationRoutes);
         await signedIn.register(conversationRoutes);
         await signedIn.register(uploadRoutes, { store });
+        await signedIn.register(eventRoutes);
       });
     },
     { prefix: '/api' },
@@ -193,6 +219,8 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const app = await buildServer(config);
   try {
+    // Loaded before the first attendee arrives, not by their first message.
+    await app.sends.warm();
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app.close();

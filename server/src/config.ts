@@ -15,6 +15,11 @@ export interface ServerConfig {
   databaseFile: string;
   /** A PostgreSQL address; when set the service keeps its data there instead of in the file. */
   databaseUrl?: string;
+  /**
+   * A Redis address; with it several instances share rate-limit counters, the last-seen throttle
+   * and live events.
+   */
+  redisUrl?: string;
   projectId: string;
   /** `host:port` of the Auth emulator; its presence puts the service in emulator mode. */
   authEmulatorHost?: string;
@@ -65,6 +70,10 @@ export interface ServerConfig {
   fcmServiceAccountFile?: string;
   /** How long a looked-up account state (active, disabled, deleted) is trusted, in seconds. */
   accountStatusTtlS: number;
+  /** How often an open live stream carries a heartbeat, in ms: below every idle time-out on the way. */
+  liveHeartbeatMs: number;
+  /** Fault tests only (NODE_ENV=test): how long the writer thread holds a batch before its commit, in ms. */
+  writerCommitDelayMs: number;
 
   /** Google's published keys; tests put their own key here. */
   jwks?: JWTVerifyGetKey;
@@ -152,6 +161,21 @@ function trustProxy(env: Env): false | string[] {
 export const DATABASE_URL_REFUSED = 'DATABASE_URL must be a postgres:// or postgresql:// address';
 
 // The address holds the database password, so no message repeats it.
+export const REDIS_URL_REFUSED = 'REDIS_URL must be a redis:// or rediss:// address';
+
+function redisUrl(env: Env): string | undefined {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(REDIS_URL_REFUSED);
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error(REDIS_URL_REFUSED);
+  return raw;
+}
+
 function postgresUrl(env: Env): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
@@ -211,6 +235,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
         : resolve(cwd, databaseFile)
       : join(dataDir, 'velora.db'),
     databaseUrl: postgresUrl(env),
+    redisUrl: redisUrl(env),
     projectId,
     authEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     staticDir: resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist/app'),
@@ -250,6 +275,8 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
     accountStatusTtlS: whole(env, 'ACCOUNT_STATUS_TTL_S', 300, 0, 86_400),
+    liveHeartbeatMs: whole(env, 'LIVE_HEARTBEAT_S', 25, 1, 3600) * 1000,
+    writerCommitDelayMs: text(env, 'NODE_ENV') === 'test' ? whole(env, 'WRITER_COMMIT_DELAY_MS', 0, 0, 60_000) : 0,
   };
   assertSafeMode(config);
   return config;

@@ -169,6 +169,11 @@ export async function loadConnections(): Promise<void> {
   await tap(connectionsScreen, (c) => c.loadConnections());
 }
 
+/** Refreshes the connections record, the Connect badge and the tab in the background; never fails. */
+export async function refreshConnections(): Promise<void> {
+  await background(connectionsScreen, (c) => c.loadConnections().catch(() => undefined));
+}
+
 export async function loadProfile(): Promise<void> {
   await tap(profileScreen, (p) => p.loadProfile());
 }
@@ -236,6 +241,11 @@ export async function pollChatUnread(): Promise<void> {
 /** Starts the notification poll, replacing a running one; never fails. */
 export async function startNotifPolling(): Promise<void> {
   await background(notificationsScreen, (n) => n.startNotifPolling());
+}
+
+/** One fetch of the notification feed, as the poll makes it (the bell, and the panel if open); never fails. */
+export async function refreshNotifFeed(): Promise<void> {
+  await background(notificationsScreen, (n) => n.refreshNotifFeed());
 }
 
 export async function openNotifPanel(): Promise<void> {

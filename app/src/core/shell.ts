@@ -8,6 +8,7 @@ import { onChunkLoadError, reloadPage, tabStorage } from '../platform/web.ts';
 import { api, isUnreachable } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
+import { startLive } from './live.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
 import { isServiceUnreachable, keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner } from './offline.ts';
 import type { Participant } from './participant.ts';
@@ -250,6 +251,7 @@ async function enterStage2(): Promise<void> {
   void scheduleEngagementNotifs();
   // What the attendee did offline last time waits in the queue: it goes now, in order.
   void startQueue();
+  startLive();
 }
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */

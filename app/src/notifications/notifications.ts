@@ -443,6 +443,11 @@ export function startNotifPolling(): void {
   _notifPoll = setInterval(() => void backgroundFetch(), POLL_EVERY_MS);
 }
 
+/** One fetch of the poll, out of turn (a live event said the feed changed); the poll keeps its time. */
+export function refreshNotifFeed(): Promise<void> {
+  return backgroundFetch();
+}
+
 /** Fetches the feed and redraws the bell, the tab badges and the list; a failure shows in the list. */
 async function loadNotifPanel(): Promise<void> {
   const mark = sessionMark();

@@ -216,3 +216,13 @@ export function registerServiceWorker(isNativeApp: boolean): void {
 export function onBackOnline(handler: () => void): void {
   window.addEventListener('online', handler);
 }
+
+/** Whether the page is shown (not a background tab, not a locked or minimised app). */
+export function isPageVisible(): boolean {
+  return document.visibilityState !== 'hidden';
+}
+
+/** Calls `handler` whenever the page is shown or hidden. */
+export function onVisibilityChange(handler: (visible: boolean) => void): void {
+  document.addEventListener('visibilitychange', () => handler(isPageVisible()));
+}

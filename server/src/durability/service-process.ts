@@ -67,7 +67,11 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Starts server/src/main.ts on `dataDir` and waits until it answers on `port`. */
-export async function startService(dataDir: string, port: number): Promise<ServiceProcess> {
+export async function startService(
+  dataDir: string,
+  port: number,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
   // A service left over from before the kill would answer in the new one's place.
   if (await answers(port)) throw new Error(`Something still answers on port ${port}`);
   // Node with the tsx loader, not the tsx command: that one runs the service in a second process,
@@ -90,6 +94,7 @@ export async function startService(dataDir: string, port: number): Promise<Servi
       RATE_MESSAGES_PER_CLIENT_PER_MINUTE: '1000000',
       RATE_REQUESTS_PER_HOUR: '1000000',
       RATE_REQUESTS_PER_CLIENT_PER_HOUR: '1000000',
+      ...env,
     },
   });
   running.add(child);

@@ -8,8 +8,11 @@ export const LAST_SEEN_EVERY_MS = 60_000;
 // Past this many attendees the map forgets, once per interval, those not seen within it.
 const SWEEP_AT = 10_000;
 
+/** Whether this instance may write the attendee's time now; with several, one of them does. */
+export type LastSeenClaim = (uid: string, everyMs: number) => Promise<boolean>;
+
 /** An onRequest hook for routes behind the identity check. */
-export function lastSeenRecorder(db: Db, everyMs = LAST_SEEN_EVERY_MS) {
+export function lastSeenRecorder(db: Db, everyMs = LAST_SEEN_EVERY_MS, claim?: LastSeenClaim) {
   const written = new Map<string, number>();
   let swept = 0;
   // A callback hook, not an async one: on almost every request it has nothing to do, and the
@@ -27,7 +30,11 @@ export function lastSeenRecorder(db: Db, everyMs = LAST_SEEN_EVERY_MS) {
       swept = now;
       for (const [key, at] of written) if (now - at >= everyMs) written.delete(key);
     }
-    recordPresence(db, uid, new Date(now).toISOString()).then(
+    const write = async () => {
+      if (claim && !(await claim(uid, everyMs))) return;
+      await recordPresence(db, uid, new Date(now).toISOString());
+    };
+    write().then(
       () => done(),
       (err) => {
         // The request itself does not depend on it; the next one tries again.

@@ -87,7 +87,7 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Last-Event-ID');
       reply.header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
     }

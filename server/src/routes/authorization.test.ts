@@ -66,6 +66,7 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'GET /api/me/conversations': () => ({ url: '/api/me/conversations' }),
   'GET /api/me/conversations/:uid/messages': () => ({ url: '/api/me/conversations/arjun/messages?limit=30' }),
   'GET /api/me/conversations/unread': () => ({ url: '/api/me/conversations/unread' }),
+  'GET /api/me/events': () => ({ url: '/api/me/events' }),
   'GET /api/me/exists': () => ({ url: '/api/me/exists' }),
   'GET /api/me/notifications': () => ({ url: '/api/me/notifications?limit=50' }),
   'GET /api/me/qr': () => ({ url: '/api/me/qr' }),
@@ -111,6 +112,11 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   }),
   'PUT /api/me/conversations/:uid/read': () => ({ url: '/api/me/conversations/arjun/read' }),
 };
+
+// An open stream never ends, so in-process calls past the identity check would wait for ever; it
+// is read over real HTTP in its own tests, another attendee's events included.
+const STREAMS = new Set(['GET /api/me/events']);
+const answeringRoutes = () => Object.keys(SIGNED_IN).filter((route) => !STREAMS.has(route));
 
 const SECRET = 'The audit starts on Monday';
 
@@ -285,7 +291,7 @@ describe('the routes under /api', () => {
       const [method] = route.split(' ');
       const res = await callRoute(svc, route, ids, await headers());
       expect([res.statusCode, res.json()], route).toEqual([401, { error }]);
-      if (method === 'GET') {
+      if (method === 'GET' && !STREAMS.has(route)) {
         const head = await svc.app.inject({ method: 'HEAD', url: SIGNED_IN[route](ids).url, headers: await headers() });
         expect(head.statusCode, `HEAD ${route}`).toBe(401);
       }
@@ -297,7 +303,7 @@ describe('the routes under /api', () => {
     const svc = await testService();
     const ids = await event(svc);
     const headers = bearer(await signedToken(priya()));
-    for (const route of Object.keys(SIGNED_IN)) {
+    for (const route of answeringRoutes()) {
       const res = await callRoute(svc, route, ids, headers);
       expect(res.statusCode, route).not.toBe(401);
       expect(res.statusCode, route).toBeLessThan(500);
@@ -398,7 +404,7 @@ describe("another attendee's data", () => {
       return [r.email, r.mobile, r.business_activities];
     });
     // Every read, pointed wherever it takes an attendee or a request.
-    const reads = Object.keys(SIGNED_IN)
+    const reads = answeringRoutes()
       .filter((route) => route.startsWith('GET '))
       .map((route) => SIGNED_IN[route](ids).url);
     const aimed = ['priya', 'arjun', 'kavya'].flatMap((uid) =>

@@ -13,6 +13,7 @@ import { findParticipant, isPublishedRecord } from '../db/participants.ts';
 import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { announceUnread } from './events.ts';
 
 export const MESSAGE_MAX = 500;
 export const PROFILE_FIRST = 'Create your profile first';
@@ -104,6 +105,8 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       return { id: created, notice: raised };
     });
     app.pushes.notify(notice);
+    app.live.publish(to_uid, 'connection');
+    announceUnread(app, to_uid);
     return reply.code(201).send({ ok: true, id });
   });
 
@@ -116,7 +119,7 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       const { status } = request.body;
       const now = new Date().toISOString();
 
-      const notice = await db.transaction().execute(async (trx) => {
+      const answered = await db.transaction().execute(async (trx) => {
         // Only the addressee learns that a request exists; to anyone else every id looks unknown.
         const found = id === undefined ? undefined : await findConnection(trx, id);
         if (!found || found.to_uid !== uid) throw new HttpError(404, REQUEST_NOT_FOUND);
@@ -127,13 +130,17 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
             ? { message: connectedWithYouSentence({ uid: found.from_uid, full_name: requester?.full_name ?? null }) }
             : null;
         await settleRequestNotices(trx, uid, found.from_uid, settled);
-        if (status !== 'accepted') return null;
+        if (status !== 'accepted') return { requester: found.from_uid, notice: null };
         const me = await findParticipant(trx, uid);
         const raised = connectionAcceptedNotice({ uid, full_name: me?.full_name ?? null }, found.from_uid);
         await insertNotification(trx, raised, now);
-        return raised;
+        return { requester: found.from_uid, notice: raised };
       });
-      if (notice) app.pushes.notify(notice);
+      if (answered.notice) app.pushes.notify(answered.notice);
+      for (const side of [uid, answered.requester]) {
+        app.live.publish(side, 'connection');
+        announceUnread(app, side);
+      }
       return { ok: true };
     },
   );

@@ -1,33 +1,31 @@
 // Messaging between connected attendees: the conversation list, the unread total, a thread's
 // pages, sending, and marking a conversation read. Each route reads only the caller's own side.
 import type { FastifyInstance } from 'fastify';
-import { findLiveConnectionBetween } from '../db/connections.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import {
   conversationsOf,
   findSentMessage,
-  insertMessage,
-  type Message,
   markConversationRead,
   threadPage,
   unreadMessageCount,
 } from '../db/messages.ts';
-import { markMessageNoticesRead, refreshUnreadNotification } from '../db/notifications.ts';
-import { findParticipant } from '../db/participants.ts';
-import { newMessageNotice } from '../domain/notices.ts';
+import { markMessageNoticesRead } from '../db/notifications.ts';
+import { repeatOf, type StoredSend } from '../db/sends.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { wholeNumberParam } from './params.ts';
 
+export { CLIENT_ID_REUSED, NOT_CONNECTED } from '../db/sends.ts';
+
+import { announceUnread } from './events.ts';
+
 export const CONTENT_MAX = 4000;
 export const PAGE_DEFAULT = 30;
 export const PAGE_MAX = 100;
-export const NOT_CONNECTED = 'You can only message your connections';
 export const CONTENT_EMPTY = 'content must not be empty';
 export const CONTENT_TOO_LONG = `content must be at most ${CONTENT_MAX} characters`;
 export const BAD_BEFORE = 'before must be a positive whole number';
 export const CLIENT_ID_MAX = 64;
-export const CLIENT_ID_REUSED = 'client_id was already used for another message';
 
 interface PartnerParams {
   uid: string;
@@ -77,17 +75,6 @@ export function messageContent(raw: string): string {
   return text;
 }
 
-/**
- * The stored message when the send repeats one already stored under the same client id. The same
- * id for another partner or another text is not a repeat: answering with the old message would
- * report the new one as sent.
- */
-function repeatOf(stored: Message | undefined, to: string, content: string): Message | undefined {
-  if (!stored) return undefined;
-  if (stored.to_uid !== to || stored.content !== content) throw new HttpError(409, CLIENT_ID_REUSED);
-  return stored;
-}
-
 /** A message id written in digits only; absent is no bound. */
 function beforeParam(raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
@@ -128,24 +115,9 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
       const clientId = request.body.client_id;
       const now = new Date().toISOString();
 
-      let sent: { message: Message; notice: ReturnType<typeof newMessageNotice> | null };
+      let sent: StoredSend;
       try {
-        sent = await db.transaction().execute(async (trx) => {
-          // A repeat of a send whose answer was lost gets the stored message, even when the two
-          // are no longer connected, and raises nothing a second time.
-          const earlier = clientId === undefined ? undefined : await findSentMessage(trx, uid, clientId);
-          const repeat = repeatOf(earlier, to, content);
-          if (repeat) return { message: repeat, notice: null };
-          // An unknown attendee gets the same answer as one who is not a connection, so the answer
-          // tells nothing about who has an account.
-          const connection = await findLiveConnectionBetween(trx, uid, to);
-          if (connection?.status !== 'accepted') throw new HttpError(403, NOT_CONNECTED);
-          const me = await findParticipant(trx, uid);
-          const stored = await insertMessage(trx, { from_uid: uid, to_uid: to, content, client_id: clientId }, now);
-          const raised = newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content);
-          await refreshUnreadNotification(trx, raised, now);
-          return { message: stored, notice: raised };
-        });
+        sent = await app.sends.store({ from_uid: uid, to_uid: to, content, client_id: clientId, now });
       } catch (err) {
         // Where transactions run side by side, the same send may have been stored by its twin
         // between this one's look-up and its insert; the unique index refused this copy.
@@ -155,7 +127,14 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
         sent = { message: twin, notice: null };
       }
       // The feed keeps one unread notice per sender; every message still gets its own push.
-      if (sent.notice) app.pushes.notify(sent.notice);
+      if (sent.notice) {
+        app.pushes.notify(sent.notice);
+        const message_id = sent.message.id;
+        app.live.publish(to, 'message', { partner_uid: uid, message_id });
+        // The sender's other devices show it in their open thread too.
+        app.live.publish(uid, 'message', { partner_uid: to, message_id });
+        announceUnread(app, to);
+      }
       return reply.code(201).send(sent.message);
     },
   );

@@ -1,5 +1,6 @@
 // The dev outboxes: the mails the service wrote instead of sending, as a page, and the pushes it
-// wrote instead of sending, as JSON. Registered only in emulator mode.
+// wrote instead of sending, as JSON; and how many live streams an attendee holds open, so the
+// browser tests can see a device let go. Registered only in emulator mode.
 import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost } from '../config.ts';
 import { isHttpUrl } from '../domain/urls.ts';
@@ -51,4 +52,12 @@ export default async function devOutboxRoutes(app: FastifyInstance): Promise<voi
   app.get('/dev/push-outbox', async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ pushes: await readPushOutbox(pushDir) }),
   );
+  app.get<{ Querystring: { uid?: string } }>('/dev/live-streams', async (request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ open: app.live.openStreams(String(request.query.uid ?? '')) }),
+  );
+  // Cuts the attendee's streams as a lost network would, for the journeys of a dropped stream.
+  app.delete<{ Querystring: { uid?: string } }>('/dev/live-streams', async (request) => {
+    app.live.drop(String(request.query.uid ?? ''));
+    return { ok: true };
+  });
 }

@@ -1,0 +1,88 @@
+// The writer thread: owns the SQLite connection that stores sent messages, so the commit's fsync
+// never runs on the thread that answers the polls. Sends that arrive while a commit is under way
+// wait and then share the next transaction and its one fsync (group commit); each is answered only
+// once the transaction holding it has committed.
+import { parentPort, workerData } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { HttpError } from '../http/errors.ts';
+import { openDatabase } from './database.ts';
+import { type SendJob, type StoredSend, storeSend } from './sends.ts';
+
+export interface WriterSettings {
+  entry: string;
+  databaseFile: string;
+  /** Sends at most in one transaction. */
+  batchMax: number;
+  /** Fault tests only: a wait between taking a batch and committing it, in ms. */
+  commitDelayMs: number;
+}
+
+export type WriterAnswer =
+  | { id: number; ok: StoredSend }
+  | { id: number; error: { status?: number; message: string } }
+  | { batch: number }
+  | { ready: true };
+
+const settings = workerData as WriterSettings;
+const port = parentPort;
+if (!port) throw new Error('the writer runs as a worker thread');
+const db = openDatabase(settings.databaseFile);
+const queue: { id: number; job: SendJob }[] = [];
+let draining = false;
+
+function failure(err: unknown): { status?: number; message: string } {
+  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  return { message: err instanceof Error ? err.message : String(err) };
+}
+
+async function commitBatch(batch: { id: number; job: SendJob }[]): Promise<WriterAnswer[]> {
+  const answers: WriterAnswer[] = [];
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const { id, job } of batch) {
+        // One refused send (not a connection, a reused client id) leaves the others of its batch.
+        await sql`savepoint one_send`.execute(trx);
+        try {
+          answers.push({ id, ok: await storeSend(trx, job) });
+        } catch (err) {
+          await sql`rollback to one_send`.execute(trx);
+          answers.push({ id, error: failure(err) });
+        }
+        await sql`release one_send`.execute(trx);
+      }
+      if (settings.commitDelayMs > 0) await new Promise((r) => setTimeout(r, settings.commitDelayMs));
+    });
+  } catch (err) {
+    // Nothing of the batch was stored: every send in it fails.
+    return batch.map(({ id }) => ({ id, error: failure(err) }));
+  }
+  return answers;
+}
+
+async function drain(): Promise<void> {
+  draining = true;
+  while (queue.length > 0) {
+    const batch = queue.splice(0, settings.batchMax);
+    const answers = await commitBatch(batch);
+    port?.postMessage({ batch: batch.length } satisfies WriterAnswer);
+    for (const answer of answers) port?.postMessage(answer);
+  }
+  draining = false;
+}
+
+// The connection is opened now, so the first send finds the thread ready.
+void sql`select 1`.execute(db).then(
+  () => port.postMessage({ ready: true } satisfies WriterAnswer),
+  (err: unknown) => {
+    throw err;
+  },
+);
+
+port.on('message', (message: { id: number; job: SendJob } | 'close') => {
+  if (message === 'close') {
+    void db.destroy().then(() => port.close());
+    return;
+  }
+  queue.push(message);
+  if (!draining) void drain();
+});

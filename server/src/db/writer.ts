@@ -1,0 +1,113 @@
+// Where sent messages are stored. On SQLite a writer thread owns the connection that stores them
+// (see writer-thread.ts), with every commit at synchronous = FULL; on PostgreSQL the database
+// server does the waiting, and the send runs in a transaction of the service's own.
+import { Worker } from 'node:worker_threads';
+import { HttpError } from '../http/errors.ts';
+import type { Db } from './database.ts';
+import { type SendJob, type StoredSend, storeSend } from './sends.ts';
+import type { WriterAnswer, WriterSettings } from './writer-thread.ts';
+
+export interface SendWriter {
+  /** Resolves once the send is committed, or rejects with why it was refused or failed. */
+  store(job: SendJob): Promise<StoredSend>;
+  /** Starts the writer ahead of the first send, so that send does not wait for it; resolves when it is ready. */
+  warm(): Promise<void>;
+  /** How many sends each committed transaction held, newest last (the last 1,000). */
+  batches(): number[];
+  /** Waits for the sends under way, then stops. */
+  close(): Promise<void>;
+}
+
+/** Sends in the service's own transactions: PostgreSQL, where commits do not block this thread. */
+export function directSends(db: Db): SendWriter {
+  return {
+    store: (job) => db.transaction().execute((trx) => storeSend(trx, job)),
+    warm: async () => {},
+    batches: () => [],
+    close: async () => {},
+  };
+}
+
+export const BATCH_MAX = 200;
+const BATCHES_KEPT = 1000;
+
+/** Sends through a writer thread that owns its own connection to the SQLite file. */
+export function threadSends(databaseFile: string, opts: { commitDelayMs?: number } = {}): SendWriter {
+  const pending = new Map<number, { resolve: (s: StoredSend) => void; reject: (e: Error) => void }>();
+  const sizes: number[] = [];
+  let nextId = 1;
+  let worker: Worker | undefined;
+  let ready: Promise<void> | undefined;
+  let closing = false;
+
+  function start(): Worker {
+    const settings: WriterSettings = {
+      entry: new URL('./writer-thread.ts', import.meta.url).href,
+      databaseFile,
+      batchMax: BATCH_MAX,
+      commitDelayMs: opts.commitDelayMs ?? 0,
+    };
+    const w = new Worker(new URL('./writer-boot.mjs', import.meta.url), { workerData: settings });
+    ready = new Promise<void>((resolve, reject) => {
+      w.once('message', () => resolve());
+      w.once('error', reject);
+    });
+    ready.catch(() => {
+      // reported to the sends waiting on it
+    });
+    w.on('message', (answer: WriterAnswer) => {
+      if ('ready' in answer) return;
+      if ('batch' in answer) {
+        sizes.push(answer.batch);
+        if (sizes.length > BATCHES_KEPT) sizes.shift();
+        return;
+      }
+      const waiting = pending.get(answer.id);
+      if (!waiting) return;
+      pending.delete(answer.id);
+      if ('ok' in answer) waiting.resolve(answer.ok);
+      else if (answer.error.status) waiting.reject(new HttpError(answer.error.status, answer.error.message));
+      else waiting.reject(new Error(answer.error.message));
+    });
+    const lost = (why: string) => {
+      if (worker === w) worker = undefined;
+      // What the thread had not answered may or may not be stored: the app sends it again with its
+      // client id, which finds it if it was.
+      for (const [id, waiting] of pending) {
+        waiting.reject(new Error(`the writer thread ${why}`));
+        pending.delete(id);
+      }
+    };
+    w.on('error', (err) => lost(`failed: ${err.message}`));
+    w.on('exit', (code) => lost(`stopped (${code})`));
+    return w;
+  }
+
+  return {
+    store(job) {
+      if (closing) return Promise.reject(new Error('the service is closing'));
+      worker ??= start();
+      const id = nextId++;
+      return new Promise<StoredSend>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker?.postMessage({ id, job });
+      });
+    },
+    async warm() {
+      worker ??= start();
+      await ready;
+    },
+    batches: () => [...sizes],
+    async close() {
+      closing = true;
+      while (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
+      const w = worker;
+      worker = undefined;
+      if (!w) return;
+      await new Promise<void>((done) => {
+        w.once('exit', () => done());
+        w.postMessage('close');
+      });
+    },
+  };
+}
