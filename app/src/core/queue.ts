@@ -20,6 +20,8 @@ export interface QueuedAction {
   /** Path below the API root. */
   path: string;
   body?: Record<string, unknown>;
+  /** What the screen that queued it needs to know later; never sent. */
+  meta?: Record<string, unknown>;
   /** `refused`: the service said no; it waits for the attendee to try again (messages only). */
   state: 'waiting' | 'refused';
   /** The service's reason for a refusal. */
@@ -27,7 +29,7 @@ export interface QueuedAction {
   queued_at: number;
 }
 
-export type NewAction = Pick<QueuedAction, 'kind' | 'method' | 'path' | 'body'>;
+export type NewAction = Pick<QueuedAction, 'kind' | 'method' | 'path' | 'body' | 'meta'>;
 
 /** The pauses before trying again after the network or the service failed, the last one repeating. */
 export const RETRY_AFTER_MS = [5_000, 15_000, 30_000, 60_000] as const;

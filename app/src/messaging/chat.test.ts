@@ -424,6 +424,23 @@ describe('a send without the network', () => {
     expect(thread()).toEqual(['> See you at 2']);
   });
 
+  it('shows a waiting message once when the thread poll brings it in before its answer', async () => {
+    let held = [msg(1)];
+    serveThread(() => json(200, { messages: held }), {
+      [`POST ${MESSAGES}`]: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('See you at 2');
+    sendButton().click();
+    await settle();
+    expect(thread()).toEqual(['< m1', '> See you at 2']);
+    // the service stored it; only its answer was lost
+    held = [msg(1), msg(2, { from_uid: ME, content: 'See you at 2' })];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(thread()).toEqual(['< m1', '> See you at 2']);
+    expect(waiting()).toEqual([]);
+  });
+
   it('says "Not sent — tap to retry" when the service then refuses it, and a tap sends it again', async () => {
     let answer: () => Response | Promise<Response> = () => Promise.reject(new TypeError('Failed to fetch'));
     const service = serveThread(() => json(200, { messages: [] }), { [`POST ${MESSAGES}`]: () => answer() });

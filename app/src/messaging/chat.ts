@@ -162,11 +162,24 @@ function messagesPath(uid: string): string {
   return `/me/conversations/${encodeURIComponent(uid)}/messages`;
 }
 
-/** Messages to `uid` that wait in the queue or were turned down there, in the order they were sent. */
-function pendingTo(uid: string | null): QueuedAction[] {
+/**
+ * Messages to `uid` that wait in the queue or were turned down there, in the order they were sent.
+ * One the thread already holds (the service stored it, only its answer was lost) is not shown twice:
+ * each own message that came in after it was queued, with its words, stands for one of them.
+ */
+function pendingTo(uid: string | null, held: readonly Message[]): QueuedAction[] {
   if (!uid) return [];
   const path = messagesPath(uid);
-  return queuedActions('message').filter((a) => a.path === path);
+  const used = new Set<number>();
+  return queuedActions('message').filter((a) => {
+    if (a.path !== path) return false;
+    const after = Number(a.meta?.after_id) || 0;
+    const stored = held.find(
+      (m) => !used.has(m.id) && isSentByMe(m) && Number(m.id) > after && m.content === a.body?.content,
+    );
+    if (stored) used.add(stored.id);
+    return !stored;
+  });
 }
 
 // Draw
@@ -242,7 +255,7 @@ function drawThread(s: ChatState): TemplateResult {
         Load older messages
       </button>`
     : nothing;
-  const pending = pendingTo(s.otherUid);
+  const pending = pendingTo(s.otherUid, s.messages);
   if (s.messages.length === 0 && pending.length === 0) {
     return html`${older}
       <div class="empty-state">
@@ -578,6 +591,7 @@ async function _sendMessage(): Promise<void> {
       method: 'POST',
       path: messagesPath(uid),
       body: { content: text, client_id },
+      meta: { after_id: Number(_chat.messages.at(-1)?.id) || 0 },
     });
     _chat.failedSend = null;
     if (result.queued) {
