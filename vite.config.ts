@@ -15,7 +15,13 @@ const REQUIRED = [
 ];
 const NAVY = '#0A1628';
 // What the service answers itself: the installed app's worker must pass these to the network.
-const SERVICE_PATHS = [/^\/api(\/|$)/, /^\/uploads(\/|$)/, /^\/version\.json/, /^\/profile\.html/];
+const SERVICE_PATHS = [
+  /^\/api(\/|$)/,
+  /^\/uploads(\/|$)/,
+  /^\/version\.json/,
+  /^\/profile\.html/,
+  /^\/delete-account\.html/,
+];
 // The browser tests' build plays the native wrapper with a controllable fake bridge.
 const FAKE_NATIVE_RUNTIME = resolve(import.meta.dirname, 'e2e/fake-native/runtime.ts');
 const OUT_DIR: Record<string, string> = {

@@ -87,6 +87,8 @@ if (runs('sizes')) {
 if (runs('service')) {
   console.log('Measuring directory search at the service (5,000 attendees)…');
   const search = await measureDirectorySearch();
+  console.log('Measuring directory search at the service (5,000 attendees, 10,000 blocks)…');
+  const searchBlocked = await measureDirectorySearch(5000, 400, 10_000);
   console.log('Measuring the unread and notification polls at the service (5,000 attendees, 100,000 messages)…');
   const messaging = await measureMessaging();
   console.log('Measuring the service under polls with sends alongside, the directory and avatar bytes…');
@@ -102,11 +104,17 @@ if (runs('service')) {
   const mix = await measureAttendeeMix(5000);
   console.log('Measuring the unread poll under nested bodies and a /matches flood, and /matches throughput…');
   const hostile = await measureHostileLoad();
-  Object.assign(measured, { search, messaging, load, storm, streams, mix, hostile });
+  Object.assign(measured, { search, searchBlocked, messaging, load, storm, streams, mix, hostile });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
     { figure: 'Directory search p50 at the service, 5,000 attendees', value: search.p50, unit: 'ms' },
+    {
+      figure: 'Directory search p95, 5,000 attendees, 10,000 blocks',
+      value: searchBlocked.p95,
+      unit: 'ms',
+      budget: 30,
+    },
     { figure: 'Chat unread poll, 50 connections', value: messaging.unread.rps, unit: 'req/s', floor: 10_000 },
     {
       figure: 'Chat unread poll ÷ bare route, 50 connections',

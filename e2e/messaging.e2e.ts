@@ -114,7 +114,8 @@ test('a long thread loads older messages in place, with Yesterday and Today acro
   const separators = chat(pageA).getByTestId('chat-separator');
   await expect(separators).toHaveText(['Yesterday', 'Today']);
 
-  const anchor = messages(pageA).filter({ hasText: 'Message number 11' });
+  // By the message's own text: the time drawn beside it ("11:45 pm") would make "Message number 1" match too.
+  const anchor = messages(pageA).filter({ has: pageA.locator('.chat-text', { hasText: /^Message number 11$/ }) });
   await anchor.scrollIntoViewIfNeeded();
   const before = (await anchor.boundingBox())?.y ?? Number.NaN;
   await chat(pageA).getByRole('button', { name: 'Load older messages' }).click();

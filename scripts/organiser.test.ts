@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
+import { insertMessage } from '../server/src/db/messages.ts';
+import { insertReport } from '../server/src/db/safety.ts';
 import { defaultManifest } from '../server/src/domain/version-manifest.ts';
+import { addAttendees } from '../server/src/test/helpers.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
@@ -186,5 +190,107 @@ describe('npm run organiser -- version', () => {
     for (const option of ['--maintenance on|off', '--min <build>', '--block', '--unblock', '--latest', '--urgency']) {
       expect(res.stdout).toContain(option);
     }
+  });
+});
+
+describe('npm run organiser -- reports', () => {
+  async function withReports() {
+    const { dir } = dataDir();
+    const db = openDatabase(join(dir, 'velora.db'));
+    await migrateToLatest(db);
+    const now = new Date().toISOString();
+    await addAttendees(db, { uid: 'anand', full_name: 'Anand Rao' }, { uid: 'bela', full_name: 'Bela Iyer' });
+    const message = await insertMessage(db, { from_uid: 'bela', to_uid: 'anand', content: 'Buy my course' }, now);
+    const first = await insertReport(
+      db,
+      { reporter_uid: 'anand', target_uid: 'bela', message_id: message.id, reason: 'spam', note: 'Third time' },
+      now,
+    );
+    const second = await insertReport(
+      db,
+      { reporter_uid: 'anand', target_uid: 'bela', message_id: null, reason: 'fake_profile', note: null },
+      now,
+    );
+    await db.destroy();
+    const read = async <T>(query: (db: ReturnType<typeof openDatabase>) => Promise<T>) => {
+      const again = openDatabase(join(dir, 'velora.db'));
+      try {
+        return await query(again);
+      } finally {
+        await again.destroy();
+      }
+    };
+    return { dir, first, second, message, read };
+  }
+
+  it('lists the open reports with who, about whom, the message and the note', async () => {
+    const { dir, first, second, message } = await withReports();
+    const res = await organiser(['reports', 'list', '--data', dir]);
+    expect(res.code).toBe(0);
+    expect(res.stdout).toContain(`#${first}  open`);
+    expect(res.stdout).toContain('Spam');
+    expect(res.stdout).toContain('by     Anand Rao (anand)');
+    expect(res.stdout).toContain('about  Bela Iyer (bela)');
+    expect(res.stdout).toContain(`message #${message.id}: "Buy my course"`);
+    expect(res.stdout).toContain('note   "Third time"');
+    expect(res.stdout).toContain(`#${second}  open`);
+    expect(res.stdout).toContain('Fake profile');
+  });
+
+  it.each([
+    ['dismiss', 'dismissed', { hidden: 0, suspended: false }],
+    ['hide-profile', 'hidden', { hidden: 1, suspended: false }],
+    ['suspend', 'suspended', { hidden: 0, suspended: true }],
+  ] as const)('resolves a report with --action %s', async (action, status, effect) => {
+    const { dir, first, second, read } = await withReports();
+    const res = await organiser(['reports', 'resolve', String(first), '--action', action, '--data', dir]);
+    expect([res.code, res.stderr]).toEqual([0, '']);
+    expect(res.stdout).toContain(`Report #${first}`);
+    const state = await read(async (db) => ({
+      reports: await db.selectFrom('reports').select(['id', 'status']).orderBy('id').execute(),
+      hidden: (
+        await db
+          .selectFrom('participants')
+          .select('hidden_from_directory')
+          .where('uid', '=', 'bela')
+          .executeTakeFirstOrThrow()
+      ).hidden_from_directory,
+      suspended:
+        (await db.selectFrom('suspensions').selectAll().where('uid', '=', 'bela').executeTakeFirst()) !== undefined,
+    }));
+    expect(state).toEqual({
+      reports: [
+        { id: first, status },
+        { id: second, status: 'open' },
+      ],
+      ...effect,
+    });
+    const listed = await organiser(['reports', 'list', '--data', dir]);
+    expect(listed.stdout).not.toContain(`#${first}  `);
+    expect((await organiser(['reports', 'list', '--all', '--data', dir])).stdout).toContain(`#${first}  ${status}`);
+  });
+
+  it.each([
+    ['an unknown action', ['resolve', '1', '--action', 'ban'], '--action must be dismiss, hide-profile, suspend'],
+    ['no number', ['resolve', '--action', 'dismiss'], 'reports resolve needs the number of a report'],
+    ['an unknown report', ['resolve', '999', '--action', 'dismiss'], 'there is no report #999'],
+    ['another verb', ['show'], 'unknown reports command "show"'],
+  ])('refuses %s', async (_name, args, message) => {
+    const { dir, read } = await withReports();
+    const res = await organiser(['reports', ...args, '--data', dir]);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain(message);
+    expect(await read((db) => db.selectFrom('reports').select('status').execute())).toEqual([
+      { status: 'open' },
+      { status: 'open' },
+    ]);
+  });
+
+  it('refuses to settle a report twice', async () => {
+    const { dir, first } = await withReports();
+    await organiser(['reports', 'resolve', String(first), '--action', 'dismiss', '--data', dir]);
+    const res = await organiser(['reports', 'resolve', String(first), '--action', 'suspend', '--data', dir]);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain(`report #${first} was already settled (dismissed)`);
   });
 });

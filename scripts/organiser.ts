@@ -1,5 +1,6 @@
 // npm run organiser -- version …: the organisers' edits of the version manifest the event site
 // serves at /version.json. Every change is checked before it is written, and written in one step.
+// npm run organiser -- reports …: what attendees reported, and the organisers' decisions on it.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { dataDirFromEnv } from '../server/src/config.ts';
@@ -11,8 +12,17 @@ import {
   type VersionManifest,
   writeManifestFile,
 } from '../server/src/domain/version-manifest.ts';
+import { ReportsUsageError, runReports } from './organiser-reports.ts';
 
 export const USAGE = `Usage: npm run organiser -- version [show] [options]
+       npm run organiser -- reports list [--all]
+       npm run organiser -- reports resolve <number> --action dismiss|hide-profile|suspend
+
+reports list prints the open reports of profiles and messages (--all: settled ones too).
+reports resolve settles one: dismiss it, hide the reported profile from the directory,
+matches, the showcase and the public page, or suspend the reported account (the app then
+answers "Your account is suspended - contact the organisers"). Both use the service's
+database: DATABASE_URL when set, else <data>/velora.db.
 
 Edits the version manifest the event site serves at /version.json (the file
 <data>/site/version.json). Without a change it prints the manifest.
@@ -31,6 +41,8 @@ Options:
   --note <text>                 a release note; repeat for several; replaces the notes
   --clear-notes                 remove the release notes
   --force-message <text>        the text of the update-required screen ("" for the app's own text)
+  --action <action>             reports resolve: dismiss, hide-profile or suspend
+  --all                         reports list: settled reports too
   -h, --help                    show this text
 
 Examples:
@@ -40,6 +52,8 @@ Examples:
       --note "Faster chat" --note "Fixes the QR scanner"
   npm run organiser -- version --min 22 --block 23
   npm run organiser -- version show --data /srv/velora/data
+  npm run organiser -- reports list
+  npm run organiser -- reports resolve 3 --action hide-profile
 `;
 
 class UsageError extends Error {}
@@ -58,6 +72,8 @@ const OPTIONS = {
   note: { type: 'string', multiple: true },
   'clear-notes': { type: 'boolean' },
   'force-message': { type: 'string' },
+  action: { type: 'string' },
+  all: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -161,7 +177,30 @@ function readStart(file: string, reset: boolean, notes: string[]): Record<string
   throw new Error(`${file}: ${problems.join('; ')}. Mend it by hand or start again with --reset`);
 }
 
-export function run(argv: string[], env: NodeJS.ProcessEnv = process.env): number {
+function dataDirOf(values: Values, env: NodeJS.ProcessEnv): string {
+  // npm runs scripts from the project folder; a relative --data means where it was typed.
+  const dataDir = values.data
+    ? dataDirFromEnv({ DATA_DIR: values.data }, env.INIT_CWD ?? process.cwd())
+    : dataDirFromEnv(env);
+  if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
+    throw new Error(`no data folder at ${dataDir}: start the service once, or pass --data <dir>`);
+  }
+  return dataDir;
+}
+
+async function reports(rest: string[], values: Values, env: NodeJS.ProcessEnv): Promise<number> {
+  try {
+    const others = Object.keys(values).filter((k) => !['data', 'action', 'all'].includes(k));
+    if (others.length) throw new ReportsUsageError(`--${others[0]} goes with the version command`);
+    const dataDir = env.DATABASE_URL ? dataDirFromEnv(env) : dataDirOf(values, env);
+    process.stdout.write(await runReports({ rest, action: values.action, all: values.all, env, dataDir }));
+    return 0;
+  } catch (err) {
+    return fail(err instanceof ReportsUsageError ? new UsageError(err.message) : (err as Error));
+  }
+}
+
+export function run(argv: string[], env: NodeJS.ProcessEnv = process.env): number | Promise<number> {
   let values: Values;
   let positionals: string[];
   try {
@@ -174,18 +213,14 @@ export function run(argv: string[], env: NodeJS.ProcessEnv = process.env): numbe
     return 0;
   }
   const [command, ...rest] = positionals;
+  if (command === 'reports') return reports(rest, values, env);
+  if (values.action !== undefined || values.all) return fail(new UsageError('--action and --all go with reports'));
   if (command !== 'version') return fail(new UsageError(command ? `unknown command "${command}"` : 'no command given'));
   const show = rest[0] === 'show';
   if (rest.length > (show ? 1 : 0)) return fail(new UsageError(`unexpected "${rest[show ? 1 : 0]}"`));
 
   try {
-    // npm runs scripts from the project folder; a relative --data means where it was typed.
-    const dataDir = values.data
-      ? dataDirFromEnv({ DATA_DIR: values.data }, env.INIT_CWD ?? process.cwd())
-      : dataDirFromEnv(env);
-    if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
-      throw new Error(`no data folder at ${dataDir}: start the service once, or pass --data <dir>`);
-    }
+    const dataDir = dataDirOf(values, env);
     const file = manifestFile(dataDir);
     const changes = Object.keys(values).filter((k) => k !== 'data');
     if (show || changes.length === 0) {
@@ -215,4 +250,4 @@ function fail(err: Error): number {
   return 1;
 }
 
-process.exitCode = run(process.argv.slice(2));
+process.exitCode = await run(process.argv.slice(2));

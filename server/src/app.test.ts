@@ -34,7 +34,7 @@ describe('error answers', () => {
   it.each([
     ['GET', '/api/nothing-here'],
     ['POST', '/api/me/nothing'],
-    ['DELETE', '/api/me'],
+    ['DELETE', '/api/me/connections'],
   ])('answers %s %s with a JSON 404', async (method, url) => {
     const svc = await testService();
     const res = await svc.as(user, { method: method as 'GET', url });

@@ -9,7 +9,7 @@ import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
-import { accountStatusFor } from './http/account-status.ts';
+import { accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
 import { installJsonParser } from './http/body.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -33,6 +33,7 @@ import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import notificationRoutes from './routes/notifications.ts';
 import profileRoutes from './routes/profiles.ts';
+import safetyRoutes, { retryPendingIdentityDeletions } from './routes/safety.ts';
 import siteRoutes from './routes/site.ts';
 import uploadRoutes, { uploadedFiles } from './routes/uploads.ts';
 import { folderStore } from './storage/files.ts';
@@ -152,12 +153,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   );
   const uploadsDir = join(config.dataDir, 'uploads');
   const store = folderStore(uploadsDir);
+  const deleteAccount = accountDeleterFor(config);
+  const deletedHere = new Set<string>();
   await app.register(
     async (api) => {
       await api.register(authMailRoutes);
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
+        signedIn.addHook('onRequest', refuseBarredAccounts(db, deletedHere));
         signedIn.addHook('onRequest', lastSeenRecorder(db, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
@@ -170,6 +174,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(notificationRoutes);
         await signedIn.register(conversationRoutes);
         await signedIn.register(uploadRoutes, { store });
+        await signedIn.register(safetyRoutes, { store, deleteAccount, deletedHere });
         await signedIn.register(eventRoutes);
       });
     },
@@ -188,6 +193,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // The event site's public pages need no sign-in, nor do the uploaded images they show.
   await app.register(siteRoutes);
   await app.register(uploadedFiles, { dir: uploadsDir });
+
+  // Identity accounts whose deletion failed last time; the service does not wait for them.
+  app.addHook('onReady', async () => {
+    retryPendingIdentityDeletions(db, deleteAccount, app.log).catch((err) =>
+      app.log.warn({ err }, 'could not read the identity accounts still to delete'),
+    );
+  });
 
   if (existsSync(config.staticDir)) {
     // The build writes a .br and a .gz beside its text files. Files under assets/ carry their

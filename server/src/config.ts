@@ -2,7 +2,7 @@
 // replace the outside world (Google's key set, the mail-link generator, the log stream) in it.
 import { isAbsolute, join, resolve } from 'node:path';
 import type { JWTVerifyGetKey } from 'jose';
-import type { AccountStatus } from './http/account-status.ts';
+import type { AccountDeleter, AccountStatus } from './http/account-status.ts';
 import type { MailLinks } from './mail/links.ts';
 import type { MailTransport } from './mail/mailer.ts';
 import type { Timer } from './mail/outbox.ts';
@@ -85,6 +85,8 @@ export interface ServerConfig {
   pusher?: Pusher;
   /** Whether an account is still active; by default the identity service is asked. */
   accountStatus?: AccountStatus;
+  /** Deletion of an identity account; by default the identity service is asked. */
+  deleteAccount?: AccountDeleter;
   /** Log destination; tests capture it. */
   logStream?: NodeJS.WritableStream;
   /** The clock the mail outbox's sender waits on; tests drive it by hand. */

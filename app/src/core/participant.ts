@@ -30,6 +30,8 @@ export interface Participant {
   google_photo_url?: string | null;
   visiting_card_front?: string | null;
   visiting_card_back?: string | null;
+  /** Only in the own record: kept out of the directory, matches, the showcase and the public page. */
+  hidden_from_directory?: boolean | null;
 }
 
 /** The own completeness record: a score 0–100 and the texts of what is missing. */

@@ -25,6 +25,7 @@ type UploadsScreen = typeof import('../profile/uploads.ts');
 type VersionGateScreen = typeof import('../release/version-gate.ts');
 type InstallNudgeScreen = typeof import('../release/install-nudge.ts');
 type PtrScreen = typeof import('../appearance/ptr.ts');
+type SafetyScreen = typeof import('../safety/safety.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -51,6 +52,7 @@ const uploadsScreen = screen(import.meta.glob<UploadsScreen>('../profile/uploads
 const versionGateScreen = screen(import.meta.glob<VersionGateScreen>('../release/version-gate.ts'));
 const installNudgeScreen = screen(import.meta.glob<InstallNudgeScreen>('../release/install-nudge.ts'));
 const ptrScreen = screen(import.meta.glob<PtrScreen>('../appearance/ptr.ts'));
+const safetyScreen = screen(import.meta.glob<SafetyScreen>('../safety/safety.ts'));
 
 // The two rules for a hand-over whose screen code cannot be loaded (a flaky venue network, or a
 // page cached before a deploy asking for a chunk that is gone).
@@ -288,4 +290,33 @@ export async function initInstallNudge(): Promise<void> {
 /** Installs pull-to-refresh on the main scroll area. */
 export async function initPTR(): Promise<void> {
   await background(ptrScreen, (p) => p.initPTR());
+}
+
+// Safety: blocking, reporting, hiding from the directory, deleting the account.
+
+/** Asks whether to block the attendee, saying what a block does. */
+export async function confirmBlock(uid: string, name: string): Promise<void> {
+  await tap(safetyScreen, (s) => s.confirmBlock({ uid, name }));
+}
+
+/** Opens the report sheet for the attendee's profile, or for one of their messages. */
+export async function openReport(uid: string, name: string, messageId: number | null = null): Promise<void> {
+  await tap(safetyScreen, (s) => s.openReport({ uid, name }, messageId));
+}
+
+export async function showBlockedAttendees(): Promise<void> {
+  await tap(safetyScreen, (s) => s.showBlockedAttendees());
+}
+
+export async function toggleHiddenFromDirectory(): Promise<void> {
+  await tap(safetyScreen, (s) => s.toggleHiddenFromDirectory());
+}
+
+export async function confirmDeleteAccount(): Promise<void> {
+  await tap(safetyScreen, (s) => s.confirmDeleteAccount());
+}
+
+/** Leaves the open thread with `uid` for the conversation list, which no longer holds it. Never fails. */
+export async function leaveChatWith(uid: string): Promise<void> {
+  await background(chatScreen, (chat) => chat.leaveThreadWith(uid));
 }

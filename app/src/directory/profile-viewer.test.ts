@@ -21,7 +21,7 @@ vi.mock('../platform/identity.ts', () => ({
   signOutIdentity: async () => {},
 }));
 vi.mock('./share.ts', () => ({ downloadVCard }));
-vi.mock('../messaging/chat.ts', () => ({ openChatWith }));
+vi.mock('../messaging/chat.ts', () => ({ openChatWith, leaveThreadWith: () => {} }));
 
 const { relationshipWith, viewProfile } = await import('./profile-viewer.ts');
 const { session } = await import('../core/session.ts');
@@ -60,9 +60,10 @@ const details = () =>
   ]);
 /** The action row as a person sees it: each control's text, and whether it is a button. */
 const actions = () =>
-  [...panel().querySelector('.pv-actions')!.children].map((el) =>
-    el.tagName === 'BUTTON' ? `[${squash(el)}]` : squash(el),
-  );
+  [...panel().querySelector('.pv-actions')!.children].map((el) => {
+    const control = el.classList.contains('more-wrap') ? el.querySelector('button') : el;
+    return control?.tagName === 'BUTTON' ? `[${squash(control)}]` : squash(el);
+  });
 const errorCard = () => [
   squash(panel().querySelector('.empty-state h2')),
   squash(panel().querySelector('.empty-state p')),
@@ -155,10 +156,14 @@ describe('opening a profile', () => {
   });
 
   it.each<[string, ConnectionsRecord, string[]]>([
-    ['connected', { accepted: [conn({ from_uid: U })] }, ['Connected', '[Message]', '[Save contact]']],
-    ['request sent', { sent: [conn({ to_uid: U })], received: [conn({ from_uid: U })] }, ['Pending', '[Save contact]']],
-    ['incoming request', { received: [conn({ from_uid: U })] }, ['[Accept]', '[Save contact]']],
-    ['none', {}, ['[Connect]', '[Save contact]']],
+    ['connected', { accepted: [conn({ from_uid: U })] }, ['Connected', '[Message]', '[Save contact]', '[More]']],
+    [
+      'request sent',
+      { sent: [conn({ to_uid: U })], received: [conn({ from_uid: U })] },
+      ['Pending', '[Save contact]', '[More]'],
+    ],
+    ['incoming request', { received: [conn({ from_uid: U })] }, ['[Accept]', '[Save contact]', '[More]']],
+    ['none', {}, ['[Connect]', '[Save contact]', '[More]']],
   ])('draws the action row for %s', async (_name, record, row) => {
     serve(person(), record);
     await viewProfile(U);
@@ -191,7 +196,7 @@ describe('opening a profile', () => {
     const service = serve(person(), () => json(500, { error: 'Down' }));
     await viewProfile(U);
     await viewProfile(U);
-    expect(actions()).toEqual(['[Connect]', '[Save contact]']);
+    expect(actions()).toEqual(['[Connect]', '[Save contact]', '[More]']);
     expect(paths(service)).toEqual([
       `GET /profile/${U}`,
       'GET /me/connections',
@@ -209,6 +214,44 @@ describe('opening a profile', () => {
 });
 
 describe('the action row', () => {
+  it('"More" unfolds "Report" and "Block"; Escape folds it without closing the sheet', async () => {
+    serve(person());
+    await viewProfile(U);
+    const menu = panel().querySelector<HTMLElement>('[role="menu"]')!;
+    expect(menu.hidden).toBe(true);
+    button('More').click();
+    expect(menu.hidden).toBe(false);
+    expect(button('More').getAttribute('aria-expanded')).toBe('true');
+    expect([...menu.querySelectorAll('[role="menuitem"]')].map(squash)).toEqual(['Report', 'Block']);
+    expect(document.activeElement?.textContent).toBe('Report');
+    menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(menu.hidden).toBe(true);
+    expect(isSheetOpen()).toBe(true);
+  });
+
+  it('"Block" asks first, saying what it does, then blocks and closes the sheet', async () => {
+    const service = serve(person(), {}, { 'POST /me/blocks': () => json(200, { ok: true }) });
+    await viewProfile(U);
+    button('More').click();
+    button('Block').click();
+    await vi.waitFor(() => expect(squash(panel().querySelector('h2'))).toBe('Block Meera Iyer?'));
+    expect(squash(panel())).toContain('They are not told.');
+    expect(service.calls.some((c) => c.method === 'POST')).toBe(false);
+    button('Block').click();
+    await vi.waitFor(() => expect(isSheetOpen()).toBe(false));
+    const post = service.calls.find((c) => c.method === 'POST');
+    expect([post?.path, JSON.parse(post?.body ?? 'null')]).toEqual(['/me/blocks', { uid: U }]);
+    expect(toastNow()).toBe('Meera Iyer is blocked');
+  });
+
+  it('"Report" opens the report sheet for the profile', async () => {
+    serve(person());
+    await viewProfile(U);
+    button('More').click();
+    button('Report').click();
+    await vi.waitFor(() => expect(squash(panel().querySelector('h2'))).toBe('Report Meera Iyer'));
+  });
+
   it('"Accept" answers the first pending request, keeps the sheet and keeps offering "Accept"', async () => {
     const put = deferred();
     const service = serve(
@@ -225,7 +268,7 @@ describe('the action row', () => {
     await flush();
     expect(toastNow()).toBe('Connection accepted');
     expect(isSheetOpen()).toBe(true);
-    expect(actions()).toEqual(['[Accept]', '[Save contact]']);
+    expect(actions()).toEqual(['[Accept]', '[Save contact]', '[More]']);
     expect(button('Accept').disabled).toBe(false);
     const answer = service.calls.find((c) => c.method === 'PUT');
     expect(JSON.parse(answer?.body ?? 'null')).toEqual({ status: 'accepted' });

@@ -6,7 +6,7 @@ import { api, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
-import { acceptConn, downloadVCard, openChatWith, sendConnect } from '../core/screens.ts';
+import { acceptConn, confirmBlock, downloadVCard, openChatWith, openReport, sendConnect } from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import {
   type ConnectionItem,
@@ -36,6 +36,8 @@ interface Actions {
   relationship: Relationship | null;
   accepting: boolean;
   saving: boolean;
+  /** Whether the "More" menu (report, block) is unfolded. */
+  menuOpen: boolean;
   row: HTMLElement | null;
 }
 
@@ -135,7 +137,50 @@ function actionsView(a: Actions): TemplateResult {
     }
     <button type="button" class="btn btn-outline pv-btn" ?disabled=${a.saving} @click=${() => void onSave(a)}>
       ${ICONS.save}Save contact
-    </button>`;
+    </button>
+    ${a.relationship ? moreMenu(a) : nothing}`;
+}
+
+// Only for someone else's profile: there is no reporting or blocking oneself.
+function moreMenu(a: Actions): TemplateResult {
+  return html`<div class="more-wrap" @keydown=${(e: KeyboardEvent) => onMenuKey(e, a)}>
+    <button
+      type="button"
+      class="btn btn-outline pv-btn pv-more"
+      aria-haspopup="menu"
+      aria-expanded=${a.menuOpen ? 'true' : 'false'}
+      @click=${() => toggleMenu(a)}
+    >
+      More
+    </button>
+    <div class="more-menu" role="menu" aria-label="More" ?hidden=${!a.menuOpen}>
+      <button type="button" role="menuitem" class="more-item" @click=${() => onReport(a)}>Report</button>
+      <button type="button" role="menuitem" class="more-item is-danger" @click=${() => onBlock(a)}>Block</button>
+    </div>
+  </div>`;
+}
+
+function toggleMenu(a: Actions): void {
+  a.menuOpen = !a.menuOpen;
+  drawActions(a);
+  if (a.menuOpen) a.row?.querySelector<HTMLElement>('.more-item')?.focus();
+}
+
+function onMenuKey(e: KeyboardEvent, a: Actions): void {
+  if (e.key !== 'Escape' || !a.menuOpen) return;
+  // The menu folds first; the next Escape closes the sheet.
+  e.stopPropagation();
+  a.menuOpen = false;
+  drawActions(a);
+  a.row?.querySelector<HTMLElement>('.pv-more')?.focus();
+}
+
+function onReport(a: Actions): void {
+  void openReport(a.uid, a.name);
+}
+
+function onBlock(a: Actions): void {
+  void confirmBlock(a.uid, a.name);
 }
 
 function onMessage(a: Actions): void {
@@ -352,7 +397,7 @@ export async function viewProfile(uid: string): Promise<void> {
     const mark = openSheet(profileView(profile));
     const row = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.pv-actions') ?? null;
     const name = firstSet(profile.full_name);
-    drawActions({ uid, name, mark, relationship, accepting: false, saving: false, row });
+    drawActions({ uid, name, mark, relationship, accepting: false, saving: false, menuOpen: false, row });
   } catch (err) {
     openSheet(errorView(uid, messageOf(err)));
   }

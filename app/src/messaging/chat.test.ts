@@ -601,3 +601,58 @@ describe('the overlay poll and the chat dot', () => {
     expect(input().value).toBe('');
   });
 });
+
+describe('safety in the thread', () => {
+  const sheetTitle = () => document.getElementById('sheet-panel')?.querySelector('h2')?.textContent?.trim();
+
+  async function openThread(messages: Message[]) {
+    const service = serveThread(() => json(200, { messages, has_more: false }));
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    await settle();
+    return service;
+  }
+
+  it('shows "Message deleted" in place of a message whose sender deleted the account', async () => {
+    await openThread([msg(1, { content: '', deleted: true }), msg(2, { from_uid: ME, content: 'Are you there?' })]);
+    expect(thread()).toEqual(['< Message deleted', '> Are you there?']);
+  });
+
+  it('offers "Report" and "Block" in the header\'s menu', async () => {
+    await openThread([msg(1)]);
+    const more = overlay().querySelector<HTMLButtonElement>('button[aria-label="More options"]')!;
+    const menu = overlay().querySelector<HTMLElement>('.chat-head [role="menu"]')!;
+    expect(menu.hidden).toBe(true);
+    more.click();
+    expect(menu.hidden).toBe(false);
+    expect(texts('.chat-head [role="menuitem"]')).toEqual(['Report', 'Block']);
+    menu.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')[1].click();
+    await vi.waitFor(() => expect(sheetTitle()).toBe('Block Meera Iyer?'));
+    expect(menu.hidden).toBe(true);
+  });
+
+  it('reports a received message after a press of 500 ms, or from its context menu', async () => {
+    await openThread([msg(7), msg(8, { from_uid: ME })]);
+    const [received, sent] = [...overlay().querySelectorAll<HTMLElement>('[data-testid="chat-message"]')];
+    received.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(499);
+    received.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sheetTitle()).toBeUndefined();
+
+    received.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(sheetTitle()).toBe('Report message'));
+
+    // One's own messages are not offered.
+    const { closeSheet } = await import('../core/sheet.ts');
+    closeSheet();
+    const menu = new Event('contextmenu', { bubbles: true, cancelable: true });
+    sent.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(false);
+    const onReceived = new Event('contextmenu', { bubbles: true, cancelable: true });
+    received.dispatchEvent(onReceived);
+    expect(onReceived.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(sheetTitle()).toBe('Report message'));
+    closeSheet();
+  });
+});

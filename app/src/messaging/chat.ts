@@ -16,6 +16,7 @@ import {
   type SentAction,
   sendOrQueue,
 } from '../core/queue.ts';
+import { confirmBlock, openReport } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -39,6 +40,8 @@ export interface Message {
   from_uid: string;
   content: string;
   created_at: string;
+  /** Set once its sender deleted the account; the content is then empty. */
+  deleted?: boolean;
 }
 
 interface ThreadPage {
@@ -75,6 +78,8 @@ interface ChatState {
    */
   failedSend: { uid: string; text: string; client_id: string } | null;
   unread: number;
+  /** Whether the thread header's "More" menu (report, block) is unfolded. */
+  menuOpen: boolean;
 }
 
 const LIST_POLL_MS = 30000;
@@ -87,6 +92,9 @@ const ROW_AVATAR = 48;
 const LOAD_FAILED = "Couldn't load messages";
 /** The newest messages of a thread kept for offline use. */
 const KEPT_MESSAGES = 50;
+const MESSAGE_DELETED = 'Message deleted';
+/** How long a press on a received message lasts before it offers to report it. */
+const LONG_PRESS_MS = 500;
 
 function initialChat(opening = 0): ChatState {
   return {
@@ -102,6 +110,7 @@ function initialChat(opening = 0): ChatState {
     sending: false,
     failedSend: null,
     unread: 0,
+    menuOpen: false,
   };
 }
 
@@ -109,6 +118,7 @@ let _chat: ChatState = initialChat();
 let _chatPollTimer: ReturnType<typeof setInterval> | null = null;
 let _threadTimer: ReturnType<typeof setTimeout> | null = null;
 let _returnFocus: HTMLElement | null = null;
+let _pressTimer: ReturnType<typeof setTimeout> | null = null;
 
 // Decide
 
@@ -186,6 +196,12 @@ function pendingTo(uid: string | null, held: readonly Message[]): QueuedAction[]
 
 const BACK_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
   <path d="M15 5l-7 7 7 7" />
+</svg>`;
+
+const MORE_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <circle cx="12" cy="5" r="1.6" />
+  <circle cx="12" cy="12" r="1.6" />
+  <circle cx="12" cy="19" r="1.6" />
 </svg>`;
 
 const SEND_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -271,13 +287,53 @@ function drawThread(s: ChatState): TemplateResult {
       items.push(html`<p class="chat-sep" data-testid="chat-separator"><span>${label}</span></p>`);
     }
     previous = label;
-    items.push(html`<div class=${isSentByMe(m) ? 'chat-msg is-sent' : 'chat-msg is-received'} data-testid="chat-message">
-      <p class="chat-text" dir="auto">${esc(m.content)}</p>
-      <time class="chat-time" datetime=${esc(m.created_at)}>${timeOf(m.created_at)}</time>
-    </div>`);
+    items.push(drawMessage(m));
   }
   for (const a of pending) items.push(pendingBubble(a));
   return html`${older}<div class="chat-thread">${items}</div>`;
+}
+
+function drawMessage(m: Message): TemplateResult {
+  const text = m.deleted
+    ? html`<p class="chat-text is-deleted">${MESSAGE_DELETED}</p>`
+    : html`<p class="chat-text" dir="auto">${esc(m.content)}</p>`;
+  const time = html`<time class="chat-time" datetime=${esc(m.created_at)}>${timeOf(m.created_at)}</time>`;
+  if (isSentByMe(m)) return html`<div class="chat-msg is-sent" data-testid="chat-message">${text}${time}</div>`;
+  if (m.deleted) return html`<div class="chat-msg is-received" data-testid="chat-message">${text}${time}</div>`;
+  // A long press (or the context menu, or its key) on a received message offers to report it.
+  return html`<div
+    class="chat-msg is-received"
+    data-testid="chat-message"
+    tabindex="0"
+    aria-describedby="chat-report-hint"
+    @contextmenu=${(e: Event) => onReportGesture(e, m)}
+    @pointerdown=${() => startPress(m)}
+    @pointerup=${cancelPress}
+    @pointerleave=${cancelPress}
+    @pointercancel=${cancelPress}
+    @keydown=${(e: KeyboardEvent) => onMessageKey(e, m)}
+  >
+    ${text}${time}
+  </div>`;
+}
+
+function drawMore(s: ChatState): TemplateResult {
+  return html`<div class="more-wrap">
+    <button
+      type="button"
+      class="icon-btn chat-more"
+      aria-label="More options"
+      aria-haspopup="menu"
+      aria-expanded=${s.menuOpen ? 'true' : 'false'}
+      @click=${toggleMenu}
+    >
+      ${MORE_ICON}
+    </button>
+    <div class="more-menu" role="menu" aria-label="More options" ?hidden=${!s.menuOpen}>
+      <button type="button" role="menuitem" class="more-item" @click=${onReportPartner}>Report</button>
+      <button type="button" role="menuitem" class="more-item is-danger" @click=${onBlockPartner}>Block</button>
+    </div>
+  </div>`;
 }
 
 function drawContent(s: ChatState): TemplateResult {
@@ -306,8 +362,62 @@ function onInput(e: Event): void {
 function onKeydown(e: KeyboardEvent): void {
   if (e.key === 'Escape') {
     e.stopPropagation();
+    if (_chat.menuOpen) {
+      closeMenu();
+      chatRoot()?.querySelector<HTMLElement>('.chat-more')?.focus();
+      return;
+    }
     chatGoBack();
   }
+}
+
+function toggleMenu(): void {
+  _chat.menuOpen = !_chat.menuOpen;
+  drawChat(_chat);
+  if (_chat.menuOpen) chatRoot()?.querySelector<HTMLElement>('.chat-head .more-item')?.focus();
+}
+
+function closeMenu(): void {
+  if (!_chat.menuOpen) return;
+  _chat.menuOpen = false;
+  drawChat(_chat);
+}
+
+function onReportPartner(): void {
+  closeMenu();
+  if (_chat.otherUid) void openReport(_chat.otherUid, _chat.otherName);
+}
+
+function onBlockPartner(): void {
+  closeMenu();
+  if (_chat.otherUid) void confirmBlock(_chat.otherUid, _chat.otherName);
+}
+
+function reportMessage(m: Message): void {
+  if (_chat.otherUid) void openReport(_chat.otherUid, _chat.otherName, Number(m.id));
+}
+
+function onReportGesture(e: Event, m: Message): void {
+  e.preventDefault();
+  cancelPress();
+  reportMessage(m);
+}
+
+function startPress(m: Message): void {
+  cancelPress();
+  _pressTimer = setTimeout(() => {
+    _pressTimer = null;
+    reportMessage(m);
+  }, LONG_PRESS_MS);
+}
+
+function cancelPress(): void {
+  if (_pressTimer !== null) clearTimeout(_pressTimer);
+  _pressTimer = null;
+}
+
+function onMessageKey(e: KeyboardEvent, m: Message): void {
+  if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) onReportGesture(e, m);
 }
 
 // The input bar stays in the page while hidden, so the textarea keeps its focus across redraws.
@@ -321,7 +431,9 @@ function drawChat(s: ChatState): void {
       <header class="chat-head">
         <button type="button" class="icon-btn chat-back" aria-label="Back" @click=${chatGoBack}>${BACK_ICON}</button>
         <h2 class="chat-title">${title}</h2>
+        ${inThread && s.otherUid ? drawMore(s) : nothing}
       </header>
+      <p id="chat-report-hint" class="visually-hidden">Press and hold a message to report it</p>
       <div class="chat-body">${drawContent(s)}</div>
       <div class="chat-inputbar" ?hidden=${!inThread}>
         <textarea
@@ -426,6 +538,7 @@ function closeChatOverlay(): void {
 /** From a thread back to the list; from the list, closes the overlay. */
 function chatGoBack(): void {
   if (!_chat.open) return;
+  _chat.menuOpen = false;
   if (_chat.content.view !== 'thread') {
     closeChatOverlay();
     return;
@@ -464,6 +577,7 @@ export async function openChatThread(uid: string, name: string): Promise<void> {
     hasMore: false,
     loadingOlder: false,
     draft,
+    menuOpen: false,
   };
   drawChat(_chat);
   const input = chatInput();
@@ -721,6 +835,11 @@ export function pollOpenThreadWith(uid: string): boolean {
   return true;
 }
 
+/** Leaves the open thread with `uid` for the list (a block took it out of the list). */
+export function leaveThreadWith(uid: string): void {
+  if (isChatThreadOpenWith(uid)) chatGoBack();
+}
+
 /** Whether the overlay shows the thread with `uid` (a message push from them polls it at once). */
 function isChatThreadOpenWith(uid: string): boolean {
   return _chat.open && _chat.content.view === 'thread' && _chat.otherUid === uid;
@@ -732,6 +851,7 @@ function isChatThreadOpenWith(uid: string): boolean {
  */
 function forgetChat(): void {
   clearThreadTimer();
+  cancelPress();
   _stopChatPoll();
   _chat = { ...initialChat(_chat.opening + 1), open: _chat.open, sending: _chat.sending };
   const root = chatRoot();

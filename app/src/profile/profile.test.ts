@@ -236,14 +236,20 @@ describe('the settings', () => {
 
   it('shows the app lock row only with biometrics, its switch turning the lock', async () => {
     show({});
-    expect(rows()).toEqual(['Dark mode', 'App updates']);
+    expect(rows()).toEqual(['Dark mode', 'App updates', 'Hide my profile from the directory', 'Blocked attendees']);
     expect(squash(view().querySelector('.pf-settings'))).toContain('v2.0.0 (build 24) installed');
 
     lock.bio = true;
     lock.on = true;
     fakeService({});
     await loadProfile();
-    expect(rows()).toEqual(['Dark mode', 'App lock', 'App updates']);
+    expect(rows()).toEqual([
+      'Dark mode',
+      'App lock',
+      'App updates',
+      'Hide my profile from the directory',
+      'Blocked attendees',
+    ]);
     button('Lock: On').click();
     await vi.waitFor(() => expect(buttons()).toContain('Lock: Off'));
     expect(lock.toggleAppLock).toHaveBeenCalledOnce();

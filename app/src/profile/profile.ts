@@ -11,11 +11,14 @@ import type { Completeness, Participant } from '../core/participant.ts';
 import {
   appLockSetting,
   checkForUpdate,
+  confirmDeleteAccount,
   editProfile,
   openVisitingCardUpload,
   shareProfile,
+  showBlockedAttendees,
   showQR,
   toggleAppLock,
+  toggleHiddenFromDirectory,
   uploadPhoto,
 } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
@@ -270,6 +273,7 @@ function settingRow(title: string, line: string, button: TemplateResult): Templa
 function settingsCard(): TemplateResult {
   const dark = currentTheme() === 'dark' ? 'On' : 'Off';
   const lock = _lock.on ? 'On' : 'Off';
+  const hidden = session.ME?.hidden_from_directory === true;
   return html`<h2 class="section-title">Settings</h2>
     <section class="card pf-settings">
       ${settingRow(
@@ -303,7 +307,34 @@ function settingsCard(): TemplateResult {
           ${_checkingUpdate ? 'Checking…' : 'Check now'}
         </button>`,
       )}
+      ${settingRow(
+        'Hide my profile from the directory',
+        'Connections still see you and can message you',
+        html`<button
+          type="button"
+          role="switch"
+          class="btn btn-outline pf-setting-btn"
+          aria-checked=${hidden ? 'true' : 'false'}
+          aria-label="Hide my profile from the directory"
+          @click=${() => start(toggleHiddenFromDirectory)}
+        >
+          ${hidden ? 'On' : 'Off'}
+        </button>`,
+      )}
+      ${settingRow(
+        'Blocked attendees',
+        'See whom you blocked and unblock them',
+        html`<button type="button" class="btn btn-outline pf-setting-btn" @click=${() => start(showBlockedAttendees)}>
+          View
+        </button>`,
+      )}
     </section>`;
+}
+
+function deleteAccountButton(): TemplateResult {
+  return html`<button type="button" class="btn btn-link btn-block pf-delete" @click=${() => start(confirmDeleteAccount)}>
+    Delete my account
+  </button>`;
 }
 
 function signOutButton(): TemplateResult {
@@ -320,7 +351,7 @@ function signOutButton(): TemplateResult {
 function profileView(p: Participant, score: number): TemplateResult {
   return html`<div class="pf">
     ${hero(p)} ${completenessCard(score)} ${detailsCard(p)} ${specialisationsCard(p)} ${linksCard(p)}
-    ${projectsCard(p)} ${visitingCardCard(p)} ${settingsCard()} ${signOutButton()}
+    ${projectsCard(p)} ${visitingCardCard(p)} ${settingsCard()} ${signOutButton()} ${deleteAccountButton()}
   </div>`;
 }
 

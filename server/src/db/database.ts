@@ -29,6 +29,7 @@ import * as m005 from './migrations/005_site.ts';
 import * as m006 from './migrations/006_device_sign_out.ts';
 import * as m007 from './migrations/007_message_client_id.ts';
 import * as m008 from './migrations/008_mail_outbox.ts';
+import * as m009 from './migrations/009_safety.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '006_device_sign_out': m006,
   '007_message_client_id': m007,
   '008_mail_outbox': m008,
+  '009_safety': m009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

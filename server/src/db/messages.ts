@@ -1,5 +1,6 @@
 // One-to-one messages. Every query names the attendee it is for, so a conversation is only ever
 // read by one of its two sides. Read is stored as 0/1.
+import { sql } from 'kysely';
 import { compiledOnce, type Executor } from './database.ts';
 
 /** A message as the app receives it, from a thread page or as the answer to a send. */
@@ -9,6 +10,17 @@ export interface Message {
   to_uid: string;
   content: string;
   created_at: string;
+  /** Present once its sender deleted the account; the content is then empty. */
+  deleted?: true;
+}
+
+/** What a thread shows in place of a message whose sender deleted the account. */
+export const MESSAGE_DELETED = 'Message deleted';
+
+type MessageRow = Omit<Message, 'deleted'> & { deleted: number };
+
+function toMessage({ deleted, ...row }: MessageRow): Message {
+  return { ...row, id: Number(row.id), ...(deleted === 1 ? { deleted: true as const } : {}) };
 }
 
 /** A row of the attendee's conversation list. */
@@ -48,7 +60,7 @@ export function conversationKey(a: string, b: string): string {
   return `${first.length}:${first}|${second}`;
 }
 
-const MESSAGE_FIELDS = ['id', 'from_uid', 'to_uid', 'content', 'created_at'] as const;
+const MESSAGE_FIELDS = ['id', 'from_uid', 'to_uid', 'content', 'created_at', 'deleted'] as const;
 
 export interface NewMessage {
   from_uid: string;
@@ -74,7 +86,8 @@ export async function insertMessage(ex: Executor, m: NewMessage, now: string): P
     })
     .returning(MESSAGE_FIELDS)
     .executeTakeFirstOrThrow();
-  const id = Number(row.id);
+  const message = toMessage(row);
+  const id = message.id;
   await ex
     .insertInto('conversations')
     .values([
@@ -85,7 +98,7 @@ export async function insertMessage(ex: Executor, m: NewMessage, now: string): P
       oc.columns(['uid', 'other_uid']).doUpdateSet((eb) => ({ last_message_id: eb.ref('excluded.last_message_id') })),
     )
     .execute();
-  return { ...row, id };
+  return message;
 }
 
 /** The message the sender sent under the id its app gave the send, if any. */
@@ -96,7 +109,7 @@ export async function findSentMessage(ex: Executor, fromUid: string, clientId: s
     .where('from_uid', '=', fromUid)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return row && { ...row, id: Number(row.id) };
+  return row && toMessage(row);
 }
 
 /** The newest `limit` messages of the pair, or the newest of those before the message `before`. */
@@ -117,10 +130,7 @@ export async function threadPage(
     .limit(page.limit + 1)
     .execute();
   return {
-    messages: rows
-      .slice(0, page.limit)
-      .reverse()
-      .map((r) => ({ ...r, id: Number(r.id) })),
+    messages: rows.slice(0, page.limit).reverse().map(toMessage),
     has_more: rows.length > page.limit,
   };
 }
@@ -167,6 +177,7 @@ export async function conversationsOf(ex: Executor, uid: string): Promise<Conver
       'p.profile_photo_url',
       'p.google_photo_url',
       'm.content',
+      'm.deleted',
       'm.created_at',
       's.last_seen',
       eb
@@ -178,6 +189,29 @@ export async function conversationsOf(ex: Executor, uid: string): Promise<Conver
         .as('unread'),
     ])
     .where('c.uid', '=', uid)
+    // A thread with someone blocked either way is gone from both lists.
+    .where((eb) =>
+      eb.and([
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blocks as bk')
+              .select(sql.lit(1).as('one'))
+              .whereRef('bk.blocker_uid', '=', 'c.uid')
+              .whereRef('bk.blocked_uid', '=', 'c.other_uid'),
+          ),
+        ),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blocks as bd')
+              .select(sql.lit(1).as('one'))
+              .whereRef('bd.blocked_uid', '=', 'c.uid')
+              .whereRef('bd.blocker_uid', '=', 'c.other_uid'),
+          ),
+        ),
+      ]),
+    )
     .orderBy('c.last_message_id', 'desc')
     .execute();
   return rows.map((r) => ({
@@ -185,7 +219,7 @@ export async function conversationsOf(ex: Executor, uid: string): Promise<Conver
     full_name: r.full_name,
     profile_photo_url: r.profile_photo_url,
     google_photo_url: r.google_photo_url,
-    last_message: clip(r.content, PREVIEW_MAX),
+    last_message: r.deleted === 1 ? MESSAGE_DELETED : clip(r.content, PREVIEW_MAX),
     last_message_at: r.created_at,
     unread_count: Number(r.unread ?? 0),
     other_last_seen: r.last_seen ?? null,

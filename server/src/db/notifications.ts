@@ -1,5 +1,7 @@
 // Each attendee's feed of notifications. Stored with 0/1 for read; handed out with a boolean.
+import type { ExpressionBuilder } from 'kysely';
 import { compiledOnce, type Executor } from './database.ts';
+import type { Database } from './types.ts';
 
 export interface NewNotification {
   /** The recipient. */
@@ -41,12 +43,35 @@ export async function insertNotification(ex: Executor, n: NewNotification, now: 
   return Number(row.id);
 }
 
+/**
+ * Nothing from someone blocked either way; announcements have no actor and always show. The two
+ * lists are read once per query by their indexes (the attendee's uid is given twice more).
+ */
+function fromNoBlockedActor(eb: ExpressionBuilder<Database, 'notifications'>) {
+  return eb.or([
+    eb('actor_uid', 'is', null),
+    eb.and([
+      eb(
+        'actor_uid',
+        'not in',
+        eb.selectFrom('blocks').select('blocks.blocked_uid').where('blocks.blocker_uid', '=', ''),
+      ),
+      eb(
+        'actor_uid',
+        'not in',
+        eb.selectFrom('blocks').select('blocks.blocker_uid').where('blocks.blocked_uid', '=', ''),
+      ),
+    ]),
+  ]);
+}
+
 // The feed and its unread count are polled by every signed-in device.
 const feedQuery = compiledOnce((ex) =>
   ex
     .selectFrom('notifications')
     .select(['id', 'type', 'message', 'actor_uid', 'actor_name', 'link', 'is_read', 'created_at'])
     .where('uid', '=', '')
+    .where(fromNoBlockedActor)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1),
@@ -57,18 +82,19 @@ const unreadQuery = compiledOnce((ex) =>
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('uid', '=', '')
-    .where('is_read', '=', 0),
+    .where('is_read', '=', 0)
+    .where(fromNoBlockedActor),
 );
 
 /** The attendee's notifications, newest first. */
 export async function notificationsOf(ex: Executor, uid: string, limit = 50): Promise<Notification[]> {
-  const rows = await feedQuery(ex, uid, limit);
+  const rows = await feedQuery(ex, uid, uid, uid, limit);
   return rows.map((r) => ({ ...r, id: Number(r.id), is_read: r.is_read === 1 }));
 }
 
 /** How many of the attendee's notifications are unread, over the whole feed. */
 export async function unreadNotificationCount(ex: Executor, uid: string): Promise<number> {
-  const [row] = await unreadQuery(ex, uid, 0);
+  const [row] = await unreadQuery(ex, uid, 0, uid, uid);
   return Number(row.n);
 }
 

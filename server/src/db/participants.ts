@@ -45,17 +45,25 @@ export interface Participant {
   google_photo_url: string | null;
   visiting_card_front: string | null;
   visiting_card_back: string | null;
+  /** Kept out of the directory, matches, the showcase and the public page; connections still see it. */
+  hidden_from_directory: boolean;
 }
 
 /**
- * What another attendee may see of a record: everything but the contact details and the business
- * activities, which the attendee writes for their own profile only.
+ * What another attendee may see of a record: everything but the contact details, the business
+ * activities, which the attendee writes for their own profile only, and the own settings.
  */
-export type PublicParticipant = Omit<Participant, 'email' | 'mobile' | 'business_activities'>;
+export type PublicParticipant = Omit<Participant, 'email' | 'mobile' | 'business_activities' | 'hidden_from_directory'>;
 
 /** The one way another attendee's record leaves the service. */
 export function publicParticipant(p: Participant): PublicParticipant {
-  const { email: _email, mobile: _mobile, business_activities: _activities, ...rest } = p;
+  const {
+    email: _email,
+    mobile: _mobile,
+    business_activities: _activities,
+    hidden_from_directory: _hidden,
+    ...rest
+  } = p;
   return rest;
 }
 
@@ -85,6 +93,7 @@ export function toParticipant(row: Row): Participant {
     open_to_collaborate,
     is_ambassador,
     specialisation,
+    hidden_from_directory,
     ...texts
   } = row;
   return {
@@ -92,6 +101,7 @@ export function toParticipant(row: Row): Participant {
     open_to_collaborate: open_to_collaborate === 1,
     is_ambassador: is_ambassador === 1,
     specialisation: parseList(specialisation),
+    hidden_from_directory: hidden_from_directory === 1,
   };
 }
 
@@ -114,11 +124,13 @@ export function searchColumns(
 }
 
 export function toRow(p: NewParticipant, now: string): Insertable<ParticipantsTable> {
-  const { open_to_collaborate, is_ambassador, specialisation, ...rest } = p;
+  const { open_to_collaborate, is_ambassador, specialisation, hidden_from_directory, ...rest } = p;
   return {
     ...rest,
     open_to_collaborate: open_to_collaborate ? 1 : 0,
     is_ambassador: is_ambassador ? 1 : 0,
+    // Left to the column's default otherwise, so the same code writes an earlier schema (seeds).
+    ...(hidden_from_directory === undefined ? {} : { hidden_from_directory: hidden_from_directory ? 1 : 0 }),
     specialisation: JSON.stringify(specialisation ?? []),
     ...searchColumns(p),
     created_at: now,
@@ -161,9 +173,10 @@ export async function updateParticipant(
   if (!found) return undefined;
   const current = toParticipant(found);
   const next: Participant = { ...current, ...changes, uid };
-  const { open_to_collaborate, is_ambassador, specialisation, ...texts } = changes;
+  const { open_to_collaborate, is_ambassador, specialisation, hidden_from_directory, ...texts } = changes;
   const row: Updateable<ParticipantsTable> = { ...texts, ...searchColumns(next), updated_at: now };
   if (open_to_collaborate !== undefined) row.open_to_collaborate = open_to_collaborate ? 1 : 0;
+  if (hidden_from_directory !== undefined) row.hidden_from_directory = hidden_from_directory ? 1 : 0;
   if (is_ambassador !== undefined) row.is_ambassador = is_ambassador ? 1 : 0;
   if (specialisation !== undefined) row.specialisation = JSON.stringify(specialisation);
   await ex.updateTable('participants').set(row).where('uid', '=', uid).execute();
@@ -206,8 +219,51 @@ export function isPublishedRecord(p: Pick<Participant, 'full_name'>): boolean {
   return searchKey(p.full_name) !== '';
 }
 
-export async function listPublishedParticipants(ex: Executor): Promise<Participant[]> {
-  const rows = await ex.selectFrom('participants').selectAll().where(isPublished).orderBy('uid').execute();
+/** Not hidden by its owner, and no block between it and the viewer either way. */
+function listableFor(eb: ExpressionBuilder<Database, 'participants'>, viewer: string | undefined) {
+  const conditions: Expression<SqlBool>[] = [eb('participants.hidden_from_directory', '=', 0)];
+  if (viewer !== undefined) conditions.push(notBlockedWith(eb, viewer, 'participants.uid'));
+  return eb.and(conditions);
+}
+
+/**
+ * No block between the viewer and the attendee named by `column`, whoever blocked whom: one
+ * look-up by the blocks' key and one by its mirror index.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: serves every table that names an attendee
+export function notBlockedWith(eb: ExpressionBuilder<any, any>, viewer: string, column: string) {
+  const other = sql.ref(column);
+  return eb.and([
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks as bk')
+          .select(sql.lit(1).as('one'))
+          .where('bk.blocker_uid', '=', viewer)
+          .where('bk.blocked_uid', '=', other),
+      ),
+    ),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks as bd')
+          .select(sql.lit(1).as('one'))
+          .where('bd.blocked_uid', '=', viewer)
+          .where('bd.blocker_uid', '=', other),
+      ),
+    ),
+  ]);
+}
+
+/** Everyone the viewer may be offered as a match: published, not hidden, no block between them. */
+export async function listPublishedParticipants(ex: Executor, viewer?: string): Promise<Participant[]> {
+  const rows = await ex
+    .selectFrom('participants')
+    .selectAll()
+    .where(isPublished)
+    .where((eb) => listableFor(eb, viewer))
+    .orderBy('uid')
+    .execute();
   return rows.map(toParticipant);
 }
 
@@ -221,6 +277,7 @@ export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
     .selectFrom('participants')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where(isPublished)
+    .where('hidden_from_directory', '=', 0)
     .executeTakeFirstOrThrow();
   // "Pune", "pune " and "PUNE" are one city. Folded here rather than in SQL, so every database
   // folds letters beyond ASCII the same way.
@@ -229,6 +286,7 @@ export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
     .select('city')
     .distinct()
     .where(isPublished)
+    .where('hidden_from_directory', '=', 0)
     .where('city', 'is not', null)
     .execute();
   const distinct = new Set(cities.map((r) => (r.city ?? '').trim().toLowerCase()).filter(Boolean));
@@ -240,6 +298,8 @@ export interface DirectoryFilter {
   search?: string;
   /** One value of the attendee's list, exactly. */
   specialisation?: string;
+  /** Who looks: attendees with a block between them and the viewer are left out. */
+  viewer?: string;
 }
 
 export interface DirectoryPage {
@@ -263,7 +323,7 @@ export function likePattern(text: string): string {
 
 function inDirectory(filter: DirectoryFilter) {
   return (eb: ExpressionBuilder<Database, 'participants'>) => {
-    const conditions: Expression<SqlBool>[] = [isPublished(eb)];
+    const conditions: Expression<SqlBool>[] = [isPublished(eb), listableFor(eb, filter.viewer)];
     const search = searchKey(filter.search);
     if (search) {
       const pattern = likePattern(search);

@@ -7,6 +7,7 @@ import type { Executor } from './database.ts';
 import { findSentMessage, insertMessage, type Message } from './messages.ts';
 import { type NewNotification, refreshUnreadNotification } from './notifications.ts';
 import { findParticipant } from './participants.ts';
+import { CANT_CONTACT, isBlockedEitherWay } from './safety.ts';
 
 export const NOT_CONNECTED = 'You can only message your connections';
 export const CLIENT_ID_REUSED = 'client_id was already used for another message';
@@ -46,6 +47,8 @@ export async function storeSend(trx: Executor, job: SendJob): Promise<StoredSend
   if (repeat) return { message: repeat, notice: null };
   // An unknown attendee gets the same answer as one who is not a connection, so the answer tells
   // nothing about who has an account.
+  // The same refusal whoever blocked whom, so a block is not announced.
+  if (await isBlockedEitherWay(trx, uid, to)) throw new HttpError(403, CANT_CONTACT);
   const connection = await findLiveConnectionBetween(trx, uid, to);
   if (connection?.status !== 'accepted') throw new HttpError(403, NOT_CONNECTED);
   const me = await findParticipant(trx, uid);

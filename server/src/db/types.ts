@@ -41,6 +41,8 @@ export interface ParticipantsTable {
   search_company_name: ColumnType<string, string | undefined, string>;
   search_designation: ColumnType<string, string | undefined, string>;
   search_profession: ColumnType<string, string | undefined, string>;
+  /** 1 while the attendee keeps out of the directory, matches, showcase and public page. */
+  hidden_from_directory: ColumnType<number, number | undefined, number>;
 }
 
 /** One row per specialisation an attendee lists, for the directory filter. */
@@ -107,6 +109,8 @@ export interface MessagesTable {
   created_at: string;
   /** The id the sender's app gave the send, unique per sender; null when it gave none. */
   client_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 once its sender deleted the account: the content is gone. */
+  deleted: ColumnType<number, number | undefined, number>;
 }
 
 /** One row for each side of a pair that has exchanged messages. */
@@ -139,6 +143,39 @@ export interface DownloadCountsTable {
   count: number;
 }
 
+export interface BlocksTable {
+  blocker_uid: string;
+  blocked_uid: string;
+  created_at: string;
+}
+
+export type ReportStatus = 'open' | 'dismissed' | 'hidden' | 'suspended';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_uid: string;
+  target_uid: string;
+  message_id: number | null;
+  reason: string;
+  note: string | null;
+  status: ColumnType<ReportStatus, ReportStatus | undefined, ReportStatus>;
+  created_at: string;
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface SuspensionsTable {
+  uid: string;
+  suspended_at: string;
+}
+
+/** Identity accounts whose records are gone but whose deletion in the identity service failed. */
+export interface PendingIdentityDeletionsTable {
+  uid: string;
+  requested_at: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  last_error: string | null;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -151,4 +188,8 @@ export interface Database {
   presence: PresenceTable;
   download_counts: DownloadCountsTable;
   mail_outbox: MailOutboxTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  suspensions: SuspensionsTable;
+  pending_identity_deletions: PendingIdentityDeletionsTable;
 }

@@ -1,8 +1,12 @@
 // Whether the account behind a valid token may still use the service: an account deleted or
 // disabled in the identity service is refused even while its last token has time left.
 
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmulatorMode, type ServerConfig } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import { type AccountBar, accountBarOf } from '../db/safety.ts';
 import { lazyAdminAuth } from './admin-auth.ts';
+import { INVALID_SESSION } from './auth.ts';
 
 export type AccountState = 'active' | 'disabled' | 'deleted';
 
@@ -136,4 +140,84 @@ export function accountStatusFor(
       ? emulatorAccountStatus(config.authEmulatorHost as string, config.projectId)
       : adminAccountStatus(config.projectId));
   return cachedAccountStatus(lookup, { ttlMs: config.accountStatusTtlS * 1000, onLookupFailed });
+}
+
+/** Deletes the identity account; an account that is gone already counts as deleted. */
+export type AccountDeleter = (uid: string) => Promise<void>;
+
+/** The emulator's admin REST API, as the Admin SDK would call it. */
+export function emulatorAccountDeleter(emulatorHost: string, projectId: string): AccountDeleter {
+  const url = `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/accounts:delete`;
+  return async (uid) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid }),
+    });
+    if (res.ok) return;
+    const text = await res.text().catch(() => '');
+    if (text.includes('USER_NOT_FOUND')) return;
+    throw new Error(`The Auth emulator refused the account deletion (${res.status})`);
+  };
+}
+
+/** The Admin SDK, loaded on first use. */
+export function adminAccountDeleter(projectId: string): AccountDeleter {
+  const getAdminAuth = lazyAdminAuth(projectId);
+  return async (uid) => {
+    const admin = await getAdminAuth();
+    try {
+      await admin.deleteUser(uid);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'auth/user-not-found') throw err;
+    }
+  };
+}
+
+/** The deleter of the service's mode, or the one the config brings (tests). */
+export function accountDeleterFor(config: ServerConfig): AccountDeleter {
+  const remove =
+    config.deleteAccount ??
+    (isEmulatorMode(config)
+      ? emulatorAccountDeleter(config.authEmulatorHost as string, config.projectId)
+      : adminAccountDeleter(config.projectId));
+  return (uid) => withinTimeout(remove(uid));
+}
+
+export const ACCOUNT_SUSPENDED = 'Your account is suspended - contact the organisers';
+
+/** How long a suspension made elsewhere (the organisers' command) may take to count here. */
+export const ACCOUNT_BAR_TTL_MS = 5_000;
+
+/**
+ * An onRequest hook behind the identity check: a suspended account is refused, and one whose
+ * deletion is under way is refused like a gone one (its last token may still have time left,
+ * and a request must not write its records back). The answer for a uid is kept for a few
+ * seconds, so the polls do not each ask the database; a deletion here counts at once.
+ */
+export function refuseBarredAccounts(db: Db, deletedHere: ReadonlySet<string>, ttlMs = ACCOUNT_BAR_TTL_MS) {
+  const known = new Map<string, { bar: AccountBar | undefined; until: number }>();
+  const barOf = async (uid: string): Promise<AccountBar | undefined> => {
+    if (deletedHere.has(uid)) return 'deleted';
+    const now = Date.now();
+    const hit = known.get(uid);
+    if (hit && now < hit.until) return hit.bar;
+    const bar = await accountBarOf(db, uid);
+    known.delete(uid);
+    known.set(uid, { bar, until: now + ttlMs });
+    if (known.size > ACCOUNT_STATUS_CACHE_SIZE) known.delete(known.keys().next().value as string);
+    return bar;
+  };
+  return async function checkAccountBar(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const uid = request.user?.uid;
+    if (!uid) return;
+    const bar = await barOf(uid);
+    if (bar === 'suspended') return reply.code(403).send({ error: ACCOUNT_SUSPENDED });
+    if (bar !== 'deleted') return;
+    // Deleting again finds nothing to delete.
+    if (request.method === 'DELETE' && request.routeOptions.url === '/api/me') {
+      return reply.code(404).send({ error: 'Profile not found' });
+    }
+    return reply.code(401).send({ error: INVALID_SESSION });
+  };
 }

@@ -111,6 +111,12 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
     payload: { status: 'accepted' },
   }),
   'PUT /api/me/conversations/:uid/read': () => ({ url: '/api/me/conversations/arjun/read' }),
+  'GET /api/me/blocks': () => ({ url: '/api/me/blocks' }),
+  'POST /api/me/blocks': () => ({ url: '/api/me/blocks', payload: { uid: 'meera' } }),
+  'DELETE /api/me/blocks/:uid': () => ({ url: '/api/me/blocks/meera' }),
+  'POST /api/reports': () => ({ url: '/api/reports', payload: { target_uid: 'meera', reason: 'spam' } }),
+  // Last: it removes the caller's records, and the account is refused from then on.
+  'DELETE /api/me': () => ({ url: '/api/me' }),
 };
 
 // An open stream never ends, so in-process calls past the identity check would wait for ever; it
@@ -177,6 +183,10 @@ const TABLES = [
   'messages',
   'conversations',
   'presence',
+  'blocks',
+  'reports',
+  'suspensions',
+  'pending_identity_deletions',
 ] as const;
 
 /** Every row the service keeps, in an order that does not depend on the database. */

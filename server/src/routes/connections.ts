@@ -10,6 +10,7 @@ import {
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
+import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
 import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
@@ -89,6 +90,8 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       const them = await findParticipant(trx, to_uid);
       // An attendee whose profile is not published cannot be viewed, so cannot be asked either.
       if (!them || !isPublishedRecord(them)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      // The same refusal whoever blocked whom, so a block is not announced.
+      if (await isBlockedEitherWay(trx, uid, to_uid)) throw new HttpError(403, CANT_CONTACT);
 
       const live = await findLiveConnectionBetween(trx, uid, to_uid);
       if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);

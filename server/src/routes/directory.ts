@@ -49,7 +49,7 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
     const search = q.search?.trim() || undefined;
     const result = await listDirectory(
       db,
-      { search, specialisation: q.specialisation || undefined },
+      { search, specialisation: q.specialisation || undefined, viewer: request.user?.uid },
       { limit, offset: (page - 1) * limit },
     );
     return { participants: result.participants.map(publicParticipant), total: result.total };

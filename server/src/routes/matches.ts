@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { liveConnectionUids } from '../db/connections.ts';
 import { findParticipant } from '../db/participants.ts';
+import { blockedEitherWay } from '../db/safety.ts';
 import { userOf } from '../http/auth.ts';
 
 export default async function matchRoutes(app: FastifyInstance): Promise<void> {
@@ -12,8 +13,10 @@ export default async function matchRoutes(app: FastifyInstance): Promise<void> {
     const uid = userOf(request).uid;
     const me = await findParticipant(db, uid);
     if (!me || me.specialisation.length === 0) return [];
-    // The own record and the connections are read afresh on every call: both are small reads, and
-    // a request just sent or a specialisation just added shows at once on every instance.
-    return app.matches.matchesOf(db, me, await liveConnectionUids(db, uid));
+    // The own record, the connections and the blocks either way are read afresh on every call: all
+    // are small reads, and a request just sent, a block or a specialisation just added shows at
+    // once on every instance. Someone blocked is left out like a connection.
+    const [connected, blocked] = await Promise.all([liveConnectionUids(db, uid), blockedEitherWay(db, uid)]);
+    return app.matches.matchesOf(db, me, new Set([...connected, ...blocked]));
   });
 }

@@ -135,9 +135,16 @@ describe('GET /me', () => {
         'google_photo_url',
         'visiting_card_front',
         'visiting_card_back',
+        'hidden_from_directory',
       ].sort(),
     );
-    expect(me).toMatchObject({ open_to_collaborate: false, is_ambassador: false, specialisation: [], mobile: null });
+    expect(me).toMatchObject({
+      open_to_collaborate: false,
+      is_ambassador: false,
+      hidden_from_directory: false,
+      specialisation: [],
+      mobile: null,
+    });
   });
 });
 

@@ -69,6 +69,7 @@ type TextField = keyof typeof TEXT_FIELDS | (typeof URL_FIELDS)[number];
 type ProfileBody = Partial<Record<TextField, string | null>> & {
   years_of_experience?: number | null;
   open_to_collaborate?: boolean;
+  hidden_from_directory?: boolean;
   specialisation?: string[];
 };
 
@@ -86,6 +87,7 @@ const profileSchema = {
       ...Object.fromEntries([...Object.keys(TEXT_FIELDS), ...URL_FIELDS].map((f) => [f, textOrNull])),
       years_of_experience: { type: ['integer', 'null'], minimum: 0, maximum: 80 },
       open_to_collaborate: { type: 'boolean' },
+      hidden_from_directory: { type: 'boolean' },
       specialisation: { type: 'array', items: { type: 'string' }, maxItems: 100 },
     },
   },
@@ -125,6 +127,7 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
   }
   if (body.years_of_experience !== undefined) changes.years_of_experience = body.years_of_experience;
   if (body.open_to_collaborate !== undefined) changes.open_to_collaborate = body.open_to_collaborate;
+  if (body.hidden_from_directory !== undefined) changes.hidden_from_directory = body.hidden_from_directory;
   if (body.specialisation !== undefined) {
     const list = [...new Set(body.specialisation.filter((s) => s !== ''))];
     const unknown = list.filter((s) => !isSpecialisation(s));

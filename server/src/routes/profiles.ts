@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { findLiveConnectionBetween } from '../db/connections.ts';
 import type { Executor } from '../db/database.ts';
 import { findParticipant, isPublishedRecord, type Participant, publicParticipant } from '../db/participants.ts';
+import { isBlockedEitherWay } from '../db/safety.ts';
 import { publicProfileLink, qrDataUrl } from '../domain/qr.ts';
 import { buildVCard, vCardFileName } from '../domain/vcard.ts';
 import { userOf } from '../http/auth.ts';
@@ -13,10 +14,19 @@ interface UidParams {
   uid: string;
 }
 
-/** The record as the viewer may see it: another attendee's only once it carries a name. */
+/**
+ * The record as the viewer may see it: another attendee's only once it carries a name, never
+ * across a block, and a hidden one only by those it is connected with or waiting on.
+ */
 async function viewableRecord(ex: Executor, viewer: string, uid: string): Promise<Participant> {
   const p = await findParticipant(ex, uid);
-  if (!p || (p.uid !== viewer && !isPublishedRecord(p))) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+  if (!p) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+  if (p.uid === viewer) return p;
+  if (!isPublishedRecord(p) || (await isBlockedEitherWay(ex, viewer, uid)))
+    throw new HttpError(404, ATTENDEE_NOT_FOUND);
+  if (p.hidden_from_directory && !(await findLiveConnectionBetween(ex, viewer, uid))) {
+    throw new HttpError(404, ATTENDEE_NOT_FOUND);
+  }
   return p;
 }
 

@@ -174,3 +174,16 @@ describe('the version manifest at /version.json', () => {
     expect(res.json()).toEqual({ error: 'The version manifest is missing' });
   });
 });
+
+describe('the account deletion page', () => {
+  it('explains without a sign-in how to delete the account and what goes', async () => {
+    const res = await page([], '/delete-account.html');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    const text = res.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(text).toContain('Delete your Velora account');
+    expect(text).toContain('At the bottom, choose "Delete my account".');
+    expect(text).toContain('Type DELETE to confirm');
+    expect(text).toContain('"Message deleted"');
+  });
+});

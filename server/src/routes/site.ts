@@ -13,7 +13,7 @@ import {
   writeManifestFile,
 } from '../domain/version-manifest.ts';
 import { HttpError } from '../http/errors.ts';
-import { renderNotFoundPage, renderProfilePage, STYLESHEET } from '../site/profile-page.ts';
+import { renderDeleteAccountPage, renderNotFoundPage, renderProfilePage, STYLESHEET } from '../site/profile-page.ts';
 
 const CSS = readFileSync(new URL('../site/profile.css', import.meta.url), 'utf8');
 
@@ -61,12 +61,18 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(CSS),
   );
 
+  // App stores ask for a web page that explains the deletion of an account.
+  const deleteAccountPage = renderDeleteAccountPage();
+  app.get('/delete-account.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(deleteAccountPage),
+  );
+
   app.get<{ Querystring: { uid?: unknown } }>('/profile.html', async (request, reply) => {
     // A profile changes whenever its owner edits it, and a removed one must not linger.
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     const { uid } = request.query;
     const p = typeof uid === 'string' && uid ? await findParticipant(db, uid) : undefined;
-    if (!p || !isPublishedRecord(p)) return reply.code(404).send(renderNotFoundPage());
+    if (!p || !isPublishedRecord(p) || p.hidden_from_directory) return reply.code(404).send(renderNotFoundPage());
     return reply.send(renderProfilePage(publicParticipant(p)));
   });
 }

@@ -119,3 +119,33 @@ export function renderNotFoundPage(): string {
 <p>This profile link does not lead to an attendee of the event.</p>`,
   );
 }
+
+/** How to delete an account, for those who no longer have the app at hand. */
+export function renderDeleteAccountPage(): string {
+  return page(
+    'Delete your account',
+    html`<h1>Delete your Velora account</h1>
+<p>You can delete your account and everything it holds at any time, from inside the app.</p>
+${section(
+  'In the app',
+  html`<ol class="steps">
+<li>Open Velora and sign in.</li>
+<li>Go to the Profile tab and open Settings.</li>
+<li>At the bottom, choose "Delete my account".</li>
+<li>Type DELETE to confirm, and choose "Delete account".</li>
+</ol>`,
+)}
+${section(
+  'What is deleted',
+  html`<p>Your profile, your specialisations, your photo and visiting card, your devices, your
+connections and requests, and your notifications are removed at once. Messages you sent are
+removed too: the people you wrote to see "Message deleted" in their place. Your sign-in account
+is deleted last, so you are signed out on every device.</p>`,
+)}
+${section(
+  'Without the app',
+  html`<p>If you can no longer open the app, write to the event organisers from the e-mail address
+of your account and ask them to delete it; they will confirm once it is done.</p>`,
+)}`,
+  );
+}

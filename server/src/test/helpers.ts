@@ -304,6 +304,7 @@ export function blankParticipant(uid: string, over: Partial<Participant> = {}): 
     google_photo_url: null,
     visiting_card_front: null,
     visiting_card_back: null,
+    hidden_from_directory: false,
     ...over,
   };
 }
