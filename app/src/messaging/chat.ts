@@ -257,7 +257,7 @@ function drawList(conversations: Conversation[]): TemplateResult {
 function pendingBubble(a: QueuedAction): TemplateResult {
   const mark =
     a.state === 'refused'
-      ? html`<button type="button" class="chat-retry" @click=${() => void retryQueued(a.id)}>Not sent — tap to retry</button>`
+      ? html`<button type="button" class="btn btn-link chat-retry" @click=${() => void retryQueued(a.id)}>Not sent — tap to retry</button>`
       : html`<span class="chat-time">waiting to send</span>`;
   return html`<div class="chat-msg is-sent is-pending" data-testid="chat-message">
     <p class="chat-text" dir="auto">${esc(a.body?.content)}</p>
