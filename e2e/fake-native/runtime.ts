@@ -15,7 +15,8 @@ export type FakePluginName =
   | 'LocalNotifications'
   | 'PushNotifications'
   | 'NativeBiometric'
-  | 'SocialLogin';
+  | 'SocialLogin'
+  | 'BarcodeScanner';
 
 export interface FakeNativeConfig {
   /** Plugins the phone lacks. */
@@ -36,6 +37,8 @@ export interface FakeNativeConfig {
   preferencesFail?: boolean;
   /** The Google ID token the native sign-in yields; absent: the attendee cancels. */
   googleIdToken?: string;
+  /** The text of the QR code the native scanner reads; absent: the attendee closes the scanner. */
+  barcode?: string;
   /** Preferences present at start. */
   preferences?: Record<string, string>;
 }
@@ -168,6 +171,15 @@ function createFake(config: FakeNativeConfig): { bridge: CapacitorBridge; contro
         config.googleIdToken
           ? { provider: 'google', result: { idToken: config.googleIdToken } }
           : rejection('Sign-in cancelled', '12501'),
+    },
+    BarcodeScanner: {
+      isSupported: async () => ({ supported: true }),
+      isGoogleBarcodeScannerModuleAvailable: async () => ({ available: true }),
+      installGoogleBarcodeScannerModule: async () => undefined,
+      scan: async () =>
+        config.barcode === undefined
+          ? rejection('scan canceled.')
+          : { barcodes: [{ rawValue: config.barcode, format: 'QR_CODE' }] },
     },
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
-import { deferred, fakeService, flush, json, mountPage } from '../core/test-support.ts';
+import { deferred, fakeService, flush, json, mountPage, squash } from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -114,8 +114,8 @@ describe('the Connect tab', () => {
     expect(accept.textContent?.trim()).toBe('Accept');
     expect(button(view(), 'Decline Meera Iyer').textContent?.trim()).toBe('Decline');
     // Only pending requests carry answers; sent rows are no controls, and without the own record
-    // neither are connected rows whose other party cannot be told apart.
-    expect(view().querySelectorAll('button, [role="button"]')).toHaveLength(4);
+    // neither are connected rows whose other party cannot be told apart; the fifth is the export.
+    expect(view().querySelectorAll('button, [role="button"]')).toHaveLength(5);
 
     expect(shared._connCache).toEqual(record);
     expect(badge().textContent).toBe('2');
@@ -328,7 +328,7 @@ describe('answering a request', () => {
     await acceptConn(7);
 
     expect(toastNow()).toEqual({ text: 'Already answered', kind: 'err' });
-    expect(service.calls.filter((c) => c.method === 'GET')).toHaveLength(1);
+    expect(service.calls.filter((c) => c.method === 'GET' && c.path === '/me/connections')).toHaveLength(1);
     expect(button(view(), 'Accept Meera Iyer').disabled).toBe(false);
     expect(button(view(), 'Decline Meera Iyer').disabled).toBe(false);
     expect(headings()).toContain('Pending requests (2)');
@@ -365,7 +365,7 @@ describe('answering a request', () => {
     expect(button(view(), 'Decline Kabir Shah').disabled).toBe(false);
     put.resolve(json(200, {}));
     await flush();
-    expect(service.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+    expect(service.calls.filter((c) => c.path !== '/me/notes').map((c) => `${c.method} ${c.path}`)).toEqual([
       'GET /me/connections',
       'PUT /me/connections/a%2Fb%20c',
       'GET /me/connections',
@@ -532,5 +532,61 @@ describe('the Connect tab from the record seen last', () => {
     fakeService({ 'GET /me/connections': answer });
     await loadConnections();
     expect(headings()).toEqual(shown);
+  });
+});
+
+describe('narrowing the connected list by the own notes', () => {
+  const names = () => rows(/^Connected/)?.map((r) => r.name) ?? [];
+
+  it('filters by a tag and by words of the note, and says when nothing matches', async () => {
+    session.ME = { uid: 'me' };
+    fakeService({
+      'GET /me/connections': () =>
+        json(200, {
+          accepted: [
+            conn({ other_uid: 'u-ravi', full_name: 'Ravi Menon', status: 'accepted' }),
+            conn({ other_uid: 'u-anya', full_name: 'Anya Das', status: 'accepted' }),
+            conn({ other_uid: 'u-kabir', full_name: 'Kabir Shah', status: 'accepted' }),
+          ],
+        }),
+      'GET /me/notes': () =>
+        json(200, {
+          notes: [
+            { uid: 'u-ravi', note: 'Wants the GST bot demo', tags: ['follow up', 'hiring'] },
+            { uid: 'u-anya', note: 'Audit partner, GST too', tags: ['Follow up'] },
+          ],
+        }),
+    });
+    await loadConnections();
+    expect(names()).toEqual(['Ravi Menon', 'Anya Das', 'Kabir Shah']);
+    expect(squash(view().querySelector('.conn-tags'))).toBe('follow up · hiring');
+    const chips = () => [...view().querySelectorAll<HTMLButtonElement>('[aria-label="Filter by tag"] button')];
+    expect(chips().map((b) => b.textContent?.trim())).toEqual(['follow up', 'hiring']);
+
+    chips()[1].click();
+    expect(names()).toEqual(['Ravi Menon']);
+    expect(chips()[1].getAttribute('aria-pressed')).toBe('true');
+    chips()[1].click();
+    chips()[0].click();
+    expect(names()).toEqual(['Ravi Menon', 'Anya Das']);
+
+    const search = view().querySelector<HTMLInputElement>('input[type="search"]')!;
+    search.value = 'gst AUDIT';
+    search.dispatchEvent(new Event('input'));
+    expect(names()).toEqual(['Anya Das']);
+    search.value = 'payroll';
+    search.dispatchEvent(new Event('input'));
+    expect(view().textContent).toContain('No connection matches');
+    // The heading still counts every connection.
+    expect(headings()).toContain('Connected (3)');
+  });
+
+  it('lists every connection when the notes cannot be read', async () => {
+    fakeService({
+      'GET /me/connections': () => json(200, { accepted: [conn({ other_uid: 'u-ravi', full_name: 'Ravi Menon' })] }),
+      'GET /me/notes': () => json(500, { error: 'Down' }),
+    });
+    await loadConnections();
+    expect(names()).toEqual(['Ravi Menon']);
   });
 });

@@ -3,12 +3,13 @@
 import '../styles/connections.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { live } from 'lit-html/directives/live.js';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import { onQueueChange, queuedActions, sendOrQueue } from '../core/queue.ts';
-import { viewProfile } from '../core/screens.ts';
+import { exportContacts, viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
   type ConnectionItem,
@@ -24,11 +25,28 @@ import { toast } from '../core/toast.ts';
 
 type Answer = 'accepted' | 'declined';
 
+/** The own private note and tags on one connection. */
+interface ContactNoteOf {
+  uid: string;
+  note: string;
+  tags: string[];
+}
+
 type TabState =
-  { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; record: ConnectionsRecord };
+  | { kind: 'loading' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'ready'; record: ConnectionsRecord; notes: Map<string, ContactNoteOf> };
+
+/** How the "Connected" list is narrowed: by one tag, and by words of the note. */
+interface ConnectedFilter {
+  tag: string | null;
+  query: string;
+}
 
 interface SendSheet {
   uid: string;
+  /** The introduction the sheet opened with, kept when "Cancel" goes back to the profile. */
+  intro: string;
   mark: number;
   /** The sheet's button row, a container this module redraws on its own. */
   actions: HTMLElement | null;
@@ -45,6 +63,7 @@ let _tab: TabState | null = null;
 /** Ids of received requests whose answer is on its way. */
 const _answering = new Set<string>();
 let _send: SendSheet | null = null;
+let _filter: ConnectedFilter = { tag: null, query: '' };
 
 // Decide
 
@@ -69,6 +88,34 @@ export function requestBody(uid: string, introduction: string): { to_uid: string
   return message ? { to_uid: uid, message } : { to_uid: uid };
 }
 
+/** The notes answer as a map by uid; anything unreadable counts as no notes. */
+function readNotes(body: unknown): Map<string, ContactNoteOf> {
+  const list = body && typeof body === 'object' ? (body as { notes?: unknown }).notes : undefined;
+  const notes = new Map<string, ContactNoteOf>();
+  if (!Array.isArray(list)) return notes;
+  for (const n of list) {
+    if (!n || typeof n !== 'object' || typeof n.uid !== 'string') continue;
+    const tags = Array.isArray(n.tags) ? n.tags.filter((t: unknown): t is string => typeof t === 'string') : [];
+    notes.set(n.uid, { uid: n.uid, note: typeof n.note === 'string' ? n.note : '', tags });
+  }
+  return notes;
+}
+
+/** Every tag used on a connection, in the order first met. */
+function tagsInUse(notes: Map<string, ContactNoteOf>): string[] {
+  const seen = new Map<string, string>();
+  for (const n of notes.values()) for (const t of n.tags) if (!seen.has(t.toLowerCase())) seen.set(t.toLowerCase(), t);
+  return [...seen.values()];
+}
+
+/** Whether the connection's note passes the filter: the tag among its tags, every word in its text. */
+function passesFilter(note: ContactNoteOf | undefined, filter: ConnectedFilter): boolean {
+  if (filter.tag && !note?.tags.some((t) => t.toLowerCase() === filter.tag?.toLowerCase())) return false;
+  const words = filter.query.toLowerCase().split(/\s+/).filter(Boolean);
+  const text = note?.note.toLowerCase() ?? '';
+  return words.every((w) => text.includes(w));
+}
+
 function idKey(id: ConnectionItem['id']): string {
   return String(id ?? '');
 }
@@ -79,12 +126,14 @@ function tabView(): HTMLElement | null {
   return document.getElementById('view-connections');
 }
 
-function personParts(item: ConnectionItem): TemplateResult {
+/** The avatar, name and second line; `tags` are the own private tags on a connection. */
+function personParts(item: ConnectionItem, tags: readonly string[] = []): TemplateResult {
   const line = secondLine(item);
   return html`${avatarHtml(item, AVATAR_SIZE)}
     <div class="conn-text">
       <p class="conn-name">${firstSet(item.full_name)}</p>
       ${line ? html`<p class="conn-line">${line}</p>` : nothing}
+      ${tags.length > 0 ? html`<p class="conn-line conn-tags">${tags.join(' · ')}</p>` : nothing}
     </div>`;
 }
 
@@ -99,9 +148,13 @@ function onRowKeydown(e: KeyboardEvent, uid: string): void {
  * request is never answered without seeing who sent it), then what the row offers beside it.
  * It holds block content, so it is a button by role rather than a <button> element.
  */
-function person(item: ConnectionItem, side: TemplateResult | typeof nothing): TemplateResult {
+function person(
+  item: ConnectionItem,
+  side: TemplateResult | typeof nothing,
+  tags: readonly string[] = [],
+): TemplateResult {
   const uid = connectedParty(item, session.ME?.uid);
-  if (!uid) return html`<li class="conn-row"><div class="conn-open">${personParts(item)}</div>${side}</li>`;
+  if (!uid) return html`<li class="conn-row"><div class="conn-open">${personParts(item, tags)}</div>${side}</li>`;
   const name = firstSet(item.full_name);
   return html`<li class="conn-row">
     <div
@@ -112,7 +165,7 @@ function person(item: ConnectionItem, side: TemplateResult | typeof nothing): Te
       @click=${() => void viewProfile(uid)}
       @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
     >
-      ${personParts(item)}
+      ${personParts(item, tags)}
     </div>
     ${side}
   </li>`;
@@ -146,8 +199,8 @@ function pendingRow(item: ConnectionItem): TemplateResult {
   );
 }
 
-function connectedRow(item: ConnectionItem): TemplateResult {
-  return person(item, html`<span class="chip conn-chip conn-chip-on">Connected</span>`);
+function connectedRow(item: ConnectionItem, note: ContactNoteOf | undefined): TemplateResult {
+  return person(item, html`<span class="chip conn-chip conn-chip-on">Connected</span>`, note?.tags);
 }
 
 function sentRow(item: ConnectionItem): TemplateResult {
@@ -177,7 +230,66 @@ function emptyCard(title: string, line: string, action?: TemplateResult): Templa
   </div>`;
 }
 
-function recordView(record: ConnectionsRecord): TemplateResult {
+function setFilter(next: Partial<ConnectedFilter>): void {
+  _filter = { ..._filter, ...next };
+  drawTab();
+}
+
+function filterBar(notes: Map<string, ContactNoteOf>): TemplateResult {
+  const tags = tagsInUse(notes);
+  return html`<div class="field conn-filter">
+    <input
+      class="input"
+      type="search"
+      aria-label="Search notes"
+      placeholder="Search notes"
+      .value=${live(_filter.query)}
+      @input=${(e: Event) => setFilter({ query: (e.target as HTMLInputElement).value })}
+    />
+    ${
+      tags.length > 0
+        ? html`<div class="tags" role="group" aria-label="Filter by tag">
+            ${tags.map((t) => {
+              const on = _filter.tag?.toLowerCase() === t.toLowerCase();
+              return html`<button type="button" class="chip" aria-pressed=${on} @click=${() => setFilter({ tag: on ? null : t })}>
+                ${t}
+              </button>`;
+            })}
+          </div>`
+        : nothing
+    }
+    <button type="button" class="btn btn-outline" @click=${() => void exportContacts()}>Export contacts</button>
+  </div>`;
+}
+
+function connectedSection(
+  accepted: ConnectionItem[],
+  notes: Map<string, ContactNoteOf>,
+): TemplateResult | typeof nothing {
+  if (accepted.length === 0) return nothing;
+  const ownUid = session.ME?.uid;
+  const shown = accepted.filter((item) => {
+    const uid = connectedParty(item, ownUid);
+    return passesFilter(uid ? notes.get(uid) : undefined, _filter);
+  });
+  const id = 'conn-connected-title';
+  return html`<section class="conn-section" aria-labelledby=${id}>
+    <h2 id=${id} class="conn-section-title">Connected (${accepted.length})</h2>
+    ${filterBar(notes)}
+    ${
+      shown.length === 0
+        ? html`<p class="conn-line">No connection matches</p>`
+        : html`<ul class="stack-list" role="list">
+            ${shown.map((item) => {
+              const uid = connectedParty(item, ownUid);
+              return connectedRow(item, uid ? notes.get(uid) : undefined);
+            })}
+          </ul>`
+    }
+  </section>`;
+}
+
+function recordView(record: ConnectionsRecord, notes: Map<string, ContactNoteOf>): TemplateResult {
   const received = (record.received ?? []).filter(isPending);
   const accepted = record.accepted ?? [];
   const sent = (record.sent ?? []).filter(isPending);
@@ -191,7 +303,7 @@ function recordView(record: ConnectionsRecord): TemplateResult {
           </button>`,
         )
       : html`${section('pending', 'Pending requests', received, pendingRow)}
-        ${section('connected', 'Connected', accepted, connectedRow)} ${section('sent', 'Sent', sent, sentRow)}`;
+        ${connectedSection(accepted, notes)} ${section('sent', 'Sent', sent, sentRow)}`;
   return html`<h1 class="conn-title">Connections</h1>
     ${body}`;
 }
@@ -204,7 +316,7 @@ function stateView(state: TabState): TemplateResult {
     case 'failed':
       return emptyCard("Couldn't load", state.message);
     case 'ready':
-      return recordView(state.record);
+      return recordView(state.record, state.notes);
   }
 }
 
@@ -215,7 +327,7 @@ function drawTab(): void {
 
 function sendActions(sheet: SendSheet): TemplateResult {
   return html`<button type="submit" class="btn btn-primary btn-block" ?disabled=${sheet.busy}>Send request</button>
-    <button type="button" class="btn btn-outline btn-block" @click=${() => cancelSend(sheet.uid)}>
+    <button type="button" class="btn btn-outline btn-block" @click=${() => cancelSend(sheet.uid, sheet.intro)}>
       Cancel
     </button>`;
 }
@@ -239,11 +351,13 @@ export async function loadConnections(): Promise<void> {
   const kept = keptAnswer('connections').then((body) => (body === undefined ? null : readConnectionsRecord(body)));
   void kept.then((record) => {
     if (record && !answered && _tab === loading && isCurrentSession(mark)) {
-      _tab = { kind: 'ready', record };
+      _tab = { kind: 'ready', record, notes: new Map() };
       drawTab();
     }
   });
   let record: ConnectionsRecord;
+  // The own notes only narrow the list: without them every connection is listed.
+  const notes = api('/me/notes').then(readNotes, () => new Map<string, ContactNoteOf>());
   try {
     const body = await api('/me/connections');
     keepAnswer('connections', body, mark);
@@ -254,14 +368,16 @@ export async function loadConnections(): Promise<void> {
     const seen = isUnreachable(err) ? await kept : null;
     if (!isCurrentSession(mark)) return;
     // the cache and the badge keep what they showed
-    _tab = seen ? { kind: 'ready', record: seen } : { kind: 'failed', message: messageOf(err) };
+    _tab = seen ? { kind: 'ready', record: seen, notes: new Map() } : { kind: 'failed', message: messageOf(err) };
     drawTab();
     return;
   }
   if (!isCurrentSession(mark)) return;
   shared._connCache = record;
   updateNavBadge(record);
-  _tab = { kind: 'ready', record };
+  const noted = await notes;
+  if (!isCurrentSession(mark)) return;
+  _tab = { kind: 'ready', record, notes: noted };
   drawTab();
 }
 
@@ -313,11 +429,11 @@ function declineConn(id: number | string): Promise<void> {
 }
 
 /** Closes the send-request sheet and, after the hand-over pause, shows the attendee's profile again. */
-function cancelSend(uid: string): void {
+function cancelSend(uid: string, intro: string): void {
   const mark = sessionMark();
   closeSheet();
   setTimeout(() => {
-    if (isCurrentSession(mark)) void viewProfile(uid);
+    if (isCurrentSession(mark)) void (intro ? viewProfile(uid, { intro }) : viewProfile(uid));
   }, HAND_OVER_MS);
 }
 
@@ -326,8 +442,11 @@ function onSendSubmit(e: Event): void {
   if (_send) void doSendConnect(_send.uid);
 }
 
-/** Opens the send-request sheet for the attendee `uid` in place of what the sheet showed. */
-export function sendConnect(uid: string): void {
+/**
+ * Opens the send-request sheet for the attendee `uid` in place of what the sheet showed, the
+ * introduction starting as `intro`.
+ */
+export function sendConnect(uid: string, intro = ''): void {
   const mark = openSheet(html`<h2 class="conn-sheet-title">Send connection request</h2>
     <p class="conn-sheet-line">Add an optional message to introduce yourself.</p>
     ${keyed(
@@ -339,12 +458,13 @@ export function sendConnect(uid: string): void {
           rows="3"
           aria-label="Introduction"
           placeholder="Hi, I'd like to connect with you at Velora..."
+          .value=${intro}
         ></textarea>
         <div class="conn-send-actions"></div>
       </form>`,
     )}`);
   const actions = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.conn-send-actions') ?? null;
-  _send = { uid, mark, actions, busy: false };
+  _send = { uid, intro, mark, actions, busy: false };
   drawSendActions(_send);
 }
 
@@ -384,6 +504,7 @@ onSignOut(() => {
   _tab = null;
   _answering.clear();
   _send = null;
+  _filter = { tag: null, query: '' };
   const view = tabView();
   if (view) render(nothing, view);
 });

@@ -11,6 +11,7 @@ const tokens = read('../styles/tokens.css');
 const LAYERS = [
   ['chat-overlay', '--z-chat'],
   ['sheet', '--z-sheet'],
+  ['scanner', '--z-scanner'],
   ['img-viewer', '--z-img-viewer'],
   ['install-nudge', '--z-install-nudge'],
   ['update-banner', '--z-update-banner'],

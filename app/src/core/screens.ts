@@ -25,6 +25,9 @@ type UploadsScreen = typeof import('../profile/uploads.ts');
 type VersionGateScreen = typeof import('../release/version-gate.ts');
 type InstallNudgeScreen = typeof import('../release/install-nudge.ts');
 type PtrScreen = typeof import('../appearance/ptr.ts');
+type ScannerScreen = typeof import('../meet/scanner.ts');
+type NotesScreen = typeof import('../meet/notes.ts');
+type ExportScreen = typeof import('../meet/export.ts');
 type SafetyScreen = typeof import('../safety/safety.ts');
 
 /** The one loader a single-file glob yields. */
@@ -52,6 +55,9 @@ const uploadsScreen = screen(import.meta.glob<UploadsScreen>('../profile/uploads
 const versionGateScreen = screen(import.meta.glob<VersionGateScreen>('../release/version-gate.ts'));
 const installNudgeScreen = screen(import.meta.glob<InstallNudgeScreen>('../release/install-nudge.ts'));
 const ptrScreen = screen(import.meta.glob<PtrScreen>('../appearance/ptr.ts'));
+const scannerScreen = screen(import.meta.glob<ScannerScreen>('../meet/scanner.ts'));
+const notesScreen = screen(import.meta.glob<NotesScreen>('../meet/notes.ts'));
+const exportScreen = screen(import.meta.glob<ExportScreen>('../meet/export.ts'));
 const safetyScreen = screen(import.meta.glob<SafetyScreen>('../safety/safety.ts'));
 
 // The two rules for a hand-over whose screen code cannot be loaded (a flaky venue network, or a
@@ -182,13 +188,34 @@ export async function loadProfile(): Promise<void> {
 
 // Hand-overs between screens.
 
-/** Opens an attendee's profile in the sheet; never fails. */
-export async function viewProfile(uid: string): Promise<void> {
-  await tap(viewerScreen, (v) => v.viewProfile(uid));
+export interface ViewProfileOptions {
+  /** The introduction "Connect" starts with (a scanned badge: "We met at the summit"). */
+  intro?: string;
 }
 
-export async function sendConnect(uid: string): Promise<void> {
-  await tap(connectionsScreen, (c) => c.sendConnect(uid));
+/** Opens an attendee's profile in the sheet; never fails. */
+export async function viewProfile(uid: string, options?: ViewProfileOptions): Promise<void> {
+  await tap(viewerScreen, (v) => (options ? v.viewProfile(uid, options) : v.viewProfile(uid)));
+}
+
+/** The send-request sheet for `uid`, its introduction starting as `intro`. */
+export async function sendConnect(uid: string, intro = ''): Promise<void> {
+  await tap(connectionsScreen, (c) => c.sendConnect(uid, intro));
+}
+
+/** Opens the badge scanner. */
+export async function openScanner(): Promise<void> {
+  await tap(scannerScreen, (s) => s.openScanner());
+}
+
+/** Fills `container` with the private note and tags on the connection `uid` while `isShowing` holds. */
+export async function mountContactNotes(container: HTMLElement, uid: string, isShowing: () => boolean): Promise<void> {
+  await background(notesScreen, (n) => n.mountContactNotes(container, uid, isShowing));
+}
+
+/** Opens the sheet that exports the connections as a spreadsheet and as contact cards. */
+export async function exportContacts(): Promise<void> {
+  await tap(exportScreen, (e) => e.exportContacts());
 }
 
 export async function acceptConn(id: number | string): Promise<void> {

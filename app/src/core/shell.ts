@@ -348,10 +348,14 @@ function runAppLock(): void {
   });
 }
 
-/** Hardware back button: notification panel, then chat, then sheet, then Home, then exit. */
+/** Hardware back button: notification panel, then scanner, then chat, then sheet, then Home, then exit. */
 export function handleBackButton(): void {
   if (isLayerOpen('notifPanel')) {
     layer('notifPanel')?.close();
+    return;
+  }
+  if (isLayerOpen('scanner')) {
+    layer('scanner')?.close();
     return;
   }
   if (isLayerOpen('chat')) {

@@ -285,6 +285,38 @@ describe('the action row', () => {
     expect(JSON.parse(service.calls.find((c) => c.method === 'POST')?.body ?? 'null')).toEqual({ to_uid: U });
   });
 
+  it('"Connect" from a scanned badge starts the introduction, and "Cancel" keeps it', async () => {
+    const service = serve(person(), {}, { 'POST /me/connections': () => json(201, {}) });
+    await viewProfile(U, { intro: 'We met at the summit' });
+    button('Connect').click();
+    await vi.waitFor(() => expect(squash(panel().querySelector('h2'))).toBe('Send connection request'));
+    expect(panel().querySelector('textarea')!.value).toBe('We met at the summit');
+    button('Send request').click();
+    await flush();
+    expect(JSON.parse(service.calls.find((c) => c.method === 'POST')?.body ?? 'null')).toEqual({
+      to_uid: U,
+      message: 'We met at the summit',
+    });
+  });
+
+  it('offers a private note on a connection only', async () => {
+    serve(
+      person(),
+      { accepted: [conn({ uid: U, status: 'accepted' })] },
+      {
+        [`GET /me/notes/${U}`]: () => json(200, { note: 'Wants a demo', tags: ['hiring'] }),
+      },
+    );
+    await viewProfile(U);
+    await vi.waitFor(() =>
+      expect(panel().querySelector<HTMLTextAreaElement>('.pv-notes textarea')?.value).toBe('Wants a demo'),
+    );
+    expect(squash(panel().querySelector('.pv-notes'))).toContain('Private note');
+    serve(person(), { received: [conn({ from_uid: U })] });
+    await viewProfile(U);
+    expect(panel().querySelector('.pv-notes')).toBeNull();
+  });
+
   it('"Save contact" saves the card of the attendee and leaves the sheet open', async () => {
     serve(person());
     await viewProfile(U);

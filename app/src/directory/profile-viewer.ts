@@ -6,7 +6,16 @@ import { api, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
-import { acceptConn, confirmBlock, downloadVCard, openChatWith, openReport, sendConnect } from '../core/screens.ts';
+import {
+  acceptConn,
+  confirmBlock,
+  downloadVCard,
+  mountContactNotes,
+  openChatWith,
+  openReport,
+  sendConnect,
+  type ViewProfileOptions,
+} from '../core/screens.ts';
 import { session } from '../core/session.ts';
 import {
   type ConnectionItem,
@@ -32,6 +41,8 @@ interface Actions {
   uid: string;
   /** Who the chat opens with: the name of the profile shown. */
   name: string;
+  /** What "Connect" starts the introduction with. */
+  intro: string;
   mark: number;
   relationship: Relationship | null;
   accepting: boolean;
@@ -120,7 +131,7 @@ function relationshipControl(a: Actions): TemplateResult | typeof nothing {
         ${ICONS.check}Accept
       </button>`;
     case 'none':
-      return html`<button type="button" class="btn btn-primary pv-btn" @click=${() => onConnect(a.uid)}>
+      return html`<button type="button" class="btn btn-primary pv-btn" @click=${() => onConnect(a.uid, a.intro)}>
         ${ICONS.plus}Connect
       </button>`;
   }
@@ -282,7 +293,7 @@ function visitingCard(p: Participant): TemplateResult | typeof nothing {
   );
 }
 
-function profileView(p: Participant): TemplateResult {
+function profileView(p: Participant, withNotes: boolean): TemplateResult {
   const role = roleLine(p);
   const place = placeLine(p);
   return html`<div class="pv">
@@ -294,17 +305,18 @@ function profileView(p: Participant): TemplateResult {
       ${place ? html`<p class="pv-place">${ICONS.pin}<span>${place}</span></p>` : nothing}
       <div class="pv-actions"></div>
     </header>
+    ${withNotes ? html`<section class="pv-section pv-notes" aria-label="Private note"></section>` : nothing}
     ${specialisations(p)} ${details(p)} ${links(p)} ${projects(p)} ${visitingCard(p)}
     <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>
   </div>`;
 }
 
-function errorView(uid: string, message: string): TemplateResult {
+function errorView(uid: string, options: ViewProfileOptions, message: string): TemplateResult {
   return html`<div class="card empty-state pv-error">
       <h2 class="card-title">Couldn't load profile</h2>
       ${message ? html`<p>${message}</p>` : nothing}
     </div>
-    <button type="button" class="btn btn-primary btn-block" @click=${() => onRetry(uid)}>Retry</button>
+    <button type="button" class="btn btn-primary btn-block" @click=${() => onRetry(uid, options)}>Retry</button>
     <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>`;
 }
 
@@ -324,8 +336,8 @@ async function onAccept(a: Actions, id: number | string): Promise<void> {
   drawActions(a);
 }
 
-function onConnect(uid: string): void {
-  sendConnect(uid).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
+function onConnect(uid: string, intro: string): void {
+  sendConnect(uid, intro).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
 }
 
 async function onSave(a: Actions): Promise<void> {
@@ -341,9 +353,9 @@ async function onSave(a: Actions): Promise<void> {
   drawActions(a);
 }
 
-function onRetry(uid: string): void {
+function onRetry(uid: string, options: ViewProfileOptions): void {
   closeSheet();
-  void viewProfile(uid);
+  void viewProfile(uid, options);
 }
 
 /** `GET /profile/{uid}`, given up after ten seconds. */
@@ -381,7 +393,7 @@ async function freshConnections(): Promise<ConnectionsRecord> {
  * Opens the sheet for the attendee `uid` and fills it with the profile or the error; never throws.
  * A result that arrives after the sheet was closed or opened for something else is dropped.
  */
-export async function viewProfile(uid: string): Promise<void> {
+export async function viewProfile(uid: string, options: ViewProfileOptions = {}): Promise<void> {
   const loading = openSheet(loadingView());
   let profile: Participant;
   let relationship: Relationship | null = null;
@@ -389,16 +401,21 @@ export async function viewProfile(uid: string): Promise<void> {
     profile = await fetchProfile(uid);
     if (decidesRelationship(uid)) relationship = relationshipWith(uid, await freshConnections());
   } catch (err) {
-    if (isSheetOpening(loading)) openSheet(errorView(uid, messageOf(err)));
+    if (isSheetOpening(loading)) openSheet(errorView(uid, options, messageOf(err)));
     return;
   }
   if (!isSheetOpening(loading)) return;
   try {
-    const mark = openSheet(profileView(profile));
-    const row = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.pv-actions') ?? null;
+    const connected = relationship?.kind === 'connected';
+    const mark = openSheet(profileView(profile, connected));
+    const panel = document.getElementById('sheet-panel');
+    const row = panel?.querySelector<HTMLElement>('.pv-actions') ?? null;
     const name = firstSet(profile.full_name);
-    drawActions({ uid, name, mark, relationship, accepting: false, saving: false, menuOpen: false, row });
+    const intro = options.intro ?? '';
+    drawActions({ uid, name, intro, mark, relationship, accepting: false, saving: false, menuOpen: false, row });
+    const notes = panel?.querySelector<HTMLElement>('.pv-notes');
+    if (notes) void mountContactNotes(notes, uid, () => isSheetOpening(mark));
   } catch (err) {
-    openSheet(errorView(uid, messageOf(err)));
+    openSheet(errorView(uid, options, messageOf(err)));
   }
 }

@@ -26,7 +26,11 @@ vi.mock('../platform/idb.ts', () => ({
   },
 }));
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
-vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
+vi.mock('../platform/native.ts', () => ({
+  nativePreferences: () => undefined,
+  isNative: false,
+  nativeBarcodeScan: () => undefined,
+}));
 vi.mock('../core/shell.ts', () => ({ go }));
 vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile }));
 vi.mock('../profile/uploads.ts', () => ({ openVisitingCardUpload }));
@@ -181,6 +185,7 @@ describe('Home dashboard', () => {
       'My QR Share profile',
       'Matches Smart suggestions',
       'My Card Upload visiting card',
+      'Scan Scan a badge',
     ]);
 
     button('Directory')!.click();
@@ -198,6 +203,11 @@ describe('Home dashboard', () => {
 
     button('My Card')!.click();
     await vi.waitFor(() => expect(openVisitingCardUpload).toHaveBeenCalledOnce());
+    // This page has no camera: the scanner opens on the typed code.
+    button('Scan')!.click();
+    const scanner = document.getElementById('scanner')!;
+    await vi.waitFor(() => expect(squash(scanner)).toContain('No camera found'));
+    expect(scanner.hidden).toBe(false);
     expect(go).toHaveBeenCalledTimes(2);
     expect(buttons().filter((b) => b.hasAttribute('aria-disabled'))).toEqual([]);
   });
@@ -331,7 +341,7 @@ describe('Home dashboard', () => {
     ]);
     expect(completenessCard()).toBeTruthy();
     expect(squash(completenessCard())).not.toContain('Missing');
-    expect(view().querySelectorAll('.quick-actions button')).toHaveLength(5);
+    expect(view().querySelectorAll('.quick-actions button')).toHaveLength(6);
     expect(heading('Smart matches for you')).toBeUndefined();
     expect(footer()).toBe('Attendees: - | Cities: -');
     expect(session.COMPLETENESS).toEqual({ score: 0, missing: [] });

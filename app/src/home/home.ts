@@ -9,7 +9,14 @@ import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
-import { loadAIProjects, openVisitingCardUpload, showMatches, showQR, viewProfile } from '../core/screens.ts';
+import {
+  loadAIProjects,
+  openScanner,
+  openVisitingCardUpload,
+  showMatches,
+  showQR,
+  viewProfile,
+} from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
   type ConnectionItem,
@@ -114,6 +121,7 @@ const ICONS = {
       />`,
   ),
   qr: icon(svg`<path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4z" /><path d="M14 14h2.5v2.5H14zM17.5 17.5H20V20h-2.5z" />`),
+  scan: icon(svg`<path d="M4 8V4h4M16 4h4v4M20 16v4h-4M8 20H4v-4M4 12h16" />`),
   matches: icon(
     svg`<path d="M11 3.5l1.9 4.9 4.9 1.9-4.9 1.9L11 17.1l-1.9-4.9-4.9-1.9 4.9-1.9z" /><path
         d="M18.5 14.5l.8 2.2 2.2.8-2.2.8-.8 2.2-.8-2.2-2.2-.8 2.2-.8z"
@@ -192,6 +200,7 @@ function homeView(d: HomeData, build: number): TemplateResult {
     actionTile('My QR', 'Share profile', ICONS.qr, () => void showQR()),
     actionTile('Matches', 'Smart suggestions', ICONS.matches, () => void showMatches()),
     actionTile('My Card', 'Upload visiting card', ICONS.card, () => void openVisitingCardUpload()),
+    actionTile('Scan', 'Scan a badge', ICONS.scan, () => void openScanner()),
   ];
   return html`<section class="home-banner">
       <p class="home-banner-line">AI PROJECT SHOWCASE & NETWORKING</p>

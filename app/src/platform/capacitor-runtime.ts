@@ -26,6 +26,7 @@ const PLUGIN_NAMES = [
   'PushNotifications',
   'NativeBiometric',
   'SocialLogin',
+  'BarcodeScanner',
 ] as const;
 
 export function getRuntime(): CapacitorBridge | undefined {

@@ -191,6 +191,39 @@ export function nativeShare(): ((options: NativeShareOptions) => Promise<void>) 
   };
 }
 
+/**
+ * The wrapper's own barcode scanner (ML Kit), when offered: opens the system's scanning screen and
+ * resolves the first QR code's text, or null when the attendee closed it without one. Rejects
+ * when the scanner cannot run (the caller opens the browser camera instead).
+ */
+export function nativeBarcodeScan(): (() => Promise<string | null>) | undefined {
+  const p = plugin('BarcodeScanner');
+  if (!p) return undefined;
+  return async () => {
+    const supported = await p.isSupported();
+    if (supported && supported.supported === false) throw new Error('Barcode scanning is not supported');
+    if (platformName() === 'android') {
+      // Android's scanning screen is a Google Play module fetched on first use; until it is there
+      // the browser camera scans instead.
+      const module = await p.isGoogleBarcodeScannerModuleAvailable();
+      if (!module?.available) {
+        void Promise.resolve(p.installGoogleBarcodeScannerModule()).catch(() => undefined);
+        throw new Error('The scanning module is not installed yet');
+      }
+    }
+    let result: { barcodes?: { rawValue?: string }[] } | undefined;
+    try {
+      result = await p.scan({ formats: ['QR_CODE'] });
+    } catch (err) {
+      // The plugin rejects a closed scanner with this message; any other failure is real.
+      if (err instanceof Error && /cancel/i.test(err.message)) return null;
+      throw err;
+    }
+    const text = result?.barcodes?.find((b) => typeof b?.rawValue === 'string')?.rawValue;
+    return text ?? null;
+  };
+}
+
 /** A permission as the plugins report it; the "prompt" states mean not decided yet. */
 type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 

@@ -30,6 +30,7 @@ import * as m006 from './migrations/006_device_sign_out.ts';
 import * as m007 from './migrations/007_message_client_id.ts';
 import * as m008 from './migrations/008_mail_outbox.ts';
 import * as m009 from './migrations/009_safety.ts';
+import * as m010 from './migrations/010_meet.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -47,6 +48,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '007_message_client_id': m007,
   '008_mail_outbox': m008,
   '009_safety': m009,
+  '010_meet': m010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

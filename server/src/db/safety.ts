@@ -295,6 +295,15 @@ export async function deleteAccountRecords(ex: Executor, uid: string, now: strin
     .deleteFrom('blocks')
     .where((eb) => eb.or([eb('blocker_uid', '=', uid), eb('blocked_uid', '=', uid)]))
     .execute();
+  // The own notes and scans, and everyone's notes on and scans of the attendee.
+  await ex
+    .deleteFrom('contact_notes')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('other_uid', '=', uid)]))
+    .execute();
+  await ex
+    .deleteFrom('scans')
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('scanned_uid', '=', uid)]))
+    .execute();
   await ex
     .deleteFrom('reports')
     .where((eb) => eb.or([eb('reporter_uid', '=', uid), eb('target_uid', '=', uid)]))

@@ -143,6 +143,23 @@ export interface DownloadCountsTable {
   count: number;
 }
 
+/** An attendee's private note and tags on one of their connections; nobody else reads them. */
+export interface ContactNotesTable {
+  uid: string;
+  other_uid: string;
+  note: string;
+  /** JSON list of texts. */
+  tags: string;
+  updated_at: string;
+}
+
+/** The last time `uid` scanned the badge of `scanned_uid`. */
+export interface ScansTable {
+  uid: string;
+  scanned_uid: string;
+  scanned_at: string;
+}
+
 export interface BlocksTable {
   blocker_uid: string;
   blocked_uid: string;
@@ -188,6 +205,8 @@ export interface Database {
   presence: PresenceTable;
   download_counts: DownloadCountsTable;
   mail_outbox: MailOutboxTable;
+  contact_notes: ContactNotesTable;
+  scans: ScansTable;
   blocks: BlocksTable;
   reports: ReportsTable;
   suspensions: SuspensionsTable;

@@ -44,6 +44,11 @@ export function connectionAcceptedNotice(addressee: Actor, requester: string): N
   return notice('connection_accepted', requester, addressee, 'accepted your connection request');
 }
 
+/** Told to the attendee whose badge was scanned back: the two are connected now. */
+export function scannedBackNotice(scanner: Actor, other: string): NewNotification {
+  return notice('connection_accepted', other, scanner, 'is now connected with you');
+}
+
 /** The first line of the message, as its recipient's notification shows it. */
 export function newMessageNotice(
   sender: Actor,

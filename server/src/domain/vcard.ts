@@ -6,6 +6,10 @@ import { isHttpUrl } from './urls.ts';
 export interface VCardOptions {
   /** Whether TEL and EMAIL lines are written. */
   withContact: boolean;
+  /** The owner's private note on the contact, written first in the card's note. */
+  note?: string;
+  /** The owner's private tags on the contact, as the card's categories. */
+  tags?: readonly string[];
 }
 
 export const FOLD_OCTETS = 75;
@@ -64,7 +68,7 @@ function nameParts(fullName: string): { family: string; given: string } {
   return { family: words.at(-1) ?? '', given: words.slice(0, -1).join(' ') };
 }
 
-export function buildVCard(p: Participant, { withContact }: VCardOptions): string {
+export function buildVCard(p: Participant, { withContact, note: ownNote, tags = [] }: VCardOptions): string {
   const name = set(p.full_name) ?? set(p.name) ?? 'Velora attendee';
   const { family, given } = nameParts(name);
   const lines = [
@@ -91,10 +95,13 @@ export function buildVCard(p: Participant, { withContact }: VCardOptions): strin
   }
   const specialisations = p.specialisation.map((s) => s.trim()).filter(Boolean);
   const note = [
+    set(ownNote),
     set(p.profession),
     specialisations.length > 0 ? `Specialisations: ${specialisations.join(', ')}` : undefined,
     'Met at Velora',
   ].filter((line): line is string => line !== undefined);
+  const categories = tags.map((t) => t.trim()).filter(Boolean);
+  if (categories.length > 0) lines.push(`CATEGORIES:${categories.map(escapeText).join(',')}`);
   lines.push(`NOTE:${escapeText(note.join('\n'))}`, 'END:VCARD');
   return lines.map(foldLine).join(CRLF) + CRLF;
 }

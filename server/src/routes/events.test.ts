@@ -86,6 +86,19 @@ describe('the live event stream', () => {
     meera.close();
   });
 
+  it('tells the first scanner at once when the other scans back and they are connected', async () => {
+    const { svc, base } = await liveEvent();
+    const priya = await openStream(base, 'priya');
+    await priya.next((f) => f.id !== undefined, 'the opening id');
+    const scan = (from: string, uid: string) =>
+      svc.as({ uid: from }, { method: 'POST', url: '/api/me/scans', payload: { uid } });
+    expect((await scan('priya', 'meera')).json()).toEqual({ connected: false });
+    expect((await scan('meera', 'priya')).json()).toMatchObject({ connected: true });
+    await priya.next((f) => f.event === 'connection', 'the connection');
+    expect((await priya.next((f) => f.event === 'notification', 'the bell')).data).toEqual({ unread_count: 1 });
+    priya.close();
+  });
+
   it('resumes after the last event seen with Last-Event-ID, and catches up when it cannot tell', async () => {
     const { base, say } = await liveEvent();
     const first = await openStream(base, 'arjun', { device: 'phone' });

@@ -77,6 +77,7 @@ type Field =
   | { kind: 'integer'; min: number; max: number; nullable?: boolean }
   | { kind: 'boolean' }
   | { kind: 'specialisations'; maxItems: number }
+  | { kind: 'texts'; maxItems: number; itemMax: number }
   | { kind: 'enum'; values: string[] }
   | { kind: 'email' };
 
@@ -94,6 +95,7 @@ function typeAccepts(field: Field, v: unknown): boolean {
     case 'boolean':
       return typeof v === 'boolean';
     case 'specialisations':
+    case 'texts':
       return Array.isArray(v) && v.every((s) => typeof s === 'string');
     case 'enum':
       return field.values.includes(v as string);
@@ -227,6 +229,24 @@ const BODY_ROUTES: BodyRoute[] = [
     fields: { content: { kind: 'text', max: 4000, blankRefused: true }, client_id: { kind: 'text', min: 1, max: 64 } },
     required: ['content'],
   },
+  {
+    name: 'PUT /me/notes/{uid}',
+    bodyLimit: 32 * 1024,
+    method: 'PUT',
+    url: () => `/api/me/notes/${bhavin.uid}`,
+    valid: { note: 'Wants the audit bot demo', tags: ['follow up'] },
+    fields: { note: { kind: 'text', max: 2000 }, tags: { kind: 'texts', maxItems: 5, itemMax: 30 } },
+    required: ['note', 'tags'],
+  },
+  {
+    name: 'POST /me/scans',
+    bodyLimit: 1024,
+    method: 'POST',
+    url: () => '/api/me/scans',
+    valid: { uid: bhavin.uid },
+    fields: { uid: { kind: 'text', min: 1, max: 128 } },
+    required: ['uid'],
+  },
 ];
 
 // One JSON value as it arrives after the round trip (no -0, no undefined).
@@ -281,6 +301,13 @@ function badValues(field: Field): fc.Arbitrary<unknown>[] {
     out.push(
       fc.array(unknown, { minLength: 1, maxLength: 5 }),
       fc.array(fc.constant('x'), { minLength: field.maxItems + 1, maxLength: field.maxItems + 50 }),
+      fc.array(badText, { minLength: 1, maxLength: 3 }),
+    );
+  }
+  if (field.kind === 'texts') {
+    out.push(
+      fc.array(fc.constant('x'), { minLength: field.maxItems + 1, maxLength: field.maxItems + 50 }),
+      longText(field.itemMax + 1).map((t) => [t]),
       fc.array(badText, { minLength: 1, maxLength: 3 }),
     );
   }
