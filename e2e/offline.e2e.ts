@@ -56,6 +56,27 @@ function keptRecords(page: Page): Promise<number> {
   );
 }
 
+/** Whether the app has kept the record under `key` for offline use. */
+function isKept(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(
+    (k) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('velora-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('records').objectStore('records').count(k);
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result > 0);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+    key,
+  );
+}
+
 /** The kinds of the actions waiting in the app's queue for `uid`, in order. */
 function queuedKinds(page: Page, uid: string): Promise<string[]> {
   return page.evaluate(
@@ -105,6 +126,7 @@ test('a reload offline shows Home and Connect as last seen with the offline line
   await tab(page, 'Home').click();
   await expect(h.getByTestId('stat-pending')).toHaveText(/^1\s*Pending$/);
   await expect(page.getByText(OFFLINE_LINE)).toBeHidden();
+  await expect.poll(() => isKept(page, `${asha.uid}|answer|connections`)).toBe(true);
 
   await page.context().setOffline(true);
   await page.reload();
@@ -188,6 +210,9 @@ test('a thread reads offline, a message sent offline waits through a reload and 
     await expect(messages(page).first()).toContainText(`Lunch at the expo hall? ${tag}`);
   };
   await openThread();
+  // What was drawn is written a moment later; the network goes only once it is kept.
+  await expect.poll(() => isKept(page, `${asha.uid}|answer|thread:${ravi.uid}`)).toBe(true);
+  await expect.poll(() => isKept(page, `${asha.uid}|answer|conversations`)).toBe(true);
   await chat(page).getByRole('button', { name: 'Back' }).click();
   await chat(page).getByRole('button', { name: 'Back' }).click();
   await expect(chat(page)).toBeHidden();
