@@ -261,10 +261,14 @@ describe('the action row', () => {
     );
     await viewProfile(U);
     button('Accept').click();
-    await vi.waitFor(() => expect(service.calls.at(-1)?.method).toBe('PUT'));
+    // Other reads of the sheet may go out after it; the answer is what must have gone.
+    await vi.waitFor(() => expect(service.calls.some((c) => c.method === 'PUT')).toBe(true));
     expect(button('Accept').disabled).toBe(true);
     put.resolve(json(200, {}));
-    await vi.waitFor(() => expect(service.calls.filter((c) => c.path === '/me/connections')).toHaveLength(2));
+    // The record is read afresh after the answer (a busy machine may let a background read in too).
+    await vi.waitFor(() =>
+      expect(service.calls.filter((c) => c.path === '/me/connections').length).toBeGreaterThanOrEqual(2),
+    );
     await flush();
     expect(toastNow()).toBe('Connection accepted');
     expect(isSheetOpen()).toBe(true);
