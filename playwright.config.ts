@@ -8,10 +8,12 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   // The release journeys change the event site's version manifest, which every open page reads,
-  // so they run on their own once the other journeys are done.
+  // so they run on their own once the other journeys are done. The organiser console's journeys
+  // count the whole event and edit the manifest too, so they come last, after those.
   projects: [
-    { name: 'journeys', testIgnore: '**/release.e2e.ts' },
+    { name: 'journeys', testIgnore: ['**/release.e2e.ts', '**/organiser.e2e.ts'] },
     { name: 'release', testMatch: '**/release.e2e.ts', dependencies: ['journeys'] },
+    { name: 'organiser', testMatch: '**/organiser.e2e.ts', dependencies: ['release'] },
   ],
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,

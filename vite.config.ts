@@ -5,6 +5,9 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = resolve(import.meta.dirname, 'app');
+// The organiser console is a page of its own; its entry and its lazy files are named organiser…,
+// so the attendee app's worker leaves them out and the size figures can tell them apart.
+const CONSOLE_PREFIX = 'organiser';
 const REQUIRED = [
   'VITE_API_BASE',
   'VITE_SITE_BASE',
@@ -102,6 +105,9 @@ export default defineConfig(({ mode, command }) => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
+      rollupOptions: {
+        input: { main: resolve(appDir, 'index.html'), organiser: resolve(appDir, 'organiser.html') },
+      },
     },
     plugins: [
       VitePWA({
@@ -128,7 +134,8 @@ export default defineConfig(({ mode, command }) => {
         workbox: {
           // Only the app shell is kept; answers of the service always come from the network.
           globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
-          globIgnores: ['**/version.json'],
+          // The console is never part of the installed attendee app.
+          globIgnores: ['**/version.json', 'organiser.html', `assets/${CONSOLE_PREFIX}*`],
           navigateFallback: '/index.html',
           // Without the allowlist the worker would answer the profile page, the package link and
           // uploads with the app.

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { measureAnnouncementLoad } from './announcement-load.ts';
 import { measureAttendeeMix } from './attendee-mix.ts';
 import { measureBoot } from './boot.ts';
 import { measureDirectorySearch } from './directory-search.ts';
@@ -73,12 +74,19 @@ if (runs('sizes')) {
   rows.push(
     { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
     { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
+    // The console's own files, for reference: the attendee figures above leave them out.
+    { figure: 'Organiser console JS (own files), gzip', value: sizes.console.js.gzip, unit: 'bytes' },
+    { figure: 'Organiser console CSS (own files), gzip', value: sizes.console.css.gzip, unit: 'bytes' },
   );
   console.log('\nBuilt client files');
   console.log(`${'file'.padEnd(48)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
   for (const f of sizes.files) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gzip).padStart(10)}`);
-  console.log(`${'all JS'.padEnd(48)} ${kb(sizes.js.raw).padStart(10)} ${kb(sizes.js.gzip).padStart(10)}`);
-  console.log(`${'all CSS'.padEnd(48)} ${kb(sizes.css.raw).padStart(10)} ${kb(sizes.css.gzip).padStart(10)}`);
+  console.log(
+    `${'all JS of the attendee app'.padEnd(48)} ${kb(sizes.js.raw).padStart(10)} ${kb(sizes.js.gzip).padStart(10)}`,
+  );
+  console.log(
+    `${'all CSS of the attendee app'.padEnd(48)} ${kb(sizes.css.raw).padStart(10)} ${kb(sizes.css.gzip).padStart(10)}`,
+  );
   console.log(
     `${'JS referenced by index.html'.padEnd(48)} ${kb(sizes.startJs.raw).padStart(10)} ${kb(sizes.startJs.gzip).padStart(10)}`,
   );
@@ -104,7 +112,9 @@ if (runs('service')) {
   const mix = await measureAttendeeMix(5000);
   console.log('Measuring the unread poll under nested bodies and a /matches flood, and /matches throughput…');
   const hostile = await measureHostileLoad();
-  Object.assign(measured, { search, searchBlocked, messaging, load, storm, streams, mix, hostile });
+  console.log('Measuring the polls while an announcement goes out to 5,000 attendees and their devices…');
+  const announcement = await measureAnnouncementLoad();
+  Object.assign(measured, { search, searchBlocked, messaging, load, storm, streams, mix, hostile, announcement });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
@@ -200,6 +210,13 @@ if (runs('service')) {
       value: hostile.floodP99,
       unit: 'ms',
       note: `idle ${ms(hostile.idleP99)}; the flood: ${hostile.floodAnswered} answered, ${hostile.floodRefused} refused past the read budget`,
+    },
+    {
+      figure: 'Polls p99 at 1,000/s while an announcement goes out to 5,000 attendees',
+      value: announcement.duringP99,
+      unit: 'ms',
+      budget: 25,
+      note: `${ms(announcement.idleP99)} without it; ${announcement.attendees} feeds and ${announcement.devices} pushes in ${ms(announcement.fanOutMs)}`,
     },
     {
       figure: '/matches throughput, 5,000 attendees, 50 connections',

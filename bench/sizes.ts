@@ -14,6 +14,8 @@ export interface SizeReport {
   files: FileSize[];
   js: { raw: number; gzip: number };
   css: { raw: number; gzip: number };
+  /** The organiser console's own files (its page, never loaded by the attendee app), apart. */
+  console: { js: { raw: number; gzip: number }; css: { raw: number; gzip: number } };
   /** JS referenced by index.html (entry + modulepreload), i.e. loaded before anything is drawn. */
   startJs: { raw: number; gzip: number; files: string[] };
 }
@@ -40,10 +42,17 @@ export function measureSizes(distDir: string): SizeReport {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const referenced = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
   const start = files.filter((f) => referenced.includes(f.file));
+  const isConsole = (f: FileSize) => /^assets\/organiser[-.]/.test(f.file);
+  const attendee = files.filter((f) => !isConsole(f));
+  const consoleFiles = files.filter(isConsole);
   return {
     files,
-    js: sum(files.filter((f) => f.file.endsWith('.js'))),
-    css: sum(files.filter((f) => f.file.endsWith('.css'))),
+    js: sum(attendee.filter((f) => f.file.endsWith('.js'))),
+    css: sum(attendee.filter((f) => f.file.endsWith('.css'))),
+    console: {
+      js: sum(consoleFiles.filter((f) => f.file.endsWith('.js'))),
+      css: sum(consoleFiles.filter((f) => f.file.endsWith('.css'))),
+    },
     startJs: { ...sum(start), files: start.map((f) => f.file) },
   };
 }

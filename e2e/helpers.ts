@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { type CreatedAccount, createAccount, idTokenFor, signInTokens } from '../scripts/emulator.ts';
+import { adminRequest, type CreatedAccount, createAccount, idTokenFor, signInTokens } from '../scripts/emulator.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { insertNotification, type NewNotification } from '../server/src/db/notifications.ts';
@@ -22,6 +22,16 @@ export function uniqueEmail(prefix = 'attendee'): string {
 /** A verified e-mail account made through the emulator's admin API. */
 export function newAccount(opts: { displayName?: string; verified?: boolean } = {}): Promise<CreatedAccount> {
   return createAccount(emulator, { email: uniqueEmail(), password: 'secret-pass-1', ...opts });
+}
+
+/** A verified account carrying the organiser claim, as an event's admin would set it. */
+export async function newOrganiser(displayName = 'Event Organiser'): Promise<CreatedAccount> {
+  const account = await newAccount({ displayName });
+  await adminRequest(emulator, 'POST', `/identitytoolkit.googleapis.com/v1/projects/${E2E.projectId}/accounts:update`, {
+    localId: account.uid,
+    customAttributes: JSON.stringify({ organiser: true }),
+  });
+  return account;
 }
 
 /** Lets the Google pop-up run without internet: a stand-in for Google's loader script. */

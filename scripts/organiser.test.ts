@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
+import { insertParticipantIfAbsent } from '../server/src/db/participants.ts';
 import { insertReport } from '../server/src/db/safety.ts';
 import { defaultManifest } from '../server/src/domain/version-manifest.ts';
 import { addAttendees } from '../server/src/test/helpers.ts';
@@ -191,6 +192,71 @@ describe('npm run organiser -- version', () => {
       expect(res.stdout).toContain(option);
     }
   });
+});
+
+describe('npm run organiser -- the console operations', () => {
+  it('marks a champion, imports, edits the list, announces, exports, and audits each under its own name', async () => {
+    const { dir } = dataDir(fresh);
+    const db = openDatabase(join(dir, 'velora.db'));
+    await migrateToLatest(db);
+    const now = new Date().toISOString();
+    await insertParticipantIfAbsent(
+      db,
+      { uid: 'b', full_name: 'Bina Rao', email: 'Bina@Firm.in', specialisation: ['GST'] },
+      now,
+    );
+    await db.destroy();
+    const run = (...args: string[]) => organiser([...args, '--data', dir]);
+
+    expect((await run('champion', 'bina@firm.in', 'on')).stdout).toBe('Bina Rao is now a champion\n');
+    const missing = await run('champion', 'nobody@firm.in', 'on');
+    expect([missing.code, missing.stderr]).toEqual([1, 'organiser: no attendee has signed up with nobody@firm.in\n']);
+
+    const csv = join(dir, 'people.csv');
+    writeFileSync(csv, 'name,email\nNew Person,new@firm.in\nBina Rao,bina@firm.in\n');
+    const refused = await run('import', csv);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(
+      'Nothing imported: 1 problem to mend first\nRow 3: bina@firm.in has already signed up',
+    );
+    writeFileSync(csv, 'name,email\nNew Person,new@firm.in\n');
+    expect((await run('import', csv, '--check')).stdout).toBe('1 rows are fine; nothing written (--check)\n');
+    expect((await run('import', csv)).stdout).toBe('Imported 1 expected attendees\n');
+
+    expect((await run('specialisation', 'rename', 'GST', 'Indirect Tax')).code).toBe(0);
+    expect((await run('specialisation', 'list')).stdout).toContain('. Indirect Tax\n');
+    expect((await run('announce', '--title', ' ', '--body', 'x')).stderr).toBe('organiser: Write a title\n');
+    expect((await run('announce', '--title', 'Doors open', '--body', 'Hall A at 9')).stdout).toBe(
+      'Sent "Doors open" to 1 attendees and 0 devices\n',
+    );
+    expect((await run('export')).stdout).toMatch(
+      /^name,email,company,city,signed up,last seen,champion\r\nBina Rao,Bina@Firm.in,,,.*,yes\r\n$/,
+    );
+
+    const audit = (await run('audit')).stdout.trim().split('\n');
+    expect(audit.map((line) => line.split('  ').slice(1, 3))).toEqual([
+      [expect.stringMatching(/^organiser command \(.+\)$/), 'attendee.champion_marked'],
+      [expect.stringMatching(/^organiser command/), 'attendees.imported'],
+      [expect.stringMatching(/^organiser command/), 'specialisation.renamed'],
+      [expect.stringMatching(/^organiser command/), 'announcement.sent'],
+      [expect.stringMatching(/^organiser command/), 'attendees.exported'],
+    ]);
+    const check = openDatabase(join(dir, 'velora.db'));
+    const feed = await check.selectFrom('notifications').select(['uid', 'type', 'actor_name']).execute();
+    await check.destroy();
+    expect(feed).toEqual([{ uid: 'b', type: 'general', actor_name: 'Doors open' }]);
+  }, 60_000);
+
+  it('audits a manifest change when the service database is in the data folder', async () => {
+    const { dir } = dataDir(fresh);
+    const db = openDatabase(join(dir, 'velora.db'));
+    await migrateToLatest(db);
+    await db.destroy();
+    expect((await organiser(['version', '--data', dir, '--min', '3'])).code).toBe(0);
+    expect((await organiser(['audit', '--data', dir])).stdout).toMatch(
+      /organiser command \(.+\) {2}release\.updated {2}\{.*"minVersion":3/,
+    );
+  }, 30_000);
 });
 
 describe('npm run organiser -- reports', () => {

@@ -1,9 +1,27 @@
-// npm run organiser -- version …: the organisers' edits of the version manifest the event site
-// serves at /version.json. Every change is checked before it is written, and written in one step.
-// npm run organiser -- reports …: what attendees reported, and the organisers' decisions on it.
+// npm run organiser -- …: the organisers' tools for scripts. `version` edits the version manifest
+// the event site serves at /version.json (checked before it is written, and written in one step);
+// `reports` reads what attendees reported and settles it; the other commands do what the organiser
+// console does, with the same checks, each written to the audit log under the name of the command
+// and the machine's user.
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { dataDirFromEnv } from '../server/src/config.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { dataDirFromEnv, type ServerConfig } from '../server/src/config.ts';
+import { type Db, migrateToLatest, openDatabase } from '../server/src/db/database.ts';
+import { type Actor, auditLog, findParticipantByEmail, recordAudit } from '../server/src/db/organiser.ts';
+import { listSpecialisations } from '../server/src/db/specialisations.ts';
+import {
+  addSpecialisationAction,
+  changeSpecialisation,
+  createAnnouncement,
+  exportAttendees,
+  ImportRefused,
+  importAttendees,
+  orderSpecialisations,
+  setChampion,
+} from '../server/src/domain/organiser-actions.ts';
 import {
   defaultManifest,
   manifestFile,
@@ -12,6 +30,8 @@ import {
   type VersionManifest,
   writeManifestFile,
 } from '../server/src/domain/version-manifest.ts';
+import { fanOutAnnouncement } from '../server/src/push/announce.ts';
+import { pusherFor } from '../server/src/push/pusher.ts';
 import { ReportsUsageError, runReports } from './organiser-reports.ts';
 
 export const USAGE = `Usage: npm run organiser -- version [show] [options]
@@ -52,6 +72,19 @@ Examples:
       --note "Faster chat" --note "Fixes the QR scanner"
   npm run organiser -- version --min 22 --block 23
   npm run organiser -- version show --data /srv/velora/data
+
+The same operations as the organiser console, on the service's database (the data folder's
+velora.db, or $DATABASE_URL), each written to the audit log:
+  npm run organiser -- champion <email> on|off
+  npm run organiser -- specialisation list
+  npm run organiser -- specialisation add <name>
+  npm run organiser -- specialisation rename <name> <new name>
+  npm run organiser -- specialisation retire|restore <name>
+  npm run organiser -- specialisation order <name> <name> ...   (every value, in the new order)
+  npm run organiser -- announce --title <text> --body <text> [--link dashboard|connections]
+  npm run organiser -- import <file.csv> [--check]   (expected attendees; --check writes nothing)
+  npm run organiser -- export [--search <text>]      (the attendees table as CSV, to the output)
+  npm run organiser -- audit                         (the latest organiser actions)
   npm run organiser -- reports list
   npm run organiser -- reports resolve 3 --action hide-profile
 `;
@@ -72,10 +105,22 @@ const OPTIONS = {
   note: { type: 'string', multiple: true },
   'clear-notes': { type: 'boolean' },
   'force-message': { type: 'string' },
+  title: { type: 'string' },
+  body: { type: 'string' },
+  link: { type: 'string' },
+  check: { type: 'boolean' },
+  search: { type: 'string' },
   action: { type: 'string' },
   all: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
+
+const DATABASE_COMMANDS = ['champion', 'specialisation', 'announce', 'import', 'export', 'audit'];
+const COMMAND_OPTIONS: Record<string, string[]> = {
+  announce: ['title', 'body', 'link'],
+  import: ['check'],
+  export: ['search'],
+};
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
 
@@ -200,7 +245,136 @@ async function reports(rest: string[], values: Values, env: NodeJS.ProcessEnv): 
   }
 }
 
-export function run(argv: string[], env: NodeJS.ProcessEnv = process.env): number | Promise<number> {
+/** Who the audit log names for this command. */
+function commandActor(): Actor {
+  let user = 'unknown user';
+  try {
+    user = userInfo().username;
+  } catch {
+    // a user without a name on this machine is still the command's
+  }
+  return { actor_uid: null, actor: `organiser command (${user})` };
+}
+
+function databaseOf(dataDir: string, env: NodeJS.ProcessEnv): Db {
+  const file = env.DATABASE_FILE?.trim();
+  return openDatabase({
+    databaseFile: file ? (isAbsolute(file) ? file : resolve(file)) : join(dataDir, 'velora.db'),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+  });
+}
+
+const quietLog = {
+  level: 'warn',
+  info() {},
+  debug() {},
+  trace() {},
+  silent() {},
+  warn(obj: unknown, msg?: string) {
+    process.stderr.write(`${msg ?? String(obj)}\n`);
+  },
+  error(obj: unknown, msg?: string) {
+    process.stderr.write(`${msg ?? String(obj)}\n`);
+  },
+  fatal(obj: unknown, msg?: string) {
+    process.stderr.write(`${msg ?? String(obj)}\n`);
+  },
+  child() {
+    return quietLog;
+  },
+} as unknown as FastifyBaseLogger;
+
+async function databaseCommand(
+  db: Db,
+  dataDir: string,
+  command: string,
+  args: string[],
+  v: Values,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  const who = commandActor();
+  const out = (text: string): void => {
+    process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+  };
+  const needs = (n: number, usage: string) => {
+    if (args.length !== n) throw new UsageError(`usage: npm run organiser -- ${usage}`);
+  };
+  switch (command) {
+    case 'champion': {
+      needs(2, 'champion <email> on|off');
+      const [email, onOff] = args;
+      if (onOff !== 'on' && onOff !== 'off') throw new UsageError('champion takes on or off');
+      const found = await findParticipantByEmail(db, email);
+      if (!found) throw new Error(`no attendee has signed up with ${email}`);
+      const p = await setChampion(db, who, found.uid, onOff === 'on');
+      return out(`${p.full_name ?? email} is ${p.is_ambassador ? 'now a champion' : 'no longer a champion'}`);
+    }
+    case 'specialisation': {
+      const [verb, ...names] = args;
+      if (verb === 'list') {
+        for (const s of await listSpecialisations(db))
+          out(`${s.position}. ${s.name}${s.is_active ? '' : ' (retired)'}`);
+        return;
+      }
+      if (verb === 'add' && names.length === 1)
+        return out(`Added "${await addSpecialisationAction(db, who, names[0])}"`);
+      if (verb === 'rename' && names.length === 2) {
+        await changeSpecialisation(db, who, { name: names[0], rename_to: names[1] });
+        return out(`Renamed "${names[0]}" to "${names[1].trim()}" on the list and on the profiles holding it`);
+      }
+      if ((verb === 'retire' || verb === 'restore') && names.length === 1) {
+        await changeSpecialisation(db, who, { name: names[0], is_active: verb === 'restore' });
+        return out(`${verb === 'retire' ? 'Retired' : 'Offered again'}: "${names[0]}"`);
+      }
+      if (verb === 'order' && names.length > 0) {
+        await orderSpecialisations(db, who, names);
+        return out('Order saved');
+      }
+      throw new UsageError('usage: npm run organiser -- specialisation list|add|rename|retire|restore|order …');
+    }
+    case 'announce': {
+      needs(0, 'announce --title <text> --body <text> [--link dashboard|connections]');
+      const made = await createAnnouncement(db, who, {
+        title: v.title ?? '',
+        body: v.body ?? '',
+        link: v.link ?? null,
+      });
+      const pusher = pusherFor({
+        dataDir,
+        fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+          ? resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim())
+          : undefined,
+      } as ServerConfig);
+      const reach = await fanOutAnnouncement(db, pusher, quietLog, made);
+      return out(`Sent "${made.title}" to ${reach.attendees} attendees and ${reach.devices} devices`);
+    }
+    case 'import': {
+      needs(1, 'import <file.csv> [--check]');
+      const file = resolve(env.INIT_CWD ?? process.cwd(), args[0]);
+      try {
+        const result = await importAttendees(db, who, readFileSync(file, 'utf8'), !v.check);
+        return out(
+          result.written
+            ? `Imported ${result.rows} expected attendees`
+            : `${result.rows} rows are fine; nothing written (--check)`,
+        );
+      } catch (err) {
+        if (err instanceof ImportRefused) throw new Error(`${err.message}\n${err.errors.join('\n')}`);
+        throw err;
+      }
+    }
+    case 'export':
+      needs(0, 'export [--search <text>]');
+      return out(await exportAttendees(db, who, v.search?.trim() || undefined));
+    case 'audit':
+      needs(0, 'audit');
+      for (const e of (await auditLog(db, 50)).reverse())
+        out(`${e.created_at}  ${e.actor}  ${e.action}  ${JSON.stringify(e.detail)}`);
+      return;
+  }
+}
+
+export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   let values: Values;
   let positionals: string[];
   try {
@@ -214,6 +388,28 @@ export function run(argv: string[], env: NodeJS.ProcessEnv = process.env): numbe
   }
   const [command, ...rest] = positionals;
   if (command === 'reports') return reports(rest, values, env);
+  if (command && DATABASE_COMMANDS.includes(command)) {
+    const allowed = new Set(['data', ...(COMMAND_OPTIONS[command] ?? [])]);
+    const stray = Object.keys(values).find((k) => !allowed.has(k));
+    if (stray) return fail(new UsageError(`--${stray} does not go with "${command}"`));
+    let db: Db | undefined;
+    try {
+      const dataDir = values.data
+        ? dataDirFromEnv({ DATA_DIR: values.data }, env.INIT_CWD ?? process.cwd())
+        : dataDirFromEnv(env);
+      if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
+        throw new Error(`no data folder at ${dataDir}: start the service once, or pass --data <dir>`);
+      }
+      db = databaseOf(dataDir, env);
+      await migrateToLatest(db);
+      await databaseCommand(db, dataDir, command, rest, values, env);
+      return 0;
+    } catch (err) {
+      return fail(err as Error);
+    } finally {
+      await db?.destroy();
+    }
+  }
   if (values.action !== undefined || values.all) return fail(new UsageError('--action and --all go with reports'));
   if (command !== 'version') return fail(new UsageError(command ? `unknown command "${command}"` : 'no command given'));
   const show = rest[0] === 'show';
@@ -236,11 +432,24 @@ export function run(argv: string[], env: NodeJS.ProcessEnv = process.env): numbe
     if (problems.length) throw new Error(`nothing written: ${problems.join('; ')}`);
     const manifest = next as unknown as VersionManifest;
     writeManifestFile(file, manifest);
+    await auditVersionChange(dataDir, env, manifest);
     for (const line of [...notes, ...warnings(manifest).map((w) => `warning: ${w}`)]) process.stderr.write(`${line}\n`);
     process.stdout.write(`Wrote ${file}\n${JSON.stringify(manifest, null, 2)}\n`);
     return 0;
   } catch (err) {
     return fail(err as Error);
+  }
+}
+
+/** Records the manifest change where the service keeps its audit log, when its database is there. */
+async function auditVersionChange(dataDir: string, env: NodeJS.ProcessEnv, manifest: VersionManifest): Promise<void> {
+  if (!env.DATABASE_URL?.trim() && !existsSync(env.DATABASE_FILE?.trim() || join(dataDir, 'velora.db'))) return;
+  const db = databaseOf(dataDir, env);
+  try {
+    await migrateToLatest(db);
+    await recordAudit(db, commandActor(), 'release.updated', { ...manifest }, new Date().toISOString());
+  } finally {
+    await db.destroy();
   }
 }
 

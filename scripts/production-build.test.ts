@@ -49,6 +49,23 @@ describe('the production build', () => {
     ]) {
       expect(text, `bundle mentions ${banned}`).not.toContain(banned);
     }
+
+    // The organiser console is its own page: nothing the attendee app loads, now or later, and
+    // nothing its worker keeps names a console file.
+    const assets = readdirSync(join(r.outDir, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+    const consoleFiles = assets.filter((f) => f.startsWith('organiser'));
+    expect(consoleFiles.some((f) => f.startsWith('organiser-charts'))).toBe(true);
+    const attendee = [
+      'index.html',
+      'sw.js',
+      ...assets.filter((f) => !f.startsWith('organiser')).map((f) => `assets/${f}`),
+    ];
+    for (const file of attendee) {
+      const body = readFileSync(join(r.outDir, file), 'utf8');
+      for (const c of consoleFiles) expect(body, `${file} names ${c}`).not.toContain(c);
+      expect(body, `${file} holds the chart library`).not.toMatch(/uplot/i);
+    }
+    expect(readFileSync(join(r.outDir, 'organiser.html'), 'utf8')).toMatch(/assets\/organiser-[\w-]+\.js/);
   }, 120_000);
 
   it.each([

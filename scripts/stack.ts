@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { startServer } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 import { seedDemoEvent } from '../server/src/seed/demo-event.ts';
-import { createAccount, type Emulator, findAccountByEmail, startEmulator } from './emulator.ts';
+import { adminRequest, createAccount, type Emulator, findAccountByEmail, startEmulator } from './emulator.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 const DATA_DIR = join(ROOT, 'data');
@@ -18,12 +18,23 @@ interface DemoAccount {
   email: string;
   password: string;
   full_name: string;
+  /** Carries the organiser claim: signs in to the organiser console. */
+  organiser?: boolean;
 }
 
 const DEMO_PEOPLE = [
   { email: 'priya.sharma@demo.velora.events', full_name: 'Priya Sharma' },
   { email: 'arjun.menon@demo.velora.events', full_name: 'Arjun Menon' },
+  { email: 'organiser@demo.velora.events', full_name: 'Demo Organiser', organiser: true },
 ];
+
+/** Gives the account the custom claim `organiser: true`, as an event's admin would in Firebase. */
+async function markOrganiser(emu: Emulator, uid: string): Promise<void> {
+  await adminRequest(emu, 'POST', `/identitytoolkit.googleapis.com/v1/projects/${emu.projectId}/accounts:update`, {
+    localId: uid,
+    customAttributes: JSON.stringify({ organiser: true }),
+  });
+}
 
 /**
  * The demo accounts live only in the local emulator. Their password is made at random on first
@@ -35,13 +46,16 @@ async function ensureDemoAccounts(emu: Emulator): Promise<DemoAccount[]> {
   for (const person of DEMO_PEOPLE) {
     const known = saved.find((a) => a.email === person.email);
     const existing = await findAccountByEmail(emu, person.email);
+    const organiser = person.organiser === true ? { organiser: true } : {};
     if (known && existing) {
-      out.push({ ...known, uid: existing.localId });
+      if (person.organiser) await markOrganiser(emu, existing.localId);
+      out.push({ ...known, ...organiser, uid: existing.localId });
       continue;
     }
     const password = known?.password ?? `velora-${randomBytes(6).toString('base64url')}`;
     const created = await createAccount(emu, { email: person.email, password, displayName: person.full_name });
-    out.push({ uid: created.uid, email: person.email, password, full_name: person.full_name });
+    if (person.organiser) await markOrganiser(emu, created.uid);
+    out.push({ uid: created.uid, email: person.email, password, full_name: person.full_name, ...organiser });
   }
   writeFileSync(DEMO_FILE, `${JSON.stringify(out, null, 2)}\n`, { mode: 0o600 });
   return out;
@@ -79,7 +93,8 @@ export async function startStack(opts: { staticDir: string; corsOrigins?: string
     });
     server = await startServer(config);
     const accounts = await ensureDemoAccounts(emulator);
-    await seedDemoEvent(server.db, { accounts });
+    // The organiser runs the event; the demo's attendees are the others.
+    await seedDemoEvent(server.db, { accounts: accounts.filter((a) => !a.organiser) });
     const running = server;
     return {
       url: running.url,
@@ -116,7 +131,12 @@ export function stopOnSignal(stop: () => Promise<void>): void {
 
 export function printAccounts(stack: Stack): void {
   console.log('\nDemo accounts (e-mail / password):');
-  for (const a of stack.accounts) console.log(`  ${a.email}  /  ${a.password}   (${a.full_name})`);
+  for (const a of stack.accounts.filter((x) => !x.organiser))
+    console.log(`  ${a.email}  /  ${a.password}   (${a.full_name})`);
+  for (const a of stack.accounts.filter((x) => x.organiser)) {
+    console.log(`\nOrganiser console: ${stack.url}/organiser/`);
+    console.log(`  ${a.email}  /  ${a.password}   (${a.full_name}, an organiser)`);
+  }
   console.log(
     `\nMails the service would send (verification, password reset) land in data/outbox/ and at ${stack.url}/dev/outbox`,
   );

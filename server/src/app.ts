@@ -14,11 +14,13 @@ import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.t
 import { installJsonParser } from './http/body.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
+import { requireOrganiser } from './http/organiser.ts';
 import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { type LiveHub, liveHub, localFanOut } from './live/hub.ts';
 import { redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
+import { type Announcer, announcer } from './push/announce.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
 import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
@@ -33,6 +35,7 @@ import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import noteRoutes from './routes/notes.ts';
 import notificationRoutes from './routes/notifications.ts';
+import organiserRoutes from './routes/organiser/index.ts';
 import profileRoutes from './routes/profiles.ts';
 import safetyRoutes, { retryPendingIdentityDeletions } from './routes/safety.ts';
 import scanRoutes from './routes/scans.ts';
@@ -45,6 +48,7 @@ declare module 'fastify' {
     db: Db;
     config: ServerConfig;
     pushes: PushDispatcher;
+    announcer: Announcer;
     mails: MailOutbox;
     matches: MatchPool;
     live: LiveHub;
@@ -125,6 +129,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     redis ? redisFanOut(redis, (err) => app.log.warn({ err }, 'live events not fanned out')) : localFanOut(),
   );
   app.decorate('live', live);
+  // Each batch of an announcement rings the bells of the devices with a stream open at once.
+  const announcements = announcer(db, pusherFor(config), app.log.child({ part: 'announcements' }), (uids) => {
+    for (const uid of uids) live.publish(uid, 'notification');
+  });
+  app.decorate('announcer', announcements);
   // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
   app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async () => {
@@ -133,10 +142,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
+  // Announcements a stop cut short go on from where they were.
+  app.addHook('onReady', async () => {
+    await announcements.resume();
+  });
   app.addHook('onClose', async () => {
     // Pushes and mails under way still read and write the database.
     await mails.stop();
     await pushes.settled();
+    await announcements.settled();
     await sends.close();
     await db.destroy();
   });
@@ -181,6 +195,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(safetyRoutes, { store, deleteAccount, deletedHere });
         await signedIn.register(eventRoutes);
       });
+      await api.register(
+        async (organisers) => {
+          organisers.addHook('onRequest', requireUser(verify, accountStatus));
+          organisers.addHook('onRequest', refuseBarredAccounts(db, deletedHere));
+          organisers.addHook('onRequest', requireOrganiser(config.organiserEmails));
+          await organisers.register(organiserRoutes);
+        },
+        { prefix: '/organiser' },
+      );
     },
     { prefix: '/api' },
   );
@@ -216,6 +239,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       setHeaders: (reply, path) => {
         if (path.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
+    });
+    // The organiser console is a page of the built client; its data needs an organiser's sign-in.
+    const consolePage = join(config.staticDir, 'organiser.html');
+    app.get('/organiser', async (_request, reply) => reply.redirect('/organiser/'));
+    app.get('/organiser/', async (_request, reply) => {
+      if (!existsSync(consolePage)) return reply.code(404).send({ error: 'Not found' });
+      return reply.header('Cache-Control', 'no-cache').sendFile('organiser.html');
     });
   } else {
     app.log.warn({ staticDir: config.staticDir }, 'the built app was not found; only the API is served');

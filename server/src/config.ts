@@ -68,6 +68,8 @@ export interface ServerConfig {
   logLevel: string;
   /** A Firebase service account file; with it pushes go out through Cloud Messaging. */
   fcmServiceAccountFile?: string;
+  /** Verified e-mail addresses (lower-cased) that may use the organiser console. */
+  organiserEmails: string[];
   /** How long a looked-up account state (active, disabled, deleted) is trusted, in seconds. */
   accountStatusTtlS: number;
   /** How often an open live stream carries a heartbeat, in ms: below every idle time-out on the way. */
@@ -277,6 +279,10 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
     accountStatusTtlS: whole(env, 'ACCOUNT_STATUS_TTL_S', 300, 0, 86_400),
+    organiserEmails: (text(env, 'ORGANISER_EMAILS') ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
     liveHeartbeatMs: whole(env, 'LIVE_HEARTBEAT_S', 25, 1, 3600) * 1000,
     writerCommitDelayMs: text(env, 'NODE_ENV') === 'test' ? whole(env, 'WRITER_COMMIT_DELAY_MS', 0, 0, 60_000) : 0,
   };

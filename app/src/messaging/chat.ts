@@ -65,10 +65,10 @@ interface ChatState {
   opening: number;
   content: Content;
   /** The partner of the thread shown last; kept in list view so their draft waits for them. */
-  otherUid: string | null;
-  otherName: string;
-  messages: Message[];
-  hasMore: boolean;
+  _chatOtherUid: string | null;
+  _chatOtherName: string;
+  _chatMessages: Message[];
+  _chatHasMore: boolean;
   loadingOlder: boolean;
   draft: string;
   sending: boolean;
@@ -77,7 +77,7 @@ interface ChatState {
    * same text to the same partner again reuses its id and the service answers with what it stored.
    */
   failedSend: { uid: string; text: string; client_id: string } | null;
-  unread: number;
+  _chatUnread: number;
   /** Whether the thread header's "More" menu (report, block) is unfolded. */
   menuOpen: boolean;
 }
@@ -101,15 +101,15 @@ function initialChat(opening = 0): ChatState {
     open: false,
     opening,
     content: { view: 'list', kind: 'loading' },
-    otherUid: null,
-    otherName: '',
-    messages: [],
-    hasMore: false,
+    _chatOtherUid: null,
+    _chatOtherName: '',
+    _chatMessages: [],
+    _chatHasMore: false,
     loadingOlder: false,
     draft: '',
     sending: false,
     failedSend: null,
-    unread: 0,
+    _chatUnread: 0,
     menuOpen: false,
   };
 }
@@ -266,22 +266,22 @@ function pendingBubble(a: QueuedAction): TemplateResult {
 }
 
 function drawThread(s: ChatState): TemplateResult {
-  const older = s.hasMore
+  const older = s._chatHasMore
     ? html`<button type="button" class="btn btn-link chat-older" ?disabled=${s.loadingOlder} @click=${() => void _loadOlder()}>
         Load older messages
       </button>`
     : nothing;
-  const pending = pendingTo(s.otherUid, s.messages);
-  if (s.messages.length === 0 && pending.length === 0) {
+  const pending = pendingTo(s._chatOtherUid, s._chatMessages);
+  if (s._chatMessages.length === 0 && pending.length === 0) {
     return html`${older}
       <div class="empty-state">
         <p class="card-title">Start the conversation</p>
-        <p>Say hello to ${s.otherName}</p>
+        <p>Say hello to ${s._chatOtherName}</p>
       </div>`;
   }
   const items: TemplateResult[] = [];
   let previous = '';
-  for (const m of s.messages) {
+  for (const m of s._chatMessages) {
     const label = _dateLabel(m.created_at);
     if (items.length === 0 || label !== previous) {
       items.push(html`<p class="chat-sep" data-testid="chat-separator"><span>${label}</span></p>`);
@@ -385,16 +385,16 @@ function closeMenu(): void {
 
 function onReportPartner(): void {
   closeMenu();
-  if (_chat.otherUid) void openReport(_chat.otherUid, _chat.otherName);
+  if (_chat._chatOtherUid) void openReport(_chat._chatOtherUid, _chat._chatOtherName);
 }
 
 function onBlockPartner(): void {
   closeMenu();
-  if (_chat.otherUid) void confirmBlock(_chat.otherUid, _chat.otherName);
+  if (_chat._chatOtherUid) void confirmBlock(_chat._chatOtherUid, _chat._chatOtherName);
 }
 
 function reportMessage(m: Message): void {
-  if (_chat.otherUid) void openReport(_chat.otherUid, _chat.otherName, Number(m.id));
+  if (_chat._chatOtherUid) void openReport(_chat._chatOtherUid, _chat._chatOtherName, Number(m.id));
 }
 
 function onReportGesture(e: Event, m: Message): void {
@@ -425,13 +425,13 @@ function drawChat(s: ChatState): void {
   const root = chatRoot();
   if (!root) return;
   const inThread = s.content.view === 'thread';
-  const title = inThread ? s.otherName : 'Messages';
+  const title = inThread ? s._chatOtherName : 'Messages';
   render(
     html`<div class="chat" role="dialog" aria-modal="true" aria-label=${title || 'Messages'} tabindex="-1" @keydown=${onKeydown}>
       <header class="chat-head">
         <button type="button" class="icon-btn chat-back" aria-label="Back" @click=${chatGoBack}>${BACK_ICON}</button>
         <h2 class="chat-title">${title}</h2>
-        ${inThread && s.otherUid ? drawMore(s) : nothing}
+        ${inThread && s._chatOtherUid ? drawMore(s) : nothing}
       </header>
       <p id="chat-report-hint" class="visually-hidden">Press and hold a message to report it</p>
       <div class="chat-body">${drawContent(s)}</div>
@@ -567,14 +567,14 @@ export async function openChatThread(uid: string, name: string): Promise<void> {
   _chat.opening += 1;
   const mark = _chat.opening;
   // A draft meant for someone else never waits in this partner's input.
-  const draft = uid === _chat.otherUid ? _chat.draft : '';
+  const draft = uid === _chat._chatOtherUid ? _chat.draft : '';
   _chat = {
     ..._chat,
     content: { view: 'thread', kind: 'loading' },
-    otherUid: uid,
-    otherName: name ?? '',
-    messages: [],
-    hasMore: false,
+    _chatOtherUid: uid,
+    _chatOtherName: name ?? '',
+    _chatMessages: [],
+    _chatHasMore: false,
     loadingOlder: false,
     draft,
     menuOpen: false,
@@ -629,7 +629,7 @@ async function loadConversationList(silent: boolean): Promise<void> {
 
 /** Fetches the newest page, or with `before` the page before that message, and draws the thread. */
 async function _loadMessages(before: number | null = null): Promise<void> {
-  const uid = _chat.otherUid;
+  const uid = _chat._chatOtherUid;
   if (_chat.content.view !== 'thread' || !uid) return;
   const mark = _chat.opening;
   const query = `?limit=${PAGE_SIZE}${before === null ? '' : `&before=${encodeURIComponent(String(before))}`}`;
@@ -637,8 +637,8 @@ async function _loadMessages(before: number | null = null): Promise<void> {
   const kept = before === null ? keptAnswer(`thread:${uid}`) : Promise.resolve(undefined);
   const showKept = (body: unknown) => {
     if (body === undefined || !showsThread(mark) || _chat.content.kind !== 'loading') return false;
-    _chat.hasMore = (body as ThreadPage).has_more === true;
-    _chat.messages = messagesOf(body as ThreadPage);
+    _chat._chatHasMore = (body as ThreadPage).has_more === true;
+    _chat._chatMessages = messagesOf(body as ThreadPage);
     _renderMessages(true);
     return true;
   };
@@ -646,9 +646,9 @@ async function _loadMessages(before: number | null = null): Promise<void> {
   try {
     const page = await api<ThreadPage>(messagesPath(uid) + query);
     if (!showsThread(mark)) return;
-    _chat.hasMore = page?.has_more === true;
+    _chat._chatHasMore = page?.has_more === true;
     const messages = messagesOf(page);
-    _chat.messages = before === null ? messages : [...messages, ..._chat.messages];
+    _chat._chatMessages = before === null ? messages : [...messages, ..._chat._chatMessages];
     if (before === null) _renderMessages(true);
     else keepingPlace(() => _renderMessages(false));
     keepThread();
@@ -664,10 +664,10 @@ async function _loadMessages(before: number | null = null): Promise<void> {
 
 /** Keeps the newest messages of the open thread for offline use. */
 function keepThread(): void {
-  const uid = _chat.otherUid;
+  const uid = _chat._chatOtherUid;
   if (!uid) return;
-  const messages = _chat.messages.slice(-KEPT_MESSAGES);
-  const has_more = _chat.hasMore || _chat.messages.length > KEPT_MESSAGES;
+  const messages = _chat._chatMessages.slice(-KEPT_MESSAGES);
+  const has_more = _chat._chatHasMore || _chat._chatMessages.length > KEPT_MESSAGES;
   keepAnswer(`thread:${uid}`, { messages, has_more }, sessionMark());
 }
 
@@ -686,7 +686,7 @@ function clientIdFor(uid: string, text: string): string {
 
 /** Sends the input's text to the open partner. */
 async function _sendMessage(): Promise<void> {
-  const uid = _chat.otherUid;
+  const uid = _chat._chatOtherUid;
   if (_chat.content.view !== 'thread' || !uid || _chat.sending) return;
   const text = _chat.draft.trim();
   if (!text) return;
@@ -705,7 +705,7 @@ async function _sendMessage(): Promise<void> {
       method: 'POST',
       path: messagesPath(uid),
       body: { content: text, client_id },
-      meta: { after_id: Number(_chat.messages.at(-1)?.id) || 0 },
+      meta: { after_id: Number(_chat._chatMessages.at(-1)?.id) || 0 },
     });
     _chat.failedSend = null;
     if (result.queued) {
@@ -732,8 +732,8 @@ async function _sendMessage(): Promise<void> {
 /** Adds the service's answer to a send to the thread; the thread poll may have brought it in already. */
 function addSent(body: unknown, mark: number): void {
   const sent = body as Message | null;
-  if (!showsThread(mark) || !sent || typeof sent !== 'object' || _chat.messages.some((m) => m.id === sent.id)) return;
-  _chat.messages = [..._chat.messages, sent];
+  if (!showsThread(mark) || !sent || typeof sent !== 'object' || _chat._chatMessages.some((m) => m.id === sent.id)) return;
+  _chat._chatMessages = [..._chat._chatMessages, sent];
   _renderMessages(true);
   keepThread();
 }
@@ -741,7 +741,7 @@ function addSent(body: unknown, mark: number): void {
 /** A message that waited in the queue has gone out, or the queue changed: the open thread shows it. */
 function onQueued(sent?: SentAction): void {
   if (!_chat.open || _chat.content.view !== 'thread' || _chat.content.kind !== 'thread') return;
-  if (sent?.item.kind === 'message' && sent.item.path === messagesPath(_chat.otherUid ?? '')) {
+  if (sent?.item.kind === 'message' && sent.item.path === messagesPath(_chat._chatOtherUid ?? '')) {
     addSent(sent.body, _chat.opening);
   }
   _renderMessages(false);
@@ -749,16 +749,16 @@ function onQueued(sent?: SentAction): void {
 
 /** Appends the messages of the newest page that arrived since the last held one. */
 async function _pollNewMessages(): Promise<void> {
-  const uid = _chat.otherUid;
+  const uid = _chat._chatOtherUid;
   if (!_chat.open || _chat.content.view !== 'thread' || !uid) return;
   const mark = _chat.opening;
   try {
     const page = await api<ThreadPage>(`${messagesPath(uid)}?limit=${PAGE_SIZE}`);
     if (!showsThread(mark)) return;
     // Against what is held now, not when the poll went out: a send may have landed meanwhile.
-    const fresh = newMessagesOf(_chat.messages, messagesOf(page));
+    const fresh = newMessagesOf(_chat._chatMessages, messagesOf(page));
     if (fresh.length === 0) return;
-    _chat.messages = [..._chat.messages, ...fresh];
+    _chat._chatMessages = [..._chat._chatMessages, ...fresh];
     _renderMessages(true);
     keepThread();
     void markRead(uid);
@@ -769,12 +769,12 @@ async function _pollNewMessages(): Promise<void> {
 
 /** Loads the page before the oldest held message, without scrolling. */
 async function _loadOlder(): Promise<void> {
-  if (_chat.messages.length === 0 || _chat.loadingOlder) return;
+  if (_chat._chatMessages.length === 0 || _chat.loadingOlder) return;
   const mark = _chat.opening;
   _chat.loadingOlder = true;
   drawChat(_chat);
   try {
-    await _loadMessages(_chat.messages[0].id);
+    await _loadMessages(_chat._chatMessages[0].id);
   } finally {
     if (mark === _chat.opening) {
       _chat.loadingOlder = false;
@@ -817,9 +817,9 @@ export async function pollChatUnread(): Promise<void> {
     const body = await api<{ unread?: unknown }>('/me/conversations/unread');
     if (!isCurrentSession(mark)) return;
     const n = Number(body?.unread);
-    _chat.unread = Number.isFinite(n) ? n : 0;
+    _chat._chatUnread = Number.isFinite(n) ? n : 0;
     const dot = document.getElementById('chat-dot');
-    if (dot) dot.hidden = !(_chat.unread > 0);
+    if (dot) dot.hidden = !(_chat._chatUnread > 0);
   } catch {
     // the dot keeps its last state until the next refresh
   }
@@ -842,7 +842,7 @@ export function leaveThreadWith(uid: string): void {
 
 /** Whether the overlay shows the thread with `uid` (a message push from them polls it at once). */
 function isChatThreadOpenWith(uid: string): boolean {
-  return _chat.open && _chat.content.view === 'thread' && _chat.otherUid === uid;
+  return _chat.open && _chat.content.view === 'thread' && _chat._chatOtherUid === uid;
 }
 
 /**

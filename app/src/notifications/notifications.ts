@@ -68,10 +68,10 @@ const EMPTY_TEXTS: Record<NotifTab, { title: string; line: string }> = {
 /** Everything the centre holds; the draw functions take it as their input. */
 interface NotifState {
   /** The feed as last fetched, with the local changes made since. */
-  notifData: ServerNotification[];
+  _notifData: ServerNotification[];
   /** The service's unread count as last fetched. */
-  notifUnread: number;
-  notifTab: NotifTab;
+  _notifUnread: number;
+  _notifTab: NotifTab;
   /** The tab badges as last updated; they change only with a fresh feed or "Mark all read". */
   tabCounts: Record<'connections' | 'messages', number>;
   /** What the list area shows: placeholders before any feed, the feed, or a failed load's message. */
@@ -88,9 +88,9 @@ interface NotifState {
 
 function initialNotifs(): NotifState {
   return {
-    notifData: [],
-    notifUnread: 0,
-    notifTab: 'all',
+    _notifData: [],
+    _notifUnread: 0,
+    _notifTab: 'all',
     tabCounts: { connections: 0, messages: 0 },
     list: { kind: 'loading' },
     open: false,
@@ -238,7 +238,7 @@ function tabId(tab: NotifTab): string {
 }
 
 function onTabKeydown(e: KeyboardEvent): void {
-  const at = NOTIF_TABS.findIndex((t) => t.key === _notifs.notifTab);
+  const at = NOTIF_TABS.findIndex((t) => t.key === _notifs._notifTab);
   const to = tabKeyTarget(e.key, at, NOTIF_TABS.length);
   if (to < 0) return;
   e.preventDefault();
@@ -249,7 +249,7 @@ function onTabKeydown(e: KeyboardEvent): void {
 function tabsView(s: NotifState): TemplateResult {
   return html`<div class="notif-tabs" role="tablist" aria-label="Notification groups" @keydown=${onTabKeydown}>
     ${NOTIF_TABS.map(({ key, label }) => {
-      const on = key === s.notifTab;
+      const on = key === s._notifTab;
       const count = key === 'all' ? 0 : s.tabCounts[key];
       return html`<button
         id=${tabId(key)}
@@ -360,9 +360,9 @@ function listView(s: NotifState): TemplateResult {
     case 'failed':
       return emptyCard("Couldn't load", s.list.message, nothing);
     case 'feed': {
-      const items = s.notifData.filter((n) => inTab(n, s.notifTab));
+      const items = s._notifData.filter((n) => inTab(n, s._notifTab));
       if (items.length === 0) {
-        const { title, line } = EMPTY_TEXTS[s.notifTab];
+        const { title, line } = EMPTY_TEXTS[s._notifTab];
         return emptyCard(title, line, BELL_DRAWING);
       }
       return html`<ul class="notif-list-items" role="list">
@@ -395,14 +395,14 @@ function drawPanel(s: NotifState): void {
         </button>
       </header>
       ${tabsView(s)}
-      <div id="notif-list" class="notif-list" role="tabpanel" aria-labelledby=${tabId(s.notifTab)}>${listView(s)}</div>
+      <div id="notif-list" class="notif-list" role="tabpanel" aria-labelledby=${tabId(s._notifTab)}>${listView(s)}</div>
     </div>`,
     root,
   );
 }
 
 function showBell(): void {
-  setUnreadCount(_notifs.notifUnread);
+  setUnreadCount(_notifs._notifUnread);
   updateBellBadge();
 }
 
@@ -410,8 +410,8 @@ function showBell(): void {
 
 function storeFeed(body: NotificationFeed | null): void {
   const { list, unread } = readFeed(body);
-  _notifs.notifData = list;
-  _notifs.notifUnread = unread;
+  _notifs._notifData = list;
+  _notifs._notifUnread = unread;
 }
 
 async function backgroundFetch(): Promise<void> {
@@ -474,8 +474,8 @@ async function loadNotifPanel(): Promise<void> {
  * record holds it: fetch the record once for such requests, then redraw.
  */
 async function refreshForNewRequests(mark: number): Promise<void> {
-  const { notifData, refreshedFor } = _notifs;
-  const fresh = unknownRequests(notifData, shared._connCache).filter((n) => !refreshedFor.has(String(n.id)));
+  const { _notifData, refreshedFor } = _notifs;
+  const fresh = unknownRequests(_notifData, shared._connCache).filter((n) => !refreshedFor.has(String(n.id)));
   if (fresh.length === 0) return;
   for (const n of fresh) refreshedFor.add(String(n.id));
   await refreshConnections();
@@ -514,14 +514,14 @@ function isNotifPanelOpen(): boolean {
 
 /** Counts the unread notifications of the "Connections" and "Messages" groups for their tabs. */
 function updateNotifTabBadges(): void {
-  const feed = _notifs.notifData;
+  const feed = _notifs._notifData;
   _notifs.tabCounts = { connections: unreadIn(feed, 'connections'), messages: unreadIn(feed, 'messages') };
   drawPanel(_notifs);
 }
 
 /** Selects a tab and redraws the list. */
 function switchNotifTab(tab: NotifTab): void {
-  _notifs.notifTab = tab;
+  _notifs._notifTab = tab;
   renderNotifPanel();
 }
 
@@ -588,8 +588,8 @@ async function answerFromPanel(connId: number | string, notifId: number | string
   if (!isCurrentSession(mark)) return;
   answering.delete(key);
   toast(accept ? 'Connection accepted' : 'Request declined', 'ok');
-  _notifs.notifData = withNotif(
-    _notifs.notifData,
+  _notifs._notifData = withNotif(
+    _notifs._notifData,
     notifId,
     accept ? acceptedVersion : (n) => ({ ...n, is_read: true }),
   );
@@ -628,8 +628,8 @@ async function notifMarkAllRead(): Promise<void> {
     return;
   }
   if (!isCurrentSession(mark)) return;
-  _notifs.notifData = _notifs.notifData.map((n) => (n.is_read ? n : { ...n, is_read: true }));
-  _notifs.notifUnread = 0;
+  _notifs._notifData = _notifs._notifData.map((n) => (n.is_read ? n : { ...n, is_read: true }));
+  _notifs._notifUnread = 0;
   showBell();
   updateNotifTabBadges();
   renderNotifPanel();
@@ -638,8 +638,8 @@ async function notifMarkAllRead(): Promise<void> {
 
 /** Forgets the feed, its counts and the answers under way; the chosen tab and the panel stay. */
 function forgetFeed(): void {
-  const { notifTab, open, drawn } = _notifs;
-  _notifs = { ...initialNotifs(), notifTab, open, drawn };
+  const { _notifTab, open, drawn } = _notifs;
+  _notifs = { ...initialNotifs(), _notifTab, open, drawn };
   showBell();
   // The hidden panel must not keep the last attendee's list for the next opening.
   const root = panelRoot();

@@ -31,9 +31,9 @@ type DlButton = 'force' | 'whatsNew' | 'banner';
 
 /** Everything the gate holds; the draw functions take it as their input. */
 interface GateState {
-  upd: UpdState;
+  _upd: UpdState;
   /** Which update buttons show "Downloading…" right now. */
-  downloading: Record<DlButton, boolean>;
+  _dlState: Record<DlButton, boolean>;
   retrying: boolean;
   maintenanceText: string;
   force: Extract<UpdateDecision, { show: 'force' }> | null;
@@ -89,8 +89,8 @@ function initialUpd(): UpdState {
 
 function initialGate(): GateState {
   return {
-    upd: initialUpd(),
-    downloading: { force: false, whatsNew: false, banner: false },
+    _upd: initialUpd(),
+    _dlState: { force: false, whatsNew: false, banner: false },
     retrying: false,
     maintenanceText: MAINTENANCE_TEXT,
     force: null,
@@ -106,7 +106,7 @@ function gate(): GateState {
 }
 
 function upd(): UpdState {
-  return gate().upd;
+  return gate()._upd;
 }
 
 /** The gate's state, for tests. */
@@ -130,7 +130,7 @@ function updateButton(
   label: string,
   source: 'app-force-update' | 'app-soft-update',
 ): TemplateResult {
-  const busy = s.downloading[which];
+  const busy = s._dlState[which];
   return html`<button
     type="button"
     class="btn btn-primary upd-action ${busy ? 'is-downloading' : ''}"
@@ -302,8 +302,8 @@ function hideBanner(): void {
  */
 function startDownload(which: DlButton, source: 'app-force-update' | 'app-soft-update'): void {
   const s = gate();
-  if (s.downloading[which]) return;
-  s.downloading[which] = true;
+  if (s._dlState[which]) return;
+  s._dlState[which] = true;
   REDRAW[which](s);
   const state = upd();
   state.dlUntil = Date.now() + DOWNLOAD_QUIET_MS;
@@ -315,7 +315,7 @@ function startDownload(which: DlButton, source: 'app-force-update' | 'app-soft-u
   if (which === 'banner') hideBanner();
   setTimeout(() => {
     const now = gate();
-    now.downloading[which] = false;
+    now._dlState[which] = false;
     REDRAW[which](now);
   }, DOWNLOADING_MS);
 }
@@ -392,7 +392,7 @@ export async function checkForUpdate(manual = false): Promise<void> {
 /** Reads the marks, checks at once, then every 30 minutes and on return after five quiet minutes. */
 export function initVersionGate(): void {
   if (_timer !== undefined) return;
-  gate().upd = initialUpd();
+  gate()._upd = initialUpd();
   void checkForUpdate();
   _timer = setInterval(() => void checkForUpdate(), VERSION_CHECK_INTERVAL);
   _onVisible = () => {

@@ -31,6 +31,7 @@ import * as m007 from './migrations/007_message_client_id.ts';
 import * as m008 from './migrations/008_mail_outbox.ts';
 import * as m009 from './migrations/009_safety.ts';
 import * as m010 from './migrations/010_meet.ts';
+import * as m011 from './migrations/011_organiser.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -49,6 +50,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '008_mail_outbox': m008,
   '009_safety': m009,
   '010_meet': m010,
+  '011_organiser': m011,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -193,6 +193,53 @@ export interface PendingIdentityDeletionsTable {
   last_error: string | null;
 }
 
+/** The specialisation master list, in the order the app offers it. */
+export interface SpecialisationsTable {
+  name: string;
+  position: number;
+  is_active: ColumnType<number, number | undefined, number>;
+}
+
+/** One organiser action: who, what, when. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** The organiser's account; null for the organiser command. */
+  actor_uid: string | null;
+  /** Whom to name: the organiser's e-mail, or the command and the machine's user. */
+  actor: string;
+  action: string;
+  /** JSON text: what the action was about. */
+  detail: string;
+  created_at: string;
+}
+
+/** An attendee an organiser's import expects, pre-filling the profile at the first sign-up. */
+export interface ExpectedAttendeesTable {
+  /** Trimmed and lower-cased. */
+  email: string;
+  /** JSON text: the profile fields to fill. */
+  profile: string;
+  imported_at: string;
+  /** The account that signed up with the address, once one has. */
+  claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  link: string | null;
+  sent_by: string;
+  /** How many feeds and devices it has reached so far. */
+  attendees: ColumnType<number, number | undefined, number>;
+  devices: ColumnType<number, number | undefined, number>;
+  /** The uid of the last attendee fed, and the id of the last device pushed to. */
+  fed_through: ColumnType<string, string | undefined, string>;
+  pushed_through: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  finished_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -211,4 +258,8 @@ export interface Database {
   reports: ReportsTable;
   suspensions: SuspensionsTable;
   pending_identity_deletions: PendingIdentityDeletionsTable;
+  specialisations: SpecialisationsTable;
+  audit_log: AuditLogTable;
+  expected_attendees: ExpectedAttendeesTable;
+  announcements: AnnouncementsTable;
 }

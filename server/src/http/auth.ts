@@ -21,6 +21,8 @@ export interface VerifiedUser {
   provider: string | null;
   name?: string;
   picture?: string;
+  /** The account carries the custom claim `organiser: true`. */
+  organiser?: boolean;
 }
 
 declare module 'fastify' {
@@ -53,6 +55,7 @@ interface FirebaseClaims extends JWTPayload {
   auth_time?: unknown;
   name?: unknown;
   picture?: unknown;
+  organiser?: unknown;
   firebase?: { sign_in_provider?: unknown };
 }
 
@@ -74,6 +77,7 @@ function toUser(claims: FirebaseClaims): VerifiedUser {
     provider: optionalText(claims.firebase?.sign_in_provider) ?? null,
     name: optionalText(claims.name),
     picture: optionalText(claims.picture),
+    ...(claims.organiser === true ? { organiser: true } : {}),
   };
 }
 

@@ -34,28 +34,36 @@ function withoutToken(text: string, token: string): string {
   return token ? text.split(token).join('[token]') : text;
 }
 
+/** Sends one push to one device; a token the push service no longer knows is forgotten. Never throws. */
+export async function deliverPush(
+  db: Executor,
+  pusher: Pusher,
+  log: FastifyBaseLogger,
+  device: PushTarget,
+  push: Push,
+): Promise<void> {
+  try {
+    const outcome = await pusher.send({ ...push, device_id: device.device_id, token: device.fcm_token });
+    if (outcome === 'unregistered') {
+      await dropPushToken(db, device.device_id, device.fcm_token);
+      log.info({ device_id: device.device_id }, 'push token no longer registered; removed');
+    }
+  } catch (err) {
+    const e = err as { code?: unknown; message?: unknown } | null;
+    log.warn(
+      {
+        device_id: device.device_id,
+        code: typeof e?.code === 'string' ? e.code : undefined,
+        reason: withoutToken(String(e?.message ?? err), device.fcm_token),
+      },
+      'push not delivered',
+    );
+  }
+}
+
 export function pushDispatcher(db: Executor, pusher: Pusher, log: FastifyBaseLogger): PushDispatcher {
   const pending = new Set<Promise<void>>();
-
-  async function deliver(device: PushTarget, push: Push): Promise<void> {
-    try {
-      const outcome = await pusher.send({ ...push, device_id: device.device_id, token: device.fcm_token });
-      if (outcome === 'unregistered') {
-        await dropPushToken(db, device.device_id, device.fcm_token);
-        log.info({ device_id: device.device_id }, 'push token no longer registered; removed');
-      }
-    } catch (err) {
-      const e = err as { code?: unknown; message?: unknown } | null;
-      log.warn(
-        {
-          device_id: device.device_id,
-          code: typeof e?.code === 'string' ? e.code : undefined,
-          reason: withoutToken(String(e?.message ?? err), device.fcm_token),
-        },
-        'push not delivered',
-      );
-    }
-  }
+  const deliver = (device: PushTarget, push: Push) => deliverPush(db, pusher, log, device, push);
 
   async function fanOut(recipient: string, push: Push): Promise<void> {
     const devices = await pushTargetsOf(db, recipient);

@@ -8,7 +8,7 @@ import { readOutboxFiles, writeOutboxFile } from '../storage/outbox-files.ts';
 
 /** What the app reads from a push: the notification's texts and its data. */
 export interface PushData {
-  type: 'connection_request' | 'connection_accepted' | 'new_message';
+  type: 'connection_request' | 'connection_accepted' | 'new_message' | 'general';
   from_uid: string;
   from_name: string;
 }

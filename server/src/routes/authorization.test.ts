@@ -51,6 +51,53 @@ function apiRoutes(app: FastifyInstance): string[] {
 
 const PUBLIC = ['GET /api/download/apk', 'POST /api/send-password-reset-email', 'POST /api/send-verification-email'];
 
+// One call per organiser route: each would read the event's data or change it for everyone.
+const ORGANISER: Record<string, (ids: Ids) => Call> = {
+  'GET /api/organiser/me': () => ({ url: '/api/organiser/me' }),
+  'GET /api/organiser/overview': () => ({ url: '/api/organiser/overview' }),
+  'GET /api/organiser/audit': () => ({ url: '/api/organiser/audit' }),
+  'GET /api/organiser/attendees': () => ({ url: '/api/organiser/attendees?search=arjun' }),
+  'GET /api/organiser/attendees.csv': () => ({ url: '/api/organiser/attendees.csv' }),
+  'GET /api/organiser/attendees/:uid': () => ({ url: '/api/organiser/attendees/arjun' }),
+  'PUT /api/organiser/attendees/:uid/champion': () => ({
+    url: '/api/organiser/attendees/priya/champion',
+    payload: { is_ambassador: true },
+  }),
+  'POST /api/organiser/attendees/import': () => ({
+    url: '/api/organiser/attendees/import',
+    payload: { csv: 'name,email\nNew Person,new.person@firm.in\n', commit: true },
+  }),
+  'GET /api/organiser/specialisations': () => ({ url: '/api/organiser/specialisations' }),
+  'POST /api/organiser/specialisations': () => ({ url: '/api/organiser/specialisations', payload: { name: 'Zakat' } }),
+  'PATCH /api/organiser/specialisations': () => ({
+    url: '/api/organiser/specialisations',
+    payload: { name: 'GST', is_active: false },
+  }),
+  'PUT /api/organiser/specialisations/order': () => ({
+    url: '/api/organiser/specialisations/order',
+    payload: { names: [] },
+  }),
+  'GET /api/organiser/announcements': () => ({ url: '/api/organiser/announcements' }),
+  'POST /api/organiser/announcements': () => ({
+    url: '/api/organiser/announcements',
+    payload: { title: 'Keynote moved', body: 'Hall B at 10:00' },
+  }),
+  'GET /api/organiser/release': () => ({ url: '/api/organiser/release' }),
+  'GET /api/organiser/reports': () => ({ url: '/api/organiser/reports?all=1' }),
+  'POST /api/organiser/reports/:id/resolve': () => ({
+    url: '/api/organiser/reports/1/resolve',
+    payload: { action: 'suspend' },
+  }),
+  'PUT /api/organiser/attendees/:uid/suspension': () => ({
+    url: '/api/organiser/attendees/meera/suspension',
+    payload: { suspended: true },
+  }),
+  'PUT /api/organiser/release': () => ({
+    url: '/api/organiser/release',
+    payload: { minVersion: 1, maintenance: true },
+  }),
+};
+
 // One call per signed-in route, as the signed-in attendee "priya" would make it, so that a call
 // let through by mistake would read or change something real.
 type Call = Pick<InjectOptions, 'payload' | 'headers'> & { url: string };
@@ -121,6 +168,7 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'POST /api/me/blocks': () => ({ url: '/api/me/blocks', payload: { uid: 'meera' } }),
   'DELETE /api/me/blocks/:uid': () => ({ url: '/api/me/blocks/meera' }),
   'POST /api/reports': () => ({ url: '/api/reports', payload: { target_uid: 'meera', reason: 'spam' } }),
+  ...ORGANISER,
   // Last: it removes the caller's records, and the account is refused from then on.
   'DELETE /api/me': () => ({ url: '/api/me' }),
 };
@@ -191,6 +239,10 @@ const TABLES = [
   'presence',
   'contact_notes',
   'scans',
+  'specialisations',
+  'audit_log',
+  'expected_attendees',
+  'announcements',
   'blocks',
   'reports',
   'suspensions',
@@ -340,6 +392,55 @@ describe('the routes under /api', () => {
     ];
     for (const [call, status] of calls) {
       expect((await svc.app.inject(call)).statusCode, String(call.url)).toBe(status);
+    }
+  });
+});
+
+describe('the organiser routes', () => {
+  const LIST = 'lead@velora.events, second@velora.events';
+  const token = (account: Parameters<typeof firebaseClaims>[0], extra = {}) =>
+    signedToken(firebaseClaims(account, extra));
+  const outsiders: [string, () => Promise<string>][] = [
+    ['an attendee', () => token({ uid: 'priya' })],
+    [
+      'an attendee whose unverified e-mail is on the list',
+      () => token({ uid: 'priya', email: 'lead@velora.events', email_verified: false, provider: 'google.com' }),
+    ],
+    [
+      'an attendee whose e-mail only contains a listed one',
+      () => token({ uid: 'priya', email: 'x.lead@velora.events' }),
+    ],
+    ['an organiser claim that is not true itself', () => token({ uid: 'priya' }, { organiser: 'true' })],
+    ['an organiser claim inside another claim', () => token({ uid: 'priya' }, { claims: { organiser: true } })],
+  ];
+
+  it.each(outsiders)('refuse %s with 403 "Organisers only", changing nothing', async (_name, make) => {
+    const svc = await testService({ env: { ORGANISER_EMAILS: LIST } });
+    const ids = await event(svc);
+    const headers = bearer(await make());
+    // Her own last-seen time is written on her first call; nothing else may change.
+    await svc.app.inject({ url: '/api/me/exists', headers });
+    const before = await everything(svc.app.db);
+    for (const route of Object.keys(ORGANISER)) {
+      const res = await callRoute(svc, route, ids, headers);
+      expect([res.statusCode, res.json()], route).toEqual([403, { error: 'Organisers only' }]);
+    }
+    expect(await everything(svc.app.db)).toEqual(before);
+  });
+
+  const insiders: [string, () => Promise<string>][] = [
+    ['the organiser claim', () => token({ uid: 'kavya' }, { organiser: true })],
+    ['a verified e-mail on the list, in any case', () => token({ uid: 'kavya', email: 'Second@Velora.Events' })],
+  ];
+
+  it.each(insiders)('let an organiser by %s through', async (_name, make) => {
+    const svc = await testService({ env: { ORGANISER_EMAILS: LIST } });
+    const ids = await event(svc);
+    const headers = bearer(await make());
+    for (const route of Object.keys(ORGANISER)) {
+      const res = await callRoute(svc, route, ids, headers);
+      expect(res.statusCode, `${route}: ${res.body}`).toBeLessThan(500);
+      expect([401, 403], `${route}: ${res.body}`).not.toContain(res.statusCode);
     }
   });
 });

@@ -2,7 +2,7 @@
 // specialisation filter, and the specialisation master list.
 import type { FastifyInstance } from 'fastify';
 import { directoryStats, listDirectory, publicParticipant } from '../db/participants.ts';
-import { SPECIALISATIONS } from '../domain/specialisations.ts';
+import { listSpecialisations } from '../db/specialisations.ts';
 import { badCharactersMessage, hasBadCharacters } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { wholeNumberParam } from './params.ts';
@@ -56,6 +56,6 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.get('/masters', async () => ({
-    masters: SPECIALISATIONS.map((s) => ({ value: s.name, is_active: s.is_active })),
+    masters: (await listSpecialisations(db)).map((s) => ({ value: s.name, is_active: s.is_active })),
   }));
 }

@@ -2,6 +2,7 @@
 // sign-in, ask whether the attendee is known, register.
 import type { FastifyInstance } from 'fastify';
 import { recordLogin } from '../db/logins.ts';
+import { claimExpectedAttendee } from '../db/organiser.ts';
 import {
   findParticipant,
   hasParticipant,
@@ -9,9 +10,9 @@ import {
   type Participant,
   updateParticipant,
 } from '../db/participants.ts';
+import { activeSpecialisationNames } from '../db/specialisations.ts';
 import { completenessOf } from '../domain/completeness.ts';
 import { nameProblem } from '../domain/names.ts';
-import { isSpecialisation } from '../domain/specialisations.ts';
 import { isHttpUrl } from '../domain/urls.ts';
 import { userOf } from '../http/auth.ts';
 import { fieldLabel, HttpError } from '../http/errors.ts';
@@ -99,7 +100,7 @@ function trimmed(value: string | null): string | null {
 }
 
 /** The changes a body asks for; refuses with the first bad field, before anything is written. */
-function profileChanges(body: ProfileBody): Partial<Participant> {
+function profileChanges(body: ProfileBody, offered: ReadonlySet<string>): Partial<Participant> {
   const changes: Partial<Participant> = {};
   for (const [field, max] of Object.entries(TEXT_FIELDS) as [keyof typeof TEXT_FIELDS, number][]) {
     const value = body[field];
@@ -130,7 +131,7 @@ function profileChanges(body: ProfileBody): Partial<Participant> {
   if (body.hidden_from_directory !== undefined) changes.hidden_from_directory = body.hidden_from_directory;
   if (body.specialisation !== undefined) {
     const list = [...new Set(body.specialisation.filter((s) => s !== ''))];
-    const unknown = list.filter((s) => !isSpecialisation(s));
+    const unknown = list.filter((s) => !offered.has(s));
     if (unknown.length > 0) {
       throw new HttpError(400, `Specialisations include values that are not on the list: ${unknown.join(', ')}`);
     }
@@ -149,8 +150,12 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put<{ Body: ProfileBody }>('/me', { schema: profileSchema, bodyLimit: PROFILE_BODY_LIMIT }, async (request) => {
-    const changes = profileChanges(request.body);
     const uid = userOf(request).uid;
+    // A retired value stays on the profiles that already hold it, so their saves keep it.
+    const offered = await activeSpecialisationNames(db);
+    if (request.body.specialisation)
+      for (const held of (await findParticipant(db, uid))?.specialisation ?? []) offered.add(held);
+    const changes = profileChanges(request.body, offered);
     const now = new Date().toISOString();
     const updated = await db.transaction().execute((trx) => updateParticipant(trx, uid, changes, now));
     if (!updated) throw new HttpError(404, 'Profile not found');
@@ -170,17 +175,35 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     if (google_photo_url !== null && !isHttpUrl(google_photo_url)) {
       throw new HttpError(400, 'google_photo_url must be an http or https address');
     }
-    const created = await insertParticipantIfAbsent(
-      db,
-      {
-        uid: user.uid,
-        // The address is the verified one of the account, never the one in the body.
-        email: user.email,
-        full_name: full_name.trim() || null,
-        google_photo_url,
-      },
-      new Date().toISOString(),
-    );
+    const now = new Date().toISOString();
+    const created = await db.transaction().execute(async (trx) => {
+      const made = await insertParticipantIfAbsent(
+        trx,
+        {
+          uid: user.uid,
+          // The address is the verified one of the account, never the one in the body.
+          email: user.email,
+          full_name: full_name.trim() || null,
+          google_photo_url,
+        },
+        now,
+      );
+      // An attendee the organisers imported finds the profile filled in; only a verified address
+      // proves the account is theirs.
+      if (made && user.email && user.emailVerified) {
+        const expected = await claimExpectedAttendee(trx, user.email, user.uid);
+        if (expected) {
+          const { full_name: imported, ...rest } = expected;
+          await updateParticipant(
+            trx,
+            user.uid,
+            { ...rest, ...(full_name.trim() ? {} : { full_name: imported }) },
+            now,
+          );
+        }
+      }
+      return made;
+    });
     if (created) app.matches.changed();
     return reply.code(created ? 201 : 200).send({ ok: true, created });
   });

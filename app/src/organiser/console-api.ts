@@ -1,0 +1,73 @@
+// The console's requests: JSON over fetch with the organiser's ID token, failures as the service
+// words them.
+import { API_ROOT } from '../config.ts';
+import { currentUser } from '../platform/identity.ts';
+
+export interface DayCount {
+  day: string;
+  count: number;
+}
+
+export class ConsoleError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    /** Row by row, for an import the service refused. */
+    readonly details: string[] = [],
+  ) {
+    super(message);
+    this.name = 'ConsoleError';
+  }
+}
+
+async function headers(json: boolean): Promise<Record<string, string>> {
+  const user = currentUser();
+  const token = user ? await user.getIdToken() : '';
+  return {
+    ...(json ? { 'Content-Type': 'application/json' } : {}),
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+  };
+}
+
+async function fail(res: Response): Promise<never> {
+  type Refusal = { error?: unknown; errors?: unknown } | null;
+  const body: Refusal = await res.json().then(
+    (v: unknown) => (v && typeof v === 'object' ? (v as Refusal) : null),
+    // an answer without a JSON body still fails, with the status
+    () => null,
+  );
+  const message = typeof body?.error === 'string' && body.error ? body.error : `Request failed (${res.status})`;
+  const details = Array.isArray(body?.errors) ? body.errors.filter((e): e is string => typeof e === 'string') : [];
+  throw new ConsoleError(message, res.status, details);
+}
+
+/** A JSON call of /api/organiser…; answers the parsed body. */
+export async function consoleApi<T>(path: string, opts: { method?: string; body?: unknown } = {}): Promise<T> {
+  const res = await fetch(`${API_ROOT}/organiser${path}`, {
+    method: opts.method ?? 'GET',
+    headers: await headers(true),
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  if (!res.ok) return fail(res);
+  return (await res.json()) as T;
+}
+
+/** A file the service makes (the CSV export), as a blob. */
+export async function consoleFile(path: string): Promise<Blob> {
+  const res = await fetch(`${API_ROOT}/organiser${path}`, { headers: await headers(false) });
+  if (!res.ok) return fail(res);
+  return res.blob();
+}
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'Something went wrong';
+}
+
+/** Dates as an organiser in India reads them. */
+export function when(iso: string | null | undefined): string {
+  if (!iso) return '—';
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime())
+    ? '—'
+    : d.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+}

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, json } from '../core/test-support.ts';
+
+vi.mock('../platform/identity.ts', () => ({
+  currentUser: () => ({ getIdToken: async () => 'organiser-token' }),
+}));
+const downloads: { name: string; text: string }[] = [];
+vi.mock('../platform/web.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/web.ts')>()),
+  downloadFile: (name: string, data: Blob) => void data.text().then((text) => downloads.push({ name, text })),
+}));
+
+const { draftProblem } = await import('./announcements.ts');
+const { manifestFromForm } = await import('./release.ts');
+const { chartLabel } = await import('./overview.ts');
+const { detailLine } = await import('./audit.ts');
+const { showAttendees } = await import('./attendees.ts');
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('an announcement draft', () => {
+  it.each([
+    ['no title', { title: '  ', body: 'x', link: '' }, 'Write a title'],
+    [
+      '81 emoji in the title',
+      { title: '😀'.repeat(81), body: 'x', link: '' },
+      'The title must be at most 80 characters',
+    ],
+    ['80 emoji in the title', { title: '😀'.repeat(80), body: 'x', link: '' }, ''],
+    ['no text', { title: 'T', body: '\n', link: '' }, 'Write the announcement'],
+    [
+      '501 characters of text',
+      { title: 'T', body: 'x'.repeat(501), link: '' },
+      'The announcement must be at most 500 characters',
+    ],
+  ])('with %s says "%s"', (_name, draft, problem) => {
+    expect(draftProblem(draft)).toBe(problem);
+  });
+});
+
+describe('the release form', () => {
+  function form(fields: Record<string, string>): FormData {
+    const data = new FormData();
+    for (const [k, v] of Object.entries(fields)) data.set(k, v);
+    return data;
+  }
+
+  it('sends numbers as numbers and anything else as typed, for the service to check', () => {
+    expect(
+      manifestFromForm(
+        form({
+          maintenance: 'on',
+          minVersion: '0',
+          latestVersion: '25',
+          blockedVersions: '22, 2x',
+          releaseNotes: 'Faster chat\n\n Fixes ',
+          maintenanceMessage: ' ',
+        }),
+      ),
+    ).toEqual({
+      maintenance: true,
+      minVersion: 0,
+      latestVersion: 25,
+      blockedVersions: [22, '2x'],
+      releaseNotes: ['Faster chat', 'Fixes'],
+    });
+    expect(manifestFromForm(form({ minVersion: '' }))).toEqual({ maintenance: false });
+  });
+});
+
+describe('the small texts', () => {
+  it('tells what a chart shows and what an audit entry was about', () => {
+    expect(chartLabel('Sign-ups', [])).toBe('Sign-ups per day: none yet');
+    expect(
+      chartLabel('Sign-ups', [
+        { day: '2026-12-24', count: 3 },
+        { day: '2026-12-25', count: 1 },
+      ]),
+    ).toBe('Sign-ups per day: 2026-12-24 3, 2026-12-25 1');
+    expect(detailLine({ uid: 'u1', name: 'Bina Rao' })).toBe('name: Bina Rao');
+    expect(detailLine({ from: 'GST', to: 'Indirect Tax', profiles: 4 })).toBe(
+      'from: GST · to: Indirect Tax · profiles: 4',
+    );
+  });
+});
+
+describe('the attendees screen', () => {
+  let el: HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    el = document.getElementById('host') as HTMLElement;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    downloads.length = 0;
+  });
+
+  const row = {
+    uid: 'b',
+    full_name: 'Bina Rao',
+    company_name: 'Rao & Co',
+    city: 'Pune',
+    email: 'bina@firm.in',
+    created_at: '2026-12-24T04:30:00Z',
+    last_seen: null,
+    is_ambassador: false,
+  };
+
+  it('marks a champion and shows the refused rows of an import, writing nothing', async () => {
+    const svc = fakeService({
+      'GET /organiser/attendees': () => json(200, { attendees: [row], total: 1 }),
+      'PUT /organiser/attendees/b/champion': () => json(200, { uid: 'b', is_ambassador: true }),
+      'GET /organiser/attendees.csv': () => new Response('name,email\r\nBina Rao,bina@firm.in\r\n', { status: 200 }),
+      'POST /organiser/attendees/import': () =>
+        json(400, { error: 'Nothing imported: 1 problem to mend first', errors: ['Row 3: name is required'] }),
+    });
+    showAttendees(el);
+    await settle();
+    const cells = [...el.querySelectorAll('tbody td')].map((td) => td.textContent?.trim());
+    expect(cells.slice(0, 6)).toEqual(['Bina Rao', 'Rao & Co', 'Pune', 'bina@firm.in', '24 Dec, 10:00 am', '—']);
+    const champion = el.querySelector<HTMLButtonElement>('button[aria-label="Champion: Bina Rao"]')!;
+    expect(champion.getAttribute('aria-pressed')).toBe('false');
+    champion.click();
+    await settle();
+    await settle();
+    expect(svc.calls.at(-1)).toMatchObject({
+      method: 'PUT',
+      body: '{"is_ambassador":true}',
+      headers: { authorization: 'Bearer organiser-token' },
+    });
+    expect(el.querySelector('button[aria-label="Champion: Bina Rao"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(document.getElementById('toast')?.textContent).toBe('Marked as champion');
+
+    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Export CSV')!.click();
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    expect(downloads[0].name).toMatch(/^attendees-\d{4}-\d\d-\d\d\.csv$/);
+    expect(downloads[0].text).toBe('name,email\r\nBina Rao,bina@firm.in\r\n');
+
+    const csv = el.querySelector<HTMLTextAreaElement>('textarea')!;
+    csv.value = 'name,email\nA,a@b.in\n,x@y.in';
+    csv.dispatchEvent(new Event('input'));
+    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Check')!.click();
+    await settle();
+    await settle();
+    expect(JSON.parse(svc.calls.at(-1)!.body!)).toEqual({ csv: 'name,email\nA,a@b.in\n,x@y.in', commit: false });
+    const alert = el.querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain('Nothing imported: 1 problem to mend first');
+    expect(alert?.textContent).toContain('Row 3: name is required');
+    expect([...el.querySelectorAll('button')].some((b) => /^Import \d/.test(b.textContent?.trim() ?? ''))).toBe(false);
+  });
+});
+
+describe('the overview', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('shows the figures and asks again every 30 s until another section opens', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="host"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    let attendees = 40;
+    const svc = fakeService({
+      'GET /organiser/overview': () =>
+        json(200, {
+          attendees: attendees++,
+          published: 38,
+          connections: 12,
+          messages: 1234,
+          downloads: [{ source: 'settings', count: 3 }],
+          signups_per_day: [],
+          connections_per_day: [],
+          expected: 0,
+          claimed: 0,
+        }),
+    });
+    const { showOverview, stopOverview } = await import('./overview.ts');
+    showOverview(el);
+    await vi.advanceTimersByTimeAsync(0);
+    const value = (id: string) => el.querySelector(`[data-testid="${id}"] .con-figure-value`)?.textContent;
+    expect([value('fig-attendees'), value('fig-messages')]).toEqual(['40', '1,234']);
+    expect(el.querySelector('.con-downloads')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('settings 3');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(svc.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(svc.calls).toHaveLength(2);
+    expect(value('fig-attendees')).toBe('41');
+    stopOverview();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(svc.calls).toHaveLength(2);
+  });
+});

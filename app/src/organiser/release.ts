@@ -1,0 +1,106 @@
+// The version manifest editor: maintenance and its message, the latest and lowest builds, blocked
+// builds and release notes, checked by the service as the organiser command checks them.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { toast } from '../core/toast.ts';
+import { consoleApi, messageOf } from './console-api.ts';
+
+export interface VersionManifest {
+  latestVersion?: number;
+  latestVersionName?: string;
+  minVersion: number;
+  blockedVersions?: number[];
+  maintenance?: boolean;
+  maintenanceMessage?: string;
+  forceMessage?: string;
+  message?: string;
+  releaseNotes?: string[];
+  urgency?: string;
+}
+
+let _manifest: VersionManifest | null = null;
+let _error = '';
+let _el: HTMLElement | undefined;
+
+/** A number field as typed: digits become a number, anything else stays text for the service to refuse. */
+function numberOf(raw: string): number | string | undefined {
+  const t = raw.trim();
+  if (!t) return undefined;
+  return /^-?\d+$/.test(t) ? Number(t) : t;
+}
+
+/** The manifest the form describes; empty fields are left out. */
+export function manifestFromForm(data: FormData): Record<string, unknown> {
+  const text = (k: string) => String(data.get(k) ?? '');
+  const m: Record<string, unknown> = {
+    maintenance: data.get('maintenance') === 'on',
+    minVersion: numberOf(text('minVersion')),
+    latestVersion: numberOf(text('latestVersion')),
+  };
+  if (text('maintenanceMessage').trim()) m.maintenanceMessage = text('maintenanceMessage').trim();
+  if (text('latestVersionName').trim()) m.latestVersionName = text('latestVersionName').trim();
+  if (text('urgency').trim()) m.urgency = text('urgency').trim();
+  const blocked = text('blockedVersions')
+    .split(',')
+    .map((b) => b.trim())
+    .filter(Boolean);
+  if (blocked.length) m.blockedVersions = blocked.map((b) => numberOf(b));
+  const notes = text('releaseNotes')
+    .split('\n')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  if (notes.length) m.releaseNotes = notes;
+  for (const k of Object.keys(m)) if (m[k] === undefined) delete m[k];
+  return m;
+}
+
+function view(): TemplateResult {
+  const m = _manifest;
+  if (!m)
+    return _error ? html`<p class="auth-error" role="alert">${_error}</p>` : html`<p class="con-muted">Loading…</p>`;
+  return html`<h2 class="con-h2">Release</h2>
+    <form class="card con-card con-release" @submit=${onSave} novalidate>
+      <label class="con-check"><input type="checkbox" name="maintenance" ?checked=${m.maintenance === true} /> Maintenance: every copy of the app shows the maintenance screen</label>
+      <label class="field"><span>Maintenance message</span><input class="input" name="maintenanceMessage" .value=${m.maintenanceMessage ?? ''} /></label>
+      <div class="con-row">
+        <label class="field"><span>Latest build</span><input class="input" name="latestVersion" inputmode="numeric" .value=${String(m.latestVersion ?? '')} /></label>
+        <label class="field"><span>Latest version name</span><input class="input" name="latestVersionName" .value=${m.latestVersionName ?? ''} /></label>
+        <label class="field"><span>Lowest build allowed</span><input class="input" name="minVersion" inputmode="numeric" .value=${String(m.minVersion)} /></label>
+      </div>
+      <label class="field"><span>Blocked builds (comma-separated)</span><input class="input" name="blockedVersions" .value=${(m.blockedVersions ?? []).join(', ')} /></label>
+      <label class="field"><span>Urgency</span><input class="input" name="urgency" .value=${m.urgency ?? ''} placeholder="critical, recommended" /></label>
+      <label class="field"><span>Release notes (one per line)</span><textarea class="input" name="releaseNotes" rows="3" .value=${(m.releaseNotes ?? []).join('\n')}></textarea></label>
+      ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
+      <button class="btn btn-primary" type="submit">Publish</button>
+    </form>`;
+}
+
+function draw(): void {
+  if (_el?.isConnected) render(view(), _el);
+}
+
+async function onSave(e: Event): Promise<void> {
+  e.preventDefault();
+  const next = manifestFromForm(new FormData(e.target as HTMLFormElement));
+  try {
+    _manifest = (await consoleApi<{ manifest: VersionManifest }>('/release', { method: 'PUT', body: next })).manifest;
+    _error = '';
+    toast('Version manifest published', 'ok');
+  } catch (err) {
+    _error = messageOf(err);
+  }
+  draw();
+}
+
+export function showRelease(el: HTMLElement): void {
+  _el = el;
+  _error = '';
+  draw();
+  consoleApi<{ manifest: VersionManifest }>('/release')
+    .then((r) => {
+      _manifest = r.manifest;
+    })
+    .catch((err: unknown) => {
+      _error = messageOf(err);
+    })
+    .finally(draw);
+}

@@ -1,0 +1,119 @@
+// The specialisation master list: add, rename, retire or bring back, and move up or down.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { toast } from '../core/toast.ts';
+import { consoleApi, messageOf } from './console-api.ts';
+
+export interface MasterRow {
+  name: string;
+  position: number;
+  is_active: boolean;
+  holders: number;
+}
+
+let _list: MasterRow[] = [];
+let _error = '';
+let _renaming: string | null = null;
+let _el: HTMLElement | undefined;
+
+function rowView(r: MasterRow, i: number): TemplateResult {
+  const renaming = _renaming === r.name;
+  return html`<li class=${`con-spec ${r.is_active ? '' : 'is-retired'}`} data-testid="spec-row">
+    ${
+      renaming
+        ? html`<form class="con-inline" @submit=${(e: Event) => submitRename(e, r.name)}>
+            <label class="visually-hidden" for="spec-rename">New name for ${r.name}</label>
+            <input id="spec-rename" class="input" name="rename" .value=${r.name} required />
+            <button class="btn btn-primary con-small" type="submit">Save</button>
+            <button class="btn btn-outline con-small" type="button" @click=${() => setRenaming(null)}>Cancel</button>
+          </form>`
+        : html`<span class="con-spec-name">${r.name}</span>
+            <span class="con-muted">${r.holders} ${r.holders === 1 ? 'profile' : 'profiles'}${r.is_active ? '' : ' · retired'}</span>
+            <span class="con-spec-actions">
+              <button class="btn btn-outline con-small" type="button" aria-label=${`Move ${r.name} up`} ?disabled=${i === 0} @click=${() => void doMove(i, -1)}>↑</button>
+              <button class="btn btn-outline con-small" type="button" aria-label=${`Move ${r.name} down`} ?disabled=${i === _list.length - 1} @click=${() => void doMove(i, 1)}>↓</button>
+              <button class="btn btn-outline con-small" type="button" aria-label=${`Rename ${r.name}`} @click=${() => setRenaming(r.name)}>Rename</button>
+              <button class="btn btn-outline con-small" type="button" aria-label=${`${r.is_active ? 'Retire' : 'Restore'} ${r.name}`} @click=${() => void doPatch({ name: r.name, is_active: !r.is_active })}>
+                ${r.is_active ? 'Retire' : 'Restore'}
+              </button>
+            </span>`
+    }
+  </li>`;
+}
+
+function view(): TemplateResult {
+  return html`<h2 class="con-h2">Specialisations</h2>
+    <p class="con-muted">Retired values stay on the profiles that hold them and are no longer offered.</p>
+    <form class="con-inline" @submit=${submitAdd}>
+      <label class="field con-grow"><span>New specialisation</span><input class="input" name="name" maxlength="60" /></label>
+      <button class="btn btn-primary" type="submit">Add</button>
+    </form>
+    ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
+    <ol class="con-specs">${_list.map(rowView)}</ol>`;
+}
+
+function draw(): void {
+  if (_el?.isConnected) render(view(), _el);
+}
+
+function setRenaming(name: string | null): void {
+  _renaming = name;
+  draw();
+  if (name) document.getElementById('spec-rename')?.focus();
+}
+
+async function loadSpecs(): Promise<void> {
+  try {
+    _list = (await consoleApi<{ specialisations: MasterRow[] }>('/specialisations')).specialisations;
+    _error = '';
+  } catch (err) {
+    _error = messageOf(err);
+  }
+  draw();
+}
+
+async function act(work: () => Promise<unknown>, done: string): Promise<void> {
+  try {
+    await work();
+    toast(done, 'ok');
+    _renaming = null;
+    await loadSpecs();
+  } catch (err) {
+    toast(messageOf(err), 'err');
+  }
+}
+
+function submitAdd(e: Event): void {
+  e.preventDefault();
+  const form = e.target as HTMLFormElement;
+  const name = String(new FormData(form).get('name') ?? '');
+  void act(() => consoleApi('/specialisations', { method: 'POST', body: { name } }), 'Specialisation added').then(() =>
+    form.reset(),
+  );
+}
+
+function submitRename(e: Event, name: string): void {
+  e.preventDefault();
+  const rename_to = String(new FormData(e.target as HTMLFormElement).get('rename') ?? '');
+  void act(() => consoleApi('/specialisations', { method: 'PATCH', body: { name, rename_to } }), 'Renamed');
+}
+
+function doPatch(body: { name: string; is_active: boolean }): Promise<void> {
+  return act(
+    () => consoleApi('/specialisations', { method: 'PATCH', body }),
+    body.is_active ? 'Offered again' : 'Retired',
+  );
+}
+
+function doMove(i: number, step: number): Promise<void> {
+  const names = _list.map((s) => s.name);
+  const [moved] = names.splice(i, 1);
+  names.splice(i + step, 0, moved);
+  return act(() => consoleApi('/specialisations/order', { method: 'PUT', body: { names } }), 'Order saved');
+}
+
+export function showSpecialisations(el: HTMLElement): void {
+  _el = el;
+  _renaming = null;
+  draw();
+  void loadSpecs();
+}

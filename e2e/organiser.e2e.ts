@@ -1,0 +1,251 @@
+// The organiser console: who gets in, the event's figures, the import, champions, announcements,
+// the release editor and the audit log, in a real browser against the real service.
+import type { Page } from '@playwright/test';
+import { createAccount } from '../scripts/emulator.ts';
+import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
+import { E2E } from './env.ts';
+import { expect, phoneContext, test } from './fixtures.ts';
+import { apiAs, dbGet, newAccount, newOrganiser, registerViaApi, signedIn, uniqueEmail } from './helpers.ts';
+import { profile, tab } from './screens.ts';
+
+// One at a time: the overview counts the whole event, which the other journeys here change.
+test.describe.configure({ mode: 'default' });
+
+const DESKTOP = { width: 1280, height: 800 };
+
+async function signInToConsole(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/organiser/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function openConsole(page: Page): Promise<Page> {
+  const organiser = await newOrganiser();
+  await signInToConsole(page, organiser.email, organiser.password);
+  await expect(page.getByRole('tab', { name: 'Overview' })).toHaveAttribute('aria-selected', 'true');
+  return page;
+}
+
+const section = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const count = (sql: string) => dbGet<{ n: number }>(sql)?.n ?? -1;
+
+test('an attendee who is no organiser is told "Organisers only" and sees no figure', async ({ page }) => {
+  const attendee = await newAccount({ displayName: 'Curious Attendee' });
+  await registerViaApi(attendee);
+  expect(await apiAs(attendee, 'GET', '/organiser/overview')).toEqual({
+    status: 403,
+    body: { error: 'Organisers only' },
+  });
+  await signInToConsole(page, attendee.email, attendee.password);
+  await expect(page.getByRole('alert')).toHaveText('Organisers only');
+  await expect(page.getByText('Attendees signed up')).toHaveCount(0);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+});
+
+test('the overview shows the event as the database holds it', async ({ page }) => {
+  await page.setViewportSize(DESKTOP);
+  await openConsole(page);
+  const figures: [string, string][] = [
+    ['fig-attendees', 'select count(*) as n from participants'],
+    ['fig-published', "select count(*) as n from participants where search_full_name <> ''"],
+    ['fig-connections', "select count(*) as n from connections where status = 'accepted'"],
+    ['fig-messages', 'select count(*) as n from messages'],
+  ];
+  for (const [id, sql] of figures) {
+    const shown = page.getByTestId(id).locator('.con-figure-value');
+    await expect(shown).toHaveText(count(sql).toLocaleString('en-IN'));
+  }
+  // The seeded event, not an empty database.
+  expect(count('select count(*) as n from participants')).toBeGreaterThan(10);
+  await expect(page.locator('#chart-signups canvas')).toBeVisible();
+  await expect(page.locator('#chart-signups')).toHaveAttribute('aria-label', /^Sign-ups per day: \d{4}-\d\d-\d\d \d+/);
+});
+
+test('an import with a bad row is refused naming the row; a good one pre-fills the profile at sign-up', async ({
+  page,
+  browser,
+}) => {
+  await openConsole(page);
+  await section(page, 'Attendees').click();
+  const email = uniqueEmail('expected');
+  const csv = page.getByLabel('CSV text');
+  await csv.fill(`name,email,company,city\nNisha Kapoor,${email},Kapoor & Associates,Jaipur\nNo Address,,Firm,Pune\n`);
+  await page.getByRole('button', { name: 'Check' }).click();
+  const errors = page.locator('.con-errors');
+  await expect(errors).toContainText('Nothing imported: 1 problem to mend first');
+  await expect(errors).toContainText('Row 3: e-mail is required');
+  await expect(page.getByRole('button', { name: /^Import \d/ })).toHaveCount(0);
+  expect(count(`select count(*) as n from expected_attendees where email = '${email}'`)).toBe(0);
+
+  await csv.fill(`name,email,company,city\nNisha Kapoor,${email},Kapoor & Associates,Jaipur\n`);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.getByRole('region', { name: 'Import preview' })).toContainText('Kapoor & Associates');
+  await page.getByRole('button', { name: 'Import 1 attendee' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Imported 1 attendee' })).toBeVisible();
+
+  // She signs up with that address; the app registers her without a name of its own.
+  const nisha = await createAccount(
+    { url: E2E.emulatorURL, projectId: E2E.projectId },
+    { email, password: 'secret-pass-1' },
+  );
+  const app = await signedIn(browser, nisha);
+  await tab(app, 'Profile').click();
+  await expect(profile(app).locator('.pf-name')).toHaveText('Nisha Kapoor');
+  await expect(profile(app).locator('.pf-company')).toHaveText('Kapoor & Associates');
+  await app.context().close();
+});
+
+test('a champion marked in the console wears the badge in the app, and the audit log says who', async ({
+  page,
+  browser,
+}) => {
+  await openConsole(page);
+  const tag = Date.now().toString(36).slice(-5);
+  const attendee = await newAccount({ displayName: `Ravi Champion ${tag}` });
+  await registerViaApi(attendee);
+  await section(page, 'Attendees').click();
+  await page.getByLabel('Search').fill(`Ravi Champion ${tag}`);
+  const row = page.getByTestId('attendee-row');
+  await expect(row).toHaveCount(1);
+  await row.getByRole('button', { name: `Champion: Ravi Champion ${tag}` }).click();
+  await expect(row.getByRole('button', { name: /^Champion:/ })).toHaveAttribute('aria-pressed', 'true');
+
+  const app = await signedIn(browser, attendee);
+  await tab(app, 'Profile').click();
+  await expect(profile(app).locator('.pf-name-row .champ-badge')).toHaveText('Champion');
+  await app.context().close();
+
+  await section(page, 'Audit log').click();
+  const entry = page.getByTestId('audit-row').first();
+  await expect(entry).toContainText('Marked a champion');
+  await expect(entry).toContainText(`Ravi Champion ${tag}`);
+});
+
+test("an announcement is previewed, confirmed, and reaches an attendee's bell", async ({ page, browser }) => {
+  await openConsole(page);
+  const attendee = await newAccount({ displayName: 'Bell Reader' });
+  await registerViaApi(attendee);
+  const app = await signedIn(browser, attendee);
+
+  await section(page, 'Announcements').click();
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Write a title');
+  const tag = Date.now().toString(36).slice(-5);
+  await page.getByLabel('Title').fill(`Lunch moves ${tag}`);
+  await page.getByLabel('Announcement', { exact: true }).fill('Lunch is served on the terrace from 13:00.');
+  await page.getByLabel('Opens in the app').selectOption({ label: 'Home' });
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await expect(page.getByTestId('announcement-preview')).toContainText(`Lunch moves ${tag}`);
+  await page.getByRole('button', { name: 'Send to everyone' }).click();
+  const sent = page.getByTestId('announcement').filter({ hasText: `Lunch moves ${tag}` });
+  await expect(sent).toBeVisible();
+
+  const bell = app.locator('#bell-badge');
+  await expect(async () => {
+    await app.reload();
+    await expect(bell).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  await app.getByRole('button', { name: 'Notifications' }).click();
+  const item = app.getByTestId('notif-item').filter({ hasText: `Lunch moves ${tag}` });
+  await expect(item).toContainText('Lunch is served on the terrace from 13:00.');
+  await app.context().close();
+});
+
+test('the release editor refuses minVersion 0, changing nothing, and publishes maintenance', async ({ page }) => {
+  await openConsole(page);
+  await section(page, 'Release').click();
+  const before = await (await page.request.get('/version.json')).json();
+  await page.getByLabel('Lowest build allowed').fill('0');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'The version manifest is not valid: minVersion must be a whole number, 1 or more',
+  );
+  expect(await (await page.request.get('/version.json')).json()).toEqual(before);
+
+  await page.getByLabel('Lowest build allowed').fill(String(before.minVersion));
+  await page.getByRole('checkbox', { name: /Maintenance/ }).check();
+  await page.getByLabel('Maintenance message').fill('Back at 14:00');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.locator('#toast')).toHaveText('Version manifest published');
+  expect(await (await page.request.get('/version.json')).json()).toMatchObject({
+    maintenance: true,
+    maintenanceMessage: 'Back at 14:00',
+  });
+
+  await page.getByRole('checkbox', { name: /Maintenance/ }).uncheck();
+  await page.getByLabel('Maintenance message').fill('');
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.locator('#toast')).toHaveText('Version manifest published');
+  // The form always says whether maintenance is on; off reads the same as left out.
+  expect(await (await page.request.get('/version.json')).json()).toEqual({ ...before, maintenance: false });
+});
+
+test('a report resolved by suspending: the queue shows it, and the attendee is refused', async ({ page }) => {
+  await openConsole(page);
+  const tag = Date.now().toString(36).slice(-5);
+  const reporter = await newAccount({ displayName: `Careful Reporter ${tag}` });
+  const offender = await newAccount({ displayName: `Loud Offender ${tag}` });
+  await registerViaApi(reporter);
+  await registerViaApi(offender);
+  const reported = await apiAs(reporter, 'POST', '/reports', {
+    target_uid: offender.uid,
+    reason: 'spam',
+    note: `Sells courses ${tag}`,
+  });
+  expect(reported.status).toBe(201);
+
+  await section(page, 'Reports').click();
+  const report = page.getByTestId('report').filter({ hasText: `Loud Offender ${tag}` });
+  await expect(report).toContainText('Spam');
+  await expect(report).toContainText(`Sells courses ${tag}`);
+  await report.getByRole('button', { name: `Suspend: report about Loud Offender ${tag}` }).click();
+  await expect(page.locator('#toast')).toHaveText('Account suspended');
+  await expect(report).toHaveCount(0);
+
+  // The service looks an account's state up again within five seconds.
+  await expect
+    .poll(() => apiAs(offender, 'GET', '/me'), { timeout: 10_000, intervals: [1000] })
+    .toEqual({ status: 403, body: { error: 'Your account is suspended - contact the organisers' } });
+
+  await section(page, 'Attendees').click();
+  await page.getByLabel('Search').fill(`Loud Offender ${tag}`);
+  const row = page.getByTestId('attendee-row');
+  await expect(row.getByRole('button', { name: `Restore Loud Offender ${tag}` })).toBeVisible();
+  await section(page, 'Audit log').click();
+  await expect(page.getByTestId('audit-row').first()).toContainText('Suspended an account over a report');
+});
+
+for (const [name, viewport, palette] of (
+  [
+    ['a phone', { width: 390, height: 844 }],
+    ['a laptop', DESKTOP],
+  ] as const
+).flatMap(([n, v]) => PALETTES.map((p) => [n, v, p] as const))) {
+  test(`every console screen passes axe in the ${palette} palette and fits ${name}`, async ({ browser }) => {
+    const context = await phoneContext(browser, { viewport });
+    await context.addInitScript(chosenTheme, palette);
+    const page = await context.newPage();
+    await page.goto('/organiser/');
+    expect(await axeFindings(page, 'sign-in')).toEqual([]);
+    await openConsole(page);
+    if (palette === 'dark') await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    for (const name of [
+      'Overview',
+      'Attendees',
+      'Specialisations',
+      'Announcements',
+      'Reports',
+      'Release',
+      'Audit log',
+    ]) {
+      await section(page, name).click();
+      await expect(page.locator('#con-panel h2')).toBeVisible();
+      await expect(page.getByText('Loading…')).toHaveCount(0);
+      expect(await axeFindings(page, name)).toEqual([]);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, `${name} is wider than the screen`).toBeLessThanOrEqual(0);
+    }
+    await context.close();
+  });
+}

@@ -1,0 +1,305 @@
+// What the organiser console reads and writes beyond the attendees' own records: the event's
+// figures, the attendees table, the audit log, expected attendees and announcements.
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { ExpectedProfile } from '../domain/attendee-csv.ts';
+import type { Executor } from './database.ts';
+import { likePattern, searchKey } from './participants.ts';
+import type { Database } from './types.ts';
+
+export interface DayCount {
+  day: string;
+  count: number;
+}
+
+export interface Overview {
+  attendees: number;
+  published: number;
+  connections: number;
+  messages: number;
+  downloads: { source: string; count: number }[];
+  signups_per_day: DayCount[];
+  connections_per_day: DayCount[];
+}
+
+const count = (eb: ExpressionBuilder<Database, keyof Database>) => eb.fn.countAll<number | string>().as('n');
+
+async function perDay(ex: Executor, table: 'participants' | 'connections'): Promise<DayCount[]> {
+  // Times are stored as ISO text, so the day is its first ten characters on every database.
+  const day = sql<string>`substr(created_at, 1, 10)`;
+  let q = ex.selectFrom(table).select([day.as('day'), count]);
+  if (table === 'connections') q = q.where('status' as never, '=', 'accepted' as never);
+  const rows = await q.groupBy(day).orderBy(day).execute();
+  return rows.map((r) => ({ day: r.day, count: Number(r.n) }));
+}
+
+export async function overview(ex: Executor): Promise<Overview> {
+  const one = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0);
+  const [attendees, published, connections, messages] = await Promise.all([
+    one(ex.selectFrom('participants').select(count).executeTakeFirst()),
+    one(ex.selectFrom('participants').select(count).where('search_full_name', '<>', '').executeTakeFirst()),
+    one(ex.selectFrom('connections').select(count).where('status', '=', 'accepted').executeTakeFirst()),
+    one(ex.selectFrom('messages').select(count).executeTakeFirst()),
+  ]);
+  const downloads = await ex.selectFrom('download_counts').select(['source', 'count']).orderBy('source').execute();
+  return {
+    attendees,
+    published,
+    connections,
+    messages,
+    downloads: downloads.map((d) => ({ source: d.source, count: Number(d.count) })),
+    signups_per_day: await perDay(ex, 'participants'),
+    connections_per_day: await perDay(ex, 'connections'),
+  };
+}
+
+export interface AttendeeRow {
+  uid: string;
+  full_name: string | null;
+  company_name: string | null;
+  city: string | null;
+  email: string | null;
+  created_at: string;
+  last_seen: string | null;
+  is_ambassador: boolean;
+  hidden_from_directory: boolean;
+  suspended: boolean;
+}
+
+/** Every attendee, published or not, matched by name, city, company, designation or e-mail. */
+export async function listAttendees(
+  ex: Executor,
+  search: string | undefined,
+  page: { limit: number; offset: number } | undefined,
+): Promise<{ attendees: AttendeeRow[]; total: number }> {
+  const text = searchKey(search);
+  const where = (eb: ExpressionBuilder<Database, 'participants'>) => {
+    if (!text) return eb.lit(true);
+    const pattern = likePattern(text);
+    return eb.or(
+      ['search_full_name', 'search_city', 'search_company_name', 'search_designation']
+        .map((col) => sql<boolean>`${sql.ref(col)} like ${pattern} escape '\\'`)
+        .concat(sql<boolean>`lower(email) like ${pattern} escape '\\'`),
+    );
+  };
+  const total = await ex.selectFrom('participants').select(count).where(where).executeTakeFirstOrThrow();
+  let q = ex
+    .selectFrom('participants')
+    .leftJoin('presence', 'presence.uid', 'participants.uid')
+    .leftJoin('suspensions', 'suspensions.uid', 'participants.uid')
+    .select([
+      'participants.uid',
+      'full_name',
+      'company_name',
+      'city',
+      'email',
+      'created_at',
+      'presence.last_seen',
+      'is_ambassador',
+      'hidden_from_directory',
+      'suspensions.suspended_at',
+    ])
+    .where(where)
+    .orderBy('search_full_name')
+    .orderBy('participants.uid');
+  if (page) q = q.limit(page.limit).offset(page.offset);
+  const rows = await q.execute();
+  return {
+    attendees: rows.map(({ suspended_at, ...r }) => ({
+      ...r,
+      last_seen: r.last_seen ?? null,
+      is_ambassador: r.is_ambassador === 1,
+      hidden_from_directory: r.hidden_from_directory === 1,
+      suspended: suspended_at !== null && suspended_at !== undefined,
+    })),
+    total: Number(total.n),
+  };
+}
+
+export interface Actor {
+  actor_uid: string | null;
+  actor: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  actor: string;
+  action: string;
+  detail: Record<string, unknown>;
+  created_at: string;
+}
+
+export async function recordAudit(
+  ex: Executor,
+  who: Actor,
+  action: string,
+  detail: Record<string, unknown>,
+  now: string,
+): Promise<void> {
+  await ex
+    .insertInto('audit_log')
+    .values({ actor_uid: who.actor_uid, actor: who.actor, action, detail: JSON.stringify(detail), created_at: now })
+    .execute();
+}
+
+export async function auditLog(ex: Executor, limit = 200): Promise<AuditEntry[]> {
+  const rows = await ex
+    .selectFrom('audit_log')
+    .select(['id', 'actor', 'action', 'detail', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), detail: JSON.parse(r.detail) as Record<string, unknown> }));
+}
+
+/** The imported e-mails that belong to attendees already signed up. */
+export async function signedUpAmong(ex: Executor, emails: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < emails.length; i += 500) {
+    const part = emails.slice(i, i + 500);
+    const rows = await ex
+      .selectFrom('participants')
+      .select(sql<string>`lower(email)`.as('email'))
+      .where(sql<string>`lower(email)`, 'in', part)
+      .execute();
+    for (const r of rows) found.add(r.email);
+  }
+  return found;
+}
+
+/** Stores the expected attendees; a second import of an address replaces the first. */
+export async function saveExpectedAttendees(
+  ex: Executor,
+  rows: readonly ExpectedProfile[],
+  now: string,
+): Promise<void> {
+  for (const r of rows) {
+    const { email, ...profile } = r;
+    await ex
+      .insertInto('expected_attendees')
+      .values({ email, profile: JSON.stringify(profile), imported_at: now })
+      .onConflict((oc) => oc.column('email').doUpdateSet({ profile: JSON.stringify(profile), imported_at: now }))
+      .execute();
+  }
+}
+
+/** Takes the expected profile of the address for the account; once claimed it is not handed out again. */
+export async function claimExpectedAttendee(
+  ex: Executor,
+  email: string,
+  uid: string,
+): Promise<Omit<ExpectedProfile, 'email'> | undefined> {
+  const key = email.trim().toLowerCase();
+  const row = await ex
+    .selectFrom('expected_attendees')
+    .select('profile')
+    .where('email', '=', key)
+    .where('claimed_by', 'is', null)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  await ex.updateTable('expected_attendees').set({ claimed_by: uid }).where('email', '=', key).execute();
+  return JSON.parse(row.profile) as Omit<ExpectedProfile, 'email'>;
+}
+
+export async function expectedAttendeeCounts(ex: Executor): Promise<{ expected: number; claimed: number }> {
+  const rows = await ex
+    .selectFrom('expected_attendees')
+    .select([count, sql<number>`sum(case when claimed_by is null then 0 else 1 end)`.as('claimed')])
+    .executeTakeFirstOrThrow();
+  return { expected: Number(rows.n), claimed: Number(rows.claimed ?? 0) };
+}
+
+export interface Announcement {
+  id: number;
+  title: string;
+  body: string;
+  link: string | null;
+  sent_by: string;
+  attendees: number;
+  devices: number;
+  created_at: string;
+  finished_at: string | null;
+}
+
+export async function insertAnnouncement(
+  ex: Executor,
+  a: { title: string; body: string; link: string | null; sent_by: string },
+  now: string,
+): Promise<number> {
+  const row = await ex
+    .insertInto('announcements')
+    .values({ ...a, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+const ANNOUNCEMENT_FIELDS = [
+  'id',
+  'title',
+  'body',
+  'link',
+  'sent_by',
+  'attendees',
+  'devices',
+  'created_at',
+  'finished_at',
+] as const;
+
+export async function listAnnouncements(ex: Executor, limit = 100): Promise<Announcement[]> {
+  const rows = await ex
+    .selectFrom('announcements')
+    .select(ANNOUNCEMENT_FIELDS)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    attendees: Number(r.attendees),
+    devices: Number(r.devices),
+  }));
+}
+
+export interface AnnouncementProgress {
+  attendees: number;
+  devices: number;
+  fed_through: string;
+  pushed_through: string;
+}
+
+export async function announcementProgress(ex: Executor, id: number): Promise<AnnouncementProgress | undefined> {
+  const r = await ex
+    .selectFrom('announcements')
+    .select(['attendees', 'devices', 'fed_through', 'pushed_through'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r && { ...r, attendees: Number(r.attendees), devices: Number(r.devices) };
+}
+
+/** The announcements whose fan-out a stop cut short. */
+export async function unfinishedAnnouncements(ex: Executor) {
+  const rows = await ex
+    .selectFrom('announcements')
+    .select(['id', 'title', 'body', 'link'])
+    .where('finished_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}
+
+export async function updateAnnouncementReach(
+  ex: Executor,
+  id: number,
+  reach: Partial<AnnouncementProgress> & { finished_at?: string },
+): Promise<void> {
+  await ex.updateTable('announcements').set(reach).where('id', '=', id).execute();
+}
+
+/** The attendee who signed up with the address, in any case. */
+export async function findParticipantByEmail(ex: Executor, email: string): Promise<{ uid: string } | undefined> {
+  return ex
+    .selectFrom('participants')
+    .select('uid')
+    .where(sql<string>`lower(email)`, '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+}

@@ -1,0 +1,245 @@
+// The attendee lists organisers move in and out as CSV: reading an import of expected attendees
+// (every row checked, each fault named by its row) and writing the attendees table as an export.
+import { hasBadCharacters } from '../http/body.ts';
+import { nameProblem } from './names.ts';
+
+/** What an imported row may fill in; the wire names of the profile. */
+export interface ExpectedProfile {
+  full_name: string;
+  email: string;
+  company_name?: string;
+  designation?: string;
+  profession?: string;
+  city?: string;
+  state?: string;
+  mobile?: string;
+  specialisation?: string[];
+}
+
+type Column = Exclude<keyof ExpectedProfile, 'specialisation'> | 'specialisation';
+
+/** Header names as organisers write them, folded (lower case, single spaces), to the field. */
+const HEADERS: Record<string, Column> = {
+  name: 'full_name',
+  'full name': 'full_name',
+  email: 'email',
+  'e-mail': 'email',
+  'email address': 'email',
+  company: 'company_name',
+  'company name': 'company_name',
+  designation: 'designation',
+  title: 'designation',
+  profession: 'profession',
+  city: 'city',
+  state: 'state',
+  mobile: 'mobile',
+  phone: 'mobile',
+  specialisations: 'specialisation',
+  specialisation: 'specialisation',
+};
+
+/** How each field is named in a refusal. */
+const LABELS: Record<Column, string> = {
+  full_name: 'name',
+  email: 'e-mail',
+  company_name: 'company',
+  designation: 'designation',
+  profession: 'profession',
+  city: 'city',
+  state: 'state',
+  mobile: 'mobile',
+  specialisation: 'specialisations',
+};
+
+export const TEXT_MAX = 120;
+export const IMPORT_ROWS_MAX = 10_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface RowError {
+  /** The row of the file, the header being row 1. */
+  row: number;
+  message: string;
+}
+
+export type CsvReading = { records: string[][] } | { error: string };
+
+/**
+ * Splits CSV text into records: commas between values, values in double quotes may hold commas,
+ * line breaks and doubled quotes. A byte-order mark and blank lines are skipped.
+ */
+export function readCsv(text: string): CsvReading {
+  const src = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const records: string[][] = [];
+  let record: string[] = [];
+  let value = '';
+  let quoted = false;
+  let wasQuoted = false;
+  const endValue = () => {
+    record.push(wasQuoted ? value : value.trim());
+    value = '';
+    wasQuoted = false;
+  };
+  const endRecord = () => {
+    endValue();
+    if (record.length > 1 || record[0] !== '') records.push(record);
+    record = [];
+  };
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i];
+    if (quoted) {
+      if (c === '"') {
+        if (src[i + 1] === '"') {
+          value += '"';
+          i++;
+        } else quoted = false;
+      } else value += c;
+    } else if (c === '"' && value.trim() === '') {
+      quoted = true;
+      wasQuoted = true;
+      value = '';
+    } else if (c === ',') endValue();
+    else if (c === '\n' || c === '\r') {
+      if (c === '\r' && src[i + 1] === '\n') i++;
+      endRecord();
+    } else if (!wasQuoted) value += c;
+  }
+  if (quoted) return { error: `Row ${records.length + 1}: a quoted value is not closed` };
+  if (value !== '' || wasQuoted || record.length > 0) endRecord();
+  return { records };
+}
+
+const fold = (h: string) =>
+  h
+    .trim()
+    .toLowerCase()
+    .replace(/[\s_]+/g, ' ');
+
+export interface ImportReading {
+  rows: ExpectedProfile[];
+  /** The file row of each of `rows`. */
+  rowNumbers: number[];
+  errors: RowError[];
+}
+
+/**
+ * Reads an import: a header naming the columns (name and e-mail required), then one attendee per
+ * row. Every row is checked against `offered` (the active specialisations); the answer holds the
+ * rows that passed and every fault found, so the organiser sees them all at once.
+ */
+export function readAttendeeImport(text: string, offered: ReadonlySet<string>): ImportReading {
+  const reading = readCsv(text);
+  if ('error' in reading) return { rows: [], rowNumbers: [], errors: [{ row: 0, message: reading.error }] };
+  const [header, ...data] = reading.records;
+  if (!header) return { rows: [], rowNumbers: [], errors: [{ row: 0, message: 'The file is empty' }] };
+  const columns: Column[] = [];
+  for (const h of header) {
+    const column = HEADERS[fold(h)];
+    if (!column)
+      return { rows: [], rowNumbers: [], errors: [{ row: 1, message: `Row 1: unknown column "${h.trim()}"` }] };
+    if (columns.includes(column))
+      return {
+        rows: [],
+        rowNumbers: [],
+        errors: [{ row: 1, message: `Row 1: the column "${h.trim()}" appears twice` }],
+      };
+    columns.push(column);
+  }
+  for (const needed of ['full_name', 'email'] as const) {
+    if (!columns.includes(needed))
+      return {
+        rows: [],
+        rowNumbers: [],
+        errors: [{ row: 1, message: `Row 1: a "${LABELS[needed]}" column is required` }],
+      };
+  }
+  if (data.length === 0)
+    return { rows: [], rowNumbers: [], errors: [{ row: 0, message: 'The file has no attendees' }] };
+  if (data.length > IMPORT_ROWS_MAX)
+    return {
+      rows: [],
+      rowNumbers: [],
+      errors: [{ row: 0, message: `At most ${IMPORT_ROWS_MAX} attendees per import` }],
+    };
+
+  const rows: ExpectedProfile[] = [];
+  const rowNumbers: number[] = [];
+  const errors: RowError[] = [];
+  const seen = new Map<string, number>();
+  data.forEach((values, i) => {
+    const row = i + 2;
+    const fail = (message: string) => errors.push({ row, message: `Row ${row}: ${message}` });
+    if (values.length !== columns.length) {
+      fail(`has ${values.length} values where the header has ${columns.length}`);
+      return;
+    }
+    const profile: Partial<ExpectedProfile> = {};
+    let ok = true;
+    for (const [j, column] of columns.entries()) {
+      const value = values[j].trim();
+      if (hasBadCharacters(value)) {
+        fail(`${LABELS[column]} contains characters that are not allowed`);
+        ok = false;
+        continue;
+      }
+      if (!value) continue;
+      if (column === 'specialisation') {
+        const list = [
+          ...new Set(
+            value
+              .split(/[;|]/)
+              .map((s) => s.trim())
+              .filter(Boolean),
+          ),
+        ];
+        const unknown = list.filter((s) => !offered.has(s));
+        if (unknown.length) {
+          fail(`specialisation "${unknown[0]}" is not on the list`);
+          ok = false;
+        } else profile.specialisation = list;
+        continue;
+      }
+      if ([...value].length > TEXT_MAX) {
+        fail(`${LABELS[column]} must be at most ${TEXT_MAX} characters`);
+        ok = false;
+        continue;
+      }
+      profile[column] = value;
+    }
+    if (!ok) return;
+    const email = profile.email?.toLowerCase() ?? '';
+    const earlier = seen.get(email);
+    const problem = !profile.full_name
+      ? 'name is required'
+      : (nameProblem('name', profile.full_name) ??
+        (!email
+          ? 'e-mail is required'
+          : !EMAIL.test(email)
+            ? `"${profile.email}" is not an e-mail address`
+            : earlier !== undefined
+              ? `${email} is also on row ${earlier}`
+              : undefined));
+    if (problem) {
+      fail(problem);
+      return;
+    }
+    seen.set(email, row);
+    rows.push({ ...profile, email } as ExpectedProfile);
+    rowNumbers.push(row);
+  });
+  return { rows, rowNumbers, errors };
+}
+
+/**
+ * One CSV value. A value a spreadsheet would run as a formula (starting with =, +, -, @ or a
+ * control character) is written with a leading apostrophe, so opening the export runs nothing an
+ * attendee typed into their profile.
+ */
+export function csvValue(v: unknown): string {
+  let text = v === null || v === undefined ? '' : String(v);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function csvLines(rows: readonly (readonly unknown[])[]): string {
+  return rows.map((r) => r.map(csvValue).join(',')).join('\r\n') + '\r\n';
+}

@@ -1,0 +1,276 @@
+// What organisers do to the event, shared by the console's routes and the organiser command: each
+// action checks its input, changes the records in one transaction and writes the audit log entry
+// in that same transaction, so a refused action leaves no trace and a done one always has one.
+import type { Db } from '../db/database.ts';
+import {
+  type Actor,
+  type AttendeeRow,
+  insertAnnouncement,
+  listAttendees,
+  recordAudit,
+  saveExpectedAttendees,
+  signedUpAmong,
+} from '../db/organiser.ts';
+import { type Participant, updateParticipant } from '../db/participants.ts';
+import { listReports, type ReportAction, type ReportView, resolveReport } from '../db/safety.ts';
+import {
+  activeSpecialisationNames,
+  addSpecialisation,
+  findSpecialisation,
+  listSpecialisations,
+  type MasterSpecialisation,
+  renameSpecialisation,
+  reorderSpecialisations,
+  setSpecialisationActive,
+} from '../db/specialisations.ts';
+import { HttpError } from '../http/errors.ts';
+import { csvLines, type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
+import { manifestFile, manifestProblems, type VersionManifest, writeManifestFile } from './version-manifest.ts';
+
+/** An import refused as a whole, with each problem by its row. */
+export class ImportRefused extends HttpError {
+  constructor(readonly errors: string[]) {
+    super(400, `Nothing imported: ${errors.length} ${errors.length === 1 ? 'problem' : 'problems'} to mend first`);
+  }
+}
+
+const stamp = () => new Date().toISOString();
+
+export async function setChampion(db: Db, who: Actor, uid: string, on: boolean): Promise<Participant> {
+  const now = stamp();
+  const updated = await db.transaction().execute(async (trx) => {
+    const done = await updateParticipant(trx, uid, { is_ambassador: on }, now);
+    if (done) {
+      const action = on ? 'attendee.champion_marked' : 'attendee.champion_unmarked';
+      await recordAudit(trx, who, action, { uid, name: done.full_name }, now);
+    }
+    return done;
+  });
+  if (!updated) throw new HttpError(404, 'Attendee not found');
+  return updated;
+}
+
+export const PREVIEW_ROWS = 20;
+
+export interface ImportOutcome {
+  rows: number;
+  preview?: ExpectedProfile[];
+  written: boolean;
+}
+
+/** Checks every row; writes them all, or with `commit` false only answers the preview. */
+export async function importAttendees(db: Db, who: Actor, csv: string, commit: boolean): Promise<ImportOutcome> {
+  const reading = readAttendeeImport(csv, await activeSpecialisationNames(db));
+  const known = await signedUpAmong(
+    db,
+    reading.rows.map((r) => r.email),
+  );
+  const errors = [...reading.errors];
+  reading.rows.forEach((r, i) => {
+    const row = reading.rowNumbers[i];
+    if (known.has(r.email)) errors.push({ row, message: `Row ${row}: ${r.email} has already signed up` });
+  });
+  if (errors.length) throw new ImportRefused(errors.sort((a, b) => a.row - b.row).map((e) => e.message));
+  if (!commit) return { rows: reading.rows.length, preview: reading.rows.slice(0, PREVIEW_ROWS), written: false };
+  const now = stamp();
+  await db.transaction().execute(async (trx) => {
+    await saveExpectedAttendees(trx, reading.rows, now);
+    await recordAudit(trx, who, 'attendees.imported', { rows: reading.rows.length }, now);
+  });
+  return { rows: reading.rows.length, written: true };
+}
+
+export const EXPORT_HEADER = ['name', 'email', 'company', 'city', 'signed up', 'last seen', 'champion'];
+
+export function exportRows(rows: readonly AttendeeRow[]): string {
+  return csvLines([
+    EXPORT_HEADER,
+    ...rows.map((r) => [
+      r.full_name,
+      r.email,
+      r.company_name,
+      r.city,
+      r.created_at,
+      r.last_seen,
+      r.is_ambassador ? 'yes' : 'no',
+    ]),
+  ]);
+}
+
+export async function exportAttendees(db: Db, who: Actor, search: string | undefined): Promise<string> {
+  const { attendees } = await listAttendees(db, search, undefined);
+  await recordAudit(db, who, 'attendees.exported', { rows: attendees.length }, stamp());
+  return exportRows(attendees);
+}
+
+export const SPECIALISATION_MAX = 60;
+
+/** The value as it will be stored, or the refusal. */
+export function specialisationName(raw: string): string {
+  const name = raw.trim().replace(/\s+/g, ' ');
+  if (!name) throw new HttpError(400, 'Name the specialisation');
+  if ([...name].length > SPECIALISATION_MAX)
+    throw new HttpError(400, `A specialisation must be at most ${SPECIALISATION_MAX} characters`);
+  return name;
+}
+
+export async function addSpecialisationAction(db: Db, who: Actor, raw: string): Promise<string> {
+  const name = specialisationName(raw);
+  const now = stamp();
+  await db.transaction().execute(async (trx) => {
+    if (await findSpecialisation(trx, name)) throw new HttpError(409, `"${name}" is already on the list`);
+    await addSpecialisation(trx, name);
+    await recordAudit(trx, who, 'specialisation.added', { name }, now);
+  });
+  return name;
+}
+
+/** Renames, retires or brings back one value; the rename reaches the profiles that hold it. */
+export async function changeSpecialisation(
+  db: Db,
+  who: Actor,
+  change: { name: string; rename_to?: string; is_active?: boolean },
+): Promise<MasterSpecialisation | undefined> {
+  const { name, is_active } = change;
+  const renameTo = change.rename_to === undefined ? undefined : specialisationName(change.rename_to);
+  const now = stamp();
+  return db.transaction().execute(async (trx) => {
+    const found = await findSpecialisation(trx, name);
+    if (!found) throw new HttpError(404, 'Specialisation not found');
+    let current = name;
+    if (renameTo !== undefined && renameTo !== name) {
+      if (await findSpecialisation(trx, renameTo)) throw new HttpError(409, `"${renameTo}" is already on the list`);
+      const profiles = await renameSpecialisation(trx, name, renameTo, now);
+      await recordAudit(trx, who, 'specialisation.renamed', { from: name, to: renameTo, profiles }, now);
+      current = renameTo;
+    }
+    if (is_active !== undefined && is_active !== found.is_active) {
+      await setSpecialisationActive(trx, current, is_active);
+      const action = is_active ? 'specialisation.restored' : 'specialisation.retired';
+      await recordAudit(trx, who, action, { name: current }, now);
+    }
+    return findSpecialisation(trx, current);
+  });
+}
+
+export async function orderSpecialisations(db: Db, who: Actor, names: string[]): Promise<void> {
+  const now = stamp();
+  await db.transaction().execute(async (trx) => {
+    const current = (await listSpecialisations(trx)).map((s) => s.name);
+    const same =
+      names.length === current.length &&
+      new Set(names).size === names.length &&
+      names.every((n) => current.includes(n));
+    if (!same) throw new HttpError(400, 'The order must name every specialisation once');
+    await reorderSpecialisations(trx, names);
+    await recordAudit(trx, who, 'specialisation.reordered', { names }, now);
+  });
+}
+
+export const TITLE_MAX = 80;
+export const BODY_MAX = 500;
+/** Where an announcement may lead inside the app: Home or the Connect tab. */
+export const ANNOUNCEMENT_LINKS = ['dashboard', 'connections'] as const;
+
+export interface AnnouncementDraft {
+  title: string;
+  body: string;
+  link?: string | null;
+}
+
+/** The announcement as it will be stored, or the refusal naming the first problem. */
+export function checkedAnnouncement(d: AnnouncementDraft): { title: string; body: string; link: string | null } {
+  const title = d.title.trim();
+  const body = d.body.trim();
+  if (!title) throw new HttpError(400, 'Write a title');
+  if ([...title].length > TITLE_MAX) throw new HttpError(400, `The title must be at most ${TITLE_MAX} characters`);
+  if (!body) throw new HttpError(400, 'Write the announcement');
+  if ([...body].length > BODY_MAX) throw new HttpError(400, `The announcement must be at most ${BODY_MAX} characters`);
+  const link = d.link || null;
+  if (link !== null && !(ANNOUNCEMENT_LINKS as readonly string[]).includes(link))
+    throw new HttpError(400, 'The link must lead to Home or the Connect tab');
+  return { title, body, link };
+}
+
+/** Stores the announcement; the caller starts its fan-out. */
+export async function createAnnouncement(db: Db, who: Actor, draft: AnnouncementDraft) {
+  const a = checkedAnnouncement(draft);
+  const now = stamp();
+  const id = await db.transaction().execute(async (trx) => {
+    const made = await insertAnnouncement(trx, { ...a, sent_by: who.actor }, now);
+    await recordAudit(trx, who, 'announcement.sent', { id: made, title: a.title }, now);
+    return made;
+  });
+  return { id, ...a, created_at: now };
+}
+
+const MANIFEST_FIELDS: readonly (keyof VersionManifest)[] = [
+  'latestVersion',
+  'latestVersionName',
+  'minVersion',
+  'blockedVersions',
+  'maintenance',
+  'maintenanceMessage',
+  'forceMessage',
+  'message',
+  'releaseNotes',
+  'urgency',
+];
+
+/** Checks and writes the manifest the event site serves; only the fields the app reads are kept. */
+export async function publishManifest(
+  db: Db,
+  who: Actor,
+  dataDir: string,
+  body: Record<string, unknown>,
+): Promise<VersionManifest> {
+  const next = Object.fromEntries(MANIFEST_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]));
+  const problems = manifestProblems(next);
+  if (problems.length) throw new HttpError(400, `The version manifest is not valid: ${problems.join('; ')}`);
+  const manifest = next as unknown as VersionManifest;
+  writeManifestFile(manifestFile(dataDir), manifest);
+  await recordAudit(db, who, 'release.updated', { ...manifest }, stamp());
+  return manifest;
+}
+
+/** Settles an open report with the organiser's decision, in one transaction with its audit entry. */
+export async function resolveReportAction(db: Db, who: Actor, id: number, action: ReportAction): Promise<ReportView> {
+  const now = stamp();
+  return db.transaction().execute(async (trx) => {
+    const found = (await listReports(trx, { all: true })).find((r) => r.id === id);
+    if (!found) throw new HttpError(404, 'Report not found');
+    if (found.status !== 'open') throw new HttpError(409, 'This report was settled already');
+    await resolveReport(trx, id, action, now);
+    const detail = { id, uid: found.target_uid, name: found.target_name, reason: found.reason };
+    await recordAudit(trx, who, `report.${action}`, detail, now);
+    const [settled] = (await listReports(trx, { all: true })).filter((r) => r.id === id);
+    return settled;
+  });
+}
+
+/** Suspends the account, or restores it. */
+export async function setSuspended(db: Db, who: Actor, uid: string, suspended: boolean): Promise<void> {
+  const now = stamp();
+  await db.transaction().execute(async (trx) => {
+    const p = await trx
+      .selectFrom('participants')
+      .select(['uid', 'full_name'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!p) throw new HttpError(404, 'Attendee not found');
+    if (suspended) {
+      await trx
+        .insertInto('suspensions')
+        .values({ uid, suspended_at: now })
+        .onConflict((oc) => oc.column('uid').doNothing())
+        .execute();
+    } else await trx.deleteFrom('suspensions').where('uid', '=', uid).execute();
+    await recordAudit(
+      trx,
+      who,
+      suspended ? 'attendee.suspended' : 'attendee.restored',
+      { uid, name: p.full_name },
+      now,
+    );
+  });
+}

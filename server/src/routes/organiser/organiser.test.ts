@@ -1,0 +1,400 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { upsertDevice } from '../../db/devices.ts';
+import { insertNotification } from '../../db/notifications.ts';
+import { insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
+import { manifestFile } from '../../domain/version-manifest.ts';
+import type { MemoryPusher } from '../../push/pusher.ts';
+import {
+  addAttendees,
+  bearer,
+  firebaseClaims,
+  signedToken,
+  type TestService,
+  testService,
+} from '../../test/helpers.ts';
+
+const ORGANISER = { uid: 'lead', email: 'lead@velora.events' };
+
+async function service(): Promise<TestService & { organiser: (o: object) => ReturnType<TestService['as']> }> {
+  const svc = await testService({ env: { ORGANISER_EMAILS: ORGANISER.email } });
+  return { ...svc, organiser: (options) => svc.as(ORGANISER, options as never) };
+}
+
+async function audit(svc: TestService) {
+  const res = await svc.as(ORGANISER, { url: '/api/organiser/audit' });
+  return (res.json() as { entries: { actor: string; action: string; detail: unknown; created_at: string }[] }).entries;
+}
+
+describe('the attendee import', () => {
+  it('refuses a file with a bad row, writing nothing, then fills the profile of an imported address at sign-up', async () => {
+    const svc = await service();
+    const bad = 'name,email,company,city\nRina Shah,rina@firm.in,Shah & Co,Pune\n,nobody@firm.in,X,Y\n';
+    const refused = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: bad, commit: true },
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({
+      error: 'Nothing imported: 1 problem to mend first',
+      errors: ['Row 3: name is required'],
+    });
+    expect(await svc.app.db.selectFrom('expected_attendees').selectAll().execute()).toEqual([]);
+
+    const good = 'name,email,company,city\nRina Shah,Rina@Firm.in,Shah & Co,Pune\n';
+    const preview = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: good },
+    });
+    expect(preview.json()).toMatchObject({
+      rows: 1,
+      written: false,
+      preview: [{ full_name: 'Rina Shah', email: 'rina@firm.in' }],
+    });
+    expect(await svc.app.db.selectFrom('expected_attendees').selectAll().execute()).toEqual([]);
+    const done = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: good, commit: true },
+    });
+    expect(done.json()).toEqual({ rows: 1, written: true });
+
+    const rina = { uid: 'rina', email: 'rina@firm.in', provider: 'password' };
+    await svc.as(rina, { method: 'POST', url: '/api/register', payload: { full_name: '', google_photo_url: null } });
+    const me = (await svc.as(rina, { url: '/api/me' })).json();
+    expect(me).toMatchObject({
+      full_name: 'Rina Shah',
+      company_name: 'Shah & Co',
+      city: 'Pune',
+      email: 'rina@firm.in',
+    });
+
+    // Imported again now that she has signed up: the row says so, and nothing changes.
+    const again = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: good, commit: true },
+    });
+    expect(again.json().errors).toEqual(['Row 2: rina@firm.in has already signed up']);
+    const entries = await audit(svc);
+    expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
+      ['lead@velora.events', 'attendees.imported', { rows: 1 }],
+    ]);
+  });
+
+  it('takes a list of ten thousand attendees in one body, and refuses a body past its own limit', async () => {
+    const svc = await service();
+    const rows = Array.from(
+      { length: 10_000 },
+      (_, i) => `Attendee Number ${i},attendee.${i}@some-large-firm.example,Large Firm & Co,Bengaluru`,
+    );
+    const csv = `name,email,company,city\n${rows.join('\n')}\n`;
+    const ok = await svc.organiser({ method: 'POST', url: '/api/organiser/attendees/import', payload: { csv } });
+    expect(ok.json()).toMatchObject({ rows: 10_000, written: false });
+    const big = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: 'x'.repeat(4 * 1024 * 1024) },
+    });
+    expect(big.statusCode).toBe(413);
+  });
+
+  it('gives an unverified account nothing of the imported profile', async () => {
+    const svc = await service();
+    await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: 'name,email,city\nRina Shah,rina@firm.in,Pune', commit: true },
+    });
+    // Google accounts pass the identity check unverified; the address proves nothing then.
+    const impostor = { uid: 'imp', email: 'rina@firm.in', email_verified: false, provider: 'google.com' };
+    await svc.as(impostor, {
+      method: 'POST',
+      url: '/api/register',
+      payload: { full_name: 'Im Poster', google_photo_url: null },
+    });
+    expect((await svc.as(impostor, { url: '/api/me' })).json()).toMatchObject({ full_name: 'Im Poster', city: null });
+  });
+});
+
+describe('the attendees table', () => {
+  it('marks a champion, finds attendees by e-mail, exports without running formulas, and audits each', async () => {
+    const svc = await service();
+    await addAttendees(
+      svc.app.db,
+      { uid: 'a', full_name: '=cmd()', email: 'a@firm.in', city: 'Pune' },
+      { uid: 'b', full_name: 'Bina Rao', email: 'bina@other.in' },
+    );
+    const mark = await svc.organiser({
+      method: 'PUT',
+      url: '/api/organiser/attendees/b/champion',
+      payload: { is_ambassador: true },
+    });
+    expect(mark.json()).toEqual({ uid: 'b', is_ambassador: true });
+    expect((await svc.as({ uid: 'a' }, { url: '/api/profile/b' })).json()).toMatchObject({ is_ambassador: true });
+    const missing = await svc.organiser({
+      method: 'PUT',
+      url: '/api/organiser/attendees/zz/champion',
+      payload: { is_ambassador: true },
+    });
+    expect([missing.statusCode, missing.json()]).toEqual([404, { error: 'Attendee not found' }]);
+
+    const found = (await svc.organiser({ url: '/api/organiser/attendees?search=OTHER.in' })).json();
+    expect(found).toMatchObject({ total: 1, attendees: [{ uid: 'b', is_ambassador: true, email: 'bina@other.in' }] });
+
+    const csv = await svc.organiser({ url: '/api/organiser/attendees.csv' });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = csv.body.split('\r\n');
+    expect(lines[0]).toBe('name,email,company,city,signed up,last seen,champion');
+    expect(lines[1]).toMatch(/^'=cmd\(\),a@firm\.in,,Pune,/);
+    expect(lines[2]).toMatch(/,yes$/);
+    const entries = await audit(svc);
+    expect(entries.map((e) => e.action)).toEqual(['attendees.exported', 'attendee.champion_marked']);
+    expect(entries[1]).toMatchObject({ actor: 'lead@velora.events', detail: { uid: 'b', name: 'Bina Rao' } });
+    expect(Date.now() - Date.parse(entries[1].created_at)).toBeLessThan(60_000);
+  });
+
+  it('counts the event in the overview', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' }, { uid: 'b' });
+    const o = (await svc.organiser({ url: '/api/organiser/overview' })).json();
+    expect(o).toMatchObject({ attendees: 2, published: 1, connections: 0, messages: 0, downloads: [] });
+    expect(o.signups_per_day).toEqual([{ day: new Date().toISOString().slice(0, 10), count: 2 }]);
+  });
+});
+
+describe('the specialisation list', () => {
+  it('adds, renames on the profiles holding it, retires and reorders', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha', specialisation: ['GST', 'Payroll'] });
+    const call = (method: string, url: string, payload?: unknown) =>
+      svc.organiser({ method, url: `/api/organiser/specialisations${url}`, payload });
+    expect((await call('POST', '', { name: '  Zakat  ' })).statusCode).toBe(201);
+    const dup = await call('POST', '', { name: 'Zakat' });
+    expect([dup.statusCode, dup.json()]).toEqual([409, { error: '"Zakat" is already on the list' }]);
+    expect((await call('POST', '', { name: '  ' })).json()).toEqual({ error: 'Name the specialisation' });
+
+    expect((await call('PATCH', '', { name: 'GST', rename_to: 'Indirect Tax (GST)' })).statusCode).toBe(200);
+    expect((await svc.as({ uid: 'a' }, { url: '/api/me' })).json().specialisation).toEqual([
+      'Indirect Tax (GST)',
+      'Payroll',
+    ]);
+    const filtered = (
+      await svc.as({ uid: 'a' }, { url: '/api/directory?specialisation=Indirect%20Tax%20(GST)' })
+    ).json();
+    expect(filtered.total).toBe(1);
+
+    await call('PATCH', '', { name: 'Payroll', is_active: false });
+    const masters = (await svc.as({ uid: 'a' }, { url: '/api/masters' })).json().masters;
+    expect(masters).toContainEqual({ value: 'Payroll', is_active: false });
+    expect(masters.at(-1)).toEqual({ value: 'Zakat', is_active: true });
+    // Kept by the profile that holds it, refused to one that does not.
+    expect(
+      (await svc.as({ uid: 'a' }, { method: 'PUT', url: '/api/me', payload: { specialisation: ['Payroll', 'Zakat'] } }))
+        .statusCode,
+    ).toBe(200);
+    await addAttendees(svc.app.db, { uid: 'b', full_name: 'Bina' });
+    const refused = await svc.as(
+      { uid: 'b' },
+      { method: 'PUT', url: '/api/me', payload: { specialisation: ['Payroll'] } },
+    );
+    expect(refused.json()).toEqual({ error: 'Specialisations include values that are not on the list: Payroll' });
+
+    const names = masters.map((m: { value: string }) => m.value);
+    const reordered = [names.at(-1), ...names.slice(0, -1)];
+    expect((await call('PUT', '/order', { names: reordered.slice(1) })).json()).toEqual({
+      error: 'The order must name every specialisation once',
+    });
+    await call('PUT', '/order', { names: reordered });
+    expect((await svc.as({ uid: 'a' }, { url: '/api/masters' })).json().masters[0].value).toBe('Zakat');
+    expect((await audit(svc)).map((e) => e.action)).toEqual([
+      'specialisation.reordered',
+      'specialisation.retired',
+      'specialisation.renamed',
+      'specialisation.added',
+    ]);
+  });
+});
+
+describe('announcements', () => {
+  it('refuse an empty one, and send a good one to every feed and registered device in the background', async () => {
+    const svc = await service();
+    const uids = Array.from({ length: 1203 }, (_, i) => `att-${String(i).padStart(4, '0')}`);
+    await addAttendees(svc.app.db, ...uids.map((uid) => ({ uid, full_name: uid })));
+    const now = new Date().toISOString();
+    for (const uid of uids.slice(0, 3)) {
+      await upsertDevice(
+        svc.app.db,
+        uid,
+        {
+          device_id: `d-${uid}`,
+          platform: 'android',
+          model: 'P',
+          manufacturer: 'G',
+          os_name: 'android',
+          os_version: '15',
+          app_version: 24,
+          app_version_name: '2.0.0',
+          fcm_token: `t-${uid}`,
+        },
+        now,
+      );
+    }
+    const send = (payload: unknown) => svc.organiser({ method: 'POST', url: '/api/organiser/announcements', payload });
+    expect((await send({ title: ' ', body: 'x' })).json()).toEqual({ error: 'Write a title' });
+    expect((await send({ title: 'T', body: '' })).json()).toEqual({ error: 'Write the announcement' });
+    expect((await send({ title: '😀'.repeat(81), body: 'x' })).json()).toEqual({
+      error: 'The title must be at most 80 characters',
+    });
+    expect((await send({ title: 'T', body: 'x', link: 'https://evil.example' })).json()).toEqual({
+      error: 'The link must lead to Home or the Connect tab',
+    });
+    expect(await svc.app.db.selectFrom('announcements').selectAll().execute()).toEqual([]);
+
+    const cursor = svc.app.live.cursor();
+    const sent = await send({ title: 'Keynote moves', body: 'Hall B at 10:00', link: 'dashboard' });
+    expect(sent.statusCode).toBe(202);
+    await svc.app.announcer.settled();
+    // Open streams are told at once; the bell fetches the rest as its poll would.
+    expect(svc.app.live.since('att-1202', cursor)?.map((e) => e.kind)).toEqual(['notification']);
+    const feed = (await svc.as({ uid: 'att-1202' }, { url: '/api/me/notifications' })).json();
+    expect(feed.notifications[0]).toMatchObject({
+      type: 'general',
+      actor_name: 'Keynote moves',
+      message: 'Hall B at 10:00',
+      link: 'dashboard',
+    });
+    const pushes = (svc.config.pusher as MemoryPusher).sent;
+    expect(pushes.map((p) => [p.device_id, p.title, p.body, p.data.type])).toEqual(
+      uids.slice(0, 3).map((uid) => [`d-${uid}`, 'Keynote moves', 'Hall B at 10:00', 'general']),
+    );
+    const list = (await svc.organiser({ url: '/api/organiser/announcements' })).json().announcements;
+    expect(list).toMatchObject([
+      { title: 'Keynote moves', attendees: 1203, devices: 3, sent_by: 'lead@velora.events' },
+    ]);
+    expect(list[0].finished_at).not.toBeNull();
+  });
+
+  it('go on after a stop from where they were, feeding nobody twice', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a' }, { uid: 'b' }, { uid: 'c' });
+    const now = new Date().toISOString();
+    // Cut short after feeding "a": its item and the progress were written together.
+    const id = await insertAnnouncement(
+      svc.app.db,
+      { title: 'Doors open', body: 'Hall A', link: null, sent_by: 'lead' },
+      now,
+    );
+    await insertNotification(
+      svc.app.db,
+      { uid: 'a', type: 'general', message: 'Hall A', actor_name: 'Doors open' },
+      now,
+    );
+    await updateAnnouncementReach(svc.app.db, id, { attendees: 1, fed_through: 'a' });
+    await svc.app.announcer.resume();
+    await svc.app.announcer.settled();
+    const fed = await svc.app.db
+      .selectFrom('notifications')
+      .select('uid')
+      .where('type', '=', 'general')
+      .orderBy('uid')
+      .execute();
+    expect(fed.map((n) => n.uid)).toEqual(['a', 'b', 'c']);
+    const [reach] = (await svc.organiser({ url: '/api/organiser/announcements' })).json().announcements;
+    expect(reach).toMatchObject({ attendees: 3, devices: 0 });
+    expect(reach.finished_at).not.toBeNull();
+  });
+});
+
+describe('the release editor', () => {
+  it('refuses a manifest with minVersion 0, leaving the file as it was, and publishes a good one', async () => {
+    const svc = await service();
+    const file = manifestFile(svc.dataDir);
+    const before = readFileSync(file, 'utf8');
+    const bad = await svc.organiser({
+      method: 'PUT',
+      url: '/api/organiser/release',
+      payload: { minVersion: 0, maintenance: true },
+    });
+    expect([bad.statusCode, bad.json()]).toEqual([
+      400,
+      { error: 'The version manifest is not valid: minVersion must be a whole number, 1 or more' },
+    ]);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+
+    const good = {
+      minVersion: 20,
+      latestVersion: 25,
+      maintenance: true,
+      maintenanceMessage: 'Back at 14:00',
+      blockedVersions: [22],
+      extra: 'dropped',
+    };
+    expect((await svc.organiser({ method: 'PUT', url: '/api/organiser/release', payload: good })).statusCode).toBe(200);
+    const { extra: _extra, ...published } = good;
+    expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual(published);
+    expect((await svc.organiser({ url: '/api/organiser/release' })).json()).toEqual({ manifest: published });
+    expect((await audit(svc))[0]).toMatchObject({ action: 'release.updated', detail: published });
+  });
+});
+
+describe('the organiser claim', () => {
+  it('names the organiser by e-mail in the audit log', async () => {
+    const svc = await testService();
+    await addAttendees(svc.app.db, { uid: 'b', full_name: 'Bina' });
+    const headers = bearer(
+      await signedToken(firebaseClaims({ uid: 'boss', email: 'boss@firm.in' }, { organiser: true })),
+    );
+    await svc.app.inject({
+      method: 'PUT',
+      url: '/api/organiser/attendees/b/champion',
+      headers,
+      payload: { is_ambassador: false },
+    });
+    const entries = (await svc.app.inject({ url: '/api/organiser/audit', headers })).json().entries;
+    expect(entries).toMatchObject([{ actor: 'boss@firm.in', action: 'attendee.champion_unmarked' }]);
+  });
+});
+
+describe('the reports queue', () => {
+  it('settles a report by suspending, recorded with who did it; the attendee is refused until restored', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' }, { uid: 'm', full_name: 'Mallory' });
+    const filed = await svc.as(
+      { uid: 'a' },
+      { method: 'POST', url: '/api/reports', payload: { target_uid: 'm', reason: 'spam', note: 'Sells courses' } },
+    );
+    expect(filed.statusCode).toBe(201);
+    const queue = (await svc.organiser({ url: '/api/organiser/reports' })).json().reports;
+    expect(queue).toMatchObject([
+      { reason: 'spam', note: 'Sells courses', target_name: 'Mallory', reporter_name: 'Asha', status: 'open' },
+    ]);
+    const resolve = (action: string) =>
+      svc.organiser({ method: 'POST', url: `/api/organiser/reports/${queue[0].id}/resolve`, payload: { action } });
+    expect((await resolve('fire')).statusCode).toBe(400);
+    expect((await resolve('suspend')).json()).toMatchObject({ status: 'suspended' });
+    const again = await resolve('dismiss');
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'This report was settled already' }]);
+    expect((await svc.organiser({ url: '/api/organiser/reports' })).json().reports).toEqual([]);
+
+    const refused = await svc.as({ uid: 'm' }, { url: '/api/me' });
+    expect([refused.statusCode, refused.json()]).toEqual([
+      403,
+      { error: 'Your account is suspended - contact the organisers' },
+    ]);
+    const row = (await svc.organiser({ url: '/api/organiser/attendees?search=mallory' })).json().attendees[0];
+    expect(row).toMatchObject({ uid: 'm', suspended: true, hidden_from_directory: false });
+    expect((await audit(svc))[0]).toMatchObject({
+      actor: 'lead@velora.events',
+      action: 'report.suspend',
+      detail: { uid: 'm', name: 'Mallory', reason: 'spam' },
+    });
+
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/suspension', payload: { suspended: false } });
+    expect((await audit(svc))[0]).toMatchObject({ action: 'attendee.restored', detail: { uid: 'm' } });
+    await new Promise((r) => setTimeout(r, 5100));
+    expect((await svc.as({ uid: 'm' }, { url: '/api/me' })).statusCode).toBe(200);
+  }, 20_000);
+});
