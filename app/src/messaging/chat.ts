@@ -732,7 +732,8 @@ async function _sendMessage(): Promise<void> {
 /** Adds the service's answer to a send to the thread; the thread poll may have brought it in already. */
 function addSent(body: unknown, mark: number): void {
   const sent = body as Message | null;
-  if (!showsThread(mark) || !sent || typeof sent !== 'object' || _chat._chatMessages.some((m) => m.id === sent.id)) return;
+  if (!showsThread(mark) || !sent || typeof sent !== 'object' || _chat._chatMessages.some((m) => m.id === sent.id))
+    return;
   _chat._chatMessages = [..._chat._chatMessages, sent];
   _renderMessages(true);
   keepThread();
