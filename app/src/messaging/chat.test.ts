@@ -656,3 +656,47 @@ describe('safety in the thread', () => {
     closeSheet();
   });
 });
+
+const kept = vi.hoisted(() => ({
+  records: null as null | Map<string, unknown>,
+  slow: null as null | Promise<unknown>,
+}));
+vi.mock('../platform/idb.ts', () => ({
+  offlineRecords: {
+    get: async (k: string) => {
+      await kept.slow;
+      return kept.records?.get(k);
+    },
+    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
+    del: async (k: string) => void kept.records?.delete(k),
+    clear: async () => kept.records?.clear(),
+  },
+}));
+
+const { setOfflineOwner, answerKey } = await import('../core/offline.ts');
+
+describe('a thread without the network', () => {
+  afterEach(() => {
+    setOfflineOwner(null);
+    kept.records = null;
+    kept.slow = null;
+  });
+
+  it.each([
+    ['before the failed request', false],
+    ['only after the failed request', true],
+  ])('shows the messages seen last when they are read %s', async (_, slowRead) => {
+    kept.records = new Map([[answerKey(ME, `thread:${PARTNER}`), { at: 0, body: { messages: [msg(3)] } }]]);
+    setOfflineOwner(ME);
+    const read = deferred();
+    if (slowRead) kept.slow = read.promise;
+    serveThread(() => Promise.reject(new TypeError('Failed to fetch')));
+    const opening = chat.openChatThread(PARTNER, 'Meera Iyer');
+    await settle();
+    read.resolve(undefined);
+    await opening;
+    await settle();
+    expect(thread()).toEqual(['< m3']);
+    expect(body().textContent).not.toContain("Couldn't load messages");
+  });
+});

@@ -654,9 +654,13 @@ async function _loadMessages(before: number | null = null): Promise<void> {
     keepThread();
   } catch (err) {
     if (!showsThread(mark)) return;
-    // With no answer at all the messages seen last stand in (or already do).
-    if (isUnreachable(err) && (_chat.content.kind === 'thread' || showKept(await kept))) return;
-    if (!showsThread(mark)) return;
+    if (isUnreachable(err)) {
+      const seen = await kept;
+      if (!showsThread(mark)) return;
+      // With no answer at all the messages seen last stand in, or already do: the early draw of
+      // the kept page may have come in while this one waited for it.
+      if (_chat.content.kind === 'thread' || showKept(seen)) return;
+    }
     _chat.content = { view: 'thread', kind: 'error', message: '' };
     drawChat(_chat);
   }
