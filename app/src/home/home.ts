@@ -1,6 +1,11 @@
 // The Home tab: the event banner, the attendee's own numbers, the nudge to complete the profile,
 // quick actions, the top smart matches, the daily cards, the showcase and the event's counts.
 import '../styles/home.css';
+// Home is the first tab of every entry, so the screens its quick actions open bring no style
+// file of their own.
+import '../styles/share.css';
+import '../styles/showcase.css';
+import '../styles/uploads.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { api, isUnreachable } from '../core/api.ts';

@@ -1,6 +1,5 @@
 // The attendees' AI projects in three places: a shuffled handful on Home, all slot-1 projects in
 // the sheet, and every project of every slot on the AI Projects tab.
-import '../styles/showcase.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { api, isUnreachable, messageOf } from '../core/api.ts';

@@ -1,6 +1,5 @@
 // The private note and tags an attendee keeps on a connection, on that connection's profile. Saved
 // as typed, shown to nobody else.
-import '../styles/meet.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';

@@ -688,12 +688,12 @@ describe('a thread without the network', () => {
   ])('shows the messages seen last when they are read %s', async (_, slowRead) => {
     kept.records = new Map([[answerKey(ME, `thread:${PARTNER}`), { at: 0, body: { messages: [msg(3)] } }]]);
     setOfflineOwner(ME);
-    const read = deferred();
-    if (slowRead) kept.slow = read.promise;
+    let readNow = () => {};
+    if (slowRead) kept.slow = new Promise<void>((r) => (readNow = r));
     serveThread(() => Promise.reject(new TypeError('Failed to fetch')));
     const opening = chat.openChatThread(PARTNER, 'Meera Iyer');
     await settle();
-    read.resolve(undefined);
+    readNow();
     await opening;
     await settle();
     expect(thread()).toEqual(['< m3']);

@@ -1,6 +1,5 @@
 // The profile editor: every self-declared field of the own record in one form in the sheet, saved
 // all at once. Photo and visiting card have their own sheet.
-import '../styles/editor.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
