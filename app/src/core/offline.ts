@@ -48,13 +48,25 @@ const LAST_OWNER_KEY = 'last-owner';
 export function setOfflineOwner(uid: string | null | undefined): void {
   _owner = uid || null;
   const owner = _owner;
-  if (owner) void inTurn(() => offlineRecords.put(LAST_OWNER_KEY, owner));
+  // The owner just read back needs no write: it would hold up the start's first reads.
+  if (!owner || owner === _storedOwner) return;
+  _storedOwner = owner;
+  _ownerWrites += 1;
+  void inTurn(() => offlineRecords.put(LAST_OWNER_KEY, owner));
 }
+
+/** The owner the records name, as last read or written here. */
+let _storedOwner: string | null = null;
+let _ownerWrites = 0;
 
 /** The attendee who last entered on this device and has not signed out since; null when none. */
 export async function lastOfflineOwner(): Promise<string | null> {
+  const writes = _ownerWrites;
   const uid = await inTurn(() => offlineRecords.get(LAST_OWNER_KEY));
-  return typeof uid === 'string' && uid ? uid : null;
+  const owner = typeof uid === 'string' && uid ? uid : null;
+  // A write asked for meanwhile is what the records hold now.
+  if (writes === _ownerWrites) _storedOwner = owner;
+  return owner;
 }
 
 export function offlineOwner(): string | null {
@@ -93,6 +105,7 @@ export function forgetAnswer(name: AnswerName): void {
  */
 export async function wipeOfflineState(): Promise<void> {
   _owner = null;
+  _storedOwner = null;
   await inTurn(() => offlineRecords.clear());
 }
 
