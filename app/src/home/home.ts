@@ -12,9 +12,10 @@ import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
-import { keepAnswer, keptAnswer } from '../core/offline.ts';
+import { keepAnswer, keepSnapshot, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
+  isAppLockOn,
   loadAIProjects,
   openScanner,
   openVisitingCardUpload,
@@ -299,7 +300,7 @@ export async function drawKeptHome(): Promise<boolean> {
   const build = _build;
   const kept = await keptHome();
   if (build !== _build || !isCurrentSession(mark) || !Object.values(kept).some((v) => v !== undefined)) return false;
-  const view = document.getElementById('view-home');
+  const view = homeContainer();
   if (!view) return false;
   _showsKept = true;
   // The showcase waits for the session: its request needs the identity token.
@@ -315,7 +316,7 @@ export async function drawKeptHome(): Promise<boolean> {
 export async function loadHome(): Promise<void> {
   const mark = sessionMark();
   const build = ++_build;
-  const view = document.getElementById('view-home');
+  const view = homeContainer();
   // Home drawn from what was seen last stays until the answers replace it.
   if (view && !_showsKept) render(placeholders(), view);
   _showsKept = false;
@@ -343,10 +344,46 @@ export async function loadHome(): Promise<void> {
   updateNavBadge(data.connections);
   drawHome(view, data, build);
   buildDailyNotifs();
+  if (view && fresh.every((f) => 'body' in f)) keepPicture(view, build, mark);
+}
+
+/**
+ * Home's container. The first draw into it takes over from the picture the start showed before
+ * this code had loaded: the picture's elements go, so nothing of it stays beside the live Home.
+ */
+function homeContainer(): HTMLElement | null {
+  const view = document.getElementById('view-home');
+  if (view?.hasAttribute('data-snapshot')) {
+    view.replaceChildren();
+    view.removeAttribute('data-snapshot');
+  }
+  return view;
+}
+
+/** How long after a fresh draw its picture is taken for the next start: the showcase is in by then. */
+const PICTURE_AFTER_MS = 1000;
+
+/** Keeps Home as drawn from fresh answers, for the next start to show before the app has loaded. */
+function keepPicture(view: HTMLElement, build: number, mark: number): void {
+  setTimeout(async () => {
+    if (build !== _build || !isCurrentSession(mark)) return;
+    // With the app lock on nothing of the attendee may show before the lock has asked.
+    if (await isAppLockOn()) return;
+    if (build !== _build || !isCurrentSession(mark)) return;
+    keepSnapshot(
+      {
+        home: view.innerHTML,
+        name: document.getElementById('top-name')?.textContent ?? '',
+        avatar: document.getElementById('top-avatar')?.innerHTML ?? '',
+        theme: document.documentElement.dataset.theme ?? '',
+      },
+      mark,
+    );
+  }, PICTURE_AFTER_MS);
 }
 
 onSignOut(() => {
   _showsKept = false;
-  const view = document.getElementById('view-home');
+  const view = homeContainer();
   if (view) render(nothing, view);
 });
