@@ -1,8 +1,12 @@
 // The Home tab: the event banner, the attendee's own numbers, the nudge to complete the profile,
 // quick actions, the top smart matches, the daily cards, the showcase and the event's counts.
 import '../styles/home.css';
-// Home is the first tab of every entry, so the screens its quick actions open bring no style
-// file of their own.
+// Home's styles are linked from the page itself (they must be there for the picture of Home a
+// restart puts up), so the small styles of what opens from Home or over any tab come with them:
+// a file of their own would cost more than their bytes.
+import '../styles/install-nudge.css';
+import '../styles/meet.css';
+import '../styles/ptr.css';
 import '../styles/share.css';
 import '../styles/showcase.css';
 import '../styles/uploads.css';
