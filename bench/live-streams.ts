@@ -16,7 +16,11 @@ export interface LiveStreamFigures {
 const DEVICES_PER_ATTENDEE = 5;
 
 /** Opens one stream per given attendee device, a few hundred at a time; answers how to close them all. */
-export async function openStreams(url: string, uids: string[]): Promise<() => void> {
+export async function openStreams(
+  url: string,
+  uids: string[],
+  opts: { localAddress?: string } = {},
+): Promise<() => void> {
   const { port } = new URL(url);
   const open: http.ClientRequest[] = [];
   const opening: Promise<void>[] = [];
@@ -30,6 +34,7 @@ export async function openStreams(url: string, uids: string[]): Promise<() => vo
             port,
             path: `/api/me/events?device=d${i}`,
             agent: false,
+            localAddress: opts.localAddress,
             headers: { authorization: `Bearer ${emulatorToken(uid)}` },
           },
           (res) => {
