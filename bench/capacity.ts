@@ -9,7 +9,7 @@
 // own loopback address), and the proxy runs in several processes. One instance and two are
 // measured alike: both through the proxy, each on a fresh copy of the same seeded database and a
 // fresh Redis.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -44,12 +44,48 @@ const RESOLUTION = 0.08;
 /** Requests a second one load-generating worker thread sends at most. */
 const PER_WORKER_RPS = 800;
 
+/** CPU seconds used so far by each process and all its descendants. */
+function cpuOfTrees(roots: number[]): number[] {
+  const parent = new Map<number, number>();
+  const used = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The fields after the command's closing parenthesis: state, ppid, … utime (12th), stime.
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      parent.set(Number(entry), Number(fields[1]));
+      used.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const rootOf = (pid: number): number | undefined => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) if (roots.includes(p)) return p;
+    return undefined;
+  };
+  const totals = new Map(roots.map((r) => [r, 0]));
+  for (const [pid, seconds] of used) {
+    const root = rootOf(pid);
+    if (root !== undefined) totals.set(root, (totals.get(root) ?? 0) + seconds);
+  }
+  return roots.map((r) => totals.get(r) ?? 0);
+}
+
+/** The processes whose CPU a step reports, in cores used over the step. */
+interface Watched {
+  instances: number[];
+  proxy: number;
+  holders: number[];
+}
+
 export interface CapacityStep {
   attendees: number;
   requestsPerSecond: number;
   p99: number;
   /** The p99 of each kind of request. */
   kinds?: Record<string, number>;
+  /** Cores each side used over the step: so that it shows which one saturated. */
+  cores?: { instances: number[]; proxy: number; holders: number; load: number };
   failed?: string;
 }
 
@@ -166,9 +202,10 @@ async function pacedSpread(base: string, rate: number, seconds: number, requests
 async function withHolders<T>(
   url: string,
   uids: string[],
-  measure: (hold: (count: number) => Promise<void>) => Promise<T>,
+  measure: (hold: (count: number) => Promise<void>, pids: number[]) => Promise<T>,
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'velora-bench-holders-'));
+  const pids: number[] = [];
   const slices: string[][] = [];
   for (let i = 0; i < uids.length; i += PER_HOLDER) slices.push(uids.slice(i, i + PER_HOLDER));
   try {
@@ -176,12 +213,13 @@ async function withHolders<T>(
       if (h === slices.length) {
         return measure(async (count) => {
           await Promise.all(held.map((hold, i) => hold(Math.max(0, Math.min(PER_HOLDER, count - i * PER_HOLDER)))));
-        });
+        }, pids);
       }
       const file = join(dir, `uids-${h}.json`);
       writeFileSync(file, JSON.stringify(slices[h]));
       const env = { HOLDER_URL: url, HOLDER_UIDS: file, HOLDER_ADDRESS: `127.0.0.${h + 2}` };
       return withBenchProcess('bench/stream-holder.ts', env, (_ready, child) => {
+        if (child.pid !== undefined) pids.push(child.pid);
         const lines = createInterface({ input: child.stdout! });
         const answers: ((line: string) => void)[] = [];
         lines.on('line', (line) => answers.shift()?.(line));
@@ -205,6 +243,7 @@ async function withHolders<T>(
 
 async function search(
   proxy: string,
+  watched: Omit<Watched, 'holders'>,
   seeded: SharedEngines['seeded'],
   ceiling: number,
   seconds: number,
@@ -212,16 +251,30 @@ async function search(
 ): Promise<Omit<CapacityFigures, 'instances'>> {
   const requests = mixRequests(seeded.uids, seeded.busiest);
   const streamUids = Array.from({ length: ceiling }, (_, i) => seeded.uids[i] ?? `capacity-${i}`);
-  return withHolders(proxy, streamUids, async (hold) => {
+  return withHolders(proxy, streamUids, async (hold, holders) => {
+    const roots = [...watched.instances, watched.proxy, ...holders];
     const steps: CapacityStep[] = [];
     const attempt = async (attendees: number): Promise<CapacityStep> => {
       const requestsPerSecond = mixRate(attendees);
       let step: CapacityStep;
       try {
         await hold(attendees);
+        const before = cpuOfTrees(roots);
+        const ownBefore = process.cpuUsage();
+        const t0 = performance.now();
         const times = await pacedSpread(proxy, requestsPerSecond, seconds, requests);
+        const elapsed = (performance.now() - t0) / 1000;
+        const used = cpuOfTrees(roots).map((c, i) => (c - before[i]) / elapsed);
+        const own = process.cpuUsage(ownBefore);
+        const n = watched.instances.length;
+        const cores = {
+          instances: used.slice(0, n),
+          proxy: used[n],
+          holders: used.slice(n + 1).reduce((a, b) => a + b, 0),
+          load: (own.user + own.system) / 1e6 / elapsed,
+        };
         const kinds = Object.fromEntries(Object.entries(times).map(([k, t]) => [k, percentile(t, 99)]));
-        step = { attendees, requestsPerSecond, p99: percentile(Object.values(times).flat(), 99), kinds };
+        step = { attendees, requestsPerSecond, p99: percentile(Object.values(times).flat(), 99), kinds, cores };
       } catch (err) {
         step = {
           attendees,
@@ -272,6 +325,14 @@ async function search(
   });
 }
 
+/** The cores each side used over a step, e.g. "instances 0.9 + 0.8, proxy 0.4, streams 0.1, load 0.3 cores". */
+export function coresText(step: CapacityStep): string {
+  const c = step.cores;
+  if (!c) return '';
+  const f = (n: number) => n.toFixed(2);
+  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores`;
+}
+
 /** The capacity of `instances` instances behind the proxy, on fresh copies of the shared engines. */
 export async function measureCapacity(
   engines: SharedEngines,
@@ -290,10 +351,11 @@ export async function measureCapacity(
       withBenchProcess(
         'bench/round-robin-proxy.ts',
         { UPSTREAMS: services.map((s) => new URL(s.url).port).join(','), PROXY_PROCESSES: '4' },
-        async (proxy) => ({
+        async (proxy, child) => ({
           instances,
           ...(await search(
             proxy,
+            { instances: services.map((s) => s.pid), proxy: child.pid ?? 0 },
             engines.seeded,
             PER_INSTANCE_CEILING * instances,
             opts.seconds ?? 5,

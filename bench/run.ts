@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { measureAnnouncementLoad } from './announcement-load.ts';
 import { measureAttendeeMix } from './attendee-mix.ts';
 import { measureBoot } from './boot.ts';
-import { type CapacityFigures, measureCapacity, withSharedEngines } from './capacity.ts';
+import { type CapacityFigures, coresText, measureCapacity, withSharedEngines } from './capacity.ts';
 import { measureDirectorySearch } from './directory-search.ts';
 import { measureDraw, withBenchBrowser } from './draw.ts';
 import { measureHeap } from './heap.ts';
@@ -277,7 +277,8 @@ function capacityRows(capacity: { one: CapacityFigures; two: CapacityFigures } |
 function nextStep(c: CapacityFigures): string {
   const above = c.steps.filter((s) => s.attendees > c.attendees).sort((a, b) => a.attendees - b.attendees)[0];
   if (!above) return 'none';
-  return `${above.attendees.toLocaleString('en')}: ${above.failed ? `failed (${above.failed})` : `p99 ${ms(above.p99)}`}`;
+  const cores = coresText(above);
+  return `${above.attendees.toLocaleString('en')}: ${above.failed ? `failed (${above.failed})` : `p99 ${ms(above.p99)}`}${cores ? ` with ${cores}` : ''}`;
 }
 
 if (runs('browser')) {
