@@ -33,7 +33,11 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
-  const agents = upstreams.map(() => new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY }));
+  // Kept-alive connections are let go well before the service's own idle time-out (5 s), so a
+  // request is never handed to one the service is closing; a live stream gets one of its own.
+  const agents = upstreams.map(
+    () => new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY, timeout: 2000 }),
+  );
   // Each process starts at another instance, so that together they alternate too.
   let next = Number(process.env.PROXY_OFFSET ?? 0);
   let errorsTold = 0;
