@@ -290,7 +290,7 @@ async function search(
             ? `failed (${step.failed})`
             : `p99 ${step.p99.toFixed(1)} ms (${Object.entries(step.kinds ?? {})
                 .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-                .join(', ')})`
+                .join(', ')}); ${coresText(step)}`
         }`,
       );
       return step;
