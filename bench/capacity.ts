@@ -41,8 +41,8 @@ const PER_HOLDER = 6000;
 const PER_INSTANCE_CEILING = Number(process.env.BENCH_STREAMS_PER_INSTANCE ?? 18_000);
 /** The search stops once the gap between held and not held is at most this share of the held count. */
 const RESOLUTION = 0.08;
-/** Requests a second one load-generating worker thread sends at most. */
-const PER_WORKER_RPS = 800;
+/** Requests a second one load-generating worker thread sends at most: it stays well below busy. */
+const PER_WORKER_RPS = 250;
 
 /** CPU seconds used so far by each process and all its descendants. */
 function cpuOfTrees(roots: number[]): number[] {
