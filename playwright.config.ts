@@ -9,9 +9,11 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   // The release journeys change the event site's version manifest, which every open page reads,
   // so they run on their own once the other journeys are done. The organiser console's journeys
-  // count the whole event and edit the manifest too, so they come last, after those.
+  // count the whole event and edit the manifest too, so they come last, after those. The journey of
+  // two instances has a service and database of its own and runs beside the others.
   projects: [
-    { name: 'journeys', testIgnore: ['**/release.e2e.ts', '**/organiser.e2e.ts'] },
+    { name: 'journeys', testIgnore: ['**/release.e2e.ts', '**/organiser.e2e.ts', '**/cluster.e2e.ts'] },
+    { name: 'cluster', testMatch: '**/cluster.e2e.ts' },
     { name: 'release', testMatch: '**/release.e2e.ts', dependencies: ['journeys'] },
     { name: 'organiser', testMatch: '**/organiser.e2e.ts', dependencies: ['release'] },
   ],

@@ -44,6 +44,45 @@ function filesUnder(dir: string): string[] {
   );
 }
 
+/**
+ * Home is the first tab of every entry and the one drawn from what the attendee saw last, so its
+ * code and styles are fetched beside the start-up script instead of after it has run.
+ */
+function preloadHome(): Plugin {
+  let base = '/';
+  return {
+    name: 'velora:preload-home',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html;
+        const home = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/home/home.ts'),
+        );
+        if (!home || home.type !== 'chunk') return html;
+        const scripts = [home.fileName, ...home.imports].filter((f) => !html.includes(f));
+        const styles = [...(home.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `${base}${f}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 /** Writes a .br and a .gz beside each text file of the build, once the service worker is written too. */
 function precompressed(): Plugin {
   let outDir = '';
@@ -146,6 +185,7 @@ export default defineConfig(({ mode, command }) => {
           skipWaiting: true,
         },
       }),
+      preloadHome(),
       precompressed(),
     ],
     server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -1,5 +1,7 @@
 // Boot with a restored session: a reload of a signed-in page until the main screen shows and
-// Home's first section is drawn, beside a static page of the same bytes from the same service.
+// Home's first section is drawn, beside a static page of the same bytes from the same service;
+// then the same boot with the service stalled (no answer ever comes), Home drawn from what the
+// attendee saw last.
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,6 +28,15 @@ export interface BootFigures {
   appMs: number;
   staticMs: number;
   bytes: number;
+  /** To a drawn Home while the service never answers. */
+  stalledMs: number;
+}
+
+async function bootOnce(page: import('@playwright/test').Page): Promise<number> {
+  await page.goto('/');
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __booted?: number }).__booted !== undefined);
+  return page.evaluate(() => (window as unknown as { __booted: number }).__booted);
 }
 
 export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFigures> {
@@ -60,11 +71,10 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
 
     const app: number[] = [];
     const still: number[] = [];
+    // The API's requests pass a route in both boots, so the stalled one differs only in the answers.
+    await page.route('**/api/**', (r) => r.continue());
     for (let i = 0; i < runs; i++) {
-      await page.goto('/');
-      await page.reload();
-      await page.waitForFunction(() => (window as unknown as { __booted?: number }).__booted !== undefined);
-      app.push(await page.evaluate(() => (window as unknown as { __booted: number }).__booted));
+      app.push(await bootOnce(page));
 
       await page.goto(`/${name}`, { waitUntil: 'load' });
       still.push(
@@ -74,7 +84,14 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
       );
     }
     const ratios = app.map((a, i) => a / still[i]);
-    return { ratio: median(ratios), appMs: median(app), staticMs: median(still), bytes };
+
+    // The service stalls: every request of the API is held and never answered.
+    const stalled: number[] = [];
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.route('**/api/**', () => {});
+    for (let i = 0; i < runs; i++) stalled.push(await bootOnce(page));
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    return { ratio: median(ratios), appMs: median(app), staticMs: median(still), bytes, stalledMs: median(stalled) };
   } finally {
     rmSync(file, { force: true });
     await context.close();

@@ -17,10 +17,11 @@ import pg from 'pg';
 import {
   type Engine,
   EngineUnavailable,
-  postgresBinaries,
+  serverBinaries,
   throwawayPostgres,
   throwawayRedis,
-} from '../scripts/throwaway-engines.ts';
+} from '../scripts/engines.ts';
+import { freePort } from '../scripts/free-port.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { mixRate, mixRequests } from './attendee-mix.ts';
@@ -129,18 +130,18 @@ async function admin<T>(url: string, run: (client: pg.Client) => Promise<T>): Pr
 export async function withSharedEngines<T>(
   measure: (engines: SharedEngines) => Promise<T>,
 ): Promise<T | { skipped: string }> {
-  const bin = postgresBinaries();
+  const bin = serverBinaries();
   if (!bin) return { skipped: 'no PostgreSQL server (initdb, pg_ctl) is installed' };
   let postgres: Engine;
   try {
-    postgres = await throwawayPostgres(bin, { maxConnections: 200 });
+    postgres = await throwawayPostgres(bin, await freePort());
   } catch (err) {
     if (err instanceof EngineUnavailable) return { skipped: err.message };
     throw err;
   }
   const redis: Engine[] = [];
   try {
-    const probe = await throwawayRedis();
+    const probe = await throwawayRedis(await freePort());
     if (!probe) return { skipped: 'redis-server is not installed' };
     probe.stop();
     const template = 'velora_seeded';
@@ -160,7 +161,7 @@ export async function withSharedEngines<T>(
       async fresh() {
         const name = `velora_run_${++copies}`;
         await admin(postgres.url, (c) => c.query(`create database ${name} template ${template}`));
-        const r = await throwawayRedis();
+        const r = await throwawayRedis(await freePort());
         if (!r) throw new Error('redis-server went away');
         redis.push(r);
         return {

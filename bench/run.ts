@@ -1,7 +1,7 @@
 // npm run bench: builds the client on its own and prints its figures against their budgets,
 // then writes the same as JSON under bench/results/. `npm run bench -- service` (or sizes,
-// browser, or several of them) measures only those groups; the browser group uses the ports of
-// the browser tests.
+// browser, boot, or several of them) measures only those groups; the browser group (which holds
+// the boot rows) uses the ports of the browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,7 @@ const KB = 1024;
 const MB = KB * KB;
 const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
 
-const GROUPS = ['sizes', 'service', 'browser'] as const;
+const GROUPS = ['sizes', 'service', 'browser', 'boot'] as const;
 type Group = (typeof GROUPS)[number];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(GROUPS as readonly string[]).includes(a));
@@ -281,6 +281,34 @@ function nextStep(c: CapacityFigures): string {
   return `${above.attendees.toLocaleString('en')}: ${above.failed ? `failed (${above.failed})` : `p99 ${ms(above.p99)}`}${cores ? ` with ${cores}` : ''}`;
 }
 
+function bootRows(boot: Awaited<ReturnType<typeof measureBoot>>): Row[] {
+  return [
+    {
+      figure: 'Boot with a restored session ÷ static page of the same bytes',
+      value: boot.ratio,
+      unit: 'ratio',
+      budget: 1.5,
+      note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}; Home from what was seen last`,
+    },
+    { figure: 'Boot with the service stalled: to a drawn Home (median)', value: boot.stalledMs, unit: 'ms' },
+    {
+      figure: 'Boot to a drawn Home, service stalled ÷ answering',
+      value: boot.stalledMs / boot.appMs,
+      unit: 'ratio',
+      budget: 1.25,
+      note: `stalled ${ms(boot.stalledMs)}, answering ${ms(boot.appMs)}`,
+    },
+  ];
+}
+
+// The boot rows alone (`npm run bench -- boot`), without the rest of the browser group.
+if (runs('boot') && !runs('browser')) {
+  console.log('Measuring in Chromium: boot with a restored session, answering and stalled…');
+  const boot = await withBenchBrowser((b) => measureBoot(b));
+  measured.boot = boot;
+  rows.push(...bootRows(boot));
+}
+
 if (runs('browser')) {
   console.log('Measuring in Chromium: drawing, boot, heap, Lighthouse…');
   const { draw, boot, heap, lighthouse } = await withBenchBrowser(async (b) => ({
@@ -309,13 +337,7 @@ if (runs('browser')) {
     { figure: 'Chat thread: tap to 300 messages drawn (median)', value: draw.thread300, unit: 'ms' },
     ...lighthouseRows('sign-in screen', lighthouse.signIn, 98),
     ...lighthouseRows('main screen', lighthouse.main, 95),
-    {
-      figure: 'Boot with a restored session ÷ static page of the same bytes',
-      value: boot.ratio,
-      unit: 'ratio',
-      budget: 3,
-      note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}`,
-    },
+    ...bootRows(boot),
     drawRow('Directory, 20 cards: app ÷ by hand', draw.ratios.directory20),
     drawRow('AI Projects, 200 attendees: app ÷ by hand', draw.ratios.projects200),
     drawRow('Thread of 300, one more by poll: app ÷ by hand', draw.ratios.threadRedraw300),

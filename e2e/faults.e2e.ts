@@ -153,10 +153,12 @@ test('the directory, a profile and the Connect tab say what went wrong, and load
     await page.unroute('**/api/me/connections');
   });
 
-  await test.step('a directory that never answers freezes nothing', async () => {
+  await test.step('a directory that never answers freezes nothing and shows the page seen last', async () => {
     await page.route('**/api/directory?**', FAULT.stall);
     await tab(page, 'Directory').click();
-    await expect(dir.getByRole('article')).toHaveCount(0);
+    await expect(dir.getByRole('article').first()).toBeVisible();
+    // "Load more" waits for a page that is on its way
+    await expect(dir.getByRole('button', { name: 'Load more' })).toHaveCount(0);
     await expectUsable(page);
     await page.getByRole('button', { name: 'Notifications' }).click();
     await expect(page.locator('#notif-panel')).toBeVisible();
@@ -345,7 +347,9 @@ test('the bell and the chat dot ride out a failing, stalled and garbled service 
   await context.close();
 });
 
-test('chat: a send whose answer is lost after it was stored, sent again, shows once', async ({ browser }) => {
+test('chat: a send whose answer is lost after it was stored waits, goes again by itself and shows once', async ({
+  browser,
+}) => {
   const tag = `lx${Date.now().toString(36).slice(-5)}`;
   const me = await newAccount({ displayName: `Mala Lost ${tag}` });
   const friend = await newAccount({ displayName: `Nikhil Lost ${tag}` });
@@ -374,19 +378,23 @@ test('chat: a send whose answer is lost after it was stored, sent again, shows o
     if (route.request().method() !== 'POST') return route.continue();
     const answer = await route.fetch();
     if (answer.ok()) stored++;
-    await route.abort('connectionreset');
+    // an attempt still on its way when the route is lifted has been let through already
+    await route.abort('connectionreset').catch(() => {});
   });
   const text = `Meet at the registration desk ${tag}`;
   await composer.fill(text);
   await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(toast(page)).toBeVisible();
-  await expect(composer).toHaveValue(text);
-  expect(stored).toBe(1);
+  // No answer came: the message waits in the thread (or shows as stored, once the thread hears of
+  // it), and goes again by itself with the same id.
+  const sent = chat(page).getByTestId('chat-message').filter({ hasText: text });
+  await expect(sent).toHaveCount(1);
+  await expect(composer).toHaveValue('');
+  // Each attempt reaches the service, which keeps one message for the id however often it comes.
+  await expect.poll(() => stored).toBeGreaterThan(0);
 
   await page.unroute('**/api/me/conversations/*/messages');
-  await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(composer).toHaveValue('');
-  await expect(chat(page).getByTestId('chat-message').filter({ hasText: text })).toHaveCount(1);
+  await expect(sent).not.toContainText('waiting to send');
+  await expect(sent).toHaveCount(1);
   const rows = dbGet<{ n: number }>('select count(*) as n from messages where content = ?', text);
   expect(rows?.n).toBe(1);
   expect(errors).toEqual([]);

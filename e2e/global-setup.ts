@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { startEmulator } from '../scripts/emulator.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { seedDemoEvent } from '../server/src/seed/demo-event.ts';
-import { E2E } from './env.ts';
+import { E2E, JOURNEY_SERVICE_ENV } from './env.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -66,22 +66,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       PORT: String(E2E.servicePort),
       DATA_DIR: E2E.dataDir,
-      STATIC_DIR: join(ROOT, 'dist/e2e'),
-      FIREBASE_PROJECT_ID: E2E.projectId,
+      ...JOURNEY_SERVICE_ENV,
       FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-      FIREBASE_AUTH_DOMAIN: '127.0.0.1',
-      PUBLIC_BASE: E2E.baseURL,
-      // Journeys send many mails from one address; the limits themselves have service tests.
-      RATE_MAIL_PER_HOUR: '1000',
-      RATE_MAIL_PER_CLIENT_PER_HOUR: '10000',
-      // Every browser of a run shares one address, and the journeys send, chat and upload freely.
-      RATE_REQUESTS_PER_HOUR: '10000',
-      RATE_REQUESTS_PER_CLIENT_PER_HOUR: '100000',
-      RATE_MESSAGES_PER_MINUTE: '10000',
-      RATE_MESSAGES_PER_CLIENT_PER_MINUTE: '100000',
-      RATE_UPLOADS_PER_HOUR: '10000',
-      RATE_UPLOADS_PER_CLIENT_PER_HOUR: '100000',
-      RATE_READS_PER_MINUTE: '100000',
     },
   });
   try {

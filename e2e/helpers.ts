@@ -100,15 +100,19 @@ export function greetingsNow(): string[] {
   return [...new Set([word(hourIn(new Date(Date.now() - 60_000))), word(hourIn(new Date(Date.now() + 60_000)))])];
 }
 
-/** Calls the service as the attendee would, with a fresh ID token from the emulator. */
+/**
+ * Calls the service as the attendee would, with a fresh ID token from the emulator; `service` is
+ * the address of the instance to call when the journey runs more than one.
+ */
 export async function apiAs(
   account: CreatedAccount,
   method: string,
   path: string,
   body?: unknown,
+  service = E2E.baseURL,
 ): Promise<{ status: number; body: unknown }> {
   const token = await idTokenFor(emulator, account.email, account.password);
-  const res = await fetch(`${E2E.baseURL}/api${path}`, {
+  const res = await fetch(`${service}/api${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -118,12 +122,14 @@ export async function apiAs(
 }
 
 /** The record the app registers at a first sign-in, made directly. */
-export async function registerViaApi(account: CreatedAccount): Promise<void> {
-  const r = await apiAs(account, 'POST', '/register', {
-    full_name: account.displayName ?? '',
-    email: account.email,
-    google_photo_url: null,
-  });
+export async function registerViaApi(account: CreatedAccount, service = E2E.baseURL): Promise<void> {
+  const r = await apiAs(
+    account,
+    'POST',
+    '/register',
+    { full_name: account.displayName ?? '', email: account.email, google_photo_url: null },
+    service,
+  );
   if (r.status >= 300) throw new Error(`register answered ${r.status}`);
 }
 
@@ -133,10 +139,12 @@ type StorageState = Exclude<BrowserContextOptions['storageState'], string | unde
  * A device that already holds the attendee's session, as the identity SDK keeps it in page
  * storage, after the service has seen the sign-in as the app reports it (login, registration).
  */
-export async function storedSession(account: CreatedAccount): Promise<StorageState> {
-  await apiAs(account, 'POST', '/track-login', {});
-  const exists = (await apiAs(account, 'GET', '/me/exists')).body as { has_profile?: boolean } | null;
-  if (exists?.has_profile !== true) await registerViaApi(account);
+export async function storedSession(account: CreatedAccount, service = E2E.baseURL): Promise<StorageState> {
+  await apiAs(account, 'POST', '/track-login', {}, service);
+  const exists = (await apiAs(account, 'GET', '/me/exists', undefined, service)).body as {
+    has_profile?: boolean;
+  } | null;
+  if (exists?.has_profile !== true) await registerViaApi(account, service);
   const t = await signInTokens(emulator, account.email, account.password);
   const claims = JSON.parse(Buffer.from(t.idToken.split('.')[1] ?? '', 'base64url').toString('utf8'));
   const now = Date.now();
@@ -201,12 +209,22 @@ export async function seedAttendee(account: CreatedAccount, fields: Omit<NewPart
 }
 
 /** A request from `a` that `b` accepts, both through the service. */
-export async function connectViaApi(a: CreatedAccount, b: CreatedAccount): Promise<void> {
-  const sent = await apiAs(a, 'POST', '/me/connections', { to_uid: b.uid });
+export async function connectViaApi(a: CreatedAccount, b: CreatedAccount, service = E2E.baseURL): Promise<void> {
+  const sent = await apiAs(a, 'POST', '/me/connections', { to_uid: b.uid }, service);
   const id = (sent.body as { id?: number } | null)?.id;
   if (sent.status !== 201 || id === undefined) throw new Error(`connection request answered ${sent.status}`);
-  const answered = await apiAs(b, 'PUT', `/me/connections/${id}`, { status: 'accepted' });
+  const answered = await apiAs(b, 'PUT', `/me/connections/${id}`, { status: 'accepted' }, service);
   if (answered.status !== 200) throw new Error(`accepting answered ${answered.status}`);
+}
+
+/** Asha and Bilal, registered and connected, their names marked with `tag`. */
+export async function connectedPair(tag: string, service = E2E.baseURL): Promise<[CreatedAccount, CreatedAccount]> {
+  const a = await newAccount({ displayName: `Asha Menon ${tag}` });
+  const b = await newAccount({ displayName: `Bilal Khan ${tag}` });
+  await registerViaApi(a, service);
+  await registerViaApi(b, service);
+  await connectViaApi(a, b, service);
+  return [a, b];
 }
 
 /** Puts a notification in an attendee's feed, as the organiser's tools would. */

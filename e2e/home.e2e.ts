@@ -2,11 +2,23 @@ import { expect, test } from './fixtures.ts';
 import { newAccount, signInWithEmail } from './helpers.ts';
 import { home, tab } from './screens.ts';
 
-test('Home still shows its frame with "-" counts when every request fails', async ({ page, context }) => {
+test('Home still shows its frame with "-" counts when every request fails and nothing was kept', async ({
+  page,
+  context,
+}) => {
   const account = await newAccount({ displayName: 'Farah Khan' });
   await page.goto('/');
   await signInWithEmail(page, account.email, account.password);
   await expect(home(page).getByText('Your stats')).toBeVisible();
+  // What Home drew is kept for offline use; without it the fallbacks show.
+  await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.deleteDatabase('velora-offline');
+        req.onsuccess = resolve;
+        req.onerror = reject;
+      }),
+  );
 
   await context.route('**/api/**', (r) => r.abort('connectionrefused'));
   await tab(page, 'Home').click();

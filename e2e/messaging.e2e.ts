@@ -3,7 +3,7 @@ import type { CreatedAccount } from '../scripts/emulator.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
 import {
   apiAs,
-  connectViaApi,
+  connectedPair,
   newAccount,
   registerViaApi,
   seedMessages,
@@ -33,18 +33,9 @@ async function openProfileFromDirectory(page: Page, name: string): Promise<void>
   await expect(sheet(page).getByRole('heading', { name })).toBeVisible();
 }
 
-async function pair(tag: string): Promise<[CreatedAccount, CreatedAccount]> {
-  const a = await newAccount({ displayName: `Asha Menon ${tag}` });
-  const b = await newAccount({ displayName: `Bilal Khan ${tag}` });
-  await registerViaApi(a);
-  await registerViaApi(b);
-  await connectViaApi(a, b);
-  return [a, b];
-}
-
 test('two connections chat: the message reaches the other side, the dot lights and clears', async ({ browser }) => {
   const tag = Date.now().toString(36).slice(-5);
-  const [a, b] = await pair(tag);
+  const [a, b] = await connectedPair(tag);
   const pageA = await signedInOnClock(browser, a);
   const pageB = await signedInOnClock(browser, b);
   await expect(chatDot(pageB)).toBeHidden();
@@ -91,7 +82,7 @@ test('two connections chat: the message reaches the other side, the dot lights a
 
 test('a long thread loads older messages in place, with Yesterday and Today across midnight', async ({ browser }) => {
   const tag = Date.now().toString(36).slice(-5);
-  const [a, b] = await pair(tag);
+  const [a, b] = await connectedPair(tag);
   // Midnight in India, where the phone is: 25 messages before it, 15 after.
   const now = new Date();
   const ist = new Date(now.getTime() + 5.5 * 3600_000);
@@ -130,7 +121,7 @@ test('a long thread loads older messages in place, with Yesterday and Today acro
 
 test('a message that looks like markup shows as text on both sides', async ({ browser }) => {
   const tag = Date.now().toString(36).slice(-5);
-  const [a, b] = await pair(tag);
+  const [a, b] = await connectedPair(tag);
   expect((await apiAs(a, 'POST', `/me/conversations/${b.uid}/messages`, { content: '<b>hi</b>' })).status).toBe(201);
   for (const [me, other] of [
     [a, `Bilal Khan ${tag}`],

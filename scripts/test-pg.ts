@@ -3,13 +3,7 @@
 // password made for the run and removed afterwards. Without either the run is skipped, saying why.
 import { resolve } from 'node:path';
 import { startVitest } from 'vitest/node';
-import {
-  type Engine,
-  EngineUnavailable,
-  postgresBinaries,
-  throwawayPostgres,
-  throwawayRedis,
-} from './throwaway-engines.ts';
+import { type Engine, EngineUnavailable, testPostgres, testRedis } from './engines.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const REPORT = 'test-results/vitest-pg.json';
@@ -22,30 +16,26 @@ function skip(reason: string): never {
 }
 
 async function main(): Promise<number> {
-  let url = process.env.TEST_DATABASE_URL?.trim();
-  let cluster: Engine | undefined;
-  if (!url) {
-    const bin = postgresBinaries();
-    if (!bin) skip('TEST_DATABASE_URL is not set and no PostgreSQL server (initdb, pg_ctl) is installed');
-    console.log(`PostgreSQL tests: starting a throwaway cluster from ${bin}`);
-    try {
-      cluster = await throwawayPostgres(bin);
-    } catch (err) {
-      if (err instanceof EngineUnavailable) skip(`TEST_DATABASE_URL is not set, and ${err.message}`);
-      throw err;
-    }
-    url = cluster.url;
+  let postgres: Engine;
+  try {
+    postgres = await testPostgres();
+  } catch (err) {
+    if (err instanceof EngineUnavailable) skip(err.message);
+    throw err;
   }
-  process.env.VELORA_POSTGRES_TEST_URL = url;
+  process.env.VELORA_POSTGRES_TEST_URL = postgres.url;
   // The tests of several instances need a Redis too; without one they are skipped.
   let redis: Engine | undefined;
-  let redisUrl = process.env.TEST_REDIS_URL?.trim();
-  if (!redisUrl) {
-    redis = await throwawayRedis();
-    redisUrl = redis?.url;
+  try {
+    redis = await testRedis();
+    process.env.VELORA_REDIS_TEST_URL = redis.url;
+  } catch (err) {
+    if (!(err instanceof EngineUnavailable)) {
+      postgres.stop();
+      throw err;
+    }
+    console.log(`Tests of several instances skipped: ${err.message}.`);
   }
-  if (redisUrl) process.env.VELORA_REDIS_TEST_URL = redisUrl;
-  else console.log('Tests of several instances skipped: TEST_REDIS_URL is not set and redis-server is not installed.');
   try {
     // Run here rather than through the command line, whose JSON reporter would keep the unit
     // run's report file and write over it.
@@ -61,7 +51,7 @@ async function main(): Promise<number> {
     await vitest?.close();
     return vitest && process.exitCode === undefined ? 0 : Number(process.exitCode ?? 1);
   } finally {
-    cluster?.stop();
+    postgres.stop();
     redis?.stop();
   }
 }

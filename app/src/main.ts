@@ -2,6 +2,11 @@
 import './styles/tokens.css';
 import './styles/layout.css';
 import './styles/components.css';
+// The few rules of the pull, the install nudge and the scanner ride with the shell: a file of
+// their own would cost more than their bytes.
+import './styles/ptr.css';
+import './styles/install-nudge.css';
+import './styles/meet.css';
 import { initInstallNudge, initPTR, initVersionGate } from './core/screens.ts';
 import { attachSheet } from './core/sheet.ts';
 import {
@@ -9,13 +14,14 @@ import {
   boot,
   handleAppStateChange,
   handleBackButton,
+  handleBackOnline,
   reloadOnStaleBuild,
   showStartupError,
 } from './core/shell.ts';
 import { attachSignIn } from './identity/sign-in.ts';
 import { initIdentity } from './platform/identity.ts';
 import { hasAppEvents, isNative, onAppStateChange, onBackButton } from './platform/native.ts';
-import { captureInstallPrompt, registerServiceWorker } from './platform/web.ts';
+import { captureInstallPrompt, onBackOnline, registerServiceWorker } from './platform/web.ts';
 
 async function registerNativeHandlers(): Promise<void> {
   // Each registration swallows its own failure, so a missing back button still leaves the lock on resume.
@@ -39,6 +45,7 @@ function start(): void {
   boot().catch(() => showStartupError());
   if (isNative && hasAppEvents()) void registerNativeHandlers();
   captureInstallPrompt();
+  onBackOnline(handleBackOnline);
   // The gate runs whether or not anybody is signed in, beside start-up; its overlays cover any screen.
   void initVersionGate();
   void initInstallNudge();

@@ -1,6 +1,5 @@
 // Pull-to-refresh on the main scroll area: dragging the tab down from its top reloads the own
 // record, the completeness record and the tab showing. One installation serves all five tabs.
-import '../styles/ptr.css';
 import { html, render } from 'lit-html';
 import { api } from '../core/api.ts';
 import type { Completeness, Participant } from '../core/participant.ts';

@@ -334,17 +334,21 @@ describe('answering a request', () => {
     expect(headings()).toContain('Pending requests (2)');
   });
 
-  it('says "Failed" when the failure has no message', async () => {
+  it('keeps the answer for later when the service cannot be reached, its buttons held', async () => {
     fakeService({
       'GET /me/connections': () => json(200, { received: [conn({ id: 7, full_name: 'Meera Iyer' })] }),
       'PUT /me/connections/7': () => {
-        throw new Error('');
+        throw new TypeError('Failed to fetch');
       },
     });
     await loadConnections();
     button(view(), 'Decline Meera Iyer').click();
     await flush();
-    expect(toastNow()).toEqual({ text: 'Failed', kind: 'err' });
+    expect(toastNow()).toEqual({ text: "Offline — your answer will be sent when you're back online", kind: 'ok' });
+    expect(button(view(), 'Accept Meera Iyer').disabled).toBe(true);
+    expect(button(view(), 'Decline Meera Iyer').disabled).toBe(true);
+    // what waits is forgotten at sign-out, so it reaches no later test
+    endSession();
   });
 
   it('keeps only its own row busy and encodes the key into the path', async () => {
@@ -467,6 +471,67 @@ describe('the send-request sheet', () => {
     expect(isSheetOpen()).toBe(true);
     expect(field().value).toBe('For the second one');
     expect(sendButton().disabled).toBe(false);
+  });
+});
+
+const kept = vi.hoisted(() => ({ records: null as null | Map<string, unknown> }));
+vi.mock('../platform/idb.ts', () => ({
+  offlineRecords: {
+    get: async (k: string) => kept.records?.get(k),
+    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
+    del: async (k: string) => void kept.records?.delete(k),
+    clear: async () => kept.records?.clear(),
+  },
+}));
+
+const { setOfflineOwner } = await import('../core/offline.ts');
+
+describe('the Connect tab from the record seen last', () => {
+  const seen = {
+    received: [conn({ full_name: 'Meera Shah' })],
+    accepted: [conn({ status: 'accepted', full_name: 'Ravi Iyer' })],
+  };
+
+  beforeEach(async () => {
+    kept.records = new Map();
+    setOfflineOwner('asha');
+    serve(seen);
+    await loadConnections();
+    await flush();
+    vi.unstubAllGlobals();
+  });
+
+  afterEach(() => {
+    setOfflineOwner(null);
+    kept.records = null;
+  });
+
+  it('shows it while the record is on its way, then the fresh one', async () => {
+    const answer = deferred();
+    fakeService({ 'GET /me/connections': () => answer.promise });
+    const loading = loadConnections();
+    await flush();
+    expect(headings()).toEqual(['Connections', 'Pending requests (1)', 'Connected (1)']);
+    answer.resolve(json(200, { received: [], accepted: [], sent: [] }));
+    await loading;
+    expect(headings()).toEqual(['Connections', 'No connections yet']);
+  });
+
+  it.each([
+    [
+      'stands in when the service cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      ['Connections', 'Pending requests (1)', 'Connected (1)'],
+    ],
+    [
+      "gives way to the service's refusal",
+      () => json(503, { error: 'Connections are being counted' }),
+      ["Couldn't load"],
+    ],
+  ])('%s', async (_name, answer, shown) => {
+    fakeService({ 'GET /me/connections': answer });
+    await loadConnections();
+    expect(headings()).toEqual(shown);
   });
 });
 

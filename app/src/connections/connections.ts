@@ -4,9 +4,11 @@ import '../styles/connections.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
+import { onQueueChange, queuedActions, sendOrQueue } from '../core/queue.ts';
 import { exportContacts, viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
@@ -171,7 +173,7 @@ function person(
 
 function pendingRow(item: ConnectionItem): TemplateResult {
   const name = firstSet(item.full_name);
-  const busy = _answering.has(idKey(item.id));
+  const busy = _answering.has(idKey(item.id)) || isAnswerQueued(idKey(item.id));
   return person(
     item,
     html`<div class="conn-actions">
@@ -336,20 +338,37 @@ function drawSendActions(sheet: SendSheet): void {
 
 // Act
 
-/** Fills the Connect tab from a fresh connections record; settles when the request has completed. */
+/**
+ * Fills the Connect tab from a fresh connections record; settles when the request has completed.
+ * The record this attendee saw last is drawn while the request is on its way and when it fails.
+ */
 export async function loadConnections(): Promise<void> {
   const mark = sessionMark();
   _tab = { kind: 'loading' };
   drawTab();
+  const loading = _tab;
+  let answered = false;
+  const kept = keptAnswer('connections').then((body) => (body === undefined ? null : readConnectionsRecord(body)));
+  void kept.then((record) => {
+    if (record && !answered && _tab === loading && isCurrentSession(mark)) {
+      _tab = { kind: 'ready', record, notes: new Map() };
+      drawTab();
+    }
+  });
   let record: ConnectionsRecord;
   // The own notes only narrow the list: without them every connection is listed.
   const notes = api('/me/notes').then(readNotes, () => new Map<string, ContactNoteOf>());
   try {
-    record = readConnectionsRecord(await api('/me/connections'));
+    const body = await api('/me/connections');
+    keepAnswer('connections', body, mark);
+    record = readConnectionsRecord(body);
   } catch (err) {
+    answered = true;
+    // With no answer at all the record seen last stands in; the service's refusal is shown.
+    const seen = isUnreachable(err) ? await kept : null;
     if (!isCurrentSession(mark)) return;
     // the cache and the badge keep what they showed
-    _tab = { kind: 'failed', message: messageOf(err) };
+    _tab = seen ? { kind: 'ready', record: seen, notes: new Map() } : { kind: 'failed', message: messageOf(err) };
     drawTab();
     return;
   }
@@ -362,13 +381,24 @@ export async function loadConnections(): Promise<void> {
   drawTab();
 }
 
+function answerPath(key: string): string {
+  return `/me/connections/${encodeURIComponent(key)}`;
+}
+
+/** Whether an answer to the request with this key waits in the queue. */
+function isAnswerQueued(key: string): boolean {
+  const path = answerPath(key);
+  return queuedActions('answer').some((a) => a.path === path && a.state === 'waiting');
+}
+
 async function answerConn(id: number | string, status: Answer): Promise<void> {
   const mark = sessionMark();
   const key = idKey(id);
   _answering.add(key);
   drawTab();
+  let queued: boolean;
   try {
-    await api(`/me/connections/${encodeURIComponent(key)}`, { method: 'PUT', body: { status } });
+    ({ queued } = await sendOrQueue({ kind: 'answer', method: 'PUT', path: answerPath(key), body: { status } }));
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     _answering.delete(key);
@@ -378,6 +408,12 @@ async function answerConn(id: number | string, status: Answer): Promise<void> {
   }
   if (!isCurrentSession(mark)) return;
   _answering.delete(key);
+  if (queued) {
+    // The row keeps its buttons disabled while the answer waits; the queue reports how it went.
+    toast("Offline — your answer will be sent when you're back online", 'ok');
+    drawTab();
+    return;
+  }
   toast(ANSWERED[status], 'ok');
   await loadConnections();
 }
@@ -443,8 +479,9 @@ async function doSendConnect(uid: string): Promise<void> {
     sheet.busy = true;
     drawSendActions(sheet);
   }
+  let queued: boolean;
   try {
-    await api('/me/connections', { method: 'POST', body });
+    ({ queued } = await sendOrQueue({ kind: 'connect', method: 'POST', path: '/me/connections', body }));
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     toast(messageOf(err) || 'Failed', 'err');
@@ -455,10 +492,13 @@ async function doSendConnect(uid: string): Promise<void> {
     return;
   }
   if (!isCurrentSession(mark)) return;
-  toast('Connection request sent', 'ok');
+  toast(queued ? "Offline — your request will be sent when you're back online" : 'Connection request sent', 'ok');
   // A sheet opened since the request went out stays as it is.
   if (sheet && isSheetOpening(sheet.mark)) closeSheet();
 }
+
+// An answer that was waiting has gone out or been turned down: its buttons come back or the row goes.
+onQueueChange(drawTab);
 
 onSignOut(() => {
   _tab = null;

@@ -2,6 +2,7 @@
 import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
 import { doLogout } from './logout.ts';
+import { setServiceReachable } from './offline.ts';
 import { session } from './session.ts';
 import { LS } from './storage.ts';
 
@@ -30,15 +31,37 @@ interface ApiOptions {
 
 const SESSION_EXPIRED = 'Session expired';
 
-function send(path: string, opts: ApiOptions): Promise<Response> {
+const _unanswered = new WeakSet<object>();
+
+/**
+ * Whether a failed request got no answer at all: no network, or the service out of reach. Any
+ * answer, an error included, is the service speaking; only silence lets the kept answers stand in.
+ */
+export function isUnreachable(err: unknown): boolean {
+  return !!err && typeof err === 'object' && _unanswered.has(err);
+}
+
+async function send(path: string, opts: ApiOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (session.JWT) headers.Authorization = `Bearer ${session.JWT}`;
-  return fetch(API_ROOT + path, {
-    method: opts.method ?? 'GET',
-    headers,
-    body: opts.body === undefined || opts.body === null ? undefined : JSON.stringify(opts.body),
-    signal: opts.signal,
-  });
+  let res: Response;
+  try {
+    res = await fetch(API_ROOT + path, {
+      method: opts.method ?? 'GET',
+      headers,
+      body: opts.body === undefined || opts.body === null ? undefined : JSON.stringify(opts.body),
+      signal: opts.signal,
+    });
+  } catch (err) {
+    // A request the caller gave up says nothing about the network.
+    if (!opts.signal?.aborted) {
+      setServiceReachable(false);
+      if (err && typeof err === 'object') _unanswered.add(err);
+    }
+    throw err;
+  }
+  setServiceReachable(true);
+  return res;
 }
 
 async function readJson(res: Response): Promise<unknown> {

@@ -148,6 +148,12 @@ export function preloadHome(): void {
   void background(homeScreen, () => undefined);
 }
 
+/** Draws Home from what the attendee saw last, asking nothing; answers whether it drew. Never fails. */
+export async function drawKeptHome(): Promise<boolean> {
+  const drawn: boolean | undefined = await background(homeScreen, (h) => h.drawKeptHome());
+  return drawn ?? false;
+}
+
 // Tab loaders: each settles when its requests have completed. Opening a tab is a tap.
 
 export async function loadHome(): Promise<void> {

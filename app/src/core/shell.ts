@@ -5,13 +5,16 @@ import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { currentUser, firstAuthReport } from '../platform/identity.ts';
 import { exitApp, hideNativeSplash } from '../platform/native.ts';
 import { onChunkLoadError, reloadPage, tabStorage } from '../platform/web.ts';
-import { api } from './api.ts';
+import { api, isUnreachable } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
 import { startLive } from './live.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
+import { isServiceUnreachable, keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner } from './offline.ts';
 import type { Participant } from './participant.ts';
+import { flushQueue, startQueue } from './queue.ts';
 import {
+  drawKeptHome,
   editProfile,
   initPushNotifications,
   isAppLockOn,
@@ -30,7 +33,7 @@ import {
   scheduleEngagementNotifs,
   startNotifPolling,
 } from './screens.ts';
-import { session } from './session.ts';
+import { endSession, isCurrentSession, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 import { tabKeyTarget } from './tablist.ts';
 import { initTheme } from './theme.ts';
@@ -200,14 +203,37 @@ export function attachNav(): void {
   });
 }
 
+function isRecord(v: unknown): v is Participant {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 async function enterStage1(): Promise<void> {
+  _entered = true;
   showMainScreen();
   setGreeting(greetingFor(new Date().getHours()));
-  try {
-    session.ME = await api<Participant>('/me');
-  } catch {
-    // without the own record the top bar falls back to the identity account and the tabs load what they can
-    session.ME = null;
+  const mark = sessionMark();
+  setOfflineOwner(currentUser()?.uid);
+  const fresh = api<Participant>('/me').then(
+    (me) => {
+      keepAnswer('me', me, mark);
+      return { me, unreachable: false };
+    },
+    (err: unknown) => {
+      // without the own record the top bar falls back to the identity account and the tabs load what they can
+      return { me: null, unreachable: isUnreachable(err) };
+    },
+  );
+  const kept = await keptAnswer('me');
+  if (isRecord(kept) && isCurrentSession(mark)) {
+    // Home opens at once from what this attendee saw last; the service's answer replaces it when it comes.
+    session.ME = kept;
+    void fresh.then((answer) => {
+      if (answer.unreachable || !isCurrentSession(mark)) return;
+      session.ME = answer.me;
+      drawTopBarIdentity();
+    });
+  } else {
+    session.ME = (await fresh).me;
   }
   drawTopBarIdentity();
   void registerDevice();
@@ -223,6 +249,8 @@ async function enterStage2(): Promise<void> {
   _chatUnreadTimer = setInterval(() => void pollChatUnread(), CHAT_UNREAD_EVERY_MS);
   void initPushNotifications();
   void scheduleEngagementNotifs();
+  // What the attendee did offline last time waits in the queue: it goes now, in order.
+  void startQueue();
   startLive();
 }
 
@@ -240,15 +268,43 @@ async function storedToken(): Promise<string | null> {
   }
 }
 
+let _entered = false;
+
+/**
+ * On a device whose attendee has not signed out, the main screen opens at once with Home as they
+ * saw it last, while the identity service restores the session; nothing is asked of the service
+ * until it has. Not while the app lock is on: the lock comes first.
+ */
+async function drawKeptStart(lastOwner: Promise<string | null>): Promise<boolean> {
+  if (!(await storedToken()) || (await isAppLockOn())) return false;
+  const owner = await lastOwner;
+  if (!owner || _entered) return false;
+  setOfflineOwner(owner);
+  const me = await keptAnswer('me');
+  if (_entered) return false;
+  if (!(await drawKeptHome()) || _entered) return false;
+  showMainScreen();
+  setGreeting(greetingFor(new Date().getHours()));
+  if (isRecord(me)) {
+    const name = firstSet(me.full_name) || 'Attendee';
+    setTopBarName(name);
+    setTopBarAvatar(firstSet(me.photo_url, me.google_photo_url), name);
+  }
+  revealApp();
+  return true;
+}
+
 /** Start-up: theme, lock state, the identity service's first report, then the main or the sign-in screen. */
 export async function boot(): Promise<void> {
   const version = byId('splash-version');
   if (version) version.textContent = `v${APP_VERSION_NAME}`;
   setTopBarAvatar(null, 'Attendee');
-  // On a device that held a session, Home's code comes in while the session is restored.
+  // On a device that held a session, Home's code and what its attendee saw last come in while the
+  // session is restored.
   void storedToken().then((token) => {
     if (token) preloadHome();
   });
+  const lastOwner = lastOfflineOwner();
   try {
     await initTheme();
     await readLockState();
@@ -257,7 +313,9 @@ export async function boot(): Promise<void> {
     showStartupError('storage');
     return;
   }
+  const early = drawKeptStart(lastOwner);
   const user = await firstAuthReport();
+  await early;
   if (user) {
     preloadHome();
     try {
@@ -273,6 +331,9 @@ export async function boot(): Promise<void> {
       await doLogout();
     }
   } else {
+    // The session was not restored after all: what was drawn early is forgotten like at a sign-out,
+    // so the next attendee to sign in here sees none of it.
+    if (await early) endSession();
     showSignInScreen();
   }
   revealApp();
@@ -312,6 +373,19 @@ export function handleBackButton(): void {
     return;
   }
   void exitApp();
+}
+
+/**
+ * The browser reports the network is back: what waits in the queue is sent, and the tab that
+ * showed what the attendee saw last loads afresh.
+ */
+export function handleBackOnline(): void {
+  if (!session.JWT) return;
+  void flushQueue();
+  if (!isServiceUnreachable()) return;
+  LOADERS[_curView]().catch(() => {
+    // each tab reports its own failures in its view
+  });
 }
 
 /** The app reports it is active again: the lock guards a signed-in session. */

@@ -78,6 +78,24 @@ export const flush = async () => {
 /** An element's text with its white space folded, as a person reads it. */
 export const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
+/** An in-memory stand-in for the offline records of platform/idb.ts. */
+export function memoryRecords() {
+  const map = new Map<string, unknown>();
+  return {
+    map,
+    get: async (key: string) => structuredClone(map.get(key)),
+    put: async (key: string, value: unknown) => {
+      map.set(key, structuredClone(value));
+    },
+    del: async (key: string) => {
+      map.delete(key);
+    },
+    clear: async () => {
+      map.clear();
+    },
+  };
+}
+
 /**
  * The images the open image viewer offers, in order, and the index of the one it shows, read as an
  * attendee would: each dot is tapped in turn, then the shown one again.

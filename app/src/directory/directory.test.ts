@@ -589,3 +589,69 @@ describe('leaving the tab', () => {
     expect(names()).toEqual(['Fresh Face']);
   });
 });
+
+const kept = vi.hoisted(() => ({ records: null as null | Map<string, unknown> }));
+vi.mock('../platform/idb.ts', () => ({
+  offlineRecords: {
+    get: async (k: string) => kept.records?.get(k),
+    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
+    del: async (k: string) => void kept.records?.delete(k),
+    clear: async () => kept.records?.clear(),
+  },
+}));
+
+const { setOfflineOwner } = await import('../core/offline.ts');
+
+describe('the first directory page as seen last', () => {
+  const seen = Array.from({ length: 20 }, (_, i) => ({ uid: `p${i}`, full_name: `Seen ${i}` }));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  beforeEach(async () => {
+    kept.records = new Map();
+    setOfflineOwner('asha');
+    fakeService({ 'GET /directory': () => json(200, { participants: seen }), 'GET /masters': () => json(200, []) });
+    await loadDirectory();
+    for (let i = 0; i < 5; i++) await settle();
+    vi.unstubAllGlobals();
+  });
+
+  afterEach(() => {
+    setOfflineOwner(null);
+    kept.records = null;
+  });
+
+  it('shows while the page is on its way, without "Load more", then the fresh page', async () => {
+    const page = deferred();
+    fakeService({ 'GET /directory': () => page.promise, 'GET /masters': () => json(200, []) });
+    const loading = loadDirectory();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(names()).toHaveLength(20);
+    expect(names()[0]).toBe('Seen 0');
+    expect(loadMore()).toBeUndefined();
+    page.resolve(json(200, { participants: [{ uid: 'n', full_name: 'Fresh One' }] }));
+    await loading;
+    expect(names()).toEqual(['Fresh One']);
+  });
+
+  it.each([
+    ['stands in when the service cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), 20],
+    ["gives way to the service's refusal", () => json(500, { error: 'Rebuilding' }), 0],
+  ])('%s', async (_name, answer: Route, shown) => {
+    fakeService({ 'GET /directory': answer, 'GET /masters': () => json(200, []) });
+    await loadDirectory();
+    expect(names()).toHaveLength(shown);
+    if (shown === 0) expect(count()).toBe('');
+  });
+
+  it('is not drawn for a search', async () => {
+    fakeService({
+      'GET /directory': () => Promise.reject(new TypeError('Failed to fetch')),
+      'GET /masters': () => json(200, []),
+    });
+    await loadDirectory();
+    field().value = 'Seen 3';
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    for (let i = 0; i < 5; i++) await settle();
+    expect(names()).toEqual([]);
+  });
+});

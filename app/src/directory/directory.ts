@@ -3,8 +3,9 @@
 import '../styles/directory.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { avatarHtml, champBadge, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
@@ -289,32 +290,67 @@ export async function loadDirectory(): Promise<void> {
   await Promise.all([loadSpecFilters(), fetchDir()]);
 }
 
-/** Requests page `_dirPage` for the search and filter in force and merges it into the list. */
+function takePage(page: number, list: Participant[]): void {
+  _dirBusy = false;
+  _dirFailed = false;
+  _dirHasMore = list.length >= PAGE_SIZE;
+  _dirData = page === 1 ? list : [..._dirData, ...list];
+  renderDir();
+}
+
+/**
+ * Requests page `_dirPage` for the search and filter in force and merges it into the list. The
+ * first page of the whole directory, as this attendee saw it last, is drawn while the request is
+ * on its way and when it fails.
+ */
 async function fetchDir(): Promise<void> {
   const gen = _dirGen;
   const mark = sessionMark();
   const page = _dirPage;
+  const first = page === 1 && _dirSearch === '' && _dirSpec === '';
   _dirBusy = true;
   if (page === 1) _shown = { ..._shown, list: { kind: 'loading', blocks: 3 } };
   drawTab();
+  let answered = false;
+  let keptShown = false;
+  const kept = first ? keptAnswer('directory').then(readAttendees) : Promise.resolve(null);
+  void kept.then((list) => {
+    if (!list || answered || gen !== _dirGen || !isCurrentSession(mark)) return;
+    keptShown = true;
+    // Drawn as it was, with "Load more" held back until the fresh page is in.
+    _dirData = list;
+    _dirHasMore = list.length >= PAGE_SIZE;
+    _shown = { count: countText(list.length, _dirHasMore), list: { kind: 'cards' }, below: 'none' };
+    drawTab();
+  });
   let list: Participant[] | null;
   try {
-    list = readAttendees(await api(dirQuery(page, _dirSearch, _dirSpec)));
+    const body = await api(dirQuery(page, _dirSearch, _dirSpec));
+    list = readAttendees(body);
     if (!list) throw new Error('Empty response from server');
+    if (first) keepAnswer('directory', body, mark);
   } catch (err) {
+    answered = true;
+    // With no answer at all the page seen last stands in; the service's refusal is shown.
+    const seen = isUnreachable(err) ? await kept : null;
     if (gen !== _dirGen || !isCurrentSession(mark)) return;
+    if (seen) {
+      takePage(page, seen);
+      return;
+    }
     _dirBusy = false;
     _dirFailed = true;
-    _shown = { ..._shown, list: { kind: 'failed', message: messageOf(err) } };
+    if (keptShown) {
+      // the page seen last goes, and its count with it
+      _dirData = [];
+      _shown = { count: '', list: { kind: 'failed', message: messageOf(err) }, below: 'none' };
+    } else _shown = { ..._shown, list: { kind: 'failed', message: messageOf(err) } };
     drawTab();
     return;
   }
+  answered = true;
   if (gen !== _dirGen || !isCurrentSession(mark)) return;
-  _dirBusy = false;
-  _dirFailed = false;
-  if (list.length < PAGE_SIZE) _dirHasMore = false;
-  _dirData = page === 1 ? list : [..._dirData, ...list];
-  renderDir();
+  takePage(page, list);
 }
 
 /** Redraws the count text, the cards and the area below them from the state alone. */

@@ -1,5 +1,4 @@
 // Smart matches, the own QR code, sharing the public profile link, and saving a contact card.
-import '../styles/share.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { API_ROOT, SITE_BASE } from '../config.ts';
 import { api, bearerHeaders, messageOf } from '../core/api.ts';

@@ -1,12 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
 import type { ConnectionItem } from '../core/shared-state.ts';
-import { fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
+import {
+  deferred,
+  fakeService,
+  flush,
+  json,
+  memoryRecords,
+  mountPage,
+  type Route,
+  squash,
+} from '../core/test-support.ts';
 
 const go = vi.hoisted(() => vi.fn());
 const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
 const openVisitingCardUpload = vi.hoisted(() => vi.fn());
 
+const records = vi.hoisted(() => ({ current: null as ReturnType<typeof memoryRecords> | null }));
+vi.mock('../platform/idb.ts', () => ({
+  offlineRecords: {
+    get: (k: string) => records.current!.get(k),
+    put: (k: string, v: unknown) => records.current!.put(k, v),
+    del: (k: string) => records.current!.del(k),
+    clear: () => records.current!.clear(),
+  },
+}));
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({
   nativePreferences: () => undefined,
@@ -22,6 +40,7 @@ const { session } = await import('../core/session.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { resetBellForTests } = await import('../core/badges.ts');
 const { closeSheet } = await import('../core/sheet.ts');
+const { setOfflineOwner } = await import('../core/offline.ts');
 // Loaded up front, so the showcase request of every build goes out before its test ends.
 await import('./showcase.ts');
 
@@ -58,6 +77,8 @@ function gate() {
 }
 
 beforeEach(() => {
+  records.current = memoryRecords();
+  setOfflineOwner(null);
   mountPage();
   localStorage.clear();
   resetBellForTests();
@@ -401,5 +422,60 @@ describe('Home dashboard', () => {
     slow.open();
     await first;
     expect(footer()).toBe('Attendees: 111 | Cities: -');
+  });
+});
+
+describe('Home from what the attendee saw last', () => {
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  async function seenBefore() {
+    setOfflineOwner('asha');
+    service({
+      'GET /directory/stats': () => json(200, { total_published: 99, cities: 9 }),
+      'GET /me/connections': () => json(200, { received: [conn(), conn({ id: 2 })] }),
+      'GET /matches': () => json(200, [participant({ full_name: 'Ravi Iyer' })]),
+    });
+    await loadHome();
+    await flush();
+    vi.unstubAllGlobals();
+  }
+
+  it('is drawn while the answers are on their way, then replaced by the fresh ones', async () => {
+    await seenBefore();
+    const stats = deferred();
+    service({ 'GET /directory/stats': () => stats.promise, 'GET /matches': () => json(200, []) });
+    const loading = loadHome();
+    await flush();
+    expect(footer()).toBe('Attendees: 99 | Cities: 9');
+    expect(squash(view().querySelector('.match-list'))).toContain('Ravi Iyer');
+    stats.resolve(json(200, { total_published: 120, cities: 14 }));
+    await loading;
+    expect(footer()).toBe('Attendees: 120 | Cities: 14');
+    expect(stat('stat-pending')).toBe('0 Pending');
+    expect(view().querySelector('.match-list')).toBeNull();
+  });
+
+  it('stands in for every answer that never came, and only for those', async () => {
+    await seenBefore();
+    service({
+      'GET /directory/stats': unreachable,
+      'GET /me/connections': unreachable,
+      // an error is an answer: the fallback shows, not what was seen before
+      'GET /matches': () => json(500, { error: 'Matching is down' }),
+    });
+    await loadHome();
+    expect(footer()).toBe('Attendees: 99 | Cities: 9');
+    expect(stat('stat-pending')).toBe('2 Pending');
+    expect(document.getElementById('nav-badge-connections')?.textContent).toBe('2');
+    expect(view().querySelector('.match-list')).toBeNull();
+    expect(document.getElementById('offline-line')?.hidden).toBe(false);
+  });
+
+  it('is never drawn for another attendee', async () => {
+    await seenBefore();
+    setOfflineOwner('ravi');
+    service({ 'GET /directory/stats': unreachable });
+    await loadHome();
+    expect(footer()).toBe('Attendees: - | Cities: -');
   });
 });

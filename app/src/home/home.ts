@@ -1,12 +1,18 @@
 // The Home tab: the event banner, the attendee's own numbers, the nudge to complete the profile,
 // quick actions, the top smart matches, the daily cards, the showcase and the event's counts.
 import '../styles/home.css';
+// Home is the first tab of every entry, so the screens its quick actions open bring no style
+// file of their own.
+import '../styles/share.css';
+import '../styles/showcase.css';
+import '../styles/uploads.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api } from '../core/api.ts';
+import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
   loadAIProjects,
@@ -41,6 +47,10 @@ const SHOWCASE_ID = 'home-showcase';
 
 /** Counts home builds; each build draws its own showcase container, which only its own request fills. */
 let _build = 0;
+/** The build whose showcase has been asked for. */
+let _showcaseBuild = 0;
+/** Home shows what was seen last, drawn at start before any request. */
+let _showsKept = false;
 
 interface HomeData {
   stats: DirectoryStats;
@@ -232,43 +242,111 @@ function openMatch(uid: string | undefined): void {
   if (isSet(uid)) void viewProfile(uid);
 }
 
-/** The answer of one request, or its fallback when it fails or carries no readable body. */
-async function fetchOr<T>(path: string, read: (body: unknown) => T | null, fallback: T): Promise<T> {
+type HomeAnswer = 'stats' | 'completeness' | 'connections' | 'matches';
+
+const HOME_PATHS: Record<HomeAnswer, string> = {
+  stats: '/directory/stats',
+  completeness: '/me/completeness',
+  connections: '/me/connections',
+  matches: '/matches',
+};
+
+/** One answer of the service, kept for the offline view; `unreachable` when none came. */
+async function fetchAnswer(name: HomeAnswer, mark: number): Promise<{ body: unknown } | { unreachable: boolean }> {
   try {
-    return read(await api(path)) ?? fallback;
-  } catch {
-    // Home shows no failure: the fallback takes the answer's place
-    return fallback;
+    const body = await api(HOME_PATHS[name]);
+    keepAnswer(name, body, mark);
+    return { body };
+  } catch (err) {
+    // Home shows no failure: the fallback takes the answer's place, or what was kept when none came
+    return { unreachable: isUnreachable(err) };
   }
 }
 
-/** Rebuilds the Home tab from fresh answers; never fails. The last run to finish is the one shown. */
-export async function loadHome(): Promise<void> {
-  const mark = sessionMark();
-  const build = ++_build;
-  const view = document.getElementById('view-home');
-  if (view) render(placeholders(), view);
-  const [stats, completeness, connections, matches] = await Promise.all([
-    fetchOr<DirectoryStats>('/directory/stats', readStats, {}),
-    fetchOr('/me/completeness', readCompleteness, { score: 0, missing: [] }),
-    fetchOr('/me/connections', readConnections, EMPTY_CONNECTIONS),
-    fetchOr('/matches', readMatches, []),
-  ]);
-  // Answers for an attendee who has signed out since must not reach the next one.
-  if (!isCurrentSession(mark)) return;
-  session.COMPLETENESS = completeness;
-  shared._matchCache = matches;
-  shared._connCache = connections;
-  updateNavBadge(connections);
-  if (view) render(homeView({ stats, completeness, connections, matches }, build), view);
-  buildDailyNotifs();
-  // Not waited for: the showcase fills this build's container whenever its own request returns.
+async function keptHome(): Promise<Partial<Record<HomeAnswer, unknown>>> {
+  const [stats, completeness, connections, matches] = await Promise.all(
+    (['stats', 'completeness', 'connections', 'matches'] as const).map((n) => keptAnswer(n)),
+  );
+  return { stats, completeness, connections, matches };
+}
+
+/** Home's data from the answers, each read by its own rule; an unreadable one gives its fallback. */
+function homeData(b: Partial<Record<HomeAnswer, unknown>>): HomeData {
+  return {
+    stats: readStats(b.stats) ?? {},
+    completeness: readCompleteness(b.completeness) ?? { score: 0, missing: [] },
+    connections: readConnections(b.connections) ?? EMPTY_CONNECTIONS,
+    matches: readMatches(b.matches) ?? [],
+  };
+}
+
+function drawHome(view: HTMLElement | null, data: HomeData, build: number): void {
+  if (view) render(homeView(data, build), view);
+  // Not waited for, once per build: the showcase fills this build's container whenever its own request returns.
+  if (_showcaseBuild === build) return;
+  _showcaseBuild = build;
   loadAIProjects(document.getElementById(SHOWCASE_ID)).catch(() => {
     // the showcase is extra; a screen that cannot load leaves its place empty
   });
 }
 
+/**
+ * Draws Home from what this attendee saw last, asking the service nothing: the start draws it
+ * while the identity service restores the session. Answers whether anything was drawn.
+ */
+export async function drawKeptHome(): Promise<boolean> {
+  const mark = sessionMark();
+  const build = _build;
+  const kept = await keptHome();
+  if (build !== _build || !isCurrentSession(mark) || !Object.values(kept).some((v) => v !== undefined)) return false;
+  const view = document.getElementById('view-home');
+  if (!view) return false;
+  _showsKept = true;
+  // The showcase waits for the session: its request needs the identity token.
+  render(homeView(homeData(kept), build), view);
+  return true;
+}
+
+/**
+ * Rebuilds the Home tab from fresh answers; never fails. The last run to finish is the one shown.
+ * What this attendee saw last is drawn while the answers are on their way, and stands in for any
+ * that fails.
+ */
+export async function loadHome(): Promise<void> {
+  const mark = sessionMark();
+  const build = ++_build;
+  const view = document.getElementById('view-home');
+  // Home drawn from what was seen last stays until the answers replace it.
+  if (view && !_showsKept) render(placeholders(), view);
+  _showsKept = false;
+  let answered = false;
+  const kept = keptHome();
+  void kept.then((k) => {
+    if (answered || build !== _build || !isCurrentSession(mark)) return;
+    if (Object.values(k).some((v) => v !== undefined)) drawHome(view, homeData(k), build);
+  });
+  const names = ['stats', 'completeness', 'connections', 'matches'] as const;
+  const fresh = await Promise.all(names.map((n) => fetchAnswer(n, mark)));
+  answered = true;
+  const bodies: Partial<Record<HomeAnswer, unknown>> = {};
+  const stale = fresh.some((f) => 'unreachable' in f && f.unreachable) ? await kept : {};
+  names.forEach((n, i) => {
+    const f = fresh[i];
+    bodies[n] = 'body' in f ? f.body : f.unreachable ? stale[n] : undefined;
+  });
+  // Answers for an attendee who has signed out since must not reach the next one.
+  if (!isCurrentSession(mark)) return;
+  const data = homeData(bodies);
+  session.COMPLETENESS = data.completeness;
+  shared._matchCache = data.matches;
+  shared._connCache = data.connections;
+  updateNavBadge(data.connections);
+  drawHome(view, data, build);
+  buildDailyNotifs();
+}
+
 onSignOut(() => {
+  _showsKept = false;
   const view = document.getElementById('view-home');
   if (view) render(nothing, view);
 });

@@ -1,11 +1,11 @@
 // The attendees' AI projects in three places: a shuffled handful on Home, all slot-1 projects in
 // the sheet, and every project of every slot on the AI Projects tab.
-import '../styles/showcase.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { cssProps } from '../core/css-props.ts';
 import { aiProjects, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
@@ -238,23 +238,45 @@ async function fetchAttendees(path: string): Promise<Participant[]> {
   return attendees;
 }
 
+function drawShowcase(container: HTMLElement, attendees: readonly Participant[]): void {
+  const entries = shuffle(projectEntries(attendees, [1]));
+  if (entries.length > 0) render(homeSection(entries), container);
+}
+
 /**
  * Fills Home's showcase `container` with five slot-1 projects in a fresh random order. Shows
  * nothing when there is none or the request fails. Writes only into the container it was given.
+ * The list this attendee saw last fills it while the request is on its way and when it fails.
  */
 export async function loadAIProjects(container?: HTMLElement | null): Promise<void> {
   if (!container) return;
   const mark = sessionMark();
-  let attendees: Participant[];
+  let settled = false;
+  const kept = keptAnswer('showcase').then((body) => {
+    const attendees = readAttendees(body);
+    if (attendees && !settled && isCurrentSession(mark)) {
+      settled = true;
+      drawShowcase(container, attendees);
+    }
+  });
+  let attendees: Participant[] | null = null;
   try {
-    attendees = await fetchAttendees(SHOWCASE_PATH);
-  } catch {
-    // the showcase is extra: a failed request leaves its place empty, without a message
-    return;
+    const body = await api(SHOWCASE_PATH);
+    attendees = readAttendees(body);
+    if (attendees) keepAnswer('showcase', body, mark);
+  } catch (err) {
+    // The showcase is extra: a failure shows no message. With no answer at all the list seen last
+    // stays; a refusal leaves the place empty.
+    if (isUnreachable(err)) {
+      await kept;
+      return;
+    }
   }
+  const shown = settled;
+  settled = true;
   if (!isCurrentSession(mark)) return;
-  const entries = shuffle(projectEntries(attendees, [1]));
-  if (entries.length > 0) render(homeSection(entries), container);
+  if (attendees) drawShowcase(container, attendees);
+  else if (shown) render(nothing, container);
 }
 
 /** Opens the sheet with every slot-1 project in the service's order, unless the sheet moved on. */

@@ -1,9 +1,9 @@
 // The private note and tags an attendee keeps on a connection, on that connection's profile. Saved
 // as typed, shown to nobody else.
-import '../styles/meet.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
+import { sendOrQueue } from '../core/queue.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 
 const NOTE_MAX = 2000;
@@ -17,7 +17,7 @@ interface ContactNote {
   tags: string[];
 }
 
-type SaveState = 'idle' | 'saving' | 'saved' | 'failed' | 'too-long';
+type SaveState = 'idle' | 'saving' | 'saved' | 'waiting' | 'failed' | 'too-long';
 
 interface NotesState {
   uid: string;
@@ -67,6 +67,8 @@ function saveMark(s: NotesState): TemplateResult | typeof nothing {
       return html`Saving…`;
     case 'saved':
       return html`Saved`;
+    case 'waiting':
+      return html`Offline — saved when you're back online`;
     case 'too-long':
       return html`At most ${NOTE_MAX} characters`;
     case 'failed':
@@ -141,8 +143,14 @@ async function save(s: NotesState): Promise<void> {
   draw(s);
   const body: ContactNote = { note: s.note, tags: s.tags };
   try {
-    await api(`/me/notes/${encodeURIComponent(s.uid)}`, { method: 'PUT', body });
-    s.save = 'saved';
+    // Without the service in reach the edit waits in the queue; a later edit takes its place there.
+    const sent = await sendOrQueue({
+      kind: 'note',
+      method: 'PUT',
+      path: `/me/notes/${encodeURIComponent(s.uid)}`,
+      body: { ...body },
+    });
+    s.save = sent.queued ? 'waiting' : 'saved';
   } catch (err) {
     s.save = 'failed';
     s.error = messageOf(err);

@@ -1,7 +1,6 @@
 // The badge scanner: a full-screen camera view that reads an attendee's QR code, with a torch where
 // the camera has one and a typed code where the camera is refused or missing. A code of this event
 // opens the attendee's profile with "Connect" ready; two attendees who scan each other connect.
-import '../styles/meet.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { SITE_BASE } from '../config.ts';

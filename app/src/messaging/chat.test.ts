@@ -9,7 +9,7 @@ vi.mock('../platform/identity.ts', () => ({
 }));
 
 const chat = await import('./chat.ts');
-const { session } = await import('../core/session.ts');
+const { endSession, session } = await import('../core/session.ts');
 const { doLogout } = await import('../core/logout.ts');
 
 // 10:00 in the morning, India time (the test run's zone).
@@ -80,6 +80,8 @@ beforeEach(() => {
 
 afterEach(() => {
   chat.resetChatForTests();
+  // what waits in the queue of actions goes with the session, so it reaches no later test
+  endSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -386,6 +388,84 @@ describe('sending', () => {
   });
 });
 
+describe('a send without the network', () => {
+  beforeEach(() => {
+    // the queue sends only for a signed-in attendee
+    session.JWT = 'token';
+  });
+
+  afterEach(() => {
+    session.JWT = null;
+  });
+
+  const waiting = () =>
+    [...overlay().querySelectorAll('.is-pending')].map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+
+  it('waits in the thread at once, then goes with its id when the service answers again', async () => {
+    let online = false;
+    const service = serveThread(() => json(200, { messages: [] }), {
+      [`POST ${MESSAGES}`]: (req) =>
+        online
+          ? json(201, msg(5, { from_uid: ME, content: JSON.parse(req.body ?? '{}').content }))
+          : Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('See you at 2');
+    sendButton().click();
+    await settle();
+    expect(waiting()).toEqual(['See you at 2 waiting to send']);
+    expect(input().value).toBe('');
+    online = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    const posts = service.calls.filter((c) => c.method === 'POST').map((c) => JSON.parse(c.body ?? '{}'));
+    expect(posts).toHaveLength(2);
+    expect(posts[1]).toEqual(posts[0]);
+    expect(waiting()).toEqual([]);
+    expect(thread()).toEqual(['> See you at 2']);
+  });
+
+  it('shows a waiting message once when the thread poll brings it in before its answer', async () => {
+    let held = [msg(1)];
+    serveThread(() => json(200, { messages: held }), {
+      [`POST ${MESSAGES}`]: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('See you at 2');
+    sendButton().click();
+    await settle();
+    expect(thread()).toEqual(['< m1', '> See you at 2']);
+    // the service stored it; only its answer was lost
+    held = [msg(1), msg(2, { from_uid: ME, content: 'See you at 2' })];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(thread()).toEqual(['< m1', '> See you at 2']);
+    expect(waiting()).toEqual([]);
+  });
+
+  it('says "Not sent — tap to retry" when the service then refuses it, and a tap sends it again', async () => {
+    let answer: () => Response | Promise<Response> = () => Promise.reject(new TypeError('Failed to fetch'));
+    const service = serveThread(() => json(200, { messages: [] }), { [`POST ${MESSAGES}`]: () => answer() });
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    type('Hall B');
+    sendButton().click();
+    await settle();
+    answer = () => json(403, { error: 'You can only message your connections' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(waiting()).toEqual(['Hall B Not sent — tap to retry']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(service.calls.filter((c) => c.method === 'POST')).toHaveLength(2);
+    answer = () => json(201, msg(6, { from_uid: ME, content: 'Hall B' }));
+    const retry = [...overlay().querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Not sent — tap to retry',
+    );
+    retry?.click();
+    await settle();
+    const posts = service.calls.filter((c) => c.method === 'POST').map((c) => JSON.parse(c.body ?? '{}'));
+    expect(posts).toHaveLength(3);
+    expect(posts[2].client_id).toBe(posts[0].client_id);
+    expect(thread()).toEqual(['> Hall B']);
+  });
+});
+
 describe('the id a send carries', () => {
   /** Types `text` and sends it; the id its request carried. */
   async function sendWith(service: ReturnType<typeof serveThread>, text: string): Promise<string> {
@@ -397,11 +477,10 @@ describe('the id a send carries', () => {
   }
 
   it('keeps the id while the same text is retried after a failure, and only then', async () => {
-    const answers = [500, 0, 201, 201, 500, 201];
+    const answers = [500, 503, 201, 201, 500, 201];
     const service = serveThread(() => json(200, { messages: [] }), {
       [`POST ${MESSAGES}`]: (req) => {
         const status = answers.shift();
-        if (status === 0) return Promise.reject(new TypeError('Failed to fetch'));
         const { content } = JSON.parse(req.body ?? '{}');
         return json(status ?? 500, status === 201 ? msg(10 + answers.length, { from_uid: ME, content }) : {});
       },
@@ -410,7 +489,7 @@ describe('the id a send carries', () => {
 
     const first = await sendWith(service, 'See you at 2');
     expect(input().value).toBe('See you at 2');
-    // The restored text sent as it is, then once more after the network failed.
+    // The restored text sent as it is, then once more after the service failed again.
     expect(await sendWith(service, input().value)).toBe(first);
     expect(await sendWith(service, ' See you at 2 ')).toBe(first);
     // Sent once it went through: the same words again are a new message.
@@ -575,5 +654,49 @@ describe('safety in the thread', () => {
     expect(onReceived.defaultPrevented).toBe(true);
     await vi.waitFor(() => expect(sheetTitle()).toBe('Report message'));
     closeSheet();
+  });
+});
+
+const kept = vi.hoisted(() => ({
+  records: null as null | Map<string, unknown>,
+  slow: null as null | Promise<unknown>,
+}));
+vi.mock('../platform/idb.ts', () => ({
+  offlineRecords: {
+    get: async (k: string) => {
+      await kept.slow;
+      return kept.records?.get(k);
+    },
+    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
+    del: async (k: string) => void kept.records?.delete(k),
+    clear: async () => kept.records?.clear(),
+  },
+}));
+
+const { setOfflineOwner, answerKey } = await import('../core/offline.ts');
+
+describe('a thread without the network', () => {
+  afterEach(() => {
+    setOfflineOwner(null);
+    kept.records = null;
+    kept.slow = null;
+  });
+
+  it.each([
+    ['before the failed request', false],
+    ['only after the failed request', true],
+  ])('shows the messages seen last when they are read %s', async (_, slowRead) => {
+    kept.records = new Map([[answerKey(ME, `thread:${PARTNER}`), { at: 0, body: { messages: [msg(3)] } }]]);
+    setOfflineOwner(ME);
+    let readNow = () => {};
+    if (slowRead) kept.slow = new Promise<void>((r) => (readNow = r));
+    serveThread(() => Promise.reject(new TypeError('Failed to fetch')));
+    const opening = chat.openChatThread(PARTNER, 'Meera Iyer');
+    await settle();
+    readNow();
+    await opening;
+    await settle();
+    expect(thread()).toEqual(['< m3']);
+    expect(body().textContent).not.toContain("Couldn't load messages");
   });
 });

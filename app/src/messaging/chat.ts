@@ -3,10 +3,19 @@
 import '../styles/chat.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { badgeText } from '../core/badges.ts';
 import { _dateLabel, _relTime, avatarFor, esc, firstSet, isSet, skel } from '../core/display.ts';
 import { focusToReturn, hideLayer, registerLayer, setDialogOpen, showLayer } from '../core/layers.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
+import {
+  onQueueChange,
+  type QueuedAction,
+  queuedActions,
+  retryQueued,
+  type SentAction,
+  sendOrQueue,
+} from '../core/queue.ts';
 import { confirmBlock, openReport } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { go } from '../core/shell.ts';
@@ -81,6 +90,8 @@ const ONLINE_WITHIN_MS = 300000;
 const INPUT_MAX_PX = 100;
 const ROW_AVATAR = 48;
 const LOAD_FAILED = "Couldn't load messages";
+/** The newest messages of a thread kept for offline use. */
+const KEPT_MESSAGES = 50;
 const MESSAGE_DELETED = 'Message deleted';
 /** How long a press on a received message lasts before it offers to report it. */
 const LONG_PRESS_MS = 500;
@@ -161,6 +172,26 @@ function messagesPath(uid: string): string {
   return `/me/conversations/${encodeURIComponent(uid)}/messages`;
 }
 
+/**
+ * Messages to `uid` that wait in the queue or were turned down there, in the order they were sent.
+ * One the thread already holds (the service stored it, only its answer was lost) is not shown twice:
+ * each own message that came in after it was queued, with its words, stands for one of them.
+ */
+function pendingTo(uid: string | null, held: readonly Message[]): QueuedAction[] {
+  if (!uid) return [];
+  const path = messagesPath(uid);
+  const used = new Set<number>();
+  return queuedActions('message').filter((a) => {
+    if (a.path !== path) return false;
+    const after = Number(a.meta?.after_id) || 0;
+    const stored = held.find(
+      (m) => !used.has(m.id) && isSentByMe(m) && Number(m.id) > after && m.content === a.body?.content,
+    );
+    if (stored) used.add(stored.id);
+    return !stored;
+  });
+}
+
 // Draw
 
 const BACK_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -223,13 +254,25 @@ function drawList(conversations: Conversation[]): TemplateResult {
   return html`<ul class="chat-list">${conversations.map((c) => drawRow(c, now))}</ul>`;
 }
 
+function pendingBubble(a: QueuedAction): TemplateResult {
+  const mark =
+    a.state === 'refused'
+      ? html`<button type="button" class="btn btn-link chat-retry" @click=${() => void retryQueued(a.id)}>Not sent — tap to retry</button>`
+      : html`<span class="chat-time">waiting to send</span>`;
+  return html`<div class="chat-msg is-sent is-pending" data-testid="chat-message">
+    <p class="chat-text" dir="auto">${esc(a.body?.content)}</p>
+    ${mark}
+  </div>`;
+}
+
 function drawThread(s: ChatState): TemplateResult {
   const older = s._chatHasMore
     ? html`<button type="button" class="btn btn-link chat-older" ?disabled=${s.loadingOlder} @click=${() => void _loadOlder()}>
         Load older messages
       </button>`
     : nothing;
-  if (s._chatMessages.length === 0) {
+  const pending = pendingTo(s._chatOtherUid, s._chatMessages);
+  if (s._chatMessages.length === 0 && pending.length === 0) {
     return html`${older}
       <div class="empty-state">
         <p class="card-title">Start the conversation</p>
@@ -246,6 +289,7 @@ function drawThread(s: ChatState): TemplateResult {
     previous = label;
     items.push(drawMessage(m));
   }
+  for (const a of pending) items.push(pendingBubble(a));
   return html`${older}<div class="chat-thread">${items}</div>`;
 }
 
@@ -551,18 +595,34 @@ export async function openChatThread(uid: string, name: string): Promise<void> {
  */
 async function loadConversationList(silent: boolean): Promise<void> {
   const mark = _chat.opening;
+  const signedIn = sessionMark();
+  let kept: Promise<unknown> = Promise.resolve(undefined);
   if (!silent) {
     _chat.content = { view: 'list', kind: 'loading' };
     drawChat(_chat);
+    // The list seen last shows while the fresh one is on its way.
+    kept = keptAnswer('conversations');
+    void kept.then((body) => {
+      if (body === undefined || !showsList(mark) || _chat.content.kind !== 'loading') return;
+      _chat.content = { view: 'list', kind: 'list', conversations: conversationsOf(body) };
+      drawChat(_chat);
+    });
   }
   try {
     const body = await api('/me/conversations');
+    keepAnswer('conversations', body, signedIn);
     if (!showsList(mark)) return;
     _chat.content = { view: 'list', kind: 'list', conversations: conversationsOf(body) };
   } catch (err) {
     // the list poll swallows its failures and keeps the list it has
     if (silent || !showsList(mark)) return;
-    _chat.content = { view: 'list', kind: 'error', message: messageOf(err) };
+    // With no answer at all the list seen last stands in; the service's refusal is shown.
+    const seen = isUnreachable(err) ? await kept : undefined;
+    if (!showsList(mark)) return;
+    _chat.content =
+      seen === undefined
+        ? { view: 'list', kind: 'error', message: messageOf(err) }
+        : { view: 'list', kind: 'list', conversations: conversationsOf(seen) };
   }
   drawChat(_chat);
 }
@@ -573,6 +633,16 @@ async function _loadMessages(before: number | null = null): Promise<void> {
   if (_chat.content.view !== 'thread' || !uid) return;
   const mark = _chat.opening;
   const query = `?limit=${PAGE_SIZE}${before === null ? '' : `&before=${encodeURIComponent(String(before))}`}`;
+  // The newest messages seen last show while the first page is on its way.
+  const kept = before === null ? keptAnswer(`thread:${uid}`) : Promise.resolve(undefined);
+  const showKept = (body: unknown) => {
+    if (body === undefined || !showsThread(mark) || _chat.content.kind !== 'loading') return false;
+    _chat._chatHasMore = (body as ThreadPage).has_more === true;
+    _chat._chatMessages = messagesOf(body as ThreadPage);
+    _renderMessages(true);
+    return true;
+  };
+  void kept.then(showKept);
   try {
     const page = await api<ThreadPage>(messagesPath(uid) + query);
     if (!showsThread(mark)) return;
@@ -581,11 +651,28 @@ async function _loadMessages(before: number | null = null): Promise<void> {
     _chat._chatMessages = before === null ? messages : [...messages, ..._chat._chatMessages];
     if (before === null) _renderMessages(true);
     else keepingPlace(() => _renderMessages(false));
-  } catch {
+    keepThread();
+  } catch (err) {
     if (!showsThread(mark)) return;
+    if (isUnreachable(err)) {
+      const seen = await kept;
+      if (!showsThread(mark)) return;
+      // With no answer at all the messages seen last stand in, or already do: the early draw of
+      // the kept page may have come in while this one waited for it.
+      if (_chat.content.kind === 'thread' || showKept(seen)) return;
+    }
     _chat.content = { view: 'thread', kind: 'error', message: '' };
     drawChat(_chat);
   }
+}
+
+/** Keeps the newest messages of the open thread for offline use. */
+function keepThread(): void {
+  const uid = _chat._chatOtherUid;
+  if (!uid) return;
+  const messages = _chat._chatMessages.slice(-KEPT_MESSAGES);
+  const has_more = _chat._chatHasMore || _chat._chatMessages.length > KEPT_MESSAGES;
+  keepAnswer(`thread:${uid}`, { messages, has_more }, sessionMark());
 }
 
 /** Redraws the thread from the held messages. */
@@ -616,13 +703,18 @@ async function _sendMessage(): Promise<void> {
   const input = chatInput();
   if (input) _autoGrow(input);
   try {
-    const sent = await api<Message>(messagesPath(uid), { method: 'POST', body: { content: text, client_id } });
+    // Without the service in reach it waits in the queue, shown at once as waiting to send.
+    const result = await sendOrQueue({
+      kind: 'message',
+      method: 'POST',
+      path: messagesPath(uid),
+      body: { content: text, client_id },
+      meta: { after_id: Number(_chat._chatMessages.at(-1)?.id) || 0 },
+    });
     _chat.failedSend = null;
-    // The thread poll may have brought this message in already.
-    if (showsThread(mark) && sent && typeof sent === 'object' && !_chat._chatMessages.some((m) => m.id === sent.id)) {
-      _chat._chatMessages = [..._chat._chatMessages, sent];
-      _renderMessages(true);
-    }
+    if (result.queued) {
+      if (showsThread(mark)) _renderMessages(true);
+    } else addSent(result.body, mark);
   } catch (err) {
     // a send that fails after a sign-out is neither kept for a retry nor told to the next attendee
     if (!isCurrentSession(signedIn)) return;
@@ -641,6 +733,25 @@ async function _sendMessage(): Promise<void> {
   }
 }
 
+/** Adds the service's answer to a send to the thread; the thread poll may have brought it in already. */
+function addSent(body: unknown, mark: number): void {
+  const sent = body as Message | null;
+  if (!showsThread(mark) || !sent || typeof sent !== 'object' || _chat._chatMessages.some((m) => m.id === sent.id))
+    return;
+  _chat._chatMessages = [..._chat._chatMessages, sent];
+  _renderMessages(true);
+  keepThread();
+}
+
+/** A message that waited in the queue has gone out, or the queue changed: the open thread shows it. */
+function onQueued(sent?: SentAction): void {
+  if (!_chat.open || _chat.content.view !== 'thread' || _chat.content.kind !== 'thread') return;
+  if (sent?.item.kind === 'message' && sent.item.path === messagesPath(_chat._chatOtherUid ?? '')) {
+    addSent(sent.body, _chat.opening);
+  }
+  _renderMessages(false);
+}
+
 /** Appends the messages of the newest page that arrived since the last held one. */
 async function _pollNewMessages(): Promise<void> {
   const uid = _chat._chatOtherUid;
@@ -654,6 +765,7 @@ async function _pollNewMessages(): Promise<void> {
     if (fresh.length === 0) return;
     _chat._chatMessages = [..._chat._chatMessages, ...fresh];
     _renderMessages(true);
+    keepThread();
     void markRead(uid);
   } catch {
     // the thread poll leaves the screen as it was and tries again on its next round
@@ -763,4 +875,5 @@ export function resetChatForTests(): void {
 }
 
 registerLayer('chat', { isOpen: () => _chat.open, close: closeChatOverlay, back: chatGoBack });
+onQueueChange(onQueued);
 onSignOut(forgetChat);

@@ -212,6 +212,11 @@ export function registerServiceWorker(isNativeApp: boolean): void {
     });
 }
 
+/** Calls `handler` each time the browser reports that the network is back. */
+export function onBackOnline(handler: () => void): void {
+  window.addEventListener('online', handler);
+}
+
 /** Whether the page is shown (not a background tab, not a locked or minimised app). */
 export function isPageVisible(): boolean {
   return document.visibilityState !== 'hidden';

@@ -260,10 +260,13 @@ describe('saving', () => {
     expect(session.ME).toEqual(STORED);
   });
 
-  it('falls back to "Save failed" when the error has no message', async () => {
-    serve({ 'PUT /me': () => Promise.reject(new TypeError('')) });
+  it('keeps the save for later when the service cannot be reached, showing the edit at once', async () => {
+    serve({ 'PUT /me': () => Promise.reject(new TypeError('Failed to fetch')) });
     await editProfile();
+    type('City', 'Mumbai');
     await save();
-    expect(toastNow()).toBe('Save failed');
+    expect(toastNow()).toBe("Offline — your changes will be saved when you're back online");
+    expect(isSheetOpen()).toBe(false);
+    expect(session.ME?.city).toBe('Mumbai');
   });
 });

@@ -1,11 +1,12 @@
 // The profile editor: every self-declared field of the own record in one form in the sheet, saved
 // all at once. Photo and visiting card have their own sheet.
-import '../styles/editor.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { isSet } from '../core/display.ts';
+import { keepAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
+import { sendOrQueue } from '../core/queue.ts';
 import { loadSpecFilters, renderProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { shared } from '../core/shared-state.ts';
@@ -319,8 +320,9 @@ async function saveProfile(): Promise<void> {
   const mark = sessionMark();
   ed.saving = true;
   draw(ed);
+  let queued: boolean;
   try {
-    await api('/me', { method: 'PUT', body });
+    ({ queued } = await sendOrQueue({ kind: 'profile', method: 'PUT', path: '/me', body: { ...body } }));
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     ed.saving = false;
@@ -330,6 +332,16 @@ async function saveProfile(): Promise<void> {
   }
   if (!isCurrentSession(mark)) return;
   session.ME = { ...(session.ME ?? {}), ...body };
+  // A restart before the save reaches the service still shows the profile as the attendee left it.
+  keepAnswer('me', session.ME, mark);
+  if (queued) {
+    ed.saving = false;
+    if (isSheetOpening(ed.mark)) closeSheet();
+    toast("Offline — your changes will be saved when you're back online", 'ok');
+    drawTopBarIdentity(body.full_name || 'Attendee');
+    await renderProfile();
+    return;
+  }
   try {
     const fresh = await api<Completeness>('/me/completeness');
     if (fresh && typeof fresh === 'object' && isCurrentSession(mark)) session.COMPLETENESS = fresh;

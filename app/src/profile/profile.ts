@@ -1,6 +1,8 @@
 // The Profile tab: the own record, how complete it is, the visiting card and the app's settings.
 // Read-only; every change goes through the editor, the uploads or a settings button.
 import '../styles/profile.css';
+// The editor always opens over this tab.
+import '../styles/editor.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { api, messageOf } from '../core/api.ts';

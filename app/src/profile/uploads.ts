@@ -1,5 +1,4 @@
 // The profile photo and the visiting card: picking, previewing, uploading and removing them.
-import '../styles/uploads.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, messageOf, postForm } from '../core/api.ts';
 import { _vcImgArr, firstSet, safeUrl } from '../core/display.ts';

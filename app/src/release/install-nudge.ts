@@ -1,6 +1,5 @@
 // The install nudge: once a UTC day, a browser visitor is offered the Android package or the web
 // app. Inside the native wrapper it never shows.
-import '../styles/install-nudge.css';
 import { html, render } from 'lit-html';
 import { API_ROOT } from '../config.ts';
 import { focusToReturn, hideLayer, showLayer } from '../core/layers.ts';

@@ -8,6 +8,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, messageOf } from '../core/api.ts';
 import { avatarFor, firstSet } from '../core/display.ts';
 import { doLogout } from '../core/logout.ts';
+import { wipeOfflineState } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
 import { leaveChatWith, renderProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
@@ -418,6 +419,8 @@ async function doDeleteAccount(): Promise<void> {
   _deleteBusy = false;
   // Signed out meanwhile (the session expired): nothing is left to sign out of.
   if (!isCurrentSession(alive)) return;
+  // What the phone kept of the account for offline use goes with it, before anything else.
+  await wipeOfflineState();
   await doLogout();
   toast('Your account is deleted', 'ok');
 }

@@ -1,8 +1,6 @@
 // Two instances of the service behind a round-robin proxy, on one PostgreSQL and one Redis, act as
 // one: live events reach a stream held by the other instance, the per-attendee message limit
 // counts across both, and killing one loses no message it acknowledged.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertConnection } from '../db/connections.ts';
 import { migrateToLatest, openDatabase } from '../db/database.ts';
@@ -17,36 +15,11 @@ import {
 } from '../durability/service-process.ts';
 import { addAttendees, onPostgres, tempPostgresUrl } from '../test/helpers.ts';
 import { openStream } from '../test/live-stream.ts';
+import { roundRobin } from '../test/proxies.ts';
 
 const REDIS_URL = process.env.VELORA_REDIS_TEST_URL?.trim() || undefined;
 
 afterEach(killAllServices);
-
-/** Hands each request to the next instance in turn, and notes which one took it. */
-async function roundRobin(ports: number[]) {
-  let next = 0;
-  const served: number[] = [];
-  const server = http.createServer((req, res) => {
-    const port = ports[next++ % ports.length];
-    served.push(port);
-    const upstream = http.request(
-      { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent: false },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return { port, served, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
 
 describe.skipIf(!onPostgres || !REDIS_URL)('two instances on one PostgreSQL and one Redis', () => {
   it('deliver live across instances, share the message limit, and lose nothing when one is killed', {
@@ -85,7 +58,7 @@ describe.skipIf(!onPostgres || !REDIS_URL)('two instances on one PostgreSQL and 
       await stream.next((f) => f.id !== undefined, 'the opening id');
       const sent = await send(priya, arjun, 'Namaste Arjun');
       expect(sent.status).toBe(201);
-      expect(proxy.served[0]).not.toBe(proxy.served[1]);
+      expect(proxy.served[0].port).not.toBe(proxy.served[1].port);
       const event = await stream.next((f) => f.event === 'message', 'the message from the other instance');
       expect(event.data).toEqual({ partner_uid: priya, message_id: (sent.body as { id: number }).id });
       stream.close();

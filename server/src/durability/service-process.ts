@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from '../../../scripts/free-port.ts';
 import { type Db, migrateToLatest, openDatabase } from '../db/database.ts';
-import { firebaseClaims, PROJECT_ID, unsignedToken } from '../test/helpers.ts';
+import { firebaseClaims, PROJECT_ID, unsignedToken } from '../test/tokens.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const START_TIMEOUT_MS = 30_000;

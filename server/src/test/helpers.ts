@@ -19,8 +19,10 @@ import { insertParticipantIfAbsent, type NewParticipant, type Participant } from
 import type { AccountState, AccountStatus } from '../http/account-status.ts';
 import type { MailKind, MailLinks } from '../mail/links.ts';
 import { memoryPusher } from '../push/pusher.ts';
+import { type Account, firebaseClaims, PROJECT_ID, unsignedToken } from './tokens.ts';
 
-export const PROJECT_ID = 'demo-velora-test';
+export { type Account, firebaseClaims, PROJECT_ID, unsignedToken } from './tokens.ts';
+
 export const EMULATOR_HOST = '127.0.0.1:9199';
 const KID = 'test-key';
 
@@ -126,34 +128,6 @@ const keys = (async () => {
   return { signing, other, jwks: createLocalJWKSet({ keys: [publicJwk] }) };
 })();
 
-export interface Account {
-  uid?: string;
-  email?: string | null;
-  email_verified?: boolean;
-  provider?: string;
-  name?: string;
-}
-
-/** The claims of a Firebase ID token for the account, as Google issues them. */
-export function firebaseClaims(account: Account = {}, overrides: JWTPayload = {}): JWTPayload {
-  const now = Math.floor(Date.now() / 1000);
-  const uid = account.uid ?? 'user-1';
-  const email = account.email === undefined ? `${uid}@example.test` : account.email;
-  return {
-    iss: `https://securetoken.google.com/${PROJECT_ID}`,
-    aud: PROJECT_ID,
-    sub: uid,
-    user_id: uid,
-    auth_time: now - 60,
-    iat: now - 60,
-    exp: now + 3540,
-    ...(email === null ? {} : { email, email_verified: account.email_verified ?? true }),
-    ...(account.name ? { name: account.name } : {}),
-    firebase: { sign_in_provider: account.provider ?? 'google.com', identities: {} },
-    ...overrides,
-  };
-}
-
 /** An RS256 token signed with the key the test service trusts (or another one). */
 export async function signedToken(
   claims: JWTPayload = firebaseClaims(),
@@ -163,12 +137,6 @@ export async function signedToken(
   return new SignJWT(claims)
     .setProtectedHeader({ alg: 'RS256', kid: KID, typ: 'JWT' })
     .sign(opts.forged ? k.other.privateKey : k.signing.privateKey);
-}
-
-/** An unsigned token as the Auth emulator issues them: `alg: none`, no kid, empty signature. */
-export function unsignedToken(claims: JWTPayload = firebaseClaims()): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryRecords, mountPage } from './test-support.ts';
+
+const records = vi.hoisted(() => ({ current: null as ReturnType<typeof memoryRecords> | null }));
+vi.mock('../platform/idb.ts', () => ({
+  offlineRecords: {
+    get: (k: string) => records.current!.get(k),
+    put: (k: string, v: unknown) => records.current!.put(k, v),
+    del: (k: string) => records.current!.del(k),
+    clear: () => records.current!.clear(),
+  },
+}));
+
+const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, setServiceReachable, wipeOfflineState } =
+  await import('./offline.ts');
+const { endSession, sessionMark } = await import('./session.ts');
+
+const settle = async () => {
+  // the records are written one after the other, each after the ones asked before it
+  await keptAnswer('stats');
+};
+
+beforeEach(async () => {
+  records.current = memoryRecords();
+  mountPage();
+  setOfflineOwner(null);
+});
+
+describe('answers kept for offline use', () => {
+  it('name the attendee who entered last, for the next start', async () => {
+    setOfflineOwner('asha');
+    setOfflineOwner('ravi');
+    expect(await lastOfflineOwner()).toBe('ravi');
+  });
+
+  it('are kept per attendee: one attendee never reads what another saw', async () => {
+    setOfflineOwner('asha');
+    keepAnswer('me', { uid: 'asha', full_name: 'Asha Rao' }, sessionMark());
+    keepAnswer('matches', [{ uid: 'ravi' }], sessionMark());
+    await settle();
+    setOfflineOwner('ravi');
+    expect(await keptAnswer('me')).toBeUndefined();
+    expect(await keptAnswer('matches')).toBeUndefined();
+    keepAnswer('me', { uid: 'ravi', full_name: 'Ravi Iyer' }, sessionMark());
+    setOfflineOwner('asha');
+    expect(await keptAnswer('me')).toEqual({ uid: 'asha', full_name: 'Asha Rao' });
+    expect(await keptAnswer('matches')).toEqual([{ uid: 'ravi' }]);
+    setOfflineOwner('ravi');
+    expect(await keptAnswer('me')).toEqual({ uid: 'ravi', full_name: 'Ravi Iyer' });
+  });
+
+  it('keep nothing before an attendee is named, nor an empty answer', async () => {
+    keepAnswer('stats', { total_published: 3 }, sessionMark());
+    setOfflineOwner('asha');
+    keepAnswer('stats', null, sessionMark());
+    await settle();
+    expect([...records.current!.map.keys()]).toEqual(['last-owner']);
+  });
+
+  it('are wiped at sign-out, including a write asked for just before it', async () => {
+    setOfflineOwner('asha');
+    keepAnswer('connections', { received: [{ id: 1, status: 'pending' }] }, sessionMark());
+    await settle();
+    expect(records.current!.map.has('asha|answer|connections')).toBe(true);
+    const mark = sessionMark();
+    keepAnswer('stats', { total_published: 120 }, mark);
+    endSession();
+    // an answer of the session that has ended arrives late
+    keepAnswer('matches', [{ uid: 'ravi' }], mark);
+    await wipeOfflineState();
+    expect([...records.current!.map.keys()]).toEqual([]);
+    // the next attendee starts with nothing, and the one who left is no longer named
+    expect(await keptAnswer('connections')).toBeUndefined();
+    expect(await lastOfflineOwner()).toBeNull();
+    setOfflineOwner('asha');
+    expect(await keptAnswer('connections')).toBeUndefined();
+  });
+
+  it('wipe every attendee when an account is deleted', async () => {
+    for (const uid of ['asha', 'ravi']) {
+      setOfflineOwner(uid);
+      keepAnswer('me', { uid }, sessionMark());
+    }
+    await wipeOfflineState();
+    expect(records.current!.map.size).toBe(0);
+  });
+
+  it('read as nothing when the browser refuses the database', async () => {
+    setOfflineOwner('asha');
+    records.current!.get = async () => {
+      throw new Error('refused');
+    };
+    expect(await keptAnswer('me')).toBeUndefined();
+  });
+});
+
+describe('the offline line', () => {
+  const line = () => document.getElementById('offline-line')!;
+
+  it('shows while the service cannot be reached and goes when it answers', () => {
+    expect(line().hidden).toBe(true);
+    setServiceReachable(false);
+    expect(line().hidden).toBe(false);
+    expect(line().textContent).toBe('Offline — showing what you saw last');
+    setServiceReachable(true);
+    expect(line().hidden).toBe(true);
+  });
+
+  it('goes at sign-out', () => {
+    setServiceReachable(false);
+    endSession();
+    expect(line().hidden).toBe(true);
+  });
+});

@@ -1,0 +1,143 @@
+// What the app keeps for venue Wi-Fi: the last answers the screens drew, per attendee, so a start
+// or a dead network shows what the attendee saw last instead of "Couldn't load". Fresh answers
+// always win; the kept ones only fill the screen before the first answer and when there is none.
+import { offlineRecords } from '../platform/idb.ts';
+import { isCurrentSession, onSignOut } from './session.ts';
+
+/** The answers kept: one per screen request, and the threads by partner. */
+export type AnswerName =
+  | 'me'
+  | 'completeness'
+  | 'connections'
+  | 'matches'
+  | 'stats'
+  | 'showcase'
+  | 'directory'
+  | 'conversations'
+  | `thread:${string}`;
+
+interface KeptAnswer {
+  at: number;
+  body: unknown;
+}
+
+/** The attendee whose answers are read and written; none before entry and after sign-out. */
+let _owner: string | null = null;
+/** Every use of the database, one after the other: a wipe runs after the writes asked before it. */
+let _chain: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(op: () => Promise<T>): Promise<T | undefined> {
+  const next = _chain.then(op).catch(() => {
+    // what cannot be read or kept offline only costs the offline view, never the screen
+    return undefined;
+  });
+  _chain = next;
+  return next;
+}
+
+export function answerKey(uid: string, name: AnswerName): string {
+  return `${uid}|answer|${name}`;
+}
+
+const LAST_OWNER_KEY = 'last-owner';
+
+/**
+ * Names the attendee the kept answers belong to (at entry into the app, from the identity account),
+ * and remembers them, so the next start can draw their Home before the identity service reports.
+ */
+export function setOfflineOwner(uid: string | null | undefined): void {
+  _owner = uid || null;
+  const owner = _owner;
+  // The owner just read back needs no write: it would hold up the start's first reads.
+  if (!owner || owner === _storedOwner) return;
+  _storedOwner = owner;
+  _ownerWrites += 1;
+  void inTurn(() => offlineRecords.put(LAST_OWNER_KEY, owner));
+}
+
+/** The owner the records name, as last read or written here. */
+let _storedOwner: string | null = null;
+let _ownerWrites = 0;
+
+/** The attendee who last entered on this device and has not signed out since; null when none. */
+export async function lastOfflineOwner(): Promise<string | null> {
+  const writes = _ownerWrites;
+  const uid = await inTurn(() => offlineRecords.get(LAST_OWNER_KEY));
+  const owner = typeof uid === 'string' && uid ? uid : null;
+  // A write asked for meanwhile is what the records hold now.
+  if (writes === _ownerWrites) _storedOwner = owner;
+  return owner;
+}
+
+export function offlineOwner(): string | null {
+  return _owner;
+}
+
+/** The kept answer `name` of the current attendee, as the service sent it; undefined when none. */
+export async function keptAnswer(name: AnswerName): Promise<unknown> {
+  const owner = _owner;
+  if (!owner) return undefined;
+  const kept = (await inTurn(() => offlineRecords.get(answerKey(owner, name)))) as KeptAnswer | undefined;
+  // Another attendee may have entered while the read was on its way.
+  if (owner !== _owner || !kept || typeof kept !== 'object') return undefined;
+  return kept.body;
+}
+
+/** Keeps a fresh answer of the session `mark`; dropped once that session has ended. */
+export function keepAnswer(name: AnswerName, body: unknown, mark: number): void {
+  const owner = _owner;
+  if (!owner || !isCurrentSession(mark) || body === null || body === undefined) return;
+  const kept: KeptAnswer = { at: Date.now(), body };
+  void inTurn(async () => {
+    if (isCurrentSession(mark)) await offlineRecords.put(answerKey(owner, name), kept);
+  });
+}
+
+/** Forgets a kept answer (a thread that was deleted, say). */
+export function forgetAnswer(name: AnswerName): void {
+  const owner = _owner;
+  if (owner) void inTurn(() => offlineRecords.del(answerKey(owner, name)));
+}
+
+/**
+ * Empties the offline records of every attendee: answers and actions waiting to be sent. Runs at
+ * sign-out and when an account is deleted; settles once the records are gone.
+ */
+export async function wipeOfflineState(): Promise<void> {
+  _owner = null;
+  _storedOwner = null;
+  await inTurn(() => offlineRecords.clear());
+}
+
+/** Reads and writes the records in turn with the answers (the queue of actions uses it). */
+export function offlineInTurn<T>(op: () => Promise<T>): Promise<T | undefined> {
+  return inTurn(op);
+}
+
+// The line under the top bar that says the screen shows kept answers.
+
+let _unreachable = false;
+const _backListeners = new Set<() => void>();
+
+/** Calls `listener` each time the service answers again after it could not be reached. */
+export function onServiceReachable(listener: () => void): void {
+  _backListeners.add(listener);
+}
+
+/** The request client reports whether the service answered (any status) or could not be reached. */
+export function setServiceReachable(reachable: boolean): void {
+  if (_unreachable === !reachable) return;
+  _unreachable = !reachable;
+  const line = document.getElementById('offline-line');
+  if (line) line.hidden = reachable;
+  if (reachable) for (const listener of _backListeners) listener();
+}
+
+export function isServiceUnreachable(): boolean {
+  return _unreachable;
+}
+
+onSignOut(() => {
+  setServiceReachable(true);
+  void wipeOfflineState();
+});
