@@ -23,42 +23,58 @@ const PATTERN = [
 ] as const;
 const PATTERN_SECONDS = 360;
 
+/** Requests a second that `attendees` make together at the pattern's pace. */
+export function mixRate(attendees: number): number {
+  return Math.max(1, Math.round((attendees * PATTERN.length) / PATTERN_SECONDS));
+}
+
+/**
+ * The mix's requests: attendees take their turns in order, each with the next kind of the
+ * pattern; sends come from `busiest`, the attendees who hold conversations, each to the attendee
+ * as many places on as there are of them.
+ */
+export function mixRequests(uids: string[], busiest: string[], limit = 20_000): PacedRequest[] {
+  const auth = (uid: string) => ({ authorization: `Bearer ${emulatorToken(uid)}` });
+  const requests: PacedRequest[] = [];
+  for (let i = 0; i < uids.length * PATTERN.length && requests.length < limit; i++) {
+    const uid = uids[i % uids.length];
+    const kind = PATTERN[i % PATTERN.length];
+    if (kind === 'unread') {
+      requests.push({ key: 'unread', path: '/api/me/conversations/unread', method: 'GET', headers: auth(uid) });
+    } else if (kind === 'notifications') {
+      requests.push({
+        key: 'notifications',
+        path: '/api/me/notifications?limit=50',
+        method: 'GET',
+        headers: auth(uid),
+      });
+    } else if (kind === 'directory') {
+      requests.push({ key: 'directory', path: '/api/directory?page=1&limit=20', method: 'GET', headers: auth(uid) });
+    } else {
+      const h = i % busiest.length;
+      requests.push({
+        key: 'send',
+        path: `/api/me/conversations/${uids[busiest.length + h]}/messages`,
+        method: 'POST',
+        headers: { ...auth(busiest[h]), 'content-type': 'application/json' },
+        body: JSON.stringify({ content: 'See you at the GST session' }),
+      });
+    }
+  }
+  return requests;
+}
+
 export async function measureAttendeeMix(attendees = 5000, seconds = 8): Promise<AttendeeMixFigures> {
   return withBenchService(
     (db) => seedLargeEvent(db, { attendees, messaging: LARGE_MESSAGING }),
     async (server, seeded) => {
-      const uids = seeded.uids;
       const busiest = seeded.messaging?.busiest ?? [];
       if (busiest.length === 0) throw new Error('the large event has no messaging');
-      const close = await openStreams(server.url, uids);
+      const close = await openStreams(server.url, seeded.uids);
       try {
-        const auth = (uid: string) => ({ authorization: `Bearer ${emulatorToken(uid)}` });
-        const requests: PacedRequest[] = [];
-        // Attendees take their turns in order, each with the next kind of the pattern; sends come
-        // from the attendees who hold conversations.
-        for (let i = 0; i < uids.length * PATTERN.length && requests.length < 20_000; i++) {
-          const uid = uids[i % uids.length];
-          const kind = PATTERN[i % PATTERN.length];
-          if (kind === 'unread') {
-            requests.push({ key: 'mix', path: '/api/me/conversations/unread', method: 'GET', headers: auth(uid) });
-          } else if (kind === 'notifications') {
-            requests.push({ key: 'mix', path: '/api/me/notifications?limit=50', method: 'GET', headers: auth(uid) });
-          } else if (kind === 'directory') {
-            requests.push({ key: 'mix', path: '/api/directory?page=1&limit=20', method: 'GET', headers: auth(uid) });
-          } else {
-            const h = i % busiest.length;
-            requests.push({
-              key: 'mix',
-              path: `/api/me/conversations/${uids[busiest.length + h]}/messages`,
-              method: 'POST',
-              headers: { ...auth(busiest[h]), 'content-type': 'application/json' },
-              body: JSON.stringify({ content: 'See you at the GST session' }),
-            });
-          }
-        }
-        const requestsPerSecond = Math.max(1, Math.round((attendees * PATTERN.length) / PATTERN_SECONDS));
-        const times = await paced(server.url, requestsPerSecond, seconds, requests);
-        return { attendees, requestsPerSecond, p99: percentile(times.mix, 99) };
+        const requestsPerSecond = mixRate(attendees);
+        const times = await paced(server.url, requestsPerSecond, seconds, mixRequests(seeded.uids, busiest));
+        return { attendees, requestsPerSecond, p99: percentile(Object.values(times).flat(), 99) };
       } finally {
         close();
       }

@@ -132,6 +132,24 @@ async function whenListening(child: ChildProcess, url: string, log: string): Pro
   throw new Error(`the service did not listen within ${READY_WITHIN_MS / 1000} s:\n${logTail(log)}`);
 }
 
+/** Starts the service on `dir` with `env` on a free port, and waits until it listens. */
+async function startBenchService(dir: string, env: Record<string, string>, name: string) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const log = join(dir, `${name}.log`);
+  const out = openSync(log, 'a');
+  const child = runTs('server/src/main.ts', benchEnv(dir, port, env), ['ignore', out, out]);
+  closeSync(out);
+  try {
+    await whenListening(child, url, log);
+    if (child.pid === undefined) throw new Error('the service has no process id');
+    return { service: { url, pid: child.pid }, stop: () => stop(child) };
+  } catch (err) {
+    await stop(child);
+    throw err;
+  }
+}
+
 /**
  * Seeds a fresh database with `seed`, starts the service on it in a child process, runs
  * `measure` against it, then stops the service and removes its data.
@@ -151,39 +169,65 @@ export async function withBenchService<S, T>(
     } finally {
       await db.destroy();
     }
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const log = join(dir, 'service.log');
-    const out = openSync(log, 'a');
-    const child = runTs('server/src/main.ts', benchEnv(dir, port, env), ['ignore', out, out]);
-    closeSync(out);
+    const started = await startBenchService(dir, env, 'service');
     try {
-      await whenListening(child, url, log);
-      if (child.pid === undefined) throw new Error('the service has no process id');
-      return await measure({ url, pid: child.pid }, seeded);
+      return await measure(started.service, seeded);
     } finally {
-      await stop(child);
+      await started.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Runs `measure` against a bare Fastify JSON route in a child process: the baseline of a load row. */
-export async function withBareRoute<T>(measure: (base: string) => Promise<T>): Promise<T> {
-  const child = runTs('bench/bare-route.ts', {}, ['ignore', 'pipe', 'inherit']);
+/**
+ * Starts `count` instances of the service on the shared engines `env` names (DATABASE_URL,
+ * REDIS_URL) and one shared data folder, runs `measure` against them, then stops them.
+ */
+export async function withBenchInstances<T>(
+  count: number,
+  env: Record<string, string>,
+  measure: (services: BenchService[]) => Promise<T>,
+): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-bench-shared-'));
+  const started: Awaited<ReturnType<typeof startBenchService>>[] = [];
   try {
-    const base = await new Promise<string>((done, fail) => {
-      let said = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        said += chunk.toString();
-        const line = said.split('\n')[0];
-        if (said.includes('\n')) done(line.trim());
-      });
-      child.once('exit', (code) => fail(new Error(`the bare route stopped (${code}) before listening`)));
-    });
-    return await measure(base);
+    // One after the other: the first runs the migrations.
+    for (let i = 0; i < count; i++) started.push(await startBenchService(dir, env, `instance-${i + 1}`));
+    return await measure(started.map((s) => s.service));
+  } finally {
+    await Promise.all(started.map((s) => s.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A TypeScript file of bench/ in a process of its own that prints its first line when ready. */
+export async function withBenchProcess<T>(
+  file: string,
+  env: Record<string, string>,
+  measure: (said: string, child: ChildProcess) => Promise<T>,
+): Promise<T> {
+  const child = runTs(file, env, ['pipe', 'pipe', 'inherit']);
+  try {
+    const said = await firstLine(child, file);
+    return await measure(said, child);
   } finally {
     await stop(child);
   }
+}
+
+function firstLine(child: ChildProcess, file: string): Promise<string> {
+  return new Promise<string>((done, fail) => {
+    let said = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes('\n')) done(said.split('\n')[0].trim());
+    });
+    child.once('exit', (code) => fail(new Error(`${file} stopped (${code}) before it was ready`)));
+  });
+}
+
+/** Runs `measure` against a bare Fastify JSON route in a child process: the baseline of a load row. */
+export async function withBareRoute<T>(measure: (base: string) => Promise<T>): Promise<T> {
+  return withBenchProcess('bench/bare-route.ts', {}, (base) => measure(base));
 }

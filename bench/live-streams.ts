@@ -5,18 +5,34 @@ import { emulatorToken, processMemory, withBenchService } from './bench-service.
 
 export interface LiveStreamFigures {
   streams: number;
-  /** Bytes the service holds with every stream open, before and at its most. */
+  /**
+   * Bytes the service holds: settled before the streams open, and settled with every stream
+   * open; right when the last one opened, and at its most.
+   */
   rssIdle: number;
   rssOpen: number;
+  rssJustOpened: number;
   rssPeak: number;
   /** Milliseconds until every stream had its first bytes. */
   openMs: number;
 }
 
 const DEVICES_PER_ATTENDEE = 5;
+/**
+ * How long the service is left before its memory is read: longer than a heartbeat, so every
+ * stream has carried one, and long enough for the garbage of the opening burst (thousands of
+ * requests in a few seconds) to be collected and handed back, as on a day once devices are back.
+ */
+const SETTLE_MS = 30_000;
+
+const settled = () => new Promise((done) => setTimeout(done, SETTLE_MS));
 
 /** Opens one stream per given attendee device, a few hundred at a time; answers how to close them all. */
-export async function openStreams(url: string, uids: string[]): Promise<() => void> {
+export async function openStreams(
+  url: string,
+  uids: string[],
+  opts: { localAddress?: string } = {},
+): Promise<() => void> {
   const { port } = new URL(url);
   const open: http.ClientRequest[] = [];
   const opening: Promise<void>[] = [];
@@ -30,6 +46,7 @@ export async function openStreams(url: string, uids: string[]): Promise<() => vo
             port,
             path: `/api/me/events?device=d${i}`,
             agent: false,
+            localAddress: opts.localAddress,
             headers: { authorization: `Bearer ${emulatorToken(uid)}` },
           },
           (res) => {
@@ -55,14 +72,20 @@ export async function measureLiveStreams(streams = 10_000): Promise<LiveStreamFi
   return withBenchService(
     async () => undefined,
     async (server) => {
+      await settled();
       const rssIdle = processMemory(server.pid).rss;
       const t0 = performance.now();
       const uids = Array.from({ length: streams }, (_, i) => `stream-${Math.floor(i / DEVICES_PER_ATTENDEE)}`);
       const close = await openStreams(server.url, uids);
-      const openMs = performance.now() - t0;
-      const memory = processMemory(server.pid);
-      close();
-      return { streams, rssIdle, rssOpen: memory.rss, rssPeak: memory.peak, openMs };
+      try {
+        const openMs = performance.now() - t0;
+        const rssJustOpened = processMemory(server.pid).rss;
+        await settled();
+        const memory = processMemory(server.pid);
+        return { streams, rssIdle, rssOpen: memory.rss, rssJustOpened, rssPeak: memory.peak, openMs };
+      } finally {
+        close();
+      }
     },
   );
 }

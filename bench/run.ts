@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { measureAnnouncementLoad } from './announcement-load.ts';
 import { measureAttendeeMix } from './attendee-mix.ts';
 import { measureBoot } from './boot.ts';
+import { type CapacityFigures, coresText, measureCapacity, withSharedEngines } from './capacity.ts';
 import { measureDirectorySearch } from './directory-search.ts';
 import { measureDraw, withBenchBrowser } from './draw.ts';
 import { measureHeap } from './heap.ts';
@@ -55,7 +56,7 @@ function buildAndMeasureSizes() {
 interface Row {
   figure: string;
   value: number;
-  unit: 'bytes' | 'ms' | 'req/s' | 'ratio' | 'score' | 'MB';
+  unit: 'bytes' | 'ms' | 'req/s' | 'ratio' | 'score' | 'MB' | 'attendees';
   /** Shown beside the verdict, e.g. the absolute times behind a ratio. */
   note?: string;
   /** At most this; rows without one are reported for reference. */
@@ -103,7 +104,7 @@ if (runs('service')) {
   const load = await measureServiceLoad();
   console.log('Measuring the service under a storm of 1,000 sends/s beside the polls…');
   // Past what one instance takes, requests may fail outright; the row then says so.
-  const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3 }).catch((err: unknown) => ({
+  const storm = await measureServiceLoad({ sendsPerSecond: 1000, seconds: 3, rounds: 1 }).catch((err: unknown) => ({
     failed: err instanceof Error ? err.message : String(err),
   }));
   console.log('Measuring 10,000 idle live event streams on one instance…');
@@ -114,7 +115,23 @@ if (runs('service')) {
   const hostile = await measureHostileLoad();
   console.log('Measuring the polls while an announcement goes out to 5,000 attendees and their devices…');
   const announcement = await measureAnnouncementLoad();
-  Object.assign(measured, { search, searchBlocked, messaging, load, storm, streams, mix, hostile, announcement });
+  console.log('Measuring the capacity of one instance and of two, on one PostgreSQL and one Redis…');
+  const capacity = await withSharedEngines(async (engines) => ({
+    one: await measureCapacity(engines, 1),
+    two: await measureCapacity(engines, 2),
+  })).catch((err: unknown) => ({ skipped: `failed: ${err instanceof Error ? err.message : String(err)}` }));
+  Object.assign(measured, {
+    search,
+    searchBlocked,
+    messaging,
+    load,
+    storm,
+    streams,
+    mix,
+    hostile,
+    announcement,
+    capacity,
+  });
   const rps = (n: number) => `${Math.round(n)} req/s`;
   rows.push(
     { figure: 'Directory search p95 at the service, 5,000 attendees', value: search.p95, unit: 'ms', budget: 30 },
@@ -140,10 +157,10 @@ if (runs('service')) {
     { figure: 'Polls p99 at 1,000/s with 200 sends/s', value: load.pollP99, unit: 'ms', budget: 25 },
     {
       figure: 'Polls p99 ÷ bare route p99 at 1,000/s',
-      value: load.pollP99 / load.bareP99,
+      value: load.pollToBare,
       unit: 'ratio',
       budget: 3,
-      note: `polls ${ms(load.pollP99)}, bare ${ms(load.bareP99)}`,
+      note: `median of ${load.rounds.length} rounds, each the bare route then the mix: ${load.rounds.map((r) => `${ms(r.pollP99)} ÷ ${ms(r.bareP99)}`).join(', ')}`,
     },
     { figure: 'Sends p99 at 200/s beside the polls', value: load.sendP99, unit: 'ms', budget: 50 },
     ...('failed' in storm
@@ -164,7 +181,7 @@ if (runs('service')) {
           },
           {
             figure: 'Polls p99 ÷ bare route p99 with 1,000 sends/s (stress)',
-            value: storm.pollP99 / storm.bareP99,
+            value: storm.pollToBare,
             unit: 'ratio' as const,
           },
         ]),
@@ -188,7 +205,7 @@ if (runs('service')) {
       value: streams.rssOpen / MB,
       unit: 'MB',
       budget: 250,
-      note: `${(streams.rssIdle / MB).toFixed(1)} MB before they opened; all open in ${ms(streams.openMs)}`,
+      note: `30 s after the last opened (${(streams.rssJustOpened / MB).toFixed(1)} MB at once, at most ${(streams.rssPeak / MB).toFixed(1)} MB); ${(streams.rssIdle / MB).toFixed(1)} MB before they opened; all open in ${ms(streams.openMs)}`,
     },
     {
       figure: `Attendee mix p99, ${mix.attendees.toLocaleString('en')} attendees on one instance`,
@@ -197,6 +214,7 @@ if (runs('service')) {
       budget: 100,
       note: `${mix.requestsPerSecond} req/s beside ${mix.attendees.toLocaleString('en')} open streams`,
     },
+    ...capacityRows(capacity),
     { figure: 'Avatar photos of one directory page of 20', value: load.avatarBytes, unit: 'bytes', budget: 600 * KB },
     {
       figure: 'Unread poll p99 with two 1 MB nested-body senders ÷ idle',
@@ -225,6 +243,42 @@ if (runs('service')) {
       note: `p99 ${ms(hostile.matchesP99)}`,
     },
   );
+}
+
+function capacityRows(capacity: { one: CapacityFigures; two: CapacityFigures } | { skipped: string }): Row[] {
+  const one = 'Capacity of one instance, attendees at p99 ≤ 100 ms (PostgreSQL, Redis)';
+  const two = 'Capacity of two instances behind a round-robin proxy, attendees';
+  const ratio = 'Capacity of two instances ÷ one';
+  if ('skipped' in capacity) {
+    const note = capacity.skipped.startsWith('failed') ? capacity.skipped : `skipped: ${capacity.skipped}`;
+    return [one, two, ratio].map((figure) => ({
+      figure,
+      value: Number.NaN,
+      unit: figure === ratio ? ('ratio' as const) : ('attendees' as const),
+      note,
+    }));
+  }
+  const held = (c: CapacityFigures) =>
+    `${c.requestsPerSecond} req/s at p99 ${ms(c.p99)}${c.atCeiling ? ', held up to the open-file ceiling: at least this' : ''}; next step ${nextStep(c)}`;
+  return [
+    { figure: one, value: capacity.one.attendees, unit: 'attendees', note: held(capacity.one) },
+    { figure: two, value: capacity.two.attendees, unit: 'attendees', note: held(capacity.two) },
+    {
+      figure: ratio,
+      value: capacity.two.attendees / capacity.one.attendees,
+      unit: 'ratio',
+      floor: 1.7,
+      note: 'streams held by child processes, the mix sent by worker threads, the proxy in 4 processes',
+    },
+  ];
+}
+
+/** The smallest count tried above the figure, and what it gave. */
+function nextStep(c: CapacityFigures): string {
+  const above = c.steps.filter((s) => s.attendees > c.attendees).sort((a, b) => a.attendees - b.attendees)[0];
+  if (!above) return 'none';
+  const cores = coresText(above);
+  return `${above.attendees.toLocaleString('en')}: ${above.failed ? `failed (${above.failed})` : `p99 ${ms(above.p99)}`}${cores ? ` with ${cores}` : ''}`;
 }
 
 function bootRows(boot: Awaited<ReturnType<typeof measureBoot>>): Row[] {
@@ -308,8 +362,11 @@ const show = (r: Row, v: number) =>
           ? String(Math.round(v))
           : r.unit === 'MB'
             ? `${v.toFixed(1)} MB`
-            : `${v.toFixed(1)} ms`;
+            : r.unit === 'attendees'
+              ? Math.round(v).toLocaleString('en')
+              : `${v.toFixed(1)} ms`;
 const verdict = (r: Row) => {
+  if (Number.isNaN(r.value)) return 'not measured';
   if (r.budget !== undefined) return r.value <= r.budget ? 'pass' : 'short';
   if (r.floor !== undefined) return r.value >= r.floor ? 'pass' : 'short';
   return 'report';

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { type BenchService, emulatorToken, processMemory, withBareRoute, withBenchService } from './bench-service.ts';
-import { percentile } from './stats.ts';
+import { median, percentile } from './stats.ts';
 
 export interface ServiceLoadFigures {
   pollsPerSecond: number;
@@ -21,6 +21,12 @@ export interface ServiceLoadFigures {
   /** The bare route at the same rate and with the same client. */
   bareP99: number;
   sendP99: number;
+  /**
+   * The polls' p99 ÷ the bare route's, the median of the rounds: each round runs the bare route
+   * and then the mix, so that a busy spell of the machine weighs on both sides of one ratio.
+   */
+  pollToBare: number;
+  rounds: { bareP99: number; pollP99: number; sendP99: number }[];
   directoryP95: number;
   directorySearchP95: number;
   /** Bytes the service process holds after the load runs, and at its most. */
@@ -174,11 +180,12 @@ async function avatarBytes(server: BenchService, viewer: string): Promise<{ byte
 }
 
 export async function measureServiceLoad(
-  opts: { pollsPerSecond?: number; sendsPerSecond?: number; seconds?: number } = {},
+  opts: { pollsPerSecond?: number; sendsPerSecond?: number; seconds?: number; rounds?: number } = {},
 ): Promise<ServiceLoadFigures> {
   const pollsPerSecond = opts.pollsPerSecond ?? 1000;
   const sendsPerSecond = opts.sendsPerSecond ?? 200;
-  const seconds = opts.seconds ?? 5;
+  const seconds = opts.seconds ?? 4;
+  const roundCount = opts.rounds ?? 3;
   return withBareRoute((bareRoute) =>
     withBenchService(
       (db) => seedLargeEvent(db, { attendees: 5000, messaging: LARGE_MESSAGING }),
@@ -198,12 +205,24 @@ export async function measureServiceLoad(
           headers: { ...auth(uid), 'content-type': 'application/json' },
           body: JSON.stringify({ content: 'Are you at the GST session after lunch?' }),
         }));
-        // Just before the mix, so that both see the machine as it is then.
-        const bare = await bareP99(bareRoute, pollsPerSecond, seconds);
-        const [pollTimes, sendTimes] = await Promise.all([
-          paced(server.url, pollsPerSecond, seconds, polls),
-          paced(server.url, sendsPerSecond, seconds, sends),
-        ]);
+        const rounds: ServiceLoadFigures['rounds'] = [];
+        const polled: Record<string, number[]> = { unread: [], notifications: [], send: [] };
+        for (let r = 0; r < roundCount; r++) {
+          // Just before the mix, so that both see the machine as it is then.
+          const bare = await bareP99(bareRoute, pollsPerSecond, seconds);
+          const [pollTimes, sendTimes] = await Promise.all([
+            paced(server.url, pollsPerSecond, seconds, polls),
+            paced(server.url, sendsPerSecond, seconds, sends),
+          ]);
+          polled.unread.push(...pollTimes.unread);
+          polled.notifications.push(...pollTimes.notifications);
+          polled.send.push(...sendTimes.send);
+          rounds.push({
+            bareP99: bare,
+            pollP99: percentile([...pollTimes.unread, ...pollTimes.notifications], 99),
+            sendP99: percentile(sendTimes.send, 99),
+          });
+        }
 
         const viewer = seeded.uids[0];
         const token = emulatorToken(viewer);
@@ -220,11 +239,13 @@ export async function measureServiceLoad(
           pollsPerSecond,
           sendsPerSecond,
           seconds,
-          pollP99: percentile([...pollTimes.unread, ...pollTimes.notifications], 99),
-          unreadP99: percentile(pollTimes.unread, 99),
-          notificationsP99: percentile(pollTimes.notifications, 99),
-          bareP99: bare,
-          sendP99: percentile(sendTimes.send, 99),
+          pollP99: median(rounds.map((r) => r.pollP99)),
+          unreadP99: percentile(polled.unread, 99),
+          notificationsP99: percentile(polled.notifications, 99),
+          bareP99: median(rounds.map((r) => r.bareP99)),
+          sendP99: median(rounds.map((r) => r.sendP99)),
+          pollToBare: median(rounds.map((r) => r.pollP99 / r.bareP99)),
+          rounds,
           directoryP95: plain,
           directorySearchP95: searched,
           rss: memory.rss,

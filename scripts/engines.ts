@@ -18,7 +18,7 @@ export interface Engine {
 export class EngineUnavailable extends Error {}
 
 /** The folder holding initdb and pg_ctl: Debian's per-version folders first, then the PATH. */
-function serverBinaries(): string | undefined {
+export function serverBinaries(): string | undefined {
   const debian = '/usr/lib/postgresql';
   const versions = existsSync(debian)
     ? readdirSync(debian)
@@ -35,7 +35,8 @@ function idOf(flag: '-u' | '-g', user: string): number | undefined {
   return r.status === 0 ? Number(r.stdout.trim()) : undefined;
 }
 
-async function throwawayPostgres(bin: string, port: number): Promise<Engine> {
+/** A cluster of this machine's PostgreSQL on loopback `port`, made for the run and removed by `stop`. */
+export async function throwawayPostgres(bin: string, port: number): Promise<Engine> {
   // initdb refuses to run as root, so as root the cluster belongs to the postgres account.
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot ? { uid: idOf('-u', 'postgres'), gid: idOf('-g', 'postgres') } : undefined;
@@ -107,7 +108,8 @@ async function throwawayPostgres(bin: string, port: number): Promise<Engine> {
   }
 }
 
-async function throwawayRedis(port: number): Promise<Engine | undefined> {
+/** A redis-server on loopback `port`, nothing kept on disk; undefined when none is installed. */
+export async function throwawayRedis(port: number): Promise<Engine | undefined> {
   const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' });
   const bin = found.status === 0 ? found.stdout.trim() : '';
   if (!bin) return undefined;

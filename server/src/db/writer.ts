@@ -47,7 +47,10 @@ export function threadSends(databaseFile: string, opts: { commitDelayMs?: number
       batchMax: BATCH_MAX,
       commitDelayMs: opts.commitDelayMs ?? 0,
     };
-    const w = new Worker(new URL('./writer-boot.mjs', import.meta.url), { workerData: settings });
+    const w = new Worker(new URL('./writer-boot.mjs', import.meta.url), {
+      workerData: settings,
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
     ready = new Promise<void>((resolve, reject) => {
       w.once('message', () => resolve());
       w.once('error', reject);

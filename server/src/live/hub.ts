@@ -134,13 +134,16 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
       fanOut.send({ uid, event: { id: nextId(), kind, data } });
     },
     open(stream) {
+      // Those it replaces let go first (at once, or when their connection closes).
+      for (const other of [...(streams.get(stream.uid) ?? [])])
+        if (other.device === stream.device) other.end('replaced');
+      const crowded = streams.get(stream.uid);
+      if (crowded && crowded.size >= STREAMS_PER_ATTENDEE) crowded.values().next().value?.end('replaced');
       let held = streams.get(stream.uid);
       if (!held) {
         held = new Set();
         streams.set(stream.uid, held);
       }
-      for (const other of held) if (other.device === stream.device) other.end('replaced');
-      if (held.size >= STREAMS_PER_ATTENDEE) held.values().next().value?.end('replaced');
       held.add(stream);
       total += 1;
       let released = false;

@@ -156,6 +156,35 @@ describe('the live event stream', () => {
     laptop.close();
   });
 
+  it('counts an open stream against its address until it closes, and survives a reset', async () => {
+    const { svc, base } = await liveEvent({ maxConnectionsPerClient: 2 });
+    const first = await openStream(base, 'priya', { device: 'phone' });
+    const second = await openStream(base, 'arjun', { device: 'phone' });
+    await Promise.all([first, second].map((s) => s.next((f) => f.id !== undefined, 'the opening id')));
+    // A third connection from the same address is cut at once.
+    await expect(fetch(`${base}/api/me/events`, { headers: { connection: 'close' } })).rejects.toThrow();
+    first.close();
+    await expect.poll(() => svc.app.live.openStreams('priya')).toBe(0);
+    const third = await openStream(base, 'meera');
+    await third.next((f) => f.id !== undefined, 'the opening id');
+    third.close();
+    second.close();
+    await expect.poll(() => svc.app.live.openStreams()).toBe(0);
+    // The service still answers.
+    const me = await svc.as({ uid: 'priya' }, { method: 'GET', url: '/api/me/conversations/unread' });
+    expect(me.statusCode).toBe(200);
+  });
+
+  it('is not cut by the time-out for silent connections once it is open', async () => {
+    const { svc, base } = await liveEvent({ connectionTimeoutMs: 300 });
+    const s = await openStream(base, 'arjun');
+    await s.next((f) => f.id !== undefined, 'the opening id');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(s.ended()).toBe(false);
+    expect(svc.app.live.openStreams('arjun')).toBe(1);
+    s.close();
+  });
+
   it('ends open streams when the service closes', async () => {
     const { svc, base } = await liveEvent();
     const s = await openStream(base, 'priya');

@@ -1,11 +1,12 @@
 // The signed-in attendee's live event stream (server-sent events). It only says that something
 // changed; the app fetches the rest as its polls do, and the polls go on whether or not a stream
 // is open.
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { unreadNotificationCount } from '../db/notifications.ts';
 import { userOf } from '../http/auth.ts';
-import type { LiveEvent } from '../live/hub.ts';
+import type { LiveEvent, LiveStream } from '../live/hub.ts';
 
 /** How long the app waits before it reconnects after the stream ends, in ms. */
 export const RETRY_MS = 3000;
@@ -56,11 +57,101 @@ function tokenExpiry(authorization: string | undefined): number | undefined {
   }
 }
 
+type Socket = import('node:net').Socket;
+type ServerResponse = import('node:http').ServerResponse;
+
+// What Node's HTTP server hangs on a connection it serves: once a stream's head is out they are
+// let go, as the server itself does for a connection that changes protocol, so an open stream
+// holds its socket and little else. The names are Node's own; where they are missing the
+// connection simply stays with the server.
+const SERVER_LISTENERS = new Set([
+  'bound socketOnClose',
+  'bound socketOnData',
+  'bound socketOnEnd',
+  'bound socketOnDrain',
+  'socketOnError',
+  'socketOnTimeout',
+  'onSocketResume',
+  'onSocketPause',
+]);
+const freeParser = (() => {
+  try {
+    const common = createRequire(import.meta.url)('_http_common') as { freeParser?: unknown };
+    return typeof common.freeParser === 'function'
+      ? (common.freeParser as (parser: unknown, req: unknown, socket: Socket) => void)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
+/** Takes the connection from the HTTP server; false when it cannot, and the server keeps it. */
+function takeConnection(res: ServerResponse, socket: Socket): boolean {
+  const parser = (socket as Socket & { parser?: unknown }).parser;
+  if (!freeParser || !parser || typeof res.detachSocket !== 'function') return false;
+  const theirs = ['close', 'data', 'end', 'drain', 'error', 'timeout', 'resume', 'pause'].flatMap((event) =>
+    socket.listeners(event).flatMap((fn) => (SERVER_LISTENERS.has(fn.name) ? [{ event, fn }] : [])),
+  );
+  if (!theirs.some((l) => l.fn.name === 'socketOnError')) return false;
+  res.detachSocket(socket);
+  for (const { event, fn } of theirs) socket.removeListener(event, fn as (...args: unknown[]) => void);
+  freeParser(parser, null, socket);
+  socket.setTimeout(0);
+  return true;
+}
+
+/**
+ * One open stream: its socket, whom it belongs to and when its token runs out. Once the socket
+ * is the stream's own, it frames its chunks itself (of the chunked answer the head announced);
+ * otherwise it writes through the answer.
+ */
+class EventStream implements LiveStream {
+  /** Lets go of the stream everywhere it is held; once is enough. */
+  gone = () => {};
+
+  constructor(
+    readonly socket: Socket,
+    /** Set while the HTTP server still serves the connection. */
+    readonly res: ServerResponse | undefined,
+    readonly chunked: boolean,
+    readonly uid: string,
+    readonly device: string,
+    readonly log: FastifyInstance['log'],
+  ) {}
+
+  write(text: string): void {
+    const out = this.res ?? this.socket;
+    if (out.writableEnded || out.destroyed) return;
+    if (out.writableLength > BACKLOG_MAX || this.socket.writableLength > BACKLOG_MAX) {
+      this.log.info({ uid: this.uid }, 'live stream not read; ended');
+      this.socket.destroy();
+      return;
+    }
+    if (this.res || !this.chunked) out.write(text);
+    else out.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+  }
+
+  deliver(event: LiveEvent): void {
+    this.write(eventFrame(event));
+  }
+
+  end(reason?: 'replaced'): void {
+    const out = this.res ?? this.socket;
+    if (out.writableEnded || out.destroyed) return;
+    // A replaced stream tells the app not to come back: the device's newer one serves it.
+    if (reason) this.write(`event: ${reason}\ndata: {}\n\n`);
+    if (this.res || !this.chunked) out.end();
+    else out.end('0\r\n\r\n');
+    this.gone();
+  }
+}
+
 export default async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { db, live } = app;
-  const heartbeats = new Set<(text: string) => void>();
+  // One timer for every open stream's heartbeat.
+  const streams = new Set<EventStream>();
   const beat = setInterval(() => {
-    for (const write of heartbeats) write(': heartbeat\n\n');
+    for (const stream of streams) stream.write(': heartbeat\n\n');
   }, app.config.liveHeartbeatMs);
   beat.unref();
   app.addHook('onClose', async () => clearInterval(beat));
@@ -77,57 +168,50 @@ export default async function eventRoutes(app: FastifyInstance): Promise<void> {
       const catchUp = resumeFrom !== undefined && live.since(uid, resumeFrom) === undefined;
       const unread = catchUp ? await unreadNotificationCount(db, uid) : 0;
 
-      // The answer is written straight to the socket for as long as the device stays: an open
-      // stream holds little more than its connection. The headers the hooks set go with it.
+      // The head goes out through the HTTP server with the headers the hooks set; after it the
+      // connection is the stream's alone, for as long as the device stays.
       reply.hijack();
       const res = reply.raw;
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value !== undefined) res.setHeader(name, value);
       }
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'x-accel-buffering': 'no' });
-      let release = () => {};
-      let expiry: ReturnType<typeof setTimeout> | undefined;
-      const write = (text: string) => {
-        if (res.writableEnded || res.destroyed) return;
-        if (res.writableLength > BACKLOG_MAX) {
-          app.log.info({ uid }, 'live stream not read; ended');
-          res.destroy();
-          return;
-        }
-        res.write(text);
-      };
-      const end = (reason?: 'replaced') => {
-        if (res.writableEnded || res.destroyed) return;
-        // A replaced stream tells the app not to come back: the device's newer one serves it.
-        if (reason) res.write(`event: ${reason}\ndata: {}\n\n`);
-        res.end();
-      };
-      res.once('close', () => {
-        release();
-        heartbeats.delete(write);
-        clearTimeout(expiry);
+      // The connection is not reused after the stream: it ends with it.
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'x-accel-buffering': 'no',
+        connection: 'close',
       });
-
       const cursor = live.cursor();
-      release = live.open({
-        uid,
-        device,
-        deliver: (e) => write(eventFrame(e)),
-        end,
-      });
-      heartbeats.add(write);
+      res.write(`retry: ${RETRY_MS}\nid: ${cursor}\n\n`);
+      const socket = res.socket;
+      if (!socket || socket.destroyed) return;
+      const taken = takeConnection(res, socket);
+      if (taken) {
+        // The server's own handlers are gone: a reset or a closed side ends the stream here.
+        socket.on('error', () => socket.destroy());
+        socket.once('end', () => socket.end());
+      }
+      const stream = new EventStream(socket, taken ? undefined : res, res.chunkedEncoding, uid, device, app.log);
+      const release = live.open(stream);
+      streams.add(stream);
       // The stream ends when its token does; the app reconnects with a fresh one.
-      if (expiresAt !== undefined) expiry = setTimeout(() => end(), Math.max(0, expiresAt - Date.now()));
+      const expiry =
+        expiresAt === undefined ? undefined : setTimeout(() => stream.end(), Math.max(0, expiresAt - Date.now()));
       expiry?.unref();
+      stream.gone = () => {
+        release();
+        streams.delete(stream);
+        clearTimeout(expiry);
+      };
+      socket.once('close', stream.gone);
 
-      write(`retry: ${RETRY_MS}\nid: ${cursor}\n\n`);
       if (catchUp) {
         // Too long away to tell what changed: one of each, so the app fetches everything once.
-        write(eventFrame({ id: cursor, kind: 'message', data: {} }));
-        write(eventFrame({ id: cursor, kind: 'notification', data: { unread_count: unread } }));
-        write(eventFrame({ id: cursor, kind: 'connection', data: {} }));
+        stream.write(eventFrame({ id: cursor, kind: 'message', data: {} }));
+        stream.write(eventFrame({ id: cursor, kind: 'notification', data: { unread_count: unread } }));
+        stream.write(eventFrame({ id: cursor, kind: 'connection', data: {} }));
       } else if (resumeFrom !== undefined) {
-        for (const event of live.since(uid, resumeFrom) ?? []) if (event.id <= cursor) write(eventFrame(event));
+        for (const event of live.since(uid, resumeFrom) ?? []) if (event.id <= cursor) stream.write(eventFrame(event));
       }
     },
   );

@@ -1,0 +1,384 @@
+// How many attendees the service holds, on one instance and on two behind a round-robin proxy, on
+// one PostgreSQL and one Redis: each simulated attendee holds a live stream and makes the
+// attendee mix's requests (the unread poll every 60 s, notifications every 30 s, a send every
+// 2 minutes, a directory page every 3 minutes). The count is raised (doubling, then halving the
+// gap) until the mix's p99 passes 100 ms or a request fails; the figure is the largest count held.
+//
+// So that the bench is not what saturates: the mix is sent by several worker threads over
+// kept-alive connections, the streams are held by child processes of their own (each from its
+// own loopback address), and the proxy runs in several processes. One instance and two are
+// measured alike: both through the proxy, each on a fresh copy of the same seeded database and a
+// fresh Redis.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import pg from 'pg';
+import {
+  type Engine,
+  EngineUnavailable,
+  serverBinaries,
+  throwawayPostgres,
+  throwawayRedis,
+} from '../scripts/engines.ts';
+import { freePort } from '../scripts/free-port.ts';
+import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
+import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
+import { mixRate, mixRequests } from './attendee-mix.ts';
+import { type BenchService, withBenchInstances, withBenchProcess } from './bench-service.ts';
+import { type PacedRequest, paced } from './service-load.ts';
+import { percentile } from './stats.ts';
+
+/** The mix's p99 that counts as held, in ms. */
+export const HELD_P99_MS = 100;
+/** Seeded attendees, whose requests make the mix; streams past them belong to attendees of no record. */
+const SEEDED = 5000;
+/** Streams one stream-holding process opens: well within one process's open files. */
+const PER_HOLDER = 6000;
+/**
+ * Streams one instance may hold at most here: this machine allows a process 20,000 open files,
+ * and an instance holds one per stream. Past it the count is not raised further.
+ */
+const PER_INSTANCE_CEILING = Number(process.env.BENCH_STREAMS_PER_INSTANCE ?? 18_000);
+/** The search stops once the gap between held and not held is at most this share of the held count. */
+const RESOLUTION = 0.08;
+/** Requests a second one load-generating worker thread sends at most: it stays well below busy. */
+const PER_WORKER_RPS = 250;
+
+/** CPU seconds used so far by each process and all its descendants. */
+function cpuOfTrees(roots: number[]): number[] {
+  const parent = new Map<number, number>();
+  const used = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The fields after the command's closing parenthesis: state, ppid, … utime (12th), stime.
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      parent.set(Number(entry), Number(fields[1]));
+      used.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const rootOf = (pid: number): number | undefined => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) if (roots.includes(p)) return p;
+    return undefined;
+  };
+  const totals = new Map(roots.map((r) => [r, 0]));
+  for (const [pid, seconds] of used) {
+    const root = rootOf(pid);
+    if (root !== undefined) totals.set(root, (totals.get(root) ?? 0) + seconds);
+  }
+  return roots.map((r) => totals.get(r) ?? 0);
+}
+
+/** The processes whose CPU a step reports, in cores used over the step. */
+interface Watched {
+  instances: number[];
+  proxy: number;
+  holders: number[];
+}
+
+export interface CapacityStep {
+  attendees: number;
+  requestsPerSecond: number;
+  p99: number;
+  /** The p99 of each kind of request. */
+  kinds?: Record<string, number>;
+  /** Cores each side used over the step: so that it shows which one saturated. */
+  cores?: { instances: number[]; proxy: number; holders: number; load: number };
+  failed?: string;
+}
+
+export interface CapacityFigures {
+  instances: number;
+  /** The largest count of attendees held; 0 when not even the first step held. */
+  attendees: number;
+  requestsPerSecond: number;
+  p99: number;
+  steps: CapacityStep[];
+  /** Set when the count was held up to the machine's ceiling, so the figure is a lower bound. */
+  atCeiling: boolean;
+}
+
+export interface SharedEngines {
+  /** A fresh copy of the seeded database and a fresh Redis for one measurement. */
+  fresh(): Promise<{ databaseUrl: string; redisUrl: string; done(): Promise<void> }>;
+  seeded: { uids: string[]; busiest: string[] };
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function admin<T>(url: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A throwaway PostgreSQL (seeded once with the large event) and Redis for `measure`; answers
+ * why not when this machine has neither.
+ */
+export async function withSharedEngines<T>(
+  measure: (engines: SharedEngines) => Promise<T>,
+): Promise<T | { skipped: string }> {
+  const bin = serverBinaries();
+  if (!bin) return { skipped: 'no PostgreSQL server (initdb, pg_ctl) is installed' };
+  let postgres: Engine;
+  try {
+    postgres = await throwawayPostgres(bin, await freePort());
+  } catch (err) {
+    if (err instanceof EngineUnavailable) return { skipped: err.message };
+    throw err;
+  }
+  const redis: Engine[] = [];
+  try {
+    const probe = await throwawayRedis(await freePort());
+    if (!probe) return { skipped: 'redis-server is not installed' };
+    probe.stop();
+    const template = 'velora_seeded';
+    await admin(postgres.url, (c) => c.query(`create database ${template}`));
+    const db = openDatabase({ databaseFile: '', databaseUrl: withDatabase(postgres.url, template) });
+    let seeded: SharedEngines['seeded'];
+    try {
+      await migrateToLatest(db);
+      const event = await seedLargeEvent(db, { attendees: SEEDED, messaging: LARGE_MESSAGING });
+      seeded = { uids: event.uids, busiest: event.messaging?.busiest ?? [] };
+    } finally {
+      await db.destroy();
+    }
+    let copies = 0;
+    return await measure({
+      seeded,
+      async fresh() {
+        const name = `velora_run_${++copies}`;
+        await admin(postgres.url, (c) => c.query(`create database ${name} template ${template}`));
+        const r = await throwawayRedis(await freePort());
+        if (!r) throw new Error('redis-server went away');
+        redis.push(r);
+        return {
+          databaseUrl: withDatabase(postgres.url, name),
+          redisUrl: r.url,
+          async done() {
+            r.stop();
+            await admin(postgres.url, (c) => c.query(`drop database if exists ${name} with (force)`));
+          },
+        };
+      },
+    });
+  } finally {
+    for (const r of redis) r.stop();
+    postgres.stop();
+  }
+}
+
+/** The mix at `rate` a second, split over worker threads, each from its own place in the list. */
+async function pacedSpread(base: string, rate: number, seconds: number, requests: PacedRequest[]) {
+  const workers = Math.max(1, Math.ceil(rate / PER_WORKER_RPS));
+  const share = requests.length / workers;
+  const runs = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const from = Math.floor(w * share);
+      const rotated = [...requests.slice(from), ...requests.slice(0, from)];
+      const own = Math.floor(rate / workers) + (w < rate % workers ? 1 : 0);
+      return paced(base, Math.max(1, own), seconds, rotated);
+    }),
+  );
+  const byKind: Record<string, number[]> = {};
+  for (const run of runs) {
+    for (const [kind, times] of Object.entries(run)) byKind[kind] = [...(byKind[kind] ?? []), ...times];
+  }
+  return byKind;
+}
+
+/** Child processes that hold as many streams as asked, each for its own slice of `uids`. */
+async function withHolders<T>(
+  url: string,
+  uids: string[],
+  measure: (hold: (count: number) => Promise<void>, pids: number[]) => Promise<T>,
+): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-bench-holders-'));
+  const pids: number[] = [];
+  const slices: string[][] = [];
+  for (let i = 0; i < uids.length; i += PER_HOLDER) slices.push(uids.slice(i, i + PER_HOLDER));
+  try {
+    const start = (h: number, held: ((count: number) => Promise<void>)[]): Promise<T> => {
+      if (h === slices.length) {
+        return measure(async (count) => {
+          await Promise.all(held.map((hold, i) => hold(Math.max(0, Math.min(PER_HOLDER, count - i * PER_HOLDER)))));
+        }, pids);
+      }
+      const file = join(dir, `uids-${h}.json`);
+      writeFileSync(file, JSON.stringify(slices[h]));
+      const env = { HOLDER_URL: url, HOLDER_UIDS: file, HOLDER_ADDRESS: `127.0.0.${h + 2}` };
+      return withBenchProcess('bench/stream-holder.ts', env, (_ready, child) => {
+        if (child.pid !== undefined) pids.push(child.pid);
+        const lines = createInterface({ input: child.stdout! });
+        const answers: ((line: string) => void)[] = [];
+        lines.on('line', (line) => answers.shift()?.(line));
+        let current = -1;
+        const hold = async (count: number) => {
+          if (count === current) return;
+          const said = new Promise<string>((done) => answers.push(done));
+          child.stdin?.write(`${count}\n`);
+          const line = await said;
+          if (!line.startsWith('held ')) throw new Error(`streams not opened: ${line}`);
+          current = count;
+        };
+        return start(h + 1, [...held, hold]);
+      });
+    };
+    return await start(0, []);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function search(
+  proxy: string,
+  watched: Omit<Watched, 'holders'>,
+  seeded: SharedEngines['seeded'],
+  ceiling: number,
+  seconds: number,
+  log: (line: string) => void,
+): Promise<Omit<CapacityFigures, 'instances'>> {
+  const requests = mixRequests(seeded.uids, seeded.busiest);
+  const streamUids = Array.from({ length: ceiling }, (_, i) => seeded.uids[i] ?? `capacity-${i}`);
+  return withHolders(proxy, streamUids, async (hold, holders) => {
+    const roots = [...watched.instances, watched.proxy, ...holders];
+    const steps: CapacityStep[] = [];
+    const attempt = async (attendees: number): Promise<CapacityStep> => {
+      const requestsPerSecond = mixRate(attendees);
+      let step: CapacityStep;
+      try {
+        await hold(attendees);
+        const before = cpuOfTrees(roots);
+        const ownBefore = process.cpuUsage();
+        const t0 = performance.now();
+        const times = await pacedSpread(proxy, requestsPerSecond, seconds, requests);
+        const elapsed = (performance.now() - t0) / 1000;
+        const used = cpuOfTrees(roots).map((c, i) => (c - before[i]) / elapsed);
+        const own = process.cpuUsage(ownBefore);
+        const n = watched.instances.length;
+        const cores = {
+          instances: used.slice(0, n),
+          proxy: used[n],
+          holders: used.slice(n + 1).reduce((a, b) => a + b, 0),
+          load: (own.user + own.system) / 1e6 / elapsed,
+        };
+        const kinds = Object.fromEntries(Object.entries(times).map(([k, t]) => [k, percentile(t, 99)]));
+        step = { attendees, requestsPerSecond, p99: percentile(Object.values(times).flat(), 99), kinds, cores };
+      } catch (err) {
+        step = {
+          attendees,
+          requestsPerSecond,
+          p99: Number.NaN,
+          failed: err instanceof Error ? err.message : String(err),
+        };
+      }
+      steps.push(step);
+      log(
+        `  ${attendees.toLocaleString('en')} attendees, ${requestsPerSecond} req/s: ${
+          step.failed
+            ? `failed (${step.failed})`
+            : `p99 ${step.p99.toFixed(1)} ms (${Object.entries(step.kinds ?? {})
+                .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+                .join(', ')}); ${coresText(step)}`
+        }`,
+      );
+      return step;
+    };
+    const holds = (s: CapacityStep) => !s.failed && s.p99 <= HELD_P99_MS;
+    const round = (n: number) => Math.max(250, Math.round(n / 250) * 250);
+
+    let best: CapacityStep | undefined;
+    let failedAt: number | undefined;
+    let next = Math.min(ceiling, 4000);
+    for (;;) {
+      const step = await attempt(next);
+      if (holds(step)) best = step;
+      else failedAt = next;
+      const low = best?.attendees ?? 0;
+      if (failedAt === undefined) {
+        if (low >= ceiling) break;
+        next = Math.min(ceiling, low * 2);
+        continue;
+      }
+      if (failedAt - low <= Math.max(250, low * RESOLUTION)) break;
+      next = round((low + failedAt) / 2);
+      if (next <= low || next >= failedAt) break;
+    }
+    return {
+      attendees: best?.attendees ?? 0,
+      requestsPerSecond: best?.requestsPerSecond ?? 0,
+      p99: best?.p99 ?? Number.NaN,
+      steps,
+      atCeiling: best !== undefined && best.attendees >= ceiling,
+    };
+  });
+}
+
+/** The cores each side used over a step, e.g. "instances 0.9 + 0.8, proxy 0.4, streams 0.1, load 0.3 cores". */
+export function coresText(step: CapacityStep): string {
+  const c = step.cores;
+  if (!c) return '';
+  const f = (n: number) => n.toFixed(2);
+  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores`;
+}
+
+/** The capacity of `instances` instances behind the proxy, on fresh copies of the shared engines. */
+export async function measureCapacity(
+  engines: SharedEngines,
+  instances: number,
+  opts: { seconds?: number; log?: (line: string) => void } = {},
+): Promise<CapacityFigures> {
+  const { databaseUrl, redisUrl, done } = await engines.fresh();
+  try {
+    const env = {
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redisUrl,
+      // Every request comes through the proxy, from one address.
+      TRUST_PROXY: '127.0.0.1',
+    };
+    return await withBenchInstances(instances, env, (services: BenchService[]) =>
+      withBenchProcess(
+        'bench/round-robin-proxy.ts',
+        { UPSTREAMS: services.map((s) => new URL(s.url).port).join(','), PROXY_PROCESSES: '4' },
+        async (proxy, child) => ({
+          instances,
+          ...(await search(
+            proxy,
+            { instances: services.map((s) => s.pid), proxy: child.pid ?? 0 },
+            engines.seeded,
+            PER_INSTANCE_CEILING * instances,
+            opts.seconds ?? 5,
+            opts.log ?? console.log,
+          )),
+        }),
+      ),
+    );
+  } finally {
+    await done();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const counts = process.argv.slice(2).map(Number);
+  const figures = await withSharedEngines(async (engines) => {
+    const out: CapacityFigures[] = [];
+    for (const n of counts.length > 0 ? counts : [1, 2]) {
+      console.log(`${n} instance(s):`);
+      out.push(await measureCapacity(engines, n));
+    }
+    return out;
+  });
+  console.log(JSON.stringify(figures, null, 2));
+}
