@@ -46,7 +46,7 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Home is the first tab of every entry and the one drawn from what the attendee saw last, so its
- * code and styles are fetched beside the start-up script instead of after it has run.
+ * code and styles come with the page instead of after the start-up script has run.
  */
 function preloadHome(): Plugin {
   let base = '/';
@@ -63,18 +63,20 @@ function preloadHome(): Plugin {
         const home = Object.values(ctx.bundle).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/home/home.ts'),
         );
-        if (!home || home.type !== 'chunk') return html;
+        if (home?.type !== 'chunk') return html;
         const scripts = [home.fileName, ...home.imports].filter((f) => !html.includes(f));
         const styles = [...(home.viteMetadata?.importedCss ?? [])];
+        // Its styles apply from the first paint: the picture of Home a restored start puts up
+        // before any script has run needs them.
         return [
+          ...styles.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` },
+            injectTo: 'head' as const,
+          })),
           ...scripts.map((f) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
-            injectTo: 'head' as const,
-          })),
-          ...styles.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `${base}${f}` },
             injectTo: 'head' as const,
           })),
         ];

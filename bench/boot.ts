@@ -11,14 +11,19 @@ import { median } from './stats.ts';
 
 const E2E_BUILD = resolve(import.meta.dirname, '../dist/e2e');
 
-// Notes in the page the moment the main screen is visible with Home drawn.
+// Notes in the page the moment the main screen is visible with Home drawn (its picture from the
+// last visit counts), and the moment the app has drawn a live Home of its own.
 const WATCH_BOOT = `(() => {
   const check = () => {
-    if (window.__booted !== undefined) return;
+    if (window.__live !== undefined) return;
     if (!document.querySelector('#view-home .home-banner')) return;
     const main = document.getElementById('main-screen');
     if (!main || main.hidden || main.getClientRects().length === 0) return;
-    window.__booted = performance.now();
+    if (window.__booted === undefined) {
+      window.__booted = performance.now();
+      window.__pictured = document.querySelector('#view-home[data-snapshot]') !== null;
+    }
+    if (!main.inert && !document.querySelector('#view-home[data-snapshot]')) window.__live = performance.now();
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
@@ -28,15 +33,26 @@ export interface BootFigures {
   appMs: number;
   staticMs: number;
   bytes: number;
-  /** To a drawn Home while the service never answers. */
+  /** To a drawn Home through a route that passes the API's requests on, and one that holds them. */
+  answeringMs: number;
   stalledMs: number;
 }
 
+// How long the attendee had Home open before leaving the app: long enough for it to be kept as seen.
+const DWELL_MS = 2000;
+
 async function bootOnce(page: import('@playwright/test').Page): Promise<number> {
   await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { __booted?: number }).__booted !== undefined);
+  await page.waitForTimeout(DWELL_MS);
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { __booted?: number }).__booted !== undefined);
-  return page.evaluate(() => (window as unknown as { __booted: number }).__booted);
+  const [at, pictured] = await page.evaluate(() => {
+    const w = window as unknown as { __booted: number; __pictured: boolean };
+    return [w.__booted, w.__pictured] as const;
+  });
+  if (!pictured) console.log(`  a boot drew Home without its picture (${at.toFixed(1)} ms)`);
+  return at;
 }
 
 export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFigures> {
@@ -52,15 +68,26 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
 
     // The app's own bytes as a boot loads them: its HTML, scripts and styles from this origin.
     let bytes = 0;
-    const count = async (res: import('@playwright/test').Response) => {
+    const bodies: Promise<void>[] = [];
+    const count = (res: import('@playwright/test').Response) => {
       const type = res.request().resourceType();
       if (!res.url().startsWith(E2E.baseURL) || !['document', 'script', 'stylesheet'].includes(type)) return;
-      bytes += (await res.body().catch(() => Buffer.alloc(0))).length;
+      bodies.push(
+        res.body().then(
+          (b) => {
+            bytes += b.length;
+          },
+          () => undefined,
+        ),
+      );
     };
     page.on('response', count);
+    // Until the app has drawn a live Home: a picture of Home from the last visit may come before
+    // the scripts, but they are what the boot loads.
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __booted?: number }).__booted !== undefined);
+    await page.waitForFunction(() => (window as unknown as { __live?: number }).__live !== undefined);
     page.off('response', count);
+    await Promise.all(bodies);
 
     const head = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Static</title></head><body><p>';
     const tail = '</p></body></html>';
@@ -71,8 +98,8 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
 
     const app: number[] = [];
     const still: number[] = [];
-    // The API's requests pass a route in both boots, so the stalled one differs only in the answers.
-    await page.route('**/api/**', (r) => r.continue());
+    // Nothing between the page and the service here: a route would hold up each of the app's
+    // files and not the static page's one.
     for (let i = 0; i < runs; i++) {
       app.push(await bootOnce(page));
 
@@ -85,13 +112,24 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
     }
     const ratios = app.map((a, i) => a / still[i]);
 
-    // The service stalls: every request of the API is held and never answered.
+    // The API's requests pass a route in both of these boots, so the stalled one differs only in
+    // the answers: every request of the API is held and never answered.
+    const answering: number[] = [];
+    await page.route('**/api/**', (r) => r.continue());
+    for (let i = 0; i < runs; i++) answering.push(await bootOnce(page));
     const stalled: number[] = [];
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.route('**/api/**', () => {});
     for (let i = 0; i < runs; i++) stalled.push(await bootOnce(page));
     await page.unrouteAll({ behavior: 'ignoreErrors' });
-    return { ratio: median(ratios), appMs: median(app), staticMs: median(still), bytes, stalledMs: median(stalled) };
+    return {
+      ratio: median(ratios),
+      appMs: median(app),
+      staticMs: median(still),
+      bytes,
+      answeringMs: median(answering),
+      stalledMs: median(stalled),
+    };
   } finally {
     rmSync(file, { force: true });
     await context.close();

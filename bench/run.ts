@@ -293,10 +293,10 @@ function bootRows(boot: Awaited<ReturnType<typeof measureBoot>>): Row[] {
     { figure: 'Boot with the service stalled: to a drawn Home (median)', value: boot.stalledMs, unit: 'ms' },
     {
       figure: 'Boot to a drawn Home, service stalled ÷ answering',
-      value: boot.stalledMs / boot.appMs,
+      value: boot.stalledMs / boot.answeringMs,
       unit: 'ratio',
       budget: 1.25,
-      note: `stalled ${ms(boot.stalledMs)}, answering ${ms(boot.appMs)}`,
+      note: `stalled ${ms(boot.stalledMs)}, answering ${ms(boot.answeringMs)}, both through a route`,
     },
   ];
 }

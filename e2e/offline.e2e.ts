@@ -246,3 +246,39 @@ test('a thread reads offline, a message sent offline waits through a reload and 
     .toEqual([`Lunch at the expo hall? ${tag}`, 'Yes, at one?']);
   await page.context().close();
 });
+
+test('a restart shows Home as last seen before the app has run, and none of it after sign-out', async ({ browser }) => {
+  const tag = Date.now().toString(36).slice(-5);
+  const [asha, ravi] = await people(tag);
+  await registerViaApi(asha);
+  await seedAttendee(ravi, { city: 'Pune', profession: 'Chartered Accountant' });
+  await connectViaApi(asha, ravi);
+  const context = await phoneContext(browser, { storageState: await storedSession(asha) });
+  const page = await context.newPage();
+  const h = home(page);
+  const picture = () => page.evaluate(() => localStorage.getItem('orv-home-picture'));
+  await page.goto('/');
+  await expect(h.getByTestId('stat-connected')).toHaveText(/^1\s*Connected$/);
+  await expect.poll(picture).not.toBeNull();
+
+  // The app's code never arrives: the page alone puts Home up, not to be tapped.
+  await page.route(/\/assets\/main-[^/]+\.js$/, () => {});
+  await page.reload({ waitUntil: 'commit' });
+  await expect(h.getByTestId('stat-connected')).toHaveText(/^1\s*Connected$/);
+  await expect(page.locator('#top-name')).toHaveText(`Asha Offline ${tag}`);
+  await expect(page.locator('#main-screen')).toHaveJSProperty('inert', true);
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.reload();
+  await expect(page.locator('#main-screen')).toHaveJSProperty('inert', false);
+  await expect(h.locator('[data-snapshot]')).toHaveCount(0);
+  await expect(page.locator('#view-home[data-snapshot]')).toHaveCount(0);
+  await tab(page, 'Profile').click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.locator('#auth-screen')).toBeVisible();
+  expect(await picture()).toBeNull();
+  await page.reload();
+  await expect(page.locator('#auth-screen')).toBeVisible();
+  await expect(page.locator('#main-screen')).toBeHidden();
+  await context.close();
+});

@@ -2,11 +2,6 @@
 import './styles/tokens.css';
 import './styles/layout.css';
 import './styles/components.css';
-// The few rules of the pull, the install nudge and the scanner ride with the shell: a file of
-// their own would cost more than their bytes.
-import './styles/ptr.css';
-import './styles/install-nudge.css';
-import './styles/meet.css';
 import { initInstallNudge, initPTR, initVersionGate } from './core/screens.ts';
 import { attachSheet } from './core/sheet.ts';
 import {

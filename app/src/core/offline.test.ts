@@ -11,8 +11,16 @@ vi.mock('../platform/idb.ts', () => ({
   },
 }));
 
-const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, setServiceReachable, wipeOfflineState } =
-  await import('./offline.ts');
+const {
+  forgetSnapshot,
+  keepAnswer,
+  keepSnapshot,
+  keptAnswer,
+  lastOfflineOwner,
+  setOfflineOwner,
+  setServiceReachable,
+  wipeOfflineState,
+} = await import('./offline.ts');
 const { endSession, sessionMark } = await import('./session.ts');
 
 const settle = async () => {
@@ -83,6 +91,26 @@ describe('answers kept for offline use', () => {
     }
     await wipeOfflineState();
     expect(records.current!.map.size).toBe(0);
+  });
+
+  it('keep one picture of Home, of the attendee of the session, gone at sign-out and when forgotten', async () => {
+    const picture = () => JSON.parse(localStorage.getItem('orv-home-picture') ?? 'null');
+    const home = { home: '<section>Your stats</section>', name: 'Asha Rao', avatar: '', theme: 'dark' };
+    keepSnapshot(home, sessionMark());
+    expect(picture()).toBeNull();
+    setOfflineOwner('asha');
+    keepSnapshot(home, sessionMark());
+    expect(picture()).toEqual({ owner: 'asha', ...home });
+    forgetSnapshot();
+    expect(picture()).toBeNull();
+
+    keepSnapshot(home, sessionMark());
+    const mark = sessionMark();
+    endSession();
+    expect(picture()).toBeNull();
+    // a picture of the session that has ended, taken late
+    keepSnapshot(home, mark);
+    expect(picture()).toBeNull();
   });
 
   it('read as nothing when the browser refuses the database', async () => {

@@ -3,6 +3,7 @@
 // always win; the kept ones only fill the screen before the first answer and when there is none.
 import { offlineRecords } from '../platform/idb.ts';
 import { isCurrentSession, onSignOut } from './session.ts';
+import { pageStore } from './storage.ts';
 
 /** The answers kept: one per screen request, and the threads by partner. */
 export type AnswerName =
@@ -48,25 +49,13 @@ const LAST_OWNER_KEY = 'last-owner';
 export function setOfflineOwner(uid: string | null | undefined): void {
   _owner = uid || null;
   const owner = _owner;
-  // The owner just read back needs no write: it would hold up the start's first reads.
-  if (!owner || owner === _storedOwner) return;
-  _storedOwner = owner;
-  _ownerWrites += 1;
-  void inTurn(() => offlineRecords.put(LAST_OWNER_KEY, owner));
+  if (owner) void inTurn(() => offlineRecords.put(LAST_OWNER_KEY, owner));
 }
-
-/** The owner the records name, as last read or written here. */
-let _storedOwner: string | null = null;
-let _ownerWrites = 0;
 
 /** The attendee who last entered on this device and has not signed out since; null when none. */
 export async function lastOfflineOwner(): Promise<string | null> {
-  const writes = _ownerWrites;
   const uid = await inTurn(() => offlineRecords.get(LAST_OWNER_KEY));
-  const owner = typeof uid === 'string' && uid ? uid : null;
-  // A write asked for meanwhile is what the records hold now.
-  if (writes === _ownerWrites) _storedOwner = owner;
-  return owner;
+  return typeof uid === 'string' && uid ? uid : null;
 }
 
 export function offlineOwner(): string | null {
@@ -93,6 +82,42 @@ export function keepAnswer(name: AnswerName, body: unknown, mark: number): void 
   });
 }
 
+/**
+ * The picture of Home a start shows before the app's code has run (public/kept-home.js reads it):
+ * Home's markup as last drawn from fresh answers, the top bar's name and avatar, and the theme,
+ * with the attendee it shows. It lives in the page's storage, not with the answers: only a read
+ * that needs no waiting can draw it before the app's code runs.
+ */
+export interface HomeSnapshot {
+  home: string;
+  name: string;
+  avatar: string;
+  theme: string;
+}
+
+const PICTURE_KEY = 'orv-home-picture';
+
+/** Keeps the current attendee's picture of Home, unless the session `mark` has ended. */
+export function keepSnapshot(snapshot: HomeSnapshot, mark: number): void {
+  const owner = _owner;
+  if (!owner || !isCurrentSession(mark)) return;
+  try {
+    pageStore.set(PICTURE_KEY, JSON.stringify({ owner, ...snapshot }));
+  } catch {
+    // a full or refusing storage only costs the next start its picture
+    forgetSnapshot();
+  }
+}
+
+/** Forgets the picture of Home, so the next start waits for the app (the app lock was turned on, say). */
+export function forgetSnapshot(): void {
+  try {
+    pageStore.del(PICTURE_KEY);
+  } catch {
+    // nothing kept where nothing can be stored
+  }
+}
+
 /** Forgets a kept answer (a thread that was deleted, say). */
 export function forgetAnswer(name: AnswerName): void {
   const owner = _owner;
@@ -105,7 +130,7 @@ export function forgetAnswer(name: AnswerName): void {
  */
 export async function wipeOfflineState(): Promise<void> {
   _owner = null;
-  _storedOwner = null;
+  forgetSnapshot();
   await inTurn(() => offlineRecords.clear());
 }
 

@@ -36,7 +36,10 @@ describe('page skeleton', () => {
 
   it('holds nothing the page policy refuses: no inline script, style attribute or event handler', () => {
     const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map((m) => [m[1].includes('src="/src/main.ts"'), m[2].trim()])).toEqual([[true, '']]);
+    expect(scripts.map((m) => [/src="([^"]+)"/.exec(m[1])?.[1], m[2].trim()])).toEqual([
+      ['/src/main.ts', ''],
+      ['/kept-home.js', ''],
+    ]);
     expect(page).not.toMatch(/\sstyle\s*=/i);
     expect(page).not.toMatch(/<style/i);
     expect(page).not.toMatch(/\son[a-z]+\s*=/i);

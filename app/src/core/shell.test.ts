@@ -386,6 +386,49 @@ describe('start-up', () => {
   });
 });
 
+describe('the picture of Home put up before the app ran', () => {
+  /** As public/kept-home.js leaves the page when it finds a picture. */
+  function pictureUp() {
+    localStorage.setItem('orv-home-picture', JSON.stringify({ owner: 'asha', home: '<p>Your stats</p>' }));
+    byId('view-home').innerHTML = '<p class="picture">Your stats</p>';
+    byId('view-home').setAttribute('data-snapshot', '');
+    byId('main-screen').inert = true;
+    byId('main-screen').hidden = false;
+    byId('auth-screen').hidden = true;
+    byId('splash').hidden = true;
+    byId('app').hidden = false;
+  }
+
+  it('goes, with everything kept, when nobody is signed in after all', async () => {
+    pictureUp();
+    await boot();
+    expect(byId('view-home').innerHTML).toBe('');
+    expect(byId('view-home').hasAttribute('data-snapshot')).toBe(false);
+    expect(visible('main-screen')).toBe(false);
+    expect(visible('auth-screen')).toBe(true);
+    expect(localStorage.getItem('orv-home-picture')).toBeNull();
+    expect(byId('app').hasAttribute('data-drawn')).toBe(true);
+  });
+
+  it('gives way to the splash when storage refuses to be read', async () => {
+    pictureUp();
+    screens.readLockState.mockImplementationOnce(() => Promise.reject(new DOMException('blocked', 'SecurityError')));
+    await boot();
+    expect(visible('splash')).toBe(true);
+    expect(visible('app')).toBe(false);
+    expect(byId('view-home').querySelector('.picture')).toBeNull();
+  });
+
+  it('can be tapped only once the app shows its own main screen', async () => {
+    pictureUp();
+    withUser(signedInUser());
+    fakeService({ 'GET /me': () => json(200, { uid: 'u1', full_name: 'Priya Shah' }) });
+    await boot();
+    expect(visible('main-screen')).toBe(true);
+    expect(byId('main-screen').inert).toBe(false);
+  });
+});
+
 describe('entering after a sign-in', () => {
   it('hides the sign-in screen, shows the main screen and goes Home from any tab', async () => {
     withUser(signedInUser());

@@ -107,7 +107,31 @@ function setGreeting(text: string): void {
 
 function showMainScreen(): void {
   byId('auth-screen')?.setAttribute('hidden', '');
-  byId('main-screen')?.removeAttribute('hidden');
+  const main = byId('main-screen');
+  main?.removeAttribute('hidden');
+  // The start's picture of Home is not to be tapped; the live screen is.
+  if (main) main.inert = false;
+}
+
+/** Whether the start showed a picture of Home that the app then took down. */
+let _pictureDropped = false;
+
+/**
+ * Takes down the picture of Home the start showed before this code ran (public/kept-home.js),
+ * when the app does not draw Home after all; answers whether it was up.
+ */
+function dropStartPicture(): boolean {
+  const view = byId('view-home');
+  if (!view?.hasAttribute('data-snapshot')) return false;
+  _pictureDropped = true;
+  view.replaceChildren();
+  view.removeAttribute('data-snapshot');
+  const main = byId('main-screen');
+  main?.setAttribute('hidden', '');
+  if (main) main.inert = false;
+  byId('app')?.setAttribute('hidden', '');
+  byId('splash')?.removeAttribute('hidden');
+  return true;
 }
 
 function revealApp(): void {
@@ -126,6 +150,8 @@ const STARTUP_FAILURES: Record<StartupFailure, string> = {
 
 /** Keeps the splash up with a way out when the app cannot start, saying what failed. */
 export function showStartupError(cause: StartupFailure = 'other'): void {
+  byId('app')?.setAttribute('data-drawn', '');
+  dropStartPicture();
   const splash = byId('splash');
   const slot = byId('splash-status');
   if (!splash || !slot) return;
@@ -276,6 +302,15 @@ let _entered = false;
  * until it has. Not while the app lock is on: the lock comes first.
  */
 async function drawKeptStart(lastOwner: Promise<string | null>): Promise<boolean> {
+  const drawn = await drawKeptHomeFirst(lastOwner);
+  // From here on the app draws for itself: no picture of Home goes up any more, and one that is
+  // up stays only under the Home just drawn.
+  byId('app')?.setAttribute('data-drawn', '');
+  if (!drawn && !_entered) dropStartPicture();
+  return drawn;
+}
+
+async function drawKeptHomeFirst(lastOwner: Promise<string | null>): Promise<boolean> {
   if (!(await storedToken()) || (await isAppLockOn())) return false;
   const owner = await lastOwner;
   if (!owner || _entered) return false;
@@ -333,7 +368,9 @@ export async function boot(): Promise<void> {
   } else {
     // The session was not restored after all: what was drawn early is forgotten like at a sign-out,
     // so the next attendee to sign in here sees none of it.
-    if (await early) endSession();
+    // A picture of Home shown for a session that is gone goes with everything kept for it.
+    dropStartPicture();
+    if ((await early) || _pictureDropped) endSession();
     showSignInScreen();
   }
   revealApp();

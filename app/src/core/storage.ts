@@ -17,6 +17,7 @@ const KEYS = {
   updateSeen: { key: 'orv-update-seen', store: 'page', owner: 'version gate' },
   updateDl: { key: 'orv-update-dl', store: 'page', owner: 'version gate' },
   installNudgeDate: { key: 'orv-install-nudge-date', store: 'page', owner: 'install nudge' },
+  homePicture: { key: 'orv-home-picture', store: 'page', owner: 'offline records' },
 } as const;
 
 type KeyName = keyof typeof KEYS;

@@ -10,6 +10,8 @@ export function mountPage(): void {
   // Parsed as a document of its own and adopted, so no markup is ever written into the page.
   const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
   if (!parsed.body.firstElementChild) throw new Error('app/index.html has no body');
+  // The page's own start scripts stay out: each test starts what it tests.
+  for (const script of parsed.body.querySelectorAll('script')) script.remove();
   document.body.replaceChildren(...[...parsed.body.childNodes].map((n) => document.importNode(n, true)));
   document.documentElement.removeAttribute('data-theme');
 }

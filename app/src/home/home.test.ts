@@ -30,6 +30,7 @@ vi.mock('../platform/native.ts', () => ({
   nativePreferences: () => undefined,
   isNative: false,
   nativeBarcodeScan: () => undefined,
+  nativeBiometric: () => undefined,
 }));
 vi.mock('../core/shell.ts', () => ({ go }));
 vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile }));
@@ -477,5 +478,68 @@ describe('Home from what the attendee saw last', () => {
     service({ 'GET /directory/stats': unreachable });
     await loadHome();
     expect(footer()).toBe('Attendees: - | Cities: -');
+  });
+});
+
+describe('the picture of Home for the next start', () => {
+  const picture = () => JSON.parse(localStorage.getItem('orv-home-picture') ?? 'null');
+
+  beforeEach(async () => {
+    // the app lock's code in, so asking whether the lock is on takes no loading
+    await (await import('../core/screens.ts')).isAppLockOn();
+    vi.useFakeTimers();
+    setOfflineOwner('asha');
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function drawHome(over: Record<string, Route> = {}) {
+    service(over);
+    const loading = loadHome();
+    await vi.advanceTimersByTimeAsync(0);
+    await loading;
+  }
+
+  it('is taken a second after Home is drawn from fresh answers, with the top bar and the theme', async () => {
+    document.getElementById('top-name')!.textContent = 'Asha Rao';
+    document.documentElement.dataset.theme = 'dark';
+    await drawHome();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(picture()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(picture()).toMatchObject({ owner: 'asha', name: 'Asha Rao', theme: 'dark' });
+    const shown = document.createElement('div');
+    shown.innerHTML = picture().home;
+    expect(squash(shown.querySelector('.home-footer'))).toBe('Attendees: 120 | Cities: 14');
+  });
+
+  it.each([
+    ['an answer never came', { 'GET /directory/stats': () => Promise.reject(new TypeError('Failed to fetch')) }, false],
+    ['the app lock is on', {}, true],
+  ])('is not taken when %s', async (_, over, lock) => {
+    if (lock) {
+      localStorage.setItem('app_lock', '1');
+      const { readLockState } = await import('../core/screens.ts');
+      await readLockState();
+    }
+    await drawHome(over);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(picture()).toBeNull();
+    if (lock) {
+      localStorage.removeItem('app_lock');
+      const { readLockState } = await import('../core/screens.ts');
+      await readLockState();
+    }
+  });
+
+  it('gives way entirely to the first Home drawn over it', async () => {
+    view().innerHTML = '<section class="home-stale"><button type="button">Edit profile</button></section>';
+    view().setAttribute('data-snapshot', '');
+    await drawHome();
+    expect(view().querySelector('.home-stale')).toBeNull();
+    expect(view().hasAttribute('data-snapshot')).toBe(false);
+    expect(footer()).toBe('Attendees: 120 | Cities: 14');
   });
 });

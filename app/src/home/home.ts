@@ -1,8 +1,12 @@
 // The Home tab: the event banner, the attendee's own numbers, the nudge to complete the profile,
 // quick actions, the top smart matches, the daily cards, the showcase and the event's counts.
 import '../styles/home.css';
-// Home is the first tab of every entry, so the screens its quick actions open bring no style
-// file of their own.
+// Home's styles are linked from the page itself (they must be there for the picture of Home a
+// restart puts up), so the small styles of what opens from Home or over any tab come with them:
+// a file of their own would cost more than their bytes.
+import '../styles/install-nudge.css';
+import '../styles/meet.css';
+import '../styles/ptr.css';
 import '../styles/share.css';
 import '../styles/showcase.css';
 import '../styles/uploads.css';
@@ -12,9 +16,10 @@ import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
-import { keepAnswer, keptAnswer } from '../core/offline.ts';
+import { keepAnswer, keepSnapshot, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
+  isAppLockOn,
   loadAIProjects,
   openScanner,
   openVisitingCardUpload,
@@ -299,7 +304,7 @@ export async function drawKeptHome(): Promise<boolean> {
   const build = _build;
   const kept = await keptHome();
   if (build !== _build || !isCurrentSession(mark) || !Object.values(kept).some((v) => v !== undefined)) return false;
-  const view = document.getElementById('view-home');
+  const view = homeContainer();
   if (!view) return false;
   _showsKept = true;
   // The showcase waits for the session: its request needs the identity token.
@@ -315,7 +320,7 @@ export async function drawKeptHome(): Promise<boolean> {
 export async function loadHome(): Promise<void> {
   const mark = sessionMark();
   const build = ++_build;
-  const view = document.getElementById('view-home');
+  const view = homeContainer();
   // Home drawn from what was seen last stays until the answers replace it.
   if (view && !_showsKept) render(placeholders(), view);
   _showsKept = false;
@@ -343,10 +348,46 @@ export async function loadHome(): Promise<void> {
   updateNavBadge(data.connections);
   drawHome(view, data, build);
   buildDailyNotifs();
+  if (view && fresh.every((f) => 'body' in f)) keepPicture(view, build, mark);
+}
+
+/**
+ * Home's container. The first draw into it takes over from the picture the start showed before
+ * this code had loaded: the picture's elements go, so nothing of it stays beside the live Home.
+ */
+function homeContainer(): HTMLElement | null {
+  const view = document.getElementById('view-home');
+  if (view?.hasAttribute('data-snapshot')) {
+    view.replaceChildren();
+    view.removeAttribute('data-snapshot');
+  }
+  return view;
+}
+
+/** How long after a fresh draw its picture is taken for the next start: the showcase is in by then. */
+const PICTURE_AFTER_MS = 1000;
+
+/** Keeps Home as drawn from fresh answers, for the next start to show before the app has loaded. */
+function keepPicture(view: HTMLElement, build: number, mark: number): void {
+  setTimeout(async () => {
+    if (build !== _build || !isCurrentSession(mark)) return;
+    // With the app lock on nothing of the attendee may show before the lock has asked.
+    if (await isAppLockOn()) return;
+    if (build !== _build || !isCurrentSession(mark)) return;
+    keepSnapshot(
+      {
+        home: view.innerHTML,
+        name: document.getElementById('top-name')?.textContent ?? '',
+        avatar: document.getElementById('top-avatar')?.innerHTML ?? '',
+        theme: document.documentElement.dataset.theme ?? '',
+      },
+      mark,
+    );
+  }, PICTURE_AFTER_MS);
 }
 
 onSignOut(() => {
   _showsKept = false;
-  const view = document.getElementById('view-home');
+  const view = homeContainer();
   if (view) render(nothing, view);
 });

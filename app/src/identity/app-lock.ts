@@ -1,6 +1,7 @@
 // The biometric app lock: a fingerprint or face check whenever the app opens or returns to the
 // foreground while someone is signed in. Only inside the native wrapper.
 import { doLogout } from '../core/logout.ts';
+import { forgetSnapshot } from '../core/offline.ts';
 import { LS } from '../core/storage.ts';
 import { toast } from '../core/toast.ts';
 import { nativeBiometric } from '../platform/native.ts';
@@ -70,8 +71,11 @@ export async function toggleAppLock(): Promise<void> {
         return;
       }
     }
-    if (turningOn) await LS.set('app_lock', '1');
-    else await LS.del('app_lock');
+    if (turningOn) {
+      await LS.set('app_lock', '1');
+      // The next start must show nothing of the attendee before the lock has asked.
+      forgetSnapshot();
+    } else await LS.del('app_lock');
   } catch (err) {
     toast((err instanceof Error && err.message) || 'Failed', 'err');
     return;
