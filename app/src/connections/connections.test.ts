@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
-import { deferred, fakeService, flush, json, mountPage, squash } from '../core/test-support.ts';
+import {
+  deferred,
+  fakeService,
+  flush,
+  json,
+  keptRecords,
+  memoryRecords,
+  mountPage,
+  squash,
+} from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -474,15 +483,7 @@ describe('the send-request sheet', () => {
   });
 });
 
-const kept = vi.hoisted(() => ({ records: null as null | Map<string, unknown> }));
-vi.mock('../platform/idb.ts', () => ({
-  offlineRecords: {
-    get: async (k: string) => kept.records?.get(k),
-    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
-    del: async (k: string) => void kept.records?.delete(k),
-    clear: async () => kept.records?.clear(),
-  },
-}));
+vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
 const { setOfflineOwner } = await import('../core/offline.ts');
 
@@ -493,7 +494,7 @@ describe('the Connect tab from the record seen last', () => {
   };
 
   beforeEach(async () => {
-    kept.records = new Map();
+    keptRecords.current = memoryRecords();
     setOfflineOwner('asha');
     serve(seen);
     await loadConnections();
@@ -503,7 +504,7 @@ describe('the Connect tab from the record seen last', () => {
 
   afterEach(() => {
     setOfflineOwner(null);
-    kept.records = null;
+    keptRecords.current = null;
   });
 
   it('shows it while the record is on its way, then the fresh one', async () => {

@@ -1,15 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryRecords, mountPage } from './test-support.ts';
+import { keptRecords, memoryRecords, mountPage } from './test-support.ts';
 
-const records = vi.hoisted(() => ({ current: null as ReturnType<typeof memoryRecords> | null }));
-vi.mock('../platform/idb.ts', () => ({
-  offlineRecords: {
-    get: (k: string) => records.current!.get(k),
-    put: (k: string, v: unknown) => records.current!.put(k, v),
-    del: (k: string) => records.current!.del(k),
-    clear: () => records.current!.clear(),
-  },
-}));
+vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 
 const {
   forgetSnapshot,
@@ -29,7 +21,7 @@ const settle = async () => {
 };
 
 beforeEach(async () => {
-  records.current = memoryRecords();
+  keptRecords.current = memoryRecords();
   mountPage();
   setOfflineOwner(null);
 });
@@ -62,21 +54,21 @@ describe('answers kept for offline use', () => {
     setOfflineOwner('asha');
     keepAnswer('stats', null, sessionMark());
     await settle();
-    expect([...records.current!.map.keys()]).toEqual(['last-owner']);
+    expect([...keptRecords.current!.map.keys()]).toEqual(['last-owner']);
   });
 
   it('are wiped at sign-out, including a write asked for just before it', async () => {
     setOfflineOwner('asha');
     keepAnswer('connections', { received: [{ id: 1, status: 'pending' }] }, sessionMark());
     await settle();
-    expect(records.current!.map.has('asha|answer|connections')).toBe(true);
+    expect(keptRecords.current!.map.has('asha|answer|connections')).toBe(true);
     const mark = sessionMark();
     keepAnswer('stats', { total_published: 120 }, mark);
     endSession();
     // an answer of the session that has ended arrives late
     keepAnswer('matches', [{ uid: 'ravi' }], mark);
     await wipeOfflineState();
-    expect([...records.current!.map.keys()]).toEqual([]);
+    expect([...keptRecords.current!.map.keys()]).toEqual([]);
     // the next attendee starts with nothing, and the one who left is no longer named
     expect(await keptAnswer('connections')).toBeUndefined();
     expect(await lastOfflineOwner()).toBeNull();
@@ -90,7 +82,7 @@ describe('answers kept for offline use', () => {
       keepAnswer('me', { uid }, sessionMark());
     }
     await wipeOfflineState();
-    expect(records.current!.map.size).toBe(0);
+    expect(keptRecords.current!.map.size).toBe(0);
   });
 
   it('keep one picture of Home, of the attendee of the session, gone at sign-out and when forgotten', async () => {
@@ -115,7 +107,7 @@ describe('answers kept for offline use', () => {
 
   it('read as nothing when the browser refuses the database', async () => {
     setOfflineOwner('asha');
-    records.current!.get = async () => {
+    keptRecords.current!.get = async () => {
       throw new Error('refused');
     };
     expect(await keptAnswer('me')).toBeUndefined();

@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeRequest, fakeService, json, memoryRecords, mountPage } from './test-support.ts';
+import { type FakeRequest, fakeService, json, keptRecords, memoryRecords, mountPage } from './test-support.ts';
 
-const records = vi.hoisted(() => ({ current: null as ReturnType<typeof memoryRecords> | null }));
 const loadConnections = vi.hoisted(() => vi.fn(async () => {}));
-vi.mock('../platform/idb.ts', () => ({
-  offlineRecords: {
-    get: (k: string) => records.current!.get(k),
-    put: (k: string, v: unknown) => records.current!.put(k, v),
-    del: (k: string) => records.current!.del(k),
-    clear: () => records.current!.clear(),
-  },
-}));
+vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 vi.mock('./screens.ts', () => ({ loadConnections }));
@@ -67,7 +59,7 @@ async function queueThree() {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  records.current = memoryRecords();
+  keptRecords.current = memoryRecords();
   mountPage();
   await restart();
 });
@@ -253,7 +245,7 @@ describe('the queue of actions taken offline', () => {
     s.session.JWT = null;
     s.endSession();
     await offline.wipeOfflineState();
-    expect(records.current!.map.size).toBe(0);
+    expect(keptRecords.current!.map.size).toBe(0);
     s.session.JWT = 'token';
     offline.setOfflineOwner('ravi');
     const service = fakeService({});

@@ -98,6 +98,36 @@ export function memoryRecords() {
   };
 }
 
+interface KeptRecords {
+  current: ReturnType<typeof memoryRecords> | null;
+  readsWait: Promise<unknown> | null;
+}
+
+/**
+ * What the tests' offline records hold: `current` (none, as in a browser without the database,
+ * reads nothing and keeps nothing), and `readsWait`, which holds up every read until it settles.
+ * One holder for the whole run, so the records outlast a test's restart of the app's modules.
+ */
+export const keptRecords: KeptRecords = ((globalThis as { __keptRecords?: KeptRecords }).__keptRecords ??= {
+  current: null,
+  readsWait: null,
+});
+
+/** The module platform/idb.ts for tests: `vi.mock('../platform/idb.ts', offlineRecordsModule)`. */
+export async function offlineRecordsModule() {
+  return {
+    offlineRecords: {
+      get: async (k: string) => {
+        await keptRecords.readsWait;
+        return keptRecords.current?.get(k);
+      },
+      put: async (k: string, v: unknown) => keptRecords.current?.put(k, v),
+      del: async (k: string) => keptRecords.current?.del(k),
+      clear: async () => keptRecords.current?.clear(),
+    },
+  };
+}
+
 /**
  * The images the open image viewer offers, in order, and the index of the one it shows, read as an
  * attendee would: each dot is tapped in turn, then the shown one again.

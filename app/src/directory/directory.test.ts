@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { deferred, type FakeRequest, fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
+import {
+  deferred,
+  type FakeRequest,
+  fakeService,
+  json,
+  keptRecords,
+  memoryRecords,
+  mountPage,
+  type Route,
+  squash,
+} from '../core/test-support.ts';
 
 const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
 
@@ -590,15 +600,7 @@ describe('leaving the tab', () => {
   });
 });
 
-const kept = vi.hoisted(() => ({ records: null as null | Map<string, unknown> }));
-vi.mock('../platform/idb.ts', () => ({
-  offlineRecords: {
-    get: async (k: string) => kept.records?.get(k),
-    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
-    del: async (k: string) => void kept.records?.delete(k),
-    clear: async () => kept.records?.clear(),
-  },
-}));
+vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
 const { setOfflineOwner } = await import('../core/offline.ts');
 
@@ -607,7 +609,7 @@ describe('the first directory page as seen last', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   beforeEach(async () => {
-    kept.records = new Map();
+    keptRecords.current = memoryRecords();
     setOfflineOwner('asha');
     fakeService({ 'GET /directory': () => json(200, { participants: seen }), 'GET /masters': () => json(200, []) });
     await loadDirectory();
@@ -617,7 +619,7 @@ describe('the first directory page as seen last', () => {
 
   afterEach(() => {
     setOfflineOwner(null);
-    kept.records = null;
+    keptRecords.current = null;
   });
 
   it('shows while the page is on its way, without "Load more", then the fresh page', async () => {

@@ -6,6 +6,7 @@ import {
   fakeService,
   flush,
   json,
+  keptRecords,
   memoryRecords,
   mountPage,
   type Route,
@@ -16,15 +17,7 @@ const go = vi.hoisted(() => vi.fn());
 const viewProfile = vi.hoisted(() => vi.fn(async (_uid: string) => {}));
 const openVisitingCardUpload = vi.hoisted(() => vi.fn());
 
-const records = vi.hoisted(() => ({ current: null as ReturnType<typeof memoryRecords> | null }));
-vi.mock('../platform/idb.ts', () => ({
-  offlineRecords: {
-    get: (k: string) => records.current!.get(k),
-    put: (k: string, v: unknown) => records.current!.put(k, v),
-    del: (k: string) => records.current!.del(k),
-    clear: () => records.current!.clear(),
-  },
-}));
+vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({
   nativePreferences: () => undefined,
@@ -78,7 +71,7 @@ function gate() {
 }
 
 beforeEach(() => {
-  records.current = memoryRecords();
+  keptRecords.current = memoryRecords();
   setOfflineOwner(null);
   mountPage();
   localStorage.clear();

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type FakeRequest, fakeService, json, mountPage, type Route } from '../core/test-support.ts';
+import {
+  deferred,
+  type FakeRequest,
+  fakeService,
+  json,
+  keptRecords,
+  memoryRecords,
+  mountPage,
+  type Route,
+} from '../core/test-support.ts';
 import type { Conversation, Message } from './chat.ts';
 
 vi.mock('../platform/identity.ts', () => ({
@@ -657,39 +666,26 @@ describe('safety in the thread', () => {
   });
 });
 
-const kept = vi.hoisted(() => ({
-  records: null as null | Map<string, unknown>,
-  slow: null as null | Promise<unknown>,
-}));
-vi.mock('../platform/idb.ts', () => ({
-  offlineRecords: {
-    get: async (k: string) => {
-      await kept.slow;
-      return kept.records?.get(k);
-    },
-    put: async (k: string, v: unknown) => void kept.records?.set(k, structuredClone(v)),
-    del: async (k: string) => void kept.records?.delete(k),
-    clear: async () => kept.records?.clear(),
-  },
-}));
+vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
 const { setOfflineOwner, answerKey } = await import('../core/offline.ts');
 
 describe('a thread without the network', () => {
   afterEach(() => {
     setOfflineOwner(null);
-    kept.records = null;
-    kept.slow = null;
+    keptRecords.current = null;
+    keptRecords.readsWait = null;
   });
 
   it.each([
     ['before the failed request', false],
     ['only after the failed request', true],
   ])('shows the messages seen last when they are read %s', async (_, slowRead) => {
-    kept.records = new Map([[answerKey(ME, `thread:${PARTNER}`), { at: 0, body: { messages: [msg(3)] } }]]);
+    keptRecords.current = memoryRecords();
+    await keptRecords.current.put(answerKey(ME, `thread:${PARTNER}`), { at: 0, body: { messages: [msg(3)] } });
     setOfflineOwner(ME);
     let readNow = () => {};
-    if (slowRead) kept.slow = new Promise<void>((r) => (readNow = r));
+    if (slowRead) keptRecords.readsWait = new Promise<void>((r) => (readNow = r));
     serveThread(() => Promise.reject(new TypeError('Failed to fetch')));
     const opening = chat.openChatThread(PARTNER, 'Meera Iyer');
     await settle();
