@@ -108,10 +108,9 @@ interface KeptRecords {
  * reads nothing and keeps nothing), and `readsWait`, which holds up every read until it settles.
  * One holder for the whole run, so the records outlast a test's restart of the app's modules.
  */
-export const keptRecords: KeptRecords = ((globalThis as { __keptRecords?: KeptRecords }).__keptRecords ??= {
-  current: null,
-  readsWait: null,
-});
+const run = globalThis as { __keptRecords?: KeptRecords };
+run.__keptRecords ??= { current: null, readsWait: null };
+export const keptRecords: KeptRecords = run.__keptRecords;
 
 /** The module platform/idb.ts for tests: `vi.mock('../platform/idb.ts', offlineRecordsModule)`. */
 export async function offlineRecordsModule() {
