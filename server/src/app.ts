@@ -116,8 +116,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('pushes', pushes);
   app.decorate('mails', mails);
   app.decorate('matches', matchPool());
-  // On SQLite the sends' commits (and their fsyncs) run on a writer thread, off the one that
-  // answers the polls; PostgreSQL does its waiting in its own processes.
+  // On SQLite the commits of sends and last-seen times (and their fsyncs) run on a writer thread,
+  // off the one that answers the polls; PostgreSQL does its waiting in its own processes.
   const sends = config.databaseUrl
     ? directSends(db)
     : threadSends(config.databaseFile, { commitDelayMs: config.writerCommitDelayMs });
@@ -178,7 +178,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
         signedIn.addHook('onRequest', refuseBarredAccounts(db, deletedHere));
-        signedIn.addHook('onRequest', lastSeenRecorder(db, undefined, redis && sharedLastSeenClaim(redis)));
+        signedIn.addHook('onRequest', lastSeenRecorder(sends.presence, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
         await signedIn.register(meRoutes);
