@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
+import { recordPresence } from './db/presence.ts';
 import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
@@ -120,7 +121,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // off the one that answers the polls; PostgreSQL does its waiting in its own processes.
   const sends = config.databaseUrl
     ? directSends(db)
-    : threadSends(config.databaseFile, { commitDelayMs: config.writerCommitDelayMs });
+    : threadSends(config.databaseFile, {
+        commitDelayMs: config.writerCommitDelayMs,
+        presenceBeforeStart: (uid, at) => recordPresence(db, uid, at),
+      });
   app.decorate('sends', sends);
   // With Redis several instances act as one: shared counters, throttle and live events.
   const redis = config.redisUrl ? redisClient(config.redisUrl) : undefined;

@@ -36,7 +36,14 @@ export const BATCH_MAX = 200;
 const BATCHES_KEPT = 1000;
 
 /** Sends through a writer thread that owns its own connection to the SQLite file. */
-export function threadSends(databaseFile: string, opts: { commitDelayMs?: number } = {}): SendWriter {
+export function threadSends(
+  databaseFile: string,
+  opts: {
+    commitDelayMs?: number;
+    /** Where last-seen times go until the thread has been started (by `warm` or a send). */
+    presenceBeforeStart?: (uid: string, at: string) => Promise<void>;
+  } = {},
+): SendWriter {
   const pending = new Map<number, { resolve: (s: StoredSend | null) => void; reject: (e: Error) => void }>();
   const sizes: number[] = [];
   let nextId = 1;
@@ -107,6 +114,8 @@ export function threadSends(databaseFile: string, opts: { commitDelayMs?: number
       return stored;
     },
     async presence(uid, at) {
+      // A service started for a test may never send: its attendees' times need no thread of their own.
+      if (!worker && opts.presenceBeforeStart) return opts.presenceBeforeStart(uid, at);
       await write({ presence: { uid, at } });
     },
     async warm() {
