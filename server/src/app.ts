@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
+import { recordPresence } from './db/presence.ts';
 import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
@@ -116,11 +117,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('pushes', pushes);
   app.decorate('mails', mails);
   app.decorate('matches', matchPool());
-  // On SQLite the sends' commits (and their fsyncs) run on a writer thread, off the one that
-  // answers the polls; PostgreSQL does its waiting in its own processes.
+  // On SQLite the commits of sends and last-seen times (and their fsyncs) run on a writer thread,
+  // off the one that answers the polls; PostgreSQL does its waiting in its own processes.
   const sends = config.databaseUrl
     ? directSends(db)
-    : threadSends(config.databaseFile, { commitDelayMs: config.writerCommitDelayMs });
+    : threadSends(config.databaseFile, {
+        commitDelayMs: config.writerCommitDelayMs,
+        presenceBeforeStart: (uid, at) => recordPresence(db, uid, at),
+      });
   app.decorate('sends', sends);
   // With Redis several instances act as one: shared counters, throttle and live events.
   const redis = config.redisUrl ? redisClient(config.redisUrl) : undefined;
@@ -178,7 +182,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
         signedIn.addHook('onRequest', refuseBarredAccounts(db, deletedHere));
-        signedIn.addHook('onRequest', lastSeenRecorder(db, undefined, redis && sharedLastSeenClaim(redis)));
+        signedIn.addHook('onRequest', lastSeenRecorder(sends.presence, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
         await signedIn.register(meRoutes);

@@ -1,11 +1,12 @@
-// The writer thread: owns the SQLite connection that stores sent messages, so the commit's fsync
-// never runs on the thread that answers the polls. Sends that arrive while a commit is under way
-// wait and then share the next transaction and its one fsync (group commit); each is answered only
-// once the transaction holding it has committed.
+// The writer thread: owns the SQLite connection that stores sent messages and the attendees'
+// last-seen times, so the commit's fsync never runs on the thread that answers the polls. Writes
+// that arrive while a commit is under way wait and then share the next transaction and its one
+// fsync (group commit); each is answered only once the transaction holding it has committed.
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { HttpError } from '../http/errors.ts';
 import { openDatabase } from './database.ts';
+import { recordPresence } from './presence.ts';
 import { type SendJob, type StoredSend, storeSend } from './sends.ts';
 
 export interface WriterSettings {
@@ -17,8 +18,11 @@ export interface WriterSettings {
   commitDelayMs: number;
 }
 
+/** What the thread is asked to write: a send, or when an attendee was last seen. */
+export type WriterJob = { send: SendJob } | { presence: { uid: string; at: string } };
+
 export type WriterAnswer =
-  | { id: number; ok: StoredSend }
+  | { id: number; ok: StoredSend | null }
   | { id: number; error: { status?: number; message: string } }
   | { batch: number }
   | { ready: true };
@@ -27,7 +31,7 @@ const settings = workerData as WriterSettings;
 const port = parentPort;
 if (!port) throw new Error('the writer runs as a worker thread');
 const db = openDatabase(settings.databaseFile);
-const queue: { id: number; job: SendJob }[] = [];
+const queue: { id: number; job: WriterJob }[] = [];
 let draining = false;
 
 function failure(err: unknown): { status?: number; message: string } {
@@ -35,7 +39,7 @@ function failure(err: unknown): { status?: number; message: string } {
   return { message: err instanceof Error ? err.message : String(err) };
 }
 
-async function commitBatch(batch: { id: number; job: SendJob }[]): Promise<WriterAnswer[]> {
+async function commitBatch(batch: { id: number; job: WriterJob }[]): Promise<WriterAnswer[]> {
   const answers: WriterAnswer[] = [];
   try {
     await db.transaction().execute(async (trx) => {
@@ -43,7 +47,11 @@ async function commitBatch(batch: { id: number; job: SendJob }[]): Promise<Write
         // One refused send (not a connection, a reused client id) leaves the others of its batch.
         await sql`savepoint one_send`.execute(trx);
         try {
-          answers.push({ id, ok: await storeSend(trx, job) });
+          if ('send' in job) answers.push({ id, ok: await storeSend(trx, job.send) });
+          else {
+            await recordPresence(trx, job.presence.uid, job.presence.at);
+            answers.push({ id, ok: null });
+          }
         } catch (err) {
           await sql`rollback to one_send`.execute(trx);
           answers.push({ id, error: failure(err) });
@@ -78,7 +86,7 @@ void sql`select 1`.execute(db).then(
   },
 );
 
-port.on('message', (message: { id: number; job: SendJob } | 'close') => {
+port.on('message', (message: { id: number; job: WriterJob } | 'close') => {
   if (message === 'close') {
     void db.destroy().then(() => port.close());
     return;

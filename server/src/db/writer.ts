@@ -1,15 +1,18 @@
-// Where sent messages are stored. On SQLite a writer thread owns the connection that stores them
-// (see writer-thread.ts), with every commit at synchronous = FULL; on PostgreSQL the database
-// server does the waiting, and the send runs in a transaction of the service's own.
+// Where sent messages and last-seen times are stored. On SQLite a writer thread owns the connection
+// that stores them (see writer-thread.ts), with every commit at synchronous = FULL; on PostgreSQL
+// the database server does the waiting, and each write runs in a statement of the service's own.
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../http/errors.ts';
 import type { Db } from './database.ts';
+import { recordPresence } from './presence.ts';
 import { type SendJob, type StoredSend, storeSend } from './sends.ts';
-import type { WriterAnswer, WriterSettings } from './writer-thread.ts';
+import type { WriterAnswer, WriterJob, WriterSettings } from './writer-thread.ts';
 
 export interface SendWriter {
   /** Resolves once the send is committed, or rejects with why it was refused or failed. */
   store(job: SendJob): Promise<StoredSend>;
+  /** Records when the attendee was last seen; resolves once committed. */
+  presence(uid: string, at: string): Promise<void>;
   /** Starts the writer ahead of the first send, so that send does not wait for it; resolves when it is ready. */
   warm(): Promise<void>;
   /** How many sends each committed transaction held, newest last (the last 1,000). */
@@ -22,6 +25,7 @@ export interface SendWriter {
 export function directSends(db: Db): SendWriter {
   return {
     store: (job) => db.transaction().execute((trx) => storeSend(trx, job)),
+    presence: (uid, at) => recordPresence(db, uid, at),
     warm: async () => {},
     batches: () => [],
     close: async () => {},
@@ -32,8 +36,15 @@ export const BATCH_MAX = 200;
 const BATCHES_KEPT = 1000;
 
 /** Sends through a writer thread that owns its own connection to the SQLite file. */
-export function threadSends(databaseFile: string, opts: { commitDelayMs?: number } = {}): SendWriter {
-  const pending = new Map<number, { resolve: (s: StoredSend) => void; reject: (e: Error) => void }>();
+export function threadSends(
+  databaseFile: string,
+  opts: {
+    commitDelayMs?: number;
+    /** Where last-seen times go until the thread has been started (by `warm` or a send). */
+    presenceBeforeStart?: (uid: string, at: string) => Promise<void>;
+  } = {},
+): SendWriter {
+  const pending = new Map<number, { resolve: (s: StoredSend | null) => void; reject: (e: Error) => void }>();
   const sizes: number[] = [];
   let nextId = 1;
   let worker: Worker | undefined;
@@ -86,15 +97,26 @@ export function threadSends(databaseFile: string, opts: { commitDelayMs?: number
     return w;
   }
 
+  function write(job: WriterJob): Promise<StoredSend | null> {
+    if (closing) return Promise.reject(new Error('the service is closing'));
+    worker ??= start();
+    const id = nextId++;
+    return new Promise<StoredSend | null>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker?.postMessage({ id, job });
+    });
+  }
+
   return {
-    store(job) {
-      if (closing) return Promise.reject(new Error('the service is closing'));
-      worker ??= start();
-      const id = nextId++;
-      return new Promise<StoredSend>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker?.postMessage({ id, job });
-      });
+    async store(job) {
+      const stored = await write({ send: job });
+      if (!stored) throw new Error('the writer thread answered a send with nothing');
+      return stored;
+    },
+    async presence(uid, at) {
+      // A service started for a test may never send: its attendees' times need no thread of their own.
+      if (!worker && opts.presenceBeforeStart) return opts.presenceBeforeStart(uid, at);
+      await write({ presence: { uid, at } });
     },
     async warm() {
       worker ??= start();

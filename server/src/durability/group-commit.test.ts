@@ -69,6 +69,30 @@ describe('the writer thread', () => {
         message: 'You can only message your connections',
       });
       await expect(kept).resolves.toMatchObject({ message: { content: 'Still here' } });
+
+      // Last-seen times go the same way, in the commits of the sends beside them.
+      const before = writer.batches().length;
+      const at2 = at();
+      await Promise.all([
+        writer.presence('priya', at2),
+        writer.store({ from_uid: 'arjun', to_uid: 'priya', content: 'Seen you', now: at2 }),
+        writer.presence('arjun', at2),
+      ]);
+      const sqlite = new SQLite(file, { readonly: true });
+      try {
+        expect(sqlite.prepare('select uid, last_seen from presence order by uid').all()).toEqual([
+          { uid: 'arjun', last_seen: at2 },
+          { uid: 'priya', last_seen: at2 },
+        ]);
+      } finally {
+        sqlite.close();
+      }
+      expect(
+        writer
+          .batches()
+          .slice(before)
+          .reduce((a, b) => a + b, 0),
+      ).toBe(3);
     } finally {
       await writer.close();
     }

@@ -1,8 +1,6 @@
 // When each attendee was last active, for the online dot in the partner's chat list. Written at
 // most once a minute per attendee: the app polls far more often than that.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Db } from '../db/database.ts';
-import { recordPresence } from '../db/presence.ts';
 
 export const LAST_SEEN_EVERY_MS = 60_000;
 // Past this many attendees the map forgets, once per interval, those not seen within it.
@@ -11,8 +9,11 @@ const SWEEP_AT = 10_000;
 /** Whether this instance may write the attendee's time now; with several, one of them does. */
 export type LastSeenClaim = (uid: string, everyMs: number) => Promise<boolean>;
 
+/** Stores the attendee's time (off the thread that answers requests, where the database allows). */
+export type RecordPresence = (uid: string, at: string) => Promise<void>;
+
 /** An onRequest hook for routes behind the identity check. */
-export function lastSeenRecorder(db: Db, everyMs = LAST_SEEN_EVERY_MS, claim?: LastSeenClaim) {
+export function lastSeenRecorder(record: RecordPresence, everyMs = LAST_SEEN_EVERY_MS, claim?: LastSeenClaim) {
   const written = new Map<string, number>();
   let swept = 0;
   // A callback hook, not an async one: on almost every request it has nothing to do, and the
@@ -32,7 +33,7 @@ export function lastSeenRecorder(db: Db, everyMs = LAST_SEEN_EVERY_MS, claim?: L
     }
     const write = async () => {
       if (claim && !(await claim(uid, everyMs))) return;
-      await recordPresence(db, uid, new Date(now).toISOString());
+      await record(uid, new Date(now).toISOString());
     };
     write().then(
       () => done(),
