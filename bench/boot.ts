@@ -21,9 +21,9 @@ const WATCH_BOOT = `(() => {
     if (!main || main.hidden || main.getClientRects().length === 0) return;
     if (window.__booted === undefined) {
       window.__booted = performance.now();
-      window.__pictured = document.querySelector('#view-home[data-snapshot]') !== null;
+      window.__pictured = document.querySelector('#view-home[data-picture]') !== null;
     }
-    if (!main.inert && !document.querySelector('#view-home[data-snapshot]')) window.__live = performance.now();
+    if (!main.inert && !document.querySelector('#view-home[data-picture]')) window.__live = performance.now();
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;

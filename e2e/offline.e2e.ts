@@ -271,8 +271,8 @@ test('a restart shows Home as last seen before the app has run, and none of it a
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await page.reload();
   await expect(page.locator('#main-screen')).toHaveJSProperty('inert', false);
-  await expect(h.locator('[data-snapshot]')).toHaveCount(0);
-  await expect(page.locator('#view-home[data-snapshot]')).toHaveCount(0);
+  await expect(h.locator('[data-picture]')).toHaveCount(0);
+  await expect(page.locator('#view-home[data-picture]')).toHaveCount(0);
   await tab(page, 'Profile').click();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.locator('#auth-screen')).toBeVisible();

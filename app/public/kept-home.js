@@ -18,7 +18,7 @@
   const theme = localStorage.getItem('orv-theme') || picture.theme;
   if (theme) document.documentElement.dataset.theme = theme;
   home.innerHTML = picture.home;
-  home.setAttribute('data-snapshot', '');
+  home.setAttribute('data-picture', '');
   const name = document.getElementById('top-name');
   if (name && typeof picture.name === 'string') name.textContent = picture.name;
   const avatar = document.getElementById('top-avatar');

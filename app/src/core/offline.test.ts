@@ -4,9 +4,9 @@ import { keptRecords, memoryRecords, mountPage } from './test-support.ts';
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 
 const {
-  forgetSnapshot,
+  forgetHomePicture,
   keepAnswer,
-  keepSnapshot,
+  keepHomePicture,
   keptAnswer,
   lastOfflineOwner,
   setOfflineOwner,
@@ -88,20 +88,20 @@ describe('answers kept for offline use', () => {
   it('keep one picture of Home, of the attendee of the session, gone at sign-out and when forgotten', async () => {
     const picture = () => JSON.parse(localStorage.getItem('orv-home-picture') ?? 'null');
     const home = { home: '<section>Your stats</section>', name: 'Asha Rao', avatar: '', theme: 'dark' };
-    keepSnapshot(home, sessionMark());
+    keepHomePicture(home, sessionMark());
     expect(picture()).toBeNull();
     setOfflineOwner('asha');
-    keepSnapshot(home, sessionMark());
+    keepHomePicture(home, sessionMark());
     expect(picture()).toEqual({ owner: 'asha', ...home });
-    forgetSnapshot();
+    forgetHomePicture();
     expect(picture()).toBeNull();
 
-    keepSnapshot(home, sessionMark());
+    keepHomePicture(home, sessionMark());
     const mark = sessionMark();
     endSession();
     expect(picture()).toBeNull();
     // a picture of the session that has ended, taken late
-    keepSnapshot(home, mark);
+    keepHomePicture(home, mark);
     expect(picture()).toBeNull();
   });
 

@@ -88,7 +88,7 @@ export function keepAnswer(name: AnswerName, body: unknown, mark: number): void 
  * with the attendee it shows. It lives in the page's storage, not with the answers: only a read
  * that needs no waiting can draw it before the app's code runs.
  */
-export interface HomeSnapshot {
+export interface HomePicture {
   home: string;
   name: string;
   avatar: string;
@@ -98,19 +98,19 @@ export interface HomeSnapshot {
 const PICTURE_KEY = 'orv-home-picture';
 
 /** Keeps the current attendee's picture of Home, unless the session `mark` has ended. */
-export function keepSnapshot(snapshot: HomeSnapshot, mark: number): void {
+export function keepHomePicture(picture: HomePicture, mark: number): void {
   const owner = _owner;
   if (!owner || !isCurrentSession(mark)) return;
   try {
-    pageStore.set(PICTURE_KEY, JSON.stringify({ owner, ...snapshot }));
+    pageStore.set(PICTURE_KEY, JSON.stringify({ owner, ...picture }));
   } catch {
     // a full or refusing storage only costs the next start its picture
-    forgetSnapshot();
+    forgetHomePicture();
   }
 }
 
 /** Forgets the picture of Home, so the next start waits for the app (the app lock was turned on, say). */
-export function forgetSnapshot(): void {
+export function forgetHomePicture(): void {
   try {
     pageStore.del(PICTURE_KEY);
   } catch {
@@ -130,7 +130,7 @@ export function forgetAnswer(name: AnswerName): void {
  */
 export async function wipeOfflineState(): Promise<void> {
   _owner = null;
-  forgetSnapshot();
+  forgetHomePicture();
   await inTurn(() => offlineRecords.clear());
 }
 

@@ -391,7 +391,7 @@ describe('the picture of Home put up before the app ran', () => {
   function pictureUp() {
     localStorage.setItem('orv-home-picture', JSON.stringify({ owner: 'asha', home: '<p>Your stats</p>' }));
     byId('view-home').innerHTML = '<p class="picture">Your stats</p>';
-    byId('view-home').setAttribute('data-snapshot', '');
+    byId('view-home').setAttribute('data-picture', '');
     byId('main-screen').inert = true;
     byId('main-screen').hidden = false;
     byId('auth-screen').hidden = true;
@@ -403,7 +403,7 @@ describe('the picture of Home put up before the app ran', () => {
     pictureUp();
     await boot();
     expect(byId('view-home').innerHTML).toBe('');
-    expect(byId('view-home').hasAttribute('data-snapshot')).toBe(false);
+    expect(byId('view-home').hasAttribute('data-picture')).toBe(false);
     expect(visible('main-screen')).toBe(false);
     expect(visible('auth-screen')).toBe(true);
     expect(localStorage.getItem('orv-home-picture')).toBeNull();

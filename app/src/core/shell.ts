@@ -122,10 +122,10 @@ let _pictureDropped = false;
  */
 function dropStartPicture(): boolean {
   const view = byId('view-home');
-  if (!view?.hasAttribute('data-snapshot')) return false;
+  if (!view?.hasAttribute('data-picture')) return false;
   _pictureDropped = true;
   view.replaceChildren();
-  view.removeAttribute('data-snapshot');
+  view.removeAttribute('data-picture');
   const main = byId('main-screen');
   main?.setAttribute('hidden', '');
   if (main) main.inert = false;

@@ -529,10 +529,10 @@ describe('the picture of Home for the next start', () => {
 
   it('gives way entirely to the first Home drawn over it', async () => {
     view().innerHTML = '<section class="home-stale"><button type="button">Edit profile</button></section>';
-    view().setAttribute('data-snapshot', '');
+    view().setAttribute('data-picture', '');
     await drawHome();
     expect(view().querySelector('.home-stale')).toBeNull();
-    expect(view().hasAttribute('data-snapshot')).toBe(false);
+    expect(view().hasAttribute('data-picture')).toBe(false);
     expect(footer()).toBe('Attendees: 120 | Cities: 14');
   });
 });

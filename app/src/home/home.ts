@@ -16,7 +16,7 @@ import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
-import { keepAnswer, keepSnapshot, keptAnswer } from '../core/offline.ts';
+import { keepAnswer, keepHomePicture, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
   isAppLockOn,
@@ -357,9 +357,9 @@ export async function loadHome(): Promise<void> {
  */
 function homeContainer(): HTMLElement | null {
   const view = document.getElementById('view-home');
-  if (view?.hasAttribute('data-snapshot')) {
+  if (view?.hasAttribute('data-picture')) {
     view.replaceChildren();
-    view.removeAttribute('data-snapshot');
+    view.removeAttribute('data-picture');
   }
   return view;
 }
@@ -374,7 +374,7 @@ function keepPicture(view: HTMLElement, build: number, mark: number): void {
     // With the app lock on nothing of the attendee may show before the lock has asked.
     if (await isAppLockOn()) return;
     if (build !== _build || !isCurrentSession(mark)) return;
-    keepSnapshot(
+    keepHomePicture(
       {
         home: view.innerHTML,
         name: document.getElementById('top-name')?.textContent ?? '',

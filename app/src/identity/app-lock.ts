@@ -1,7 +1,7 @@
 // The biometric app lock: a fingerprint or face check whenever the app opens or returns to the
 // foreground while someone is signed in. Only inside the native wrapper.
 import { doLogout } from '../core/logout.ts';
-import { forgetSnapshot } from '../core/offline.ts';
+import { forgetHomePicture } from '../core/offline.ts';
 import { LS } from '../core/storage.ts';
 import { toast } from '../core/toast.ts';
 import { nativeBiometric } from '../platform/native.ts';
@@ -74,7 +74,7 @@ export async function toggleAppLock(): Promise<void> {
     if (turningOn) {
       await LS.set('app_lock', '1');
       // The next start must show nothing of the attendee before the lock has asked.
-      forgetSnapshot();
+      forgetHomePicture();
     } else await LS.del('app_lock');
   } catch (err) {
     toast((err instanceof Error && err.message) || 'Failed', 'err');
