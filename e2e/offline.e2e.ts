@@ -261,12 +261,12 @@ test('a restart shows Home as last seen before the app has run, and none of it a
   await expect(h.getByTestId('stat-connected')).toHaveText(/^1\s*Connected$/);
   await expect.poll(picture).not.toBeNull();
 
-  // The app's code never arrives: the page alone puts Home up, not to be tapped.
+  // The app's code never arrives: the page alone puts Home up, and holds taps for the app.
   await page.route(/\/assets\/main-[^/]+\.js$/, () => {});
   await page.reload({ waitUntil: 'commit' });
   await expect(h.getByTestId('stat-connected')).toHaveText(/^1\s*Connected$/);
   await expect(page.locator('#top-name')).toHaveText(`Asha Offline ${tag}`);
-  await expect(page.locator('#main-screen')).toHaveJSProperty('inert', true);
+  await expect(page.locator('html')).toHaveAttribute('data-start-picture', '');
 
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await page.reload();

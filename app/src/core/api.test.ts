@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeRequest, fakeService, json } from './test-support.ts';
+import { deferred, type FakeRequest, fakeService, flush, json } from './test-support.ts';
 
 const identity = vi.hoisted(() => ({
   user: null as null | { getIdToken: (force?: boolean) => Promise<string> },
@@ -13,7 +13,7 @@ vi.mock('../platform/identity.ts', () => ({
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 
 const { api, postForm } = await import('./api.ts');
-const { session } = await import('./session.ts');
+const { beginRestore, endRestore, endSession, onSignOut, session } = await import('./session.ts');
 
 function userWithToken(next: () => Promise<string>) {
   return { getIdToken: vi.fn(next) };
@@ -216,6 +216,51 @@ describe('api on a refused token', () => {
     }
     expect(svc.calls).toHaveLength(1);
     expect(session.JWT).toBeNull();
+  });
+});
+
+describe('api without a session', () => {
+  const signOuts = vi.fn();
+  onSignOut(signOuts);
+
+  beforeEach(() => signOuts.mockClear());
+
+  it('ends nothing on a 401 while no one is signed in (a poll behind the sign-in screen)', async () => {
+    session.JWT = null;
+    fakeService({ 'GET /notifications': () => json(401, { error: 'Sign in first' }) });
+    for (let tick = 0; tick < 2; tick++) {
+      await expect(api('/notifications')).rejects.toMatchObject({ status: 401 });
+    }
+    expect(signOuts).not.toHaveBeenCalled();
+    expect(identity.signOutIdentity).not.toHaveBeenCalled();
+  });
+
+  it('ends nothing on a 401 that comes after the attendee signed out', async () => {
+    const answer = deferred();
+    fakeService({ 'GET /me/chat-unread': () => answer.promise });
+    const asked = api('/me/chat-unread');
+    await flush();
+    session.JWT = null;
+    endSession();
+    signOuts.mockClear();
+    answer.resolve(json(401));
+    await expect(asked).rejects.toMatchObject({ status: 401 });
+    expect(signOuts).not.toHaveBeenCalled();
+    expect(identity.signOutIdentity).not.toHaveBeenCalled();
+  });
+
+  it('holds a request asked while the session is restored until its token is back', async () => {
+    session.JWT = null;
+    beginRestore();
+    const svc = fakeService({ 'GET /me/connections': () => json(200, { received: [] }) });
+    const asked = api('/me/connections');
+    await flush();
+    expect(svc.calls).toHaveLength(0);
+    session.JWT = 'restored';
+    endRestore();
+    expect(await asked).toEqual({ received: [] });
+    expect(svc.calls.map((c) => c.headers.authorization)).toEqual(['Bearer restored']);
+    expect(signOuts).not.toHaveBeenCalled();
   });
 });
 

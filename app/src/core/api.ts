@@ -3,7 +3,7 @@ import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
 import { doLogout } from './logout.ts';
 import { setServiceReachable } from './offline.ts';
-import { session } from './session.ts';
+import { isCurrentSession, restoreUnderWay, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 
 /** The text of a failure, to show the attendee; empty when it carries none. */
@@ -80,8 +80,13 @@ function errorText(body: unknown): string | undefined {
   return undefined;
 }
 
-async function expire(): Promise<never> {
-  await doLogout();
+/**
+ * A refused token ends the session it was sent for, once; a request of no session (a poll while
+ * signed out, an answer that comes after a sign-out) ends nothing, so the sign-in form keeps what
+ * is typed into it.
+ */
+async function expire(sentFor: number | null): Promise<never> {
+  if (sentFor !== null && isCurrentSession(sentFor) && session.JWT) await doLogout();
   throw new ApiError(SESSION_EXPIRED, 401);
 }
 
@@ -90,11 +95,15 @@ async function expire(): Promise<never> {
  * the parsed JSON body, or null when it is empty or not JSON. A 401 refreshes the token once.
  */
 export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T | null> {
+  // Asked while the session is being restored at start: the token is on its way.
+  const restore = session.JWT ? null : restoreUnderWay();
+  if (restore) await restore;
+  const sentFor = session.JWT ? sessionMark() : null;
   // A request that cannot complete at the first attempt fails with the platform's own error.
   let res = await send(path, opts);
   if (res.status === 401) {
     const user = currentUser();
-    if (!user) return expire();
+    if (!user) return expire(sentFor);
     try {
       session.JWT = await user.getIdToken(true);
       await LS.set('jwt', session.JWT);
@@ -102,11 +111,11 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
     } catch (err) {
       // The caller giving up (a time limit, a closed sheet) says nothing about the session.
       if (opts.signal?.aborted) throw err;
-      return expire();
+      return expire(sentFor);
     }
   }
   const body = await readJson(res);
-  if (res.status === 401) return expire();
+  if (res.status === 401) return expire(sentFor);
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(errorText(body) ?? `Request failed (${res.status})`, res.status);
   }

@@ -3,16 +3,8 @@ import { keptRecords, memoryRecords, mountPage } from './test-support.ts';
 
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 
-const {
-  forgetHomePicture,
-  keepAnswer,
-  keepHomePicture,
-  keptAnswer,
-  lastOfflineOwner,
-  setOfflineOwner,
-  setServiceReachable,
-  wipeOfflineState,
-} = await import('./offline.ts');
+const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, setServiceReachable, wipeOfflineState } =
+  await import('./offline.ts');
 const { endSession, sessionMark } = await import('./session.ts');
 
 const settle = async () => {
@@ -83,26 +75,6 @@ describe('answers kept for offline use', () => {
     }
     await wipeOfflineState();
     expect(keptRecords.current!.map.size).toBe(0);
-  });
-
-  it('keep one picture of Home, of the attendee of the session, gone at sign-out and when forgotten', async () => {
-    const picture = () => JSON.parse(localStorage.getItem('orv-home-picture') ?? 'null');
-    const home = { home: '<section>Your stats</section>', name: 'Asha Rao', avatar: '', theme: 'dark' };
-    keepHomePicture(home, sessionMark());
-    expect(picture()).toBeNull();
-    setOfflineOwner('asha');
-    keepHomePicture(home, sessionMark());
-    expect(picture()).toEqual({ owner: 'asha', ...home });
-    forgetHomePicture();
-    expect(picture()).toBeNull();
-
-    keepHomePicture(home, sessionMark());
-    const mark = sessionMark();
-    endSession();
-    expect(picture()).toBeNull();
-    // a picture of the session that has ended, taken late
-    keepHomePicture(home, mark);
-    expect(picture()).toBeNull();
   });
 
   it('read as nothing when the browser refuses the database', async () => {

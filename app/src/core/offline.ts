@@ -3,7 +3,6 @@
 // always win; the kept ones only fill the screen before the first answer and when there is none.
 import { offlineRecords } from '../platform/idb.ts';
 import { isCurrentSession, onSignOut } from './session.ts';
-import { pageStore } from './storage.ts';
 
 /** The answers kept: one per screen request, and the threads by partner. */
 export type AnswerName =
@@ -82,42 +81,6 @@ export function keepAnswer(name: AnswerName, body: unknown, mark: number): void 
   });
 }
 
-/**
- * The picture of Home a start shows before the app's code has run (public/kept-home.js reads it):
- * Home's markup as last drawn from fresh answers, the top bar's name and avatar, and the theme,
- * with the attendee it shows. It lives in the page's storage, not with the answers: only a read
- * that needs no waiting can draw it before the app's code runs.
- */
-export interface HomePicture {
-  home: string;
-  name: string;
-  avatar: string;
-  theme: string;
-}
-
-const PICTURE_KEY = 'orv-home-picture';
-
-/** Keeps the current attendee's picture of Home, unless the session `mark` has ended. */
-export function keepHomePicture(picture: HomePicture, mark: number): void {
-  const owner = _owner;
-  if (!owner || !isCurrentSession(mark)) return;
-  try {
-    pageStore.set(PICTURE_KEY, JSON.stringify({ owner, ...picture }));
-  } catch {
-    // a full or refusing storage only costs the next start its picture
-    forgetHomePicture();
-  }
-}
-
-/** Forgets the picture of Home, so the next start waits for the app (the app lock was turned on, say). */
-export function forgetHomePicture(): void {
-  try {
-    pageStore.del(PICTURE_KEY);
-  } catch {
-    // nothing kept where nothing can be stored
-  }
-}
-
 /** Forgets a kept answer (a thread that was deleted, say). */
 export function forgetAnswer(name: AnswerName): void {
   const owner = _owner;
@@ -130,7 +93,6 @@ export function forgetAnswer(name: AnswerName): void {
  */
 export async function wipeOfflineState(): Promise<void> {
   _owner = null;
-  forgetHomePicture();
   await inTurn(() => offlineRecords.clear());
 }
 

@@ -46,3 +46,31 @@ export function endSession(): void {
     }
   }
 }
+
+// A restored start: the identity service gives the attendee's token back some moments after the
+// screen is up. Requests made meanwhile wait for it instead of going without one (and being
+// refused as signed out).
+
+let _restore: { done: Promise<void>; end: () => void } | null = null;
+
+/** A start with a stored session begins restoring it; requests wait until `endRestore`. */
+export function beginRestore(): void {
+  if (_restore) return;
+  let end = () => {};
+  const done = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  _restore = { done, end };
+}
+
+/** The restore has ended, with the token in `session.JWT` or without a session. */
+export function endRestore(): void {
+  const restore = _restore;
+  _restore = null;
+  restore?.end();
+}
+
+/** While a restore is under way, what settles once it has ended; null otherwise. */
+export function restoreUnderWay(): Promise<void> | null {
+  return _restore?.done ?? null;
+}

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fakeService, json, mountPage } from './test-support.ts';
+import { deferred, fakeService, json, keptRecords, memoryRecords, mountPage } from './test-support.ts';
 
 interface FakeUser {
   displayName: string | null;
@@ -36,6 +38,7 @@ const screens = vi.hoisted(() => ({
   startNotifPolling: vi.fn(async () => {}),
   initPushNotifications: vi.fn(async () => {}),
   scheduleEngagementNotifs: vi.fn(async () => {}),
+  drawKeptHome: vi.fn(async () => false),
 }));
 
 vi.mock('../platform/identity.ts', () => ({
@@ -55,10 +58,13 @@ vi.mock('../platform/web.ts', async (importOriginal) => ({
   reloadPage: fake.reloadPage,
 }));
 vi.mock('./screens.ts', () => screens);
+vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 
 const shell = await import('./shell.ts');
-const { session } = await import('./session.ts');
+const { endSession, session } = await import('./session.ts');
 const { registerLayer } = await import('./layers.ts');
+const { setOfflineOwner } = await import('./offline.ts');
+const { api } = await import('./api.ts');
 const { closeSheet, openSheet } = await import('./sheet.ts');
 const { closeImgViewer, openImgViewer } = await import('./image-viewer.ts');
 const { boot, curView, enterApp, go, greetingFor, handleAppStateChange, handleBackButton, attachNav } = shell;
@@ -80,6 +86,7 @@ function withUser(user: FakeUser | null) {
 }
 
 beforeEach(() => {
+  keptRecords.current = memoryRecords();
   mountPage();
   attachNav();
   localStorage.clear();
@@ -387,27 +394,43 @@ describe('start-up', () => {
 });
 
 describe('the picture of Home put up before the app ran', () => {
-  /** As public/kept-home.js leaves the page when it finds a picture. */
+  const KEPT_HOME = readFileSync(resolve(import.meta.dirname, '../../public/kept-home.js'), 'utf8');
+
+  /** A restart of a device whose attendee has not signed out: public/kept-home.js runs first. */
   function pictureUp() {
-    localStorage.setItem('orv-home-picture', JSON.stringify({ owner: 'asha', home: '<p>Your stats</p>' }));
-    byId('view-home').innerHTML = '<p class="picture">Your stats</p>';
-    byId('view-home').setAttribute('data-picture', '');
-    byId('main-screen').inert = true;
-    byId('main-screen').hidden = false;
-    byId('auth-screen').hidden = true;
-    byId('splash').hidden = true;
-    byId('app').hidden = false;
+    document.documentElement.removeAttribute('data-start-picture');
+    localStorage.setItem('jwt', 'token-0');
+    localStorage.setItem(
+      'orv-home-picture',
+      JSON.stringify({
+        owner: 'asha',
+        home: '<p class="picture">Your stats</p>',
+        name: 'Asha Rao',
+        avatar: '<b>AR</b>',
+      }),
+    );
+    mountPage();
+    attachNav();
+    new Function(KEPT_HOME)();
+    setOfflineOwner('asha');
+  }
+
+  function tap(el: HTMLElement) {
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   }
 
   it('goes, with everything kept, when nobody is signed in after all', async () => {
     pictureUp();
+    tap(tab('connections'));
     await boot();
     expect(byId('view-home').innerHTML).toBe('');
     expect(byId('view-home').hasAttribute('data-picture')).toBe(false);
+    expect(document.querySelector('[data-picture-avatar]')).toBeNull();
     expect(visible('main-screen')).toBe(false);
     expect(visible('auth-screen')).toBe(true);
     expect(localStorage.getItem('orv-home-picture')).toBeNull();
     expect(byId('app').hasAttribute('data-drawn')).toBe(true);
+    expect(screens.loadConnections).not.toHaveBeenCalled();
   });
 
   it('gives way to the splash when storage refuses to be read', async () => {
@@ -419,13 +442,58 @@ describe('the picture of Home put up before the app ran', () => {
     expect(byId('view-home').querySelector('.picture')).toBeNull();
   });
 
-  it('can be tapped only once the app shows its own main screen', async () => {
+  it.each([
+    ['drawn at once from what was kept', true],
+    ['not drawn before the session is back', false],
+  ])('plays a tab tapped on it once the app runs, and the tab stays open after entry (Home %s)', async (_, kept) => {
     pictureUp();
+    screens.drawKeptHome.mockImplementation(async () => kept);
     withUser(signedInUser());
-    fakeService({ 'GET /me': () => json(200, { uid: 'u1', full_name: 'Priya Shah' }) });
+    fakeService({ 'GET /me': () => json(200, { uid: 'asha', full_name: 'Asha Rao' }) });
+    tap(tab('connections'));
+    expect(curView()).toBe('home');
     await boot();
-    expect(visible('main-screen')).toBe(true);
-    expect(byId('main-screen').inert).toBe(false);
+    expect(curView()).toBe('connections');
+    expect(visible('view-connections')).toBe(true);
+    expect(tab('connections').getAttribute('aria-selected')).toBe('true');
+    // one avatar, the app's own
+    expect(document.querySelectorAll('.top-bar [data-picture-avatar]')).toHaveLength(0);
+    expect(topAvatar().hidden).toBe(false);
+    expect(topAvatar().textContent?.trim()).toBe('AR');
+  });
+
+  it('keeps the session when a tab asks the service while the identity check is slow', async () => {
+    pictureUp();
+    screens.drawKeptHome.mockImplementation(async () => true);
+    let reported!: (user: FakeUser | null) => void;
+    const reportPromise = new Promise<FakeUser | null>((r) => {
+      reported = r;
+    });
+    const user = signedInUser({ getIdToken: vi.fn(async () => 'token-1') });
+    fake.user = user;
+    fake.firstAuthReport.mockImplementation(() => reportPromise);
+    fake.currentUser.mockImplementation(() => null);
+    const svc = fakeService({
+      'GET /me': () => json(200, { uid: 'asha', full_name: 'Asha Rao' }),
+      'GET /me/connections': (req) => json(req.headers.authorization ? 200 : 401, { received: [] }),
+    });
+    screens.loadConnections.mockImplementation(async () => {
+      await api('/me/connections');
+    });
+    const booting = boot();
+    await vi.waitFor(() => expect(byId('main-screen').inert).toBe(false));
+    tab('connections').click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(svc.calls.filter((c) => c.path === '/me/connections')).toHaveLength(0);
+    fake.currentUser.mockImplementation(() => user);
+    reported(user);
+    await booting;
+    const asked = svc.calls.filter((c) => c.path === '/me/connections');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((c) => c.headers.authorization === 'Bearer token-1')).toBe(true);
+    expect(session.JWT).toBe('token-1');
+    expect(fake.signOutIdentity).not.toHaveBeenCalled();
+    expect(visible('auth-screen')).toBe(false);
   });
 });
 
@@ -435,6 +503,8 @@ describe('entering after a sign-in', () => {
     fakeService({ 'GET /me': () => json(200, { full_name: 'Priya Shah' }) });
     byId('auth-screen').hidden = false;
     go('profile');
+    // the last attendee signed out from Profile
+    endSession();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 11, 10, 17, 0));
     await enterApp();

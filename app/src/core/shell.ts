@@ -33,7 +33,14 @@ import {
   scheduleEngagementNotifs,
   startNotifPolling,
 } from './screens.ts';
-import { endSession, isCurrentSession, session, sessionMark } from './session.ts';
+import { beginRestore, endRestore, endSession, isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
+import {
+  dropHeldTaps,
+  homeContainer,
+  isPictureUp,
+  takeDownPictureAvatar,
+  takeOverFromPicture,
+} from './start-picture.ts';
 import { LS } from './storage.ts';
 import { tabKeyTarget } from './tablist.ts';
 import { initTheme } from './theme.ts';
@@ -84,6 +91,7 @@ function setTopBarName(name: string): void {
 
 /** The own avatar in the top bar: the picture, or the initials of `name` without one or when it fails. */
 export function setTopBarAvatar(photoUrl: string | null | undefined, name: string): void {
+  takeDownPictureAvatar();
   const el = byId('top-avatar');
   if (el) render(avatarFor(photoUrl, name, TOP_AVATAR_SIZE), el);
 }
@@ -109,8 +117,9 @@ function showMainScreen(): void {
   byId('auth-screen')?.setAttribute('hidden', '');
   const main = byId('main-screen');
   main?.removeAttribute('hidden');
-  // The start's picture of Home is not to be tapped; the live screen is.
   if (main) main.inert = false;
+  // The live screen takes over from the start's picture, with the tap made on it.
+  takeOverFromPicture();
 }
 
 /** Whether the start showed a picture of Home that the app then took down. */
@@ -124,8 +133,9 @@ function dropStartPicture(): boolean {
   const view = byId('view-home');
   if (!view?.hasAttribute('data-picture')) return false;
   _pictureDropped = true;
-  view.replaceChildren();
-  view.removeAttribute('data-picture');
+  dropHeldTaps();
+  homeContainer();
+  takeDownPictureAvatar();
   const main = byId('main-screen');
   main?.setAttribute('hidden', '');
   if (main) main.inert = false;
@@ -150,6 +160,7 @@ const STARTUP_FAILURES: Record<StartupFailure, string> = {
 
 /** Keeps the splash up with a way out when the app cannot start, saying what failed. */
 export function showStartupError(cause: StartupFailure = 'other'): void {
+  endRestore();
   byId('app')?.setAttribute('data-drawn', '');
   dropStartPicture();
   const splash = byId('splash');
@@ -263,7 +274,8 @@ async function enterStage1(): Promise<void> {
   }
   drawTopBarIdentity();
   void registerDevice();
-  go('home');
+  // A tab the attendee opened while the session was being restored stays open.
+  go(_curView);
   void startNotifPolling();
 }
 
@@ -333,11 +345,14 @@ async function drawKeptHomeFirst(lastOwner: Promise<string | null>): Promise<boo
 export async function boot(): Promise<void> {
   const version = byId('splash-version');
   if (version) version.textContent = `v${APP_VERSION_NAME}`;
-  setTopBarAvatar(null, 'Attendee');
+  // The picture's avatar stands until the app knows the attendee.
+  if (!isPictureUp()) setTopBarAvatar(null, 'Attendee');
   // On a device that held a session, Home's code and what its attendee saw last come in while the
-  // session is restored.
-  void storedToken().then((token) => {
-    if (token) preloadHome();
+  // session is restored; requests made meanwhile wait for its token.
+  const restoring = storedToken().then((token) => {
+    if (!token) return;
+    beginRestore();
+    preloadHome();
   });
   const lastOwner = lastOfflineOwner();
   try {
@@ -348,8 +363,11 @@ export async function boot(): Promise<void> {
     showStartupError('storage');
     return;
   }
+  await restoring;
   const early = drawKeptStart(lastOwner);
   const user = await firstAuthReport();
+  // No session to wait for: what was asked meanwhile goes as it is.
+  if (!user) endRestore();
   await early;
   if (user) {
     preloadHome();
@@ -360,6 +378,7 @@ export async function boot(): Promise<void> {
       // offline at start: the stored token serves until the request client refreshes it
       session.JWT = await storedToken();
     }
+    endRestore();
     try {
       await enterApp();
     } catch {
@@ -424,6 +443,11 @@ export function handleBackOnline(): void {
     // each tab reports its own failures in its view
   });
 }
+
+onSignOut(() => {
+  // The next attendee starts on Home.
+  _curView = 'home';
+});
 
 /** The app reports it is active again: the lock guards a signed-in session. */
 export function handleAppStateChange(isActive: boolean): void {

@@ -16,7 +16,7 @@ import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
-import { keepAnswer, keepHomePicture, keptAnswer } from '../core/offline.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
   isAppLockOn,
@@ -36,6 +36,7 @@ import {
   shared,
 } from '../core/shared-state.ts';
 import { go } from '../core/shell.ts';
+import { homeContainer, keepLiveHome } from '../core/start-picture.ts';
 import { buildDailyNotifs, DAILY_CARDS_ID } from './daily-cards.ts';
 
 /** The event's counts: attendees with a published profile, and the cities they come from. */
@@ -351,19 +352,6 @@ export async function loadHome(): Promise<void> {
   if (view && fresh.every((f) => 'body' in f)) keepPicture(view, build, mark);
 }
 
-/**
- * Home's container. The first draw into it takes over from the picture the start showed before
- * this code had loaded: the picture's elements go, so nothing of it stays beside the live Home.
- */
-function homeContainer(): HTMLElement | null {
-  const view = document.getElementById('view-home');
-  if (view?.hasAttribute('data-picture')) {
-    view.replaceChildren();
-    view.removeAttribute('data-picture');
-  }
-  return view;
-}
-
 /** How long after a fresh draw its picture is taken for the next start: the showcase is in by then. */
 const PICTURE_AFTER_MS = 1000;
 
@@ -374,15 +362,7 @@ function keepPicture(view: HTMLElement, build: number, mark: number): void {
     // With the app lock on nothing of the attendee may show before the lock has asked.
     if (await isAppLockOn()) return;
     if (build !== _build || !isCurrentSession(mark)) return;
-    keepHomePicture(
-      {
-        home: view.innerHTML,
-        name: document.getElementById('top-name')?.textContent ?? '',
-        avatar: document.getElementById('top-avatar')?.innerHTML ?? '',
-        theme: document.documentElement.dataset.theme ?? '',
-      },
-      mark,
-    );
+    keepLiveHome(view, mark);
   }, PICTURE_AFTER_MS);
 }
 

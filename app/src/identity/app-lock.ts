@@ -1,7 +1,7 @@
 // The biometric app lock: a fingerprint or face check whenever the app opens or returns to the
 // foreground while someone is signed in. Only inside the native wrapper.
 import { doLogout } from '../core/logout.ts';
-import { forgetHomePicture } from '../core/offline.ts';
+import { forgetHomePicture } from '../core/start-picture.ts';
 import { LS } from '../core/storage.ts';
 import { toast } from '../core/toast.ts';
 import { nativeBiometric } from '../platform/native.ts';
