@@ -6,6 +6,7 @@ vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).of
 const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, setServiceReachable, wipeOfflineState } =
   await import('./offline.ts');
 const { endSession, sessionMark } = await import('./session.ts');
+const { keepHomePicture } = await import('./start-picture.ts');
 
 const settle = async () => {
   // the records are written one after the other, each after the ones asked before it

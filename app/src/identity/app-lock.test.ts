@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keepHomePicture, setOfflineOwner } from '../core/offline.ts';
+import { setOfflineOwner } from '../core/offline.ts';
 import { sessionMark } from '../core/session.ts';
+import { keepHomePicture } from '../core/start-picture.ts';
 import {
   bioAvailable,
   biometricAvailable,
