@@ -91,7 +91,9 @@ test('A blocks B from the viewer: B is gone from the directory and matches, cann
     .getByRole('button', { name: `Unblock ${nameB}` })
     .click();
   await expect(sheet(pageA)).toContainText("You haven't blocked anyone.");
-  await sheet(pageA).getByRole('button', { name: 'Close' }).click();
+  // The row's button went with the row; the focus stays in the sheet, so Escape still closes it.
+  await pageA.keyboard.press('Escape');
+  await expect(sheet(pageA)).toBeHidden();
 
   const again = await searchDirectory(pageA, nameB);
   await expect(again).toHaveCount(1);
