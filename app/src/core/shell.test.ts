@@ -213,6 +213,16 @@ describe('back button', () => {
     expect(chatBack).toHaveBeenCalledOnce();
   });
 
+  it('with a sheet over the chat closes the sheet first, then steps back in the chat', () => {
+    chatOpen = true;
+    openSheet(html`<h2>Report Meera Iyer</h2>`);
+    handleBackButton();
+    expect(visible('sheet')).toBe(false);
+    expect(chatBack).not.toHaveBeenCalled();
+    handleBackButton();
+    expect(chatBack).toHaveBeenCalledOnce();
+  });
+
   it('closes the sheet before leaving the tab', () => {
     go('directory');
     openSheet(html`<h2>Filter</h2>`);
