@@ -5,6 +5,7 @@
 // lazily in its own chunk, but Biome's cycle check counts a literal import() as an edge, so a screen
 // that imports `go` or `toast` would close a reported cycle through these wrappers.
 
+import type { ConnectionItem } from './shared-state.ts';
 import { toast } from './toast.ts';
 
 type AppLockScreen = typeof import('../identity/app-lock.ts');
@@ -198,9 +199,9 @@ export async function viewProfile(uid: string, options?: ViewProfileOptions): Pr
   await tap(viewerScreen, (v) => (options ? v.viewProfile(uid, options) : v.viewProfile(uid)));
 }
 
-/** The send-request sheet for `uid`, its introduction starting as `intro`. */
-export async function sendConnect(uid: string, intro = ''): Promise<void> {
-  await tap(connectionsScreen, (c) => c.sendConnect(uid, intro));
+/** The send-request sheet for `uid`, its introduction starting as `intro`; `person` names them while a request waits. */
+export async function sendConnect(uid: string, intro = '', person?: ConnectionItem): Promise<void> {
+  await tap(connectionsScreen, (c) => c.sendConnect(uid, intro, person));
 }
 
 /** Opens the badge scanner. */

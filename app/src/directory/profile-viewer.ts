@@ -43,6 +43,8 @@ interface Actions {
   name: string;
   /** What "Connect" starts the introduction with. */
   intro: string;
+  /** Who a request goes to, as a request waiting to be sent shows them. */
+  person: ConnectionItem;
   mark: number;
   relationship: Relationship | null;
   accepting: boolean;
@@ -131,7 +133,7 @@ function relationshipControl(a: Actions): TemplateResult | typeof nothing {
         ${ICONS.check}Accept
       </button>`;
     case 'none':
-      return html`<button type="button" class="btn btn-primary pv-btn" @click=${() => onConnect(a.uid, a.intro)}>
+      return html`<button type="button" class="btn btn-primary pv-btn" @click=${() => onConnect(a)}>
         ${ICONS.plus}Connect
       </button>`;
   }
@@ -336,8 +338,8 @@ async function onAccept(a: Actions, id: number | string): Promise<void> {
   drawActions(a);
 }
 
-function onConnect(uid: string, intro: string): void {
-  sendConnect(uid, intro).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
+function onConnect(a: Actions): void {
+  sendConnect(a.uid, a.intro, a.person).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
 }
 
 async function onSave(a: Actions): Promise<void> {
@@ -412,7 +414,26 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
     const row = panel?.querySelector<HTMLElement>('.pv-actions') ?? null;
     const name = firstSet(profile.full_name);
     const intro = options.intro ?? '';
-    drawActions({ uid, name, intro, mark, relationship, accepting: false, saving: false, menuOpen: false, row });
+    const person: ConnectionItem = {
+      to_uid: uid,
+      full_name: name,
+      profession: profile.profession ?? null,
+      city: profile.city ?? null,
+      photo_url: profile.photo_url ?? null,
+      google_photo_url: profile.google_photo_url ?? null,
+    };
+    drawActions({
+      uid,
+      name,
+      intro,
+      person,
+      mark,
+      relationship,
+      accepting: false,
+      saving: false,
+      menuOpen: false,
+      row,
+    });
     const notes = panel?.querySelector<HTMLElement>('.pv-notes');
     if (notes) void mountContactNotes(notes, uid, () => isSheetOpening(mark));
   } catch (err) {
