@@ -5,7 +5,7 @@ import { offlineRecords } from '../platform/idb.ts';
 import { isCurrentSession, onSignOut } from './session.ts';
 import { pageStore } from './storage.ts';
 
-/** The answers kept: one per screen request, and the threads by partner. */
+/** The answers kept: one per screen request, and the threads, connections' profiles and notes by attendee. */
 export type AnswerName =
   | 'me'
   | 'completeness'
@@ -13,9 +13,12 @@ export type AnswerName =
   | 'matches'
   | 'stats'
   | 'showcase'
+  | 'projects'
   | 'directory'
   | 'conversations'
-  | `thread:${string}`;
+  | `thread:${string}`
+  | `profile:${string}`
+  | `note:${string}`;
 
 interface KeptAnswer {
   at: number;
