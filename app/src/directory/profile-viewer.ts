@@ -2,9 +2,10 @@
 // with them, and the ways to connect, answer and save their contact card.
 import '../styles/viewer.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
 import {
   acceptConn,
@@ -16,7 +17,7 @@ import {
   sendConnect,
   type ViewProfileOptions,
 } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, session, sessionMark } from '../core/session.ts';
 import {
   type ConnectionItem,
   type ConnectionsRecord,
@@ -69,6 +70,10 @@ export function relationshipWith(uid: string, conns: ConnectionsRecord): Relatio
   const incoming = items(conns.received).find((i) => i.from_uid === uid && i.status === 'pending');
   if (incoming) return { kind: 'incoming', id: incoming.id ?? '' };
   return { kind: 'none' };
+}
+
+function isRecord(v: unknown): v is Participant {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Participant).uid === 'string';
 }
 
 /** Whether the viewer decides a relationship: only for someone else, and only with the own record loaded. */
@@ -399,12 +404,20 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
   const loading = openSheet(loadingView());
   let profile: Participant;
   let relationship: Relationship | null = null;
+  const mark = sessionMark();
   try {
     profile = await fetchProfile(uid);
     if (decidesRelationship(uid)) relationship = relationshipWith(uid, await freshConnections());
+    // A connection's profile (and the note on it) reads offline too.
+    if (relationship?.kind === 'connected') keepAnswer(`profile:${uid}`, profile, mark);
   } catch (err) {
-    if (isSheetOpening(loading)) openSheet(errorView(uid, options, messageOf(err)));
-    return;
+    const seen = isUnreachable(err) ? await keptAnswer(`profile:${uid}`) : undefined;
+    if (!isRecord(seen) || !isCurrentSession(mark)) {
+      if (isSheetOpening(loading)) openSheet(errorView(uid, options, messageOf(err)));
+      return;
+    }
+    profile = seen;
+    relationship = { kind: 'connected' };
   }
   if (!isSheetOpening(loading)) return;
   try {
