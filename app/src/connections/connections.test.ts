@@ -486,6 +486,7 @@ describe('the send-request sheet', () => {
 vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
 const { setOfflineOwner } = await import('../core/offline.ts');
+const { flushQueue } = await import('../core/queue.ts');
 
 describe('the Connect tab from the record seen last', () => {
   const seen = {
@@ -533,6 +534,41 @@ describe('the Connect tab from the record seen last', () => {
     fakeService({ 'GET /me/connections': answer });
     await loadConnections();
     expect(headings()).toEqual(shown);
+  });
+});
+
+describe('a request made offline', () => {
+  beforeEach(() => {
+    keptRecords.current = memoryRecords();
+    setOfflineOwner('asha');
+    session.ME = { uid: 'me' };
+    session.JWT = 'token';
+  });
+
+  afterEach(() => {
+    setOfflineOwner(null);
+    keptRecords.current = null;
+  });
+
+  it('shows under Sent as waiting to send, then as the service lists it once it has gone', async () => {
+    const kabir = { full_name: 'Kabir Shah', profession: 'Auditor', city: 'Goa' };
+    const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+    fakeService({ 'GET /me/connections': () => json(200, {}), 'POST /me/connections': offline });
+    await loadConnections();
+    sendConnect('u-kabir', '', kabir);
+    button(panel(), 'Send request').click();
+    await flush();
+    expect(toastNow()).toEqual({ text: "Offline — your request will be sent when you're back online", kind: 'ok' });
+    expect(rows(/^Sent/)).toEqual([{ name: 'Kabir Shah', line: 'Auditor - Goa', chip: 'waiting to send' }]);
+
+    const service = fakeService({
+      'POST /me/connections': () => json(201, {}),
+      'GET /me/connections': () => json(200, { sent: [conn({ ...kabir, from_uid: 'me', to_uid: 'u-kabir' })] }),
+    });
+    await flushQueue();
+    await flush();
+    expect(service.calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual(['{"to_uid":"u-kabir"}']);
+    expect(rows(/^Sent/)).toEqual([{ name: 'Kabir Shah', line: 'Auditor - Goa', chip: 'Pending' }]);
   });
 });
 

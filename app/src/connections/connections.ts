@@ -8,7 +8,7 @@ import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
-import { onQueueChange, queuedActions, sendOrQueue } from '../core/queue.ts';
+import { onQueueChange, queuedActions, type SendResult, sendOrQueue } from '../core/queue.ts';
 import { exportContacts, viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import {
@@ -45,6 +45,8 @@ interface ConnectedFilter {
 
 interface SendSheet {
   uid: string;
+  /** Who the request goes to, for its row while it waits to be sent. */
+  person: ConnectionItem;
   /** The introduction the sheet opened with, kept when "Cancel" goes back to the profile. */
   intro: string;
   mark: number;
@@ -114,6 +116,27 @@ function passesFilter(note: ContactNoteOf | undefined, filter: ConnectedFilter):
   const words = filter.query.toLowerCase().split(/\s+/).filter(Boolean);
   const text = note?.note.toLowerCase() ?? '';
   return words.every((w) => text.includes(w));
+}
+
+/** The status of a request made offline that has not reached the service yet. */
+const WAITING = 'waiting';
+
+/**
+ * Requests made offline that wait in the queue, as rows of the sent list; one the record already
+ * lists (its first attempt reached the service) is not shown twice.
+ */
+function waitingRequests(record: ConnectionsRecord): ConnectionItem[] {
+  const listed = new Set((record.sent ?? []).map((i) => i.to_uid));
+  const rows: ConnectionItem[] = [];
+  for (const a of queuedActions('connect')) {
+    const to = typeof a.body?.to_uid === 'string' ? a.body.to_uid : '';
+    if (a.state !== 'waiting' || !to || listed.has(to)) continue;
+    listed.add(to);
+    const who = a.meta?.person;
+    const known = who && typeof who === 'object' ? (who as ConnectionItem) : {};
+    rows.push({ ...known, id: `waiting-${a.id}`, to_uid: to, other_uid: to, status: WAITING });
+  }
+  return rows;
 }
 
 function idKey(id: ConnectionItem['id']): string {
@@ -204,6 +227,7 @@ function connectedRow(item: ConnectionItem, note: ContactNoteOf | undefined): Te
 }
 
 function sentRow(item: ConnectionItem): TemplateResult {
+  if (item.status === WAITING) return person(item, html`<span class="chip conn-chip">waiting to send</span>`);
   return person(item, html`<span class="chip conn-chip">Pending</span>`);
 }
 
@@ -292,7 +316,7 @@ function connectedSection(
 function recordView(record: ConnectionsRecord, notes: Map<string, ContactNoteOf>): TemplateResult {
   const received = (record.received ?? []).filter(isPending);
   const accepted = record.accepted ?? [];
-  const sent = (record.sent ?? []).filter(isPending);
+  const sent = [...(record.sent ?? []).filter(isPending), ...waitingRequests(record)];
   const body =
     received.length + accepted.length + sent.length === 0
       ? emptyCard(
@@ -396,9 +420,9 @@ async function answerConn(id: number | string, status: Answer): Promise<void> {
   const key = idKey(id);
   _answering.add(key);
   drawTab();
-  let queued: boolean;
+  let sent: SendResult;
   try {
-    ({ queued } = await sendOrQueue({ kind: 'answer', method: 'PUT', path: answerPath(key), body: { status } }));
+    sent = await sendOrQueue({ kind: 'answer', method: 'PUT', path: answerPath(key), body: { status } });
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     _answering.delete(key);
@@ -408,9 +432,14 @@ async function answerConn(id: number | string, status: Answer): Promise<void> {
   }
   if (!isCurrentSession(mark)) return;
   _answering.delete(key);
-  if (queued) {
+  if (sent.queued) {
     // The row keeps its buttons disabled while the answer waits; the queue reports how it went.
-    toast("Offline — your answer will be sent when you're back online", 'ok');
+    toast(
+      sent.offline
+        ? "Offline — your answer will be sent when you're back online"
+        : 'Your answer will be sent in a moment',
+      'ok',
+    );
     drawTab();
     return;
   }
@@ -446,7 +475,7 @@ function onSendSubmit(e: Event): void {
  * Opens the send-request sheet for the attendee `uid` in place of what the sheet showed, the
  * introduction starting as `intro`.
  */
-export function sendConnect(uid: string, intro = ''): void {
+export function sendConnect(uid: string, intro = '', person?: ConnectionItem): void {
   const mark = openSheet(html`<h2 class="conn-sheet-title">Send connection request</h2>
     <p class="conn-sheet-line">Add an optional message to introduce yourself.</p>
     ${keyed(
@@ -464,7 +493,7 @@ export function sendConnect(uid: string, intro = ''): void {
       </form>`,
     )}`);
   const actions = document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.conn-send-actions') ?? null;
-  _send = { uid, intro, mark, actions, busy: false };
+  _send = { uid, person: { ...person, to_uid: uid }, intro, mark, actions, busy: false };
   drawSendActions(_send);
 }
 
@@ -479,9 +508,15 @@ async function doSendConnect(uid: string): Promise<void> {
     sheet.busy = true;
     drawSendActions(sheet);
   }
-  let queued: boolean;
+  let sent: SendResult;
   try {
-    ({ queued } = await sendOrQueue({ kind: 'connect', method: 'POST', path: '/me/connections', body }));
+    sent = await sendOrQueue({
+      kind: 'connect',
+      method: 'POST',
+      path: '/me/connections',
+      body,
+      meta: { person: sheet?.person ?? { to_uid: uid } },
+    });
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     toast(messageOf(err) || 'Failed', 'err');
@@ -492,7 +527,16 @@ async function doSendConnect(uid: string): Promise<void> {
     return;
   }
   if (!isCurrentSession(mark)) return;
-  toast(queued ? "Offline — your request will be sent when you're back online" : 'Connection request sent', 'ok');
+  if (!sent.queued) toast('Connection request sent', 'ok');
+  else {
+    toast(
+      sent.offline
+        ? "Offline — your request will be sent when you're back online"
+        : 'Your request will be sent in a moment',
+      'ok',
+    );
+    drawTab();
+  }
   // A sheet opened since the request went out stays as it is.
   if (sheet && isSheetOpening(sheet.mark)) closeSheet();
 }

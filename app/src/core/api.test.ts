@@ -12,7 +12,7 @@ vi.mock('../platform/identity.ts', () => ({
 }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 
-const { api, postForm } = await import('./api.ts');
+const { ApiError, api, messageOf, postForm } = await import('./api.ts');
 const { beginRestore, endRestore, endSession, onSignOut, session } = await import('./session.ts');
 
 function userWithToken(next: () => Promise<string>) {
@@ -112,6 +112,42 @@ describe('api answers', () => {
     expect(svc.calls[0].signal).toBe(ctrl.signal);
     expect(session.JWT).toBe('stale');
     expect(identity.signOutIdentity).not.toHaveBeenCalled();
+  });
+});
+
+describe('the text an attendee reads for a failure', () => {
+  const failureOf = async (answer: () => Response | Promise<Response>, path = '/me') => {
+    fakeService({ [`GET ${path}`]: answer });
+    return api(path).then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+  };
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'no answer at all',
+      () => failureOf(() => Promise.reject(new TypeError('Failed to fetch'))),
+      "You're offline — this needs the network",
+    ],
+    ["the service's refusal", () => failureOf(() => json(404, { error: 'Attendee not found' })), 'Attendee not found'],
+    ['a bare status', () => failureOf(() => json(502)), 'Request failed (502)'],
+    ['the caller giving up', async () => new DOMException('signal is aborted without reason', 'AbortError'), ''],
+    ['a fault in the code', async () => new TypeError("Cannot read properties of undefined (reading 'uid')"), ''],
+    [
+      'a failure the screen names',
+      async () => new Error('Request timed out — check your connection'),
+      'Request timed out — check your connection',
+    ],
+    ['a refusal without words', async () => new ApiError('', 400), ''],
+  ])('for %s is fit to show', async (_name, failure, text) => {
+    expect(messageOf(await failure())).toBe(text);
+  });
+
+  it('reads an upload that got no answer as being offline', async () => {
+    fakeService({ 'POST /me/photo': () => Promise.reject(new TypeError('Failed to fetch')) });
+    const err = await postForm('/me/photo', new FormData()).catch((e: unknown) => e);
+    expect(messageOf(err)).toBe("You're offline — this needs the network");
   });
 });
 

@@ -6,8 +6,17 @@ import { setServiceReachable } from './offline.ts';
 import { isCurrentSession, restoreUnderWay, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 
-/** The text of a failure, to show the attendee; empty when it carries none. */
+/** What the attendee reads when a request got no answer at all and nothing seen before stands in. */
+export const OFFLINE_TEXT = "You're offline — this needs the network";
+
+/**
+ * The text of a failure, fit to show the attendee; empty when it carries none. No answer at all
+ * reads as being offline; the browser's own failures ("Failed to fetch", an abort, a fault in the
+ * code) carry no text for an attendee and leave the caller's own words.
+ */
 export function messageOf(err: unknown): string {
+  if (isUnreachable(err)) return OFFLINE_TEXT;
+  if (err instanceof TypeError || (typeof DOMException !== 'undefined' && err instanceof DOMException)) return '';
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
 }
@@ -41,6 +50,11 @@ export function isUnreachable(err: unknown): boolean {
   return !!err && typeof err === 'object' && _unanswered.has(err);
 }
 
+/** Marks the failure of a direct request that got no answer (an upload, a file), so it reads as offline. */
+export function markUnanswered(err: unknown): void {
+  if (err && typeof err === 'object') _unanswered.add(err);
+}
+
 async function send(path: string, opts: ApiOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (session.JWT) headers.Authorization = `Bearer ${session.JWT}`;
@@ -56,7 +70,7 @@ async function send(path: string, opts: ApiOptions): Promise<Response> {
     // A request the caller gave up says nothing about the network.
     if (!opts.signal?.aborted) {
       setServiceReachable(false);
-      if (err && typeof err === 'object') _unanswered.add(err);
+      markUnanswered(err);
     }
     throw err;
   }
@@ -136,8 +150,13 @@ const UPLOAD_FAILED = 'Upload failed';
  * other answer fails with the body's `error`, else "Upload failed".
  */
 export async function postForm<T extends object>(path: string, form: FormData): Promise<T> {
-  // A request that cannot complete fails with the platform's own error.
-  const res = await fetch(API_ROOT + path, { method: 'POST', headers: bearerHeaders(), body: form });
+  let res: Response;
+  try {
+    res = await fetch(API_ROOT + path, { method: 'POST', headers: bearerHeaders(), body: form });
+  } catch (err) {
+    markUnanswered(err);
+    throw err;
+  }
   const body = await readJson(res);
   if (res.status < 200 || res.status > 299) {
     const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;

@@ -4,7 +4,7 @@
 import { offlineRecords } from '../platform/idb.ts';
 import { isCurrentSession, onSignOut } from './session.ts';
 
-/** The answers kept: one per screen request, and the threads by partner. */
+/** The answers kept: one per screen request, and the threads, connections' profiles and notes by attendee. */
 export type AnswerName =
   | 'me'
   | 'completeness'
@@ -12,9 +12,12 @@ export type AnswerName =
   | 'matches'
   | 'stats'
   | 'showcase'
+  | 'projects'
   | 'directory'
   | 'conversations'
-  | `thread:${string}`;
+  | `thread:${string}`
+  | `profile:${string}`
+  | `note:${string}`;
 
 interface KeptAnswer {
   at: number;

@@ -119,7 +119,8 @@ describe('the queue of actions taken offline', () => {
     });
     const answer = await q.sendOrQueue({ ...ANSWER, path: '/me/connections/8' });
     await q.flushQueue();
-    expect(answer).toEqual({ queued: true });
+    // no answer has come since the network went: it is still offline as far as the app can tell
+    expect(answer).toEqual({ queued: true, offline: true });
     expect(service.calls.map((c) => c.path)).toEqual([
       '/me/connections',
       '/me/connections/7',

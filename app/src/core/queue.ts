@@ -4,7 +4,7 @@
 import { offlineRecords } from '../platform/idb.ts';
 import { randomUUID } from '../platform/web.ts';
 import { ApiError, api, isUnreachable, messageOf } from './api.ts';
-import { keepAnswer, offlineInTurn, offlineOwner, onServiceReachable } from './offline.ts';
+import { isServiceUnreachable, keepAnswer, offlineInTurn, offlineOwner, onServiceReachable } from './offline.ts';
 import type { Participant } from './participant.ts';
 import { loadConnections } from './screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
@@ -152,15 +152,19 @@ export async function hasWaiting(): Promise<boolean> {
   return (await load()).some((i) => i.state === 'waiting');
 }
 
+/** How `sendOrQueue` went: sent with the service's answer, or waiting, and then whether for the network. */
+export type SendResult = { queued: true; offline: boolean } | { queued: false; body: unknown };
+
 /**
  * Sends an action now, or queues it when something waits before it or the service cannot be
- * reached (the queue then tries again after a failing service too). Answers `{ queued: true }` when it waits, else the answer's body; a refusal reaches the
- * caller as the request client's error.
+ * reached (the queue then tries again after a failing service too). Answers `{ queued: true }`
+ * when it waits, `offline` only when the service is out of reach (behind a slow send it is not),
+ * else the answer's body; a refusal reaches the caller as the request client's error.
  */
-export async function sendOrQueue(action: NewAction): Promise<{ queued: true } | { queued: false; body: unknown }> {
+export async function sendOrQueue(action: NewAction): Promise<SendResult> {
   if (await hasWaiting()) {
     await enqueue(action);
-    return { queued: true };
+    return { queued: true, offline: isServiceUnreachable() };
   }
   try {
     return { queued: false, body: await api(action.path, { method: action.method, body: action.body }) };
@@ -168,7 +172,7 @@ export async function sendOrQueue(action: NewAction): Promise<{ queued: true } |
     // A refusal or a failing service is the attendee's to see now; only an unreachable service queues.
     if (!isUnreachable(err)) throw err;
     await enqueue(action, true);
-    return { queued: true };
+    return { queued: true, offline: true };
   }
 }
 
@@ -216,6 +220,8 @@ function report(item: QueuedAction, outcome: Outcome, err?: unknown): void {
     case 'connect':
       if (outcome === 'sent') toast('Connection request sent', 'ok');
       else toast(reason || 'Failed', 'err');
+      // the row that showed it waiting becomes the service's own
+      void loadConnections();
       return;
     case 'answer': {
       const status = String(item.body?.status ?? '');

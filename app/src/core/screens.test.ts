@@ -50,11 +50,27 @@ describe('a screen whose code cannot load', () => {
     ['the bell', () => screens.openNotifPanel()],
     ['"Message" on a profile', () => screens.openChatWith('u1', 'Ravi')],
     ['"Edit profile"', () => screens.editProfile()],
-    ['the Connect tab', () => screens.loadConnections()],
   ])('tells the attendee who tapped %s, and reports nothing done', async (_name, tapped) => {
     await expect(tapped()).resolves.toBeUndefined();
     expect(toast().textContent).toBe("Couldn't open — check your connection");
     expect(toast().classList.contains('toast-err')).toBe(true);
+  });
+
+  it('says in the tab what is missing and that it comes with the network, and tries again on a tap', async () => {
+    const view = document.getElementById('view-connections')!;
+    await expect(screens.loadConnections()).resolves.toBeUndefined();
+    expect(view.querySelector('h2')?.textContent).toBe("Connect isn't on this phone yet");
+    expect(view.querySelector('p')?.textContent).toBe(
+      "It needs the network to load the first time. It will open by itself when you're back online.",
+    );
+    expect(view.querySelector('[role="status"]')).not.toBeNull();
+    expect(screens.isTabCodeMissing('connections')).toBe(true);
+    expect(screens.isTabCodeMissing('home')).toBe(false);
+    const again = view.querySelector('button')!;
+    expect(again.textContent?.trim()).toBe('Try again');
+    again.click();
+    await vi.waitFor(() => expect(view.querySelectorAll('h2')).toHaveLength(1));
+    expect(view.querySelector('h2')?.textContent).toBe("Connect isn't on this phone yet");
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([

@@ -5,6 +5,8 @@
 // lazily in its own chunk, but Biome's cycle check counts a literal import() as an edge, so a screen
 // that imports `go` or `toast` would close a reported cycle through these wrappers.
 
+import { html, render } from 'lit-html';
+import type { ConnectionItem } from './shared-state.ts';
 import { toast } from './toast.ts';
 
 type AppLockScreen = typeof import('../identity/app-lock.ts');
@@ -76,6 +78,51 @@ async function tap<S, R>(load: () => Promise<S>, use: (screen: S) => R): Promise
     return undefined;
   }
   return await use(target);
+}
+
+type TabKey = 'home' | 'directory' | 'projects' | 'connections' | 'profile';
+
+const TAB_NAMES: Record<TabKey, string> = {
+  home: 'Home',
+  directory: 'The directory',
+  projects: 'AI Projects',
+  connections: 'Connect',
+  profile: 'Your profile',
+};
+
+/** The tabs whose code could not be fetched the last time they were opened. */
+const _missingTabs = new Set<TabKey>();
+
+/** Whether the tab `key` is waiting for its code: it loads once the network is back. */
+export function isTabCodeMissing(key: string): boolean {
+  return _missingTabs.has(key as TabKey);
+}
+
+/**
+ * A tab opened (a tap, or the entry going Home): when its code cannot load, the tab itself says
+ * what is missing and that it comes with the network, with a way to try again at once.
+ */
+async function tabOpen<S>(key: TabKey, load: () => Promise<S>, use: (screen: S) => unknown, again: () => unknown) {
+  let target: S;
+  try {
+    target = await load();
+  } catch {
+    _missingTabs.add(key);
+    const view = document.getElementById(`view-${key}`);
+    if (view && !view.hasAttribute('data-picture')) {
+      render(
+        html`<div class="card empty-state" role="status">
+          <h2 class="card-title">${TAB_NAMES[key]} isn't on this phone yet</h2>
+          <p>It needs the network to load the first time. It will open by itself when you're back online.</p>
+          <button type="button" class="btn btn-outline" @click=${() => void again()}>Try again</button>
+        </div>`,
+        view,
+      );
+    }
+    return;
+  }
+  _missingTabs.delete(key);
+  await use(target);
 }
 
 /**
@@ -154,14 +201,14 @@ export async function drawKeptHome(): Promise<boolean> {
   return drawn ?? false;
 }
 
-// Tab loaders: each settles when its requests have completed. Opening a tab is a tap.
+// Tab loaders: each settles when its requests have completed.
 
 export async function loadHome(): Promise<void> {
-  await tap(homeScreen, (h) => h.loadHome());
+  await tabOpen('home', homeScreen, (h) => h.loadHome(), loadHome);
 }
 
 export async function loadDirectory(): Promise<void> {
-  await tap(directoryScreen, (d) => d.loadDirectory());
+  await tabOpen('directory', directoryScreen, (d) => d.loadDirectory(), loadDirectory);
 }
 
 /** Loads the specialisation master list into `_allSpecs`; a failure leaves it empty. */
@@ -170,11 +217,11 @@ export async function loadSpecFilters(): Promise<void> {
 }
 
 export async function loadProjects(): Promise<void> {
-  await tap(showcaseScreen, (s) => s.loadProjects());
+  await tabOpen('projects', showcaseScreen, (s) => s.loadProjects(), loadProjects);
 }
 
 export async function loadConnections(): Promise<void> {
-  await tap(connectionsScreen, (c) => c.loadConnections());
+  await tabOpen('connections', connectionsScreen, (c) => c.loadConnections(), loadConnections);
 }
 
 /** Refreshes the connections record, the Connect badge and the tab in the background; never fails. */
@@ -183,7 +230,7 @@ export async function refreshConnections(): Promise<void> {
 }
 
 export async function loadProfile(): Promise<void> {
-  await tap(profileScreen, (p) => p.loadProfile());
+  await tabOpen('profile', profileScreen, (p) => p.loadProfile(), loadProfile);
 }
 
 // Hand-overs between screens.
@@ -198,9 +245,9 @@ export async function viewProfile(uid: string, options?: ViewProfileOptions): Pr
   await tap(viewerScreen, (v) => (options ? v.viewProfile(uid, options) : v.viewProfile(uid)));
 }
 
-/** The send-request sheet for `uid`, its introduction starting as `intro`. */
-export async function sendConnect(uid: string, intro = ''): Promise<void> {
-  await tap(connectionsScreen, (c) => c.sendConnect(uid, intro));
+/** The send-request sheet for `uid`, its introduction starting as `intro`; `person` names them while a request waits. */
+export async function sendConnect(uid: string, intro = '', person?: ConnectionItem): Promise<void> {
+  await tap(connectionsScreen, (c) => c.sendConnect(uid, intro, person));
 }
 
 /** Opens the badge scanner. */

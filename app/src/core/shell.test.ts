@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { html } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeService, json, keptRecords, memoryRecords, mountPage } from './test-support.ts';
 
 interface FakeUser {
@@ -39,6 +39,7 @@ const screens = vi.hoisted(() => ({
   initPushNotifications: vi.fn(async () => {}),
   scheduleEngagementNotifs: vi.fn(async () => {}),
   drawKeptHome: vi.fn(async () => false),
+  isTabCodeMissing: vi.fn((_key: string) => false),
 }));
 
 vi.mock('../platform/identity.ts', () => ({
@@ -600,14 +601,64 @@ it('opens the profile editor 300 ms after switching to the Profile tab', async (
 });
 
 describe('a page from before a deploy', () => {
-  it('reloads once when a code chunk is gone, and not again for the same build', () => {
+  // one listener for the page, as at start-up
+  beforeAll(() => shell.reloadOnStaleBuild());
+
+  beforeEach(() => {
     sessionStorage.clear();
     fake.reloadPage.mockClear();
-    shell.reloadOnStaleBuild();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const chunkFails = async () => {
     window.dispatchEvent(new Event('vite:preloadError'));
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('reloads once when a code chunk is gone while the site answers, and not again for the same build', async () => {
+    fakeService({});
+    await chunkFails();
     expect(fake.reloadPage).toHaveBeenCalledOnce();
     // the reloaded page is still the old build: it must not reload for ever
     window.dispatchEvent(new Event('vite:preloadError'));
+    await new Promise((r) => setTimeout(r, 0));
     expect(fake.reloadPage).toHaveBeenCalledOnce();
+  });
+
+  it('stays on the page when the chunk failed for want of an answer, and reloads once the site answers', async () => {
+    const svc = fakeService({});
+    svc.fetch.mockImplementationOnce(() => Promise.reject(new TypeError('Failed to fetch')));
+    await chunkFails();
+    expect(fake.reloadPage).not.toHaveBeenCalled();
+    await chunkFails();
+    expect(fake.reloadPage).toHaveBeenCalledOnce();
+  });
+
+  it('does not even ask while the browser reports no network', async () => {
+    const svc = fakeService({});
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    window.dispatchEvent(new Event('vite:preloadError'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(svc.fetch).not.toHaveBeenCalled();
+    expect(fake.reloadPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('the network coming back', () => {
+  it('loads the tab whose code could not be fetched, and leaves a loaded tab alone', async () => {
+    session.JWT = 'token';
+    fakeService({});
+    go('directory');
+    screens.loadDirectory.mockClear();
+    screens.isTabCodeMissing.mockImplementation((key) => key === 'directory');
+    shell.handleBackOnline();
+    expect(screens.loadDirectory).toHaveBeenCalledOnce();
+    screens.isTabCodeMissing.mockImplementation(() => false);
+    shell.handleBackOnline();
+    expect(screens.loadDirectory).toHaveBeenCalledOnce();
   });
 });

@@ -1,10 +1,10 @@
 // The frame every screen runs in: start-up, entering the main screen, the five tabs, the top bar
 // and the native back button and foreground events.
 import { html, render } from 'lit-html';
-import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
+import { APP_VERSION, APP_VERSION_NAME, VERSION_URL } from '../config.ts';
 import { currentUser, firstAuthReport } from '../platform/identity.ts';
 import { exitApp, hideNativeSplash } from '../platform/native.ts';
-import { onChunkLoadError, reloadPage, tabStorage } from '../platform/web.ts';
+import { isOnline, onChunkLoadError, reloadPage, tabStorage } from '../platform/web.ts';
 import { api, isUnreachable } from './api.ts';
 import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
@@ -18,6 +18,7 @@ import {
   editProfile,
   initPushNotifications,
   isAppLockOn,
+  isTabCodeMissing,
   loadConnections,
   loadDirectory,
   loadHome,
@@ -178,15 +179,33 @@ export function showStartupError(cause: StartupFailure = 'other'): void {
 
 const STALE_RELOAD_KEY = 'orv-stale-reload';
 
+/** Whether the event site answers at all, whatever it says: a reload would then reach a build. */
+async function siteAnswers(): Promise<boolean> {
+  if (!isOnline()) return false;
+  try {
+    await fetch(`${VERSION_URL}?t=${Date.now()}`, { cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A page from before a deploy asks for code chunks that no longer exist: it reloads itself once to
  * fetch the new build. Once per build and tab, so a chunk that stays unreachable cannot loop; the
- * failed tap still says "Couldn't open" meanwhile.
+ * failed tap still says "Couldn't open" meanwhile. Only while the site answers: a chunk that failed
+ * for want of a network would reload into the browser's error page, so the app stays and the tab
+ * waits for the network instead.
  */
 export function reloadOnStaleBuild(): void {
+  let checking = false;
   onChunkLoadError(() => {
-    if (tabStorage.get(STALE_RELOAD_KEY) === String(APP_VERSION)) return;
-    if (tabStorage.set(STALE_RELOAD_KEY, String(APP_VERSION))) reloadPage();
+    if (checking || tabStorage.get(STALE_RELOAD_KEY) === String(APP_VERSION)) return;
+    checking = true;
+    void siteAnswers().then((answers) => {
+      checking = false;
+      if (answers && tabStorage.set(STALE_RELOAD_KEY, String(APP_VERSION))) reloadPage();
+    });
   });
 }
 
@@ -434,12 +453,12 @@ export function handleBackButton(): void {
 
 /**
  * The browser reports the network is back: what waits in the queue is sent, and the tab that
- * showed what the attendee saw last loads afresh.
+ * showed what the attendee saw last, or whose code could not be fetched, loads afresh.
  */
 export function handleBackOnline(): void {
   if (!session.JWT) return;
   void flushQueue();
-  if (!isServiceUnreachable()) return;
+  if (!isServiceUnreachable() && !isTabCodeMissing(_curView)) return;
   LOADERS[_curView]().catch(() => {
     // each tab reports its own failures in its view
   });

@@ -6,6 +6,8 @@ import {
   type FakeRequest,
   fakeService,
   json,
+  keptRecords,
+  memoryRecords,
   mountPage,
   type Route,
   squash,
@@ -21,6 +23,7 @@ vi.mock('../platform/identity.ts', () => ({
   signOutIdentity: async () => {},
 }));
 vi.mock('./share.ts', () => ({ downloadVCard }));
+vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 vi.mock('../messaging/chat.ts', () => ({ openChatWith, leaveThreadWith: () => {} }));
 
 const { relationshipWith, viewProfile } = await import('./profile-viewer.ts');
@@ -29,6 +32,7 @@ const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
 const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
 const { endSession } = await import('../core/session.ts');
 const { html } = await import('lit-html');
+const { setOfflineOwner } = await import('../core/offline.ts');
 
 const U = 'u-meera';
 const ME = { uid: 'u-me', full_name: 'Asha Rao' };
@@ -567,6 +571,40 @@ describe('a profile that cannot be loaded', () => {
     expect(errorCard()).toEqual(["Couldn't load profile", message]);
     button('Close').click();
     expect(isSheetOpen()).toBe(false);
+  });
+});
+
+describe("a connection's profile with no network", () => {
+  beforeEach(() => {
+    keptRecords.current = memoryRecords();
+    setOfflineOwner('asha');
+  });
+
+  afterEach(() => {
+    setOfflineOwner(null);
+    keptRecords.current = null;
+  });
+
+  it('shows the one seen last with its note, and says it needs the network for anyone not kept', async () => {
+    serve(
+      person({ city: 'Pune' }),
+      { accepted: [conn({ status: 'accepted', from_uid: U, to_uid: ME.uid })] },
+      { [`GET /me/notes/${U}`]: () => json(200, { note: 'Wants the GST bot demo', tags: ['follow up'] }) },
+    );
+    await viewProfile(U);
+    await flush();
+    closeSheet();
+
+    fakeService({}).fetch.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    await viewProfile(U);
+    await flush();
+    expect(squash(panel().querySelector('h2'))).toBe('Meera Iyer');
+    expect(panel().querySelector<HTMLTextAreaElement>('.pv-notes textarea')?.value).toBe('Wants the GST bot demo');
+    expect(squash(panel().querySelector('.pv-notes'))).toContain('follow up');
+    closeSheet();
+
+    await viewProfile('u-stranger');
+    expect(errorCard()).toEqual(["Couldn't load profile", "You're offline — this needs the network"]);
   });
 });
 

@@ -2,9 +2,10 @@
 // with them, and the ways to connect, answer and save their contact card.
 import '../styles/viewer.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
 import {
   acceptConn,
@@ -16,7 +17,7 @@ import {
   sendConnect,
   type ViewProfileOptions,
 } from '../core/screens.ts';
-import { session } from '../core/session.ts';
+import { isCurrentSession, session, sessionMark } from '../core/session.ts';
 import {
   type ConnectionItem,
   type ConnectionsRecord,
@@ -43,6 +44,8 @@ interface Actions {
   name: string;
   /** What "Connect" starts the introduction with. */
   intro: string;
+  /** Who a request goes to, as a request waiting to be sent shows them. */
+  person: ConnectionItem;
   mark: number;
   relationship: Relationship | null;
   accepting: boolean;
@@ -67,6 +70,10 @@ export function relationshipWith(uid: string, conns: ConnectionsRecord): Relatio
   const incoming = items(conns.received).find((i) => i.from_uid === uid && i.status === 'pending');
   if (incoming) return { kind: 'incoming', id: incoming.id ?? '' };
   return { kind: 'none' };
+}
+
+function isRecord(v: unknown): v is Participant {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Participant).uid === 'string';
 }
 
 /** Whether the viewer decides a relationship: only for someone else, and only with the own record loaded. */
@@ -131,7 +138,7 @@ function relationshipControl(a: Actions): TemplateResult | typeof nothing {
         ${ICONS.check}Accept
       </button>`;
     case 'none':
-      return html`<button type="button" class="btn btn-primary pv-btn" @click=${() => onConnect(a.uid, a.intro)}>
+      return html`<button type="button" class="btn btn-primary pv-btn" @click=${() => onConnect(a)}>
         ${ICONS.plus}Connect
       </button>`;
   }
@@ -336,8 +343,8 @@ async function onAccept(a: Actions, id: number | string): Promise<void> {
   drawActions(a);
 }
 
-function onConnect(uid: string, intro: string): void {
-  sendConnect(uid, intro).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
+function onConnect(a: Actions): void {
+  sendConnect(a.uid, a.intro, a.person).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
 }
 
 async function onSave(a: Actions): Promise<void> {
@@ -397,12 +404,20 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
   const loading = openSheet(loadingView());
   let profile: Participant;
   let relationship: Relationship | null = null;
+  const mark = sessionMark();
   try {
     profile = await fetchProfile(uid);
     if (decidesRelationship(uid)) relationship = relationshipWith(uid, await freshConnections());
+    // A connection's profile (and the note on it) reads offline too.
+    if (relationship?.kind === 'connected') keepAnswer(`profile:${uid}`, profile, mark);
   } catch (err) {
-    if (isSheetOpening(loading)) openSheet(errorView(uid, options, messageOf(err)));
-    return;
+    const seen = isUnreachable(err) ? await keptAnswer(`profile:${uid}`) : undefined;
+    if (!isRecord(seen) || !isCurrentSession(mark)) {
+      if (isSheetOpening(loading)) openSheet(errorView(uid, options, messageOf(err)));
+      return;
+    }
+    profile = seen;
+    relationship = { kind: 'connected' };
   }
   if (!isSheetOpening(loading)) return;
   try {
@@ -412,7 +427,26 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
     const row = panel?.querySelector<HTMLElement>('.pv-actions') ?? null;
     const name = firstSet(profile.full_name);
     const intro = options.intro ?? '';
-    drawActions({ uid, name, intro, mark, relationship, accepting: false, saving: false, menuOpen: false, row });
+    const person: ConnectionItem = {
+      to_uid: uid,
+      full_name: name,
+      profession: profile.profession ?? null,
+      city: profile.city ?? null,
+      photo_url: profile.photo_url ?? null,
+      google_photo_url: profile.google_photo_url ?? null,
+    };
+    drawActions({
+      uid,
+      name,
+      intro,
+      person,
+      mark,
+      relationship,
+      accepting: false,
+      saving: false,
+      menuOpen: false,
+      row,
+    });
     const notes = panel?.querySelector<HTMLElement>('.pv-notes');
     if (notes) void mountContactNotes(notes, uid, () => isSheetOpening(mark));
   } catch (err) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
+import { fakeService, json, keptRecords, memoryRecords, mountPage, type Route, squash } from '../core/test-support.ts';
 
 const fake = vi.hoisted(() => ({
   go: vi.fn(),
@@ -12,12 +12,14 @@ vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIden
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 vi.mock('../core/shell.ts', () => ({ go: fake.go, openProfileEditor: fake.openProfileEditor }));
 vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile: fake.viewProfile }));
+vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
 const { loadAIProjects, loadProjects, showAllAIProjects, shuffle } = await import('./showcase.ts');
 const { avatarHtml } = await import('../core/display.ts');
 const { session } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
 const { html, render } = await import('lit-html');
+const { setOfflineOwner } = await import('../core/offline.ts');
 
 const HOME_PATH = '/directory?limit=100&page=1';
 const TAB_PATH = '/directory?limit=200&page=1';
@@ -413,5 +415,37 @@ describe('AI Projects tab', () => {
       "Couldn't load",
       detail,
     ]);
+  });
+});
+
+describe('AI Projects tab with no network', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  const failure = () => [...tab().querySelectorAll('.empty-state h3, .empty-state p')].map(squash);
+
+  beforeEach(() => {
+    keptRecords.current = memoryRecords();
+    setOfflineOwner('asha');
+  });
+
+  afterEach(() => {
+    setOfflineOwner(null);
+    keptRecords.current = null;
+  });
+
+  it("shows the list seen last, else Home's showcase seen last, and says it needs the network when neither is kept", async () => {
+    fakeService({ 'GET /directory': offline });
+    await loadProjects();
+    expect(failure()).toEqual(["Couldn't load", "You're offline — this needs the network"]);
+
+    await home({ participants: [creator(7)] });
+    fakeService({ 'GET /directory': offline });
+    await loadProjects();
+    expect(titles(tab())).toEqual(['Project 7']);
+
+    serve({ participants: [creator(1, { ai_project_2_title: 'Project 1b' })] });
+    await loadProjects();
+    fakeService({ 'GET /directory': offline });
+    await loadProjects();
+    expect(titles(tab())).toEqual(['Project 1', 'Project 1b']);
   });
 });

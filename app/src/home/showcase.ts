@@ -292,17 +292,32 @@ export async function showAllAIProjects(): Promise<void> {
   if (isSheetOpening(mark)) openSheet(content);
 }
 
-/** Builds the AI Projects tab from a fresh list; settles when it is drawn. */
+/** The list the tab drew last, else the one Home's showcase drew last; null when neither is kept. */
+async function keptProjects(): Promise<Participant[] | null> {
+  return readAttendees(await keptAnswer('projects')) ?? readAttendees(await keptAnswer('showcase'));
+}
+
+/**
+ * Builds the AI Projects tab from a fresh list; settles when it is drawn. With no answer at all the
+ * list seen last stands in.
+ */
 export async function loadProjects(): Promise<void> {
   const mark = sessionMark();
   const view = document.getElementById('view-projects');
   if (view) render(html`${tabHeading} ${skel(60)}${skel(60)}${skel(60)}${skel(60)}`, view);
+  const ownProjects = () => aiProjects(session.ME ?? {}).length > 0;
   let content: TemplateResult;
   try {
-    const entries = projectEntries(await fetchAttendees(TAB_PATH), [1, 2, 3]);
-    content = tabView(entries, aiProjects(session.ME ?? {}).length > 0);
+    const body = await api(TAB_PATH);
+    const attendees = readAttendees(body);
+    if (!attendees) throw new Error(UNEXPECTED);
+    keepAnswer('projects', body, mark);
+    content = tabView(projectEntries(attendees, [1, 2, 3]), ownProjects());
   } catch (err) {
-    content = html`${tabHeading} ${emptyCard("Couldn't load", messageOf(err))}`;
+    const seen = isUnreachable(err) ? await keptProjects() : null;
+    content = seen
+      ? tabView(projectEntries(seen, [1, 2, 3]), ownProjects())
+      : html`${tabHeading} ${emptyCard("Couldn't load", messageOf(err))}`;
   }
   if (view && isCurrentSession(mark)) render(content, view);
 }

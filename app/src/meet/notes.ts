@@ -2,7 +2,8 @@
 // as typed, shown to nobody else.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api, messageOf } from '../core/api.ts';
+import { api, isUnreachable, messageOf } from '../core/api.ts';
+import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import { sendOrQueue } from '../core/queue.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 
@@ -151,6 +152,7 @@ async function save(s: NotesState): Promise<void> {
       body: { ...body },
     });
     s.save = sent.queued ? 'waiting' : 'saved';
+    keepAnswer(`note:${s.uid}`, body, s.mark);
   } catch (err) {
     s.save = 'failed';
     s.error = messageOf(err);
@@ -229,15 +231,24 @@ export async function mountContactNotes(container: HTMLElement, uid: string, isS
   _notes = s;
   draw(s);
   try {
-    const found = readContactNote(await api(`/me/notes/${encodeURIComponent(uid)}`));
+    const body = await api(`/me/notes/${encodeURIComponent(uid)}`);
+    const found = readContactNote(body);
+    keepAnswer(`note:${uid}`, found, s.mark);
     s.note = found.note;
     s.tags = found.tags;
-  } catch {
-    // without the stored note the section stays closed for typing, so nothing is overwritten
+  } catch (err) {
+    // With no answer the note seen last stands in; without it the section stays closed for typing,
+    // so nothing is overwritten.
+    const seen = isUnreachable(err) ? await keptAnswer(`note:${uid}`) : undefined;
     if (!isCurrentSession(s.mark)) return;
-    s.loadFailed = true;
-    draw(s);
-    return;
+    if (seen === undefined) {
+      s.loadFailed = true;
+      draw(s);
+      return;
+    }
+    const found = readContactNote(seen);
+    s.note = found.note;
+    s.tags = found.tags;
   }
   if (!isCurrentSession(s.mark)) return;
   s.loaded = true;

@@ -417,8 +417,8 @@ describe('the actions of an item', () => {
       'marking all read offline',
       'Mark all read',
       'POST /me/notifications/read-all',
-      () => Promise.reject(new Error('')),
-      'Failed',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      "You're offline — this needs the network",
     ],
   ])('reports a failure of %s and changes nothing', async (_name, label, route, answer, message) => {
     shared._connCache = cache('pending');

@@ -212,6 +212,11 @@ export function registerServiceWorker(isNativeApp: boolean): void {
     });
 }
 
+/** Whether the browser reports a network at all (true when it cannot tell). */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 /** Calls `handler` each time the browser reports that the network is back. */
 export function onBackOnline(handler: () => void): void {
   window.addEventListener('online', handler);

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Participant } from '../core/participant.ts';
-import { type FakeRequest, fakeService, flush, json, mountPage, type Route, squash } from '../core/test-support.ts';
+import {
+  deferred,
+  type FakeRequest,
+  fakeService,
+  flush,
+  json,
+  mountPage,
+  type Route,
+  squash,
+} from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -13,6 +22,7 @@ const { session } = await import('../core/session.ts');
 const { shared } = await import('../core/shared-state.ts');
 const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
 const { endSession } = await import('../core/session.ts');
+const { enqueue } = await import('../core/queue.ts');
 
 const MASTERS = {
   masters: [{ value: 'Audit' }, { value: 'GST' }, { value: 'Retired', is_active: false }, { value: 'Tax' }],
@@ -268,5 +278,29 @@ describe('saving', () => {
     expect(toastNow()).toBe("Offline — your changes will be saved when you're back online");
     expect(isSheetOpen()).toBe(false);
     expect(session.ME?.city).toBe('Mumbai');
+  });
+
+  it('does not call a save offline when it only waits behind a slow send', async () => {
+    const slow = deferred();
+    const svc = serve({ 'POST /me/conversations/ravi/messages': () => slow.promise });
+    await editProfile();
+    void enqueue({
+      kind: 'message',
+      method: 'POST',
+      path: '/me/conversations/ravi/messages',
+      body: { content: 'On my way', client_id: 'c-1' },
+    });
+    await flush();
+    type('City', 'Mumbai');
+    await save();
+    expect(toastNow()).toBe('Your changes will be saved in a moment');
+    expect(isSheetOpen()).toBe(false);
+    slow.resolve(json(201, {}));
+    await flush();
+    expect(svc.calls.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST /me/conversations/ravi/messages',
+      'PUT /me',
+    ]);
+    expect(toastNow()).toBe('Profile updated');
   });
 });

@@ -6,7 +6,7 @@ import { api, messageOf } from '../core/api.ts';
 import { isSet } from '../core/display.ts';
 import { keepAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
-import { sendOrQueue } from '../core/queue.ts';
+import { type SendResult, sendOrQueue } from '../core/queue.ts';
 import { loadSpecFilters, renderProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { shared } from '../core/shared-state.ts';
@@ -320,9 +320,9 @@ async function saveProfile(): Promise<void> {
   const mark = sessionMark();
   ed.saving = true;
   draw(ed);
-  let queued: boolean;
+  let sent: SendResult;
   try {
-    ({ queued } = await sendOrQueue({ kind: 'profile', method: 'PUT', path: '/me', body: { ...body } }));
+    sent = await sendOrQueue({ kind: 'profile', method: 'PUT', path: '/me', body: { ...body } });
   } catch (err) {
     if (!isCurrentSession(mark)) return;
     ed.saving = false;
@@ -334,10 +334,16 @@ async function saveProfile(): Promise<void> {
   session.ME = { ...(session.ME ?? {}), ...body };
   // A restart before the save reaches the service still shows the profile as the attendee left it.
   keepAnswer('me', session.ME, mark);
-  if (queued) {
+  if (sent.queued) {
     ed.saving = false;
     if (isSheetOpening(ed.mark)) closeSheet();
-    toast("Offline — your changes will be saved when you're back online", 'ok');
+    // Behind a send still on its way the save goes next; the queue says when it is done.
+    toast(
+      sent.offline
+        ? "Offline — your changes will be saved when you're back online"
+        : 'Your changes will be saved in a moment',
+      'ok',
+    );
     drawTopBarIdentity(body.full_name || 'Attendee');
     await renderProfile();
     return;

@@ -25,6 +25,7 @@ const { completenessRing, loadProfile, renderProfile, RING_CIRCUMFERENCE } = awa
 const { session } = await import('../core/session.ts');
 const { closeImgViewer, isImgViewerOpen } = await import('../core/image-viewer.ts');
 const { endSession } = await import('../core/session.ts');
+const { enqueue, queuedActions } = await import('../core/queue.ts');
 
 const view = () => document.getElementById('view-profile')!;
 const squash = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -298,6 +299,63 @@ describe('loading the tab', () => {
     await loadProfile();
     expect(session.COMPLETENESS).toEqual({ score: 0, missing: [] });
     expect(squash(view().querySelector('.pf-ring-score'))).toBe('0%');
+  });
+
+  describe('signing out with what was done offline still unsent', () => {
+    const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+    const message = (content: string, i: number) => ({
+      kind: 'message' as const,
+      method: 'POST' as const,
+      path: '/me/conversations/ravi/messages',
+      body: { content, client_id: `c-${i}` },
+    });
+    const queueOffline = async () => {
+      fakeService({ 'POST /me/conversations/ravi/messages': offline, 'POST /me/connections': offline });
+      await enqueue(message('See you at the GST panel', 1), true);
+      await enqueue(message('Row 4', 2), true);
+      await enqueue({ kind: 'connect', method: 'POST', path: '/me/connections', body: { to_uid: 'u9' } }, true);
+    };
+    const signedOut = () => !document.getElementById('auth-screen')!.hidden;
+
+    beforeEach(async () => {
+      session.JWT = 'token';
+      session.ME = { ...me };
+      fakeService({ 'GET /me/completeness': () => json(200, { score: 40, missing: [] }) });
+      await loadProfile();
+    });
+
+    it('asks first, saying what would be lost, and stays signed in when the attendee keeps it', async () => {
+      await queueOffline();
+      const asked = vi.fn(() => false);
+      vi.stubGlobal('confirm', asked);
+      button('Sign out').click();
+      await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+      expect(asked).toHaveBeenCalledWith(
+        'Not sent yet: 2 messages and 1 other change. Signing out now discards them. Sign out anyway?',
+      );
+      await new Promise((r) => setTimeout(r, 0));
+      expect(signedOut()).toBe(false);
+      expect(session.JWT).toBe('token');
+      expect(queuedActions()).toHaveLength(3);
+    });
+
+    it('sends what waits first when the network is back, and then asks nothing', async () => {
+      await queueOffline();
+      const svc = fakeService({
+        'POST /me/conversations/ravi/messages': () => json(201, {}),
+        'POST /me/connections': () => json(201, {}),
+      });
+      const asked = vi.fn(() => true);
+      vi.stubGlobal('confirm', asked);
+      button('Sign out').click();
+      await vi.waitFor(() => expect(signedOut()).toBe(true));
+      expect(svc.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual([
+        '/me/conversations/ravi/messages',
+        '/me/conversations/ravi/messages',
+        '/me/connections',
+      ]);
+      expect(asked).not.toHaveBeenCalled();
+    });
   });
 
   it('shows the error card with its own sign-out when the record fails', async () => {

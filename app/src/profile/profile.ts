@@ -10,6 +10,7 @@ import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } fr
 import { cardThumb } from '../core/image-viewer.ts';
 import { doLogout, isSigningOut } from '../core/logout.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
+import { flushQueue, type QueuedAction, queuedActions } from '../core/queue.ts';
 import {
   appLockSetting,
   checkForUpdate,
@@ -26,7 +27,7 @@ import {
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { currentTheme, toggleTheme } from '../core/theme.ts';
 import { toast } from '../core/toast.ts';
-import { openInNewTab } from '../platform/web.ts';
+import { confirmDialog, openInNewTab } from '../platform/web.ts';
 
 const HERO_AVATAR = 64;
 const RING_R = 22;
@@ -392,8 +393,35 @@ function redrawSettings(): void {
   if (document.getElementById('check-update')) renderProfile();
 }
 
-/** Signs out, with the button disabled until the sign-out is done (a second tap sends nothing). */
+/** What signing out now would throw away: what was done offline and has not reached the service. */
+export function unsentWarning(actions: readonly Pick<QueuedAction, 'kind'>[]): string | null {
+  if (actions.length === 0) return null;
+  const messages = actions.filter((a) => a.kind === 'message').length;
+  const others = actions.length - messages;
+  const parts: string[] = [];
+  if (messages > 0) parts.push(messages === 1 ? '1 message' : `${messages} messages`);
+  if (others > 0) parts.push(others === 1 ? '1 other change' : `${others} other changes`);
+  const them = actions.length === 1 ? 'it' : 'them';
+  return `Not sent yet: ${parts.join(' and ')}. Signing out now discards ${them}. Sign out anyway?`;
+}
+
+let _checkingQueue = false;
+
+/**
+ * Signs out, with the button disabled until the sign-out is done (a second tap sends nothing).
+ * What waits to be sent goes first; what still cannot go is given up only when the attendee says so.
+ */
 async function signOut(): Promise<void> {
+  if (isSigningOut() || _checkingQueue) return;
+  _checkingQueue = true;
+  let warning: string | null;
+  try {
+    if (queuedActions().length > 0) await flushQueue();
+    warning = unsentWarning(queuedActions());
+  } finally {
+    _checkingQueue = false;
+  }
+  if (warning && !confirmDialog(warning)) return;
   if (isSigningOut()) return;
   const done = doLogout();
   if (_shown) draw(_shown);

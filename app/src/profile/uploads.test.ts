@@ -172,7 +172,7 @@ describe('uploading the profile photo', () => {
       () => {
         throw new TypeError('Failed to fetch');
       },
-      'Failed to fetch',
+      "You're offline — this needs the network",
     ],
   ])('shows the failure of %s and changes nothing', async (_name, route, message) => {
     const before = { ...session.ME };
@@ -384,11 +384,9 @@ describe('removing the visiting card', () => {
   it.each<[string, Route, string]>([
     ['an error text', () => json(500, { error: 'Try later' }), 'Try later'],
     [
-      'no message',
-      () => {
-        throw new Error('');
-      },
-      'Failed',
+      'no answer at all',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      "You're offline — this needs the network",
     ],
   ])('on a failure with %s keeps the sheet open with both images', async (_name, route, message) => {
     fakeService({ 'DELETE /me/visiting-card': route });
