@@ -1,13 +1,12 @@
 // Storing one sent message with what it raises, inside a transaction the caller holds: on the
 // writer thread's connection (SQLite), or on the service's own (PostgreSQL).
 import { newMessageNotice } from '../domain/notices.ts';
-import { HttpError } from '../http/errors.ts';
 import { findLiveConnectionBetween } from './connections.ts';
 import type { Executor } from './database.ts';
 import { findSentMessage, insertMessage, type Message } from './messages.ts';
 import { type NewNotification, refreshUnreadNotification } from './notifications.ts';
 import { findParticipant } from './participants.ts';
-import { CANT_CONTACT, isBlockedEitherWay } from './safety.ts';
+import { isBlockedEitherWay } from './safety.ts';
 
 export const NOT_CONNECTED = 'You can only message your connections';
 export const CLIENT_ID_REUSED = 'client_id was already used for another message';
@@ -27,30 +26,40 @@ export interface StoredSend {
   notice: NewNotification | null;
 }
 
+/** Why a send was not stored: the two are blocked, not connected, or its client id named another message. */
+export interface RefusedSend {
+  refused: 'blocked' | 'not-connected' | 'client-id-reused';
+}
+
+export function isRefused(outcome: StoredSend | RefusedSend): outcome is RefusedSend {
+  return 'refused' in outcome;
+}
+
 /**
  * The stored message when the send repeats one already stored under the same client id. The same
  * id for another partner or another text is not a repeat: answering with the old message would
  * report the new one as sent.
  */
-export function repeatOf(stored: Message | undefined, to: string, content: string): Message | undefined {
+export function repeatOf(stored: Message | undefined, to: string, content: string): Message | RefusedSend | undefined {
   if (!stored) return undefined;
-  if (stored.to_uid !== to || stored.content !== content) throw new HttpError(409, CLIENT_ID_REUSED);
+  if (stored.to_uid !== to || stored.content !== content) return { refused: 'client-id-reused' };
   return stored;
 }
 
-export async function storeSend(trx: Executor, job: SendJob): Promise<StoredSend> {
+export async function storeSend(trx: Executor, job: SendJob): Promise<StoredSend | RefusedSend> {
   const { from_uid: uid, to_uid: to, content, client_id: clientId, now } = job;
   // A repeat of a send whose answer was lost gets the stored message, even when the two are no
   // longer connected, and raises nothing a second time.
   const earlier = clientId === undefined ? undefined : await findSentMessage(trx, uid, clientId);
   const repeat = repeatOf(earlier, to, content);
+  if (repeat && 'refused' in repeat) return repeat;
   if (repeat) return { message: repeat, notice: null };
   // An unknown attendee gets the same answer as one who is not a connection, so the answer tells
   // nothing about who has an account.
   // The same refusal whoever blocked whom, so a block is not announced.
-  if (await isBlockedEitherWay(trx, uid, to)) throw new HttpError(403, CANT_CONTACT);
+  if (await isBlockedEitherWay(trx, uid, to)) return { refused: 'blocked' };
   const connection = await findLiveConnectionBetween(trx, uid, to);
-  if (connection?.status !== 'accepted') throw new HttpError(403, NOT_CONNECTED);
+  if (connection?.status !== 'accepted') return { refused: 'not-connected' };
   const me = await findParticipant(trx, uid);
   const stored = await insertMessage(trx, { from_uid: uid, to_uid: to, content, client_id: clientId }, now);
   const raised = newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content);

@@ -4,10 +4,9 @@
 // fsync (group commit); each is answered only once the transaction holding it has committed.
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { HttpError } from '../http/errors.ts';
 import { openDatabase } from './database.ts';
 import { recordPresence } from './presence.ts';
-import { type SendJob, type StoredSend, storeSend } from './sends.ts';
+import { type RefusedSend, type SendJob, type StoredSend, storeSend } from './sends.ts';
 
 export interface WriterSettings {
   entry: string;
@@ -31,8 +30,8 @@ export interface WriterFaults {
 export type WriterJob = { send: SendJob } | { presence: { uid: string; at: string } };
 
 export type WriterAnswer =
-  | { id: number; ok: StoredSend | null }
-  | { id: number; error: { status?: number; message: string } }
+  | { id: number; ok: StoredSend | RefusedSend | null }
+  | { id: number; error: { message: string } }
   | { batch: number }
   | { ready: true };
 
@@ -44,8 +43,7 @@ const queue: { id: number; job: WriterJob }[] = [];
 let draining = false;
 let taken = 0;
 
-function failure(err: unknown): { status?: number; message: string } {
-  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+function failure(err: unknown): { message: string } {
   return { message: err instanceof Error ? err.message : String(err) };
 }
 
@@ -57,8 +55,12 @@ async function commitBatch(batch: { id: number; job: WriterJob }[], n: number): 
         // One refused send (not a connection, a reused client id) leaves the others of its batch.
         await sql`savepoint one_send`.execute(trx);
         try {
-          if ('send' in job) answers.push({ id, ok: await storeSend(trx, job.send) });
-          else {
+          if ('send' in job) {
+            const outcome = await storeSend(trx, job.send);
+            // A refused send (not a connection, a reused client id) leaves the others of its batch.
+            if ('refused' in outcome) await sql`rollback to one_send`.execute(trx);
+            answers.push({ id, ok: outcome });
+          } else {
             await recordPresence(trx, job.presence.uid, job.presence.at);
             answers.push({ id, ok: null });
           }

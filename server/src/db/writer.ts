@@ -2,15 +2,14 @@
 // that stores them (see writer-thread.ts), with every commit at synchronous = FULL; on PostgreSQL
 // the database server does the waiting, and each write runs in a statement of the service's own.
 import { Worker } from 'node:worker_threads';
-import { HttpError } from '../http/errors.ts';
 import type { Db } from './database.ts';
 import { recordPresence } from './presence.ts';
-import { type SendJob, type StoredSend, storeSend } from './sends.ts';
+import { type RefusedSend, type SendJob, type StoredSend, storeSend } from './sends.ts';
 import type { WriterAnswer, WriterFaults, WriterJob, WriterSettings } from './writer-thread.ts';
 
 export interface SendWriter {
-  /** Resolves once the send is committed, or rejects with why it was refused or failed. */
-  store(job: SendJob): Promise<StoredSend>;
+  /** Resolves once the send is committed, or with why it was refused; rejects when storing failed. */
+  store(job: SendJob): Promise<StoredSend | RefusedSend>;
   /** Records when the attendee was last seen; resolves once committed. */
   presence(uid: string, at: string): Promise<void>;
   /** Starts the writer ahead of the first send, so that send does not wait for it; resolves when it is ready. */
@@ -48,7 +47,7 @@ export function threadSends(
 ): SendWriter {
   const pending = new Map<
     number,
-    { thread: Worker; resolve: (s: StoredSend | null) => void; reject: (e: Error) => void }
+    { thread: Worker; resolve: (s: StoredSend | RefusedSend | null) => void; reject: (e: Error) => void }
   >();
   const sizes: number[] = [];
   let nextId = 1;
@@ -86,7 +85,6 @@ export function threadSends(
       if (!waiting) return;
       pending.delete(answer.id);
       if ('ok' in answer) waiting.resolve(answer.ok);
-      else if (answer.error.status) waiting.reject(new HttpError(answer.error.status, answer.error.message));
       else waiting.reject(new Error(answer.error.message));
     });
     const lost = (why: string) => {
@@ -104,12 +102,12 @@ export function threadSends(
     return w;
   }
 
-  function write(job: WriterJob): Promise<StoredSend | null> {
+  function write(job: WriterJob): Promise<StoredSend | RefusedSend | null> {
     if (closing) return Promise.reject(new Error('the service is closing'));
     worker ??= start();
     const thread = worker;
     const id = nextId++;
-    return new Promise<StoredSend | null>((resolve, reject) => {
+    return new Promise<StoredSend | RefusedSend | null>((resolve, reject) => {
       pending.set(id, { thread, resolve, reject });
       thread.postMessage({ id, job });
     });

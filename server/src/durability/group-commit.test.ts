@@ -64,10 +64,7 @@ describe('the writer thread', () => {
       // A refused send leaves the rest of its batch stored.
       const refused = writer.store({ from_uid: 'priya', to_uid: 'stranger', content: 'Hello?', now: at() });
       const kept = writer.store({ from_uid: 'priya', to_uid: 'arjun', content: 'Still here', now: at() });
-      await expect(refused).rejects.toMatchObject({
-        statusCode: 403,
-        message: 'You can only message your connections',
-      });
+      await expect(refused).resolves.toEqual({ refused: 'not-connected' });
       await expect(kept).resolves.toMatchObject({ message: { content: 'Still here' } });
 
       // Last-seen times go the same way, in the commits of the sends beside them.

@@ -14,13 +14,27 @@ import {
   unreadMessageCount,
 } from '../db/messages.ts';
 import { markMessageNoticesRead } from '../db/notifications.ts';
-import { isBlockedEitherWay } from '../db/safety.ts';
-import { repeatOf, type StoredSend } from '../db/sends.ts';
+import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
+import {
+  CLIENT_ID_REUSED,
+  isRefused,
+  NOT_CONNECTED,
+  type RefusedSend,
+  repeatOf,
+  type StoredSend,
+} from '../db/sends.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { wholeNumberParam } from './params.ts';
 
 export { CLIENT_ID_REUSED, NOT_CONNECTED } from '../db/sends.ts';
+
+/** The answer to each refused send: a block is told like any other reason not to contact. */
+const SEND_REFUSALS: Record<RefusedSend['refused'], [number, string]> = {
+  blocked: [403, CANT_CONTACT],
+  'not-connected': [403, NOT_CONNECTED],
+  'client-id-reused': [409, CLIENT_ID_REUSED],
+};
 
 import { announceUnread } from './events.ts';
 
@@ -139,17 +153,19 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
       const clientId = request.body.client_id;
       const now = new Date().toISOString();
 
-      let sent: StoredSend;
+      let outcome: StoredSend | RefusedSend;
       try {
-        sent = await app.sends.store({ from_uid: uid, to_uid: to, content, client_id: clientId, now });
+        outcome = await app.sends.store({ from_uid: uid, to_uid: to, content, client_id: clientId, now });
       } catch (err) {
         // Where transactions run side by side, the same send may have been stored by its twin
         // between this one's look-up and its insert; the unique index refused this copy.
         if (clientId === undefined || !isUniqueViolation(err)) throw err;
         const twin = repeatOf(await findSentMessage(db, uid, clientId), to, content);
         if (!twin) throw err;
-        sent = { message: twin, notice: null };
+        outcome = 'refused' in twin ? twin : { message: twin, notice: null };
       }
+      if (isRefused(outcome)) throw new HttpError(...SEND_REFUSALS[outcome.refused]);
+      const sent = outcome;
       // The feed keeps one unread notice per sender; every message still gets its own push.
       if (sent.notice) {
         app.pushes.notify(sent.notice);
