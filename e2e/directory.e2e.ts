@@ -175,3 +175,65 @@ test('Home shows five showcase projects with "View all", and the AI Projects tab
   const cards = await projects.getByTestId('project-card').count();
   await expect(projects.getByTestId('project-count')).toHaveText(String(cards));
 });
+
+test('what is typed as the tab opens, or while the service is away, is kept and searched for', async ({ browser }) => {
+  const tag = Date.now().toString(36).slice(-5);
+  const me = await newAccount({ displayName: `Ira Typist ${tag}` });
+  const other = await newAccount({ displayName: `Kunal Keyes ${tag}` });
+  await seedAttendee(other, { city: 'Nagpur', profession: 'Chartered Accountant' });
+  const page = await signedIn(browser, me);
+  const dir = directory(page);
+  const field = dir.getByPlaceholder('Search by name, city, company...');
+  const kunal = dir.getByRole('article').filter({ hasText: `Kunal Keyes ${tag}` });
+  await tab(page, 'Directory').click();
+  await expect(dir.getByRole('article').first()).toBeVisible();
+
+  await test.step('typed at once as the tab opens, its first page answering late', async () => {
+    // The unsearched first page answers late, after the search for what was typed.
+    await page.route('**/api/directory?**', async (route) => {
+      if (!new URL(route.request().url()).searchParams.has('search')) await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => {});
+    });
+    for (const from of ['Directory', 'Home']) {
+      await tab(page, from).click();
+      // A busy phone: the text goes into the field before the tab's own code has run.
+      await page.evaluate((text) => {
+        document.querySelector<HTMLElement>('#tab-directory')?.click();
+        const input = document.querySelector<HTMLInputElement>('#view-directory input[type="search"]');
+        if (!input) throw new Error('no search field');
+        input.focus();
+        input.value = text;
+        input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+      }, `Kunal Keyes ${tag}`);
+      await expect(kunal).toHaveCount(1);
+      await page.waitForTimeout(1800);
+      await expect(field).toHaveValue(`Kunal Keyes ${tag}`);
+      await expect(field).toBeFocused();
+      await expect(dir.getByRole('article')).toHaveCount(1);
+    }
+    await tab(page, 'Home').click();
+    await tab(page, 'Directory').click();
+    await field.fill(`Keyes ${tag}`);
+    await expect(kunal).toHaveCount(1);
+    await page.waitForTimeout(1800);
+    await expect(field).toHaveValue(`Keyes ${tag}`);
+    await expect(dir.getByRole('article')).toHaveCount(1);
+    await page.unroute('**/api/directory?**');
+  });
+
+  await test.step('typed while the network is gone, then the service is back', async () => {
+    await tab(page, 'Home').click();
+    await tab(page, 'Directory').click();
+    await expect(field).toHaveValue('');
+    await expect(dir.getByRole('article').first()).toBeVisible();
+    await page.context().setOffline(true);
+    await field.fill(`Keyes ${tag}`);
+    await expect(dir.getByRole('heading', { name: "Couldn't load directory" })).toBeVisible();
+    await page.context().setOffline(false);
+    await expect(kunal).toHaveCount(1);
+    await expect(dir.getByRole('article')).toHaveCount(1);
+    await expect(field).toHaveValue(`Keyes ${tag}`);
+    await expect(field).toBeFocused();
+  });
+  await page.context().close();
+});

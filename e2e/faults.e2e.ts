@@ -106,7 +106,9 @@ test('the directory, a profile and the Connect tab say what went wrong, and load
       await page.unroute('**/api/directory?**');
     });
   }
+  // The service is back: the directory loads again, and this first page is the one seen last.
   await tab(page, 'Directory').click();
+  await expect(dir.getByRole('article').first()).toBeVisible();
   await dir.getByPlaceholder('Search by name, city, company...').fill(`Gopal Gaps ${tag}`);
   const gopal = dir.getByRole('article').filter({ hasText: `Gopal Gaps ${tag}` });
   await expect(gopal).toHaveCount(1);

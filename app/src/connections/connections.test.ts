@@ -618,6 +618,46 @@ describe('narrowing the connected list by the own notes', () => {
     expect(headings()).toContain('Connected (3)');
   });
 
+  it('keeps the search being typed, its focus and the list while a refresh brings the record again', async () => {
+    session.ME = { uid: 'me' };
+    const ravi = conn({ other_uid: 'u-ravi', full_name: 'Ravi Menon', status: 'accepted' });
+    const kabir = conn({ other_uid: 'u-kabir', full_name: 'Kabir Shah', status: 'accepted' });
+    const anya = conn({ other_uid: 'u-anya', full_name: 'Anya Das', status: 'accepted' });
+    const fresh = deferred();
+    let asked = 0;
+    fakeService({
+      'GET /me/connections': () => (++asked === 1 ? json(200, { accepted: [ravi, kabir] }) : fresh.promise),
+      'GET /me/notes': () =>
+        json(200, {
+          notes: [
+            { uid: 'u-ravi', note: 'Wants the GST bot demo', tags: [] },
+            { uid: 'u-anya', note: 'GST audit partner', tags: [] },
+          ],
+        }),
+    });
+    await loadConnections();
+    const search = view().querySelector<HTMLInputElement>('input[type="search"]')!;
+    search.focus();
+    search.value = 'gst';
+    search.dispatchEvent(new Event('input'));
+    expect(names()).toEqual(['Ravi Menon']);
+
+    // Someone accepted a request: the tab loads the record again while the attendee types.
+    const refresh = loadConnections();
+    await flush();
+    const field = view().querySelector<HTMLInputElement>('input[type="search"]');
+    expect(field).toBe(search);
+    expect(document.activeElement).toBe(search);
+    expect(names()).toEqual(['Ravi Menon']);
+    fresh.resolve(json(200, { accepted: [ravi, kabir, anya] }));
+    await refresh;
+    expect(view().querySelector('input[type="search"]')).toBe(search);
+    expect(document.activeElement).toBe(search);
+    expect(search.value).toBe('gst');
+    expect(names()).toEqual(['Ravi Menon', 'Anya Das']);
+    expect(headings()).toContain('Connected (3)');
+  });
+
   it('lists every connection when the notes cannot be read', async () => {
     fakeService({
       'GET /me/connections': () => json(200, { accepted: [conn({ other_uid: 'u-ravi', full_name: 'Ravi Menon' })] }),

@@ -344,6 +344,12 @@ function stateView(state: TabState): TemplateResult {
   }
 }
 
+/** Whether the focus is in a text field of the tab. */
+function isTypingInTab(): boolean {
+  const el = document.activeElement;
+  return el instanceof HTMLInputElement && !!tabView()?.contains(el);
+}
+
 function drawTab(): void {
   const view = tabView();
   if (view && _tab) render(stateView(_tab), view);
@@ -368,13 +374,16 @@ function drawSendActions(sheet: SendSheet): void {
  */
 export async function loadConnections(): Promise<void> {
   const mark = sessionMark();
-  _tab = { kind: 'loading' };
-  drawTab();
+  // While the attendee types in the notes search, the list and the field stay until the fresh record is in.
+  if (_tab?.kind !== 'ready' || !isTypingInTab()) {
+    _tab = { kind: 'loading' };
+    drawTab();
+  }
   const loading = _tab;
   let answered = false;
   const kept = keptAnswer('connections').then((body) => (body === undefined ? null : readConnectionsRecord(body)));
   void kept.then((record) => {
-    if (record && !answered && _tab === loading && isCurrentSession(mark)) {
+    if (record && !answered && loading.kind === 'loading' && _tab === loading && isCurrentSession(mark)) {
       _tab = { kind: 'ready', record, notes: new Map() };
       drawTab();
     }

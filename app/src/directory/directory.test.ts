@@ -600,6 +600,85 @@ describe('leaving the tab', () => {
   });
 });
 
+describe('what is typed', () => {
+  /** A service whose unsearched pages wait to be answered; a search finds Kabir Rao at once. */
+  function slowFirstPage() {
+    const late: ReturnType<typeof deferred>[] = [];
+    const service = fakeService({
+      'GET /directory': (req) => {
+        if (new URLSearchParams(req.path.split('?')[1]).has('search')) {
+          return json(200, { participants: [attendee({ full_name: 'Kabir Rao' })] });
+        }
+        const answer = deferred();
+        late.push(answer);
+        return answer.promise;
+      },
+      'GET /masters': () => json(200, { masters: [{ value: 'GST' }] }),
+      'GET /me/connections': () => json(200, {}),
+    });
+    const answerLate = async () => {
+      for (const a of late.splice(0)) a.resolve(json(200, { participants: attendees(20) }));
+      await flush();
+    };
+    return { service, answerLate };
+  }
+
+  it.each([
+    ['shown again after another tab', 'connections'],
+    ['tapped again while it shows', 'directory'],
+  ] as const)(
+    'keeps what is typed the moment the tab is %s, with its focus, and searches for it',
+    async (_name, before) => {
+      const { service, answerLate } = slowFirstPage();
+      go('directory');
+      await flush();
+      await answerLate();
+      go(before);
+      await flush();
+      // Typed before the tab's own code has run again.
+      go('directory');
+      const typedInto = field();
+      typedInto.focus();
+      type('Rao');
+      await flush();
+      await answerLate();
+      expect(field()).toBe(typedInto);
+      expect(document.activeElement).toBe(typedInto);
+      expect(field().value).toBe('Rao');
+      expect(directoryRequests(service)).toContain('/directory?page=1&limit=20&search=Rao');
+      expect(names()).toEqual(['Kabir Rao']);
+    },
+  );
+
+  it('keeps what is typed through a reload of the showing tab, which searches for it with the filter in force', async () => {
+    vi.useFakeTimers();
+    const { service, answerLate } = slowFirstPage();
+    void loadDirectory();
+    await answerLate();
+    filterButton().click();
+    button(panel(), 'GST').click();
+    await flush();
+    const typedInto = field();
+    typedInto.focus();
+    type('Ra');
+    await vi.advanceTimersByTimeAsync(400);
+    type('Rao');
+    // The service is back before the debounce has fired: the tab loads again.
+    const reload = loadDirectory();
+    await flush();
+    expect(directoryRequests(service).at(-1)).toBe('/directory?page=1&limit=20&search=Rao&specialisation=GST');
+    await answerLate();
+    await reload;
+    expect(field()).toBe(typedInto);
+    expect(document.activeElement).toBe(typedInto);
+    expect(field().value).toBe('Rao');
+    expect(squash(filterButton())).toBe('GST');
+    expect(names()).toEqual(['Kabir Rao']);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(directoryRequests(service).filter((q) => q.includes('search=Rao&'))).toHaveLength(1);
+  });
+});
+
 vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
 const { setOfflineOwner } = await import('../core/offline.ts');

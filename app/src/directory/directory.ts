@@ -3,6 +3,7 @@
 import '../styles/directory.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { live } from 'lit-html/directives/live.js';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { avatarHtml, champBadge, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
@@ -29,6 +30,8 @@ type Below = 'none' | 'more' | 'done';
 let _dirPage = 1;
 let _dirSearch = '';
 let _dirSpec = '';
+/** What the search field holds as the attendee typed it, debounced or not; every redraw keeps it. */
+let _dirField = '';
 let _dirData: Participant[] = [];
 let _dirHasMore = true;
 let _searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -39,12 +42,15 @@ let _dirGen = 0;
 let _dirBusy = false;
 /** The last page of the current generation failed; "Load more" asks for it again. */
 let _dirFailed = false;
-/** Bumped by every `loadDirectory`, so the tab is drawn anew with a new search field. */
+/** Bumped when the attendee leaves the tab, so coming back finds it drawn anew with an empty field. */
 let _dirBuild = 0;
+/** The tab holds this session's directory; leaving it clears the search and the filter. */
+let _dirDrawn = false;
 /** What the count text, the list area and the area below the list show; a failure keeps count and below. */
 let _shown: { count: string; list: ListArea; below: Below } = { count: '', list: { kind: 'cards' }, below: 'none' };
 
 const _debounced = new WeakSet<HTMLInputElement>();
+const _watched = new WeakSet<HTMLElement>();
 
 // Decide
 
@@ -209,7 +215,8 @@ function belowArea(below: Below): TemplateResult | typeof nothing {
 
 function directoryView(): TemplateResult {
   const label = _dirSpec || 'All';
-  // The search bar holds no bindings that change, so the field is never redrawn while results arrive.
+  // The field is the same element for as long as the tab shows, so what is typed keeps its caret
+  // and focus while results, a reload or the page seen last are drawn below it.
   return html`<div class="dir">
     <div class="dir-search" role="search">
       <input
@@ -219,6 +226,7 @@ function directoryView(): TemplateResult {
         autocomplete="off"
         aria-label="Search attendees"
         placeholder="Search by name, city, company..."
+        .value=${live(_dirField)}
         @keydown=${onFieldKeydown}
       />
       <button type="button" class="icon-btn dir-search-btn" aria-label="Search" @click=${doSearch}>
@@ -277,17 +285,46 @@ function cancelDebounce(): void {
   _searchTimer = null;
 }
 
-/** Rebuilds the tab from scratch with a new search field; settles when its requests have completed. */
+/**
+ * Loads the tab afresh from page 1; settles when its requests have completed. What the field holds
+ * is searched for: typed the moment the tab opened, or before a reload of the showing tab (a tap on
+ * it, a pull, the service back). The filter stays until the attendee leaves the tab.
+ */
 export async function loadDirectory(): Promise<void> {
   cancelDebounce();
   resetPaging();
+  const view = tabView();
+  if (view) watchLeaving(view);
+  _dirField = (_dirDrawn && searchField()?.value) || '';
+  _dirSearch = _dirField;
+  _dirDrawn = true;
+  _shown = { count: '', list: { kind: 'loading', blocks: 4 }, below: 'none' };
+  drawTab();
+  initSearchDebounce();
+  await Promise.all([loadSpecFilters(), fetchDir()]);
+}
+
+/** Leaving the tab clears the search, the filter and the pages, so coming back starts afresh. */
+function leaveTab(): void {
+  if (!_dirDrawn) return;
+  cancelDebounce();
+  resetPaging();
+  _dirField = '';
   _dirSearch = '';
   _dirSpec = '';
   _dirBuild += 1;
   _shown = { count: '', list: { kind: 'loading', blocks: 4 }, below: 'none' };
   drawTab();
   initSearchDebounce();
-  await Promise.all([loadSpecFilters(), fetchDir()]);
+}
+
+/** Notices the tab being hidden by a switch to another tab, whoever made the switch. */
+function watchLeaving(view: HTMLElement): void {
+  if (_watched.has(view)) return;
+  _watched.add(view);
+  new MutationObserver((records) => {
+    if (view.hidden && records.some((r) => r.oldValue === null)) leaveTab();
+  }).observe(view, { attributes: true, attributeFilter: ['hidden'], attributeOldValue: true });
 }
 
 function takePage(page: number, list: Participant[]): void {
@@ -380,6 +417,7 @@ function initSearchDebounce(field: HTMLInputElement | null = searchField()): voi
   if (!field || _debounced.has(field)) return;
   _debounced.add(field);
   field.addEventListener('input', () => {
+    _dirField = field.value;
     cancelDebounce();
     _searchTimer = setTimeout(() => {
       _searchTimer = null;
@@ -427,6 +465,8 @@ export async function loadSpecFilters(): Promise<void> {
 onSignOut(() => {
   cancelDebounce();
   resetPaging();
+  _dirDrawn = false;
+  _dirField = '';
   _dirSearch = '';
   _dirSpec = '';
   _shown = { count: '', list: { kind: 'cards' }, below: 'none' };

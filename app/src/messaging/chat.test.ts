@@ -200,6 +200,31 @@ describe('a thread', () => {
     expect(overlay().querySelector('.chat-row')).toBeNull();
   });
 
+  it('keeps what is typed and its focus while the page comes late, a poll redraws and a push for it is tapped', async () => {
+    const first = deferred();
+    let pages = 0;
+    const service = serveThread(() => {
+      pages += 1;
+      if (pages === 1) return first.promise;
+      return json(200, { messages: [msg(1), msg(pages, { content: 'are you near Hall B?' })] });
+    });
+    const opening = chat.openChatThread(PARTNER, 'Meera Iyer');
+    const composer = input();
+    composer.focus();
+    type('See you at');
+    first.resolve(json(200, { messages: [msg(1)] }));
+    await opening;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(thread()).toEqual(['< m1', '< are you near Hall B?']);
+    chat.openChatWith(PARTNER, 'Meera Iyer');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(input()).toBe(composer);
+    expect(document.activeElement).toBe(composer);
+    expect(composer.value).toBe('See you at');
+    expect(title()).toBe('Meera Iyer');
+    expect(messageCalls(service.calls).filter((c) => c.startsWith('GET'))).toHaveLength(3);
+  });
+
   it('sets each message apart, in the direction of its own text', async () => {
     const spoof = 'Invoice \u202Efdp.exe';
     serveThread(() => json(200, { messages: [msg(1, { content: spoof }), msg(2, { content: 'نعم' })] }));

@@ -603,6 +603,11 @@ function chatGoBack(): void {
 
 /** Opens the overlay and, a moment later, the thread with `uid`. */
 export function openChatWith(uid: string, name: string): void {
+  // A tap on a push for the thread on screen brings its news in and leaves the composer as it is.
+  if (isChatThreadOpenWith(uid)) {
+    void _pollNewMessages();
+    return;
+  }
   openChatOverlay();
   const mark = _chat.opening;
   _threadTimer = setTimeout(() => {

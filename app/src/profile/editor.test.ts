@@ -117,6 +117,32 @@ describe('opening the editor', () => {
     await editProfile();
     expect(service.calls.filter((c) => c.path === '/masters')).toHaveLength(1);
   });
+
+  it("keeps what is typed when a second tap's wait for the master list ends after the editor opened", async () => {
+    let answer: (r: Response) => void = () => {};
+    let asked = 0;
+    serve({
+      'GET /masters': () =>
+        ++asked === 1
+          ? json(200, MASTERS)
+          : new Promise<Response>((r) => {
+              answer = r;
+            }),
+    });
+    // Both taps find no master list yet: each asks for it, and the first answer opens the editor.
+    const first = editProfile();
+    const second = editProfile();
+    await first;
+    const typedInto = field('City');
+    typedInto.focus();
+    type('City', 'Nagpur');
+    answer(json(200, MASTERS));
+    await second;
+    await flush();
+    expect(field('City')).toBe(typedInto);
+    expect(document.activeElement).toBe(typedInto);
+    expect(typedInto.value).toBe('Nagpur');
+  });
 });
 
 /** Taps "Save changes" and lets the save run to its end. */

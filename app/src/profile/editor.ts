@@ -300,6 +300,8 @@ function draw(ed: EditorState): void {
 /** Opens the editor in the sheet, prefilled from the own record; waits for the master list first. */
 export async function editProfile(): Promise<void> {
   if (shared._allSpecs.length === 0) await loadSpecFilters();
+  // A second tap while the master list was on its way finds the editor open: what is typed stays.
+  if (_ed && isSheetOpening(_ed.mark)) return;
   const mark = openSheet(html`<div class="pe">
     <h2 class="pe-title">Edit profile</h2>
     <p class="pe-intro">Update your details to improve your profile score.</p>

@@ -74,6 +74,25 @@ describe('the report sheet', () => {
     expect(service.calls.some((c) => c.path === '/me/blocks')).toBe(false);
   });
 
+  it('keeps the reason, the note and its focus when the same report is asked for again', () => {
+    safety.openReport(MEERA, 42);
+    choose('Spam');
+    const note = panel().querySelector<HTMLTextAreaElement>('#report-note')!;
+    note.focus();
+    type('#report-note', 'Third time this week');
+    // The context menu of the same long press.
+    safety.openReport(MEERA, 42);
+    expect(panel().querySelector('#report-note')).toBe(note);
+    expect(document.activeElement).toBe(note);
+    expect(note.value).toBe('Third time this week');
+    expect(
+      panel().querySelector<HTMLInputElement>('input[type="radio"]:checked')?.parentElement?.textContent,
+    ).toContain('Spam');
+    // Another message of the same attendee is another report.
+    safety.openReport(MEERA, 43);
+    expect(panel().querySelector<HTMLTextAreaElement>('#report-note')!.value).toBe('');
+  });
+
   it('counts the note in characters and refuses more than 1000', () => {
     fakeService({});
     safety.openReport(MEERA);

@@ -289,6 +289,9 @@ async function block(t: Target): Promise<boolean> {
 
 /** Opens the report sheet for a profile, or for one of its messages. */
 export function openReport(t: Target, messageId: number | null = null): void {
+  // A long press that also raises the context menu asks twice: the sheet already open keeps what is chosen and typed.
+  const open = _report;
+  if (open && isSheetOpening(open.mark) && open.target.uid === t.uid && open.messageId === messageId) return;
   const form: ReportForm = {
     target: t,
     messageId,
