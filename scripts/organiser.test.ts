@@ -230,7 +230,7 @@ describe('npm run organiser -- the console operations', () => {
       'Sent "Doors open" to 1 attendees and 0 devices\n',
     );
     expect((await run('export')).stdout).toMatch(
-      /^name,email,company,city,signed up,last seen,champion\r\nBina Rao,Bina@Firm.in,,,.*,yes\r\n$/,
+      /^\uFEFF"name","email","company","city","signed up","last seen","champion"\r\n"Bina Rao","Bina@Firm.in","","",.*,"yes"\r\n$/,
     );
 
     const audit = (await run('audit')).stdout.trim().split('\n');

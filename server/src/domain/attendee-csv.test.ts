@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvLines, readAttendeeImport, readCsv } from './attendee-csv.ts';
+import { readAttendeeImport, readCsv } from './attendee-csv.ts';
 
 const OFFERED = new Set(['GST', 'Audit & Assurance']);
 const HEADER = 'name,email,company,specialisations';
@@ -63,13 +63,5 @@ describe('reading an attendee import', () => {
 
   it('reads a quoted value holding a line break as one value', () => {
     expect(readCsv('a,"b\nc"\n')).toEqual({ records: [['a', 'b\nc']] });
-  });
-});
-
-describe('writing the export', () => {
-  it('quotes what needs it and defuses values a spreadsheet would run', () => {
-    expect(csvLines([['=HYPERLINK("x")', 'Shah, Rina', '+91 98100', '@sum', 'plain', null]])).toBe(
-      `"'=HYPERLINK(""x"")","Shah, Rina",'+91 98100,'@sum,plain,\r\n`,
-    );
   });
 });

@@ -228,18 +228,3 @@ export function readAttendeeImport(text: string, offered: ReadonlySet<string>): 
   });
   return { rows, rowNumbers, errors };
 }
-
-/**
- * One CSV value. A value a spreadsheet would run as a formula (starting with =, +, -, @ or a
- * control character) is written with a leading apostrophe, so opening the export runs nothing an
- * attendee typed into their profile.
- */
-export function csvValue(v: unknown): string {
-  let text = v === null || v === undefined ? '' : String(v);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function csvLines(rows: readonly (readonly unknown[])[]): string {
-  return rows.map((r) => r.map(csvValue).join(',')).join('\r\n') + '\r\n';
-}

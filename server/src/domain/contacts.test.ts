@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../db/notes.ts';
 import { blankParticipant } from '../test/helpers.ts';
-import { contactsCsv, contactsVcf, csvCell } from './contacts.ts';
-
-describe('a CSV cell', () => {
-  it.each([
-    ['plain text stays as it is', 'Priya Sharma', 'Priya Sharma'],
-    ['nothing is an empty cell', null, ''],
-    ['a formula is made text', '=HYPERLINK("http://x.test","click")', `"'=HYPERLINK(""http://x.test"",""click"")"`],
-    ['a plus sign', '+91 98200 12345', "'+91 98200 12345"],
-    ['a minus sign', '-2+3', "'-2+3"],
-    ['an at sign', '@SUM(A1:A9)', "'@SUM(A1:A9)"],
-    ['a leading tab', '\t=1+1', "'\t=1+1"],
-    ['a sign inside the text is harmless', 'R&D = growth', 'R&D = growth'],
-    ['a comma is quoted', 'Pune, Maharashtra', '"Pune, Maharashtra"'],
-    ['a quote is doubled', 'The "AI" firm', '"The ""AI"" firm"'],
-    ['a line break is quoted', 'line one\nline two', '"line one\nline two"'],
-  ])('%s', (_name, value, cell) => {
-    expect(csvCell(value)).toBe(cell);
-  });
-});
+import { contactsCsv, contactsVcf } from './contacts.ts';
 
 const contact = (over: Partial<Contact> = {}): Contact => ({
   participant: blankParticipant('arjun', {
@@ -39,8 +21,8 @@ describe('the contact list', () => {
     const csv = contactsCsv([contact()]);
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.slice(1).split('\r\n')).toEqual([
-      'Name,Company,Designation,City,E-mail,Phone,LinkedIn,Note,Tags,Connected on',
-      `Arjun Menon,"Menon, Iyer & Co",,,arjun@firm.in,'+91 90000 10000,,Met at the GST panel; wants a demo,follow up; hiring,2026-12-24`,
+      '"Name","Company","Designation","City","E-mail","Phone","LinkedIn","Note","Tags","Connected on"',
+      `"Arjun Menon","Menon, Iyer & Co","","","arjun@firm.in","'+91 90000 10000","","Met at the GST panel; wants a demo","follow up; hiring","2026-12-24"`,
       '',
     ]);
   });

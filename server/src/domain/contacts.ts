@@ -1,6 +1,7 @@
 // The contact list an attendee takes home: a spreadsheet (CSV) and one vCard file holding every
 // connection. Both carry the e-mail and phone, which connections share with each other.
 import type { Contact } from '../db/notes.ts';
+import { csvDocument } from './csv.ts';
 import { buildVCard } from './vcard.ts';
 
 export const CSV_HEADER = [
@@ -15,17 +16,6 @@ export const CSV_HEADER = [
   'Tags',
   'Connected on',
 ] as const;
-
-// A spreadsheet runs a cell that starts with one of these as a formula; a leading apostrophe makes
-// it text. Tab and carriage return are on the list too, as spreadsheets skip them before the sign.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-/** One CSV cell: formula starts defused, then quoted when it holds a quote, comma or line break. */
-export function csvCell(value: string | null | undefined): string {
-  let text = value ?? '';
-  if (FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
 function shown(value: string | null | undefined): string {
   return value?.trim() ?? '';
@@ -49,8 +39,7 @@ export function contactsCsv(contacts: readonly Contact[]): string {
     tags.join('; '),
     day(connected_on),
   ]);
-  // The byte-order mark makes spreadsheets read the file as UTF-8, so names keep their letters.
-  return `\uFEFF${[[...CSV_HEADER], ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`;
+  return csvDocument([[...CSV_HEADER], ...rows]);
 }
 
 export function contactsVcf(contacts: readonly Contact[]): string {

@@ -24,7 +24,8 @@ import {
   setSpecialisationActive,
 } from '../db/specialisations.ts';
 import { HttpError } from '../http/errors.ts';
-import { csvLines, type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
+import { type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
+import { csvDocument } from './csv.ts';
 import { manifestFile, manifestProblems, type VersionManifest, writeManifestFile } from './version-manifest.ts';
 
 /** An import refused as a whole, with each problem by its row. */
@@ -83,7 +84,7 @@ export async function importAttendees(db: Db, who: Actor, csv: string, commit: b
 export const EXPORT_HEADER = ['name', 'email', 'company', 'city', 'signed up', 'last seen', 'champion'];
 
 export function exportRows(rows: readonly AttendeeRow[]): string {
-  return csvLines([
+  return csvDocument([
     EXPORT_HEADER,
     ...rows.map((r) => [
       r.full_name,

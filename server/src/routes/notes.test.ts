@@ -71,8 +71,8 @@ describe('the contacts to take home', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe('attachment; filename="velora-contacts.csv"');
     expect(csv.body.replace('\uFEFF', '').split('\r\n')).toEqual([
-      'Name,Company,Designation,City,E-mail,Phone,LinkedIn,Note,Tags,Connected on',
-      "Arjun Menon,,,Kochi,arjun@firm.in,'+91 90000 00002,,'=cmd|calc,hiring,2026-12-24",
+      '"Name","Company","Designation","City","E-mail","Phone","LinkedIn","Note","Tags","Connected on"',
+      `"Arjun Menon","","","Kochi","arjun@firm.in","'+91 90000 00002","","'=cmd|calc","hiring","2026-12-24"`,
       '',
     ]);
     const vcf = await e.get('priya', '/me/contacts.vcf');
@@ -96,12 +96,16 @@ describe('the contacts to take home', () => {
     const rows = async () => (await e.get('priya', '/me/contacts.csv')).body.replace('\uFEFF', '').split('\r\n');
     const cards = async () => (await e.get('priya', '/me/contacts.vcf')).body;
 
-    expect((await rows())[1]).toBe("Arjun Menon,,,Kochi,arjun@firm.in,'+91 90000 00002,,,,2026-12-24");
+    expect((await rows())[1]).toBe(
+      `"Arjun Menon","","","Kochi","arjun@firm.in","'+91 90000 00002","","","","2026-12-24"`,
+    );
     expect(await rows()).toHaveLength(3);
     expect((await cards()).match(/^NOTE:[^\r]*/gm)).toEqual(['NOTE:Met at Velora']);
 
     expect((await e.put('priya', 'arjun', { note: 'Priya only', tags: ['audit'] })).statusCode).toBe(200);
-    expect((await rows())[1]).toBe("Arjun Menon,,,Kochi,arjun@firm.in,'+91 90000 00002,,Priya only,audit,2026-12-24");
+    expect((await rows())[1]).toBe(
+      `"Arjun Menon","","","Kochi","arjun@firm.in","'+91 90000 00002","","Priya only","audit","2026-12-24"`,
+    );
     expect(await rows()).toHaveLength(3);
     expect((await cards()).match(/^NOTE:[^\r]*/gm)).toEqual(['NOTE:Priya only\\nMet at Velora']);
   });
@@ -110,7 +114,7 @@ describe('the contacts to take home', () => {
     const e = await event();
     await e.svc.app.db.deleteFrom('connections').execute();
     expect((await e.get('priya', '/me/contacts.csv')).body).toBe(
-      '\uFEFFName,Company,Designation,City,E-mail,Phone,LinkedIn,Note,Tags,Connected on\r\n',
+      '\uFEFF"Name","Company","Designation","City","E-mail","Phone","LinkedIn","Note","Tags","Connected on"\r\n',
     );
     expect((await e.get('priya', '/me/contacts.vcf')).body).toBe('');
   });
