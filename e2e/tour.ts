@@ -147,7 +147,7 @@ export async function tour(page: Page, cast: Cast, visit: Visit): Promise<void> 
   await expect(dir.getByRole('article')).toHaveCount(4);
   await settle(page);
   await visit('directory', dir);
-  await dir.getByRole('button', { name: /^Filter by specialisation/ }).click();
+  await dir.getByRole('button', { name: /, filter by specialisation$/ }).click();
   await visitSheet(page, 'specialisation filter sheet', visit, sheet(page).getByRole('button', { name: 'Done' }));
 
   await dir.getByRole('article').filter({ hasText: 'Sneha Krishnamurthy' }).getByRole('button').first().click();

@@ -118,8 +118,8 @@ describe('the attendees screen', () => {
     await settle();
     const cells = [...el.querySelectorAll('tbody td')].map((td) => td.textContent?.trim());
     expect(cells.slice(0, 6)).toEqual(['Bina Rao', 'Rao & Co', 'Pune', 'bina@firm.in', '24 Dec, 10:00 am', '—']);
-    const champion = el.querySelector<HTMLButtonElement>('button[aria-label="Champion: Bina Rao"]')!;
-    expect(champion.getAttribute('aria-pressed')).toBe('false');
+    const champion = el.querySelector<HTMLButtonElement>('button[aria-label="Mark Bina Rao as champion"]')!;
+    expect([champion.textContent?.trim(), champion.getAttribute('aria-pressed')]).toEqual(['Mark', 'false']);
     champion.click();
     await settle();
     await settle();
@@ -128,7 +128,8 @@ describe('the attendees screen', () => {
       body: '{"is_ambassador":true}',
       headers: { authorization: 'Bearer organiser-token' },
     });
-    expect(el.querySelector('button[aria-label="Champion: Bina Rao"]')?.getAttribute('aria-pressed')).toBe('true');
+    const marked = el.querySelector('button[aria-label="Champion Bina Rao"]');
+    expect([marked?.textContent?.trim(), marked?.getAttribute('aria-pressed')]).toEqual(['Champion', 'true']);
     expect(document.getElementById('toast')?.textContent).toBe('Marked as champion');
 
     [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Export CSV')!.click();
