@@ -162,7 +162,22 @@ test('two attendees scan each other, connect, and one keeps a note and takes the
     // Filtering the list by the tag and by words of the note.
     await tab(pageA, 'Home').click();
     await tab(pageA, 'Connect').click();
-    await connect.getByRole('group', { name: 'Filter by tag' }).getByRole('button', { name: 'follow up' }).click();
+    const tagFilter = connect.getByRole('group', { name: 'Filter by tag' }).getByRole('button', { name: 'follow up' });
+    const look = () =>
+      tagFilter.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { background: s.backgroundColor, ink: s.color, ticked: el.querySelector('svg') !== null };
+      });
+    const off = await look();
+    await tagFilter.click();
+    await expect(tagFilter).toHaveAttribute('aria-pressed', 'true');
+    const on = await look();
+    expect([on.background === off.background, on.ink === off.ink, off.ticked, on.ticked]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     await expect(connect.getByRole('button', { name: /^Bharat Nair/ })).toBeVisible();
     const search = connect.getByRole('searchbox', { name: 'Search notes' });
     await search.fill('audit bot');

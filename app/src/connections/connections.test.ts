@@ -582,6 +582,8 @@ describe('narrowing the connected list by the own notes', () => {
     chips()[1].click();
     expect(names()).toEqual(['Ravi Menon']);
     expect(chips()[1].getAttribute('aria-pressed')).toBe('true');
+    // Chosen is told by a mark, not by colour alone.
+    expect(chips().map((b) => b.querySelector('svg') !== null)).toEqual([false, true]);
     chips()[1].click();
     chips()[0].click();
     expect(names()).toEqual(['Ravi Menon', 'Anya Das']);

@@ -229,6 +229,11 @@ function emptyCard(title: string, line: string, action?: TemplateResult): Templa
   </div>`;
 }
 
+// The chosen tag is told by its mark as well as by its colour.
+const TICK = html`<svg class="conn-tag-tick" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" />
+</svg>`;
+
 function setFilter(next: Partial<ConnectedFilter>): void {
   _filter = { ..._filter, ...next };
   drawTab();
@@ -250,8 +255,13 @@ function filterBar(notes: Map<string, ContactNoteOf>): TemplateResult {
         ? html`<div class="tags" role="group" aria-label="Filter by tag">
             ${tags.map((t) => {
               const on = _filter.tag?.toLowerCase() === t.toLowerCase();
-              return html`<button type="button" class="chip" aria-pressed=${on} @click=${() => setFilter({ tag: on ? null : t })}>
-                ${t}
+              return html`<button
+                type="button"
+                class="chip conn-tag"
+                aria-pressed=${on}
+                @click=${() => setFilter({ tag: on ? null : t })}
+              >
+                ${on ? TICK : nothing}${t}
               </button>`;
             })}
           </div>`
