@@ -20,6 +20,13 @@ test('a request is accepted on the Connect tab and both attendees see the connec
   await expect(view.getByRole('heading', { name: 'Pending requests (1)' })).toBeVisible();
   await expect(view.getByText('Aarav Kapoor')).toBeVisible();
 
+  // The request's row opens the sender's profile, so they are seen before being accepted.
+  await view.getByRole('button', { name: /^Aarav Kapoor/ }).click();
+  const viewer = pageB.locator('#sheet-panel');
+  await expect(viewer.getByRole('heading', { name: 'Aarav Kapoor' })).toBeVisible();
+  await viewer.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(pageB.locator('#sheet')).toBeHidden();
+
   await view.getByRole('button', { name: /^Accept/ }).click();
   await expect(toast(pageB)).toHaveText('Connection accepted');
   await expect(view.getByRole('heading', { name: 'Connected (1)' })).toBeVisible();

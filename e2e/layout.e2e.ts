@@ -69,6 +69,13 @@ test('every screen at 390 × 844 with long values: nothing wider than its card, 
         return { text: ctx.measureText(input.placeholder).width, room };
       });
       if (fit.text > fit.room) findings.push(`directory: the placeholder needs ${fit.text} px of ${fit.room}`);
+      // A specialisation too long for one line wraps inside its card instead of losing its end.
+      const chips = scope.locator('.dir-card .chip');
+      await expect(chips.filter({ hasText: 'International Tax & Transfer Pricing' })).toHaveCount(3);
+      for (const chip of await chips.all()) {
+        const cut = await chip.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+        if (cut) findings.push(`directory: the chip "${await chip.textContent()}" is cut`);
+      }
     }
     if (screen === 'Profile') {
       // The links start where their card's title does, with no list indent.

@@ -132,14 +132,28 @@ test('two attendees scan each other, connect, and one keeps a note and takes the
     await tab(pageA, 'Connect').click();
     const connect = pageA.locator('#view-connections');
     await expect(connect.getByRole('heading', { name: 'Connected (1)' })).toBeVisible();
-    await connect.getByRole('button', { name: 'View profile of Bharat Nair' }).click();
+    await connect.getByRole('button', { name: /^Bharat Nair/ }).click();
     const note = sheet(pageA).getByRole('textbox', { name: 'Private note' });
     await expect(note).toBeEditable();
     await note.fill('Met at the GST panel, wants the audit bot demo');
     await expect(sheet(pageA).getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
     await sheet(pageA).getByRole('textbox', { name: 'New tag' }).fill('follow up');
     await sheet(pageA).getByRole('button', { name: 'Add tag' }).click();
-    await expect(sheet(pageA).getByRole('button', { name: 'Remove tag follow up' })).toBeVisible();
+    await expect(sheet(pageA).getByRole('button', { name: 'follow up, remove tag' })).toBeVisible();
+    await expect(sheet(pageA).getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
+    // A tag is counted in characters as the service counts them, emoji included.
+    const newTag = sheet(pageA).getByRole('textbox', { name: 'New tag' });
+    await newTag.pressSequentially('🧾'.repeat(31));
+    await sheet(pageA).getByRole('button', { name: 'Add tag' }).click();
+    await expect(sheet(pageA).getByRole('alert')).toHaveText('A tag must be at most 30 characters');
+    await expect(newTag).toHaveValue('🧾'.repeat(31));
+    await newTag.fill('🧾'.repeat(30));
+    await sheet(pageA).getByRole('button', { name: 'Add tag' }).click();
+    const emojiTag = sheet(pageA).getByRole('button', { name: `${'🧾'.repeat(30)}, remove tag` });
+    await expect(emojiTag).toBeVisible();
+    await expect(sheet(pageA).getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
+    await emojiTag.click();
+    await expect(emojiTag).toBeHidden();
     await expect(sheet(pageA).getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
     expect(await axeFindings(pageA, 'profile with a private note')).toEqual([]);
     await sheet(pageA).getByRole('button', { name: 'Close', exact: true }).click();
@@ -147,11 +161,26 @@ test('two attendees scan each other, connect, and one keeps a note and takes the
     // Filtering the list by the tag and by words of the note.
     await tab(pageA, 'Home').click();
     await tab(pageA, 'Connect').click();
-    await connect.getByRole('group', { name: 'Filter by tag' }).getByRole('button', { name: 'follow up' }).click();
-    await expect(connect.getByRole('button', { name: 'View profile of Bharat Nair' })).toBeVisible();
+    const tagFilter = connect.getByRole('group', { name: 'Filter by tag' }).getByRole('button', { name: 'follow up' });
+    const look = () =>
+      tagFilter.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { background: s.backgroundColor, ink: s.color, ticked: el.querySelector('svg') !== null };
+      });
+    const off = await look();
+    await tagFilter.click();
+    await expect(tagFilter).toHaveAttribute('aria-pressed', 'true');
+    const on = await look();
+    expect([on.background === off.background, on.ink === off.ink, off.ticked, on.ticked]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    await expect(connect.getByRole('button', { name: /^Bharat Nair/ })).toBeVisible();
     const search = connect.getByRole('searchbox', { name: 'Search notes' });
     await search.fill('audit bot');
-    await expect(connect.getByRole('button', { name: 'View profile of Bharat Nair' })).toBeVisible();
+    await expect(connect.getByRole('button', { name: /^Bharat Nair/ })).toBeVisible();
     await search.fill('payroll');
     await expect(connect.getByText('No connection matches')).toBeVisible();
     await search.fill('');

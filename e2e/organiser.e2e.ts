@@ -108,8 +108,11 @@ test('a champion marked in the console wears the badge in the app, and the audit
   await page.getByLabel('Search').fill(`Ravi Champion ${tag}`);
   const row = page.getByTestId('attendee-row');
   await expect(row).toHaveCount(1);
-  await row.getByRole('button', { name: `Champion: Ravi Champion ${tag}` }).click();
-  await expect(row.getByRole('button', { name: /^Champion:/ })).toHaveAttribute('aria-pressed', 'true');
+  await row.getByRole('button', { name: `Mark Ravi Champion ${tag} as champion` }).click();
+  await expect(row.getByRole('button', { name: `Champion Ravi Champion ${tag}` })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
 
   const app = await signedIn(browser, attendee);
   await tab(app, 'Profile').click();
@@ -211,7 +214,7 @@ test('a report resolved by suspending: the queue shows it, and the attendee is r
   await section(page, 'Attendees').click();
   await page.getByLabel('Search').fill(`Loud Offender ${tag}`);
   const row = page.getByTestId('attendee-row');
-  await expect(row.getByRole('button', { name: `Restore Loud Offender ${tag}` })).toBeVisible();
+  await expect(row.getByRole('button', { name: `Suspended · Restore Loud Offender ${tag}` })).toBeVisible();
   await section(page, 'Audit log').click();
   await expect(page.getByTestId('audit-row').first()).toContainText('Suspended an account over a report');
 });

@@ -153,8 +153,8 @@ test('a two-sided visiting card opens on its back, and Remove asks first', async
   await expect(upload).toBeDisabled();
 
   for (const [label, colour] of [
-    ['Front side (required)', [200, 30, 30]],
-    ['Back side (optional)', [30, 30, 200]],
+    ['Tap to select front image', [200, 30, 30]],
+    ['Tap to select back image', [30, 30, 200]],
   ] as const) {
     const chooser = page.waitForEvent('filechooser');
     await cardSheet.getByRole('button', { name: label }).click();

@@ -40,7 +40,8 @@ export interface Cast {
 }
 
 export async function longValuesCast(): Promise<Cast> {
-  const tag = `lv${Date.now().toString(36).slice(-5)}`;
+  // Random, not the clock: two journeys started in the same millisecond would share one cast's search.
+  const tag = `lv${Math.random().toString(36).slice(2, 7)}`;
   const me = await newAccount({ displayName: LONG_NAME });
   const peer = await newAccount({ displayName: `Sneha Krishnamurthy-Venkataraman ${tag}` });
   const asker = await newAccount({ displayName: `Sneha Kulkarni-Deshpande Ramachandran ${tag}` });
@@ -147,13 +148,15 @@ export async function tour(page: Page, cast: Cast, visit: Visit): Promise<void> 
   await expect(dir.getByRole('article')).toHaveCount(4);
   await settle(page);
   await visit('directory', dir);
-  await dir.getByRole('button', { name: /^Filter by specialisation/ }).click();
+  await dir.getByRole('button', { name: /, filter by specialisation$/ }).click();
   await visitSheet(page, 'specialisation filter sheet', visit, sheet(page).getByRole('button', { name: 'Done' }));
 
   await dir.getByRole('article').filter({ hasText: 'Sneha Krishnamurthy' }).getByRole('button').first().click();
   await visitSheet(page, 'viewer of a connection', visit, sheet(page).getByText('Connected', { exact: true }));
   await dir.getByRole('article').filter({ hasText: 'Quiet Attendee' }).getByRole('button').first().click();
   await expect(sheet(page).getByRole('heading', { name: `Quiet Attendee ${tag}` })).toBeVisible();
+  // With no detail to show there is no details card, not an empty one.
+  await expect(sheet(page).locator('.pv-details')).toHaveCount(0);
   await settle(page);
   await visit('viewer of an attendee without details', sheet(page));
   await sheet(page).getByRole('button', { name: 'Connect', exact: true }).click();

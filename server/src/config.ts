@@ -54,6 +54,10 @@ export interface ServerConfig {
   rateUploadsPerHour: number;
   /** Uploads per client address and hour. */
   rateUploadsPerClientPerHour: number;
+  /** Badge scans an attendee may make per hour. */
+  rateScansPerHour: number;
+  /** Badge scans per client address and hour. */
+  rateScansPerClientPerHour: number;
   /** Which proxies in front may name the client (Fastify's `trustProxy`): off, or their addresses. */
   trustProxy: false | string[];
   /** The longest a request may take to arrive, headers and body, in ms. */
@@ -262,12 +266,16 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     rateRequestsPerHour: whole(env, 'RATE_REQUESTS_PER_HOUR', 20, 1, 1_000_000),
     rateMessagesPerMinute: whole(env, 'RATE_MESSAGES_PER_MINUTE', 30, 1, 1_000_000),
     rateUploadsPerHour: whole(env, 'RATE_UPLOADS_PER_HOUR', 20, 1, 1_000_000),
+    // A scan can connect two attendees at once, so it is budgeted like a request: a busy
+    // networking hour in person, not a script walking through the badges.
+    rateScansPerHour: whole(env, 'RATE_SCANS_PER_HOUR', 60, 1, 1_000_000),
     // At a venue hundreds of attendees reach the service from one Wi-Fi address, so an address
     // may do ten attendees' worth: enough for a busy hall, still a stop for one machine working
     // through many accounts.
     rateRequestsPerClientPerHour: whole(env, 'RATE_REQUESTS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
     rateMessagesPerClientPerMinute: whole(env, 'RATE_MESSAGES_PER_CLIENT_PER_MINUTE', 300, 1, 1_000_000),
     rateUploadsPerClientPerHour: whole(env, 'RATE_UPLOADS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
+    rateScansPerClientPerHour: whole(env, 'RATE_SCANS_PER_CLIENT_PER_HOUR', 600, 1, 1_000_000),
     trustProxy: trustProxy(env),
     // Long enough for a photo over slow venue Wi-Fi; a body trickled in a byte at a time is cut.
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', 60, 1, 3600) * 1000,

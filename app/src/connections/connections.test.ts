@@ -54,6 +54,23 @@ function rows(title: RegExp) {
   }));
 }
 
+/**
+ * What a screen reader announces for a control: its label, else its content with the hidden parts
+ * left out and each picture by its own label.
+ */
+function spoken(el: Element): string {
+  const words: string[] = [];
+  const walk = (n: Node): void => {
+    if (n.nodeType === Node.TEXT_NODE) words.push(n.textContent ?? '');
+    if (!(n instanceof Element) || n.getAttribute('aria-hidden') === 'true') return;
+    if (n.getAttribute('role') === 'img') words.push(` ${n.getAttribute('aria-label') ?? ''} `);
+    else for (const child of n.childNodes) walk(child);
+    words.push(' ');
+  };
+  for (const child of el.childNodes) walk(child);
+  return el.getAttribute('aria-label') ?? words.join('').replace(/\s+/g, ' ').trim();
+}
+
 function button(root: HTMLElement, name: string): HTMLButtonElement {
   const all = [...root.querySelectorAll<HTMLButtonElement>('button')];
   const found = all.find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name);
@@ -139,7 +156,7 @@ describe('the Connect tab', () => {
   it.each([
     ['profession and city', { profession: 'CA', city: 'Pune' }, 'CA - Pune'],
     ['profession only', { profession: 'CA', city: '' }, 'CA'],
-    ['city only', { profession: null, city: 'Pune' }, ' - Pune'],
+    ['city only', { profession: null, city: 'Pune' }, 'Pune'],
     ['neither', {}, ''],
   ])('writes the second line from %s', async (_name, fields, line) => {
     serve({ accepted: [conn(fields)] });
@@ -152,7 +169,7 @@ describe('the Connect tab', () => {
     serve({ received: [conn({ full_name: evil, city: evil })] });
     await loadConnections();
     expect(view().querySelector('img[src="x"]')).toBeNull();
-    expect(rows(/^Pending/)![0]).toMatchObject({ name: evil, line: ` - ${evil}` });
+    expect(rows(/^Pending/)![0]).toMatchObject({ name: evil, line: evil });
     expect(button(view(), `Accept ${evil}`)).toBeTruthy();
   });
 
@@ -239,8 +256,8 @@ describe('a connected row', () => {
       'GET /me/connections': () =>
         json(200, {
           accepted: [
-            conn({ full_name: 'Ravi Menon', from_uid: 'me', to_uid: 'u-ravi' }),
-            conn({ other_uid: 'u-anya' }),
+            conn({ full_name: 'Ravi Menon', from_uid: 'me', to_uid: 'u-ravi', profession: 'CA', city: 'Pune' }),
+            conn({ other_uid: 'u-anya', full_name: '' }),
           ],
         }),
       'GET /profile/u-ravi': () => json(200, { uid: 'u-ravi', full_name: 'Ravi Menon' }),
@@ -248,7 +265,8 @@ describe('a connected row', () => {
     });
     await loadConnections();
     const [ravi, anya] = openers();
-    expect(ravi.getAttribute('aria-label')).toBe('View profile of Ravi Menon');
+    // Named by what it shows, so the name a voice user reads off the row works.
+    expect([spoken(ravi), spoken(anya)]).toEqual(['Ravi Menon CA - Pune', 'Attendee']);
     expect(ravi.tabIndex).toBe(0);
     expect(ravi.querySelector('button, a')).toBeNull();
 
@@ -282,10 +300,7 @@ describe('pending and sent rows', () => {
     });
     await loadConnections();
     const openers = [...view().querySelectorAll<HTMLElement>('[role="button"]')];
-    expect(openers.map((o) => o.getAttribute('aria-label'))).toEqual([
-      'View profile of Sneha Kulkarni',
-      'View profile of Ravi Menon',
-    ]);
+    expect(openers.map(spoken)).toEqual(['Sneha Kulkarni', 'Ravi Menon']);
     expect(openers.map((o) => o.querySelector('button, a'))).toEqual([null, null]);
     expect(button(view(), 'Accept Sneha Kulkarni').closest('[role="button"]')).toBeNull();
 
@@ -603,6 +618,8 @@ describe('narrowing the connected list by the own notes', () => {
     chips()[1].click();
     expect(names()).toEqual(['Ravi Menon']);
     expect(chips()[1].getAttribute('aria-pressed')).toBe('true');
+    // Chosen is told by a mark, not by colour alone.
+    expect(chips().map((b) => b.querySelector('svg') !== null)).toEqual([false, true]);
     chips()[1].click();
     chips()[0].click();
     expect(names()).toEqual(['Ravi Menon', 'Anya Das']);

@@ -6,7 +6,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
-import { avatarHtml, firstSet, isSet, skel } from '../core/display.ts';
+import { avatarHtml, firstSet, joinSet, skel } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import { onQueueChange, queuedActions, type SendResult, sendOrQueue } from '../core/queue.ts';
 import { exportContacts, viewProfile } from '../core/screens.ts';
@@ -71,7 +71,7 @@ let _filter: ConnectedFilter = { tag: null, query: '' };
 
 /** The line under a name: the profession, then " - " and the city when there is a city. */
 function secondLine(item: ConnectionItem): string {
-  return firstSet(item.profession) + (isSet(item.city) ? ` - ${item.city}` : '');
+  return joinSet(' - ', item.profession, item.city);
 }
 
 /**
@@ -152,7 +152,8 @@ function tabView(): HTMLElement | null {
 /** The avatar, name and second line; `tags` are the own private tags on a connection. */
 function personParts(item: ConnectionItem, tags: readonly string[] = []): TemplateResult {
   const line = secondLine(item);
-  return html`${avatarHtml(item, AVATAR_SIZE)}
+  // The row is named by what it shows; the picture beside a shown name would only repeat it.
+  return html`${avatarHtml(item, AVATAR_SIZE, !!firstSet(item.full_name))}
     <div class="conn-text">
       <p class="conn-name">${firstSet(item.full_name)}</p>
       ${line ? html`<p class="conn-line">${line}</p>` : nothing}
@@ -178,13 +179,11 @@ function person(
 ): TemplateResult {
   const uid = connectedParty(item, session.ME?.uid);
   if (!uid) return html`<li class="conn-row"><div class="conn-open">${personParts(item, tags)}</div>${side}</li>`;
-  const name = firstSet(item.full_name);
   return html`<li class="conn-row">
     <div
       class="conn-open"
       role="button"
       tabindex="0"
-      aria-label=${name ? `View profile of ${name}` : 'View profile'}
       @click=${() => void viewProfile(uid)}
       @keydown=${(e: KeyboardEvent) => onRowKeydown(e, uid)}
     >
@@ -254,6 +253,11 @@ function emptyCard(title: string, line: string, action?: TemplateResult): Templa
   </div>`;
 }
 
+// The chosen tag is told by its mark as well as by its colour.
+const TICK = html`<svg class="conn-tag-tick" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" />
+</svg>`;
+
 function setFilter(next: Partial<ConnectedFilter>): void {
   _filter = { ..._filter, ...next };
   drawTab();
@@ -275,8 +279,13 @@ function filterBar(notes: Map<string, ContactNoteOf>): TemplateResult {
         ? html`<div class="tags" role="group" aria-label="Filter by tag">
             ${tags.map((t) => {
               const on = _filter.tag?.toLowerCase() === t.toLowerCase();
-              return html`<button type="button" class="chip" aria-pressed=${on} @click=${() => setFilter({ tag: on ? null : t })}>
-                ${t}
+              return html`<button
+                type="button"
+                class="chip conn-tag"
+                aria-pressed=${on}
+                @click=${() => setFilter({ tag: on ? null : t })}
+              >
+                ${on ? TICK : nothing}${t}
               </button>`;
             })}
           </div>`

@@ -23,6 +23,11 @@ export function firstSet(...values: unknown[]): string {
   return '';
 }
 
+/** The set texts among `parts`, joined by `separator`: a missing part leaves no stray separator. */
+export function joinSet(separator: string, ...parts: unknown[]): string {
+  return parts.filter(isSet).join(separator);
+}
+
 /**
  * A URL from the service or a user, fit to become an href or an image source: http(s), a path on
  * this page's own origin, and for images a `data:image/…` address. Anything else gives ''.
@@ -68,14 +73,20 @@ function avatarFailed(e: Event): void {
 /**
  * A round avatar of `size` logical pixels showing `photo`, or the initials of `name` when there is
  * no photo or it fails to load. Keyed by the photo, so a reused slot never keeps an old failure.
+ * A `decorative` one sits beside the name it pictures and is not announced a second time.
  */
-export function avatarFor(photo: Maybe<string>, name: Maybe<string>, size = 44): TemplateResult {
+export function avatarFor(photo: Maybe<string>, name: Maybe<string>, size = 44, decorative = false): TemplateResult {
   const px = size || 44;
   const src = safeUrl(photo, 'image');
   const props = { '--av-size': `${px}px`, '--av-font': `${Math.round(px * 0.38)}px` };
   return html`${keyed(
     src,
-    html`<span class="avatar" role="img" aria-label=${firstSet(name) || 'Attendee'} ${cssProps(props)}
+    html`<span
+      class="avatar"
+      role=${decorative ? nothing : 'img'}
+      aria-label=${decorative ? nothing : firstSet(name) || 'Attendee'}
+      aria-hidden=${decorative ? 'true' : nothing}
+      ${cssProps(props)}
       ><span class="avatar-initials" aria-hidden="true">${initials(name)}</span>${
         src ? html`<img class="avatar-photo" src=${src} alt="" decoding="async" @error=${avatarFailed} />` : nothing
       }</span
@@ -84,9 +95,10 @@ export function avatarFor(photo: Maybe<string>, name: Maybe<string>, size = 44):
 }
 
 /** The avatar of an attendee: first set of the uploaded photos, then the account's photo. */
-export function avatarHtml(p: Maybe<Participant>, size = 44): TemplateResult {
+export function avatarHtml(p: Maybe<Participant>, size = 44, decorative = false): TemplateResult {
   const r = p ?? {};
-  return avatarFor(firstSet(r.profile_photo_url, r.photo_url, r.google_photo_url), firstSet(r.full_name, r.name), size);
+  const photo = firstSet(r.profile_photo_url, r.photo_url, r.google_photo_url);
+  return avatarFor(photo, firstSet(r.full_name, r.name), size, decorative);
 }
 
 /** At most four chips: the first three specialisations and "+n" for the rest. */

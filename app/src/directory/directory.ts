@@ -238,7 +238,7 @@ function directoryView(): TemplateResult {
       <button
         type="button"
         class=${_dirSpec ? 'dir-filter is-active' : 'dir-filter'}
-        aria-label=${`Filter by specialisation: ${label}`}
+        aria-label=${`${label}, filter by specialisation`}
         @click=${showSpecSheet}
       >
         ${ICONS.filter}<span class="dir-filter-label">${label}</span>

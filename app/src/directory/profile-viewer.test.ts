@@ -371,7 +371,7 @@ describe('the profile sheet', () => {
 
   it.each([
     ['profession alone', { profession: 'CA' }, 'CA'],
-    ['designation alone', { designation: 'Partner' }, '- Partner'],
+    ['designation alone', { designation: 'Partner' }, 'Partner'],
     ['neither', {}, null],
   ])('writes the role line from %s', async (_name, over, expected) => {
     await open(over);

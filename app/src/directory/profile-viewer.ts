@@ -3,7 +3,7 @@
 import '../styles/viewer.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
-import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
+import { aiProjects, avatarHtml, champBadge, firstSet, isSet, joinSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
@@ -81,9 +81,9 @@ function decidesRelationship(uid: string): boolean {
   return !!session.ME && session.ME.uid !== uid;
 }
 
-/** The profession, then " - " and the designation when there is one. */
+/** The profession and the designation, whichever are set, between them " - ". */
 function roleLine(p: Participant): string {
-  return firstSet(p.profession) + (isSet(p.designation) ? ` - ${p.designation}` : '');
+  return joinSet(' - ', p.profession, p.designation);
 }
 
 function placeLine(p: Participant): string {

@@ -98,7 +98,7 @@ describe('smart matches sheet', () => {
     expect(texts('h2, p')).toEqual(['Smart matches', 'Based on your specialisations and goals.']);
     expect(rows()).toEqual([
       { name: 'Ravi Iyer Champion', line: 'CA - Pune', chips: ['Audit', 'Tax', 'GST', '+2'], avatar: '44px' },
-      { name: '<img src=x onerror=alert(1)>', line: ' - Mumbai', chips: [], avatar: '44px' },
+      { name: '<img src=x onerror=alert(1)>', line: 'Mumbai', chips: [], avatar: '44px' },
       { name: 'Nina Shah', line: '', chips: [], avatar: '44px' },
     ]);
     expect(panel().querySelector('img[src="x"]')).toBeNull();

@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { API_ROOT, SITE_BASE } from '../config.ts';
 import { api, bearerHeaders, messageOf } from '../core/api.ts';
-import { avatarHtml, champBadge, esc, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
+import { avatarHtml, champBadge, esc, firstSet, isSet, joinSet, safeUrl, skel, specTags } from '../core/display.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
 import { session } from '../core/session.ts';
@@ -50,7 +50,7 @@ function vcardName(vcard: string): string {
 }
 
 function matchLine(m: Participant): string {
-  return firstSet(m.profession) + (isSet(m.city) ? ` - ${m.city}` : '');
+  return joinSet(' - ', m.profession, m.city);
 }
 
 // Draw

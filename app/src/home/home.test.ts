@@ -286,7 +286,7 @@ describe('Home dashboard', () => {
       'Dev Mehta',
       'Nina Shah',
     ]);
-    expect(rows.map((r) => r.querySelector('.match-sub')?.textContent)).toEqual(['CA - Mumbai', ' - Pune', 'CFO']);
+    expect(rows.map((r) => r.querySelector('.match-sub')?.textContent)).toEqual(['CA - Mumbai', 'Pune', 'CFO']);
     expect([...rows[1].querySelectorAll('.chip')].map(squash)).toEqual(['Audit', 'Tax']);
     expect(view().querySelector('img[src="x"]')).toBeNull();
   });

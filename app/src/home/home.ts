@@ -15,7 +15,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
-import { avatarHtml, champBadge, esc, isSet, skel, specTags } from '../core/display.ts';
+import { avatarHtml, champBadge, esc, isSet, joinSet, skel, specTags } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
@@ -109,7 +109,7 @@ function missingLine(missing: readonly unknown[]): string {
 }
 
 function matchSubline(m: Participant): string {
-  return `${isSet(m.profession) ? m.profession : ''}${isSet(m.city) ? ` - ${m.city}` : ''}`;
+  return joinSet(' - ', m.profession, m.city);
 }
 
 // Draw

@@ -10,16 +10,17 @@ const fake = vi.hoisted(() => ({
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
+vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 vi.mock('../core/shell.ts', () => ({ go: fake.go, openProfileEditor: fake.openProfileEditor }));
 vi.mock('../directory/profile-viewer.ts', () => ({ viewProfile: fake.viewProfile }));
 vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
 const { loadAIProjects, loadProjects, showAllAIProjects, shuffle } = await import('./showcase.ts');
 const { avatarHtml } = await import('../core/display.ts');
-const { session } = await import('../core/session.ts');
+const { session, sessionMark } = await import('../core/session.ts');
+const { keepAnswer, setOfflineOwner } = await import('../core/offline.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
 const { html, render } = await import('lit-html');
-const { setOfflineOwner } = await import('../core/offline.ts');
 
 const HOME_PATH = '/directory?limit=100&page=1';
 const TAB_PATH = '/directory?limit=200&page=1';
@@ -130,6 +131,23 @@ describe('Home showcase', () => {
     const container = document.createElement('div');
     await loadAIProjects(container);
     expect(container.childElementCount).toBe(0);
+  });
+
+  it('takes the kept list down when the fresh answer has no project left', async () => {
+    keptRecords.current = memoryRecords();
+    setOfflineOwner('u-me');
+    keepAnswer('showcase', creators(3), sessionMark());
+    const fresh = held();
+    fakeService({ 'GET /directory': fresh.route });
+    const container = document.createElement('div');
+    const loading = loadAIProjects(container);
+    await vi.waitFor(() => expect(cards(container)).toHaveLength(3));
+
+    fresh.answer(json(200, [creator(1, { ai_project_1_title: '' })]));
+    await loading;
+    expect(cards(container)).toHaveLength(0);
+    expect(squash(container)).toBe('');
+    setOfflineOwner(null);
   });
 
   it('opens the creator profile on a tap of a card', async () => {

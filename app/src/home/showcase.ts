@@ -238,9 +238,10 @@ async function fetchAttendees(path: string): Promise<Participant[]> {
   return attendees;
 }
 
+/** Draws what the answer says: with no project in it, a list drawn earlier goes too. */
 function drawShowcase(container: HTMLElement, attendees: readonly Participant[]): void {
   const entries = shuffle(projectEntries(attendees, [1]));
-  if (entries.length > 0) render(homeSection(entries), container);
+  render(entries.length > 0 ? homeSection(entries) : nothing, container);
 }
 
 /**

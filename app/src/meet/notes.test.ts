@@ -73,9 +73,26 @@ describe('the private note on a connection', () => {
     expect(puts.at(-1)).toEqual({ note: '', tags: ['follow up', 'hiring', 'audit', 'tax', 'gst'] });
     expect(box.querySelector<HTMLInputElement>('input')!.disabled).toBe(true);
 
-    box.querySelector<HTMLButtonElement>('[aria-label="Remove tag hiring"]')!.click();
+    box.querySelector<HTMLButtonElement>('[aria-label="hiring, remove tag"]')!.click();
     await settle();
     expect(puts.at(-1)).toEqual({ note: '', tags: ['follow up', 'audit', 'tax', 'gst'] });
+  });
+
+  it('counts a tag in characters: thirty emoji are a tag, one more is refused and kept to be shortened', async () => {
+    const { puts } = serve({ note: '', tags: [] });
+    await mountContactNotes(box, 'u-arjun', () => showing);
+    const field = () => box.querySelector<HTMLInputElement>('input')!;
+    const alert = () => squash(box.querySelector('[role="alert"]'));
+
+    await addTag('🧾'.repeat(31));
+    expect(puts).toEqual([]);
+    expect(alert()).toBe('A tag must be at most 30 characters');
+    expect(field().value).toBe('🧾'.repeat(31));
+
+    await addTag('🧾'.repeat(30));
+    expect(puts.at(-1)).toEqual({ note: '', tags: ['🧾'.repeat(30)] });
+    expect(alert()).toBe('');
+    expect(field().value).toBe('');
   });
 
   it('does not save a note over 2000 characters and says why', async () => {

@@ -30,6 +30,8 @@ interface NotesState {
   note: string;
   tags: string[];
   newTag: string;
+  /** Why the typed tag was not added; it stays in the field to be shortened. */
+  tagError: string;
   save: SaveState;
   error: string;
   timer: ReturnType<typeof setTimeout> | null;
@@ -48,7 +50,14 @@ function readContactNote(body: unknown): ContactNote {
   return { note: typeof r.note === 'string' ? r.note : '', tags };
 }
 
+// Characters as the service counts them: an emoji is one, not two UTF-16 units.
 const length = (text: string) => [...text].length;
+
+const tooLongTag = `A tag must be at most ${TAG_MAX} characters`;
+
+const REMOVE_ICON = html`<svg class="chip-x" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" />
+</svg>`;
 
 /** The tags with `tag` added: trimmed, not repeated (in any case), at most five. */
 export function withTag(tags: readonly string[], tag: string): string[] {
@@ -97,8 +106,8 @@ function notesView(s: NotesState): TemplateResult {
     <div class="tags">
       ${s.tags.map(
         (t) =>
-          html`<button type="button" class="chip" aria-label=${`Remove tag ${t}`} @click=${() => removeTag(t)}>
-            ${t} ×
+          html`<button type="button" class="chip" aria-label=${`${t}, remove tag`} @click=${() => removeTag(t)}>
+            ${t}${REMOVE_ICON}
           </button>`,
       )}
     </div>
@@ -106,14 +115,16 @@ function notesView(s: NotesState): TemplateResult {
       <input
         class="input"
         aria-label="New tag"
-        maxlength=${TAG_MAX}
+        aria-describedby="meet-tag-error"
+        aria-invalid=${s.tagError ? 'true' : 'false'}
         placeholder=${full ? 'Five tags at most' : 'Add a tag: follow up, hiring…'}
         ?disabled=${!s.loaded || full}
         .value=${live(s.newTag)}
         @input=${(e: Event) => onTagInput((e.target as HTMLInputElement).value)}
       />
       <button type="submit" class="btn btn-outline" ?disabled=${!s.loaded || full}>Add tag</button>
-    </form>`;
+    </form>
+    <p id="meet-tag-error" class="meet-tag-error" role="alert">${s.tagError}</p>`;
 }
 
 function draw(s: NotesState): void {
@@ -179,15 +190,26 @@ function onNoteInput(value: string): void {
 
 function onTagInput(value: string): void {
   const s = current();
-  if (s) s.newTag = value;
+  if (!s) return;
+  s.newTag = value;
+  if (s.tagError && length(value.trim().replace(/\s+/g, ' ')) <= TAG_MAX) {
+    s.tagError = '';
+    draw(s);
+  }
 }
 
 function onAddTag(e: Event): void {
   e.preventDefault();
   const s = current();
   if (!s) return;
+  if (length(s.newTag.trim().replace(/\s+/g, ' ')) > TAG_MAX) {
+    s.tagError = tooLongTag;
+    draw(s);
+    return;
+  }
   const tags = withTag(s.tags, s.newTag);
   s.newTag = '';
+  s.tagError = '';
   if (tags.length === s.tags.length) {
     draw(s);
     return;
@@ -222,6 +244,7 @@ export async function mountContactNotes(container: HTMLElement, uid: string, isS
     note: '',
     tags: [],
     newTag: '',
+    tagError: '',
     save: 'idle',
     error: '',
     timer: null,

@@ -67,6 +67,11 @@ let _el: HTMLElement | undefined;
 let _searchTimer: ReturnType<typeof setTimeout> | undefined;
 let _asked = 0;
 
+/** How a row's buttons name the attendee: the name, else the e-mail, else the account id. */
+function who(r: AttendeeRow): string {
+  return r.full_name || r.email || r.uid;
+}
+
 function tableView(s: AttendeesState): TemplateResult {
   if (s.error) return html`<p class="auth-error" role="alert">${s.error}</p>`;
   if (!s.loading && s.rows.length === 0) return html`<p class="con-muted">No attendees match.</p>`;
@@ -100,7 +105,7 @@ function tableView(s: AttendeesState): TemplateResult {
                   type="button"
                   class=${`btn con-small ${r.is_ambassador ? 'btn-primary' : 'btn-outline'}`}
                   aria-pressed=${r.is_ambassador ? 'true' : 'false'}
-                  aria-label=${`Champion: ${r.full_name || r.email || r.uid}`}
+                  aria-label=${r.is_ambassador ? `Champion ${who(r)}` : `Mark ${who(r)} as champion`}
                   ?disabled=${s.busy.has(r.uid)}
                   @click=${() => void doToggleChampion(r)}
                 >
@@ -112,7 +117,7 @@ function tableView(s: AttendeesState): TemplateResult {
                 <button
                   type="button"
                   class=${`btn con-small ${r.suspended ? 'btn-danger' : 'btn-outline'}`}
-                  aria-label=${`${r.suspended ? 'Restore' : 'Suspend'} ${r.full_name || r.email || r.uid}`}
+                  aria-label=${`${r.suspended ? 'Suspended · Restore' : 'Suspend'} ${who(r)}`}
                   ?disabled=${s.busy.has(r.uid)}
                   @click=${() => void doToggleSuspension(r)}
                 >

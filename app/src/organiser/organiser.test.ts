@@ -15,6 +15,7 @@ const { manifestFromForm } = await import('./release.ts');
 const { chartLabel } = await import('./overview.ts');
 const { detailLine } = await import('./audit.ts');
 const { showAttendees } = await import('./attendees.ts');
+const { showSpecialisations } = await import('./specialisations.ts');
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -84,6 +85,48 @@ describe('the small texts', () => {
   });
 });
 
+describe('adding a specialisation', () => {
+  let el: HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    el = document.getElementById('host') as HTMLElement;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function add(name: string) {
+    const input = el.querySelector<HTMLInputElement>('input[name="name"]')!;
+    input.value = name;
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    await settle();
+    return input;
+  }
+
+  it('counts the name in characters as the service does, and keeps it in the field until it is taken', async () => {
+    const svc = fakeService({
+      'GET /organiser/specialisations': () => json(200, { specialisations: [] }),
+      'POST /organiser/specialisations': (req) =>
+        JSON.parse(req.body ?? '{}').name === 'Taken'
+          ? json(409, { error: 'That specialisation is already on the list' })
+          : json(201, { ok: true }),
+    });
+    showSpecialisations(el);
+    await settle();
+    const posts = () => svc.calls.filter((c) => c.method === 'POST').map((c) => JSON.parse(c.body ?? '{}').name);
+    const toastText = () => document.getElementById('toast')?.textContent?.trim();
+
+    expect((await add('🧾'.repeat(61))).value).toBe('🧾'.repeat(61));
+    expect([posts(), toastText()]).toEqual([[], 'A specialisation must be at most 60 characters']);
+
+    expect((await add('Taken')).value).toBe('Taken');
+    expect(toastText()).toBe('That specialisation is already on the list');
+
+    expect((await add('🧾'.repeat(60))).value).toBe('');
+    expect(posts()).toEqual(['Taken', '🧾'.repeat(60)]);
+    expect(toastText()).toBe('Specialisation added');
+  });
+});
+
 describe('the attendees screen', () => {
   let el: HTMLElement;
   beforeEach(() => {
@@ -118,8 +161,8 @@ describe('the attendees screen', () => {
     await settle();
     const cells = [...el.querySelectorAll('tbody td')].map((td) => td.textContent?.trim());
     expect(cells.slice(0, 6)).toEqual(['Bina Rao', 'Rao & Co', 'Pune', 'bina@firm.in', '24 Dec, 10:00 am', '—']);
-    const champion = el.querySelector<HTMLButtonElement>('button[aria-label="Champion: Bina Rao"]')!;
-    expect(champion.getAttribute('aria-pressed')).toBe('false');
+    const champion = el.querySelector<HTMLButtonElement>('button[aria-label="Mark Bina Rao as champion"]')!;
+    expect([champion.textContent?.trim(), champion.getAttribute('aria-pressed')]).toEqual(['Mark', 'false']);
     champion.click();
     await settle();
     await settle();
@@ -128,7 +171,8 @@ describe('the attendees screen', () => {
       body: '{"is_ambassador":true}',
       headers: { authorization: 'Bearer organiser-token' },
     });
-    expect(el.querySelector('button[aria-label="Champion: Bina Rao"]')?.getAttribute('aria-pressed')).toBe('true');
+    const marked = el.querySelector('button[aria-label="Champion Bina Rao"]');
+    expect([marked?.textContent?.trim(), marked?.getAttribute('aria-pressed')]).toEqual(['Champion', 'true']);
     expect(document.getElementById('toast')?.textContent).toBe('Marked as champion');
 
     [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Export CSV')!.click();

@@ -10,6 +10,8 @@ export interface MasterRow {
   holders: number;
 }
 
+const SPEC_NAME_MAX = 60;
+
 let _list: MasterRow[] = [];
 let _error = '';
 let _renaming: string | null = null;
@@ -44,7 +46,7 @@ function view(): TemplateResult {
   return html`<h2 class="con-h2">Specialisations</h2>
     <p class="con-muted">Retired values stay on the profiles that hold them and are no longer offered.</p>
     <form class="con-inline" @submit=${submitAdd}>
-      <label class="field con-grow"><span>New specialisation</span><input class="input" name="name" maxlength="60" /></label>
+      <label class="field con-grow"><span>New specialisation</span><input class="input" name="name" /></label>
       <button class="btn btn-primary" type="submit">Add</button>
     </form>
     ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
@@ -71,40 +73,66 @@ async function loadSpecs(): Promise<void> {
   draw();
 }
 
-async function act(work: () => Promise<unknown>, done: string): Promise<void> {
+/** Whether the work went through; a refusal is told in a toast. */
+async function act(work: () => Promise<unknown>, done: string): Promise<boolean> {
   try {
     await work();
     toast(done, 'ok');
     _renaming = null;
     await loadSpecs();
+    return true;
   } catch (err) {
     toast(messageOf(err), 'err');
+    return false;
   }
+}
+
+/**
+ * The refusal for a name longer than the service keeps, counted as it counts: blanks squeezed,
+ * and an emoji one character, not two UTF-16 units.
+ */
+export function specNameProblem(name: string): string {
+  return [...name.trim().replace(/\s+/g, ' ')].length > SPEC_NAME_MAX
+    ? `A specialisation must be at most ${SPEC_NAME_MAX} characters`
+    : '';
 }
 
 function submitAdd(e: Event): void {
   e.preventDefault();
   const form = e.target as HTMLFormElement;
   const name = String(new FormData(form).get('name') ?? '');
-  void act(() => consoleApi('/specialisations', { method: 'POST', body: { name } }), 'Specialisation added').then(() =>
-    form.reset(),
+  const problem = specNameProblem(name);
+  if (problem) {
+    toast(problem, 'err');
+    return;
+  }
+  // The typed name stays in the field until the service has taken it.
+  void act(() => consoleApi('/specialisations', { method: 'POST', body: { name } }), 'Specialisation added').then(
+    (added) => {
+      if (added) form.reset();
+    },
   );
 }
 
 function submitRename(e: Event, name: string): void {
   e.preventDefault();
   const rename_to = String(new FormData(e.target as HTMLFormElement).get('rename') ?? '');
+  const problem = specNameProblem(rename_to);
+  if (problem) {
+    toast(problem, 'err');
+    return;
+  }
   void act(() => consoleApi('/specialisations', { method: 'PATCH', body: { name, rename_to } }), 'Renamed');
 }
 
-function doPatch(body: { name: string; is_active: boolean }): Promise<void> {
+function doPatch(body: { name: string; is_active: boolean }): Promise<boolean> {
   return act(
     () => consoleApi('/specialisations', { method: 'PATCH', body }),
     body.is_active ? 'Offered again' : 'Retired',
   );
 }
 
-function doMove(i: number, step: number): Promise<void> {
+function doMove(i: number, step: number): Promise<boolean> {
   const names = _list.map((s) => s.name);
   const [moved] = names.splice(i, 1);
   names.splice(i + step, 0, moved);

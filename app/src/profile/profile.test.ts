@@ -136,7 +136,7 @@ describe('the drawn profile', () => {
     expect(squash(view().querySelector('.pf-name'))).toBe('<img src=x onerror=alert(1)>');
     expect(view().querySelector('.pf-name img')).toBeNull();
     expect(squash(view().querySelector('.pf-name-row'))).toContain('Champion');
-    expect(view().querySelector('.pf-role')!.textContent).toBe(' - Partner');
+    expect(view().querySelector('.pf-role')!.textContent).toBe('Partner');
     expect(squash(view().querySelector('.pf-place'))).toBe('Kerala');
     expect(view().querySelector('.pf-company')).toBeNull();
   });

@@ -6,7 +6,7 @@ import '../styles/editor.css';
 import { html, nothing, render, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 import { api, messageOf } from '../core/api.ts';
-import { aiProjects, avatarHtml, champBadge, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
+import { aiProjects, avatarHtml, champBadge, firstSet, isSet, joinSet, safeUrl, skel } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import { doLogout, isSigningOut } from '../core/logout.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
@@ -66,9 +66,9 @@ function detailRows(p: Participant): [label: string, value: string][] {
   ];
 }
 
-/** The profession, then " - " and the designation whenever a designation is set. */
+/** The profession and the designation, whichever are set, between them " - ". */
 export function roleLine(p: Participant): string {
-  return firstSet(p.profession) + (isSet(p.designation) ? ` - ${p.designation}` : '');
+  return joinSet(' - ', p.profession, p.designation);
 }
 
 export function placeLine(p: Participant): string {
@@ -112,9 +112,12 @@ function hero(p: Participant): TemplateResult {
   const role = roleLine(p);
   const place = placeLine(p);
   return html`<section class="card pf-hero">
-    <button type="button" class="pf-photo" aria-label="Change profile photo" @click=${() => start(uploadPhoto)}>
-      ${avatarHtml(p, HERO_AVATAR)}<span class="pf-camera" aria-hidden="true">${ICONS.camera}</span>
-    </button>
+    <div class="pf-photo">
+      ${avatarHtml(p, HERO_AVATAR)}
+      <button type="button" class="pf-photo-change" aria-label="Change profile photo" @click=${() => start(uploadPhoto)}>
+        <span class="pf-camera" aria-hidden="true">${ICONS.camera}</span>
+      </button>
+    </div>
     <div class="pf-name-row"><h2 class="pf-name">${firstSet(p.full_name)}</h2>${champBadge(p)}</div>
     ${role ? html`<p class="pf-role">${role}</p>` : nothing}
     ${isSet(p.company_name) ? html`<p class="pf-company">${p.company_name}</p>` : nothing}

@@ -64,7 +64,8 @@ function formOf(svc: ReturnType<typeof fakeService>, n = 0): Record<string, stri
 async function choose(side: 'front' | 'back', file: File | null) {
   web.pickFile.mockResolvedValueOnce(file);
   const label = side === 'front' ? 'Front side (required)' : 'Back side (optional)';
-  (panel().querySelector<HTMLButtonElement>(`button[aria-label="${label}: change image"]`) ?? button(label)).click();
+  const hint = side === 'front' ? 'Tap to select front image' : 'Tap to select back image';
+  (panel().querySelector<HTMLButtonElement>(`button[aria-label="${label}: change image"]`) ?? button(hint)).click();
   await flush();
 }
 

@@ -105,12 +105,15 @@ function cardView(me: Participant, removing: boolean): TemplateResult {
 
 function slot(side: CardSide, label: string, hint: string): TemplateResult {
   const preview = _previews[side];
+  const labelId = `vc-slot-${side}`;
+  // Empty, the slot is named by its hint as shown; filled, it shows only the image.
   return html`<div class="vc-slot">
-    <p class="vc-slot-label">${label}</p>
+    <p class="vc-slot-label" id=${labelId}>${label}</p>
     <button
       type="button"
       class=${preview ? 'vc-drop has-image' : 'vc-drop'}
-      aria-label=${preview ? `${label}: change image` : label}
+      aria-label=${preview ? `${label}: change image` : nothing}
+      aria-describedby=${preview ? nothing : labelId}
       @click=${() => void chooseImage(side)}
     >
       ${preview ? html`<img class="vc-preview" src=${preview} alt="" />` : html`<span class="vc-drop-text">${hint}</span>`}

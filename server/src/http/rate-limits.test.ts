@@ -76,6 +76,15 @@ const LIMITS: Limited[] = [
     call: (svc, uid, ip) =>
       svc.as({ uid }, { method: 'POST', url: '/api/me/visiting-card', ...form('front'), remoteAddress: ip }),
   },
+  {
+    name: 'badge scans',
+    perUser: 'RATE_SCANS_PER_HOUR',
+    perClient: 'RATE_SCANS_PER_CLIENT_PER_HOUR',
+    windowS: 3600,
+    what: 'scans',
+    call: (svc, uid, ip) =>
+      svc.as({ uid }, { method: 'POST', url: '/api/me/scans', payload: { uid: 'g-someone' }, remoteAddress: ip }),
+  },
 ];
 
 async function statuses(calls: number, call: () => ReturnType<TestService['as']>): Promise<number[]> {
@@ -193,6 +202,8 @@ describe('rate limit settings', () => {
       rateRequestsPerClientPerHour: 200,
       rateMessagesPerClientPerMinute: 300,
       rateUploadsPerClientPerHour: 200,
+      rateScansPerHour: 60,
+      rateScansPerClientPerHour: 600,
     });
   });
 
@@ -203,6 +214,8 @@ describe('rate limit settings', () => {
     'RATE_MESSAGES_PER_CLIENT_PER_MINUTE',
     'RATE_UPLOADS_PER_HOUR',
     'RATE_UPLOADS_PER_CLIENT_PER_HOUR',
+    'RATE_SCANS_PER_HOUR',
+    'RATE_SCANS_PER_CLIENT_PER_HOUR',
   ])('refuses %s of 0 or a fraction', (key) => {
     expect(() => configFromEnv({ [key]: '0' })).toThrow(key);
     expect(() => configFromEnv({ [key]: '2.5' })).toThrow(key);

@@ -1,5 +1,5 @@
-// How much one attendee, and one network address, may send: connection requests, messages and
-// uploads. The limits are attached here by route, so each route file stays about its product.
+// How much one attendee, and one network address, may send: connection requests, messages,
+// uploads and badge scans. The limits are attached here by route, so each route file stays about its product.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { userOf } from './auth.ts';
@@ -64,6 +64,14 @@ export function allowancesOf(config: ServerConfig): Allowance[] {
       perClient: config.rateUploadsPerClientPerHour,
       windowMs: HOUR_MS,
       routes: ['POST /api/me/photo', 'POST /api/me/visiting-card'],
+    },
+    {
+      name: 'scans',
+      what: 'scans',
+      perUser: config.rateScansPerHour,
+      perClient: config.rateScansPerClientPerHour,
+      windowMs: HOUR_MS,
+      routes: ['POST /api/me/scans'],
     },
   ];
 }
