@@ -24,12 +24,20 @@ async function ashaWithPicture(browser: Browser): Promise<{ page: Page; asha: Cr
   return { page, asha, ravi };
 }
 
-/** What the page reports as an error: uncaught failures and console errors (a refused style among them). */
+/**
+ * What the page reports as an error: uncaught failures and console errors (a refused style among
+ * them). Photos of other attendees are theirs to get right: the journeys share one event, and one
+ * of them gives an attendee a photo address that leads nowhere.
+ */
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() !== 'error') return;
+    const from = new URL(m.location().url || 'about:blank', page.url());
+    const ownFile = /^\/(assets\/|api\/|kept-home\.js|$)/.test(from.pathname);
+    if (m.text().startsWith('Failed to load resource') && !ownFile) return;
+    errors.push(`${m.text()} (${from.pathname})`);
   });
   return errors;
 }
