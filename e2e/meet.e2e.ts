@@ -113,14 +113,13 @@ test('two attendees scan each other, connect, and one keeps a note and takes the
     const pageA = await signedIn(browserA, a);
     await pageA.context().grantPermissions(['camera'], { origin: E2E.baseURL });
     await openScanner(pageA);
-    // The camera reads B's code: B's profile opens with "Connect" ready.
+    // The camera reads B's code: B is asked to connect, with no introduction to write, and B's
+    // profile opens on the waiting request.
     await expect(sheet(pageA).getByRole('heading', { name: 'Bharat Nair' })).toBeVisible({ timeout: 20_000 });
+    await expect(toast(pageA)).toHaveText('Connection request sent to Bharat Nair');
     await expect(pageA.locator('#scanner')).toBeHidden();
-    await sheet(pageA).getByRole('button', { name: 'Connect' }).click();
-    await expect(sheet(pageA).getByRole('textbox', { name: 'Introduction' })).toHaveValue('We met at the summit');
-    await sheet(pageA).getByRole('button', { name: 'Cancel' }).click();
-    // "Cancel" goes back to the profile, still offering "Connect".
-    await expect(sheet(pageA).getByRole('button', { name: 'Connect' })).toBeVisible();
+    await expect(sheet(pageA).getByText('Pending', { exact: true })).toBeVisible();
+    await expect(sheet(pageA).getByRole('textbox', { name: 'Introduction' })).toHaveCount(0);
     await sheet(pageA).getByRole('button', { name: 'Close', exact: true }).click();
 
     const pageB = await signedIn(browserB, b);
@@ -217,7 +216,8 @@ test('a refused camera is explained and the code can be typed instead', async ()
     await scanner.getByRole('textbox', { name: 'Enter code' }).fill(`${E2E.baseURL}/profile.html?uid=${b.uid}`);
     await scanner.getByRole('button', { name: 'Go' }).click();
     await expect(sheet(page).getByRole('heading', { name: 'Dev Malhotra' })).toBeVisible();
-    await expect(sheet(page).getByRole('button', { name: 'Connect' })).toBeVisible();
+    await expect(toast(page)).toHaveText('Connection request sent to Dev Malhotra');
+    await expect(sheet(page).getByText('Pending', { exact: true })).toBeVisible();
   } finally {
     await browser.close();
   }

@@ -138,7 +138,9 @@ test('a message that looks like markup shows as text on both sides', async ({ br
   }
 });
 
-test('a send to someone who is not a connection is refused and the text returns', async ({ browser }) => {
+test('a thread with someone who is not a connection says so and offers "Connect again" in place of the input', async ({
+  browser,
+}) => {
   const tag = Date.now().toString(36).slice(-5);
   const a = await newAccount({ displayName: `Chitra Iyer ${tag}` });
   const c = await newAccount({ displayName: `Dev Malhotra ${tag}` });
@@ -162,11 +164,15 @@ test('a send to someone who is not a connection is refused and the text returns'
     })
     .click();
   await expect(panel).toBeHidden();
-  await expect(chat(page).getByText(`Say hello to Dev Malhotra ${tag}`)).toBeVisible();
-  await composer(page).fill('Can we talk?');
-  await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(toast(page)).toHaveText('You can only message your connections');
-  await expect(composer(page)).toHaveValue('Can we talk?');
+  await expect(chat(page).getByRole('heading', { name: `Dev Malhotra ${tag}` })).toBeVisible();
+  await expect(chat(page)).toContainText('You can only message your connections');
+  await expect(composer(page)).toBeHidden();
   await expect(messages(page)).toHaveCount(0);
+  await chat(page).getByRole('button', { name: 'Connect again' }).click();
+  await sheet(page).getByRole('button', { name: 'Send request' }).click();
+  await expect(toast(page)).toHaveText('Connection request sent');
+  expect((await apiAs(c, 'GET', '/me/connections')).body).toMatchObject({
+    received: [{ from_uid: a.uid }],
+  });
   await page.context().close();
 });

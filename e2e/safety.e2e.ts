@@ -16,9 +16,11 @@ import {
   seedMessages,
   signedIn,
   signInScreen,
+  signInWithEmail,
   storedSession,
 } from './helpers.ts';
-import { chat, directory, messages, profile, sheet, tab, toast } from './screens.ts';
+import { native, nativePhone } from './native.ts';
+import { chat, composer, directory, messages, profile, sheet, tab, toast } from './screens.ts';
 
 const REFUSED = { error: "You can't contact this attendee" };
 
@@ -89,7 +91,9 @@ test('A blocks B from the viewer: B is gone from the directory and matches, cann
     .getByRole('button', { name: `Unblock ${nameB}` })
     .click();
   await expect(sheet(pageA)).toContainText("You haven't blocked anyone.");
-  await sheet(pageA).getByRole('button', { name: 'Close' }).click();
+  // The row's button went with the row; the focus stays in the sheet, so Escape still closes it.
+  await pageA.keyboard.press('Escape');
+  await expect(sheet(pageA)).toBeHidden();
 
   const again = await searchDirectory(pageA, nameB);
   await expect(again).toHaveCount(1);
@@ -205,16 +209,94 @@ test('A deletes the account: the sign-in fails, B sees "Message deleted", no fil
 
   const pageB = await signedIn(browser, b);
   await pageB.getByRole('button', { name: 'Messages' }).click();
-  await chat(pageB)
+  const row = chat(pageB)
     .locator('.chat-row')
-    .filter({ hasText: `Reply of Bilal ${tag}` })
-    .click();
+    .filter({ hasText: `Reply of Bilal ${tag}` });
+  await expect(row.locator('.chat-row-name')).toHaveText('Deleted attendee');
+  await expect(row.locator('.avatar-initials')).toHaveText('DA');
+  await row.click();
+  await expect(chat(pageB).getByRole('heading', { name: 'Deleted attendee' })).toBeVisible();
   await expect(messages(pageB)).toHaveCount(2);
   await expect(messages(pageB).first()).toHaveText(/Message deleted/);
   await expect(chat(pageB)).not.toContainText(`A secret of Asha ${tag}`);
   await expect(messages(pageB).last()).toContainText(`Reply of Bilal ${tag}`);
+  // History to read: nothing to write, and no one left to report or block.
+  await expect(chat(pageB)).toContainText('This account was deleted. The conversation stays here to read.');
+  await expect(composer(pageB)).toBeHidden();
+  await expect(chat(pageB).getByRole('button', { name: 'More options' })).toHaveCount(0);
+  expect(await axeFindings(pageB, "a deleted attendee's thread")).toEqual([]);
   await pageA.context().close();
   await pageB.context().close();
+});
+
+test("B's open thread goes on its next poll once A blocks; after the unblock A's thread is history with Connect again", async ({
+  browser,
+}) => {
+  const { a, b, tag } = await pair();
+  const nameA = `Asha Menon ${tag}`;
+  const nameB = `Bilal Khan ${tag}`;
+  await seedMessages([{ from: b, to: a, content: `Lunch at one? ${tag}`, created_at: new Date().toISOString() }]);
+  const contextB = await phoneContext(browser, { storageState: await storedSession(b) });
+  const pageB = await contextB.newPage();
+  await pageB.clock.install();
+  await pageB.goto('/');
+  await pageB.getByRole('button', { name: 'Messages' }).click();
+  await chat(pageB)
+    .getByRole('button', { name: new RegExp(nameA) })
+    .click();
+  await expect(messages(pageB)).toHaveCount(1);
+
+  expect((await apiAs(a, 'POST', '/me/blocks', { uid: b.uid })).status).toBe(200);
+  // The service answers B as for two who never wrote, and B's open thread follows on its poll.
+  expect(await apiAs(b, 'GET', `/me/conversations/${a.uid}/messages`)).toEqual({
+    status: 200,
+    body: { messages: [], has_more: false, partner_status: 'not_connected' },
+  });
+  await pageB.clock.fastForward(10_000);
+  await expect(chat(pageB).getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await expect(chat(pageB)).toContainText('No messages yet');
+  await expect(chat(pageB)).not.toContainText(`Lunch at one? ${tag}`);
+
+  expect((await apiAs(a, 'DELETE', `/me/blocks/${b.uid}`)).status).toBe(200);
+  const pageA = await signedIn(browser, a);
+  await pageA.getByRole('button', { name: 'Messages' }).click();
+  await chat(pageA)
+    .getByRole('button', { name: new RegExp(nameB) })
+    .click();
+  await expect(messages(pageA)).toHaveCount(1);
+  await expect(chat(pageA)).toContainText('You can only message your connections');
+  await expect(composer(pageA)).toBeHidden();
+  expect(await axeFindings(pageA, 'a thread after the connection ended')).toEqual([]);
+  await chat(pageA).getByRole('button', { name: 'Connect again' }).click();
+  await expect(sheet(pageA).getByRole('heading', { name: 'Send connection request' })).toBeVisible();
+  await sheet(pageA).getByRole('button', { name: 'Send request' }).click();
+  await expect(toast(pageA)).toHaveText('Connection request sent');
+  await contextB.close();
+  await pageA.context().close();
+});
+
+test('the back button closes a report sheet over the chat first, then steps back in the chat', async ({ browser }) => {
+  const { a, b, tag } = await pair();
+  await seedMessages([{ from: b, to: a, content: `Hello ${tag}`, created_at: new Date().toISOString() }]);
+  const context = await nativePhone(browser);
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInWithEmail(page, a.email, a.password);
+  await page.getByRole('button', { name: 'Messages' }).click();
+  await chat(page)
+    .getByRole('button', { name: new RegExp(`Bilal Khan ${tag}`) })
+    .click();
+  await expect(messages(page)).toHaveCount(1);
+  await chat(page).getByRole('button', { name: 'More options' }).click();
+  await chat(page).getByRole('menuitem', { name: 'Report' }).click();
+  await expect(sheet(page).getByRole('heading', { name: `Report Bilal Khan ${tag}` })).toBeVisible();
+
+  await native.pressBack(page);
+  await expect(sheet(page)).toBeHidden();
+  await expect(messages(page)).toHaveCount(1);
+  await native.pressBack(page);
+  await expect(chat(page).getByRole('heading', { name: 'Messages' })).toBeVisible();
+  await context.close();
 });
 
 for (const palette of PALETTES) {

@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -28,19 +29,28 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = 
   return output;
 }
 
-/** A Node 22 binary beside the machine's own Node, installed once per machine. */
+/**
+ * A Node 22 binary beside the machine's own Node, installed once per machine: into a folder of
+ * this run's own, then moved into place, so two runs at once never install over each other.
+ */
 function node22Bin(): string {
-  const bin = join(NODE22_DIR, 'node_modules', NODE22_PACKAGE, 'bin');
-  if (!existsSync(join(bin, 'node'))) {
-    mkdirSync(NODE22_DIR, { recursive: true });
-    writeFileSync(join(NODE22_DIR, 'package.json'), '{"private":true}\n');
-    run(
-      'npm',
-      ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${NODE22_PACKAGE}@22`],
-      NODE22_DIR,
-    );
+  const binOf = (dir: string) => join(dir, 'node_modules', NODE22_PACKAGE, 'bin');
+  if (!existsSync(join(binOf(NODE22_DIR), 'node'))) {
+    const mine = `${NODE22_DIR}.${process.pid}`;
+    rmSync(mine, { recursive: true, force: true });
+    mkdirSync(mine, { recursive: true });
+    writeFileSync(join(mine, 'package.json'), '{"private":true}\n');
+    run('npm', ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${NODE22_PACKAGE}@22`], mine);
+    try {
+      renameSync(mine, NODE22_DIR);
+    } catch {
+      // Another run put its own in place first (this one serves as well), or a folder left
+      // half-filled by a stopped run is in the way (this run then uses its own).
+      if (!existsSync(join(binOf(NODE22_DIR), 'node'))) return binOf(mine);
+      rmSync(mine, { recursive: true, force: true });
+    }
   }
-  return bin;
+  return binOf(NODE22_DIR);
 }
 
 function filesUnder(dir: string): string[] {

@@ -9,7 +9,8 @@
   } catch {
     return;
   }
-  if (!picture || typeof picture.home !== 'string' || !picture.home) return;
+  // Only a picture kept in the form this page reads (older ones carried style attributes).
+  if (picture?.format !== 2 || typeof picture.home !== 'string' || !picture.home) return;
   const root = document.documentElement;
   const app = document.getElementById('app');
   const main = document.getElementById('main-screen');
@@ -18,12 +19,12 @@
   if (!app || !main || !home || app.hasAttribute('data-drawn') || !main.hidden || home.firstChild) return;
 
   const INERT = ['SCRIPT', 'STYLE', 'LINK', 'META', 'BASE', 'IFRAME', 'OBJECT', 'EMBED', 'TEMPLATE'];
-  // The stored markup is parsed where nothing runs or loads, and nothing that could run is kept;
+  // The stored markup is parsed in a document of its own, where nothing runs or loads, and nothing
+  // that could run is kept;
   // styles come as data-picture-style and go through the CSSOM (the page's policy allows no other).
   const cleaned = (markup) => {
-    const t = document.createElement('template');
-    t.innerHTML = markup;
-    for (const el of [...t.content.querySelectorAll('*')]) {
+    const parsed = new DOMParser().parseFromString(`<body>${markup}</body>`, 'text/html');
+    for (const el of [...parsed.body.querySelectorAll('*')]) {
       if (INERT.includes(el.tagName.toUpperCase())) {
         el.remove();
         continue;
@@ -35,7 +36,9 @@
         }
       }
     }
-    return t.content;
+    const part = document.createDocumentFragment();
+    for (const node of [...parsed.body.childNodes]) part.append(document.importNode(node, true));
+    return part;
   };
   const styled = (container) => {
     for (const el of container.querySelectorAll('[data-picture-style]')) {

@@ -2,6 +2,8 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -78,6 +80,21 @@ function capConnectionsPerClient(app: FastifyInstance, max: number): void {
     });
   });
 }
+
+/**
+ * JSON and CSV answers above 1 KB go out compressed, by what the client accepts (brotli first, at
+ * a level that costs little time per answer). The event stream takes its socket over and is never
+ * compressed; the built client is compressed ahead of time.
+ */
+const API_COMPRESSION = {
+  // Bodies sent to the service are read as they come: an inflated body could outgrow every limit.
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+  customTypes: /^(?:application\/json|text\/csv)(?:;|$)/,
+};
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   assertSafeMode(config);
@@ -177,6 +194,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const deletedHere = new Set<string>();
   await app.register(
     async (api) => {
+      await api.register(compress, API_COMPRESSION);
       await api.register(authMailRoutes);
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {

@@ -164,4 +164,28 @@ describe('the stream of a signed-in device', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(opened).toHaveLength(2);
   });
+
+  it('opens again at once when the network comes back, from the last event, without waiting out its retry', async () => {
+    vi.useFakeTimers();
+    const { opened, route } = streamRoute();
+    fakeService({ 'GET /me/events': route });
+    startLive();
+    await vi.advanceTimersByTimeAsync(0);
+    opened[0].push('id: 41\nevent: message\ndata: {}\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    // the drop: the stream breaks, and the retry would come only after its wait
+    opened[0].end();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(opened).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toHaveLength(2);
+    expect(opened[1].req.headers['last-event-id']).toBe('41');
+    // a stream still thought open is replaced too, and only one is open afterwards
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toHaveLength(3);
+    expect(opened[1].req.signal?.aborted).toBe(true);
+    expect(isLiveOpen()).toBe(true);
+  });
 });

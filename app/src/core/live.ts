@@ -3,7 +3,7 @@
 // (the open thread, the chat dot, the bell, the Connect badge); the polls keep their intervals,
 // so nothing is lost when the stream is down.
 import { API_ROOT } from '../config.ts';
-import { isPageVisible, onVisibilityChange } from '../platform/web.ts';
+import { isPageVisible, onBackOnline, onVisibilityChange } from '../platform/web.ts';
 import { pollChatUnread, pollOpenThreadWith, refreshConnections, refreshNotifFeed } from './screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
@@ -197,18 +197,27 @@ async function connect(): Promise<void> {
   }
 }
 
+/** Opens the stream anew at once, resuming from the last event: no retry timer is waited out. */
+function reconnectNow(): void {
+  if (!_live.wanted || !isPageVisible()) return;
+  closeStream();
+  _live.replaced = false;
+  _live.failures = 0;
+  void connect();
+}
+
 function watchVisibility(): void {
   if (_watching) return;
   _watching = true;
+  // The network is back: a stream from before the drop is likely dead without knowing it yet.
+  onBackOnline(reconnectNow);
   onVisibilityChange((visible) => {
     if (!_live.wanted) return;
     if (!visible) {
       closeStream();
       return;
     }
-    _live.replaced = false;
-    _live.failures = 0;
-    void connect();
+    reconnectNow();
   });
 }
 

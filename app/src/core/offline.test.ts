@@ -6,6 +6,7 @@ vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).of
 const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, setServiceReachable, wipeOfflineState } =
   await import('./offline.ts');
 const { endSession, sessionMark } = await import('./session.ts');
+const { keepHomePicture } = await import('./start-picture.ts');
 
 const settle = async () => {
   // the records are written one after the other, each after the ones asked before it
@@ -66,6 +67,25 @@ describe('answers kept for offline use', () => {
     expect(await lastOfflineOwner()).toBeNull();
     setOfflineOwner('asha');
     expect(await keptAnswer('connections')).toBeUndefined();
+  });
+
+  it('never keep an answer of the session that ended for the attendee who enters next', async () => {
+    setOfflineOwner('asha');
+    const ashas = sessionMark();
+    endSession();
+    await wipeOfflineState();
+    setOfflineOwner('ravi');
+    // Asha's answers arrive once Ravi is in.
+    keepAnswer('me', { uid: 'asha', full_name: 'Asha Rao' }, ashas);
+    keepAnswer('thread:meera', [{ content: 'See you at lunch' }], ashas);
+    keepHomePicture({ home: '<section>Asha</section>', name: 'Asha Rao', avatar: '', theme: 'dark' }, ashas);
+    await settle();
+    expect(await keptAnswer('me')).toBeUndefined();
+    expect(await keptAnswer('thread:meera')).toBeUndefined();
+    expect(localStorage.getItem('orv-home-picture')).toBeNull();
+    // Ravi's own answers are kept as ever.
+    keepAnswer('me', { uid: 'ravi' }, sessionMark());
+    expect(await keptAnswer('me')).toEqual({ uid: 'ravi' });
   });
 
   it('wipe every attendee when an account is deleted', async () => {

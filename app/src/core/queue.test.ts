@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeRequest, fakeService, json, keptRecords, memoryRecords, mountPage } from './test-support.ts';
+import {
+  deferred,
+  type FakeRequest,
+  fakeService,
+  json,
+  keptRecords,
+  memoryRecords,
+  mountPage,
+} from './test-support.ts';
 
 const loadConnections = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
@@ -134,6 +142,26 @@ describe('the queue of actions taken offline', () => {
     ]);
   });
 
+  const note = (uid: string, text: string) =>
+    ({ kind: 'note', method: 'PUT', path: `/me/notes/${uid}`, body: { note: text, tags: [] } }) as const;
+  const message = (text: string, client_id: string) => ({ ...MESSAGE, body: { content: text, client_id } });
+  it.each([
+    ['two messages to the same person both wait', message('Lunch?', 'c-1'), message('At 1?', 'c-2'), 2],
+    ['the same message text twice still waits twice', message('Hi', 'c-1'), message('Hi', 'c-2'), 2],
+    ['requests to two people both wait', REQUEST, { ...REQUEST, body: { to_uid: 'meera' } }, 2],
+    ['answers to two requests both wait', ANSWER, { ...ANSWER, path: '/me/connections/8' }, 2],
+    ['notes on two people both wait', note('ravi', 'CFO'), note('meera', 'Audit'), 2],
+    ['a later note on the same person takes the place of the first', note('ravi', 'CFO'), note('ravi', 'CEO'), 1],
+  ] as const)('offline, %s', async (_name, first, second, count) => {
+    const offlineService = fakeService({});
+    offlineService.fetch.mockImplementation(unreachable);
+    await q.sendOrQueue(first);
+    await q.sendOrQueue(second);
+    await q.flushQueue();
+    const kept = q.queuedActions().map((a) => a.body);
+    expect(kept).toEqual(count === 2 ? [first.body, second.body] : [second.body]);
+  });
+
   it.each([
     ['the service unreachable', unreachable],
     ['the service failing', () => json(503, { error: 'Down for a moment' })],
@@ -238,6 +266,39 @@ describe('the queue of actions taken offline', () => {
       'POST /me/conversations/ravi/messages {"content":"Lunch?","client_id":"c-1"}',
     );
     expect(q.queuedActions()).toEqual([]);
+  });
+
+  it('keeps nothing of an answer that arrives after sign-out for the attendee who enters next', async () => {
+    const offlineService = fakeService({});
+    offlineService.fetch.mockImplementation(unreachable);
+    await q.sendOrQueue(REQUEST);
+    await q.flushQueue();
+    vi.unstubAllGlobals();
+    const late = deferred();
+    fakeService({ 'POST /me/connections': () => late.promise });
+    const sending = q.flushQueue();
+    await vi.advanceTimersByTimeAsync(0);
+
+    s.session.JWT = null;
+    s.endSession();
+    await offline.wipeOfflineState();
+    s.session.JWT = 'token';
+    offline.setOfflineOwner('ravi');
+    // Ravi's start joins the round still waiting for Asha's answer.
+    const ravisStart = q.startQueue();
+    await vi.advanceTimersByTimeAsync(0);
+    const told: unknown[] = [];
+    q.onQueueChange((sentAction) => told.push(sentAction));
+
+    const toasts = await toastsDuring(async () => {
+      late.resolve(json(201, { ok: true, id: 9 }));
+      await sending;
+      await ravisStart;
+    });
+    expect(toasts).toEqual([]);
+    expect(told).toEqual([]);
+    expect(q.queuedActions()).toEqual([]);
+    expect([...keptRecords.current!.map.keys()].filter((k) => k.startsWith('asha'))).toEqual([]);
   });
 
   it('is wiped at sign-out and sends nothing of the attendee who left', async () => {

@@ -61,7 +61,7 @@ vi.mock('./screens.ts', () => screens);
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 
 const shell = await import('./shell.ts');
-const { endSession, session } = await import('./session.ts');
+const { endRestore, endSession, session } = await import('./session.ts');
 const { registerLayer } = await import('./layers.ts');
 const { setOfflineOwner } = await import('./offline.ts');
 const { api } = await import('./api.ts');
@@ -86,6 +86,8 @@ function withUser(user: FakeUser | null) {
 }
 
 beforeEach(() => {
+  // a start a test left half-way holds no request of the next
+  endRestore();
   keptRecords.current = memoryRecords();
   mountPage();
   attachNav();
@@ -206,6 +208,16 @@ describe('back button', () => {
     chatOpen = true;
     handleBackButton();
     expect(closeNotif).toHaveBeenCalledOnce();
+    expect(chatBack).not.toHaveBeenCalled();
+    handleBackButton();
+    expect(chatBack).toHaveBeenCalledOnce();
+  });
+
+  it('with a sheet over the chat closes the sheet first, then steps back in the chat', () => {
+    chatOpen = true;
+    openSheet(html`<h2>Report Meera Iyer</h2>`);
+    handleBackButton();
+    expect(visible('sheet')).toBe(false);
     expect(chatBack).not.toHaveBeenCalled();
     handleBackButton();
     expect(chatBack).toHaveBeenCalledOnce();
@@ -404,6 +416,7 @@ describe('the picture of Home put up before the app ran', () => {
       'orv-home-picture',
       JSON.stringify({
         owner: 'asha',
+        format: 2,
         home: '<p class="picture">Your stats</p>',
         name: 'Asha Rao',
         avatar: '<b>AR</b>',

@@ -414,14 +414,15 @@ export function handleBackButton(): void {
     layer('scanner')?.close();
     return;
   }
+  // The sheet lies above the chat (a report or a block opened from a thread): it goes first.
+  if (isLayerOpen('sheet')) {
+    layer('sheet')?.close();
+    return;
+  }
   if (isLayerOpen('chat')) {
     const chat = layer('chat');
     if (chat?.back) chat.back();
     else chat?.close();
-    return;
-  }
-  if (isLayerOpen('sheet')) {
-    layer('sheet')?.close();
     return;
   }
   if (_curView !== 'home') {

@@ -38,7 +38,7 @@ describe('the picture of Home kept for the next start', () => {
     expect(picture()).toBeNull();
     setOfflineOwner('asha');
     keepHomePicture(home, sessionMark());
-    expect(picture()).toEqual({ owner: 'asha', ...home });
+    expect(picture()).toEqual({ owner: 'asha', format: 2, ...home });
     forgetHomePicture();
     expect(picture()).toBeNull();
 
@@ -80,6 +80,7 @@ describe('the picture of Home kept for the next start', () => {
 describe('a restart with a picture kept', () => {
   const kept = {
     owner: 'asha',
+    format: 2,
     home: '<section class="stats"><button type="button" class="stat">1 Connected</button></section>',
     name: 'Asha Rao',
     avatar: '<span class="avatar" data-picture-style="width: 40px">AR</span>',
@@ -104,6 +105,17 @@ describe('a restart with a picture kept', () => {
       keepLiveHome(byId('view-home'), sessionMark());
     }
     expect(document.querySelectorAll('.top-bar .avatar')).toHaveLength(1);
+  });
+
+  it('draws no picture kept in the earlier form, whose style attributes the page policy refuses', () => {
+    const { format: _, ...earlier } = kept;
+    localStorage.setItem(
+      'orv-home-picture',
+      JSON.stringify({ ...earlier, home: '<p style="--pct: 40%">1 Connected</p>' }),
+    );
+    restart();
+    expect(byId('view-home').childNodes).toHaveLength(0);
+    expect(byId('main-screen').hidden).toBe(true);
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface HomePicture {
 }
 
 const PICTURE_KEY = 'orv-home-picture';
+/** The form kept-home.js reads; a picture of another form is not drawn. */
+const PICTURE_FORMAT = 2;
 /** Set on the root element by kept-home.js while its picture is up and taps on it are held. */
 const PICTURE_UP = 'data-start-picture';
 /** Where kept-home.js leaves the last tap made on the picture. */
@@ -55,7 +57,7 @@ export function keepHomePicture(picture: HomePicture, mark: number): void {
   const owner = offlineOwner();
   if (!owner || !isCurrentSession(mark)) return;
   try {
-    pageStore.set(PICTURE_KEY, JSON.stringify({ owner, ...picture }));
+    pageStore.set(PICTURE_KEY, JSON.stringify({ owner, format: PICTURE_FORMAT, ...picture }));
   } catch {
     // a full or refusing storage only costs the next start its picture
     forgetHomePicture();

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setOfflineOwner } from '../core/offline.ts';
+import { sessionMark } from '../core/session.ts';
+import { keepHomePicture } from '../core/start-picture.ts';
 import {
   bioAvailable,
   biometricAvailable,
@@ -164,6 +167,27 @@ describe('toggleAppLock', () => {
     expect(localStorage.getItem('app_lock')).toBeNull();
     expect(isAppLockOn()).toBe(false);
     expect(fake.toast).toHaveBeenLastCalledWith('App lock disabled', 'ok');
+  });
+
+  it('forgets the picture of Home as it turns the lock on, so the next start shows nothing before the check', async () => {
+    const keepPicture = () => {
+      setOfflineOwner('asha');
+      keepHomePicture(
+        { home: '<section>Your stats</section>', name: 'Asha Rao', avatar: '', theme: 'dark' },
+        sessionMark(),
+      );
+    };
+    keepPicture();
+    expect(Object.keys(localStorage)).toEqual(['orv-home-picture']);
+    await toggleAppLock();
+    expect(Object.keys(localStorage)).toEqual(['app_lock']);
+
+    // A check that fails leaves the lock off, and the picture where it was.
+    await toggleAppLock();
+    keepPicture();
+    fake.bio = biometric(() => Promise.reject(new Error('not recognised')));
+    await toggleAppLock();
+    expect(Object.keys(localStorage)).toEqual(['orv-home-picture']);
   });
 
   it('leaves the lock off when the check fails', async () => {

@@ -52,10 +52,11 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-function serveAttendee(scan: { connected: boolean }) {
+function serveAttendee(scan: { connected: boolean }, request = () => json(201, { ok: true, id: 5 })) {
   return fakeService({
     'GET /profile/u-arjun': () => json(200, { uid: 'u-arjun', full_name: 'Arjun Menon' }),
     'POST /me/scans': () => json(200, scan),
+    'POST /me/connections': request,
   });
 }
 
@@ -68,21 +69,36 @@ describe('the badge scanner', () => {
     expect(button('Try again')).toBeDefined();
 
     await enter('http://site.test/profile.html?uid=u-arjun');
+    // A scan not yet answered by one of theirs asks them to connect, with no introduction to write.
     expect(service.calls.map((c) => [c.method, c.path, c.body])).toEqual([
       ['POST', '/me/scans', JSON.stringify({ uid: 'u-arjun' })],
       ['GET', '/profile/u-arjun', undefined],
+      ['POST', '/me/connections', JSON.stringify({ to_uid: 'u-arjun' })],
     ]);
+    expect(toastText()).toBe('Connection request sent to Arjun Menon');
     expect(isScannerOpen()).toBe(false);
     expect(layer().hidden).toBe(true);
-    expect(viewProfile).toHaveBeenCalledWith('u-arjun', { intro: 'We met at the summit' });
+    expect(viewProfile).toHaveBeenCalledWith('u-arjun');
   });
 
-  it('says so when scanning back connected the two', async () => {
-    serveAttendee({ connected: true });
+  it('says so when scanning back connected the two, asking nothing more', async () => {
+    const service = serveAttendee({ connected: true });
     await openScanner();
     await enter('u-arjun');
     expect(toastText()).toBe("You're now connected with Arjun Menon");
-    expect(viewProfile).toHaveBeenCalledWith('u-arjun', { intro: 'We met at the summit' });
+    expect(service.calls.filter((c) => c.path === '/me/connections')).toEqual([]);
+    expect(viewProfile).toHaveBeenCalledWith('u-arjun');
+  });
+
+  it.each([
+    ['a request already waiting', 409, 'A request is already waiting - check your Connect tab', ''],
+    ['a refused request', 429, 'Too many requests - try again later', 'Too many requests - try again later'],
+  ])('opens the profile after %s, saying only what it cannot show', async (_name, status, error, said) => {
+    serveAttendee({ connected: false }, () => json(status, { error }));
+    await openScanner();
+    await enter('u-arjun');
+    expect(toastText()).toBe(said);
+    expect(viewProfile).toHaveBeenCalledWith('u-arjun');
   });
 
   it.each([
@@ -144,7 +160,7 @@ describe('the badge scanner', () => {
     nativeScan.current = async () => 'http://site.test/profile.html?uid=u-arjun';
     await openScanner();
     await flush();
-    expect(viewProfile).toHaveBeenCalledWith('u-arjun', { intro: 'We met at the summit' });
+    expect(viewProfile).toHaveBeenCalledWith('u-arjun');
     expect(openCamera).not.toHaveBeenCalled();
 
     nativeScan.current = async () => null;

@@ -1,6 +1,6 @@
 // The badge scanner: a full-screen camera view that reads an attendee's QR code, with a torch where
 // the camera has one and a typed code where the camera is refused or missing. A code of this event
-// opens the attendee's profile with "Connect" ready; two attendees who scan each other connect.
+// asks that attendee to connect and opens their profile; two attendees who scan each other connect.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { SITE_BASE } from '../config.ts';
@@ -16,7 +16,6 @@ import { isNative, nativeBarcodeScan } from '../platform/native.ts';
 import { openInNewTab } from '../platform/web.ts';
 import { recogniseCode } from './scan-link.ts';
 
-const MET_AT_SUMMIT = 'We met at the summit';
 const NOT_ATTENDEE = "This code isn't a Velora attendee";
 const PRIVATE_PROFILE = "This attendee's profile is private — ask them to scan your code";
 /** Between two looks at the camera's picture. */
@@ -289,7 +288,24 @@ async function handleCode(text: string): Promise<void> {
   if (_scan !== s || !isCurrentSession(s.mark)) return;
   closeScanner();
   if (connected) toast(`You're now connected with ${name || 'them'}`, 'ok');
-  await viewProfile(code.uid, { intro: MET_AT_SUMMIT });
+  else await askToConnect(code.uid, name, s.mark);
+  if (isCurrentSession(s.mark)) await viewProfile(code.uid);
+}
+
+/**
+ * A scan the other has not answered with their own becomes a request to connect. It carries no
+ * introduction: the one asked is told who asks, and scanning back connects the two at once.
+ */
+async function askToConnect(uid: string, name: string, mark: number): Promise<void> {
+  try {
+    await api('/me/connections', { method: 'POST', body: { to_uid: uid } });
+  } catch (err) {
+    // A request between the two already waits, or was declined: the profile shows where they stand.
+    if (!isCurrentSession(mark) || (err instanceof ApiError && err.status === 409)) return;
+    toast(messageOf(err) || "Couldn't send the request", 'err');
+    return;
+  }
+  if (isCurrentSession(mark)) toast(`Connection request sent to ${name || 'them'}`, 'ok');
 }
 
 /** Tries the wrapper's own scanner; answers false when the browser camera has to do instead. */

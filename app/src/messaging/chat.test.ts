@@ -8,6 +8,7 @@ import {
   memoryRecords,
   mountPage,
   type Route,
+  squash,
 } from '../core/test-support.ts';
 import type { Conversation, Message } from './chat.ts';
 
@@ -624,6 +625,81 @@ describe('safety in the thread', () => {
   it('shows "Message deleted" in place of a message whose sender deleted the account', async () => {
     await openThread([msg(1, { content: '', deleted: true }), msg(2, { from_uid: ME, content: 'Are you there?' })]);
     expect(thread()).toEqual(['< Message deleted', '> Are you there?']);
+  });
+
+  const readOnly = () => squash(overlay().querySelector('.chat-readonly'));
+  const inputBar = () => overlay().querySelector<HTMLElement>('.chat-inputbar')!;
+  const moreButton = () => overlay().querySelector('button[aria-label="More options"]');
+
+  it('names a deleted partner "Deleted attendee" and keeps the thread to read, with nothing to write or report', async () => {
+    const gone = 'deleted-3f2a';
+    const path = `/me/conversations/${gone}/messages`;
+    fakeService({
+      'GET /me/conversations': () =>
+        json(200, {
+          conversations: [
+            conv({ other_uid: gone, other_deleted: true, full_name: null, last_message: 'Message deleted' }),
+          ],
+        }),
+      [`GET ${path}`]: () =>
+        json(200, {
+          messages: [
+            msg(1, { from_uid: ME, content: 'See you at the keynote' }),
+            msg(2, { from_uid: gone, content: '', deleted: true }),
+          ],
+          has_more: false,
+          partner_status: 'deleted',
+        }),
+      [`PUT /me/conversations/${gone}/read`]: () => json(200, {}),
+    });
+    chat.openChatOverlay();
+    await settle();
+    const row = overlay().querySelector<HTMLButtonElement>('button.chat-row')!;
+    expect(squash(row.querySelector('.chat-row-name'))).toBe('Deleted attendee');
+    expect(squash(row.querySelector('.avatar-initials'))).toBe('DA');
+    expect(row.querySelector('img')).toBeNull();
+    row.click();
+    await settle();
+    expect(title()).toBe('Deleted attendee');
+    expect(thread()).toEqual(['> See you at the keynote', '< Message deleted']);
+    expect(inputBar().hidden).toBe(true);
+    expect(moreButton()).toBeNull();
+    expect(readOnly()).toBe('This account was deleted. The conversation stays here to read.');
+  });
+
+  it('offers "Connect again" in place of the input once the two are no longer connected', async () => {
+    serveThread(() => json(200, { messages: [msg(1)], has_more: false, partner_status: 'not_connected' }));
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    await settle();
+    expect(thread()).toEqual(['< m1']);
+    expect(inputBar().hidden).toBe(true);
+    expect(readOnly()).toBe('You can only message your connections Connect again');
+    // Reporting what was written stays possible.
+    expect(moreButton()).not.toBeNull();
+    overlay().querySelector<HTMLButtonElement>('.chat-readonly button')!.click();
+    await vi.waitFor(() => expect(sheetTitle()).toBe('Send connection request'));
+    const { closeSheet } = await import('../core/sheet.ts');
+    closeSheet();
+  });
+
+  it('follows the connection on each poll: the input goes when it ends, and the thread when it is gone', async () => {
+    let page: object = { messages: [msg(1)], has_more: false, partner_status: 'connected' };
+    serveThread(() => json(200, page));
+    await chat.openChatThread(PARTNER, 'Meera Iyer');
+    await settle();
+    expect(inputBar().hidden).toBe(false);
+    expect(readOnly()).toBe('');
+
+    page = { messages: [msg(1)], has_more: false, partner_status: 'not_connected' };
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(inputBar().hidden).toBe(true);
+    expect(readOnly()).toBe('You can only message your connections Connect again');
+
+    // A block takes the conversation away: the thread leaves for the list.
+    page = { messages: [], has_more: false, partner_status: 'not_connected' };
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(title()).toBe('Messages');
+    expect(thread()).toEqual([]);
   });
 
   it('offers "Report" and "Block" in the header\'s menu', async () => {

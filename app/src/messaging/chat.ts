@@ -16,7 +16,7 @@ import {
   type SentAction,
   sendOrQueue,
 } from '../core/queue.ts';
-import { confirmBlock, openReport } from '../core/screens.ts';
+import { confirmBlock, openReport, sendConnect } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from '../core/session.ts';
 import { go } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
@@ -25,6 +25,8 @@ import { randomUUID } from '../platform/web.ts';
 /** One row of the conversation list, as the service orders it. */
 export interface Conversation {
   other_uid: string;
+  /** Set when the partner deleted the account; the thread stays as history. */
+  other_deleted?: boolean | null;
   full_name?: string | null;
   profile_photo_url?: string | null;
   google_photo_url?: string | null;
@@ -47,7 +49,14 @@ export interface Message {
 interface ThreadPage {
   messages?: unknown;
   has_more?: unknown;
+  partner_status?: unknown;
 }
+
+/**
+ * Whether the attendee can write in the open thread: only to a connection, never to a deleted
+ * account. Unknown until the thread's first page says; the input bar shows meanwhile.
+ */
+type PartnerStatus = 'connected' | 'not_connected' | 'deleted' | 'unknown';
 
 type ChatView = 'list' | 'thread';
 
@@ -67,6 +76,7 @@ interface ChatState {
   /** The partner of the thread shown last; kept in list view so their draft waits for them. */
   _chatOtherUid: string | null;
   _chatOtherName: string;
+  partner: PartnerStatus;
   _chatMessages: Message[];
   _chatHasMore: boolean;
   loadingOlder: boolean;
@@ -93,6 +103,7 @@ const LOAD_FAILED = "Couldn't load messages";
 /** The newest messages of a thread kept for offline use. */
 const KEPT_MESSAGES = 50;
 const MESSAGE_DELETED = 'Message deleted';
+const DELETED_ATTENDEE = 'Deleted attendee';
 /** How long a press on a received message lasts before it offers to report it. */
 const LONG_PRESS_MS = 500;
 
@@ -103,6 +114,7 @@ function initialChat(opening = 0): ChatState {
     content: { view: 'list', kind: 'loading' },
     _chatOtherUid: null,
     _chatOtherName: '',
+    partner: 'unknown',
     _chatMessages: [],
     _chatHasMore: false,
     loadingOlder: false,
@@ -132,6 +144,19 @@ function messagesOf(page: ThreadPage | null): Message[] {
   const list = page?.messages;
   if (!Array.isArray(list)) return [];
   return list.filter((m): m is Message => !!m && typeof m === 'object');
+}
+
+function partnerStatusOf(page: ThreadPage | null | undefined): PartnerStatus {
+  const status = page?.partner_status;
+  return status === 'connected' || status === 'not_connected' || status === 'deleted' ? status : 'unknown';
+}
+
+function canWrite(s: ChatState): boolean {
+  return s.partner === 'connected' || s.partner === 'unknown';
+}
+
+function nameOf(c: Conversation): string {
+  return c.other_deleted === true ? DELETED_ATTENDEE : firstSet(c.full_name);
 }
 
 function unreadOf(c: Conversation): number {
@@ -214,12 +239,14 @@ function chatRoot(): HTMLElement | null {
 }
 
 function drawRow(c: Conversation, now: number): TemplateResult {
-  const photo = firstSet(c.profile_photo_url, c.google_photo_url);
-  const name = firstSet(c.full_name);
+  const deleted = c.other_deleted === true;
+  const photo = deleted ? '' : firstSet(c.profile_photo_url, c.google_photo_url);
+  const name = nameOf(c);
   const unread = unreadOf(c);
   const when = _relTime(c.last_message_at);
+  const open = () => void openChatThread(c.other_uid, name, deleted ? { deleted } : undefined);
   return html`<li>
-    <button type="button" class="chat-row" @click=${() => void openChatThread(c.other_uid, name)}>
+    <button type="button" class="chat-row" @click=${open}>
       <span class="chat-row-av">
         <span aria-hidden="true">${avatarFor(photo, name, ROW_AVATAR)}</span>
         ${
@@ -273,6 +300,10 @@ function drawThread(s: ChatState): TemplateResult {
     : nothing;
   const pending = pendingTo(s._chatOtherUid, s._chatMessages);
   if (s._chatMessages.length === 0 && pending.length === 0) {
+    if (!canWrite(s)) {
+      return html`${older}
+        <div class="empty-state"><p class="card-title">No messages yet</p></div>`;
+    }
     return html`${older}
       <div class="empty-state">
         <p class="card-title">Start the conversation</p>
@@ -334,6 +365,26 @@ function drawMore(s: ChatState): TemplateResult {
       <button type="button" role="menuitem" class="more-item is-danger" @click=${onBlockPartner}>Block</button>
     </div>
   </div>`;
+}
+
+/** In place of the input bar where the attendee cannot write: what is possible instead. */
+function drawReadOnly(s: ChatState): TemplateResult | typeof nothing {
+  if (s.content.view !== 'thread' || canWrite(s)) return nothing;
+  if (s.partner === 'deleted') {
+    return html`<div class="chat-readonly" role="status">
+      <p>This account was deleted. The conversation stays here to read.</p>
+    </div>`;
+  }
+  return html`<div class="chat-readonly" role="status">
+    <p>You can only message your connections</p>
+    <button type="button" class="btn btn-primary chat-connect" @click=${onConnectAgain}>Connect again</button>
+  </div>`;
+}
+
+function onConnectAgain(): void {
+  const uid = _chat._chatOtherUid;
+  if (!uid) return;
+  sendConnect(uid).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
 }
 
 function drawContent(s: ChatState): TemplateResult {
@@ -431,11 +482,12 @@ function drawChat(s: ChatState): void {
       <header class="chat-head">
         <button type="button" class="icon-btn chat-back" aria-label="Back" @click=${chatGoBack}>${BACK_ICON}</button>
         <h2 class="chat-title">${title}</h2>
-        ${inThread && s._chatOtherUid ? drawMore(s) : nothing}
+        ${inThread && s._chatOtherUid && s.partner !== 'deleted' ? drawMore(s) : nothing}
       </header>
       <p id="chat-report-hint" class="visually-hidden">Press and hold a message to report it</p>
       <div class="chat-body">${drawContent(s)}</div>
-      <div class="chat-inputbar" ?hidden=${!inThread}>
+      ${drawReadOnly(s)}
+      <div class="chat-inputbar" ?hidden=${!inThread || !canWrite(s)}>
         <textarea
           class="chat-input"
           rows="1"
@@ -559,8 +611,11 @@ export function openChatWith(uid: string, name: string): void {
   }, THREAD_AFTER_OVERLAY_MS);
 }
 
-/** Opens the thread with `uid` from its newest page, then marks it read. */
-export async function openChatThread(uid: string, name: string): Promise<void> {
+/**
+ * Opens the thread with `uid` from its newest page, then marks it read. A deleted partner's thread
+ * opens as history to read.
+ */
+export async function openChatThread(uid: string, name: string, partner?: { deleted: boolean }): Promise<void> {
   if (!chatRoot()) return;
   clearThreadTimer();
   showOverlay();
@@ -573,6 +628,7 @@ export async function openChatThread(uid: string, name: string): Promise<void> {
     content: { view: 'thread', kind: 'loading' },
     _chatOtherUid: uid,
     _chatOtherName: name ?? '',
+    partner: partner?.deleted ? 'deleted' : 'unknown',
     _chatMessages: [],
     _chatHasMore: false,
     loadingOlder: false,
@@ -639,6 +695,7 @@ async function _loadMessages(before: number | null = null): Promise<void> {
     if (body === undefined || !showsThread(mark) || _chat.content.kind !== 'loading') return false;
     _chat._chatHasMore = (body as ThreadPage).has_more === true;
     _chat._chatMessages = messagesOf(body as ThreadPage);
+    applyPartnerStatus(body as ThreadPage);
     _renderMessages(true);
     return true;
   };
@@ -647,6 +704,7 @@ async function _loadMessages(before: number | null = null): Promise<void> {
     const page = await api<ThreadPage>(messagesPath(uid) + query);
     if (!showsThread(mark)) return;
     _chat._chatHasMore = page?.has_more === true;
+    applyPartnerStatus(page);
     const messages = messagesOf(page);
     _chat._chatMessages = before === null ? messages : [...messages, ..._chat._chatMessages];
     if (before === null) _renderMessages(true);
@@ -666,13 +724,20 @@ async function _loadMessages(before: number | null = null): Promise<void> {
   }
 }
 
+/** What the page says of the partner; a page that says nothing leaves what is known. */
+function applyPartnerStatus(page: ThreadPage | null | undefined): void {
+  const status = partnerStatusOf(page);
+  if (status !== 'unknown' && _chat.partner !== 'deleted') _chat.partner = status;
+}
+
 /** Keeps the newest messages of the open thread for offline use. */
 function keepThread(): void {
   const uid = _chat._chatOtherUid;
   if (!uid) return;
   const messages = _chat._chatMessages.slice(-KEPT_MESSAGES);
   const has_more = _chat._chatHasMore || _chat._chatMessages.length > KEPT_MESSAGES;
-  keepAnswer(`thread:${uid}`, { messages, has_more }, sessionMark());
+  const partner_status = _chat.partner === 'unknown' ? undefined : _chat.partner;
+  keepAnswer(`thread:${uid}`, { messages, has_more, partner_status }, sessionMark());
 }
 
 /** Redraws the thread from the held messages. */
@@ -760,9 +825,20 @@ async function _pollNewMessages(): Promise<void> {
   try {
     const page = await api<ThreadPage>(`${messagesPath(uid)}?limit=${PAGE_SIZE}`);
     if (!showsThread(mark)) return;
+    const newest = messagesOf(page);
+    // A thread that held messages and now has none is gone (a block): it leaves as the list did.
+    if (newest.length === 0 && _chat._chatMessages.length > 0) {
+      chatGoBack();
+      return;
+    }
+    const before = _chat.partner;
+    applyPartnerStatus(page);
     // Against what is held now, not when the poll went out: a send may have landed meanwhile.
-    const fresh = newMessagesOf(_chat._chatMessages, messagesOf(page));
-    if (fresh.length === 0) return;
+    const fresh = newMessagesOf(_chat._chatMessages, newest);
+    if (fresh.length === 0) {
+      if (_chat.partner !== before) drawChat(_chat);
+      return;
+    }
     _chat._chatMessages = [..._chat._chatMessages, ...fresh];
     _renderMessages(true);
     keepThread();

@@ -9,7 +9,7 @@ vi.mock('../platform/identity.ts', () => ({
 
 const safety = await import('./safety.ts');
 const { session } = await import('../core/session.ts');
-const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
+const { attachSheet, closeSheet, isSheetOpen } = await import('../core/sheet.ts');
 const { endSession } = await import('../core/session.ts');
 
 const panel = () => document.getElementById('sheet-panel')!;
@@ -131,6 +131,32 @@ describe('blocked attendees', () => {
     await vi.waitFor(() => expect(squash(panel())).toContain("You haven't blocked anyone."));
     expect(service.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/me/blocks/u-meera']);
     expect(toastNow()).toBe('Meera Iyer is unblocked');
+  });
+
+  it.each([
+    ['the row above when the last row goes', ['u-ravi', 'u-meera'], 'Unblock Ravi Das'],
+    ['the sheet once the list is empty', ['u-meera'], 'the sheet'],
+  ])('keeps the focus on %s after an unblock, so Escape still closes the sheet', async (_where, uids, next) => {
+    const names: Record<string, string> = { 'u-meera': 'Meera Iyer', 'u-ravi': 'Ravi Das' };
+    let blocked = uids.map((uid) => ({ uid, full_name: names[uid] }));
+    fakeService({
+      'GET /me/blocks': () => json(200, { blocked }),
+      'DELETE /me/blocks/u-meera': () => {
+        blocked = blocked.filter((b) => b.uid !== 'u-meera');
+        return json(200, { ok: true });
+      },
+    });
+    attachSheet();
+    await safety.showBlockedAttendees();
+    const unblock = button('Unblock Meera Iyer');
+    unblock.focus();
+    unblock.click();
+    await vi.waitFor(() => expect(squash(panel())).not.toContain('Meera Iyer'));
+    const focused = document.activeElement as HTMLElement;
+    expect(panel().contains(focused)).toBe(true);
+    expect(focused === panel() ? 'the sheet' : focused.getAttribute('aria-label')).toBe(next);
+    focused.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isSheetOpen()).toBe(false);
   });
 });
 

@@ -352,9 +352,21 @@ async function refreshBlockedList(mark: number): Promise<void> {
   }
 }
 
+/**
+ * The row's button goes with the row, and the focus would fall to the page where Escape no longer
+ * reaches the sheet: it moves to the next row's "Unblock", else the sheet itself.
+ */
+function keepFocusInList(mark: number, row: number): void {
+  const sheet = panel();
+  if (!sheet || !isSheetOpening(mark) || sheet.contains(document.activeElement)) return;
+  const buttons = sheet.querySelectorAll<HTMLElement>('.safety-unblock');
+  (buttons[Math.min(row, buttons.length - 1)] ?? sheet).focus();
+}
+
 async function doUnblock(b: BlockedAttendee): Promise<void> {
   const mark = _listMark;
   const alive = sessionMark();
+  const row = [...(panel()?.querySelectorAll('.safety-unblock') ?? [])].indexOf(document.activeElement as Element);
   try {
     await api(`/me/blocks/${encodeURIComponent(b.uid)}`, { method: 'DELETE' });
   } catch (err) {
@@ -364,6 +376,7 @@ async function doUnblock(b: BlockedAttendee): Promise<void> {
   if (!isCurrentSession(alive)) return;
   toast(`${firstSet(b.full_name) || 'Attendee'} is unblocked`, 'ok');
   await refreshBlockedList(mark);
+  keepFocusInList(mark, Math.max(row, 0));
   await afterVisibilityChange(null);
 }
 

@@ -23,9 +23,21 @@ function toMessage({ deleted, ...row }: MessageRow): Message {
   return { ...row, id: Number(row.id), ...(deleted === 1 ? { deleted: true as const } : {}) };
 }
 
+/**
+ * The uid of the record that stands in for a deleted account in its partners' threads. The identity
+ * service's uids are letters and digits, so no account's uid takes this form.
+ */
+export const DELETED_UID_PREFIX = 'deleted-';
+
+export function isDeletedAccount(uid: string): boolean {
+  return uid.startsWith(DELETED_UID_PREFIX);
+}
+
 /** A row of the attendee's conversation list. */
 export interface Conversation {
   other_uid: string;
+  /** Present when the partner deleted the account; the thread stays as history. */
+  other_deleted?: true;
   full_name: string | null;
   profile_photo_url: string | null;
   google_photo_url: string | null;
@@ -216,6 +228,7 @@ export async function conversationsOf(ex: Executor, uid: string): Promise<Conver
     .execute();
   return rows.map((r) => ({
     other_uid: r.other_uid,
+    ...(isDeletedAccount(r.other_uid) ? { other_deleted: true as const } : {}),
     full_name: r.full_name,
     profile_photo_url: r.profile_photo_url,
     google_photo_url: r.google_photo_url,

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { compiledOnce, type Executor } from './database.ts';
-import { conversationKey } from './messages.ts';
+import { conversationKey, DELETED_UID_PREFIX } from './messages.ts';
 import { findParticipant, insertParticipantIfAbsent, type Participant } from './participants.ts';
 import type { ReportStatus } from './types.ts';
 
@@ -264,7 +264,7 @@ export async function deleteAccountRecords(ex: Executor, uid: string, now: strin
 
   const partners = await ex.selectFrom('conversations').select('other_uid').where('uid', '=', uid).execute();
   if (partners.length > 0) {
-    const standIn = `deleted-${randomBytes(12).toString('hex')}`;
+    const standIn = `${DELETED_UID_PREFIX}${randomBytes(12).toString('hex')}`;
     await insertParticipantIfAbsent(ex, { uid: standIn, hidden_from_directory: true }, now);
     await ex
       .updateTable('messages')

@@ -16,6 +16,15 @@ export interface WriterSettings {
   batchMax: number;
   /** Fault tests only: a wait between taking a batch and committing it, in ms. */
   commitDelayMs: number;
+  /** Fault tests only: faults to put in the thread's way; none in service. */
+  faults?: WriterFaults;
+}
+
+export interface WriterFaults {
+  /** The commits that fail, counted from 1 in the order the thread takes its batches. */
+  failCommit?: number[];
+  /** The thread dies on taking the batch after this many. */
+  dieAfter?: number;
 }
 
 /** What the thread is asked to write: a send, or when an attendee was last seen. */
@@ -33,13 +42,14 @@ if (!port) throw new Error('the writer runs as a worker thread');
 const db = openDatabase(settings.databaseFile);
 const queue: { id: number; job: WriterJob }[] = [];
 let draining = false;
+let taken = 0;
 
 function failure(err: unknown): { status?: number; message: string } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
   return { message: err instanceof Error ? err.message : String(err) };
 }
 
-async function commitBatch(batch: { id: number; job: WriterJob }[]): Promise<WriterAnswer[]> {
+async function commitBatch(batch: { id: number; job: WriterJob }[], n: number): Promise<WriterAnswer[]> {
   const answers: WriterAnswer[] = [];
   try {
     await db.transaction().execute(async (trx) => {
@@ -59,6 +69,7 @@ async function commitBatch(batch: { id: number; job: WriterJob }[]): Promise<Wri
         await sql`release one_send`.execute(trx);
       }
       if (settings.commitDelayMs > 0) await new Promise((r) => setTimeout(r, settings.commitDelayMs));
+      if (settings.faults?.failCommit?.includes(n)) throw new Error('disk I/O error');
     });
   } catch (err) {
     // Nothing of the batch was stored: every send in it fails.
@@ -71,7 +82,14 @@ async function drain(): Promise<void> {
   draining = true;
   while (queue.length > 0) {
     const batch = queue.splice(0, settings.batchMax);
-    const answers = await commitBatch(batch);
+    taken += 1;
+    if (settings.faults?.dieAfter !== undefined && taken > settings.faults.dieAfter) {
+      setImmediate(() => {
+        throw new Error('the writer thread died');
+      });
+      return;
+    }
+    const answers = await commitBatch(batch, taken);
     port?.postMessage({ batch: batch.length } satisfies WriterAnswer);
     for (const answer of answers) port?.postMessage(answer);
   }

@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import type { Db } from './database.ts';
 import { recordPresence } from './presence.ts';
 import { type SendJob, type StoredSend, storeSend } from './sends.ts';
-import type { WriterAnswer, WriterJob, WriterSettings } from './writer-thread.ts';
+import type { WriterAnswer, WriterFaults, WriterJob, WriterSettings } from './writer-thread.ts';
 
 export interface SendWriter {
   /** Resolves once the send is committed, or rejects with why it was refused or failed. */
@@ -40,11 +40,16 @@ export function threadSends(
   databaseFile: string,
   opts: {
     commitDelayMs?: number;
+    /** Fault tests only: faults the thread meets on its way. */
+    faults?: WriterFaults;
     /** Where last-seen times go until the thread has been started (by `warm` or a send). */
     presenceBeforeStart?: (uid: string, at: string) => Promise<void>;
   } = {},
 ): SendWriter {
-  const pending = new Map<number, { resolve: (s: StoredSend | null) => void; reject: (e: Error) => void }>();
+  const pending = new Map<
+    number,
+    { thread: Worker; resolve: (s: StoredSend | null) => void; reject: (e: Error) => void }
+  >();
   const sizes: number[] = [];
   let nextId = 1;
   let worker: Worker | undefined;
@@ -57,6 +62,7 @@ export function threadSends(
       databaseFile,
       batchMax: BATCH_MAX,
       commitDelayMs: opts.commitDelayMs ?? 0,
+      faults: opts.faults,
     };
     const w = new Worker(new URL('./writer-boot.mjs', import.meta.url), {
       workerData: settings,
@@ -86,8 +92,9 @@ export function threadSends(
     const lost = (why: string) => {
       if (worker === w) worker = undefined;
       // What the thread had not answered may or may not be stored: the app sends it again with its
-      // client id, which finds it if it was.
+      // client id, which finds it if it was. Sends already handed to the next thread are its own.
       for (const [id, waiting] of pending) {
+        if (waiting.thread !== w) continue;
         waiting.reject(new Error(`the writer thread ${why}`));
         pending.delete(id);
       }
@@ -100,10 +107,11 @@ export function threadSends(
   function write(job: WriterJob): Promise<StoredSend | null> {
     if (closing) return Promise.reject(new Error('the service is closing'));
     worker ??= start();
+    const thread = worker;
     const id = nextId++;
     return new Promise<StoredSend | null>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      worker?.postMessage({ id, job });
+      pending.set(id, { thread, resolve, reject });
+      thread.postMessage({ id, job });
     });
   }
 

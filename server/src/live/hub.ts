@@ -69,7 +69,8 @@ export interface LiveHub {
   open(stream: LiveStream): () => void;
   /**
    * The events the attendee's streams were told after `lastId`, oldest first; undefined when
-   * some of them may be missing (too old, or raised before this instance started).
+   * some of them may be missing (too old, raised before this instance started, or after an id
+   * this instance never reached).
    */
   since(uid: string, lastId: number): LiveEvent[] | undefined;
   /** The id of the newest event this instance knows of: where a stream opened now starts. */
@@ -158,7 +159,9 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
     since(uid, lastId) {
       const kept = recent.get(uid);
       const completeAfter = kept?.completeAfter ?? startedAt;
-      if (lastId < completeAfter) return undefined;
+      // An id past the newest known here was not issued here (a clock set back since, a restart):
+      // what came after it cannot be told.
+      if (!Number.isSafeInteger(lastId) || lastId < completeAfter || lastId > lastIssued) return undefined;
       return (kept?.events ?? []).filter((e) => e.id > lastId);
     },
     cursor: () => lastIssued,

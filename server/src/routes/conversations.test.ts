@@ -231,12 +231,17 @@ describe('reading a thread', () => {
         created_at: expect.any(String),
       })),
       has_more: false,
+      partner_status: 'connected',
     });
     expect(await e.page('priya', 'arjun', `?limit=1&before=${ids[1]}`)).toMatchObject({
       messages: [{ content: 'm1' }],
       has_more: false,
     });
-    expect(await e.page('priya', 'arjun', `?before=${ids[0]}`)).toEqual({ messages: [], has_more: false });
+    expect(await e.page('priya', 'arjun', `?before=${ids[0]}`)).toEqual({
+      messages: [],
+      has_more: false,
+      partner_status: 'connected',
+    });
   });
 
   it.each([
@@ -273,7 +278,7 @@ describe('reading a thread', () => {
       ['x', 'y|z'],
       ['y|z', 'x'],
     ]) {
-      expect(await e.page(uid, partner), `${uid} with ${partner}`).toEqual({ messages: [], has_more: false });
+      expect(await e.page(uid, partner), `${uid} with ${partner}`).toMatchObject({ messages: [], has_more: false });
     }
     expect(await e.list('meera')).toEqual([]);
     expect(await e.list('x')).toEqual([]);
@@ -282,6 +287,17 @@ describe('reading a thread', () => {
     await e.read('meera', 'priya');
     await e.read('y|z', 'x|y');
     expect([await e.unread('arjun'), await e.unread('z')]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a connection', 'arjun', 'connected'],
+    ['a connection who asked', 'rohan', 'connected'],
+    ['an attendee whose request waits', 'meera', 'not_connected'],
+    ['an attendee who was declined', 'kavya', 'not_connected'],
+    ['an unknown attendee', 'stranger', 'not_connected'],
+  ])('says whether the attendee can write to %s', async (_who, partner, status) => {
+    const e = await event();
+    expect((await e.page('priya', partner)).partner_status).toBe(status);
   });
 });
 

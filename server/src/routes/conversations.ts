@@ -1,15 +1,20 @@
 // Messaging between connected attendees: the conversation list, the unread total, a thread's
 // pages, sending, and marking a conversation read. Each route reads only the caller's own side.
 import type { FastifyInstance } from 'fastify';
+import { findLiveConnectionBetween } from '../db/connections.ts';
+import type { Executor } from '../db/database.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import {
   conversationsOf,
   findSentMessage,
+  isDeletedAccount,
   markConversationRead,
+  type ThreadPage,
   threadPage,
   unreadMessageCount,
 } from '../db/messages.ts';
 import { markMessageNoticesRead } from '../db/notifications.ts';
+import { isBlockedEitherWay } from '../db/safety.ts';
 import { repeatOf, type StoredSend } from '../db/sends.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
@@ -75,6 +80,15 @@ export function messageContent(raw: string): string {
   return text;
 }
 
+/** Whether the attendee can write in the thread: only to a connection, never to a deleted account. */
+export type PartnerStatus = 'connected' | 'not_connected' | 'deleted';
+
+async function partnerStatusOf(ex: Executor, uid: string, other: string): Promise<PartnerStatus> {
+  if (isDeletedAccount(other)) return 'deleted';
+  const live = await findLiveConnectionBetween(ex, uid, other);
+  return live?.status === 'accepted' ? 'connected' : 'not_connected';
+}
+
 /** A message id written in digits only; absent is no bound. */
 function beforeParam(raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
@@ -97,10 +111,20 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
   app.get<{ Params: PartnerParams; Querystring: PageQuery }>(
     '/me/conversations/:uid/messages',
     { schema: pageSchema },
-    async (request) => {
+    async (request): Promise<ThreadPage & { partner_status: PartnerStatus }> => {
       const limit = wholeNumberParam('limit', request.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
       const before = beforeParam(request.query.before);
-      return threadPage(db, userOf(request).uid, request.params.uid, { limit, before });
+      const uid = userOf(request).uid;
+      const other = request.params.uid;
+      // Across a block the thread is gone for both sides, as though they had never written.
+      if (await isBlockedEitherWay(db, uid, other)) {
+        return { messages: [], has_more: false, partner_status: 'not_connected' };
+      }
+      const [page, partner_status] = await Promise.all([
+        threadPage(db, uid, other, { limit, before }),
+        partnerStatusOf(db, uid, other),
+      ]);
+      return { ...page, partner_status };
     },
   );
 

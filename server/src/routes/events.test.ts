@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { insertConnection } from '../db/connections.ts';
 import { addAttendees, bearer, firebaseClaims, signedToken, testService } from '../test/helpers.ts';
 import { openStream } from '../test/live-stream.ts';
+import { lastEventId } from './events.ts';
 
 async function liveEvent(config: Record<string, unknown> = {}) {
   const svc = await testService({ config: { liveHeartbeatMs: 60_000, ...config } });
@@ -130,6 +131,12 @@ describe('the live event stream', () => {
       ['connection', {}],
     ]);
     stale.close();
+
+    // An id past any this service gave out (its clock set back since) cannot tell either.
+    const ahead = await openStream(base, 'arjun', { device: 'phone', lastEventId: String(Number(seen.id) * 2) });
+    await ahead.next((f) => f.event === 'connection', 'the catch-up');
+    expect(ahead.events().map((f) => f.event)).toEqual(['message', 'notification', 'connection']);
+    ahead.close();
   });
 
   it('carries a heartbeat while nothing happens, and the service lets go of a stream that closes', async () => {
@@ -183,6 +190,37 @@ describe('the live event stream', () => {
     expect(s.ended()).toBe(false);
     expect(svc.app.live.openStreams('arjun')).toBe(1);
     s.close();
+  });
+
+  it('ends with the token it was opened with', async () => {
+    const { svc, base, say } = await liveEvent();
+    const soon = Math.floor(Date.now() / 1000) + 2;
+    const token = await signedToken(firebaseClaims({ uid: 'arjun' }, { exp: soon }));
+    const s = await openStream(base, 'arjun', { token });
+    await s.next((f) => f.id !== undefined, 'the opening id');
+    // Open and told of messages until then.
+    await say('priya', 'arjun', 'Before the token runs out');
+    await s.next((f) => f.event === 'message', 'a message event');
+    expect(s.ended()).toBe(false);
+    await expect.poll(() => s.ended(), { timeout: 5000 }).toBe(true);
+    // Not told to stay away: the app comes back with a fresh token.
+    expect(s.events().map((f) => f.event)).toEqual(['message', 'notification']);
+    expect(svc.app.live.openStreams('arjun')).toBe(0);
+  });
+
+  it.each<[string, string | string[] | undefined, number | undefined]>([
+    ['an id', '1798106701001000', 1798106701001000],
+    ['an id with spaces around it', ' 42 ', 42],
+    ['the first of two headers', ['7', '8'], 7],
+    ['no header', undefined, undefined],
+    ['an empty header', '', undefined],
+    ['words', 'abc', undefined],
+    ['a negative number', '-5', undefined],
+    ['a number in exponent form', '1e3', undefined],
+    ['a fraction', '4.5', undefined],
+    ['more digits than an id has', '12345678901234567', undefined],
+  ])('reads the last event seen from %s', (_name, header, expected) => {
+    expect(lastEventId(header)).toBe(expected);
   });
 
   it('ends open streams when the service closes', async () => {

@@ -83,6 +83,29 @@ describe('the contacts to take home', () => {
     expect(vcf.body).not.toContain('meera');
   });
 
+  it("carries only the exporting attendee's own note, never another attendee's note on the same person", async () => {
+    const e = await event();
+    await insertConnection(
+      e.svc.app.db,
+      { from_uid: 'meera', to_uid: 'arjun', status: 'accepted' },
+      '2026-12-24T11:00:00.000Z',
+    );
+    // Meera's note on Arjun, and Arjun's on Priya: neither is Priya's.
+    expect((await e.put('meera', 'arjun', { note: 'Meera only', tags: ['secret'] })).statusCode).toBe(200);
+    expect((await e.put('arjun', 'priya', { note: 'Arjun only', tags: ['mine'] })).statusCode).toBe(200);
+    const rows = async () => (await e.get('priya', '/me/contacts.csv')).body.replace('\uFEFF', '').split('\r\n');
+    const cards = async () => (await e.get('priya', '/me/contacts.vcf')).body;
+
+    expect((await rows())[1]).toBe("Arjun Menon,,,Kochi,arjun@firm.in,'+91 90000 00002,,,,2026-12-24");
+    expect(await rows()).toHaveLength(3);
+    expect((await cards()).match(/^NOTE:[^\r]*/gm)).toEqual(['NOTE:Met at Velora']);
+
+    expect((await e.put('priya', 'arjun', { note: 'Priya only', tags: ['audit'] })).statusCode).toBe(200);
+    expect((await rows())[1]).toBe("Arjun Menon,,,Kochi,arjun@firm.in,'+91 90000 00002,,Priya only,audit,2026-12-24");
+    expect(await rows()).toHaveLength(3);
+    expect((await cards()).match(/^NOTE:[^\r]*/gm)).toEqual(['NOTE:Priya only\\nMet at Velora']);
+  });
+
   it('gives an attendee without connections the header alone and an empty card file', async () => {
     const e = await event();
     await e.svc.app.db.deleteFrom('connections').execute();

@@ -131,6 +131,29 @@ describe('blocking', () => {
     expect([res.statusCode, res.json()]).toEqual([403, { error: "You can't contact this attendee" }]);
   });
 
+  it.each([
+    ['the blocker', 'anand', 'bela'],
+    ['the blocked', 'bela', 'anand'],
+  ] as const)(
+    'answers %s for the thread as for a pair that never wrote; an unblock brings it back read-only',
+    async (_who, viewer, other) => {
+      const ctx = await pair();
+      const thread = async () => (await ctx[viewer]({ url: `/api/me/conversations/${other}/messages` })).json();
+      expect(await thread()).toMatchObject({ messages: [{ content: 'Hello Anand' }, { content: 'Hello Bela' }] });
+      await ctx.anand({ method: 'POST', url: '/api/me/blocks', payload: { uid: 'bela' } });
+      const never = (await ctx.chitra({ url: '/api/me/conversations/bela/messages' })).json();
+      expect(await thread()).toEqual({ messages: [], has_more: false, partner_status: 'not_connected' });
+      expect(await thread()).toEqual(never);
+
+      await ctx.anand({ method: 'DELETE', url: '/api/me/blocks/bela' });
+      // The history is theirs again, but the connection the block ended stays ended.
+      expect(await thread()).toMatchObject({
+        messages: [{ content: 'Hello Anand' }, { content: 'Hello Bela' }],
+        partner_status: 'not_connected',
+      });
+    },
+  );
+
   it('ends the connection, withdraws waiting requests and removes the notices between the two', async () => {
     const ctx = await pair();
     const db = ctx.svc.app.db;
@@ -413,10 +436,11 @@ describe('DELETE /me', () => {
 
     const list = (await svc.as({ uid: 'bela' }, { url: '/api/me/conversations' })).json().conversations;
     expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ full_name: null, last_message: 'Message deleted' });
+    expect(list[0]).toMatchObject({ other_deleted: true, full_name: null, last_message: 'Message deleted' });
     const thread = (
       await svc.as({ uid: 'bela' }, { url: `/api/me/conversations/${list[0].other_uid}/messages` })
     ).json();
+    expect(thread.partner_status).toBe('deleted');
     expect(thread.messages.map((m: { content: string; deleted?: boolean }) => [m.content, m.deleted ?? false])).toEqual(
       [
         ['Hello there', false],

@@ -1,0 +1,128 @@
+// The writer thread under faults: a commit that fails, a thread that dies, a burst past the size of
+// one batch. Each send is answered as stored only when it is, and nothing waits for ever.
+import SQLite from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import { addAttendees, tempDir } from '../test/helpers.ts';
+import { insertConnection } from './connections.ts';
+import { migrateToLatest, openDatabase } from './database.ts';
+import { threadSends } from './writer.ts';
+import type { WriterFaults } from './writer-thread.ts';
+
+async function eventFile(): Promise<string> {
+  const file = `${tempDir()}/velora.db`;
+  const db = openDatabase(file);
+  await migrateToLatest(db);
+  await addAttendees(db, { uid: 'priya', full_name: 'Priya Sharma' }, { uid: 'arjun', full_name: 'Arjun Menon' });
+  await insertConnection(db, { from_uid: 'priya', to_uid: 'arjun', status: 'accepted' }, new Date().toISOString());
+  await db.destroy();
+  return file;
+}
+
+/** What another connection reads from the file. */
+function readFile<T>(file: string, query: string): T[] {
+  const sqlite = new SQLite(file, { readonly: true });
+  try {
+    return sqlite.prepare(query).all() as T[];
+  } finally {
+    sqlite.close();
+  }
+}
+const storedContents = (file: string) =>
+  readFile<{ content: string }>(file, 'select content from messages order by id').map((r) => r.content);
+
+const send = (content: string) => ({ from_uid: 'priya', to_uid: 'arjun', content, now: new Date().toISOString() });
+
+/** Settles with the outcome of every send, or says which still wait once `ms` have passed. */
+async function outcomes(sends: Promise<unknown>[], ms: number): Promise<(string | true)[]> {
+  const settled = sends.map((p) =>
+    p.then(
+      () => true as const,
+      (err: Error) => err.message,
+    ),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string[]>((resolve) => {
+    timer = setTimeout(() => resolve(sends.map(() => `still waiting after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([Promise.all(settled), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('the writer thread under faults', () => {
+  it.each<{
+    name: string;
+    faults: WriterFaults;
+    burst: number;
+    /** Why each send of the burst was refused; none when they are stored. */
+    refusal?: string;
+  }>([
+    {
+      name: 'a commit that fails refuses every send of its batch',
+      faults: { failCommit: [2] },
+      burst: 12,
+      refusal: 'disk I/O error',
+    },
+    {
+      name: 'a thread that dies refuses every send waiting on it, at once',
+      faults: { dieAfter: 1 },
+      burst: 12,
+      refusal: 'the writer thread failed: the writer thread died',
+    },
+    { name: 'a burst of 450 sends is split into batches of at most 200', faults: {}, burst: 449 },
+  ])('$name, and the next send is stored', async ({ faults, burst, refusal }) => {
+    const file = await eventFile();
+    // The burst arrives while the opening send waits for its commit, so it waits together.
+    const writer = threadSends(file, { commitDelayMs: 50, faults });
+    try {
+      await writer.warm();
+      const opening = writer.store(send('Opening'));
+      const contents = Array.from({ length: burst }, (_, i) => `Burst ${i}`);
+      const sends = contents.map((content) => writer.store(send(content)));
+      // A send made the moment the first of the burst is answered finds a writer that works.
+      const after = Promise.race(sends).then(
+        () => writer.store(send('After')),
+        () => writer.store(send('After')),
+      );
+
+      expect(await outcomes([opening], 5000)).toEqual([true]);
+      expect(await outcomes(sends, 5000)).toEqual(contents.map(() => refusal ?? true));
+      expect(await outcomes([after], 5000)).toEqual([true]);
+
+      const stored = storedContents(file);
+      expect(stored).toEqual(refusal ? ['Opening', 'After'] : ['Opening', ...contents, 'After']);
+      const batches = writer.batches();
+      expect(Math.max(...batches)).toBeLessThanOrEqual(200);
+      if (!refusal) {
+        // The burst really was more than one batch can hold.
+        expect(batches).toContain(200);
+        expect(batches.reduce((a, b) => a + b, 0)).toBe(451);
+      }
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('stores last-seen times itself until the thread runs, and through the thread after', async () => {
+    const file = await eventFile();
+    const beforeStart = vi.fn(async (_uid: string, _at: string) => {});
+    const writer = threadSends(file, { presenceBeforeStart: beforeStart });
+    try {
+      await writer.presence('priya', '2026-12-24T10:00:00.000Z');
+      expect(beforeStart.mock.calls).toEqual([['priya', '2026-12-24T10:00:00.000Z']]);
+      expect(writer.batches()).toEqual([]);
+
+      await writer.warm();
+      await writer.presence('arjun', '2026-12-24T10:05:00.000Z');
+      expect(beforeStart).toHaveBeenCalledTimes(1);
+      expect(writer.batches()).toEqual([1]);
+      expect(readFile(file, 'select uid, last_seen from presence')).toEqual([
+        { uid: 'arjun', last_seen: '2026-12-24T10:05:00.000Z' },
+      ]);
+    } finally {
+      await writer.close();
+    }
+  });
+});
