@@ -252,6 +252,31 @@ test('a refused camera is explained and the code can be typed instead', async ()
   }
 });
 
+test("a hidden attendee's badge says their profile is private, and their scan back connects the two", async ({
+  browser,
+}) => {
+  const a = await newAccount({ displayName: 'Esha Kapoor' });
+  const b = await newAccount({ displayName: 'Farhan Ali' });
+  await registerViaApi(a);
+  await registerViaApi(b);
+  expect((await apiAs(b, 'PUT', '/me', { hidden_from_directory: true })).status).toBe(200);
+  const page = await signedIn(browser, a);
+  await openScanner(page);
+  const scanner = page.locator('#scanner');
+  await scanner.getByRole('textbox', { name: 'Enter code' }).fill(`${E2E.baseURL}/profile.html?uid=${b.uid}`);
+  await scanner.getByRole('button', { name: 'Go' }).click();
+  await expect(
+    scanner.getByRole('heading', { name: "This attendee's profile is private — ask them to scan your code" }),
+  ).toBeVisible();
+  await expect(sheet(page)).toBeHidden();
+  expect(await axeFindings(page, 'scanner at a private profile')).toEqual([]);
+
+  // Farhan scans Esha's code back: now they are connected, and her next scan opens his profile.
+  expect((await apiAs(b, 'POST', '/me/scans', { uid: a.uid })).body).toMatchObject({ connected: true });
+  await scanner.getByRole('button', { name: 'Go' }).click();
+  await expect(sheet(page).getByRole('heading', { name: 'Farhan Ali' })).toBeVisible();
+});
+
 test("inside the native wrapper the phone's own scanner reads the badge and the contacts go to the share sheet", async ({
   browser,
 }) => {

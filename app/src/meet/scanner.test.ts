@@ -71,8 +71,8 @@ describe('the badge scanner', () => {
     await enter('http://site.test/profile.html?uid=u-arjun');
     // A scan not yet answered by one of theirs asks them to connect, with no introduction to write.
     expect(service.calls.map((c) => [c.method, c.path, c.body])).toEqual([
-      ['GET', '/profile/u-arjun', undefined],
       ['POST', '/me/scans', JSON.stringify({ uid: 'u-arjun' })],
+      ['GET', '/profile/u-arjun', undefined],
       ['POST', '/me/connections', JSON.stringify({ to_uid: 'u-arjun' })],
     ]);
     expect(toastText()).toBe('Connection request sent to Arjun Menon');
@@ -121,13 +121,31 @@ describe('the badge scanner', () => {
   });
 
   it('tells an unknown uid is no attendee, and the own code is the own', async () => {
-    fakeService({ 'GET /profile/nobody': () => json(404, { error: 'Attendee not found' }) });
+    fakeService({ 'POST /me/scans': () => json(404, { error: 'Attendee not found' }) });
     await openScanner();
     await enter('nobody');
     expect(squash(layer())).toContain("This code isn't a Velora attendee");
     await enter('http://site.test/profile.html?uid=u-me');
     expect(squash(layer())).toContain("That's your own code");
     expect(viewProfile).not.toHaveBeenCalled();
+  });
+
+  it("says a hidden attendee's profile is private, without opening it, and scans again", async () => {
+    const service = fakeService({
+      'POST /me/scans': () => json(200, { connected: false, private: true }),
+      'GET /profile/u-hema': () => json(404, { error: 'Attendee not found' }),
+    });
+    await openScanner();
+    await enter('http://site.test/profile.html?uid=u-hema');
+    expect(squash(layer().querySelector('.scan-message'))).toBe(
+      "This attendee's profile is private — ask them to scan your code Scan again",
+    );
+    expect(service.calls.map((c) => [c.method, c.path])).toEqual([['POST', '/me/scans']]);
+    expect(isScannerOpen()).toBe(true);
+    expect(viewProfile).not.toHaveBeenCalled();
+    button('Scan again')!.click();
+    await flush();
+    expect(squash(layer())).toContain('Allow the camera to scan badges');
   });
 
   it('tells a phone without a camera to type the code', async () => {

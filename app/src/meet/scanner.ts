@@ -17,6 +17,7 @@ import { openInNewTab } from '../platform/web.ts';
 import { recogniseCode } from './scan-link.ts';
 
 const NOT_ATTENDEE = "This code isn't a Velora attendee";
+const PRIVATE_PROFILE = "This attendee's profile is private — ask them to scan your code";
 /** Between two looks at the camera's picture. */
 const FRAME_GAP_MS = 150;
 
@@ -27,6 +28,7 @@ type ScanView =
   | { kind: 'checking' }
   | { kind: 'self' }
   | { kind: 'not-attendee'; url: string | null }
+  | { kind: 'private' }
   | { kind: 'failed'; message: string };
 
 interface Scanner {
@@ -99,6 +101,9 @@ function message(view: ScanView): TemplateResult | typeof nothing {
                 </button>`
             : nothing
         }
+        ${scanAgain()}`;
+    case 'private':
+      return html`<h2 class="scan-title">${PRIVATE_PROFILE}</h2>
         ${scanAgain()}`;
     case 'failed':
       return html`<h2 class="scan-title">Couldn't look up the code</h2>
@@ -262,10 +267,18 @@ async function handleCode(text: string): Promise<void> {
   let name: string;
   let connected: boolean;
   try {
+    // The scan goes first: the badge of a hidden attendee has a profile only their connections open.
+    const answer = await api<{ connected?: boolean; private?: boolean }>('/me/scans', {
+      method: 'POST',
+      body: { uid: code.uid },
+    });
+    if (answer?.private === true) {
+      if (_scan === s && isCurrentSession(s.mark)) setView({ kind: 'private' });
+      return;
+    }
+    connected = answer?.connected === true;
     const profile = await api<Participant>(`/profile/${encodeURIComponent(code.uid)}`);
     name = firstSet(profile?.full_name);
-    const answer = await api<{ connected?: boolean }>('/me/scans', { method: 'POST', body: { uid: code.uid } });
-    connected = answer?.connected === true;
   } catch (err) {
     if (_scan !== s || !isCurrentSession(s.mark)) return;
     if (err instanceof ApiError && err.status === 404) setView({ kind: 'not-attendee', url: null });

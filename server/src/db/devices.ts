@@ -17,14 +17,19 @@ export interface DeviceInfo {
 
 export type DeviceRecord = Selectable<DevicesTable>;
 
+/** Devices one attendee keeps at most; registering one more drops the one registered longest ago. */
+export const DEVICES_PER_ATTENDEE = 10;
+
 /**
- * Creates or updates the device for the signed-in attendee: a device id that someone else signs
- * in on moves to them. A registration without a push token keeps the token already held when
- * the device stays with the same attendee; when it moves, only the token sent along moves with
- * it, so nobody receives the pushes of the attendee who registered it before. Any registration
- * counts as signed in again.
+ * Creates or updates the device for the signed-in attendee, and answers whether it did. A device
+ * id belongs to the attendee signed in on it until they sign out there; someone else's
+ * registration of it changes nothing, unless it carries the push token the device holds, which
+ * only that installation has (its sign-out never reached the service). A registration without a
+ * push token keeps the token already held when the device stays with the same attendee; when it
+ * moves, only the token sent along moves with it, so nobody receives the pushes of the attendee
+ * who registered it before. Any registration counts as signed in again.
  */
-export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now: string): Promise<void> {
+export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now: string): Promise<boolean> {
   const fields = {
     uid,
     platform: d.platform,
@@ -41,11 +46,37 @@ export async function upsertDevice(ex: Executor, uid: string, d: DeviceInfo, now
   const token = sql<
     string | null
   >`case when devices.uid = excluded.uid then coalesce(excluded.fcm_token, devices.fcm_token) else excluded.fcm_token end`;
-  await ex
+  const result = await ex
     .insertInto('devices')
     .values({ device_id: d.device_id, ...fields, fcm_token: d.fcm_token ?? null })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet({ ...fields, fcm_token: token }))
+    .onConflict((oc) =>
+      oc
+        .column('device_id')
+        .doUpdateSet({ ...fields, fcm_token: token })
+        .where((eb) =>
+          eb.or([
+            eb('devices.uid', '=', eb.ref('excluded.uid')),
+            eb('devices.signed_out_at', 'is not', null),
+            eb('devices.fcm_token', '=', eb.ref('excluded.fcm_token')),
+          ]),
+        ),
+    )
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await ex
+    .deleteFrom('devices')
+    .where('uid', '=', uid)
+    .where('device_id', 'not in', (eb) =>
+      eb
+        .selectFrom('devices')
+        .select('device_id')
+        .where('uid', '=', uid)
+        .orderBy('updated_at', 'desc')
+        .orderBy('device_id', 'desc')
+        .limit(DEVICES_PER_ATTENDEE),
+    )
     .execute();
+  return true;
 }
 
 export async function findDevice(ex: Executor, deviceId: string): Promise<DeviceRecord | undefined> {
@@ -57,7 +88,10 @@ export interface PushTarget {
   fcm_token: string;
 }
 
-/** The devices that an attendee is signed in on and that have a push token. */
+/**
+ * The devices that an attendee is signed in on and that have a push token, the ones registered
+ * last first, never more than an attendee may keep.
+ */
 export async function pushTargetsOf(ex: Executor, uid: string): Promise<PushTarget[]> {
   const rows = await ex
     .selectFrom('devices')
@@ -65,7 +99,9 @@ export async function pushTargetsOf(ex: Executor, uid: string): Promise<PushTarg
     .where('uid', '=', uid)
     .where('fcm_token', 'is not', null)
     .where('signed_out_at', 'is', null)
+    .orderBy('updated_at', 'desc')
     .orderBy('device_id')
+    .limit(DEVICES_PER_ATTENDEE)
     .execute();
   return rows.flatMap((r) => (r.fcm_token ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : []));
 }

@@ -219,9 +219,18 @@ export function isPublishedRecord(p: Pick<Participant, 'full_name'>): boolean {
   return searchKey(p.full_name) !== '';
 }
 
-/** Not hidden by its owner, and no block between it and the viewer either way. */
+/** Not suspended by the organisers. */
+function notSuspended(eb: ExpressionBuilder<Database, 'participants'>) {
+  return eb.not(
+    eb.exists(
+      eb.selectFrom('suspensions as su').select(sql.lit(1).as('one')).whereRef('su.uid', '=', 'participants.uid'),
+    ),
+  );
+}
+
+/** Not hidden by its owner nor suspended, and no block between it and the viewer either way. */
 function listableFor(eb: ExpressionBuilder<Database, 'participants'>, viewer: string | undefined) {
-  const conditions: Expression<SqlBool>[] = [eb('participants.hidden_from_directory', '=', 0)];
+  const conditions: Expression<SqlBool>[] = [eb('participants.hidden_from_directory', '=', 0), notSuspended(eb)];
   if (viewer !== undefined) conditions.push(notBlockedWith(eb, viewer, 'participants.uid'));
   return eb.and(conditions);
 }
@@ -278,6 +287,7 @@ export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where(isPublished)
     .where('hidden_from_directory', '=', 0)
+    .where(notSuspended)
     .executeTakeFirstOrThrow();
   // "Pune", "pune " and "PUNE" are one city. Folded here rather than in SQL, so every database
   // folds letters beyond ASCII the same way.
@@ -287,6 +297,7 @@ export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
     .distinct()
     .where(isPublished)
     .where('hidden_from_directory', '=', 0)
+    .where(notSuspended)
     .where('city', 'is not', null)
     .execute();
   const distinct = new Set(cities.map((r) => (r.city ?? '').trim().toLowerCase()).filter(Boolean));

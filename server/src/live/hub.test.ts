@@ -145,3 +145,41 @@ describe('the live hub', () => {
     });
   });
 });
+
+describe('barring an account', () => {
+  it("ends the attendee's streams on every instance and no one else's", async () => {
+    const handlers: Parameters<LiveFanOut['onReceive']>[0][] = [];
+    const bus = (): LiveFanOut => ({
+      send: (envelope) => {
+        for (const h of handlers) h(envelope);
+      },
+      onReceive: (h) => {
+        handlers.push(h);
+      },
+      close: async () => {},
+    });
+    const here = liveHub(bus(), () => clock);
+    const there = liveHub(bus(), () => clock);
+    const ended: string[] = [];
+    const streamOn = (h: LiveHub, uid: string, device: string) => {
+      const release = h.open({
+        uid,
+        device,
+        deliver: () => {},
+        end: () => {
+          ended.push(`${uid}/${device}`);
+          release();
+        },
+      });
+    };
+    streamOn(here, 'mallory', 'phone');
+    streamOn(there, 'mallory', 'laptop');
+    streamOn(there, 'asha', 'phone');
+
+    here.bar('mallory');
+    expect(ended.sort()).toEqual(['mallory/laptop', 'mallory/phone']);
+    expect([here.openStreams(), there.openStreams()]).toEqual([0, 1]);
+    await here.close();
+    await there.close();
+  });
+});

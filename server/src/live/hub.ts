@@ -12,11 +12,11 @@ export interface LiveEvent {
   data: Record<string, unknown>;
 }
 
-/** An event on its way to an attendee's streams, on whichever instance holds them. */
-export interface LiveEnvelope {
-  uid: string;
-  event: LiveEvent;
-}
+/**
+ * An event on its way to an attendee's streams, on whichever instance holds them; or word that
+ * the account may hold none any more, so every instance ends them.
+ */
+export type LiveEnvelope = { uid: string; event: LiveEvent } | { uid: string; end: true };
 
 /** Carries events between the instances; the one-process default hands them straight back. */
 export interface LiveFanOut {
@@ -79,6 +79,8 @@ export interface LiveHub {
   openStreams(uid?: string): number;
   /** Ends the attendee's streams on this instance; their apps reconnect. */
   drop(uid: string): void;
+  /** Ends the attendee's streams on every instance, once their account is barred. */
+  bar(uid: string): void;
   /** Ends every stream and stops the fan-out. */
   close(): Promise<void>;
 }
@@ -124,7 +126,13 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
   }, 60_000);
   sweep.unref();
 
-  fanOut.onReceive(({ uid, event }) => {
+  fanOut.onReceive((envelope) => {
+    const { uid } = envelope;
+    if ('end' in envelope) {
+      for (const stream of [...(streams.get(uid) ?? [])]) stream.end();
+      return;
+    }
+    const { event } = envelope;
     lastIssued = Math.max(lastIssued, event.id);
     remember(uid, event);
     for (const stream of streams.get(uid) ?? []) stream.deliver(event);
@@ -170,6 +178,9 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
     },
     drop(uid) {
       for (const stream of [...(streams.get(uid) ?? [])]) stream.end();
+    },
+    bar(uid) {
+      fanOut.send({ uid, end: true });
     },
     async close() {
       clearInterval(sweep);

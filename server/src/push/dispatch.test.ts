@@ -53,8 +53,12 @@ describe('pushes for notifications', () => {
     await register('arjun', device('dev_arjun_web'));
     await register('priya', device('dev_priya_phone', 'tok-priya-phone'));
     await register('meera', device('dev_meera_phone', 'tok-meera-phone'));
-    // Priya's old phone, now signed in by Meera: it goes with Meera, token and all.
+    // Priya's old phone, signed out by her and now signed in by Meera: it goes with Meera.
     await register('priya', device('dev_shared', 'tok-shared'));
+    await svc.as(
+      { uid: 'priya' },
+      { method: 'POST', url: '/api/device/unregister', payload: { device_id: 'dev_shared' } },
+    );
     await register('meera', device('dev_shared'));
 
     const taken = async () => {
@@ -101,6 +105,29 @@ describe('pushes for notifications', () => {
         { type: 'new_message', from_uid: 'arjun', from_name: 'Arjun Menon' },
       ],
     ]);
+  });
+
+  it('sends one notice to many devices a few at a time, reaching every one', async () => {
+    let underWay = 0;
+    let most = 0;
+    const sent: string[] = [];
+    const pusher: Pusher = {
+      async send(d) {
+        underWay += 1;
+        most = Math.max(most, underWay);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        underWay -= 1;
+        sent.push(d.device_id);
+        return 'sent';
+      },
+    };
+    const { svc, register, requestConnection } = await event({ pusher });
+    const ids = Array.from({ length: 10 }, (_, i) => `dev_arjun_${String(i).padStart(2, '0')}`);
+    for (const id of ids) await register('arjun', device(id, `tok-${id}`));
+    expect((await requestConnection('priya', 'arjun')).statusCode).toBe(201);
+    await svc.app.pushes.settled();
+    expect(sent.sort()).toEqual(ids);
+    expect(most).toBe(4);
   });
 
   it('sends nothing for a request that was refused', async () => {

@@ -23,6 +23,9 @@ export function pushFor(notice: NewNotification): Push | null {
   return { title, body: notice.message, data: { type, from_uid: notice.actor_uid ?? '', from_name: name } };
 }
 
+/** Pushes one notice has under way at once, however many devices its recipient is signed in on. */
+export const PUSHES_PER_NOTICE = 4;
+
 export interface PushDispatcher {
   /** Starts the pushes for a notification that is already stored; returns at once. */
   notify(notice: NewNotification): void;
@@ -67,7 +70,12 @@ export function pushDispatcher(db: Executor, pusher: Pusher, log: FastifyBaseLog
 
   async function fanOut(recipient: string, push: Push): Promise<void> {
     const devices = await pushTargetsOf(db, recipient);
-    await Promise.all(devices.map((d) => deliver(d, push)));
+    let next = 0;
+    // Each lane takes the next device once its push is done; a delivery never throws.
+    const lane = async () => {
+      while (next < devices.length) await deliver(devices[next++], push);
+    };
+    await Promise.all(Array.from({ length: Math.min(PUSHES_PER_NOTICE, devices.length) }, lane));
   }
 
   return {

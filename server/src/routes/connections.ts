@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   answerConnection,
+  type ConnectionRecord,
   connectionsOf,
   findConnection,
   findLiveConnectionBetween,
@@ -9,7 +10,7 @@ import {
   lastDeclinedAt,
 } from '../db/connections.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
-import { findParticipant, isPublishedRecord } from '../db/participants.ts';
+import { findParticipant, isPublishedRecord, type Participant } from '../db/participants.ts';
 import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
 import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
@@ -67,6 +68,20 @@ export function introduction(message: string | undefined): string | null {
   return text || null;
 }
 
+/**
+ * Whether a hidden attendee stays out of the viewer's reach. Their uid travels on every shared
+ * code and link, so only a connection, or a request they sent themselves, lets someone reach
+ * them by it; to anyone else they answer like an unknown uid.
+ */
+export function isHiddenFrom(
+  them: Pick<Participant, 'uid' | 'hidden_from_directory'>,
+  viewer: string,
+  live: Pick<ConnectionRecord, 'status' | 'from_uid'> | undefined,
+): boolean {
+  if (!them.hidden_from_directory || them.uid === viewer) return false;
+  return !(live?.status === 'accepted' || live?.from_uid === them.uid);
+}
+
 /** A request id as the app sends it; anything else names no request. */
 function requestId(raw: string): number | undefined {
   return /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : undefined;
@@ -90,10 +105,11 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       const them = await findParticipant(trx, to_uid);
       // An attendee whose profile is not published cannot be viewed, so cannot be asked either.
       if (!them || !isPublishedRecord(them)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      const live = await findLiveConnectionBetween(trx, uid, to_uid);
+      if (isHiddenFrom(them, uid, live)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
       // The same refusal whoever blocked whom, so a block is not announced.
       if (await isBlockedEitherWay(trx, uid, to_uid)) throw new HttpError(403, CANT_CONTACT);
 
-      const live = await findLiveConnectionBetween(trx, uid, to_uid);
       if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);
       if (live) throw new HttpError(409, live.from_uid === uid ? ALREADY_SENT : ALREADY_RECEIVED);
       // Asking again at once after a decline would only raise one notice after another.

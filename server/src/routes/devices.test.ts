@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findDevice, pushTargetsOf } from '../db/devices.ts';
 import { testService } from '../test/helpers.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const device = (over: Record<string, unknown> = {}) => ({
   device_id: 'dev_6f1c2a9e-8f55-4c7b-9d0e-2b5f3a1c7d44',
@@ -17,26 +21,36 @@ const device = (over: Record<string, unknown> = {}) => ({
 const register = (svc: Awaited<ReturnType<typeof testService>>, uid: string, payload: unknown) =>
   svc.as({ uid }, { method: 'POST', url: '/api/device/register', payload: payload as object });
 
+const unregister = (svc: Awaited<ReturnType<typeof testService>>, uid: string, payload: unknown) =>
+  svc.as({ uid }, { method: 'POST', url: '/api/device/unregister', payload: payload as object });
+
 describe('device registration', () => {
-  it("moves a device to whoever signs in on it without the previous attendee's push token", async () => {
+  it('keeps a device with the attendee signed in on it until they sign out there', async () => {
     const svc = await testService();
     const id = device().device_id;
-    expect((await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-1' }))).json()).toEqual({
-      ok: true,
-    });
-    expect(await findDevice(svc.app.db, id)).toMatchObject({ uid: 'priya', fcm_token: 'push-token-1' });
+    await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-1' }));
+    const priyas = await findDevice(svc.app.db, id);
+    expect(priyas).toMatchObject({ uid: 'priya', fcm_token: 'push-token-1' });
 
-    // Arjun registers the same device id without a token: Priya's pushes must not reach him.
+    // Arjun registers the same device id, without a token or with his own: nothing changes.
+    for (const over of [{}, { fcm_token: 'push-token-arjun' }]) {
+      const res = await register(svc, 'arjun', device({ platform: 'android', app_version: 25, ...over }));
+      expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+      expect(await findDevice(svc.app.db, id)).toEqual(priyas);
+    }
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([{ device_id: id, fcm_token: 'push-token-1' }]);
+    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([]);
+
+    // Once Priya signs out there, the next attendee signing in takes it, without her token.
+    await unregister(svc, 'priya', { device_id: id });
     await register(svc, 'arjun', device({ platform: 'android', app_version: 25, os_version: '' }));
     expect(await findDevice(svc.app.db, id)).toMatchObject({
       uid: 'arjun',
       app_version: 25,
       os_version: '',
       fcm_token: null,
+      signed_out_at: null,
     });
-    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([]);
-    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([]);
-
     await register(svc, 'arjun', device({ platform: 'android', fcm_token: 'push-token-2' }));
     // Registering again without a token keeps the attendee's own.
     await register(svc, 'arjun', device({ platform: 'android', app_version: 26 }));
@@ -45,11 +59,41 @@ describe('device registration', () => {
       app_version: 26,
       fcm_token: 'push-token-2',
     });
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([]);
+  });
 
-    // A move with a token of its own takes that token.
-    await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-3' }));
-    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([{ device_id: id, fcm_token: 'push-token-3' }]);
-    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([]);
+  it('moves a device whose sign-out never arrived to whoever registers it with the token it holds', async () => {
+    const svc = await testService();
+    const id = device().device_id;
+    await register(svc, 'priya', device({ platform: 'android', fcm_token: 'push-token-1' }));
+    await register(svc, 'arjun', device({ platform: 'android', fcm_token: 'push-token-1' }));
+    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([{ device_id: id, fcm_token: 'push-token-1' }]);
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toEqual([]);
+  });
+
+  it('keeps ten devices an attendee, dropping the one registered longest ago', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const svc = await testService();
+    let minute = 0;
+    const registerAt = (uid: string, device_id: string) => {
+      vi.setSystemTime(start + 60_000 * minute++);
+      return register(svc, uid, device({ device_id, fcm_token: `tok-${device_id}` }));
+    };
+    await registerAt('arjun', 'arjun-phone');
+    for (let n = 1; n <= 12; n++) await registerAt('priya', `dev-${n}`);
+    // The oldest kept registers again, so the next new one drops the one after it.
+    await registerAt('priya', 'dev-3');
+    await registerAt('priya', 'dev-13');
+
+    const kept = await svc.app.db.selectFrom('devices').select('device_id').where('uid', '=', 'priya').execute();
+    expect(kept.map((d) => d.device_id).sort()).toEqual(
+      ['dev-3', 'dev-5', 'dev-6', 'dev-7', 'dev-8', 'dev-9', 'dev-10', 'dev-11', 'dev-12', 'dev-13'].sort(),
+    );
+    expect(await pushTargetsOf(svc.app.db, 'priya')).toHaveLength(10);
+    expect(await pushTargetsOf(svc.app.db, 'arjun')).toEqual([
+      { device_id: 'arjun-phone', fcm_token: 'tok-arjun-phone' },
+    ]);
   });
 
   it.each([
@@ -83,9 +127,6 @@ describe('device registration', () => {
 });
 
 describe('detaching a device at sign-out', () => {
-  const unregister = (svc: Awaited<ReturnType<typeof testService>>, uid: string, payload: unknown) =>
-    svc.as({ uid }, { method: 'POST', url: '/api/device/unregister', payload: payload as object });
-
   it("detaches only the caller's own device and answers the same either way", async () => {
     const svc = await testService();
     await register(svc, 'priya', device({ device_id: 'dev_priya', fcm_token: 'tok-priya' }));

@@ -44,21 +44,26 @@ export default async function deviceRoutes(app: FastifyInstance): Promise<void> 
     { schema: registerSchema, bodyLimit: 16 * 1024 },
     async (request) => {
       const b = request.body;
-      await upsertDevice(
-        app.db,
-        userOf(request).uid,
-        {
-          device_id: b.device_id,
-          platform: b.platform,
-          model: b.model,
-          manufacturer: b.manufacturer,
-          os_name: b.os_name,
-          os_version: b.os_version,
-          app_version: b.app_version,
-          app_version_name: b.app_version_name,
-          fcm_token: b.fcm_token,
-        },
-        new Date().toISOString(),
+      const uid = userOf(request).uid;
+      const now = new Date().toISOString();
+      // The same answer when another attendee's device id changed nothing, as for the sign-out.
+      await app.db.transaction().execute((trx) =>
+        upsertDevice(
+          trx,
+          uid,
+          {
+            device_id: b.device_id,
+            platform: b.platform,
+            model: b.model,
+            manufacturer: b.manufacturer,
+            os_name: b.os_name,
+            os_version: b.os_version,
+            app_version: b.app_version,
+            app_version_name: b.app_version_name,
+            fcm_token: b.fcm_token,
+          },
+          now,
+        ),
       );
       return { ok: true };
     },

@@ -4,7 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import { unreadNotificationCount } from '../db/notifications.ts';
-import { userOf } from '../http/auth.ts';
+import { accountBarOf } from '../db/safety.ts';
+import { ACCOUNT_SUSPENDED } from '../http/account-status.ts';
+import { INVALID_SESSION, userOf } from '../http/auth.ts';
 import type { LiveEvent, LiveStream } from '../live/hub.ts';
 import { takeConnection } from '../live/takeover.ts';
 
@@ -127,6 +129,11 @@ export default async function eventRoutes(app: FastifyInstance): Promise<void> {
       // Read before the stream opens, so a failure is still an ordinary error answer.
       const catchUp = resumeFrom !== undefined && live.since(uid, resumeFrom) === undefined;
       const unread = catchUp ? await unreadNotificationCount(db, uid) : 0;
+      // Asked afresh rather than from the polls' memory of a few seconds: a stream ended because
+      // the account was barred must not open again at once.
+      const bar = await accountBarOf(db, uid);
+      if (bar === 'suspended') return reply.code(403).send({ error: ACCOUNT_SUSPENDED });
+      if (bar) return reply.code(401).send({ error: INVALID_SESSION });
 
       // The head goes out through the HTTP server with the headers the hooks set; after it the
       // connection is the stream's alone, for as long as the device stays.

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { insertConnection } from '../db/connections.ts';
 import type { NewParticipant } from '../db/participants.ts';
 import { QR_OPTIONS } from '../domain/qr.ts';
-import { addAttendees, testService } from '../test/helpers.ts';
+import type { MemoryPusher } from '../push/pusher.ts';
+import { addAttendees, tableRows, testService } from '../test/helpers.ts';
 
 // The PNG decoder that comes with the QR library; it has no type declarations of its own.
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
@@ -101,6 +102,79 @@ describe('a contact card', () => {
     expect(card.includes(`TEL;TYPE=CELL:+91 98000 12345`)).toBe(withContact);
     expect(card.includes(`EMAIL;TYPE=INTERNET:${uid}@firm.in`)).toBe(withContact);
     if (!withContact) expect(card).not.toMatch(/@firm\.in|98000/);
+  });
+});
+
+describe('a hidden attendee', () => {
+  /**
+   * Hema hides from the directory. Ravi is connected with her, Sunil received a request she sent,
+   * Tara's own request to her still waits, and Omar has nothing to do with her.
+   */
+  async function hiddenEvent() {
+    const svc = await testService();
+    await addAttendees(
+      svc.app.db,
+      attendee('hema', { hidden_from_directory: true }),
+      ...['ravi', 'sunil', 'tara', 'omar'].map((uid) => attendee(uid)),
+    );
+    const now = new Date().toISOString();
+    await insertConnection(svc.app.db, { from_uid: 'ravi', to_uid: 'hema', status: 'accepted' }, now);
+    await insertConnection(svc.app.db, { from_uid: 'hema', to_uid: 'sunil' }, now);
+    await insertConnection(svc.app.db, { from_uid: 'tara', to_uid: 'hema' }, now);
+    const ask = {
+      request: (from: string, to: string) =>
+        svc.as({ uid: from }, { method: 'POST', url: '/api/me/connections', payload: { to_uid: to } }),
+      profile: (from: string, to: string) => svc.as({ uid: from }, { url: `/api/profile/${to}` }),
+      vCard: (from: string, to: string) => svc.as({ uid: from }, { url: `/api/profile/${to}/vcard` }),
+    };
+    return { svc, ask };
+  }
+
+  it.each([
+    ['a stranger', 'request', 'omar'],
+    ['a stranger', 'profile', 'omar'],
+    ['a stranger', 'vCard', 'omar'],
+    ['one whose own request waits', 'request', 'tara'],
+    ['one whose own request waits', 'profile', 'tara'],
+    ['one whose own request waits', 'vCard', 'tara'],
+  ] as const)('answers %s asking for the %s exactly as for an unknown uid', async (_who, what, viewer) => {
+    const { svc, ask } = await hiddenEvent();
+    const stored = async () => {
+      const { connections, notifications } = await tableRows(svc.app.db);
+      return { connections, notifications };
+    };
+    const before = await stored();
+    const hidden = await ask[what](viewer, 'hema');
+    const unknown = await ask[what](viewer, 'nobody');
+    const seen = (r: typeof hidden) => [r.statusCode, r.headers['content-type'], r.body];
+    expect(seen(hidden)).toEqual(seen(unknown));
+    expect([hidden.statusCode, hidden.json()]).toEqual([404, { error: 'Attendee not found' }]);
+    // Nothing was stored, so nobody was notified or pushed to.
+    expect(await stored()).toEqual(before);
+    await svc.app.pushes.settled();
+    expect((svc.config.pusher as MemoryPusher).sent).toEqual([]);
+  });
+
+  it('stays in reach of their connections and of those they asked themselves', async () => {
+    const { ask } = await hiddenEvent();
+    for (const viewer of ['ravi', 'sunil', 'hema']) {
+      expect([viewer, (await ask.profile(viewer, 'hema')).json()]).toMatchObject([
+        viewer,
+        { full_name: 'Attendee hema' },
+      ]);
+      expect([viewer, (await ask.vCard(viewer, 'hema')).body]).toEqual([
+        viewer,
+        expect.stringContaining('FN:Attendee hema'),
+      ]);
+    }
+    // Only the connection's card carries her phone.
+    expect((await ask.vCard('ravi', 'hema')).body).toContain('TEL;TYPE=CELL:+91 98000 12345');
+    expect((await ask.vCard('sunil', 'hema')).body).not.toContain('98000');
+    const back = await ask.request('sunil', 'hema');
+    expect([back.statusCode, back.json()]).toEqual([
+      409,
+      { error: 'They already sent you a request - accept it on your Connect tab' },
+    ]);
   });
 });
 

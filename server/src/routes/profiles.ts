@@ -8,7 +8,7 @@ import { publicProfileLink, qrDataUrl } from '../domain/qr.ts';
 import { buildVCard, vCardFileName } from '../domain/vcard.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { ATTENDEE_NOT_FOUND } from './connections.ts';
+import { ATTENDEE_NOT_FOUND, isHiddenFrom } from './connections.ts';
 
 interface UidParams {
   uid: string;
@@ -16,7 +16,7 @@ interface UidParams {
 
 /**
  * The record as the viewer may see it: another attendee's only once it carries a name, never
- * across a block, and a hidden one only by those it is connected with or waiting on.
+ * across a block, and a hidden one only by their connections and those they asked themselves.
  */
 async function viewableRecord(ex: Executor, viewer: string, uid: string): Promise<Participant> {
   const p = await findParticipant(ex, uid);
@@ -24,7 +24,7 @@ async function viewableRecord(ex: Executor, viewer: string, uid: string): Promis
   if (p.uid === viewer) return p;
   if (!isPublishedRecord(p) || (await isBlockedEitherWay(ex, viewer, uid)))
     throw new HttpError(404, ATTENDEE_NOT_FOUND);
-  if (p.hidden_from_directory && !(await findLiveConnectionBetween(ex, viewer, uid))) {
+  if (p.hidden_from_directory && isHiddenFrom(p, viewer, await findLiveConnectionBetween(ex, viewer, uid))) {
     throw new HttpError(404, ATTENDEE_NOT_FOUND);
   }
   return p;

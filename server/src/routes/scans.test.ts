@@ -94,6 +94,23 @@ describe('scanning a badge', () => {
     expect(await e.connections()).toEqual([]);
   });
 
+  it("tells a stranger a hidden attendee's badge is private, and their scan back connects the two", async () => {
+    const e = await event();
+    await addAttendees(e.svc.app.db, { uid: 'hema', full_name: 'Hema Iyer', hidden_from_directory: true });
+    const first = await e.scan('priya', { uid: 'hema' });
+    expect([first.statusCode, first.json()]).toEqual([200, { connected: false, private: true }]);
+    expect(await e.connections()).toEqual([]);
+    expect((await e.svc.as({ uid: 'priya' }, { url: '/api/profile/hema' })).statusCode).toBe(404);
+
+    const back = await e.scan('hema', { uid: 'priya' });
+    expect(back.json()).toEqual({ connected: true, connection_id: expect.any(Number) });
+    // Connected now, Priya sees her like any connection.
+    expect((await e.scan('priya', { uid: 'hema' })).json()).toEqual(back.json());
+    expect((await e.svc.as({ uid: 'priya' }, { url: '/api/profile/hema' })).json()).toMatchObject({
+      full_name: 'Hema Iyer',
+    });
+  });
+
   it.each([
     ['oneself', 'priya', { uid: 'priya' }, 400, 'That is your own code'],
     ['an unknown uid', 'priya', { uid: 'nobody' }, 404, 'Attendee not found'],

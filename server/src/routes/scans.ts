@@ -9,7 +9,7 @@ import { lastScanAt, recordScan } from '../db/scans.ts';
 import { connectedWithYouSentence, scannedBackNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { ATTENDEE_NOT_FOUND, PROFILE_FIRST } from './connections.ts';
+import { ATTENDEE_NOT_FOUND, isHiddenFrom, PROFILE_FIRST } from './connections.ts';
 import { announceUnread } from './events.ts';
 
 export const MUTUAL_SCAN_MS = 10 * 60 * 1000;
@@ -31,6 +31,11 @@ const scanSchema = {
 export interface ScanAnswer {
   connected: boolean;
   connection_id?: number;
+  /**
+   * The badge is a hidden attendee's, whose profile the scanner may not open. A scan is made in
+   * person, so saying so tells nothing the badge did not; only their own scan back connects.
+   */
+  private?: true;
 }
 
 export default async function scanRoutes(app: FastifyInstance): Promise<void> {
@@ -63,7 +68,12 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
       const theirScan = await lastScanAt(trx, scanned, uid);
       const scannedMeLately = theirScan !== undefined && nowMs - Date.parse(theirScan) <= MUTUAL_SCAN_MS;
       const theyAsked = live?.from_uid === scanned;
-      if (!theyAsked && !scannedMeLately) return { answer: { connected: false } satisfies ScanAnswer, notice: null };
+      if (!theyAsked && !scannedMeLately) {
+        const answer: ScanAnswer = isHiddenFrom(them, uid, live)
+          ? { connected: false, private: true }
+          : { connected: false };
+        return { answer, notice: null };
+      }
 
       const raised = scannedBackNotice(me, scanned);
       let id: number;

@@ -78,6 +78,9 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const { uid } = request.params;
       await setSuspended(db, actorOf(userOf(request)), uid, request.body.suspended);
+      // Others' matches and listings change at once, and a suspended account's streams end.
+      app.matches.changed();
+      if (request.body.suspended) app.live.bar(uid);
       return { uid, suspended: request.body.suspended };
     },
   );

@@ -13,6 +13,7 @@ import {
   type TestService,
   testService,
 } from '../../test/helpers.ts';
+import { openStream } from '../../test/live-stream.ts';
 
 const ORGANISER = { uid: 'lead', email: 'lead@velora.events' };
 
@@ -398,4 +399,73 @@ describe('the reports queue', () => {
     await new Promise((r) => setTimeout(r, 5100));
     expect((await svc.as({ uid: 'm' }, { url: '/api/me' })).statusCode).toBe(200);
   }, 20_000);
+});
+
+describe("an organiser's hide or suspension", () => {
+  /** Asha sees Mallory in the directory and her matches (both in GST) before the organiser acts. */
+  async function watched() {
+    const svc = await service();
+    await addAttendees(
+      svc.app.db,
+      { uid: 'a', full_name: 'Asha', specialisation: ['GST'] },
+      { uid: 'm', full_name: 'Mallory', specialisation: ['GST'] },
+    );
+    const seen = async () => ({
+      matches: (await svc.as({ uid: 'a' }, { url: '/api/matches' })).json().map((p: { uid: string }) => p.uid),
+      directory: (await svc.as({ uid: 'a' }, { url: '/api/directory' }))
+        .json()
+        .participants.map((p: { uid: string }) => p.uid),
+    });
+    expect(await seen()).toEqual({ matches: ['m'], directory: ['a', 'm'] });
+    const report = async () =>
+      (
+        await svc.as(
+          { uid: 'a' },
+          { method: 'POST', url: '/api/reports', payload: { target_uid: 'm', reason: 'spam' } },
+        )
+      ).json().id;
+    return { svc, seen, report };
+  }
+
+  it.each([
+    ['a report settled by hiding the profile', 'hide-profile'],
+    ['a report settled by suspending the account', 'suspend'],
+    ['a suspension from the attendees table', 'table'],
+  ])('takes the attendee out of matches and listings at once: %s', async (_name, action) => {
+    const { svc, seen, report } = await watched();
+    const res =
+      action === 'table'
+        ? await svc.organiser({
+            method: 'PUT',
+            url: '/api/organiser/attendees/m/suspension',
+            payload: { suspended: true },
+          })
+        : await svc.organiser({
+            method: 'POST',
+            url: `/api/organiser/reports/${await report()}/resolve`,
+            payload: { action },
+          });
+    expect(res.statusCode).toBe(200);
+    expect(await seen()).toEqual({ matches: [], directory: ['a'] });
+    expect((await svc.as({ uid: 'a' }, { url: '/api/directory/stats' })).json()).toMatchObject({ total_published: 1 });
+  });
+
+  it('ends the streams of a suspended account, which cannot open one again', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'm', full_name: 'Mallory' });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = svc.app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const stream = await openStream(base, 'm');
+    expect(stream.res.status).toBe(200);
+    await stream.next((f) => f.id !== undefined, 'the opening frame');
+
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/suspension', payload: { suspended: true } });
+    await expect.poll(() => stream.ended(), { timeout: 2000 }).toBe(true);
+    const again = await fetch(`${base}/api/me/events`, {
+      headers: bearer(await signedToken(firebaseClaims({ uid: 'm' }))),
+    });
+    expect(again.status).toBe(403);
+    expect(await again.json()).toEqual({ error: 'Your account is suspended - contact the organisers' });
+  });
 });

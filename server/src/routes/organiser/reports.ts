@@ -25,7 +25,13 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         body: { type: 'object', required: ['action'], properties: { action: { type: 'string', enum: ACTIONS } } },
       },
     },
-    async (request) =>
-      resolveReportAction(db, actorOf(userOf(request)), Number(request.params.id), request.body.action),
+    async (request) => {
+      const { action } = request.body;
+      const settled = await resolveReportAction(db, actorOf(userOf(request)), Number(request.params.id), action);
+      // A hidden or suspended profile leaves others' matches at once, and a suspended account's streams end.
+      if (action !== 'dismiss') app.matches.changed();
+      if (action === 'suspend') app.live.bar(settled.target_uid);
+      return settled;
+    },
   );
 }
