@@ -87,9 +87,10 @@ describe('the writer thread under faults', () => {
         () => writer.store(send('After')),
       );
 
-      expect(await outcomes([opening], 5000)).toEqual([true]);
-      expect(await outcomes(sends, 5000)).toEqual(contents.map(() => refusal ?? true));
-      expect(await outcomes([after], 5000)).toEqual([true]);
+      // Windows wide enough for a busy machine to start a thread; a send that hangs still fails.
+      expect(await outcomes([opening], 15_000)).toEqual([true]);
+      expect(await outcomes(sends, 15_000)).toEqual(contents.map(() => refusal ?? true));
+      expect(await outcomes([after], 15_000)).toEqual([true]);
 
       const stored = storedContents(file);
       expect(stored).toEqual(refusal ? ['Opening', 'After'] : ['Opening', ...contents, 'After']);
@@ -103,7 +104,7 @@ describe('the writer thread under faults', () => {
     } finally {
       await writer.close();
     }
-  });
+  }, 60_000);
 
   it('stores last-seen times itself until the thread runs, and through the thread after', async () => {
     const file = await eventFile();
