@@ -327,4 +327,28 @@ describe('without a key secret', () => {
     const keyed = await event();
     expect(keyed.svc.log()).not.toContain('SANCTION_KEY_SECRET is not set');
   });
+
+  it('keys the kept addresses once a secret is set, and the sanctions still hold', async () => {
+    const ev = await event({});
+    await ev.call(anand, { method: 'POST', url: '/api/me/blocks', payload: { uid: 'bela' } });
+    await ev.deleteAccount(bela);
+    await ev.svc.app.close();
+
+    const next = await buildServer({ ...ev.svc.config, sanctionKeySecret: SECRET });
+    try {
+      expect(JSON.stringify(await tableRows(next.db))).not.toContain('bela@firm.in');
+      const as = async (account: Account, options: Parameters<TestService['as']>[1]) =>
+        next.inject({ ...options, headers: bearer(await signedToken(firebaseClaims(account))) });
+      const made = await as(belaAgain, {
+        method: 'POST',
+        url: '/api/register',
+        payload: { full_name: 'Bela Shah', google_photo_url: null },
+      });
+      expect(made.statusCode).toBe(201);
+      const res = await as(belaAgain, { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'anand' } });
+      expect([res.statusCode, res.json()]).toEqual([403, { error: "You can't contact this attendee" }]);
+    } finally {
+      await next.close();
+    }
+  });
 });
