@@ -320,7 +320,7 @@ describe('a deleted account on another instance', () => {
 
 describe('without a key secret', () => {
   it('says at start that the address itself is kept', async () => {
-    const ev = await event({});
+    const ev = await event({ SANCTION_KEY_SECRET: '' });
     expect(ev.svc.log()).toContain(
       'SANCTION_KEY_SECRET is not set: blocks, declines and suspensions of a deleted account are kept against its e-mail address itself',
     );
@@ -329,7 +329,7 @@ describe('without a key secret', () => {
   });
 
   it('keys the kept addresses once a secret is set, and the sanctions still hold', async () => {
-    const ev = await event({});
+    const ev = await event({ SANCTION_KEY_SECRET: '' });
     await ev.call(anand, { method: 'POST', url: '/api/me/blocks', payload: { uid: 'bela' } });
     await ev.deleteAccount(bela);
     await ev.svc.app.close();
