@@ -10,11 +10,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { recordPresence } from './db/presence.ts';
+import { keyStoredAddresses } from './db/safety.ts';
 import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
 import { installJsonParser } from './http/body.ts';
+import { emailKeyer, NO_KEY_SECRET, PLAIN } from './http/email-keys.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
 import { requireOrganiser } from './http/organiser.ts';
@@ -121,8 +123,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   const db = openDatabase(config);
+  const emailKey = emailKeyer(config.sanctionKeySecret);
   try {
     await migrateToLatest(db);
+    // Records from before e-mail keys were kept, and addresses kept in plain before a secret was set.
+    await keyStoredAddresses(db, (email) => emailKey(email), PLAIN);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -192,6 +197,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const store = folderStore(uploadsDir);
   const deleteAccount = accountDeleterFor(config);
   const deletedHere = new Set<string>();
+  if (!config.sanctionKeySecret) app.log.warn(NO_KEY_SECRET);
   await app.register(
     async (api) => {
       await api.register(compress, API_COMPRESSION);
@@ -199,11 +205,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
-        signedIn.addHook('onRequest', refuseBarredAccounts(db, deletedHere));
+        signedIn.addHook('onRequest', refuseBarredAccounts(db, deletedHere, emailKey));
         signedIn.addHook('onRequest', lastSeenRecorder(sends.presence, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
-        await signedIn.register(meRoutes);
+        await signedIn.register(meRoutes, { emailKey });
         await signedIn.register(deviceRoutes);
         await signedIn.register(connectionRoutes);
         await signedIn.register(directoryRoutes);
@@ -214,13 +220,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(noteRoutes);
         await signedIn.register(scanRoutes);
         await signedIn.register(uploadRoutes, { store });
-        await signedIn.register(safetyRoutes, { store, deleteAccount, deletedHere });
+        await signedIn.register(safetyRoutes, { store, deleteAccount, deletedHere, emailKey });
         await signedIn.register(eventRoutes);
       });
       await api.register(
         async (organisers) => {
           organisers.addHook('onRequest', requireUser(verify, accountStatus));
-          organisers.addHook('onRequest', refuseBarredAccounts(db, deletedHere));
+          organisers.addHook('onRequest', refuseBarredAccounts(db, deletedHere, emailKey));
           organisers.addHook('onRequest', requireOrganiser(config.organiserEmails));
           await organisers.register(organiserRoutes);
         },

@@ -79,6 +79,8 @@ describe('configFromEnv', () => {
     [{ APK_URL: '/velora.apk' }, /APK_URL/],
     [{ APK_URL: 'javascript:alert(1)' }, /APK_URL/],
     [{ APK_URL: 'ftp://files.example/velora.apk' }, /APK_URL/],
+    // A short secret keys the addresses no better than none.
+    [{ SANCTION_KEY_SECRET: 'secret' }, 'SANCTION_KEY_SECRET must be at least 32 characters'],
   ])('refuses %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -74,6 +74,11 @@ export interface ServerConfig {
   fcmServiceAccountFile?: string;
   /** Verified e-mail addresses (lower-cased) that may use the organiser console. */
   organiserEmails: string[];
+  /**
+   * The secret that keys the e-mail addresses sanctions hold to (HMAC), so a deleted account's
+   * address is not kept; without it the address itself is kept.
+   */
+  sanctionKeySecret?: string;
   /** How long a looked-up account state (active, disabled, deleted) is trusted, in seconds. */
   accountStatusTtlS: number;
   /** How often an open live stream carries a heartbeat, in ms: below every idle time-out on the way. */
@@ -164,6 +169,15 @@ function trustProxy(env: Env): false | string[] {
   )
     throw new Error(TRUST_PROXY_REFUSED);
   return list;
+}
+
+export const SANCTION_KEY_MIN = 32;
+export const SANCTION_KEY_REFUSED = `SANCTION_KEY_SECRET must be at least ${SANCTION_KEY_MIN} characters`;
+
+function sanctionKeySecret(env: Env): string | undefined {
+  const raw = text(env, 'SANCTION_KEY_SECRET');
+  if (raw !== undefined && raw.length < SANCTION_KEY_MIN) throw new Error(SANCTION_KEY_REFUSED);
+  return raw;
 }
 
 export const DATABASE_URL_REFUSED = 'DATABASE_URL must be a postgres:// or postgresql:// address';
@@ -286,6 +300,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
+    sanctionKeySecret: sanctionKeySecret(env),
     accountStatusTtlS: whole(env, 'ACCOUNT_STATUS_TTL_S', 300, 0, 86_400),
     organiserEmails: (text(env, 'ORGANISER_EMAILS') ?? '')
       .split(',')

@@ -32,6 +32,7 @@ import * as m008 from './migrations/008_mail_outbox.ts';
 import * as m009 from './migrations/009_safety.ts';
 import * as m010 from './migrations/010_meet.ts';
 import * as m011 from './migrations/011_organiser.ts';
+import * as m012 from './migrations/012_sanctions.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -51,6 +52,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '009_safety': m009,
   '010_meet': m010,
   '011_organiser': m011,
+  '012_sanctions': m012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -137,6 +139,8 @@ function openSqlite(file: string): Db {
         sqlite.pragma('foreign_keys = ON');
         sqlite.pragma('synchronous = FULL');
         sqlite.pragma('busy_timeout = 5000');
+        // Deleted rows are overwritten, so a removed account's texts do not stay readable in the file.
+        sqlite.pragma('secure_delete = ON');
         reusePreparedStatements(sqlite);
         return sqlite;
       },

@@ -175,6 +175,8 @@ export interface ReportsTable {
   message_id: number | null;
   reason: string;
   note: string | null;
+  /** The reported message as it read when its sender deleted the account; null until then. */
+  message_text: ColumnType<string | null, string | null | undefined, string | null>;
   status: ColumnType<ReportStatus, ReportStatus | undefined, ReportStatus>;
   created_at: string;
   resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
@@ -191,6 +193,18 @@ export interface PendingIdentityDeletionsTable {
   requested_at: string;
   attempts: ColumnType<number, number | undefined, number>;
   last_error: string | null;
+}
+
+/** A deleted account, by the SHA-256 of its uid: refused on every instance while its tokens live. */
+export interface AccountTombstonesTable {
+  uid_hash: string;
+  deleted_at: string;
+}
+
+/** The keyed form of an account's verified e-mail address, which sanctions also hold to. */
+export interface EmailKeysTable {
+  uid: string;
+  email_key: string;
 }
 
 /** The specialisation master list, in the order the app offers it. */
@@ -258,6 +272,8 @@ export interface Database {
   reports: ReportsTable;
   suspensions: SuspensionsTable;
   pending_identity_deletions: PendingIdentityDeletionsTable;
+  email_keys: EmailKeysTable;
+  account_tombstones: AccountTombstonesTable;
   specialisations: SpecialisationsTable;
   audit_log: AuditLogTable;
   expected_attendees: ExpectedAttendeesTable;

@@ -72,39 +72,43 @@ describe('the writer thread under faults', () => {
       refusal: 'the writer thread failed: the writer thread died',
     },
     { name: 'a burst of 450 sends is split into batches of at most 200', faults: {}, burst: 449 },
-  ])('$name, and the next send is stored', async ({ faults, burst, refusal }) => {
-    const file = await eventFile();
-    // The burst arrives while the opening send waits for its commit, so it waits together.
-    const writer = threadSends(file, { commitDelayMs: 50, faults });
-    try {
-      await writer.warm();
-      const opening = writer.store(send('Opening'));
-      const contents = Array.from({ length: burst }, (_, i) => `Burst ${i}`);
-      const sends = contents.map((content) => writer.store(send(content)));
-      // A send made the moment the first of the burst is answered finds a writer that works.
-      const after = Promise.race(sends).then(
-        () => writer.store(send('After')),
-        () => writer.store(send('After')),
-      );
+  ])(
+    '$name, and the next send is stored',
+    async ({ faults, burst, refusal }) => {
+      const file = await eventFile();
+      // The burst arrives while the opening send waits for its commit, so it waits together.
+      const writer = threadSends(file, { commitDelayMs: 50, faults });
+      try {
+        await writer.warm();
+        const opening = writer.store(send('Opening'));
+        const contents = Array.from({ length: burst }, (_, i) => `Burst ${i}`);
+        const sends = contents.map((content) => writer.store(send(content)));
+        // A send made the moment the first of the burst is answered finds a writer that works.
+        const after = Promise.race(sends).then(
+          () => writer.store(send('After')),
+          () => writer.store(send('After')),
+        );
 
-      // Windows wide enough for a busy machine to start a thread; a send that hangs still fails.
-      expect(await outcomes([opening], 15_000)).toEqual([true]);
-      expect(await outcomes(sends, 15_000)).toEqual(contents.map(() => refusal ?? true));
-      expect(await outcomes([after], 15_000)).toEqual([true]);
+        // Windows wide enough for a busy machine to start a thread; a send that hangs still fails.
+        expect(await outcomes([opening], 15_000)).toEqual([true]);
+        expect(await outcomes(sends, 15_000)).toEqual(contents.map(() => refusal ?? true));
+        expect(await outcomes([after], 15_000)).toEqual([true]);
 
-      const stored = storedContents(file);
-      expect(stored).toEqual(refusal ? ['Opening', 'After'] : ['Opening', ...contents, 'After']);
-      const batches = writer.batches();
-      expect(Math.max(...batches)).toBeLessThanOrEqual(200);
-      if (!refusal) {
-        // The burst really was more than one batch can hold.
-        expect(batches).toContain(200);
-        expect(batches.reduce((a, b) => a + b, 0)).toBe(451);
+        const stored = storedContents(file);
+        expect(stored).toEqual(refusal ? ['Opening', 'After'] : ['Opening', ...contents, 'After']);
+        const batches = writer.batches();
+        expect(Math.max(...batches)).toBeLessThanOrEqual(200);
+        if (!refusal) {
+          // The burst really was more than one batch can hold.
+          expect(batches).toContain(200);
+          expect(batches.reduce((a, b) => a + b, 0)).toBe(451);
+        }
+      } finally {
+        await writer.close();
       }
-    } finally {
-      await writer.close();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('stores last-seen times itself until the thread runs, and through the thread after', async () => {
     const file = await eventFile();

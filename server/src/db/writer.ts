@@ -97,8 +97,14 @@ export function threadSends(
         pending.delete(id);
       }
     };
-    w.on('error', (err) => lost(`failed: ${err.message}`));
-    w.on('exit', (code) => lost(`stopped (${code})`));
+    // A thread that fails takes no more sends; what it answered before it died still arrives (its
+    // messages come before its exit), so only what is unanswered then is refused.
+    let failed: string | undefined;
+    w.on('error', (err) => {
+      failed = `failed: ${err.message}`;
+      if (worker === w) worker = undefined;
+    });
+    w.on('exit', (code) => lost(failed ?? `stopped (${code})`));
     return w;
   }
 

@@ -7,6 +7,7 @@ import type { Db } from '../db/database.ts';
 import { type AccountBar, accountBarOf } from '../db/safety.ts';
 import { lazyAdminAuth } from './admin-auth.ts';
 import { INVALID_SESSION } from './auth.ts';
+import { type EmailKeyer, verifiedKeyOf } from './email-keys.ts';
 
 export type AccountState = 'active' | 'disabled' | 'deleted';
 
@@ -190,19 +191,24 @@ export const ACCOUNT_SUSPENDED = 'Your account is suspended - contact the organi
 export const ACCOUNT_BAR_TTL_MS = 5_000;
 
 /**
- * An onRequest hook behind the identity check: a suspended account is refused, and one whose
- * deletion is under way is refused like a gone one (its last token may still have time left,
+ * An onRequest hook behind the identity check: a suspended account is refused, and a deleted one
+ * (whichever instance deleted it) is refused like a gone one (its last token may still have time left,
  * and a request must not write its records back). The answer for a uid is kept for a few
  * seconds, so the polls do not each ask the database; a deletion here counts at once.
  */
-export function refuseBarredAccounts(db: Db, deletedHere: ReadonlySet<string>, ttlMs = ACCOUNT_BAR_TTL_MS) {
+export function refuseBarredAccounts(
+  db: Db,
+  deletedHere: ReadonlySet<string>,
+  emailKey: EmailKeyer,
+  ttlMs = ACCOUNT_BAR_TTL_MS,
+) {
   const known = new Map<string, { bar: AccountBar | undefined; until: number }>();
-  const barOf = async (uid: string): Promise<AccountBar | undefined> => {
+  const barOf = async (uid: string, key: string | undefined): Promise<AccountBar | undefined> => {
     if (deletedHere.has(uid)) return 'deleted';
     const now = Date.now();
     const hit = known.get(uid);
     if (hit && now < hit.until) return hit.bar;
-    const bar = await accountBarOf(db, uid);
+    const bar = await accountBarOf(db, uid, key);
     known.delete(uid);
     known.set(uid, { bar, until: now + ttlMs });
     if (known.size > ACCOUNT_STATUS_CACHE_SIZE) known.delete(known.keys().next().value as string);
@@ -211,7 +217,8 @@ export function refuseBarredAccounts(db: Db, deletedHere: ReadonlySet<string>, t
   return async function checkAccountBar(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const uid = request.user?.uid;
     if (!uid) return;
-    const bar = await barOf(uid);
+    // A suspension holds to the address too: a new account with it is suspended as well.
+    const bar = await barOf(uid, verifiedKeyOf(emailKey, request.user));
     if (bar === 'suspended') return reply.code(403).send({ error: ACCOUNT_SUSPENDED });
     if (bar !== 'deleted') return;
     // Deleting again finds nothing to delete.

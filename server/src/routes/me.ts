@@ -10,11 +10,13 @@ import {
   type Participant,
   updateParticipant,
 } from '../db/participants.ts';
+import { inheritSanctions } from '../db/safety.ts';
 import { activeSpecialisationNames } from '../db/specialisations.ts';
 import { completenessOf } from '../domain/completeness.ts';
 import { nameProblem } from '../domain/names.ts';
 import { isHttpUrl } from '../domain/urls.ts';
 import { userOf } from '../http/auth.ts';
+import { type EmailKeyer, verifiedKeyOf } from '../http/email-keys.ts';
 import { fieldLabel, HttpError } from '../http/errors.ts';
 
 interface RegisterBody {
@@ -140,7 +142,12 @@ function profileChanges(body: ProfileBody, offered: ReadonlySet<string>): Partia
   return changes;
 }
 
-export default async function meRoutes(app: FastifyInstance): Promise<void> {
+export interface MeOptions {
+  /** The key that blocks, declines and suspensions of earlier accounts of an address hold to. */
+  emailKey: EmailKeyer;
+}
+
+export default async function meRoutes(app: FastifyInstance, opts: MeOptions): Promise<void> {
   const { db } = app;
 
   app.get('/me', async (request, reply) => {
@@ -188,6 +195,9 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
         },
         now,
       );
+      // Signing up again with the same address keeps what others held against the earlier account.
+      const key = verifiedKeyOf(opts.emailKey, user);
+      if (made && key) await inheritSanctions(trx, user.uid, key);
       // An attendee the organisers imported finds the profile filled in; only a verified address
       // proves the account is theirs.
       if (made && user.email && user.emailVerified) {

@@ -343,10 +343,10 @@ describe('POST /reports', () => {
 
   it('takes 20 reports an hour from one attendee, then refuses', async () => {
     const ctx = await pair();
-    const file = () =>
-      ctx.anand({ method: 'POST', url: '/api/reports', payload: { target_uid: 'bela', reason: 'spam' } });
-    for (let i = 0; i < 20; i++) expect((await file()).statusCode).toBe(201);
-    const refused = await file();
+    const file = (note: string) =>
+      ctx.anand({ method: 'POST', url: '/api/reports', payload: { target_uid: 'bela', reason: 'spam', note } });
+    for (let i = 0; i < 20; i++) expect((await file(`Spam number ${i}`)).statusCode).toBe(201);
+    const refused = await file('Spam number 20');
     expect([refused.statusCode, refused.json()]).toEqual([429, { error: 'Too many reports - try again later' }]);
     // Another attendee has a budget of their own.
     expect(

@@ -7,9 +7,11 @@ import {
   blockedBy,
   deleteAccountRecords,
   deleteBlock,
+  findSameOpenReport,
   insertBlock,
   insertReport,
   isMessageBetween,
+  isStandIn,
   noteIdentityDeletionFailed,
   pendingIdentityDeletions,
   REPORT_REASONS,
@@ -19,6 +21,7 @@ import {
 } from '../db/safety.ts';
 import type { AccountDeleter } from '../http/account-status.ts';
 import { userOf } from '../http/auth.ts';
+import { type EmailKeyer, verifiedKeyOf } from '../http/email-keys.ts';
 import { HttpError } from '../http/errors.ts';
 import { HOUR_MS } from '../http/rate-limits.ts';
 import type { FileStore } from '../storage/files.ts';
@@ -113,6 +116,8 @@ export interface SafetyOptions {
   deleteAccount: AccountDeleter;
   /** Uids deleted by this process, refused from then on even while their tokens are valid. */
   deletedHere: Set<string>;
+  /** The key sanctions against a deleted account stay under. */
+  emailKey: EmailKeyer;
 }
 
 export default async function safetyRoutes(app: FastifyInstance, opts: SafetyOptions): Promise<void> {
@@ -146,26 +151,33 @@ export default async function safetyRoutes(app: FastifyInstance, opts: SafetyOpt
     const now = new Date();
     const id = await db.transaction().execute(async (trx) => {
       if (target_uid === me) throw new HttpError(400, NOT_YOURSELF_REPORT);
-      if (!(await findParticipant(trx, target_uid))) throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      // A deleted account's stand-in is no one to report: what was reported about it is kept.
+      if (isStandIn(target_uid) || !(await findParticipant(trx, target_uid))) {
+        throw new HttpError(404, ATTENDEE_NOT_FOUND);
+      }
       if (messageId !== null && !(await isMessageBetween(trx, messageId, me, target_uid))) {
         throw new HttpError(404, MESSAGE_NOT_FOUND);
       }
+      const report = { reporter_uid: me, target_uid, message_id: messageId, reason, note };
+      // Sent again (a second tap, a retry), the same report is the one already waiting.
+      const same = await findSameOpenReport(trx, report);
+      if (same !== undefined) return same;
       // Counted in the database, so the budget holds across restarts and instances.
       const recent = await reportsSince(trx, me, new Date(now.getTime() - HOUR_MS).toISOString());
       if (recent >= REPORTS_PER_HOUR) throw new HttpError(429, TOO_MANY_REPORTS);
-      return insertReport(
-        trx,
-        { reporter_uid: me, target_uid, message_id: messageId, reason, note },
-        now.toISOString(),
-      );
+      return insertReport(trx, report, now.toISOString());
     });
     request.log.info({ report: id, reason }, 'report filed');
     return reply.code(201).send({ ok: true, id });
   });
 
   app.delete('/me', async (request, reply) => {
-    const me = userOf(request).uid;
-    const removed = await db.transaction().execute((trx) => deleteAccountRecords(trx, me, new Date().toISOString()));
+    const user = userOf(request);
+    const me = user.uid;
+    const key = verifiedKeyOf(opts.emailKey, user);
+    const removed = await db
+      .transaction()
+      .execute((trx) => deleteAccountRecords(trx, me, new Date().toISOString(), key ? [key] : []));
     if (!removed) throw new HttpError(404, 'Profile not found');
     opts.deletedHere.add(me);
     // The kept match rankings hold the removed record.

@@ -212,6 +212,8 @@ export async function testService(
       STATIC_DIR: staticDir,
       FIREBASE_PROJECT_ID: PROJECT_ID,
       NODE_ENV: 'test',
+      // As a deployment should: the addresses sanctions hold to are kept only as keyed hashes.
+      SANCTION_KEY_SECRET: 'a-sanction-key-secret-for-the-service-tests',
       ...(mode === 'emulator' ? { FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST } : {}),
       ...(onPostgres ? { DATABASE_URL: await tempPostgresUrl() } : {}),
       ...opts.env,
