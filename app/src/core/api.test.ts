@@ -285,6 +285,50 @@ describe('api without a session', () => {
     expect(identity.signOutIdentity).not.toHaveBeenCalled();
   });
 
+  /** A token of the emulator's form that expires `inMs` from now. */
+  const tokenExpiringIn = (inMs: number, name = 'kept') =>
+    `h.${btoa(JSON.stringify({ exp: Math.floor((Date.now() + inMs) / 1000), n: name }))}.s`;
+
+  it('sends a request asked while the session is restored with the token the device kept, at once', async () => {
+    session.JWT = null;
+    const kept = tokenExpiringIn(30 * 60_000);
+    beginRestore(kept);
+    const svc = fakeService({ 'GET /me': () => json(200, { uid: 'u1' }) });
+    expect(await api('/me')).toEqual({ uid: 'u1' });
+    expect(svc.calls.map((c) => c.headers.authorization)).toEqual([`Bearer ${kept}`]);
+    endRestore();
+  });
+
+  it('asks again with the restored token when the kept one is refused, and signs nobody out', async () => {
+    session.JWT = null;
+    const kept = tokenExpiringIn(30 * 60_000);
+    beginRestore(kept);
+    const svc = fakeService({
+      'GET /me': (req) => (req.headers.authorization === 'Bearer restored' ? json(200, { uid: 'u1' }) : json(401)),
+    });
+    const asked = api('/me');
+    await flush();
+    expect(svc.calls).toHaveLength(1);
+    session.JWT = 'restored';
+    endRestore();
+    expect(await asked).toEqual({ uid: 'u1' });
+    expect(svc.calls.map((c) => c.headers.authorization)).toEqual([`Bearer ${kept}`, 'Bearer restored']);
+    expect(signOuts).not.toHaveBeenCalled();
+  });
+
+  it('does not send a kept token that is about to expire: the request waits for the restored one', async () => {
+    session.JWT = null;
+    beginRestore(tokenExpiringIn(30_000));
+    const svc = fakeService({ 'GET /me': () => json(200, { uid: 'u1' }) });
+    const asked = api('/me');
+    await flush();
+    expect(svc.calls).toHaveLength(0);
+    session.JWT = 'restored';
+    endRestore();
+    await asked;
+    expect(svc.calls.map((c) => c.headers.authorization)).toEqual(['Bearer restored']);
+  });
+
   it('holds a request asked while the session is restored until its token is back', async () => {
     session.JWT = null;
     beginRestore();

@@ -3,7 +3,7 @@ import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
 import { doLogout } from './logout.ts';
 import { setServiceReachable } from './offline.ts';
-import { isCurrentSession, restoreUnderWay, session, sessionMark } from './session.ts';
+import { isCurrentSession, restoreToken, restoreUnderWay, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 
 /** What the attendee reads when a request got no answer at all and nothing seen before stands in. */
@@ -55,9 +55,9 @@ export function markUnanswered(err: unknown): void {
   if (err && typeof err === 'object') _unanswered.add(err);
 }
 
-async function send(path: string, opts: ApiOptions): Promise<Response> {
+async function send(path: string, opts: ApiOptions, token = session.JWT): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (session.JWT) headers.Authorization = `Bearer ${session.JWT}`;
+  if (token) headers.Authorization = `Bearer ${token}`;
   let res: Response;
   try {
     res = await fetch(API_ROOT + path, {
@@ -109,12 +109,21 @@ async function expire(sentFor: number | null): Promise<never> {
  * the parsed JSON body, or null when it is empty or not JSON. A 401 refreshes the token once.
  */
 export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T | null> {
-  // Asked while the session is being restored at start: the token is on its way.
-  const restore = session.JWT ? null : restoreUnderWay();
+  // Asked while the session is being restored at start: it goes with the token the device kept
+  // while that is good, else it waits for the restored one.
+  const kept = session.JWT ? null : restoreToken();
+  const restore = session.JWT || kept ? null : restoreUnderWay();
   if (restore) await restore;
-  const sentFor = session.JWT ? sessionMark() : null;
+  const sentFor = session.JWT || kept ? sessionMark() : null;
   // A request that cannot complete at the first attempt fails with the platform's own error.
-  let res = await send(path, opts);
+  let res = await send(path, opts, kept ?? session.JWT);
+  if (res.status === 401 && kept) {
+    // The kept token was refused: the identity check decides, and the request goes once more
+    // with what it gives back.
+    await restoreUnderWay();
+    if (!session.JWT) return expire(null);
+    res = await send(path, opts);
+  }
   if (res.status === 401) {
     const user = currentUser();
     if (!user) return expire(sentFor);

@@ -48,19 +48,37 @@ export function endSession(): void {
 }
 
 // A restored start: the identity service gives the attendee's token back some moments after the
-// screen is up. Requests made meanwhile wait for it instead of going without one (and being
-// refused as signed out).
+// screen is up. Meanwhile requests go with the token the device kept, while it is still good, so
+// the first answers do not wait for the identity check; without one they wait for the restore.
 
-let _restore: { done: Promise<void>; end: () => void } | null = null;
+let _restore: { done: Promise<void>; end: () => void; kept: string | null } | null = null;
 
-/** A start with a stored session begins restoring it; requests wait until `endRestore`. */
-export function beginRestore(): void {
+/** How long before its expiry a kept token is no longer sent: it might lapse on the way. */
+const KEPT_TOKEN_MARGIN_MS = 60_000;
+
+/** When the token `jwt` expires, in ms since the epoch; undefined when it cannot be read. */
+export function tokenExpiry(jwt: string): number | undefined {
+  try {
+    const payload = jwt.split('.')[1] ?? '';
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A start with a stored session begins restoring it, with the token the device kept; requests
+ * go with that token while it is good, and wait for `endRestore` otherwise.
+ */
+export function beginRestore(kept: string | null = null): void {
   if (_restore) return;
   let end = () => {};
   const done = new Promise<void>((resolve) => {
     end = resolve;
   });
-  _restore = { done, end };
+  _restore = { done, end, kept };
 }
 
 /** The restore has ended, with the token in `session.JWT` or without a session. */
@@ -73,4 +91,12 @@ export function endRestore(): void {
 /** While a restore is under way, what settles once it has ended; null otherwise. */
 export function restoreUnderWay(): Promise<void> | null {
   return _restore?.done ?? null;
+}
+
+/** While a restore is under way, the kept token when it is still good to send; null otherwise. */
+export function restoreToken(now = Date.now()): string | null {
+  const kept = _restore?.kept;
+  if (!kept) return null;
+  const expiry = tokenExpiry(kept);
+  return expiry !== undefined && expiry - KEPT_TOKEN_MARGIN_MS > now ? kept : null;
 }

@@ -34,7 +34,16 @@ import {
   scheduleEngagementNotifs,
   startNotifPolling,
 } from './screens.ts';
-import { beginRestore, endRestore, endSession, isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
+import {
+  beginRestore,
+  endRestore,
+  endSession,
+  isCurrentSession,
+  onSignOut,
+  restoreToken,
+  session,
+  sessionMark,
+} from './session.ts';
 import {
   dropHeldTaps,
   homeContainer,
@@ -209,8 +218,8 @@ export function reloadOnStaleBuild(): void {
   });
 }
 
-/** Switches to the tab `view` and starts its loader; the current tab reloads too. */
-export function go(view: ViewKey): void {
+/** Switches to the tab `view` and starts its loader (unless `load` is false: it is under way). */
+export function go(view: ViewKey, load = true): void {
   _curView = view;
   for (const key of VIEWS) {
     const on = key === view;
@@ -225,6 +234,7 @@ export function go(view: ViewKey): void {
   }
   const scroll = byId('main-scroll');
   if (scroll) scroll.scrollTop = 0;
+  if (!load) return;
   LOADERS[view]().catch(() => {
     // each tab reports its own failures in its view
   });
@@ -263,13 +273,13 @@ function isRecord(v: unknown): v is Participant {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-async function enterStage1(): Promise<void> {
-  _entered = true;
-  showMainScreen();
-  setGreeting(greetingFor(new Date().getHours()));
-  const mark = sessionMark();
-  setOfflineOwner(currentUser()?.uid);
-  const fresh = api<Participant>('/me').then(
+interface OwnRecordAnswer {
+  me: Participant | null;
+  unreachable: boolean;
+}
+
+function fetchOwnRecord(mark: number): Promise<OwnRecordAnswer> {
+  return api<Participant>('/me').then(
     (me) => {
       keepAnswer('me', me, mark);
       return { me, unreachable: false };
@@ -279,6 +289,34 @@ async function enterStage1(): Promise<void> {
       return { me: null, unreachable: isUnreachable(err) };
     },
   );
+}
+
+/** What a restored start asked the service for before the identity check was back. */
+let _early: { mark: number; me: Promise<OwnRecordAnswer>; view: ViewKey } | null = null;
+
+/**
+ * A restored start with a token still good: the own record and the open tab's answers are asked
+ * for at once, beside the identity check, instead of after it. A refused token still ends the
+ * session when the check is back.
+ */
+function askEarly(): void {
+  if (_entered || _early || !restoreToken()) return;
+  const mark = sessionMark();
+  _early = { mark, me: fetchOwnRecord(mark), view: _curView };
+  LOADERS[_curView]().catch(() => {
+    // each tab reports its own failures in its view
+  });
+}
+
+async function enterStage1(): Promise<void> {
+  _entered = true;
+  showMainScreen();
+  setGreeting(greetingFor(new Date().getHours()));
+  const mark = sessionMark();
+  setOfflineOwner(currentUser()?.uid);
+  const early = _early && isCurrentSession(_early.mark) ? _early : null;
+  _early = null;
+  const fresh = early ? early.me : fetchOwnRecord(mark);
   const kept = await keptAnswer('me');
   if (isRecord(kept) && isCurrentSession(mark)) {
     // Home opens at once from what this attendee saw last; the service's answer replaces it when it comes.
@@ -293,8 +331,9 @@ async function enterStage1(): Promise<void> {
   }
   drawTopBarIdentity();
   void registerDevice();
-  // A tab the attendee opened while the session was being restored stays open.
-  go(_curView);
+  // A tab the attendee opened while the session was being restored stays open; one whose answers
+  // were asked for early is not asked again.
+  go(_curView, early?.view !== _curView);
   void startNotifPolling();
 }
 
@@ -370,7 +409,7 @@ export async function boot(): Promise<void> {
   // session is restored; requests made meanwhile wait for its token.
   const restoring = storedToken().then((token) => {
     if (!token) return;
-    beginRestore();
+    beginRestore(token);
     preloadHome();
   });
   const lastOwner = lastOfflineOwner();
@@ -383,7 +422,10 @@ export async function boot(): Promise<void> {
     return;
   }
   await restoring;
-  const early = drawKeptStart(lastOwner);
+  const early = drawKeptStart(lastOwner).then((drawn) => {
+    if (drawn) askEarly();
+    return drawn;
+  });
   const user = await firstAuthReport();
   // No session to wait for: what was asked meanwhile goes as it is.
   if (!user) endRestore();
@@ -465,8 +507,9 @@ export function handleBackOnline(): void {
 }
 
 onSignOut(() => {
-  // The next attendee starts on Home.
+  // The next attendee starts on Home, and nothing asked early for the last one is used.
   _curView = 'home';
+  _early = null;
 });
 
 /** The app reports it is active again: the lock guards a signed-in session. */
