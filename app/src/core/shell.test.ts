@@ -27,6 +27,8 @@ const screens = vi.hoisted(() => ({
   maybeAppLock: vi.fn(async () => {}),
   loadHome: vi.fn(async () => {}),
   preloadHome: vi.fn(),
+  warmScreens: vi.fn(async () => {}),
+  isWarmingScreens: vi.fn(() => false),
   loadDirectory: vi.fn(async () => {}),
   loadProjects: vi.fn(async () => {}),
   loadConnections: vi.fn(async () => {}),

@@ -19,6 +19,7 @@ import {
   initPushNotifications,
   isAppLockOn,
   isTabCodeMissing,
+  isWarmingScreens,
   loadConnections,
   loadDirectory,
   loadHome,
@@ -33,6 +34,7 @@ import {
   registerDevice,
   scheduleEngagementNotifs,
   startNotifPolling,
+  warmScreens,
 } from './screens.ts';
 import { beginRestore, endRestore, endSession, isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
 import {
@@ -200,7 +202,8 @@ async function siteAnswers(): Promise<boolean> {
 export function reloadOnStaleBuild(): void {
   let checking = false;
   onChunkLoadError(() => {
-    if (checking || tabStorage.get(STALE_RELOAD_KEY) === String(APP_VERSION)) return;
+    // A background fetch of the screens' code that fails reloads nothing: a tap asks again.
+    if (checking || isWarmingScreens() || tabStorage.get(STALE_RELOAD_KEY) === String(APP_VERSION)) return;
     checking = true;
     void siteAnswers().then((answers) => {
       checking = false;
@@ -313,6 +316,8 @@ async function enterStage2(): Promise<void> {
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */
 export async function enterApp(): Promise<void> {
+  // The screens' code comes in beside Home's first answers, while the network is known to be there.
+  void warmScreens();
   await enterStage1();
   await enterStage2();
 }
