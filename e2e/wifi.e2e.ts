@@ -1,6 +1,6 @@
 // Venue Wi-Fi at its worst: a phone that has never run the app, a network that comes and goes, and
 // screens that must say so in the attendee's words.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
 import type { CreatedAccount } from '../scripts/emulator.ts';
 import { E2E } from './env.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
@@ -240,9 +240,7 @@ test('signing out with a message still waiting asks first, stays signed in on no
 
   await tab(page, 'Profile').click();
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect.poll(() => asked).toEqual([
-    'Not sent yet: 1 message. Signing out now discards it. Sign out anyway?',
-  ]);
+  await expect.poll(() => asked).toEqual(['Not sent yet: 1 message. Signing out now discards it. Sign out anyway?']);
   await expect(page.locator('#main-screen')).toBeVisible();
   await expect(page.locator('#auth-screen')).toBeHidden();
   await expect(page.locator('#top-name')).toHaveText(`Asha Menon ${tag}`);
@@ -312,23 +310,47 @@ test('a connection request made offline shows as waiting to send, on the Connect
 
 test('a profile save on a slow network that is online is never announced as offline', async ({ browser }) => {
   const tag = Date.now().toString(36).slice(-5);
-  const asha = await newAccount({ displayName: `Asha Slow ${tag}` });
-  await registerViaApi(asha);
-  const page = await firstSignIn(browser, asha, `Asha Slow ${tag}`);
-  await page.context().route('**/api/me', async (route) => {
-    if (route.request().method() !== 'PUT') return route.continue();
+  const [asha, bilal] = await connectedPair(tag);
+  await seedMessages([
+    { from: bilal, to: asha, content: `Coffee at the expo? ${tag}`, created_at: new Date().toISOString() },
+  ]);
+  const page = await firstSignIn(browser, asha, `Asha Menon ${tag}`);
+  await page.getByRole('button', { name: 'Messages' }).click();
+  await chat(page)
+    .getByRole('button', { name: new RegExp(`Bilal Khan ${tag}`) })
+    .click();
+  await expect(messages(page).first()).toContainText(`Coffee at the expo? ${tag}`);
+  await page.context().setOffline(true);
+  await composer(page).fill('Yes, at four');
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(messages(page).nth(1)).toContainText('waiting to send');
+  await chat(page).getByRole('button', { name: 'Back' }).click();
+  await chat(page).getByRole('button', { name: 'Back' }).click();
+
+  // The network comes back slow: each write takes seconds, while reads answer at once.
+  const slow = async (route: Route) => {
     await new Promise((r) => setTimeout(r, 4_000));
-    return route.continue();
-  });
+    await route.continue().catch(() => {});
+  };
+  await page
+    .context()
+    .route('**/api/me', (route) => (route.request().method() === 'PUT' ? slow(route) : route.continue()));
+  await page
+    .context()
+    .route(`**/api/me/conversations/${bilal.uid}/messages`, (route) =>
+      route.request().method() === 'POST' ? slow(route) : route.continue(),
+    );
+  await page.context().setOffline(false);
   await tab(page, 'Profile').click();
+  await expect(page.getByText('Offline — showing what you saw last')).toBeHidden();
   await profile(page).getByRole('button', { name: 'Edit', exact: true }).first().click();
   const editor = sheet(page);
   await editor.getByLabel('City', { exact: true }).fill('Mumbai');
   await editor.getByRole('button', { name: 'Save changes' }).click();
-  await expect(toast(page)).toHaveText('Profile updated', { timeout: 15_000 });
+  await expect(toast(page)).toHaveText('Profile updated', { timeout: 20_000 });
   await expect(profile(page)).toContainText('Mumbai');
   const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-  expect(toasts).toEqual(['Profile updated']);
-  await expect(page.getByText('Offline — showing what you saw last')).toBeHidden();
+  expect(toasts.filter((t) => /offline/i.test(t))).toEqual([]);
+  expect(toasts.at(-1)).toBe('Profile updated');
   await page.context().close();
 });
