@@ -213,24 +213,12 @@ const TAPPED_SCREENS: readonly (() => Promise<unknown>)[] = [
   safetyScreen,
 ];
 
-let _warming = 0;
-
-/** Whether the screens' code is being fetched in the background: a failure of it asks for no reload. */
-export function isWarmingScreens(): boolean {
-  return _warming > 0;
-}
-
 /**
  * Fetches the code of every screen a tap opens while the network is there, so a network lost
  * later still opens them. Silent: what fails is fetched again on the tap.
  */
 export async function warmScreens(): Promise<void> {
-  _warming += 1;
-  try {
-    await Promise.allSettled(TAPPED_SCREENS.map((load) => load()));
-  } finally {
-    _warming -= 1;
-  }
+  await Promise.allSettled(TAPPED_SCREENS.map((load) => load()));
 }
 
 /** Draws Home from what the attendee saw last, asking nothing; answers whether it drew. Never fails. */

@@ -28,7 +28,6 @@ const screens = vi.hoisted(() => ({
   loadHome: vi.fn(async () => {}),
   preloadHome: vi.fn(),
   warmScreens: vi.fn(async () => {}),
-  isWarmingScreens: vi.fn(() => false),
   loadDirectory: vi.fn(async () => {}),
   loadProjects: vi.fn(async () => {}),
   loadConnections: vi.fn(async () => {}),

@@ -19,7 +19,6 @@ import {
   initPushNotifications,
   isAppLockOn,
   isTabCodeMissing,
-  isWarmingScreens,
   loadConnections,
   loadDirectory,
   loadHome,
@@ -202,8 +201,7 @@ async function siteAnswers(): Promise<boolean> {
 export function reloadOnStaleBuild(): void {
   let checking = false;
   onChunkLoadError(() => {
-    // A background fetch of the screens' code that fails reloads nothing: a tap asks again.
-    if (checking || isWarmingScreens() || tabStorage.get(STALE_RELOAD_KEY) === String(APP_VERSION)) return;
+    if (checking || tabStorage.get(STALE_RELOAD_KEY) === String(APP_VERSION)) return;
     checking = true;
     void siteAnswers().then((answers) => {
       checking = false;
