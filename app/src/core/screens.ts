@@ -195,6 +195,32 @@ export function preloadHome(): void {
   void background(homeScreen, () => undefined);
 }
 
+/** The code of every screen a tap opens. */
+const TAPPED_SCREENS: readonly (() => Promise<unknown>)[] = [
+  directoryScreen,
+  viewerScreen,
+  showcaseScreen,
+  connectionsScreen,
+  profileScreen,
+  editorScreen,
+  uploadsScreen,
+  chatScreen,
+  notificationsScreen,
+  shareScreen,
+  scannerScreen,
+  notesScreen,
+  exportScreen,
+  safetyScreen,
+];
+
+/**
+ * Fetches the code of every screen a tap opens while the network is there, so a network lost
+ * later still opens them. Silent: what fails is fetched again on the tap.
+ */
+export async function warmScreens(): Promise<void> {
+  await Promise.allSettled(TAPPED_SCREENS.map((load) => load()));
+}
+
 /** Draws Home from what the attendee saw last, asking nothing; answers whether it drew. Never fails. */
 export async function drawKeptHome(): Promise<boolean> {
   const drawn: boolean | undefined = await background(homeScreen, (h) => h.drawKeptHome());

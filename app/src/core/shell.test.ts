@@ -27,6 +27,7 @@ const screens = vi.hoisted(() => ({
   maybeAppLock: vi.fn(async () => {}),
   loadHome: vi.fn(async () => {}),
   preloadHome: vi.fn(),
+  warmScreens: vi.fn(async () => {}),
   loadDirectory: vi.fn(async () => {}),
   loadProjects: vi.fn(async () => {}),
   loadConnections: vi.fn(async () => {}),

@@ -33,6 +33,7 @@ import {
   registerDevice,
   scheduleEngagementNotifs,
   startNotifPolling,
+  warmScreens,
 } from './screens.ts';
 import {
   beginRestore,
@@ -352,6 +353,8 @@ async function enterStage2(): Promise<void> {
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */
 export async function enterApp(): Promise<void> {
+  // The screens' code comes in beside Home's first answers, while the network is known to be there.
+  void warmScreens();
   await enterStage1();
   await enterStage2();
 }

@@ -608,6 +608,43 @@ describe("a connection's profile with no network", () => {
   });
 });
 
+describe('a request made offline', () => {
+  beforeEach(() => {
+    keptRecords.current = memoryRecords();
+    setOfflineOwner('asha');
+    session.JWT = 'token';
+  });
+
+  afterEach(() => {
+    setOfflineOwner(null);
+    keptRecords.current = null;
+  });
+
+  it('shows on the profile as waiting to send, online and offline, in place of Connect', async () => {
+    const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+    serve(person({ city: 'Pune' }), {}, { 'POST /me/connections': offline });
+    await viewProfile(U);
+    button('Connect').click();
+    await vi.waitFor(() => expect(squash(panel().querySelector('h2'))).toBe('Send connection request'));
+    button('Send request').click();
+    await flush();
+    expect(toastNow()).toBe("Offline — your request will be sent when you're back online");
+
+    serve(person({ city: 'Pune' }), {}, { 'POST /me/connections': offline });
+    await viewProfile(U);
+    await flush();
+    expect(actions()).toContain('waiting to send');
+    expect(actions()).not.toContain('[Connect]');
+    closeSheet();
+
+    fakeService({}).fetch.mockImplementation(offline);
+    await viewProfile(U);
+    await flush();
+    expect(squash(panel().querySelector('h2'))).toBe('Meera Iyer');
+    expect(actions()).toContain('waiting to send');
+  });
+});
+
 describe('a late result', () => {
   it('is dropped when another profile was opened meanwhile', async () => {
     const first = deferred();

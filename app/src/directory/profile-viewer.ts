@@ -7,6 +7,7 @@ import { aiProjects, avatarHtml, champBadge, firstSet, isSet, joinSet, safeUrl, 
 import { cardThumb } from '../core/image-viewer.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
+import { queuedActions } from '../core/queue.ts';
 import {
   acceptConn,
   confirmBlock,
@@ -29,7 +30,11 @@ import { toast } from '../core/toast.ts';
 import { openInNewTab } from '../platform/web.ts';
 
 type Relationship =
-  { kind: 'connected' } | { kind: 'sent' } | { kind: 'incoming'; id: number | string } | { kind: 'none' };
+  | { kind: 'connected' }
+  | { kind: 'sent' }
+  | { kind: 'waiting' }
+  | { kind: 'incoming'; id: number | string }
+  | { kind: 'none' };
 
 const PROFILE_TIME_LIMIT = 10000;
 const TIMED_OUT = 'Request timed out — check your connection';
@@ -46,6 +51,10 @@ interface Actions {
   intro: string;
   /** Who a request goes to, as a request waiting to be sent shows them. */
   person: ConnectionItem;
+  /** The profile shown, kept for offline reading once a request to them waits. */
+  profile: Participant;
+  /** The session the profile was loaded in. */
+  session: number;
   mark: number;
   relationship: Relationship | null;
   accepting: boolean;
@@ -61,14 +70,22 @@ function items(list: unknown): ConnectionItem[] {
   return Array.isArray(list) ? list.filter((i): i is ConnectionItem => !!i && typeof i === 'object') : [];
 }
 
-/** Where the attendee stands with `uid`: connected, then a request sent, then one received, else none. */
-export function relationshipWith(uid: string, conns: ConnectionsRecord): Relationship {
+/**
+ * Where the attendee stands with `uid`: connected, then a request sent, then one received, then a
+ * request still waiting to be sent (`waitingTo` names whom those go to), else none.
+ */
+export function relationshipWith(
+  uid: string,
+  conns: ConnectionsRecord,
+  waitingTo: ReadonlySet<string> = new Set(),
+): Relationship {
   if (items(conns.accepted).some((i) => i.uid === uid || i.from_uid === uid || i.to_uid === uid)) {
     return { kind: 'connected' };
   }
   if (items(conns.sent).some((i) => i.to_uid === uid && i.status === 'pending')) return { kind: 'sent' };
   const incoming = items(conns.received).find((i) => i.from_uid === uid && i.status === 'pending');
   if (incoming) return { kind: 'incoming', id: incoming.id ?? '' };
+  if (waitingTo.has(uid)) return { kind: 'waiting' };
   return { kind: 'none' };
 }
 
@@ -128,6 +145,8 @@ function relationshipControl(a: Actions): TemplateResult | typeof nothing {
       return html`<span class="pv-state pv-state-on">${ICONS.check}Connected</span>`;
     case 'sent':
       return html`<span class="pv-state">${ICONS.clock}Pending</span>`;
+    case 'waiting':
+      return html`<span class="pv-state">${ICONS.clock}waiting to send</span>`;
     case 'incoming':
       return html`<button
         type="button"
@@ -344,6 +363,8 @@ async function onAccept(a: Actions, id: number | string): Promise<void> {
 }
 
 function onConnect(a: Actions): void {
+  // Should the request have to wait for the network, the profile asked reads offline meanwhile.
+  keepAnswer(`profile:${a.uid}`, a.profile, a.session);
   sendConnect(a.uid, a.intro, a.person).catch((err: unknown) => toast(messageOf(err) || 'Failed', 'err'));
 }
 
@@ -386,14 +407,40 @@ async function fetchProfile(uid: string): Promise<Participant> {
   return body;
 }
 
+/** Whom the connection requests made offline and not sent yet go to. */
+function waitingRequestsTo(): Set<string> {
+  const to = new Set<string>();
+  for (const a of queuedActions('connect')) {
+    if (a.state === 'waiting' && typeof a.body?.to_uid === 'string') to.add(a.body.to_uid);
+  }
+  return to;
+}
+
 /** The own connections, fetched afresh; a failure counts as no connections at all. */
-async function freshConnections(): Promise<ConnectionsRecord> {
+async function freshConnections(mark: number): Promise<ConnectionsRecord> {
   try {
-    return readConnectionsRecord(await api('/me/connections'));
+    const body = await api('/me/connections');
+    keepAnswer('connections', body, mark);
+    return readConnectionsRecord(body);
   } catch {
     // without the record the viewer offers "Connect"
     return EMPTY_CONNECTIONS;
   }
+}
+
+/**
+ * The profile of `uid` as seen last, for a connection or someone a request waits for; null for
+ * anyone else, whose profile needs the network.
+ */
+async function seenOffline(uid: string): Promise<{ profile: Participant; relationship: Relationship } | null> {
+  const profile = await keptAnswer(`profile:${uid}`);
+  if (!isRecord(profile)) return null;
+  const relationship = relationshipWith(
+    uid,
+    readConnectionsRecord(await keptAnswer('connections')),
+    waitingRequestsTo(),
+  );
+  return relationship.kind === 'none' ? null : { profile, relationship };
 }
 
 /**
@@ -404,20 +451,21 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
   const loading = openSheet(loadingView());
   let profile: Participant;
   let relationship: Relationship | null = null;
-  const mark = sessionMark();
+  const signedIn = sessionMark();
   try {
     profile = await fetchProfile(uid);
-    if (decidesRelationship(uid)) relationship = relationshipWith(uid, await freshConnections());
+    if (decidesRelationship(uid)) {
+      relationship = relationshipWith(uid, await freshConnections(signedIn), waitingRequestsTo());
+    }
     // A connection's profile (and the note on it) reads offline too.
-    if (relationship?.kind === 'connected') keepAnswer(`profile:${uid}`, profile, mark);
+    if (relationship?.kind === 'connected') keepAnswer(`profile:${uid}`, profile, signedIn);
   } catch (err) {
-    const seen = isUnreachable(err) ? await keptAnswer(`profile:${uid}`) : undefined;
-    if (!isRecord(seen) || !isCurrentSession(mark)) {
+    const seen = isUnreachable(err) ? await seenOffline(uid) : null;
+    if (!seen || !isCurrentSession(signedIn)) {
       if (isSheetOpening(loading)) openSheet(errorView(uid, options, messageOf(err)));
       return;
     }
-    profile = seen;
-    relationship = { kind: 'connected' };
+    ({ profile, relationship } = seen);
   }
   if (!isSheetOpening(loading)) return;
   try {
@@ -440,6 +488,8 @@ export async function viewProfile(uid: string, options: ViewProfileOptions = {})
       name,
       intro,
       person,
+      profile,
+      session: signedIn,
       mark,
       relationship,
       accepting: false,

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, json, mountPage, squash } from '../core/test-support.ts';
+import { deferred, fakeService, json, mountPage, squash } from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 
 const { mountContactNotes, withTag } = await import('./notes.ts');
+const { enqueue } = await import('../core/queue.ts');
+const { session } = await import('../core/session.ts');
 
 let box: HTMLElement;
 let showing = true;
@@ -112,6 +114,40 @@ describe('the private note on a connection', () => {
     await mountContactNotes(box, 'u-arjun', () => showing);
     expect(note().disabled).toBe(true);
     expect(state()).toBe("Couldn't load your note");
+  });
+
+  it('says saving, not offline, while an edit only waits behind a slow send, and saved once it has gone', async () => {
+    const slow = deferred();
+    const puts: unknown[] = [];
+    fakeService({
+      'GET /me/notes/u-arjun': () => json(200, { note: 'Met at the GST panel', tags: ['hiring'] }),
+      'PUT /me/notes/u-arjun': (req) => {
+        puts.push(JSON.parse(req.body ?? 'null'));
+        return json(200, JSON.parse(req.body ?? 'null'));
+      },
+      'POST /me/conversations/u-ravi/messages': () => slow.promise,
+    });
+    session.JWT = 'token';
+    await mountContactNotes(box, 'u-arjun', () => showing);
+    void enqueue({
+      kind: 'message',
+      method: 'POST',
+      path: '/me/conversations/u-ravi/messages',
+      body: { content: 'On my way', client_id: 'c-1' },
+    });
+    await settle();
+    type('Met at the GST panel, wants a demo');
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    expect(state()).toBe('Saving…');
+    expect(puts).toEqual([]);
+
+    slow.resolve(json(201, {}));
+    await settle();
+    await settle();
+    expect(puts).toEqual([{ note: 'Met at the GST panel, wants a demo', tags: ['hiring'] }]);
+    expect(state()).toBe('Saved');
+    session.JWT = null;
   });
 
   it('draws nothing once the profile is no longer shown', async () => {

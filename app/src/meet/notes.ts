@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
-import { sendOrQueue } from '../core/queue.ts';
+import { onQueueChange, sendOrQueue } from '../core/queue.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 
 const NOTE_MAX = 2000;
@@ -58,6 +58,8 @@ const tooLongTag = `A tag must be at most ${TAG_MAX} characters`;
 const REMOVE_ICON = html`<svg class="chip-x" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
   <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" />
 </svg>`;
+
+const notePath = (uid: string) => `/me/notes/${encodeURIComponent(uid)}`;
 
 /** The tags with `tag` added: trimmed, not repeated (in any case), at most five. */
 export function withTag(tags: readonly string[], tag: string): string[] {
@@ -159,10 +161,11 @@ async function save(s: NotesState): Promise<void> {
     const sent = await sendOrQueue({
       kind: 'note',
       method: 'PUT',
-      path: `/me/notes/${encodeURIComponent(s.uid)}`,
+      path: notePath(s.uid),
       body: { ...body },
     });
-    s.save = sent.queued ? 'waiting' : 'saved';
+    // Behind a send still on its way the edit goes next: only a missing network makes it wait.
+    s.save = !sent.queued ? 'saved' : sent.offline ? 'waiting' : 'saving';
     keepAnswer(`note:${s.uid}`, body, s.mark);
   } catch (err) {
     s.save = 'failed';
@@ -254,7 +257,7 @@ export async function mountContactNotes(container: HTMLElement, uid: string, isS
   _notes = s;
   draw(s);
   try {
-    const body = await api(`/me/notes/${encodeURIComponent(uid)}`);
+    const body = await api(notePath(uid));
     const found = readContactNote(body);
     keepAnswer(`note:${uid}`, found, s.mark);
     s.note = found.note;
@@ -277,6 +280,15 @@ export async function mountContactNotes(container: HTMLElement, uid: string, isS
   s.loaded = true;
   draw(s);
 }
+
+// A note edit that waited in the queue reads as saved once it has gone.
+onQueueChange((sent) => {
+  const s = _notes;
+  if (!s || !sent || sent.item.kind !== 'note' || sent.item.path !== notePath(s.uid)) return;
+  if (s.inFlight || (s.save !== 'waiting' && s.save !== 'saving')) return;
+  s.save = 'saved';
+  draw(s);
+});
 
 onSignOut(() => {
   if (_notes?.timer) clearTimeout(_notes.timer);
