@@ -112,7 +112,9 @@ test('offline from the first sign-in, a typed code, a stranger and the AI Projec
 }) => {
   const tag = Date.now().toString(36).slice(-5);
   const asha = await newAccount({ displayName: `Asha Fresh ${tag}` });
-  const ravi = await newAccount({ displayName: `Ravi Builder ${tag}` });
+  // First in the directory's order, so the first page Home keeps holds the project whatever the
+  // other journeys have added to the event.
+  const ravi = await newAccount({ displayName: `Aabha Builder ${tag}` });
   await registerViaApi(asha);
   await registerViaApi(ravi);
   await apiAs(ravi, 'PUT', '/me', { city: 'Pune', ai_project_1_title: `Ledger bot ${tag}` });
