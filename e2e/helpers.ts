@@ -252,3 +252,24 @@ export async function seedMessages(
     await db.destroy();
   }
 }
+
+/** Whether the app has kept the record under `key` for offline use. */
+export function isKept(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(
+    (k) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('velora-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('records').objectStore('records').count(k);
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result > 0);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+    key,
+  );
+}

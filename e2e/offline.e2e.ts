@@ -6,6 +6,7 @@ import { expect, phoneContext, test } from './fixtures.ts';
 import {
   apiAs,
   connectViaApi,
+  isKept,
   newAccount,
   registerViaApi,
   seedAttendee,
@@ -53,27 +54,6 @@ function keptRecords(page: Page): Promise<number> {
           count.onerror = () => reject(count.error);
         };
       }),
-  );
-}
-
-/** Whether the app has kept the record under `key` for offline use. */
-function isKept(page: Page, key: string): Promise<boolean> {
-  return page.evaluate(
-    (k) =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('velora-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction('records').objectStore('records').count(k);
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result > 0);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-    key,
   );
 }
 

@@ -4,7 +4,16 @@ import type { Browser, Page, Route } from '@playwright/test';
 import type { CreatedAccount } from '../scripts/emulator.ts';
 import { E2E } from './env.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
-import { apiAs, connectedPair, newAccount, registerViaApi, seedMessages, signInWithEmail, toast } from './helpers.ts';
+import {
+  apiAs,
+  connectedPair,
+  isKept,
+  newAccount,
+  registerViaApi,
+  seedMessages,
+  signInWithEmail,
+  toast,
+} from './helpers.ts';
 import { chat, composer, directory, home, messages, profile, sheet, tab } from './screens.ts';
 
 test('a first visit that loses the network right after signing in keeps the app, says what is missing and loads it when the network is back', async ({
@@ -82,27 +91,6 @@ async function firstSignIn(browser: Browser, account: CreatedAccount, name: stri
   await expect(page.locator('#top-name')).toHaveText(name);
   await expect(home(page).getByTestId('stat-connected')).toBeVisible();
   return page;
-}
-
-/** Whether the app has kept the record under `key` for offline use. */
-function isKept(page: Page, key: string): Promise<boolean> {
-  return page.evaluate(
-    (k) =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('velora-offline');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction('records').objectStore('records').count(k);
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result > 0);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-    key,
-  );
 }
 
 const NEEDS_NETWORK = "You're offline — this needs the network";
@@ -212,6 +200,21 @@ test('a directory search offline and the directory on a flaky network say so in 
   await page.context().close();
 });
 
+/** Opens Bilal's thread, loses the network and answers him: the answer waits to be sent. */
+async function answerOffline(page: Page, tag: string): Promise<void> {
+  await page.getByRole('button', { name: 'Messages' }).click();
+  await chat(page)
+    .getByRole('button', { name: new RegExp(`Bilal Khan ${tag}`) })
+    .click();
+  await expect(messages(page).first()).toContainText(`Coffee at the expo? ${tag}`);
+  await page.context().setOffline(true);
+  await composer(page).fill('Yes, at four');
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(messages(page).nth(1)).toContainText('waiting to send');
+  await chat(page).getByRole('button', { name: 'Back' }).click();
+  await chat(page).getByRole('button', { name: 'Back' }).click();
+}
+
 test('signing out with a message still waiting asks first, stays signed in on no, and sends it once online', async ({
   browser,
 }) => {
@@ -226,18 +229,7 @@ test('signing out with a message still waiting asks first, stays signed in on no
     asked.push(d.message());
     void d.dismiss();
   });
-  await page.getByRole('button', { name: 'Messages' }).click();
-  await chat(page)
-    .getByRole('button', { name: new RegExp(`Bilal Khan ${tag}`) })
-    .click();
-  await expect(messages(page).first()).toContainText(`Coffee at the expo? ${tag}`);
-
-  await page.context().setOffline(true);
-  await composer(page).fill('Yes, at four');
-  await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(messages(page).nth(1)).toContainText('waiting to send');
-  await chat(page).getByRole('button', { name: 'Back' }).click();
-  await chat(page).getByRole('button', { name: 'Back' }).click();
+  await answerOffline(page, tag);
   await expect(chat(page)).toBeHidden();
 
   await tab(page, 'Profile').click();
@@ -317,17 +309,7 @@ test('a profile save on a slow network that is online is never announced as offl
     { from: bilal, to: asha, content: `Coffee at the expo? ${tag}`, created_at: new Date().toISOString() },
   ]);
   const page = await firstSignIn(browser, asha, `Asha Menon ${tag}`);
-  await page.getByRole('button', { name: 'Messages' }).click();
-  await chat(page)
-    .getByRole('button', { name: new RegExp(`Bilal Khan ${tag}`) })
-    .click();
-  await expect(messages(page).first()).toContainText(`Coffee at the expo? ${tag}`);
-  await page.context().setOffline(true);
-  await composer(page).fill('Yes, at four');
-  await chat(page).getByRole('button', { name: 'Send' }).click();
-  await expect(messages(page).nth(1)).toContainText('waiting to send');
-  await chat(page).getByRole('button', { name: 'Back' }).click();
-  await chat(page).getByRole('button', { name: 'Back' }).click();
+  await answerOffline(page, tag);
 
   // The network comes back slow: each write takes seconds, while reads answer at once.
   const slow = async (route: Route) => {
