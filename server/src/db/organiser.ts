@@ -62,6 +62,8 @@ export interface AttendeeRow {
   last_seen: string | null;
   is_ambassador: boolean;
   hidden_from_directory: boolean;
+  /** Hidden by the organisers, which the attendee's own switch cannot lift. */
+  hidden_by_organisers: boolean;
   suspended: boolean;
 }
 
@@ -96,6 +98,7 @@ export async function listAttendees(
       'presence.last_seen',
       'is_ambassador',
       'hidden_from_directory',
+      'hidden_by_organisers',
       'suspensions.suspended_at',
     ])
     .where(where)
@@ -109,6 +112,7 @@ export async function listAttendees(
       last_seen: r.last_seen ?? null,
       is_ambassador: r.is_ambassador === 1,
       hidden_from_directory: r.hidden_from_directory === 1,
+      hidden_by_organisers: r.hidden_by_organisers === 1,
       suspended: suspended_at !== null && suspended_at !== undefined,
     })),
     total: Number(total.n),

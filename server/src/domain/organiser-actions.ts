@@ -12,7 +12,7 @@ import {
   signedUpAmong,
 } from '../db/organiser.ts';
 import { type Participant, updateParticipant } from '../db/participants.ts';
-import { listReports, type ReportAction, type ReportView, resolveReport } from '../db/safety.ts';
+import { listReports, type ReportAction, type ReportView, resolveReport, setHiddenByOrganisers } from '../db/safety.ts';
 import {
   activeSpecialisationNames,
   addSpecialisation,
@@ -272,5 +272,20 @@ export async function setSuspended(db: Db, who: Actor, uid: string, suspended: b
       { uid, name: p.full_name },
       now,
     );
+  });
+}
+
+/** Hides the attendee from every listing by the organisers' own mark, or lifts that mark. */
+export async function setOrganiserHide(db: Db, who: Actor, uid: string, hidden: boolean): Promise<void> {
+  const now = stamp();
+  await db.transaction().execute(async (trx) => {
+    const p = await trx
+      .selectFrom('participants')
+      .select(['uid', 'full_name'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!p) throw new HttpError(404, 'Attendee not found');
+    await setHiddenByOrganisers(trx, uid, hidden);
+    await recordAudit(trx, who, hidden ? 'attendee.hidden' : 'attendee.unhidden', { uid, name: p.full_name }, now);
   });
 }

@@ -195,7 +195,12 @@ export const ACCOUNT_BAR_TTL_MS = 5_000;
  * and a request must not write its records back). The answer for a uid is kept for a few
  * seconds, so the polls do not each ask the database; a deletion here counts at once.
  */
-export function refuseBarredAccounts(db: Db, deletedHere: ReadonlySet<string>, ttlMs = ACCOUNT_BAR_TTL_MS) {
+export function refuseBarredAccounts(
+  db: Db,
+  deletedHere: ReadonlySet<string>,
+  ttlMs = ACCOUNT_BAR_TTL_MS,
+  contact?: string,
+) {
   const known = new Map<string, { bar: AccountBar | undefined; until: number }>();
   const barOf = async (uid: string): Promise<AccountBar | undefined> => {
     if (deletedHere.has(uid)) return 'deleted';
@@ -212,7 +217,9 @@ export function refuseBarredAccounts(db: Db, deletedHere: ReadonlySet<string>, t
     const uid = request.user?.uid;
     if (!uid) return;
     const bar = await barOf(uid);
-    if (bar === 'suspended') return reply.code(403).send({ error: ACCOUNT_SUSPENDED });
+    if (bar === 'suspended') {
+      return reply.code(403).send(contact ? { error: ACCOUNT_SUSPENDED, contact } : { error: ACCOUNT_SUSPENDED });
+    }
     if (bar !== 'deleted') return;
     // Deleting again finds nothing to delete.
     if (request.method === 'DELETE' && request.routeOptions.url === '/api/me') {

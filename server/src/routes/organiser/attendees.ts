@@ -8,6 +8,7 @@ import {
   ImportRefused,
   importAttendees,
   setChampion,
+  setOrganiserHide,
   setSuspended,
 } from '../../domain/organiser-actions.ts';
 import { userOf } from '../../http/auth.ts';
@@ -82,6 +83,15 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
     },
   );
 
+  app.put<{ Params: { uid: string }; Body: { hidden: boolean } }>(
+    '/attendees/:uid/hidden',
+    { schema: { body: { type: 'object', required: ['hidden'], properties: { hidden: { type: 'boolean' } } } } },
+    async (request) => {
+      const { uid } = request.params;
+      await setOrganiserHide(db, actorOf(userOf(request)), uid, request.body.hidden);
+      return { uid, hidden_by_organisers: request.body.hidden };
+    },
+  );
   app.post<{ Body: { csv: string; commit?: boolean } }>(
     '/attendees/import',
     {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { insertConnection } from '../../db/connections.ts';
 import { upsertDevice } from '../../db/devices.ts';
 import { insertNotification } from '../../db/notifications.ts';
 import { insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
@@ -16,8 +17,10 @@ import {
 
 const ORGANISER = { uid: 'lead', email: 'lead@velora.events' };
 
-async function service(): Promise<TestService & { organiser: (o: object) => ReturnType<TestService['as']> }> {
-  const svc = await testService({ env: { ORGANISER_EMAILS: ORGANISER.email } });
+async function service(
+  env: Record<string, string> = {},
+): Promise<TestService & { organiser: (o: object) => ReturnType<TestService['as']> }> {
+  const svc = await testService({ env: { ORGANISER_EMAILS: ORGANISER.email, ...env } });
   return { ...svc, organiser: (options) => svc.as(ORGANISER, options as never) };
 }
 
@@ -397,4 +400,101 @@ describe('the reports queue', () => {
     await new Promise((r) => setTimeout(r, 5100));
     expect((await svc.as({ uid: 'm' }, { url: '/api/me' })).statusCode).toBe(200);
   }, 20_000);
+});
+
+describe('a suspended attendee', () => {
+  it('is gone for everyone else, sees the organisers contact, and comes back when restored', async () => {
+    const svc = await service({ ORGANISER_CONTACT: 'help@summit.in' });
+    await addAttendees(
+      svc.app.db,
+      { uid: 'a', full_name: 'Asha', city: 'Pune', specialisation: ['GST'] },
+      { uid: 'm', full_name: 'Mallory Rao', city: 'Pune', specialisation: ['GST'] },
+      { uid: 'c', full_name: 'Chitra', city: 'Delhi' },
+      { uid: 'd', full_name: 'Dev', city: 'Pune', specialisation: ['GST'] },
+    );
+    await insertConnection(svc.app.db, { from_uid: 'a', to_uid: 'm', status: 'accepted' }, new Date().toISOString());
+    const asha = (url: string, method = 'GET', payload?: unknown) => svc.as({ uid: 'a' }, { method, url, payload });
+    expect(
+      (await asha('/api/me/conversations/m/messages', 'POST', { content: 'Before the suspension' })).statusCode,
+    ).toBe(201);
+    const seen = async () => ({
+      directory: (await asha('/api/directory?page=1&limit=20')).json().participants.map((p: { uid: string }) => p.uid),
+      search: (await asha('/api/directory?search=mallory')).json().total,
+      stats: (await asha('/api/directory/stats')).json().total_published,
+      matches: JSON.stringify((await svc.as({ uid: 'd' }, { url: '/api/matches' })).json()).includes('"m"'),
+      profile: (await asha('/api/profile/m')).statusCode,
+      threads: (await asha('/api/me/conversations')).json().conversations.length,
+      message: (await asha('/api/me/conversations/m/messages', 'POST', { content: 'Still there?' })).statusCode,
+      request: (await svc.as({ uid: 'c' }, { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'm' } }))
+        .statusCode,
+      page: (await svc.app.inject({ url: '/profile.html?uid=m' })).statusCode,
+    });
+    const before = await seen();
+    expect(before).toMatchObject({ directory: ['a', 'c', 'd', 'm'], search: 1, stats: 4, matches: true, profile: 200 });
+
+    const suspend = (suspended: boolean) =>
+      svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/suspension', payload: { suspended } });
+    await suspend(true);
+    expect(await seen()).toEqual({
+      directory: ['a', 'c', 'd'],
+      search: 0,
+      stats: 3,
+      matches: false,
+      profile: 404,
+      threads: 0,
+      message: 403,
+      request: 403,
+      page: 404,
+    });
+    const own = await svc.as({ uid: 'm' }, { url: '/api/me' });
+    expect([own.statusCode, own.json()]).toEqual([
+      403,
+      { error: 'Your account is suspended - contact the organisers', contact: 'help@summit.in' },
+    ]);
+
+    await suspend(false);
+    const after = await seen();
+    expect(after).toMatchObject({ directory: ['a', 'c', 'd', 'm'], search: 1, stats: 4, matches: true, profile: 200 });
+    expect(after).toMatchObject({ threads: 1, message: 201, page: 200 });
+  });
+});
+
+describe('the organisers hide', () => {
+  it('keeps a reported profile hidden whatever its owner switches, until the organisers lift it', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' }, { uid: 'm', full_name: 'Mallory' });
+    await svc.as({ uid: 'a' }, { method: 'POST', url: '/api/reports', payload: { target_uid: 'm', reason: 'spam' } });
+    const [report] = (await svc.organiser({ url: '/api/organiser/reports' })).json().reports;
+    await svc.organiser({
+      method: 'POST',
+      url: `/api/organiser/reports/${report.id}/resolve`,
+      payload: { action: 'hide-profile' },
+    });
+    const listed = async () =>
+      (await svc.as({ uid: 'a' }, { url: '/api/directory' })).json().participants.map((p: { uid: string }) => p.uid);
+    const mallory = (payload: unknown) => svc.as({ uid: 'm' }, { method: 'PUT', url: '/api/me', payload });
+    expect(await listed()).toEqual(['a']);
+    await mallory({ hidden_from_directory: true });
+    await mallory({ hidden_from_directory: false });
+    expect(await listed()).toEqual(['a']);
+    const row = async () =>
+      (await svc.organiser({ url: '/api/organiser/attendees?search=mallory' })).json().attendees[0];
+    expect(await row()).toMatchObject({ hidden_by_organisers: true, hidden_from_directory: true });
+
+    const unhide = await svc.organiser({
+      method: 'PUT',
+      url: '/api/organiser/attendees/m/hidden',
+      payload: { hidden: false },
+    });
+    expect(unhide.json()).toEqual({ uid: 'm', hidden_by_organisers: false });
+    expect(await listed()).toEqual(['a', 'm']);
+    expect((await audit(svc)).map((e) => e.action).slice(0, 2)).toEqual(['attendee.unhidden', 'report.hide-profile']);
+
+    // The attendee's own switch stands on its own once the organisers' mark is gone.
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/hidden', payload: { hidden: true } });
+    await mallory({ hidden_from_directory: true });
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/hidden', payload: { hidden: false } });
+    expect(await listed()).toEqual(['a']);
+    expect(await row()).toMatchObject({ hidden_by_organisers: false, hidden_from_directory: true });
+  });
 });
