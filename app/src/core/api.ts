@@ -5,6 +5,7 @@ import { doLogout } from './logout.ts';
 import { setServiceReachable } from './offline.ts';
 import { isCurrentSession, restoreUnderWay, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
+import { ACCOUNT_SUSPENDED, showSuspended } from './suspended.ts';
 
 /** The text of a failure, to show the attendee; empty when it carries none. */
 export function messageOf(err: unknown): string {
@@ -116,6 +117,10 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
   }
   const body = await readJson(res);
   if (res.status === 401) return expire(sentFor);
+  if (res.status === 403 && errorText(body) === ACCOUNT_SUSPENDED && sentFor !== null && isCurrentSession(sentFor)) {
+    const contact = (body as { contact?: unknown }).contact;
+    showSuspended(typeof contact === 'string' && contact ? contact : undefined);
+  }
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(errorText(body) ?? `Request failed (${res.status})`, res.status);
   }

@@ -413,7 +413,7 @@ describe('a suspended attendee', () => {
       { uid: 'd', full_name: 'Dev', city: 'Pune', specialisation: ['GST'] },
     );
     await insertConnection(svc.app.db, { from_uid: 'a', to_uid: 'm', status: 'accepted' }, new Date().toISOString());
-    const asha = (url: string, method = 'GET', payload?: unknown) => svc.as({ uid: 'a' }, { method, url, payload });
+    const asha = (url: string, method = 'GET', payload?: object) => svc.as({ uid: 'a' }, { method, url, payload });
     expect(
       (await asha('/api/me/conversations/m/messages', 'POST', { content: 'Before the suspension' })).statusCode,
     ).toBe(201);
@@ -472,7 +472,7 @@ describe('the organisers hide', () => {
     });
     const listed = async () =>
       (await svc.as({ uid: 'a' }, { url: '/api/directory' })).json().participants.map((p: { uid: string }) => p.uid);
-    const mallory = (payload: unknown) => svc.as({ uid: 'm' }, { method: 'PUT', url: '/api/me', payload });
+    const mallory = (payload: object) => svc.as({ uid: 'm' }, { method: 'PUT', url: '/api/me', payload });
     expect(await listed()).toEqual(['a']);
     await mallory({ hidden_from_directory: true });
     await mallory({ hidden_from_directory: false });
