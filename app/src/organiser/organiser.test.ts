@@ -191,3 +191,65 @@ describe('the overview', () => {
     expect(svc.calls).toHaveLength(2);
   });
 });
+
+describe('the release screen', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks before publishing what the service warns of, and keeps the fields the form does not show', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const published = { minVersion: 20, latestVersion: 24, forceMessage: 'Update at the help desk', message: 'Hi' };
+    const warnings = ['Build 24 is blocked, and 3 devices run it'];
+    const svc = fakeService({
+      'GET /organiser/release': () => json(200, { manifest: published }),
+      'PUT /organiser/release': (req) => {
+        const body = JSON.parse(req.body ?? '{}');
+        if (!body.confirmed) return json(409, { error: 'Check the warnings, then publish again to confirm', warnings });
+        const { confirmed: _c, ...manifest } = body;
+        return json(200, { manifest });
+      },
+    });
+    const { showRelease } = await import('./release.ts');
+    showRelease(el);
+    await vi.waitFor(() => expect(el.querySelector('input[name="blockedVersions"]')).not.toBeNull());
+    const blocked = el.querySelector<HTMLInputElement>('input[name="blockedVersions"]')!;
+    blocked.value = '24';
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(el.querySelector('[role="alert"]')).not.toBeNull());
+    const alert = el.querySelector('[role="alert"]')!;
+    expect(alert.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Publish this manifest? Build 24 is blocked, and 3 devices run it Publish anyway Cancel',
+    );
+    expect(document.activeElement?.textContent).toBe('Publish anyway');
+    expect(blocked.value).toBe('24');
+    expect(document.getElementById('toast')?.textContent).not.toBe('Version manifest published');
+
+    (document.activeElement as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Version manifest published'));
+    expect(JSON.parse(svc.calls.at(-1)!.body!)).toEqual({
+      ...published,
+      maintenance: false,
+      blockedVersions: [24],
+      confirmed: true,
+    });
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('puts the publish button back when the organiser cancels with Escape', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const svc = fakeService({
+      'GET /organiser/release': () => json(200, { manifest: { minVersion: 1 } }),
+      'PUT /organiser/release': () => json(409, { error: 'Check', warnings: ['Maintenance is on'] }),
+    });
+    const { showRelease } = await import('./release.ts');
+    showRelease(el);
+    await vi.waitFor(() => expect(el.querySelector('form')).not.toBeNull());
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(el.querySelector('[role="alert"]')).not.toBeNull());
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Publish');
+    expect(svc.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+  });
+});

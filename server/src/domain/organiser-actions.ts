@@ -25,7 +25,13 @@ import {
 } from '../db/specialisations.ts';
 import { HttpError } from '../http/errors.ts';
 import { csvLines, type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
-import { manifestFile, manifestProblems, type VersionManifest, writeManifestFile } from './version-manifest.ts';
+import {
+  manifestFile,
+  manifestProblems,
+  manifestWarnings,
+  type VersionManifest,
+  writeManifestFile,
+} from './version-manifest.ts';
 
 /** An import refused as a whole, with each problem by its row. */
 export class ImportRefused extends HttpError {
@@ -217,17 +223,41 @@ const MANIFEST_FIELDS: readonly (keyof VersionManifest)[] = [
   'urgency',
 ];
 
-/** Checks and writes the manifest the event site serves; only the fields the app reads are kept. */
+/** A manifest that would lock attendees out, held back until the organiser confirms it. */
+export class ManifestNeedsConfirming extends HttpError {
+  constructor(readonly warnings: string[]) {
+    super(409, 'Check the warnings, then publish again to confirm');
+  }
+}
+
+/** How many signed-in devices run each build. */
+export async function buildsInUse(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('devices')
+    .select(['app_version', db.fn.countAll<number | string>().as('n')])
+    .where('signed_out_at', 'is', null)
+    .groupBy('app_version')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.app_version), Number(r.n)]));
+}
+
+/**
+ * Checks and writes the manifest the event site serves; only the fields the app reads are kept.
+ * One with warnings is written only when `confirmed`.
+ */
 export async function publishManifest(
   db: Db,
   who: Actor,
   dataDir: string,
   body: Record<string, unknown>,
+  confirmed = false,
 ): Promise<VersionManifest> {
   const next = Object.fromEntries(MANIFEST_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]));
   const problems = manifestProblems(next);
   if (problems.length) throw new HttpError(400, `The version manifest is not valid: ${problems.join('; ')}`);
   const manifest = next as unknown as VersionManifest;
+  const warnings = manifestWarnings(manifest, await buildsInUse(db));
+  if (warnings.length && !confirmed) throw new ManifestNeedsConfirming(warnings);
   writeManifestFile(manifestFile(dataDir), manifest);
   await recordAudit(db, who, 'release.updated', { ...manifest }, stamp());
   return manifest;

@@ -335,7 +335,8 @@ describe('the release editor', () => {
       blockedVersions: [22],
       extra: 'dropped',
     };
-    expect((await svc.organiser({ method: 'PUT', url: '/api/organiser/release', payload: good })).statusCode).toBe(200);
+    const publish = { method: 'PUT', url: '/api/organiser/release', payload: { ...good, confirmed: true } };
+    expect((await svc.organiser(publish)).statusCode).toBe(200);
     const { extra: _extra, ...published } = good;
     expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual(published);
     expect((await svc.organiser({ url: '/api/organiser/release' })).json()).toEqual({ manifest: published });
@@ -496,5 +497,52 @@ describe('the organisers hide', () => {
     await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/hidden', payload: { hidden: false } });
     expect(await listed()).toEqual(['a']);
     expect(await row()).toMatchObject({ hidden_by_organisers: false, hidden_from_directory: true });
+  });
+});
+
+describe('publishing the version manifest', () => {
+  it('holds back a manifest that locks attendees out until the organiser confirms it', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' });
+    await upsertDevice(
+      svc.app.db,
+      'a',
+      {
+        device_id: 'd1',
+        platform: 'android',
+        model: 'Pixel',
+        manufacturer: 'Google',
+        os_name: 'android',
+        os_version: '15',
+        app_version: 24,
+        app_version_name: '2.0.0',
+        fcm_token: 'fcm-a',
+      },
+      new Date().toISOString(),
+    );
+    const before = (await svc.app.inject({ url: '/version.json' })).body;
+    const put = (payload: object) => svc.organiser({ method: 'PUT', url: '/api/organiser/release', payload });
+    const risky = { minVersion: 26, latestVersion: 25, blockedVersions: [24, 25], maintenance: true };
+    const held = await put(risky);
+    expect([held.statusCode, held.json()]).toEqual([
+      409,
+      {
+        error: 'Check the warnings, then publish again to confirm',
+        warnings: [
+          'Maintenance is on: every copy of the app shows the maintenance screen',
+          'The lowest build allowed (26) is above the latest (25): even the newest release must update',
+          'The newest release (25) is on the blocked list',
+          'Build 24 is blocked, and 1 device runs it',
+        ],
+      },
+    ]);
+    expect((await put({ minVersion: 1, latestVersion: 0 })).json().warnings).toEqual([
+      'The latest build is 0: no release is offered, and every build counts as newer',
+    ]);
+    expect((await svc.app.inject({ url: '/version.json' })).body).toBe(before);
+    const confirmed = await put({ ...risky, confirmed: true });
+    expect(confirmed.statusCode).toBe(200);
+    expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual(risky);
+    expect((await put({ minVersion: 2, latestVersion: 25 })).statusCode).toBe(200);
   });
 });
