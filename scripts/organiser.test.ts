@@ -216,14 +216,16 @@ describe('npm run organiser -- the console operations', () => {
 
     const csv = join(dir, 'people.csv');
     writeFileSync(csv, 'name,email\nNew Person,new@firm.in\nBina Rao,bina@firm.in\n');
-    const refused = await run('import', csv);
-    expect(refused.code).toBe(1);
-    expect(refused.stderr).toContain(
-      'Nothing imported: 1 problem to mend first\nRow 3: bina@firm.in has already signed up',
+    expect((await run('import', csv, '--check')).stdout).toBe(
+      '2 rows are fine (1 new, 0 updated, 1 skipped); nothing written (--check)\n' +
+        'Row 3: bina@firm.in has already signed up, so the row is skipped\n',
     );
-    writeFileSync(csv, 'name,email\nNew Person,new@firm.in\n');
-    expect((await run('import', csv, '--check')).stdout).toBe('1 rows are fine; nothing written (--check)\n');
-    expect((await run('import', csv)).stdout).toBe('Imported 1 expected attendees\n');
+    writeFileSync(csv, Buffer.from([...Buffer.from('name,email\nJos'), 0xe9, ...Buffer.from(',new@firm.in\n')]));
+    const imported = await run('import', csv);
+    expect(imported.stdout).toBe('Imported 1 expected attendees (1 new, 0 updated, 0 skipped)\n');
+    expect(imported.stderr).toBe(
+      'note: The file is not UTF-8: it was read as Windows-1252, as Excel writes a plain CSV. Check the names.\n',
+    );
 
     expect((await run('specialisation', 'rename', 'GST', 'Indirect Tax')).code).toBe(0);
     expect((await run('specialisation', 'list')).stdout).toContain('. Indirect Tax\n');

@@ -11,6 +11,7 @@ import { dataDirFromEnv, type ServerConfig } from '../server/src/config.ts';
 import { type Db, migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { type Actor, auditLog, findParticipantByEmail, recordAudit } from '../server/src/db/organiser.ts';
 import { listSpecialisations } from '../server/src/db/specialisations.ts';
+import { decodeImportFile } from '../server/src/domain/attendee-csv.ts';
 import {
   addSpecialisationAction,
   changeSpecialisation,
@@ -368,13 +369,19 @@ async function databaseCommand(
       needs(1, 'import <file.csv> [--check]');
       const file = resolve(env.INIT_CWD ?? process.cwd(), args[0]);
       try {
-        const csv = readFileSync(file, 'utf8');
-        const result = await importAttendees(db, v.check ? { actor_uid: null, actor: '' } : who(), csv, !v.check);
-        return out(
-          result.written
-            ? `Imported ${result.rows} expected attendees`
-            : `${result.rows} rows are fine; nothing written (--check)`,
+        const { text, note } = decodeImportFile(readFileSync(file));
+        const result = await importAttendees(db, v.check ? { actor_uid: null, actor: '' } : who(), text, !v.check);
+        for (const line of [...(note ? [note] : []), ...result.notes]) process.stderr.write(`note: ${line}\n`);
+        const counts = `${result.added} new, ${result.updated} updated, ${result.skipped.length} skipped`;
+        out(
+          v.check
+            ? `${result.rows} rows are fine (${counts}); nothing written (--check)`
+            : result.written
+              ? `Imported ${result.added + result.updated} expected attendees (${counts})`
+              : `Nothing to import (${counts})`,
         );
+        for (const line of result.skipped) out(line);
+        return;
       } catch (err) {
         if (err instanceof ImportRefused) throw new Error(`${err.message}\n${err.errors.join('\n')}`);
         throw err;

@@ -170,6 +170,21 @@ export async function signedUpAmong(ex: Executor, emails: readonly string[]): Pr
   return found;
 }
 
+/** The addresses among these imported before and not claimed by a sign-up yet. */
+export async function unclaimedExpectedAmong(ex: Executor, emails: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < emails.length; i += 500) {
+    const rows = await ex
+      .selectFrom('expected_attendees')
+      .select('email')
+      .where('email', 'in', emails.slice(i, i + 500))
+      .where('claimed_by', 'is', null)
+      .execute();
+    for (const r of rows) found.add(r.email);
+  }
+  return found;
+}
+
 /** Stores the expected attendees; a second import of an address replaces the first. */
 export async function saveExpectedAttendees(
   ex: Executor,

@@ -10,6 +10,7 @@ import {
   recordAudit,
   saveExpectedAttendees,
   signedUpAmong,
+  unclaimedExpectedAmong,
 } from '../db/organiser.ts';
 import { type Participant, updateParticipant } from '../db/participants.ts';
 import { listReports, type ReportAction, type ReportView, resolveReport, setHiddenByOrganisers } from '../db/safety.ts';
@@ -60,30 +61,54 @@ export const PREVIEW_ROWS = 20;
 
 export interface ImportOutcome {
   rows: number;
+  /** New addresses, and addresses imported before whose rows are replaced (nobody claimed them yet). */
+  added: number;
+  updated: number;
+  /** The rows left alone because their attendee has signed up, each by its row. */
+  skipped: string[];
+  /** How the file was read, when that is not the plain way. */
+  notes: string[];
   preview?: ExpectedProfile[];
   written: boolean;
 }
 
-/** Checks every row; writes them all, or with `commit` false only answers the preview. */
+/**
+ * Checks every row; writes them all, or with `commit` false only answers the preview. A row of an
+ * attendee who has signed up since is skipped (their profile is their own now); the others add
+ * or replace the expected profile.
+ */
 export async function importAttendees(db: Db, who: Actor, csv: string, commit: boolean): Promise<ImportOutcome> {
   const reading = readAttendeeImport(csv, await activeSpecialisationNames(db));
-  const known = await signedUpAmong(
-    db,
-    reading.rows.map((r) => r.email),
-  );
-  const errors = [...reading.errors];
+  if (reading.errors.length) throw new ImportRefused(reading.errors.map((e) => e.message));
+  const emails = reading.rows.map((r) => r.email);
+  const known = await signedUpAmong(db, emails);
+  const skipped: string[] = [];
+  const fresh: ExpectedProfile[] = [];
   reading.rows.forEach((r, i) => {
-    const row = reading.rowNumbers[i];
-    if (known.has(r.email)) errors.push({ row, message: `Row ${row}: ${r.email} has already signed up` });
+    if (known.has(r.email))
+      skipped.push(`Row ${reading.rowNumbers[i]}: ${r.email} has already signed up, so the row is skipped`);
+    else fresh.push(r);
   });
-  if (errors.length) throw new ImportRefused(errors.sort((a, b) => a.row - b.row).map((e) => e.message));
-  if (!commit) return { rows: reading.rows.length, preview: reading.rows.slice(0, PREVIEW_ROWS), written: false };
+  const before = await unclaimedExpectedAmong(
+    db,
+    fresh.map((r) => r.email),
+  );
+  const outcome = {
+    rows: reading.rows.length,
+    added: fresh.filter((r) => !before.has(r.email)).length,
+    updated: fresh.filter((r) => before.has(r.email)).length,
+    skipped,
+    notes: reading.notes,
+  };
+  if (!commit) return { ...outcome, preview: fresh.slice(0, PREVIEW_ROWS), written: false };
+  if (fresh.length === 0) return { ...outcome, written: false };
   const now = stamp();
   await db.transaction().execute(async (trx) => {
-    await saveExpectedAttendees(trx, reading.rows, now);
-    await recordAudit(trx, who, 'attendees.imported', { rows: reading.rows.length }, now);
+    await saveExpectedAttendees(trx, fresh, now);
+    const { rows, added, updated } = outcome;
+    await recordAudit(trx, who, 'attendees.imported', { rows, added, updated, skipped: skipped.length }, now);
   });
-  return { rows: reading.rows.length, written: true };
+  return { ...outcome, written: true };
 }
 
 export const EXPORT_HEADER = ['name', 'email', 'company', 'city', 'signed up', 'last seen', 'champion'];

@@ -62,7 +62,7 @@ describe('the attendee import', () => {
       url: '/api/organiser/attendees/import',
       payload: { csv: good, commit: true },
     });
-    expect(done.json()).toEqual({ rows: 1, written: true });
+    expect(done.json()).toEqual({ rows: 1, added: 1, updated: 0, skipped: [], notes: [], written: true });
 
     const rina = { uid: 'rina', email: 'rina@firm.in', provider: 'password' };
     await svc.as(rina, { method: 'POST', url: '/api/register', payload: { full_name: '', google_photo_url: null } });
@@ -74,16 +74,9 @@ describe('the attendee import', () => {
       email: 'rina@firm.in',
     });
 
-    // Imported again now that she has signed up: the row says so, and nothing changes.
-    const again = await svc.organiser({
-      method: 'POST',
-      url: '/api/organiser/attendees/import',
-      payload: { csv: good, commit: true },
-    });
-    expect(again.json().errors).toEqual(['Row 2: rina@firm.in has already signed up']);
     const entries = await audit(svc);
     expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
-      ['lead@velora.events', 'attendees.imported', { rows: 1 }],
+      ['lead@velora.events', 'attendees.imported', { rows: 1, added: 1, updated: 0, skipped: 0 }],
     ]);
   });
 
@@ -119,6 +112,89 @@ describe('the attendee import', () => {
       payload: { full_name: 'Im Poster', google_photo_url: null },
     });
     expect((await svc.as(impostor, { url: '/api/me' })).json()).toMatchObject({ full_name: 'Im Poster', city: null });
+  });
+});
+
+describe('importing the list again', () => {
+  it('updates rows nobody claimed, skips those who signed up row by row, and adds new ones', async () => {
+    const svc = await service();
+    const load = (csv: string, commit = true) =>
+      svc.organiser({ method: 'POST', url: '/api/organiser/attendees/import', payload: { csv, commit } });
+    await load('name,email,city\nRina Shah,rina@firm.in,Pune\nOm Das,om@firm.in,Goa\n');
+    const rina = { uid: 'rina', email: 'rina@firm.in', provider: 'password' };
+    await svc.as(rina, { method: 'POST', url: '/api/register', payload: { full_name: '', google_photo_url: null } });
+
+    const next = 'name,email,city\nRina S,rina@firm.in,Delhi\nOm Das,om@firm.in,Mumbai\nIla Roy,ila@firm.in,Kochi\n';
+    const preview = (await load(next, false)).json();
+    expect(preview).toMatchObject({ rows: 3, added: 1, updated: 1, written: false });
+    expect(preview.preview.map((r: { email: string }) => r.email)).toEqual(['om@firm.in', 'ila@firm.in']);
+    const done = await load(next);
+    expect([done.statusCode, done.json()]).toEqual([
+      200,
+      {
+        rows: 3,
+        added: 1,
+        updated: 1,
+        skipped: ['Row 2: rina@firm.in has already signed up, so the row is skipped'],
+        notes: [],
+        written: true,
+      },
+    ]);
+    const expected = await svc.app.db
+      .selectFrom('expected_attendees')
+      .select(['email', 'profile'])
+      .orderBy('email')
+      .execute();
+    expect(expected.map((r) => [r.email, JSON.parse(r.profile).city])).toEqual([
+      ['ila@firm.in', 'Kochi'],
+      ['om@firm.in', 'Mumbai'],
+      ['rina@firm.in', 'Pune'],
+    ]);
+    expect((await svc.as(rina, { url: '/api/me' })).json()).toMatchObject({ full_name: 'Rina Shah', city: 'Pune' });
+    expect((await audit(svc))[0].detail).toEqual({ rows: 3, added: 1, updated: 1, skipped: 1 });
+  });
+
+  it.each([
+    [
+      'separated by semicolons',
+      Buffer.from('name;email;city\r\nRina Shah;rina@firm.in;Pune\r\n'),
+      { rows: 1, notes: ['The values are separated by semicolons: read that way.'] },
+      'Rina Shah',
+    ],
+    [
+      'with blank lines, numbering rows by the file line',
+      Buffer.from('name,email\n\nRina Shah,rina@firm.in\n\n\nOm,not-an-address\n'),
+      {
+        error: 'Nothing imported: 1 problem to mend first',
+        errors: ['Row 6: "not-an-address" is not an e-mail address'],
+      },
+      undefined,
+    ],
+  ])('reads a file %s', async (_name, bytes, answer, name) => {
+    const svc = await service();
+    const res = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: bytes.toString('utf8') },
+    });
+    expect(res.json()).toMatchObject(answer);
+    if (name) expect(res.json().preview[0].full_name).toBe(name);
+  });
+
+  it('refuses text that was not UTF-8 with a plain hint, naming no garbled name', async () => {
+    const svc = await service();
+    const windows1252 = Buffer.from([...Buffer.from('name,email\nJos'), 0xe9, ...Buffer.from(' Pérez,jose@firm.in\n')]);
+    const res = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: windows1252.toString('utf8') },
+    });
+    expect([res.statusCode, res.json().errors]).toEqual([
+      400,
+      [
+        'The file is not UTF-8 text, so names would come out garbled: in Excel, save it as "CSV UTF-8" and import it again',
+      ],
+    ]);
   });
 });
 
