@@ -201,6 +201,30 @@ export async function saveExpectedAttendees(
   }
 }
 
+/** Renames a specialisation on the expected profiles nobody has claimed yet; answers how many. */
+export async function renameInExpected(ex: Executor, from: string, to: string): Promise<number> {
+  // The JSON text holds the name quoted; the match is narrowed here and checked exactly below.
+  const rows = await ex
+    .selectFrom('expected_attendees')
+    .select(['email', 'profile'])
+    .where('claimed_by', 'is', null)
+    .where(sql<boolean>`profile like ${likePattern(JSON.stringify(from))} escape '\\'`)
+    .execute();
+  let changed = 0;
+  for (const r of rows) {
+    const profile = JSON.parse(r.profile) as Omit<ExpectedProfile, 'email'>;
+    if (!profile.specialisation?.includes(from)) continue;
+    profile.specialisation = [...new Set(profile.specialisation.map((s) => (s === from ? to : s)))];
+    await ex
+      .updateTable('expected_attendees')
+      .set({ profile: JSON.stringify(profile) })
+      .where('email', '=', r.email)
+      .execute();
+    changed++;
+  }
+  return changed;
+}
+
 /** Takes the expected profile of the address for the account; once claimed it is not handed out again. */
 export async function claimExpectedAttendee(
   ex: Executor,

@@ -8,6 +8,7 @@ import {
   insertAnnouncement,
   listAttendees,
   recordAudit,
+  renameInExpected,
   saveExpectedAttendees,
   signedUpAmong,
   unclaimedExpectedAmong,
@@ -172,7 +173,8 @@ export async function changeSpecialisation(
     if (renameTo !== undefined && renameTo !== name) {
       if (await findSpecialisation(trx, renameTo)) throw new HttpError(409, `"${renameTo}" is already on the list`);
       const profiles = await renameSpecialisation(trx, name, renameTo, now);
-      await recordAudit(trx, who, 'specialisation.renamed', { from: name, to: renameTo, profiles }, now);
+      const expected = await renameInExpected(trx, name, renameTo);
+      await recordAudit(trx, who, 'specialisation.renamed', { from: name, to: renameTo, profiles, expected }, now);
       current = renameTo;
     }
     if (is_active !== undefined && is_active !== found.is_active) {

@@ -297,6 +297,24 @@ describe('the specialisation list', () => {
   });
 });
 
+describe('renaming a specialisation', () => {
+  it('reaches the imported attendees who have not signed up yet', async () => {
+    const svc = await service();
+    const csv = 'name,email,specialisations\nRina Shah,rina@firm.in,GST;Internal Audit\n';
+    await svc.organiser({ method: 'POST', url: '/api/organiser/attendees/import', payload: { csv, commit: true } });
+    const rename = await svc.organiser({
+      method: 'PATCH',
+      url: '/api/organiser/specialisations',
+      payload: { name: 'GST', rename_to: 'Indirect Tax' },
+    });
+    expect(rename.statusCode).toBe(200);
+    expect((await audit(svc))[0]).toMatchObject({ action: 'specialisation.renamed', detail: { expected: 1 } });
+    const rina = { uid: 'rina', email: 'rina@firm.in', provider: 'password' };
+    await svc.as(rina, { method: 'POST', url: '/api/register', payload: { full_name: '', google_photo_url: null } });
+    expect((await svc.as(rina, { url: '/api/me' })).json().specialisation).toEqual(['Indirect Tax', 'Internal Audit']);
+  });
+});
+
 describe('announcements', () => {
   it('refuse an empty one, and send a good one to every feed and registered device in the background', async () => {
     const svc = await service();
