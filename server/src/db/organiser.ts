@@ -265,7 +265,7 @@ export interface Announcement {
 
 export async function insertAnnouncement(
   ex: Executor,
-  a: { title: string; body: string; link: string | null; sent_by: string },
+  a: { title: string; body: string; link: string | null; sent_by: string; idempotency_key?: string | null },
   now: string,
 ): Promise<number> {
   const row = await ex
@@ -287,6 +287,16 @@ const ANNOUNCEMENT_FIELDS = [
   'created_at',
   'finished_at',
 ] as const;
+
+/** The announcement a request with this key made, if one did. */
+export async function announcementByKey(ex: Executor, key: string) {
+  const row = await ex
+    .selectFrom('announcements')
+    .select(['id', 'title', 'body', 'link', 'created_at'])
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row && { ...row, id: Number(row.id) };
+}
 
 export async function listAnnouncements(ex: Executor, limit = 100): Promise<Announcement[]> {
   const rows = await ex

@@ -2,9 +2,11 @@
 // action checks its input, changes the records in one transaction and writes the audit log entry
 // in that same transaction, so a refused action leaves no trace and a done one always has one.
 import type { Db } from '../db/database.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import {
   type Actor,
   type AttendeeRow,
+  announcementByKey,
   insertAnnouncement,
   listAttendees,
   recordAudit,
@@ -225,16 +227,30 @@ export function checkedAnnouncement(d: AnnouncementDraft): { title: string; body
   return { title, body, link };
 }
 
-/** Stores the announcement; the caller starts its fan-out. */
-export async function createAnnouncement(db: Db, who: Actor, draft: AnnouncementDraft) {
+/**
+ * Stores the announcement; the caller starts its fan-out unless `repeated`. A request carrying the
+ * key of an earlier one answers that one and stores nothing, however close together they come.
+ */
+export async function createAnnouncement(db: Db, who: Actor, draft: AnnouncementDraft, key?: string) {
   const a = checkedAnnouncement(draft);
+  if (key) {
+    const first = await announcementByKey(db, key);
+    if (first) return { ...first, repeated: true };
+  }
   const now = stamp();
-  const id = await db.transaction().execute(async (trx) => {
-    const made = await insertAnnouncement(trx, { ...a, sent_by: who.actor }, now);
-    await recordAudit(trx, who, 'announcement.sent', { id: made, title: a.title }, now);
-    return made;
-  });
-  return { id, ...a, created_at: now };
+  try {
+    const id = await db.transaction().execute(async (trx) => {
+      const made = await insertAnnouncement(trx, { ...a, sent_by: who.actor, idempotency_key: key ?? null }, now);
+      await recordAudit(trx, who, 'announcement.sent', { id: made, title: a.title }, now);
+      return made;
+    });
+    return { id, ...a, created_at: now, repeated: false };
+  } catch (err) {
+    // The same key at the same moment: the other request stored it first.
+    const first = key && isUniqueViolation(err) ? await announcementByKey(db, key) : undefined;
+    if (first) return { ...first, repeated: true };
+    throw err;
+  }
 }
 
 const MANIFEST_FIELDS: readonly (keyof VersionManifest)[] = [

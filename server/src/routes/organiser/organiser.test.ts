@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { insertConnection } from '../../db/connections.ts';
 import { upsertDevice } from '../../db/devices.ts';
 import { insertNotification } from '../../db/notifications.ts';
-import { insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
+import { announcementProgress, insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
 import { manifestFile } from '../../domain/version-manifest.ts';
+import { fanOutAnnouncement, PUSHES_AT_ONCE } from '../../push/announce.ts';
 import type { MemoryPusher } from '../../push/pusher.ts';
 import {
   addAttendees,
@@ -638,5 +639,88 @@ describe('publishing the version manifest', () => {
     expect(confirmed.statusCode).toBe(200);
     expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual(risky);
     expect((await put({ minVersion: 2, latestVersion: 25 })).statusCode).toBe(200);
+  });
+});
+
+describe('an announcement sent once', () => {
+  const device = (uid: string) => ({
+    device_id: `d-${uid}`,
+    platform: 'android',
+    model: 'P',
+    manufacturer: 'G',
+    os_name: 'android',
+    os_version: '15',
+    app_version: 24,
+    app_version_name: '2.0.0',
+    fcm_token: `t-${uid}`,
+  });
+
+  it('answers a repeated request with the same key with the first announcement, sending nothing more', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' });
+    await upsertDevice(svc.app.db, 'a', device('a'), new Date().toISOString());
+    const send = (key: string) =>
+      svc.organiser({
+        method: 'POST',
+        url: '/api/organiser/announcements',
+        headers: { 'idempotency-key': key },
+        payload: { title: 'Lunch', body: 'Served in Hall C' },
+      });
+    const [one, two] = await Promise.all([send('k-1'), send('k-1')]);
+    const again = await send('k-1');
+    await svc.app.announcer.settled();
+    expect([one.statusCode, two.statusCode].sort()).toEqual([200, 202]);
+    expect([two.json().id, again.json().id]).toEqual([one.json().id, one.json().id]);
+    expect(again.statusCode).toBe(200);
+    expect((svc.config.pusher as MemoryPusher).sent.map((p) => p.device_id)).toEqual(['d-a']);
+    const feed = await svc.app.db.selectFrom('notifications').select('uid').where('type', '=', 'general').execute();
+    expect(feed).toEqual([{ uid: 'a' }]);
+    expect((await send('k-2')).statusCode).toBe(202);
+    await svc.app.announcer.settled();
+    expect((svc.config.pusher as MemoryPusher).sent).toHaveLength(2);
+  });
+
+  it('feeds each attendee and pushes each device at most once across a stop and two instances', async () => {
+    const svc = await service();
+    const uids = Array.from({ length: 620 }, (_, i) => `u-${String(i).padStart(4, '0')}`);
+    await addAttendees(svc.app.db, ...uids.map((uid) => ({ uid, full_name: uid })));
+    const now = new Date().toISOString();
+    for (const uid of uids.slice(0, 130)) await upsertDevice(svc.app.db, uid, device(uid), now);
+    const notice = { title: 'Doors open', body: 'Hall A', link: null };
+    const id = await insertAnnouncement(svc.app.db, { ...notice, sent_by: 'lead' }, now);
+    const pushed: string[] = [];
+    // The first instance stops for good in the middle of its first pushes.
+    const stopping = {
+      send: (d: { device_id: string }) => {
+        if (pushed.length >= 10) return new Promise<never>(() => {});
+        pushed.push(d.device_id);
+        return Promise.resolve('sent' as const);
+      },
+    };
+    const working = {
+      send: async (d: { device_id: string }) => {
+        pushed.push(d.device_id);
+        return 'sent' as const;
+      },
+    };
+    const log = svc.app.log;
+    void fanOutAnnouncement(svc.app.db, stopping, log, { id, ...notice });
+    await vi.waitFor(() => expect(pushed.length).toBe(10));
+    await Promise.all([
+      fanOutAnnouncement(svc.app.db, working, log, { id, ...notice }),
+      fanOutAnnouncement(svc.app.db, working, log, { id, ...notice }),
+    ]);
+    expect(new Set(pushed).size).toBe(pushed.length);
+    // Only the batch the stop cut short misses the ones it had not sent yet.
+    expect(pushed.length).toBe(130 - (PUSHES_AT_ONCE - 10));
+    const fed = await svc.app.db
+      .selectFrom('notifications')
+      .select((eb) => ['uid', eb.fn.countAll<number>().as('n')])
+      .where('type', '=', 'general')
+      .groupBy('uid')
+      .execute();
+    expect(fed).toHaveLength(620);
+    expect(fed.every((r) => Number(r.n) === 1)).toBe(true);
+    expect(await announcementProgress(svc.app.db, id)).toMatchObject({ attendees: 620, devices: 130 });
   });
 });
