@@ -253,3 +253,44 @@ describe('the release screen', () => {
     expect(svc.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
   });
 });
+
+describe('sending an announcement', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends a retry after a failure with the same Idempotency-Key, and Escape leaves the preview', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    let answers = 0;
+    const svc = fakeService({
+      'GET /organiser/announcements': () => json(200, { announcements: [] }),
+      'POST /organiser/announcements': () =>
+        ++answers === 1 ? json(500, { error: 'Something went wrong' }) : json(202, { id: 1 }),
+    });
+    const { showAnnouncements } = await import('./announcements.ts');
+    showAnnouncements(el);
+    const fill = (selector: string, value: string) => {
+      const input = el.querySelector<HTMLInputElement>(selector)!;
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    };
+    fill('#ann-title', 'Lunch');
+    fill('#ann-body', 'Served in Hall C');
+    const preview = () => el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    const button = (text: string) => [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+    preview();
+    expect(document.activeElement?.textContent).toBe('Preview');
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(el.querySelector('[data-testid="announcement-preview"]')).toBeNull();
+    expect(document.activeElement?.id).toBe('ann-title');
+
+    preview();
+    button('Send to everyone').click();
+    await vi.waitFor(() => expect(el.querySelector('[role="alert"]')?.textContent).toBe('Something went wrong'));
+    button('Send to everyone').click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Announcement on its way'));
+    const keys = svc.calls.filter((c) => c.method === 'POST').map((c) => c.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+});
