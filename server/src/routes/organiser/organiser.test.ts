@@ -724,3 +724,39 @@ describe('an announcement sent once', () => {
     expect(await announcementProgress(svc.app.db, id)).toMatchObject({ attendees: 620, devices: 130 });
   });
 });
+
+describe('sorting and filtering the attendees table', () => {
+  it('sorts by a column either way and filters by champion, hidden, suspended and not signed up yet', async () => {
+    const svc = await service();
+    await addAttendees(
+      svc.app.db,
+      { uid: 'a', full_name: 'Asha', city: 'Pune', is_ambassador: true },
+      { uid: 'b', full_name: 'Bina', city: 'Agra', hidden_from_directory: true },
+      { uid: 'c', full_name: 'Chitra', city: null },
+    );
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/c/suspension', payload: { suspended: true } });
+    await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: 'name,email,city\nDev Roy,dev@firm.in,Goa\n', commit: true },
+    });
+    const names = async (query: string) => {
+      const body = (await svc.organiser({ url: `/api/organiser/attendees?${query}` })).json();
+      return [body.total, body.attendees.map((r: { full_name: string }) => r.full_name)];
+    };
+    expect(await names('sort=city')).toEqual([3, ['Bina', 'Asha', 'Chitra']]);
+    expect(await names('sort=city&dir=desc')).toEqual([3, ['Asha', 'Bina', 'Chitra']]);
+    expect(await names('sort=name&dir=desc')).toEqual([3, ['Chitra', 'Bina', 'Asha']]);
+    expect(await names('filter=champion')).toEqual([1, ['Asha']]);
+    expect(await names('filter=hidden')).toEqual([1, ['Bina']]);
+    expect(await names('filter=suspended')).toEqual([1, ['Chitra']]);
+    expect(await names('filter=signed_up&search=a')).toEqual([3, ['Asha', 'Bina', 'Chitra']]);
+    const waiting = (await svc.organiser({ url: '/api/organiser/attendees?filter=not_signed_up' })).json();
+    expect(waiting).toMatchObject({
+      total: 1,
+      attendees: [{ uid: '', full_name: 'Dev Roy', city: 'Goa', email: 'dev@firm.in', signed_up: false }],
+    });
+    const wrong = await svc.organiser({ url: '/api/organiser/attendees?sort=shoe' });
+    expect(wrong.statusCode).toBe(400);
+  });
+});
