@@ -104,6 +104,10 @@ describe('the attendees screen', () => {
     created_at: '2026-12-24T04:30:00Z',
     last_seen: null,
     is_ambassador: false,
+    hidden_from_directory: false,
+    hidden_by_organisers: false,
+    suspended: false,
+    signed_up: true,
   };
 
   it('marks a champion and shows the refused rows of an import, writing nothing', async () => {
@@ -147,6 +151,124 @@ describe('the attendees screen', () => {
     expect(alert?.textContent).toContain('Nothing imported: 1 problem to mend first');
     expect(alert?.textContent).toContain('Row 3: name is required');
     expect([...el.querySelectorAll('button')].some((b) => /^Import \d/.test(b.textContent?.trim() ?? ''))).toBe(false);
+  });
+});
+
+describe('the attendees table, sorted and filtered', () => {
+  let el: HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    el = document.getElementById('host') as HTMLElement;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const bina = {
+    uid: 'b',
+    full_name: 'Bina Rao',
+    company_name: null,
+    city: 'Pune',
+    email: 'bina@firm.in',
+    created_at: '2026-12-24T04:30:00Z',
+    last_seen: null,
+    is_ambassador: false,
+    hidden_from_directory: true,
+    hidden_by_organisers: true,
+    suspended: false,
+    signed_up: true,
+  };
+  const dev = { ...bina, uid: '', full_name: 'Dev Roy', email: 'dev@firm.in', created_at: '', signed_up: false };
+
+  it('asks the service to sort and filter, says the order, and keeps the focus on what was pressed', async () => {
+    const svc = fakeService({
+      'GET /organiser/attendees': (req) =>
+        json(
+          200,
+          req.path.includes('filter=not_signed_up') ? { attendees: [dev], total: 1 } : { attendees: [bina], total: 1 },
+        ),
+      'PUT /organiser/attendees/b/hidden': () => json(200, { uid: 'b', hidden_by_organisers: false }),
+    });
+    const { showAttendees: show } = await import('./attendees.ts');
+    show(el);
+    await vi.waitFor(() => expect(el.querySelector('tbody tr')).not.toBeNull());
+    const lastQuery = () => new URLSearchParams(svc.calls.at(-1)!.path.split('?')[1]);
+    const cityHeader = () => el.querySelector('button[data-sort="city"]')!.closest('th')!;
+    expect(cityHeader().getAttribute('aria-sort')).toBe('none');
+    (el.querySelector('button[data-sort="city"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(cityHeader().getAttribute('aria-sort')).toBe('ascending'));
+    expect([lastQuery().get('sort'), lastQuery().get('dir')]).toEqual(['city', 'asc']);
+    (el.querySelector('button[data-sort="city"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(cityHeader().getAttribute('aria-sort')).toBe('descending'));
+    expect(lastQuery().get('dir')).toBe('desc');
+    expect(document.activeElement?.getAttribute('data-sort')).toBe('city');
+
+    const hiddenCell = () => el.querySelectorAll('tbody td')[7].textContent?.replace(/\s+/g, ' ').trim();
+    expect(hiddenCell()).toBe('Hidden by organisers Un-hide');
+    const unhide = el.querySelector<HTMLButtonElement>('button[aria-label="Un-hide Bina Rao"]')!;
+    unhide.focus();
+    unhide.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('toast')?.textContent).toBe('Profile no longer hidden by the organisers'),
+    );
+    expect(JSON.parse(svc.calls.at(-1)!.body!)).toEqual({ hidden: false });
+    expect(hiddenCell()).toBe('Hidden by the attendee Hide');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Hide Bina Rao');
+
+    const select = el.querySelector('select') as HTMLSelectElement;
+    select.value = 'not_signed_up';
+    select.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(el.querySelector('tbody td')?.textContent).toBe('Dev Roy'));
+    expect(lastQuery().get('filter')).toBe('not_signed_up');
+    expect([...el.querySelectorAll('tbody td')].map((td) => td.textContent?.trim()).slice(4, 6)).toEqual([
+      'Not signed up yet',
+      '—',
+    ]);
+    expect(el.querySelectorAll('tbody button')).toHaveLength(0);
+  });
+
+  it('shows which rows a re-import skips and reads a Windows-1252 file with a note', async () => {
+    const { decodeCsvFile } = await import('./attendees.ts');
+    const bytes = Uint8Array.from([
+      ...new TextEncoder().encode('name,email\nJos'),
+      0xe9,
+      ...new TextEncoder().encode(',j@f.in'),
+    ]);
+    expect(decodeCsvFile(bytes.buffer)).toEqual({
+      text: 'name,email\nJosé,j@f.in',
+      note: 'The file is not UTF-8: it was read as Windows-1252, as Excel writes a plain CSV. Check the names.',
+    });
+    fakeService({
+      'GET /organiser/attendees': () => json(200, { attendees: [], total: 0 }),
+      'POST /organiser/attendees/import': (req) =>
+        json(200, {
+          rows: 2,
+          added: 1,
+          updated: 0,
+          skipped: ['Row 2: rina@firm.in has already signed up, so the row is skipped'],
+          notes: [],
+          preview: [{ full_name: 'Om', email: 'om@firm.in' }],
+          written: JSON.parse(req.body ?? '{}').commit === true,
+        }),
+    });
+    const { showAttendees: show } = await import('./attendees.ts');
+    show(el);
+    const csv = el.querySelector<HTMLTextAreaElement>('textarea')!;
+    csv.value = 'name,email\nRina,rina@firm.in\nOm,om@firm.in';
+    csv.dispatchEvent(new Event('input'));
+    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Check')!.click();
+    await vi.waitFor(() =>
+      expect(el.textContent).toContain('Row 2: rina@firm.in has already signed up, so the row is skipped'),
+    );
+    const importButton = [...el.querySelectorAll('button')].find((b) =>
+      /^Import \d/.test(b.textContent?.trim() ?? ''),
+    )!;
+    expect(importButton.textContent?.trim()).toBe('Import 1 attendee');
+    importButton.click();
+    await vi.waitFor(() =>
+      expect(el.querySelector('[role="status"]')?.textContent).toBe(
+        'Imported 1 attendee (1 new, 0 updated, 1 skipped)',
+      ),
+    );
+    expect(el.textContent).toContain('Row 2: rina@firm.in has already signed up, so the row is skipped');
   });
 });
 
