@@ -234,7 +234,7 @@ describe('npm run organiser -- the console operations', () => {
       'Sent "Doors open" to 1 attendees and 0 devices\n',
     );
     expect((await run('export')).stdout).toMatch(
-      /^name,email,company,city,signed up,last seen,champion\r\nBina Rao,Bina@Firm.in,,,.*,yes\r\n$/,
+      /^\uFEFFname,email,company,city,signed up,last seen,champion,hidden,suspended\r\nBina Rao,Bina@Firm.in,,,.*,yes,no,no\r\n$/,
     );
 
     const audit = (await run('audit')).stdout.trim().split('\n');

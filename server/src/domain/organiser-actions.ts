@@ -114,10 +114,23 @@ export async function importAttendees(db: Db, who: Actor, csv: string, commit: b
   return { ...outcome, written: true };
 }
 
-export const EXPORT_HEADER = ['name', 'email', 'company', 'city', 'signed up', 'last seen', 'champion'];
+export const EXPORT_HEADER = [
+  'name',
+  'email',
+  'company',
+  'city',
+  'signed up',
+  'last seen',
+  'champion',
+  'hidden',
+  'suspended',
+];
 
+/** The table as CSV, opened by Excel as UTF-8 thanks to the byte-order mark in front. */
 export function exportRows(rows: readonly AttendeeRow[]): string {
-  return csvLines([
+  const hidden = (r: AttendeeRow) =>
+    r.hidden_by_organisers ? 'by organisers' : r.hidden_from_directory ? 'yes' : 'no';
+  return `\uFEFF${csvLines([
     EXPORT_HEADER,
     ...rows.map((r) => [
       r.full_name,
@@ -127,8 +140,10 @@ export function exportRows(rows: readonly AttendeeRow[]): string {
       r.created_at,
       r.last_seen,
       r.is_ambassador ? 'yes' : 'no',
+      hidden(r),
+      r.suspended ? 'yes' : 'no',
     ]),
-  ]);
+  ])}`;
 }
 
 export async function exportAttendees(db: Db, who: Actor, search: string | undefined): Promise<string> {

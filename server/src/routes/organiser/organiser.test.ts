@@ -227,9 +227,9 @@ describe('the attendees table', () => {
     const csv = await svc.organiser({ url: '/api/organiser/attendees.csv' });
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.body.split('\r\n');
-    expect(lines[0]).toBe('name,email,company,city,signed up,last seen,champion');
-    expect(lines[1]).toMatch(/^'=cmd\(\),a@firm\.in,,Pune,/);
-    expect(lines[2]).toMatch(/,yes$/);
+    expect(lines[0]).toBe('\uFEFFname,email,company,city,signed up,last seen,champion,hidden,suspended');
+    expect(lines[1]).toMatch(/^'=cmd\(\),a@firm\.in,,Pune,.*,no,no,no$/);
+    expect(lines[2]).toMatch(/,yes,no,no$/);
     const entries = await audit(svc);
     expect(entries.map((e) => e.action)).toEqual(['attendees.exported', 'attendee.champion_marked']);
     expect(entries[1]).toMatchObject({ actor: 'lead@velora.events', detail: { uid: 'b', name: 'Bina Rao' } });
