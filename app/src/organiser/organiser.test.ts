@@ -416,3 +416,26 @@ describe('sending an announcement', () => {
     expect(keys[1]).toBe(keys[0]);
   });
 });
+
+describe('renaming a specialisation', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('closes the form with Escape, sending nothing, and gives the focus back to its button', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const svc = fakeService({
+      'GET /organiser/specialisations': () =>
+        json(200, { specialisations: [{ name: 'GST', position: 1, is_active: true, holders: 2 }] }),
+    });
+    const { showSpecialisations } = await import('./specialisations.ts');
+    showSpecialisations(el);
+    await vi.waitFor(() => expect(el.querySelector('button[aria-label="Rename GST"]')).not.toBeNull());
+    el.querySelector<HTMLButtonElement>('button[aria-label="Rename GST"]')!.click();
+    const input = el.querySelector<HTMLInputElement>('#spec-rename')!;
+    expect(document.activeElement).toBe(input);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(el.querySelector('#spec-rename')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Rename GST');
+    expect(svc.calls.filter((c) => c.method !== 'GET')).toEqual([]);
+  });
+});
