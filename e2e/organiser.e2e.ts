@@ -6,7 +6,7 @@ import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
 import { E2E } from './env.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
 import { apiAs, dbGet, newAccount, newOrganiser, registerViaApi, signedIn, uniqueEmail } from './helpers.ts';
-import { profile, tab } from './screens.ts';
+import { directory, profile, tab } from './screens.ts';
 
 // One at a time: the overview counts the whole event, which the other journeys here change.
 test.describe.configure({ mode: 'default' });
@@ -170,6 +170,13 @@ test('the release editor refuses minVersion 0, changing nothing, and publishes m
   await page.getByRole('checkbox', { name: /Maintenance/ }).check();
   await page.getByLabel('Maintenance message').fill('Back at 14:00');
   await page.getByRole('button', { name: 'Publish' }).click();
+  // Maintenance locks every attendee out: the console asks first and publishes nothing yet.
+  await expect(page.getByRole('alert')).toContainText(
+    'Maintenance is on: every copy of the app shows the maintenance screen',
+  );
+  expect(await (await page.request.get('/version.json')).json()).toEqual(before);
+  await expect(page.getByRole('button', { name: 'Publish anyway' })).toBeFocused();
+  await page.getByRole('button', { name: 'Publish anyway' }).click();
   await expect(page.locator('#toast')).toHaveText('Version manifest published');
   expect(await (await page.request.get('/version.json')).json()).toMatchObject({
     maintenance: true,
@@ -184,7 +191,10 @@ test('the release editor refuses minVersion 0, changing nothing, and publishes m
   expect(await (await page.request.get('/version.json')).json()).toEqual({ ...before, maintenance: false });
 });
 
-test('a report resolved by suspending: the queue shows it, and the attendee is refused', async ({ page }) => {
+test('a report resolved by suspending: the attendee sees the suspended screen and is gone from the directory until restored', async ({
+  page,
+  browser,
+}) => {
   await openConsole(page);
   const tag = Date.now().toString(36).slice(-5);
   const reporter = await newAccount({ displayName: `Careful Reporter ${tag}` });
@@ -197,6 +207,8 @@ test('a report resolved by suspending: the queue shows it, and the attendee is r
     note: `Sells courses ${tag}`,
   });
   expect(reported.status).toBe(201);
+  const suspended = await signedIn(browser, offender);
+  const other = await signedIn(browser, reporter);
 
   await section(page, 'Reports').click();
   const report = page.getByTestId('report').filter({ hasText: `Loud Offender ${tag}` });
@@ -211,12 +223,44 @@ test('a report resolved by suspending: the queue shows it, and the attendee is r
     .poll(() => apiAs(offender, 'GET', '/me'), { timeout: 10_000, intervals: [1000] })
     .toEqual({ status: 403, body: { error: 'Your account is suspended - contact the organisers' } });
 
+  // The suspended attendee sees one clear screen; the reporter no longer finds them.
+  await suspended.reload();
+  const screen = suspended.getByRole('dialog', { name: 'Account suspended' });
+  await expect(screen).toContainText('Your account is suspended - contact the organisers');
+  await expect(screen.getByRole('button', { name: 'Try again' })).toBeFocused();
+  await tab(other, 'Directory').click();
+  const search = directory(other).getByPlaceholder('Search by name, city, company...');
+  await search.pressSequentially(`Offender ${tag}`);
+  await expect(
+    directory(other)
+      .getByRole('article')
+      .filter({ hasText: `Loud Offender ${tag}` }),
+  ).toHaveCount(0);
+
   await section(page, 'Attendees').click();
   await page.getByLabel('Search').fill(`Loud Offender ${tag}`);
   const row = page.getByTestId('attendee-row');
   await expect(row.getByRole('button', { name: `Suspended · Restore Loud Offender ${tag}` })).toBeVisible();
+  await row.getByRole('button', { name: `Restore Loud Offender ${tag}` }).click();
+  await expect(page.locator('#toast')).toHaveText('Account restored');
+  await expect(row.getByRole('button', { name: `Suspend Loud Offender ${tag}` })).toBeFocused();
+  await search.fill('');
+  await search.pressSequentially(`Loud Offender ${tag}`);
+  await expect(
+    directory(other)
+      .getByRole('article')
+      .filter({ hasText: `Loud Offender ${tag}` }),
+  ).toHaveCount(1);
+  await expect
+    .poll(async () => (await apiAs(offender, 'GET', '/me')).status, { timeout: 10_000, intervals: [1000] })
+    .toBe(200);
+  await suspended.getByRole('button', { name: 'Try again' }).click();
+  await expect(suspended.getByRole('dialog', { name: 'Account suspended' })).toHaveCount(0);
+  await expect(suspended.locator('#main-screen')).toBeVisible();
+  await suspended.context().close();
+  await other.context().close();
   await section(page, 'Audit log').click();
-  await expect(page.getByTestId('audit-row').first()).toContainText('Suspended an account over a report');
+  await expect(page.getByTestId('audit-row').first()).toContainText('Restored an account');
 });
 
 for (const [name, viewport, palette] of (

@@ -2,6 +2,7 @@
 // report by dismissing it, hiding the profile from the directory, or suspending the account.
 import { configFromEnv } from '../server/src/config.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
+import { type Actor, recordAudit } from '../server/src/db/organiser.ts';
 import { listReports, type ReportAction, type ReportView, resolveReport } from '../server/src/db/safety.ts';
 
 export const REPORT_ACTIONS: readonly ReportAction[] = ['dismiss', 'hide-profile', 'suspend'];
@@ -48,9 +49,11 @@ export interface ReportsArgs {
   all?: boolean;
   env: NodeJS.ProcessEnv;
   dataDir: string;
+  /** The organiser settling a report, for the audit log. */
+  actor?: Actor;
 }
 
-export async function runReports({ rest, action, all, env, dataDir }: ReportsArgs): Promise<string> {
+export async function runReports({ rest, action, all, env, dataDir, actor }: ReportsArgs): Promise<string> {
   const [verb, idText, ...extra] = rest;
   if (verb !== 'list' && verb !== 'resolve') {
     throw new ReportsUsageError(verb ? `unknown reports command "${verb}"` : 'reports needs list or resolve');
@@ -83,7 +86,12 @@ export async function runReports({ rest, action, all, env, dataDir }: ReportsArg
       const [found] = (await listReports(trx, { all: true })).filter((r) => r.id === id);
       if (!found) throw new Error(`there is no report #${id}`);
       if (found.status !== 'open') throw new Error(`report #${id} was already settled (${found.status})`);
-      return resolveReport(trx, found.id, chosen, new Date().toISOString());
+      if (!actor) throw new ReportsUsageError('settling a report needs --as <your e-mail>');
+      const now = new Date().toISOString();
+      const settled = await resolveReport(trx, found.id, chosen, now);
+      const detail = { id: found.id, uid: found.target_uid, name: found.target_name, reason: found.reason };
+      await recordAudit(trx, actor, `report.${chosen}`, detail, now);
+      return settled;
     });
     if (!resolved) throw new Error(`there is no report #${id}`);
     return `Report #${resolved.id} ${DONE[chosen]} (${who(resolved.target_name, resolved.target_uid)})\n`;

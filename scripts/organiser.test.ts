@@ -28,12 +28,14 @@ function dataDir(content?: unknown): { dir: string; file: string } {
   return { dir, file };
 }
 
+const LEAD = 'lead@velora.events';
+
 async function organiser(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const { DATA_DIR: _, INIT_CWD: __, ...inherited } = process.env;
+  const { DATA_DIR: _, INIT_CWD: __, ORGANISER_EMAIL: ___, ORGANISER_EMAILS: ____, ...inherited } = process.env;
   try {
     const { stdout, stderr } = await promisify(execFile)(TSX, [SCRIPT, ...args], {
       cwd: ROOT,
-      env: { ...inherited, ...env },
+      env: { ...inherited, ORGANISER_EMAIL: LEAD, ...env },
     });
     return { code: 0, stdout, stderr };
   } catch (err) {
@@ -214,14 +216,16 @@ describe('npm run organiser -- the console operations', () => {
 
     const csv = join(dir, 'people.csv');
     writeFileSync(csv, 'name,email\nNew Person,new@firm.in\nBina Rao,bina@firm.in\n');
-    const refused = await run('import', csv);
-    expect(refused.code).toBe(1);
-    expect(refused.stderr).toContain(
-      'Nothing imported: 1 problem to mend first\nRow 3: bina@firm.in has already signed up',
+    expect((await run('import', csv, '--check')).stdout).toBe(
+      '2 rows are fine (1 new, 0 updated, 1 skipped); nothing written (--check)\n' +
+        'Row 3: bina@firm.in has already signed up, so the row is skipped\n',
     );
-    writeFileSync(csv, 'name,email\nNew Person,new@firm.in\n');
-    expect((await run('import', csv, '--check')).stdout).toBe('1 rows are fine; nothing written (--check)\n');
-    expect((await run('import', csv)).stdout).toBe('Imported 1 expected attendees\n');
+    writeFileSync(csv, Buffer.from([...Buffer.from('name,email\nJos'), 0xe9, ...Buffer.from(',new@firm.in\n')]));
+    const imported = await run('import', csv);
+    expect(imported.stdout).toBe('Imported 1 expected attendees (1 new, 0 updated, 0 skipped)\n');
+    expect(imported.stderr).toBe(
+      'note: The file is not UTF-8: it was read as Windows-1252, as Excel writes a plain CSV. Check the names.\n',
+    );
 
     expect((await run('specialisation', 'rename', 'GST', 'Indirect Tax')).code).toBe(0);
     expect((await run('specialisation', 'list')).stdout).toContain('. Indirect Tax\n');
@@ -230,16 +234,16 @@ describe('npm run organiser -- the console operations', () => {
       'Sent "Doors open" to 1 attendees and 0 devices\n',
     );
     expect((await run('export')).stdout).toMatch(
-      /^\uFEFF"name","email","company","city","signed up","last seen","champion"\r\n"Bina Rao","Bina@Firm.in","","",.*,"yes"\r\n$/,
+      /^\uFEFF"name","email","company","city","signed up","last seen","champion","hidden","suspended"\r\n"Bina Rao","Bina@Firm.in","","",.*,"yes","no","no"\r\n$/,
     );
 
     const audit = (await run('audit')).stdout.trim().split('\n');
     expect(audit.map((line) => line.split('  ').slice(1, 3))).toEqual([
-      [expect.stringMatching(/^organiser command \(.+\)$/), 'attendee.champion_marked'],
-      [expect.stringMatching(/^organiser command/), 'attendees.imported'],
-      [expect.stringMatching(/^organiser command/), 'specialisation.renamed'],
-      [expect.stringMatching(/^organiser command/), 'announcement.sent'],
-      [expect.stringMatching(/^organiser command/), 'attendees.exported'],
+      [LEAD, 'attendee.champion_marked'],
+      [LEAD, 'attendees.imported'],
+      [LEAD, 'specialisation.renamed'],
+      [LEAD, 'announcement.sent'],
+      [LEAD, 'attendees.exported'],
     ]);
     const check = openDatabase(join(dir, 'velora.db'));
     const feed = await check.selectFrom('notifications').select(['uid', 'type', 'actor_name']).execute();
@@ -254,8 +258,35 @@ describe('npm run organiser -- the console operations', () => {
     await db.destroy();
     expect((await organiser(['version', '--data', dir, '--min', '3'])).code).toBe(0);
     expect((await organiser(['audit', '--data', dir])).stdout).toMatch(
-      /organiser command \(.+\) {2}release\.updated {2}\{.*"minVersion":3/,
+      /lead@velora\.events {2}release\.updated {2}\{.*"minVersion":3/,
     );
+  }, 30_000);
+
+  it('names the organiser who made each change, and refuses a change by nobody or by an outsider', async () => {
+    const { dir, file } = dataDir(fresh);
+    const db = openDatabase(join(dir, 'velora.db'));
+    await migrateToLatest(db);
+    await insertParticipantIfAbsent(db, { uid: 'b', full_name: 'Bina Rao', email: 'bina@firm.in' }, '2026-01-01');
+    await db.destroy();
+    const nobody = await organiser(['champion', 'bina@firm.in', 'on', '--data', dir], { ORGANISER_EMAIL: '' });
+    expect([nobody.code, nobody.stderr.split('\n')[0]]).toEqual([
+      1,
+      'organiser: say who you are with --as <your e-mail> (or ORGANISER_EMAIL): every change is audited',
+    ]);
+    const team = { ORGANISER_EMAILS: 'lead@velora.events,desk@velora.events' };
+    const outsider = await organiser(['version', '--min', '5', '--as', 'me@elsewhere.in', '--data', dir], team);
+    expect([outsider.code, outsider.stderr.split('\n')[0]]).toEqual([
+      1,
+      'organiser: me@elsewhere.in is not one of the organisers (ORGANISER_EMAILS)',
+    ]);
+    expect(read(file)).toEqual(fresh);
+    expect(
+      (await organiser(['champion', 'bina@firm.in', 'on', '--as', 'Desk@Velora.events', '--data', dir], team)).code,
+    ).toBe(0);
+    const audit = (await organiser(['audit', '--data', dir], { ORGANISER_EMAIL: '' })).stdout.trim().split('\n');
+    expect(audit.map((line) => line.split('  ').slice(1, 3))).toEqual([
+      ['desk@velora.events', 'attendee.champion_marked'],
+    ]);
   }, 30_000);
 });
 
@@ -331,6 +362,8 @@ describe('npm run organiser -- reports', () => {
       ],
       ...effect,
     });
+    const audit = (await organiser(['audit', '--data', dir])).stdout.trim().split('\n');
+    expect(audit.map((line) => line.split('  ').slice(1, 3))).toEqual([[LEAD, `report.${action}`]]);
     const listed = await organiser(['reports', 'list', '--data', dir]);
     expect(listed.stdout).not.toContain(`#${first}  `);
     expect((await organiser(['reports', 'list', '--all', '--data', dir])).stdout).toContain(`#${first}  ${status}`);

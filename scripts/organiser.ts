@@ -1,10 +1,9 @@
 // npm run organiser -- …: the organisers' tools for scripts. `version` edits the version manifest
 // the event site serves at /version.json (checked before it is written, and written in one step);
 // `reports` reads what attendees reported and settles it; the other commands do what the organiser
-// console does, with the same checks, each written to the audit log under the name of the command
-// and the machine's user.
+// console does, with the same checks. Every change is written to the audit log under the organiser
+// who made it: --as <e-mail> (or ORGANISER_EMAIL), one of ORGANISER_EMAILS when that is set.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
@@ -12,6 +11,7 @@ import { dataDirFromEnv, type ServerConfig } from '../server/src/config.ts';
 import { type Db, migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { type Actor, auditLog, findParticipantByEmail, recordAudit } from '../server/src/db/organiser.ts';
 import { listSpecialisations } from '../server/src/db/specialisations.ts';
+import { decodeImportFile } from '../server/src/domain/attendee-csv.ts';
 import {
   addSpecialisationAction,
   changeSpecialisation,
@@ -63,6 +63,8 @@ Options:
   --force-message <text>        the text of the update-required screen ("" for the app's own text)
   --action <action>             reports resolve: dismiss, hide-profile or suspend
   --all                         reports list: settled reports too
+  --as <e-mail>                 the organiser making a change, for the audit log (default:
+                                $ORGANISER_EMAIL); one of ORGANISER_EMAILS when that is set
   -h, --help                    show this text
 
 Examples:
@@ -74,7 +76,7 @@ Examples:
   npm run organiser -- version show --data /srv/velora/data
 
 The same operations as the organiser console, on the service's database (the data folder's
-velora.db, or $DATABASE_URL), each written to the audit log:
+velora.db, or $DATABASE_URL), each written to the audit log under --as <e-mail>:
   npm run organiser -- champion <email> on|off
   npm run organiser -- specialisation list
   npm run organiser -- specialisation add <name>
@@ -112,6 +114,7 @@ const OPTIONS = {
   search: { type: 'string' },
   action: { type: 'string' },
   all: { type: 'boolean' },
+  as: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -235,25 +238,35 @@ function dataDirOf(values: Values, env: NodeJS.ProcessEnv): string {
 
 async function reports(rest: string[], values: Values, env: NodeJS.ProcessEnv): Promise<number> {
   try {
-    const others = Object.keys(values).filter((k) => !['data', 'action', 'all'].includes(k));
+    const others = Object.keys(values).filter((k) => !['data', 'action', 'all', 'as'].includes(k));
     if (others.length) throw new ReportsUsageError(`--${others[0]} goes with the version command`);
     const dataDir = env.DATABASE_URL ? dataDirFromEnv(env) : dataDirOf(values, env);
-    process.stdout.write(await runReports({ rest, action: values.action, all: values.all, env, dataDir }));
+    const actor = rest[0] === 'resolve' ? commandActor(values, env) : undefined;
+    process.stdout.write(await runReports({ rest, action: values.action, all: values.all, env, dataDir, actor }));
     return 0;
   } catch (err) {
     return fail(err instanceof ReportsUsageError ? new UsageError(err.message) : (err as Error));
   }
 }
 
-/** Who the audit log names for this command. */
-function commandActor(): Actor {
-  let user = 'unknown user';
-  try {
-    user = userInfo().username;
-  } catch {
-    // a user without a name on this machine is still the command's
+/**
+ * The organiser the audit log names for a change: the address given with --as or in
+ * ORGANISER_EMAIL, which must be one of ORGANISER_EMAILS when the service has that list.
+ */
+export function commandActor(values: { as?: string }, env: NodeJS.ProcessEnv): Actor {
+  const email = (values.as ?? env.ORGANISER_EMAIL ?? '').trim().toLowerCase();
+  if (!email) {
+    throw new UsageError('say who you are with --as <your e-mail> (or ORGANISER_EMAIL): every change is audited');
   }
-  return { actor_uid: null, actor: `organiser command (${user})` };
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError(`--as must be an e-mail address (got "${email}")`);
+  const organisers = (env.ORGANISER_EMAILS ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter(Boolean);
+  if (organisers.length && !organisers.includes(email)) {
+    throw new UsageError(`${email} is not one of the organisers (ORGANISER_EMAILS)`);
+  }
+  return { actor_uid: null, actor: email };
 }
 
 function databaseOf(dataDir: string, env: NodeJS.ProcessEnv): Db {
@@ -292,7 +305,11 @@ async function databaseCommand(
   v: Values,
   env: NodeJS.ProcessEnv,
 ): Promise<void> {
-  const who = commandActor();
+  let actor: Actor | undefined;
+  const who = (): Actor => {
+    actor ??= commandActor(v, env);
+    return actor;
+  };
   const out = (text: string): void => {
     process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
   };
@@ -306,7 +323,7 @@ async function databaseCommand(
       if (onOff !== 'on' && onOff !== 'off') throw new UsageError('champion takes on or off');
       const found = await findParticipantByEmail(db, email);
       if (!found) throw new Error(`no attendee has signed up with ${email}`);
-      const p = await setChampion(db, who, found.uid, onOff === 'on');
+      const p = await setChampion(db, who(), found.uid, onOff === 'on');
       return out(`${p.full_name ?? email} is ${p.is_ambassador ? 'now a champion' : 'no longer a champion'}`);
     }
     case 'specialisation': {
@@ -317,24 +334,24 @@ async function databaseCommand(
         return;
       }
       if (verb === 'add' && names.length === 1)
-        return out(`Added "${await addSpecialisationAction(db, who, names[0])}"`);
+        return out(`Added "${await addSpecialisationAction(db, who(), names[0])}"`);
       if (verb === 'rename' && names.length === 2) {
-        await changeSpecialisation(db, who, { name: names[0], rename_to: names[1] });
+        await changeSpecialisation(db, who(), { name: names[0], rename_to: names[1] });
         return out(`Renamed "${names[0]}" to "${names[1].trim()}" on the list and on the profiles holding it`);
       }
       if ((verb === 'retire' || verb === 'restore') && names.length === 1) {
-        await changeSpecialisation(db, who, { name: names[0], is_active: verb === 'restore' });
+        await changeSpecialisation(db, who(), { name: names[0], is_active: verb === 'restore' });
         return out(`${verb === 'retire' ? 'Retired' : 'Offered again'}: "${names[0]}"`);
       }
       if (verb === 'order' && names.length > 0) {
-        await orderSpecialisations(db, who, names);
+        await orderSpecialisations(db, who(), names);
         return out('Order saved');
       }
       throw new UsageError('usage: npm run organiser -- specialisation list|add|rename|retire|restore|order …');
     }
     case 'announce': {
       needs(0, 'announce --title <text> --body <text> [--link dashboard|connections]');
-      const made = await createAnnouncement(db, who, {
+      const made = await createAnnouncement(db, who(), {
         title: v.title ?? '',
         body: v.body ?? '',
         link: v.link ?? null,
@@ -352,12 +369,19 @@ async function databaseCommand(
       needs(1, 'import <file.csv> [--check]');
       const file = resolve(env.INIT_CWD ?? process.cwd(), args[0]);
       try {
-        const result = await importAttendees(db, who, readFileSync(file, 'utf8'), !v.check);
-        return out(
-          result.written
-            ? `Imported ${result.rows} expected attendees`
-            : `${result.rows} rows are fine; nothing written (--check)`,
+        const { text, note } = decodeImportFile(readFileSync(file));
+        const result = await importAttendees(db, v.check ? { actor_uid: null, actor: '' } : who(), text, !v.check);
+        for (const line of [...(note ? [note] : []), ...result.notes]) process.stderr.write(`note: ${line}\n`);
+        const counts = `${result.added} new, ${result.updated} updated, ${result.skipped.length} skipped`;
+        out(
+          v.check
+            ? `${result.rows} rows are fine (${counts}); nothing written (--check)`
+            : result.written
+              ? `Imported ${result.added + result.updated} expected attendees (${counts})`
+              : `Nothing to import (${counts})`,
         );
+        for (const line of result.skipped) out(line);
+        return;
       } catch (err) {
         if (err instanceof ImportRefused) throw new Error(`${err.message}\n${err.errors.join('\n')}`);
         throw err;
@@ -365,7 +389,7 @@ async function databaseCommand(
     }
     case 'export':
       needs(0, 'export [--search <text>]');
-      return out(await exportAttendees(db, who, v.search?.trim() || undefined));
+      return out(await exportAttendees(db, who(), v.search?.trim() || undefined));
     case 'audit':
       needs(0, 'audit');
       for (const e of (await auditLog(db, 50)).reverse())
@@ -389,7 +413,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
   const [command, ...rest] = positionals;
   if (command === 'reports') return reports(rest, values, env);
   if (command && DATABASE_COMMANDS.includes(command)) {
-    const allowed = new Set(['data', ...(COMMAND_OPTIONS[command] ?? [])]);
+    const allowed = new Set(['data', 'as', ...(COMMAND_OPTIONS[command] ?? [])]);
     const stray = Object.keys(values).find((k) => !allowed.has(k));
     if (stray) return fail(new UsageError(`--${stray} does not go with "${command}"`));
     let db: Db | undefined;
@@ -418,7 +442,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
   try {
     const dataDir = dataDirOf(values, env);
     const file = manifestFile(dataDir);
-    const changes = Object.keys(values).filter((k) => k !== 'data');
+    const changes = Object.keys(values).filter((k) => k !== 'data' && k !== 'as');
     if (show || changes.length === 0) {
       if (changes.length) throw new UsageError('"show" takes no changes');
       if (!existsSync(file)) throw new Error(`${file} does not exist yet: the service creates it on its first start`);
@@ -426,13 +450,14 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       return 0;
     }
 
+    const who = commandActor(values, env);
     const notes: string[] = [];
     const next = applyChanges(readStart(file, Boolean(values.reset), notes), values, notes);
     const problems = manifestProblems(next);
     if (problems.length) throw new Error(`nothing written: ${problems.join('; ')}`);
     const manifest = next as unknown as VersionManifest;
     writeManifestFile(file, manifest);
-    await auditVersionChange(dataDir, env, manifest);
+    await auditVersionChange(dataDir, env, manifest, who);
     for (const line of [...notes, ...warnings(manifest).map((w) => `warning: ${w}`)]) process.stderr.write(`${line}\n`);
     process.stdout.write(`Wrote ${file}\n${JSON.stringify(manifest, null, 2)}\n`);
     return 0;
@@ -442,12 +467,17 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
 }
 
 /** Records the manifest change where the service keeps its audit log, when its database is there. */
-async function auditVersionChange(dataDir: string, env: NodeJS.ProcessEnv, manifest: VersionManifest): Promise<void> {
+async function auditVersionChange(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  manifest: VersionManifest,
+  who: Actor,
+): Promise<void> {
   if (!env.DATABASE_URL?.trim() && !existsSync(env.DATABASE_FILE?.trim() || join(dataDir, 'velora.db'))) return;
   const db = databaseOf(dataDir, env);
   try {
     await migrateToLatest(db);
-    await recordAudit(db, commandActor(), 'release.updated', { ...manifest }, new Date().toISOString());
+    await recordAudit(db, who, 'release.updated', { ...manifest }, new Date().toISOString());
   } finally {
     await db.destroy();
   }

@@ -13,7 +13,12 @@ import { recordPresence } from './db/presence.ts';
 import { keyStoredAddresses } from './db/safety.ts';
 import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
-import { accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
+import {
+  ACCOUNT_BAR_TTL_MS,
+  accountDeleterFor,
+  accountStatusFor,
+  refuseBarredAccounts,
+} from './http/account-status.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
 import { installJsonParser } from './http/body.ts';
 import { emailKeyer, NO_KEY_SECRET, PLAIN } from './http/email-keys.ts';
@@ -205,7 +210,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
-        signedIn.addHook('onRequest', refuseBarredAccounts(db, deletedHere, emailKey));
+        signedIn.addHook(
+          'onRequest',
+          refuseBarredAccounts(db, deletedHere, emailKey, ACCOUNT_BAR_TTL_MS, config.organiserContact),
+        );
         signedIn.addHook('onRequest', lastSeenRecorder(sends.presence, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
@@ -226,7 +234,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(
         async (organisers) => {
           organisers.addHook('onRequest', requireUser(verify, accountStatus));
-          organisers.addHook('onRequest', refuseBarredAccounts(db, deletedHere, emailKey));
+          organisers.addHook(
+            'onRequest',
+            refuseBarredAccounts(db, deletedHere, emailKey, ACCOUNT_BAR_TTL_MS, config.organiserContact),
+          );
           organisers.addHook('onRequest', requireOrganiser(config.organiserEmails));
           await organisers.register(organiserRoutes);
         },

@@ -79,6 +79,8 @@ export interface ServerConfig {
    * address is not kept; without it the address itself is kept.
    */
   sanctionKeySecret?: string;
+  /** How a suspended attendee reaches the organisers (an address or a phone number); else none. */
+  organiserContact?: string;
   /** How long a looked-up account state (active, disabled, deleted) is trusted, in seconds. */
   accountStatusTtlS: number;
   /** How often an open live stream carries a heartbeat, in ms: below every idle time-out on the way. */
@@ -306,6 +308,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
       .split(',')
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
+    organiserContact: text(env, 'ORGANISER_CONTACT'),
     liveHeartbeatMs: whole(env, 'LIVE_HEARTBEAT_S', 25, 1, 3600) * 1000,
     writerCommitDelayMs: text(env, 'NODE_ENV') === 'test' ? whole(env, 'WRITER_COMMIT_DELAY_MS', 0, 0, 60_000) : 0,
   };

@@ -373,3 +373,32 @@ describe('multipart uploads', () => {
     await expect(postForm('/me/photo', new FormData())).rejects.toThrow('Upload failed');
   });
 });
+
+describe('a suspended account', () => {
+  it('puts up the one suspended screen with the organisers contact, whichever request meets it', async () => {
+    const { mountPage, squash } = await import('./test-support.ts');
+    mountPage();
+    const refused = { error: 'Your account is suspended - contact the organisers', contact: 'help@summit.in' };
+    fakeService({ 'GET /me': () => json(403, refused), 'GET /directory': () => json(403, refused) });
+    await expect(api('/me')).rejects.toMatchObject({ status: 403 });
+    await expect(api('/directory')).rejects.toMatchObject({ status: 403 });
+    const screen = document.getElementById('suspended') as HTMLElement;
+    expect(screen.hidden).toBe(false);
+    expect(screen.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    expect(squash(screen)).toBe(
+      'Account suspended Your account is suspended - contact the organisers Organisers: help@summit.in Try again Sign out',
+    );
+    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement?.textContent?.trim()).toBe('Try again');
+    endSession();
+    expect(screen.hidden).toBe(true);
+  });
+
+  it('leaves an ordinary refusal to the screen that asked', async () => {
+    const { mountPage } = await import('./test-support.ts');
+    mountPage();
+    fakeService({ 'GET /organiser/me': () => json(403, { error: 'Organisers only' }) });
+    await expect(api('/organiser/me')).rejects.toMatchObject({ message: 'Organisers only' });
+    expect((document.getElementById('suspended') as HTMLElement).hidden).toBe(true);
+  });
+});

@@ -5,6 +5,7 @@ import { doLogout } from './logout.ts';
 import { setServiceReachable } from './offline.ts';
 import { isCurrentSession, restoreToken, restoreUnderWay, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
+import { ACCOUNT_SUSPENDED, showSuspended } from './suspended.ts';
 
 /** What the attendee reads when a request got no answer at all and nothing seen before stands in. */
 export const OFFLINE_TEXT = "You're offline — this needs the network";
@@ -139,6 +140,10 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
   }
   const body = await readJson(res);
   if (res.status === 401) return expire(sentFor);
+  if (res.status === 403 && errorText(body) === ACCOUNT_SUSPENDED && sentFor !== null && isCurrentSession(sentFor)) {
+    const contact = (body as { contact?: unknown }).contact;
+    showSuspended(typeof contact === 'string' && contact ? contact : undefined);
+  }
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(errorText(body) ?? `Request failed (${res.status})`, res.status);
   }

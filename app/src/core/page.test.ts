@@ -19,6 +19,7 @@ const LAYERS = [
   ['splash', '--z-splash'],
   ['notif-panel', '--z-notif-panel'],
   ['force-update', '--z-force-update'],
+  ['suspended', '--z-suspended'],
   ['maintenance', '--z-maintenance'],
   ['toast', '--z-toast'],
 ] as const;

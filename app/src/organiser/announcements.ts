@@ -31,6 +31,8 @@ interface Draft {
 }
 
 let _draft: Draft = { title: '', body: '', link: '' };
+/** The key of the previewed draft: a send tried again after a failure repeats it, and is sent once. */
+let _key = '';
 let _step: 'write' | 'confirm' = 'write';
 let _error = '';
 let _busy = false;
@@ -78,8 +80,11 @@ function writeView(): TemplateResult {
 
 function confirmView(): TemplateResult {
   const link = LINKS.find(([v]) => v === _draft.link)?.[1] ?? '';
-  return html`<section class="card con-card" aria-labelledby="ann-preview-title">
-    <h3 id="ann-preview-title" class="con-h3">Preview</h3>
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && !_busy) setStep('write');
+  };
+  return html`<section class="card con-card" aria-labelledby="ann-preview-title" @keydown=${onKey}>
+    <h3 id="ann-preview-title" class="con-h3" tabindex="-1">Preview</h3>
     <div class="con-notice" data-testid="announcement-preview">
       <strong>${_draft.title.trim()}</strong>
       <p>${_draft.body.trim()}</p>
@@ -126,13 +131,18 @@ function setStep(step: 'write' | 'confirm'): void {
   _step = step;
   _error = '';
   draw();
+  // The focus follows the step, rather than falling to the page.
+  _el?.querySelector<HTMLElement>(step === 'confirm' ? '#ann-preview-title' : '#ann-title')?.focus();
 }
 
 function onPreview(e: Event): void {
   e.preventDefault();
   _error = draftProblem(_draft);
   if (_error) draw();
-  else setStep('confirm');
+  else {
+    _key = crypto.randomUUID();
+    setStep('confirm');
+  }
 }
 
 async function loadPast(): Promise<void> {
@@ -151,8 +161,10 @@ async function doSend(): Promise<void> {
     await consoleApi('/announcements', {
       method: 'POST',
       body: { title: _draft.title, body: _draft.body, link: _draft.link || null },
+      headers: { 'Idempotency-Key': _key },
     });
     _draft = { title: '', body: '', link: '' };
+    _key = '';
     _step = 'write';
     toast('Announcement on its way', 'ok');
   } catch (err) {

@@ -16,23 +16,56 @@ export interface AttendeeRow {
   last_seen: string | null;
   is_ambassador: boolean;
   hidden_from_directory: boolean;
+  /** Hidden by the organisers: only they can lift it. */
+  hidden_by_organisers: boolean;
   suspended: boolean;
+  /** False for an imported address nobody has signed up with yet. */
+  signed_up: boolean;
 }
 
 export const PAGE_SIZE = 25;
+
+type SortKey = 'name' | 'company' | 'city' | 'email' | 'signed_up' | 'last_seen';
+type Filter = '' | 'champion' | 'hidden' | 'suspended' | 'signed_up' | 'not_signed_up';
+
+const COLUMNS: [SortKey, string][] = [
+  ['name', 'Name'],
+  ['company', 'Company'],
+  ['city', 'City'],
+  ['email', 'E-mail'],
+  ['signed_up', 'Signed up'],
+  ['last_seen', 'Last seen'],
+];
+
+const FILTERS: [Filter, string][] = [
+  ['', 'Everyone signed up'],
+  ['champion', 'Champions'],
+  ['hidden', 'Hidden'],
+  ['suspended', 'Suspended'],
+  ['not_signed_up', 'Not signed up yet'],
+];
 
 interface ImportState {
   csv: string;
   fileName: string;
   busy: boolean;
   rows: number;
+  /** How many rows an import adds and updates. */
+  added: number;
+  updated: number;
   preview: Record<string, unknown>[];
   errors: string[];
+  /** Rows left alone, and how the file was read, each said once. */
+  skipped: string[];
+  notes: string[];
   message: string;
 }
 
 interface AttendeesState {
   search: string;
+  sort: SortKey;
+  dir: 'asc' | 'desc';
+  filter: Filter;
   page: number;
   total: number;
   rows: AttendeeRow[];
@@ -47,12 +80,19 @@ const initialImport = (): ImportState => ({
   fileName: '',
   busy: false,
   rows: 0,
+  added: 0,
+  updated: 0,
   preview: [],
   errors: [],
+  skipped: [],
+  notes: [],
   message: '',
 });
 const initialAttendees = (): AttendeesState => ({
   search: '',
+  sort: 'name',
+  dir: 'asc',
+  filter: '',
   page: 1,
   total: 0,
   rows: [],
@@ -67,9 +107,82 @@ let _el: HTMLElement | undefined;
 let _searchTimer: ReturnType<typeof setTimeout> | undefined;
 let _asked = 0;
 
-/** How a row's buttons name the attendee: the name, else the e-mail, else the account id. */
-function who(r: AttendeeRow): string {
+function sortHeader(s: AttendeesState, key: SortKey, label: string): TemplateResult {
+  const on = s.sort === key;
+  const sort = on ? (s.dir === 'asc' ? 'ascending' : 'descending') : 'none';
+  return html`<th scope="col" aria-sort=${sort}>
+    <button type="button" class="con-sort" data-sort=${key} @click=${() => doSort(key)}>
+      ${label}<span aria-hidden="true">${on ? (s.dir === 'asc' ? ' ▲' : ' ▼') : ''}</span>
+    </button>
+  </th>`;
+}
+
+function nameOf(r: AttendeeRow): string {
   return r.full_name || r.email || r.uid;
+}
+
+function rowView(s: AttendeesState, r: AttendeeRow): TemplateResult {
+  const busy = s.busy.has(r.uid);
+  return html`<tr data-testid="attendee-row">
+    <td>${r.full_name || '—'}</td>
+    <td>${r.company_name || '—'}</td>
+    <td>${r.city || '—'}</td>
+    <td>${r.email || '—'}</td>
+    <td>${when(r.created_at)}</td>
+    <td>${when(r.last_seen)}</td>
+    <td>
+      <button
+        type="button"
+        class=${`btn con-small ${r.is_ambassador ? 'btn-primary' : 'btn-outline'}`}
+        data-action=${`champion-${r.uid}`}
+        aria-pressed=${r.is_ambassador ? 'true' : 'false'}
+        aria-label=${r.is_ambassador ? `Champion ${nameOf(r)}` : `Mark ${nameOf(r)} as champion`}
+        aria-disabled=${busy ? 'true' : 'false'}
+        @click=${() => void doToggleChampion(r)}
+      >
+        ${r.is_ambassador ? 'Champion' : 'Mark'}
+      </button>
+    </td>
+    <td>
+      ${r.hidden_by_organisers ? html`<span class="con-tag">Hidden by organisers</span>` : r.hidden_from_directory ? html`<span class="con-tag">Hidden by the attendee</span>` : nothing}
+      <button
+        type="button"
+        class="btn con-small btn-outline"
+        data-action=${`hide-${r.uid}`}
+        aria-label=${`${r.hidden_by_organisers ? 'Un-hide' : 'Hide'} ${nameOf(r)}`}
+        aria-disabled=${busy ? 'true' : 'false'}
+        @click=${() => void doToggleHide(r)}
+      >
+        ${r.hidden_by_organisers ? 'Un-hide' : 'Hide'}
+      </button>
+    </td>
+    <td>
+      <button
+        type="button"
+        class=${`btn con-small ${r.suspended ? 'btn-danger' : 'btn-outline'}`}
+        data-action=${`suspend-${r.uid}`}
+        aria-label=${`${r.suspended ? 'Suspended · Restore' : 'Suspend'} ${nameOf(r)}`}
+        aria-disabled=${busy ? 'true' : 'false'}
+        @click=${() => void doToggleSuspension(r)}
+      >
+        ${r.suspended ? 'Suspended · Restore' : 'Suspend'}
+      </button>
+    </td>
+  </tr>`;
+}
+
+function waitingRowView(r: AttendeeRow): TemplateResult {
+  return html`<tr data-testid="attendee-row">
+    <td>${r.full_name || '—'}</td>
+    <td>${r.company_name || '—'}</td>
+    <td>${r.city || '—'}</td>
+    <td>${r.email || '—'}</td>
+    <td>Not signed up yet</td>
+    <td>—</td>
+    <td>—</td>
+    <td>—</td>
+    <td>—</td>
+  </tr>`;
 }
 
 function tableView(s: AttendeesState): TemplateResult {
@@ -80,52 +193,14 @@ function tableView(s: AttendeesState): TemplateResult {
       <table class="con-table">
         <thead>
           <tr>
-            <th scope="col">Name</th>
-            <th scope="col">Company</th>
-            <th scope="col">City</th>
-            <th scope="col">E-mail</th>
-            <th scope="col">Signed up</th>
-            <th scope="col">Last seen</th>
+            ${COLUMNS.map(([key, label]) => sortHeader(s, key, label))}
             <th scope="col">Champion</th>
             <th scope="col">Hidden</th>
             <th scope="col">Suspended</th>
           </tr>
         </thead>
         <tbody>
-          ${s.rows.map(
-            (r) => html`<tr data-testid="attendee-row">
-              <td>${r.full_name || '—'}</td>
-              <td>${r.company_name || '—'}</td>
-              <td>${r.city || '—'}</td>
-              <td>${r.email || '—'}</td>
-              <td>${when(r.created_at)}</td>
-              <td>${when(r.last_seen)}</td>
-              <td>
-                <button
-                  type="button"
-                  class=${`btn con-small ${r.is_ambassador ? 'btn-primary' : 'btn-outline'}`}
-                  aria-pressed=${r.is_ambassador ? 'true' : 'false'}
-                  aria-label=${r.is_ambassador ? `Champion ${who(r)}` : `Mark ${who(r)} as champion`}
-                  ?disabled=${s.busy.has(r.uid)}
-                  @click=${() => void doToggleChampion(r)}
-                >
-                  ${r.is_ambassador ? 'Champion' : 'Mark'}
-                </button>
-              </td>
-              <td>${r.hidden_from_directory ? 'Hidden' : '—'}</td>
-              <td>
-                <button
-                  type="button"
-                  class=${`btn con-small ${r.suspended ? 'btn-danger' : 'btn-outline'}`}
-                  aria-label=${`${r.suspended ? 'Suspended · Restore' : 'Suspend'} ${who(r)}`}
-                  ?disabled=${s.busy.has(r.uid)}
-                  @click=${() => void doToggleSuspension(r)}
-                >
-                  ${r.suspended ? 'Suspended · Restore' : 'Suspend'}
-                </button>
-              </td>
-            </tr>`,
-          )}
+          ${s.rows.map((r) => (r.signed_up ? rowView(s, r) : waitingRowView(r)))}
         </tbody>
       </table>
     </div>
@@ -159,6 +234,12 @@ function importView(i: ImportState): TemplateResult {
       </button>
     </div>
     ${i.fileName ? html`<p class="con-muted">File: ${i.fileName}</p>` : nothing}
+    ${i.notes.length ? html`<ul class="con-notes" role="status">${i.notes.map((n) => html`<li>${n}</li>`)}</ul>` : nothing}
+    ${
+      i.skipped.length
+        ? html`<div class="con-notes"><p><strong>Skipped</strong></p><ul>${i.skipped.map((e) => html`<li>${e}</li>`)}</ul></div>`
+        : nothing
+    }
     ${
       i.errors.length
         ? html`<div class="con-errors" role="alert">
@@ -170,7 +251,7 @@ function importView(i: ImportState): TemplateResult {
           : nothing
     }
     ${
-      i.rows > 0 && !i.errors.length
+      i.added + i.updated > 0 && !i.errors.length
         ? html`<div class="con-table-wrap" tabindex="0" role="region" aria-label="Import preview">
               <table class="con-table">
                 <thead><tr>${keys.map((k) => html`<th scope="col">${k}</th>`)}</tr></thead>
@@ -180,7 +261,7 @@ function importView(i: ImportState): TemplateResult {
               </table>
             </div>
             <button class="btn btn-primary" type="button" ?disabled=${i.busy} @click=${() => void doImport(true)}>
-              Import ${i.rows} ${i.rows === 1 ? 'attendee' : 'attendees'}
+              Import ${i.added + i.updated} ${i.added + i.updated === 1 ? 'attendee' : 'attendees'}
             </button>`
         : nothing
     }
@@ -198,8 +279,9 @@ function draw(): void {
 
 async function loadAttendees(): Promise<void> {
   const asked = ++_asked;
-  const q = new URLSearchParams({ page: String(_s.page), limit: String(PAGE_SIZE) });
+  const q = new URLSearchParams({ page: String(_s.page), limit: String(PAGE_SIZE), sort: _s.sort, dir: _s.dir });
   if (_s.search.trim()) q.set('search', _s.search.trim());
+  if (_s.filter) q.set('filter', _s.filter);
   try {
     const body = await consoleApi<{ attendees: AttendeeRow[]; total: number }>(`/attendees?${q}`);
     // A slower answer to an older search never replaces a newer one.
@@ -210,6 +292,22 @@ async function loadAttendees(): Promise<void> {
     _s = { ..._s, loading: false, error: messageOf(err) };
   }
   draw();
+}
+
+function doSort(key: SortKey): void {
+  const dir = _s.sort === key && _s.dir === 'asc' ? 'desc' : 'asc';
+  _s = { ..._s, sort: key, dir, page: 1 };
+  void loadAttendees().then(() => refocus(`[data-sort="${key}"]`));
+}
+
+function onFilter(e: Event): void {
+  _s = { ..._s, filter: (e.target as HTMLSelectElement).value as Filter, page: 1 };
+  void loadAttendees();
+}
+
+/** Puts the focus back on the control that acted, once it is drawn again. */
+function refocus(selector: string): void {
+  _el?.querySelector<HTMLElement>(selector)?.focus();
 }
 
 function goPage(page: number): void {
@@ -223,42 +321,64 @@ function onSearch(e: Event): void {
   _searchTimer = setTimeout(() => void loadAttendees(), 250);
 }
 
-async function doToggleChampion(r: AttendeeRow): Promise<void> {
+/** One change of a row: the row's buttons wait, the toast says what happened, the focus stays put. */
+async function changeRow(
+  r: AttendeeRow,
+  action: string,
+  send: () => Promise<unknown>,
+  apply: (x: AttendeeRow) => AttendeeRow,
+  done: string,
+): Promise<void> {
+  if (_s.busy.has(r.uid)) return;
   _s.busy.add(r.uid);
   draw();
   try {
-    const next = !r.is_ambassador;
-    await consoleApi(`/attendees/${encodeURIComponent(r.uid)}/champion`, {
-      method: 'PUT',
-      body: { is_ambassador: next },
-    });
-    _s = { ..._s, rows: _s.rows.map((x) => (x.uid === r.uid ? { ...x, is_ambassador: next } : x)) };
-    toast(next ? 'Marked as champion' : 'No longer a champion', 'ok');
+    await send();
+    _s = { ..._s, rows: _s.rows.map((x) => (x.uid === r.uid ? apply(x) : x)) };
+    toast(done, 'ok');
   } catch (err) {
     toast(messageOf(err), 'err');
   } finally {
     _s.busy.delete(r.uid);
     draw();
+    refocus(`[data-action="${action}-${CSS.escape(r.uid)}"]`);
   }
 }
 
-async function doToggleSuspension(r: AttendeeRow): Promise<void> {
-  _s.busy.add(r.uid);
-  draw();
-  try {
-    const next = !r.suspended;
-    await consoleApi(`/attendees/${encodeURIComponent(r.uid)}/suspension`, {
-      method: 'PUT',
-      body: { suspended: next },
-    });
-    _s = { ..._s, rows: _s.rows.map((x) => (x.uid === r.uid ? { ...x, suspended: next } : x)) };
-    toast(next ? 'Account suspended' : 'Account restored', 'ok');
-  } catch (err) {
-    toast(messageOf(err), 'err');
-  } finally {
-    _s.busy.delete(r.uid);
-    draw();
-  }
+const rowPath = (r: AttendeeRow, what: string) => `/attendees/${encodeURIComponent(r.uid)}/${what}`;
+
+function doToggleChampion(r: AttendeeRow): Promise<void> {
+  const next = !r.is_ambassador;
+  return changeRow(
+    r,
+    'champion',
+    () => consoleApi(rowPath(r, 'champion'), { method: 'PUT', body: { is_ambassador: next } }),
+    (x) => ({ ...x, is_ambassador: next }),
+    next ? 'Marked as champion' : 'No longer a champion',
+  );
+}
+
+function doToggleHide(r: AttendeeRow): Promise<void> {
+  const next = !r.hidden_by_organisers;
+  return changeRow(
+    r,
+    'hide',
+    () => consoleApi(rowPath(r, 'hidden'), { method: 'PUT', body: { hidden: next } }),
+    // The attendee's own switch may still keep the profile hidden; the next load says so.
+    (x) => ({ ...x, hidden_by_organisers: next, hidden_from_directory: next || x.hidden_from_directory }),
+    next ? 'Profile hidden' : 'Profile no longer hidden by the organisers',
+  );
+}
+
+function doToggleSuspension(r: AttendeeRow): Promise<void> {
+  const next = !r.suspended;
+  return changeRow(
+    r,
+    'suspend',
+    () => consoleApi(rowPath(r, 'suspension'), { method: 'PUT', body: { suspended: next } }),
+    (x) => ({ ...x, suspended: next }),
+    next ? 'Account suspended' : 'Account restored',
+  );
 }
 
 async function doExport(): Promise<void> {
@@ -276,9 +396,28 @@ function setCsv(csv: string, fileName: string): void {
   draw();
 }
 
+/**
+ * The text of a picked file: UTF-8 when it is, else Windows-1252 (Excel's plain "CSV"), with a
+ * note saying so.
+ */
+export function decodeCsvFile(bytes: ArrayBuffer): { text: string; note?: string } {
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    return {
+      text: new TextDecoder('windows-1252').decode(bytes),
+      note: 'The file is not UTF-8: it was read as Windows-1252, as Excel writes a plain CSV. Check the names.',
+    };
+  }
+}
+
 async function doPickCsv(): Promise<void> {
   const file = await pickFile('.csv,text/csv');
-  if (file) setCsv(await file.text(), file.name);
+  if (!file) return;
+  const { text, note } = decodeCsvFile(await file.arrayBuffer());
+  setCsv(text, file.name);
+  if (note) _s = { ..._s, import: { ..._s.import, notes: [note] } };
+  draw();
 }
 
 async function doImport(commit: boolean): Promise<void> {
@@ -286,15 +425,39 @@ async function doImport(commit: boolean): Promise<void> {
   _s = { ..._s, import: { ...i, busy: true } };
   draw();
   try {
-    const body = await consoleApi<{ rows: number; preview?: Record<string, unknown>[]; written: boolean }>(
-      '/attendees/import',
-      { method: 'POST', body: { csv: i.csv, commit } },
-    );
+    const body = await consoleApi<{
+      rows: number;
+      added: number;
+      updated: number;
+      skipped: string[];
+      notes: string[];
+      preview?: Record<string, unknown>[];
+      written: boolean;
+    }>('/attendees/import', { method: 'POST', body: { csv: i.csv, commit } });
+    const notes = [...i.notes.filter((n) => !body.notes.includes(n)), ...body.notes];
+    const counts = `${body.added} new, ${body.updated} updated, ${body.skipped.length} skipped`;
     _s = {
       ..._s,
-      import: body.written
-        ? { ...initialImport(), message: `Imported ${body.rows} ${body.rows === 1 ? 'attendee' : 'attendees'}` }
-        : { ...i, busy: false, rows: body.rows, preview: body.preview ?? [], errors: [], message: '' },
+      import: commit
+        ? {
+            ...initialImport(),
+            skipped: body.skipped,
+            message: body.written
+              ? `Imported ${body.added + body.updated} ${body.added + body.updated === 1 ? 'attendee' : 'attendees'} (${counts})`
+              : `Nothing to import (${counts})`,
+          }
+        : {
+            ...i,
+            busy: false,
+            rows: body.rows,
+            added: body.added,
+            updated: body.updated,
+            preview: body.preview ?? [],
+            errors: [],
+            skipped: body.skipped,
+            notes,
+            message: '',
+          },
     };
   } catch (err) {
     const details = err instanceof ConsoleError ? err.details : [];
@@ -315,13 +478,19 @@ async function doImport(commit: boolean): Promise<void> {
 
 export function showAttendees(el: HTMLElement): void {
   _el = el;
-  _s = { ...initialAttendees(), search: _s.search, import: _s.import };
+  _s = { ...initialAttendees(), search: _s.search, sort: _s.sort, dir: _s.dir, filter: _s.filter, import: _s.import };
   render(
     html`<h2 class="con-h2">Attendees</h2>
       <div class="con-toolbar">
         <label class="field con-search">
           <span>Search</span>
           <input class="input" type="search" .value=${_s.search} placeholder="Name, city, company or e-mail" @input=${onSearch} />
+        </label>
+        <label class="field con-filter">
+          <span>Show</span>
+          <select class="input" @change=${onFilter}>
+            ${FILTERS.map(([v, label]) => html`<option value=${v} ?selected=${v === _s.filter}>${label}</option>`)}
+          </select>
         </label>
         <button class="btn btn-outline" type="button" @click=${() => void doExport()}>Export CSV</button>
       </div>

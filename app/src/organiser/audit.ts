@@ -27,6 +27,8 @@ const ACTIONS: Record<string, string> = {
   'report.suspend': 'Suspended an account over a report',
   'attendee.suspended': 'Suspended an account',
   'attendee.restored': 'Restored an account',
+  'attendee.hidden': 'Hid a profile',
+  'attendee.unhidden': 'Lifted the hide of a profile',
 };
 
 /** The detail as a short line: the names and counts the action was about. */

@@ -12,7 +12,7 @@ export class ConsoleError extends Error {
   constructor(
     message: string,
     readonly status: number,
-    /** Row by row, for an import the service refused. */
+    /** Row by row, for an import the service refused; or the warnings of a manifest held back. */
     readonly details: string[] = [],
   ) {
     super(message);
@@ -30,22 +30,26 @@ async function headers(json: boolean): Promise<Record<string, string>> {
 }
 
 async function fail(res: Response): Promise<never> {
-  type Refusal = { error?: unknown; errors?: unknown } | null;
+  type Refusal = { error?: unknown; errors?: unknown; warnings?: unknown } | null;
   const body: Refusal = await res.json().then(
     (v: unknown) => (v && typeof v === 'object' ? (v as Refusal) : null),
     // an answer without a JSON body still fails, with the status
     () => null,
   );
   const message = typeof body?.error === 'string' && body.error ? body.error : `Request failed (${res.status})`;
-  const details = Array.isArray(body?.errors) ? body.errors.filter((e): e is string => typeof e === 'string') : [];
+  const list = Array.isArray(body?.errors) ? body.errors : Array.isArray(body?.warnings) ? body.warnings : [];
+  const details = list.filter((e): e is string => typeof e === 'string');
   throw new ConsoleError(message, res.status, details);
 }
 
 /** A JSON call of /api/organiser…; answers the parsed body. */
-export async function consoleApi<T>(path: string, opts: { method?: string; body?: unknown } = {}): Promise<T> {
+export async function consoleApi<T>(
+  path: string,
+  opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<T> {
   const res = await fetch(`${API_ROOT}/organiser${path}`, {
     method: opts.method ?? 'GET',
-    headers: await headers(true),
+    headers: { ...(await headers(true)), ...opts.headers },
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   });
   if (!res.ok) return fail(res);

@@ -6,7 +6,7 @@ import '../styles/components.css';
 import './console.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { currentUser, firstAuthReport, initIdentity, signInWithEmail, signOutIdentity } from '../platform/identity.ts';
-import { pageStorage } from '../platform/web.ts';
+import { pageStorage, prefersDark } from '../platform/web.ts';
 import { showAnnouncements } from './announcements.ts';
 import { showAttendees } from './attendees.ts';
 import { showAudit } from './audit.ts';
@@ -104,7 +104,9 @@ function consoleView(s: Extract<State, { kind: 'console' }>): TemplateResult {
         )}
       </div>
     </nav>
-    <main id="con-panel" class="con-panel" role="tabpanel" aria-labelledby=${`con-tab-${s.section}`}></main>`;
+    <main class="con-panel">
+      <div id="con-panel" role="tabpanel" aria-labelledby=${`con-tab-${s.section}`}></div>
+    </main>`;
 }
 
 function draw(): void {
@@ -170,12 +172,15 @@ async function doSignOut(): Promise<void> {
 }
 
 function applyStoredTheme(): void {
+  let stored: string | null = null;
   try {
-    // The palette the attendee chose in the app on this browser.
-    if (pageStorage.get('orv-theme') === 'dark') document.documentElement.dataset.theme = 'dark';
+    // The palette chosen in the app on this browser, else the system's.
+    stored = pageStorage.get('orv-theme');
   } catch {
-    // a browser that blocks site storage shows the light palette
+    // a browser that blocks site storage follows the system
   }
+  const dark = stored === 'dark' || (stored !== 'light' && prefersDark());
+  if (dark) document.documentElement.dataset.theme = 'dark';
 }
 
 async function start(): Promise<void> {

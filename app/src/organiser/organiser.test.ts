@@ -147,6 +147,10 @@ describe('the attendees screen', () => {
     created_at: '2026-12-24T04:30:00Z',
     last_seen: null,
     is_ambassador: false,
+    hidden_from_directory: false,
+    hidden_by_organisers: false,
+    suspended: false,
+    signed_up: true,
   };
 
   it('marks a champion and shows the refused rows of an import, writing nothing', async () => {
@@ -194,6 +198,124 @@ describe('the attendees screen', () => {
   });
 });
 
+describe('the attendees table, sorted and filtered', () => {
+  let el: HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    el = document.getElementById('host') as HTMLElement;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const bina = {
+    uid: 'b',
+    full_name: 'Bina Rao',
+    company_name: null,
+    city: 'Pune',
+    email: 'bina@firm.in',
+    created_at: '2026-12-24T04:30:00Z',
+    last_seen: null,
+    is_ambassador: false,
+    hidden_from_directory: true,
+    hidden_by_organisers: true,
+    suspended: false,
+    signed_up: true,
+  };
+  const dev = { ...bina, uid: '', full_name: 'Dev Roy', email: 'dev@firm.in', created_at: '', signed_up: false };
+
+  it('asks the service to sort and filter, says the order, and keeps the focus on what was pressed', async () => {
+    const svc = fakeService({
+      'GET /organiser/attendees': (req) =>
+        json(
+          200,
+          req.path.includes('filter=not_signed_up') ? { attendees: [dev], total: 1 } : { attendees: [bina], total: 1 },
+        ),
+      'PUT /organiser/attendees/b/hidden': () => json(200, { uid: 'b', hidden_by_organisers: false }),
+    });
+    const { showAttendees: show } = await import('./attendees.ts');
+    show(el);
+    await vi.waitFor(() => expect(el.querySelector('tbody tr')).not.toBeNull());
+    const lastQuery = () => new URLSearchParams(svc.calls.at(-1)!.path.split('?')[1]);
+    const cityHeader = () => el.querySelector('button[data-sort="city"]')!.closest('th')!;
+    expect(cityHeader().getAttribute('aria-sort')).toBe('none');
+    (el.querySelector('button[data-sort="city"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(cityHeader().getAttribute('aria-sort')).toBe('ascending'));
+    expect([lastQuery().get('sort'), lastQuery().get('dir')]).toEqual(['city', 'asc']);
+    (el.querySelector('button[data-sort="city"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(cityHeader().getAttribute('aria-sort')).toBe('descending'));
+    expect(lastQuery().get('dir')).toBe('desc');
+    expect(document.activeElement?.getAttribute('data-sort')).toBe('city');
+
+    const hiddenCell = () => el.querySelectorAll('tbody td')[7].textContent?.replace(/\s+/g, ' ').trim();
+    expect(hiddenCell()).toBe('Hidden by organisers Un-hide');
+    const unhide = el.querySelector<HTMLButtonElement>('button[aria-label="Un-hide Bina Rao"]')!;
+    unhide.focus();
+    unhide.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('toast')?.textContent).toBe('Profile no longer hidden by the organisers'),
+    );
+    expect(JSON.parse(svc.calls.at(-1)!.body!)).toEqual({ hidden: false });
+    expect(hiddenCell()).toBe('Hidden by the attendee Hide');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Hide Bina Rao');
+
+    const select = el.querySelector('select') as HTMLSelectElement;
+    select.value = 'not_signed_up';
+    select.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(el.querySelector('tbody td')?.textContent).toBe('Dev Roy'));
+    expect(lastQuery().get('filter')).toBe('not_signed_up');
+    expect([...el.querySelectorAll('tbody td')].map((td) => td.textContent?.trim()).slice(4, 6)).toEqual([
+      'Not signed up yet',
+      '—',
+    ]);
+    expect(el.querySelectorAll('tbody button')).toHaveLength(0);
+  });
+
+  it('shows which rows a re-import skips and reads a Windows-1252 file with a note', async () => {
+    const { decodeCsvFile } = await import('./attendees.ts');
+    const bytes = Uint8Array.from([
+      ...new TextEncoder().encode('name,email\nJos'),
+      0xe9,
+      ...new TextEncoder().encode(',j@f.in'),
+    ]);
+    expect(decodeCsvFile(bytes.buffer)).toEqual({
+      text: 'name,email\nJosé,j@f.in',
+      note: 'The file is not UTF-8: it was read as Windows-1252, as Excel writes a plain CSV. Check the names.',
+    });
+    fakeService({
+      'GET /organiser/attendees': () => json(200, { attendees: [], total: 0 }),
+      'POST /organiser/attendees/import': (req) =>
+        json(200, {
+          rows: 2,
+          added: 1,
+          updated: 0,
+          skipped: ['Row 2: rina@firm.in has already signed up, so the row is skipped'],
+          notes: [],
+          preview: [{ full_name: 'Om', email: 'om@firm.in' }],
+          written: JSON.parse(req.body ?? '{}').commit === true,
+        }),
+    });
+    const { showAttendees: show } = await import('./attendees.ts');
+    show(el);
+    const csv = el.querySelector<HTMLTextAreaElement>('textarea')!;
+    csv.value = 'name,email\nRina,rina@firm.in\nOm,om@firm.in';
+    csv.dispatchEvent(new Event('input'));
+    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Check')!.click();
+    await vi.waitFor(() =>
+      expect(el.textContent).toContain('Row 2: rina@firm.in has already signed up, so the row is skipped'),
+    );
+    const importButton = [...el.querySelectorAll('button')].find((b) =>
+      /^Import \d/.test(b.textContent?.trim() ?? ''),
+    )!;
+    expect(importButton.textContent?.trim()).toBe('Import 1 attendee');
+    importButton.click();
+    await vi.waitFor(() =>
+      expect(el.querySelector('[role="status"]')?.textContent).toBe(
+        'Imported 1 attendee (1 new, 0 updated, 1 skipped)',
+      ),
+    );
+    expect(el.textContent).toContain('Row 2: rina@firm.in has already signed up, so the row is skipped');
+  });
+});
+
 describe('the overview', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -233,5 +355,131 @@ describe('the overview', () => {
     stopOverview();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(svc.calls).toHaveLength(2);
+  });
+});
+
+describe('the release screen', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks before publishing what the service warns of, and keeps the fields the form does not show', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const published = { minVersion: 20, latestVersion: 24, forceMessage: 'Update at the help desk', message: 'Hi' };
+    const warnings = ['Build 24 is blocked, and 3 devices run it'];
+    const svc = fakeService({
+      'GET /organiser/release': () => json(200, { manifest: published }),
+      'PUT /organiser/release': (req) => {
+        const body = JSON.parse(req.body ?? '{}');
+        if (!body.confirmed) return json(409, { error: 'Check the warnings, then publish again to confirm', warnings });
+        const { confirmed: _c, ...manifest } = body;
+        return json(200, { manifest });
+      },
+    });
+    const { showRelease } = await import('./release.ts');
+    showRelease(el);
+    await vi.waitFor(() => expect(el.querySelector('input[name="blockedVersions"]')).not.toBeNull());
+    const blocked = el.querySelector<HTMLInputElement>('input[name="blockedVersions"]')!;
+    blocked.value = '24';
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(el.querySelector('[role="alert"]')).not.toBeNull());
+    const alert = el.querySelector('[role="alert"]')!;
+    expect(alert.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Publish this manifest? Build 24 is blocked, and 3 devices run it Publish anyway Cancel',
+    );
+    expect(document.activeElement?.textContent).toBe('Publish anyway');
+    expect(blocked.value).toBe('24');
+    expect(document.getElementById('toast')?.textContent).not.toBe('Version manifest published');
+
+    (document.activeElement as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Version manifest published'));
+    expect(JSON.parse(svc.calls.at(-1)!.body!)).toEqual({
+      ...published,
+      maintenance: false,
+      blockedVersions: [24],
+      confirmed: true,
+    });
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('puts the publish button back when the organiser cancels with Escape', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const svc = fakeService({
+      'GET /organiser/release': () => json(200, { manifest: { minVersion: 1 } }),
+      'PUT /organiser/release': () => json(409, { error: 'Check', warnings: ['Maintenance is on'] }),
+    });
+    const { showRelease } = await import('./release.ts');
+    showRelease(el);
+    await vi.waitFor(() => expect(el.querySelector('form')).not.toBeNull());
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(el.querySelector('[role="alert"]')).not.toBeNull());
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Publish');
+    expect(svc.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+  });
+});
+
+describe('sending an announcement', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends a retry after a failure with the same Idempotency-Key, and Escape leaves the preview', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    let answers = 0;
+    const svc = fakeService({
+      'GET /organiser/announcements': () => json(200, { announcements: [] }),
+      'POST /organiser/announcements': () =>
+        ++answers === 1 ? json(500, { error: 'Something went wrong' }) : json(202, { id: 1 }),
+    });
+    const { showAnnouncements } = await import('./announcements.ts');
+    showAnnouncements(el);
+    const fill = (selector: string, value: string) => {
+      const input = el.querySelector<HTMLInputElement>(selector)!;
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    };
+    fill('#ann-title', 'Lunch');
+    fill('#ann-body', 'Served in Hall C');
+    const preview = () => el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    const button = (text: string) => [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+    preview();
+    expect(document.activeElement?.textContent).toBe('Preview');
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(el.querySelector('[data-testid="announcement-preview"]')).toBeNull();
+    expect(document.activeElement?.id).toBe('ann-title');
+
+    preview();
+    button('Send to everyone').click();
+    await vi.waitFor(() => expect(el.querySelector('[role="alert"]')?.textContent).toBe('Something went wrong'));
+    button('Send to everyone').click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Announcement on its way'));
+    const keys = svc.calls.filter((c) => c.method === 'POST').map((c) => c.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+});
+
+describe('renaming a specialisation', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('closes the form with Escape, sending nothing, and gives the focus back to its button', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const svc = fakeService({
+      'GET /organiser/specialisations': () =>
+        json(200, { specialisations: [{ name: 'GST', position: 1, is_active: true, holders: 2 }] }),
+    });
+    const { showSpecialisations } = await import('./specialisations.ts');
+    showSpecialisations(el);
+    await vi.waitFor(() => expect(el.querySelector('button[aria-label="Rename GST"]')).not.toBeNull());
+    el.querySelector<HTMLButtonElement>('button[aria-label="Rename GST"]')!.click();
+    const input = el.querySelector<HTMLInputElement>('#spec-rename')!;
+    expect(document.activeElement).toBe(input);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(el.querySelector('#spec-rename')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Rename GST');
+    expect(svc.calls.filter((c) => c.method !== 'GET')).toEqual([]);
   });
 });

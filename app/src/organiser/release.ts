@@ -2,7 +2,7 @@
 // builds and release notes, checked by the service as the organiser command checks them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { toast } from '../core/toast.ts';
-import { consoleApi, messageOf } from './console-api.ts';
+import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
 
 export interface VersionManifest {
   latestVersion?: number;
@@ -20,6 +20,28 @@ export interface VersionManifest {
 let _manifest: VersionManifest | null = null;
 let _error = '';
 let _el: HTMLElement | undefined;
+/** A manifest the service held back, with its warnings, until the organiser confirms or cancels. */
+let _pending: { manifest: Record<string, unknown>; warnings: string[] } | null = null;
+
+/** The fields the form edits; the others (the update screen's text, say) are kept as published. */
+const FORM_FIELDS = [
+  'maintenance',
+  'maintenanceMessage',
+  'latestVersion',
+  'latestVersionName',
+  'minVersion',
+  'blockedVersions',
+  'urgency',
+  'releaseNotes',
+] as const;
+
+/** What to publish: the form's fields over the published manifest's others. */
+export function manifestToPublish(published: VersionManifest | null, form: Record<string, unknown>) {
+  const kept = Object.fromEntries(
+    Object.entries(published ?? {}).filter(([k]) => !(FORM_FIELDS as readonly string[]).includes(k)),
+  );
+  return { ...kept, ...form };
+}
 
 /** A number field as typed: digits become a number, anything else stays text for the service to refuse. */
 function numberOf(raw: string): number | string | undefined {
@@ -70,30 +92,70 @@ function view(): TemplateResult {
       <label class="field"><span>Urgency</span><input class="input" name="urgency" .value=${m.urgency ?? ''} placeholder="critical, recommended" /></label>
       <label class="field"><span>Release notes (one per line)</span><textarea class="input" name="releaseNotes" rows="3" .value=${(m.releaseNotes ?? []).join('\n')}></textarea></label>
       ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
-      <button class="btn btn-primary" type="submit">Publish</button>
+      ${_pending ? confirmView(_pending.warnings) : html`<button class="btn btn-primary" type="submit">Publish</button>`}
     </form>`;
+}
+
+function confirmView(warnings: string[]): TemplateResult {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') onCancel();
+  };
+  return html`<div class="con-warning" role="alert" aria-labelledby="release-warning-title" @keydown=${onKey}>
+    <p id="release-warning-title" class="con-warning-title">Publish this manifest?</p>
+    <ul class="con-warning-list">${warnings.map((w) => html`<li>${w}</li>`)}</ul>
+    <div class="con-row">
+      <button class="btn btn-danger" type="button" id="release-confirm" @click=${onConfirm}>Publish anyway</button>
+      <button class="btn btn-outline" type="button" @click=${onCancel}>Cancel</button>
+    </div>
+  </div>`;
 }
 
 function draw(): void {
   if (_el?.isConnected) render(view(), _el);
 }
 
-async function onSave(e: Event): Promise<void> {
-  e.preventDefault();
-  const next = manifestFromForm(new FormData(e.target as HTMLFormElement));
+async function publish(next: Record<string, unknown>, confirmed: boolean): Promise<void> {
+  const body = confirmed ? { ...next, confirmed: true } : next;
   try {
-    _manifest = (await consoleApi<{ manifest: VersionManifest }>('/release', { method: 'PUT', body: next })).manifest;
+    _manifest = (await consoleApi<{ manifest: VersionManifest }>('/release', { method: 'PUT', body })).manifest;
     _error = '';
+    _pending = null;
     toast('Version manifest published', 'ok');
   } catch (err) {
+    if (err instanceof ConsoleError && err.status === 409 && err.details.length && !confirmed) {
+      _pending = { manifest: next, warnings: err.details };
+      _error = '';
+      draw();
+      _el?.querySelector<HTMLElement>('#release-confirm')?.focus();
+      return;
+    }
+    _pending = null;
     _error = messageOf(err);
   }
   draw();
+  _el?.querySelector<HTMLElement>('.con-release button[type="submit"]')?.focus();
+}
+
+async function onSave(e: Event): Promise<void> {
+  e.preventDefault();
+  if (_pending) return;
+  await publish(manifestToPublish(_manifest, manifestFromForm(new FormData(e.target as HTMLFormElement))), false);
+}
+
+function onConfirm(): void {
+  if (_pending) void publish(_pending.manifest, true);
+}
+
+function onCancel(): void {
+  _pending = null;
+  draw();
+  _el?.querySelector<HTMLElement>('.con-release button[type="submit"]')?.focus();
 }
 
 export function showRelease(el: HTMLElement): void {
   _el = el;
   _error = '';
+  _pending = null;
   draw();
   consoleApi<{ manifest: VersionManifest }>('/release')
     .then((r) => {

@@ -22,7 +22,13 @@ function rowView(r: MasterRow, i: number): TemplateResult {
   return html`<li class=${`con-spec ${r.is_active ? '' : 'is-retired'}`} data-testid="spec-row">
     ${
       renaming
-        ? html`<form class="con-inline" @submit=${(e: Event) => submitRename(e, r.name)}>
+        ? html`<form
+            class="con-inline"
+            @submit=${(e: Event) => submitRename(e, r.name)}
+            @keydown=${(e: KeyboardEvent) => {
+              if (e.key === 'Escape') setRenaming(null);
+            }}
+          >
             <label class="visually-hidden" for="spec-rename">New name for ${r.name}</label>
             <input id="spec-rename" class="input" name="rename" .value=${r.name} required />
             <button class="btn btn-primary con-small" type="submit">Save</button>
@@ -58,9 +64,12 @@ function draw(): void {
 }
 
 function setRenaming(name: string | null): void {
+  const was = _renaming;
   _renaming = name;
   draw();
   if (name) document.getElementById('spec-rename')?.focus();
+  // Closing the form hands the focus back to the button that opened it.
+  else if (was) _el?.querySelector<HTMLElement>(`button[aria-label="Rename ${CSS.escape(was)}"]`)?.focus();
 }
 
 async function loadSpecs(): Promise<void> {

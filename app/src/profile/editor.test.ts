@@ -110,6 +110,7 @@ describe('opening the editor', () => {
       ['Audit', 'false'],
       ['GST', 'false'],
       ['Tax', 'true'],
+      ['Forensics · retired', 'true'],
     ]);
     expect(button('No - not open yet').getAttribute('aria-pressed')).toBe('false');
 
@@ -200,8 +201,8 @@ describe('saving', () => {
       years_of_experience: 10,
       goal_for_orv: 'Find partners',
       open_to_collaborate: true,
-      // Tax was unselected; Forensics, which the masters no longer offer, is dropped
-      specialisation: ['Audit', 'GST'],
+      // Tax was unselected; Forensics, which the masters no longer offer, is kept
+      specialisation: ['Audit', 'GST', 'Forensics'],
       ai_project_2_title: 'Ledger bot',
     });
     expect(session.ME).toEqual({ ...STORED, ...body });
@@ -231,7 +232,7 @@ describe('saving', () => {
     expect(putBody(service.calls)).toMatchObject({ open_to_collaborate: false, years_of_experience: null });
   });
 
-  it('drops stored specialisations the master list retired, even when nothing else changed', async () => {
+  it('keeps a retired specialisation on save, shown as retired, and lets the attendee remove it', async () => {
     session.ME = { ...structuredClone(STORED), specialisation: ['Retired', 'GST', 'VAT'] };
     const service = serve();
     await editProfile();
@@ -239,11 +240,19 @@ describe('saving', () => {
       ['Audit', 'false'],
       ['GST', 'true'],
       ['Tax', 'false'],
+      ['Retired · retired', 'true'],
+      ['VAT · retired', 'true'],
     ]);
     await save();
-    expect(putBody(service.calls).specialisation).toEqual(['GST']);
-    expect(session.ME?.specialisation).toEqual(['GST']);
+    expect(putBody(service.calls).specialisation).toEqual(['GST', 'Retired', 'VAT']);
     expect(toastNow()).toBe('Profile updated');
+
+    await editProfile();
+    button('VAT · retired').click();
+    await save();
+    const last = service.calls.filter((c) => c.method === 'PUT').at(-1);
+    expect(JSON.parse(last?.body ?? '{}').specialisation).toEqual(['GST', 'Retired']);
+    expect(session.ME?.specialisation).toEqual(['GST', 'Retired']);
   });
 
   it('keeps the stored specialisations when the master list failed to load', async () => {

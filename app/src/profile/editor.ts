@@ -157,19 +157,24 @@ function formFrom(p: Participant | null, specs: readonly string[]): EditorForm {
     values,
     collab: r.open_to_collaborate === true,
     specs,
-    selected: new Set(specs.filter((s) => stored.includes(s))),
+    // A retired value stays selected: it is the attendee's to keep or remove.
+    selected: new Set(stored),
     stored,
   };
 }
 
+/** The stored values the master list no longer offers: kept, shown as retired, removable. */
+function retiredSpecialisations(form: EditorForm): string[] {
+  return form.stored.filter((s) => !form.specs.includes(s));
+}
+
 /**
- * The saved specialisations: the selected chips in master order. A stored value the master list no
- * longer offers has no chip to remove it and the service refuses it, so it is dropped; only without
- * a master list (it failed to load) does the stored list go back as it was.
+ * The saved specialisations: the selected chips in master order, then the retired values still
+ * selected; without a master list (it failed to load) the stored list goes back as it was.
  */
 function savedSpecialisations(form: EditorForm): string[] {
   if (form.specs.length === 0) return [...form.stored];
-  return form.specs.filter((s) => isSet(s) && form.selected.has(s));
+  return [...form.specs, ...retiredSpecialisations(form)].filter((s) => isSet(s) && form.selected.has(s));
 }
 
 function buildProfileBody(form: EditorForm): ProfileBody {
@@ -264,6 +269,16 @@ function chips(ed: EditorState): TemplateResult {
                 @click=${() => flip(s)}
               >
                 ${s}
+              </button>`,
+            )}
+            ${retiredSpecialisations(ed).map(
+              (s) => html`<button
+                type="button"
+                class="chip pe-chip pe-chip-retired"
+                aria-pressed=${ed.selected.has(s) ? 'true' : 'false'}
+                @click=${() => flip(s)}
+              >
+                ${s} · retired
               </button>`,
             )}
           </div>`

@@ -33,6 +33,7 @@ import * as m009 from './migrations/009_safety.ts';
 import * as m010 from './migrations/010_meet.ts';
 import * as m011 from './migrations/011_organiser.ts';
 import * as m012 from './migrations/012_sanctions.ts';
+import * as m014 from './migrations/014_console.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -53,6 +54,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '010_meet': m010,
   '011_organiser': m011,
   '012_sanctions': m012,
+  '014_console': m014,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

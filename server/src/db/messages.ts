@@ -2,6 +2,7 @@
 // read by one of its two sides. Read is stored as 0/1.
 import { sql } from 'kysely';
 import { compiledOnce, type Executor } from './database.ts';
+import { notSuspended } from './participants.ts';
 
 /** A message as the app receives it, from a thread page or as the answer to a send. */
 export interface Message {
@@ -224,6 +225,7 @@ export async function conversationsOf(ex: Executor, uid: string): Promise<Conver
         ),
       ]),
     )
+    .where((eb) => notSuspended(eb, 'c.other_uid'))
     .orderBy('c.last_message_id', 'desc')
     .execute();
   return rows.map((r) => ({

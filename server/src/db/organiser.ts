@@ -62,27 +62,69 @@ export interface AttendeeRow {
   last_seen: string | null;
   is_ambassador: boolean;
   hidden_from_directory: boolean;
+  /** Hidden by the organisers, which the attendee's own switch cannot lift. */
+  hidden_by_organisers: boolean;
   suspended: boolean;
+  /** False for an imported address nobody has signed up with yet (no uid then). */
+  signed_up: boolean;
 }
 
-/** Every attendee, published or not, matched by name, city, company, designation or e-mail. */
+export const ATTENDEE_SORTS = ['name', 'company', 'city', 'email', 'signed_up', 'last_seen'] as const;
+export type AttendeeSort = (typeof ATTENDEE_SORTS)[number];
+export const ATTENDEE_FILTERS = ['champion', 'hidden', 'suspended', 'signed_up', 'not_signed_up'] as const;
+export type AttendeeFilter = (typeof ATTENDEE_FILTERS)[number];
+
+export interface AttendeeQuery {
+  search?: string;
+  sort?: AttendeeSort;
+  dir?: 'asc' | 'desc';
+  filter?: AttendeeFilter;
+}
+
+const SORT_COLUMNS: Record<AttendeeSort, string> = {
+  name: 'search_full_name',
+  company: 'search_company_name',
+  city: 'search_city',
+  email: 'email',
+  signed_up: 'participants.created_at',
+  last_seen: 'presence.last_seen',
+};
+
+/**
+ * Every attendee, published or not, matched by name, city, company, designation or e-mail, sorted
+ * and filtered as asked; `not_signed_up` lists the imported addresses nobody has claimed yet.
+ */
 export async function listAttendees(
   ex: Executor,
-  search: string | undefined,
+  query: string | AttendeeQuery | undefined,
   page: { limit: number; offset: number } | undefined,
 ): Promise<{ attendees: AttendeeRow[]; total: number }> {
-  const text = searchKey(search);
+  const q: AttendeeQuery = typeof query === 'object' ? query : { search: query };
+  const text = searchKey(q.search);
+  if (q.filter === 'not_signed_up') return expectedNotSignedUp(ex, text, page);
   const where = (eb: ExpressionBuilder<Database, 'participants'>) => {
-    if (!text) return eb.lit(true);
-    const pattern = likePattern(text);
-    return eb.or(
-      ['search_full_name', 'search_city', 'search_company_name', 'search_designation']
-        .map((col) => sql<boolean>`${sql.ref(col)} like ${pattern} escape '\\'`)
-        .concat(sql<boolean>`lower(email) like ${pattern} escape '\\'`),
+    const conditions = [];
+    if (text) {
+      const pattern = likePattern(text);
+      conditions.push(
+        eb.or(
+          ['search_full_name', 'search_city', 'search_company_name', 'search_designation']
+            .map((col) => sql<boolean>`${sql.ref(col)} like ${pattern} escape '\\'`)
+            .concat(sql<boolean>`lower(email) like ${pattern} escape '\\'`),
+        ),
+      );
+    }
+    if (q.filter === 'champion') conditions.push(eb('participants.is_ambassador', '=', 1));
+    if (q.filter === 'hidden') conditions.push(eb('participants.hidden_from_directory', '=', 1));
+    const suspended = eb.exists(
+      eb.selectFrom('suspensions as sf').select(sql.lit(1).as('one')).whereRef('sf.uid', '=', 'participants.uid'),
     );
+    if (q.filter === 'suspended') conditions.push(suspended);
+    return eb.and(conditions);
   };
   const total = await ex.selectFrom('participants').select(count).where(where).executeTakeFirstOrThrow();
-  let q = ex
+  const dir = q.dir === 'desc' ? 'desc' : 'asc';
+  let rows = ex
     .selectFrom('participants')
     .leftJoin('presence', 'presence.uid', 'participants.uid')
     .leftJoin('suspensions', 'suspensions.uid', 'participants.uid')
@@ -96,22 +138,67 @@ export async function listAttendees(
       'presence.last_seen',
       'is_ambassador',
       'hidden_from_directory',
+      'hidden_by_organisers',
       'suspensions.suspended_at',
     ])
     .where(where)
+    // Blanks last whichever way, then the name, then the uid so pages never overlap.
+    .orderBy(sql`case when coalesce(${sql.ref(SORT_COLUMNS[q.sort ?? 'name'])}, '') = '' then 1 else 0 end`)
+    .orderBy(sql.ref(SORT_COLUMNS[q.sort ?? 'name']), dir)
     .orderBy('search_full_name')
     .orderBy('participants.uid');
-  if (page) q = q.limit(page.limit).offset(page.offset);
-  const rows = await q.execute();
+  if (page) rows = rows.limit(page.limit).offset(page.offset);
+  const found = await rows.execute();
   return {
-    attendees: rows.map(({ suspended_at, ...r }) => ({
+    attendees: found.map(({ suspended_at, ...r }) => ({
       ...r,
       last_seen: r.last_seen ?? null,
       is_ambassador: r.is_ambassador === 1,
       hidden_from_directory: r.hidden_from_directory === 1,
+      hidden_by_organisers: r.hidden_by_organisers === 1,
       suspended: suspended_at !== null && suspended_at !== undefined,
+      signed_up: true,
     })),
     total: Number(total.n),
+  };
+}
+
+/** The imported addresses nobody has signed up with yet, as rows of the table. */
+async function expectedNotSignedUp(
+  ex: Executor,
+  text: string,
+  page: { limit: number; offset: number } | undefined,
+): Promise<{ attendees: AttendeeRow[]; total: number }> {
+  const rows = await ex
+    .selectFrom('expected_attendees')
+    .select(['email', 'profile', 'imported_at'])
+    .where('claimed_by', 'is', null)
+    .orderBy('email')
+    .execute();
+  const all = rows
+    .map((r) => ({ ...(JSON.parse(r.profile) as Omit<ExpectedProfile, 'email'>), email: r.email }))
+    .filter((p) =>
+      text
+        ? [p.full_name, p.city, p.company_name, p.designation, p.email].some((v) => searchKey(v).includes(text))
+        : true,
+    );
+  const shown = page ? all.slice(page.offset, page.offset + page.limit) : all;
+  return {
+    attendees: shown.map((p) => ({
+      uid: '',
+      full_name: p.full_name,
+      company_name: p.company_name ?? null,
+      city: p.city ?? null,
+      email: p.email,
+      created_at: '',
+      last_seen: null,
+      is_ambassador: false,
+      hidden_from_directory: false,
+      hidden_by_organisers: false,
+      suspended: false,
+      signed_up: false,
+    })),
+    total: all.length,
   };
 }
 
@@ -166,6 +253,21 @@ export async function signedUpAmong(ex: Executor, emails: readonly string[]): Pr
   return found;
 }
 
+/** The addresses among these imported before and not claimed by a sign-up yet. */
+export async function unclaimedExpectedAmong(ex: Executor, emails: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < emails.length; i += 500) {
+    const rows = await ex
+      .selectFrom('expected_attendees')
+      .select('email')
+      .where('email', 'in', emails.slice(i, i + 500))
+      .where('claimed_by', 'is', null)
+      .execute();
+    for (const r of rows) found.add(r.email);
+  }
+  return found;
+}
+
 /** Stores the expected attendees; a second import of an address replaces the first. */
 export async function saveExpectedAttendees(
   ex: Executor,
@@ -180,6 +282,30 @@ export async function saveExpectedAttendees(
       .onConflict((oc) => oc.column('email').doUpdateSet({ profile: JSON.stringify(profile), imported_at: now }))
       .execute();
   }
+}
+
+/** Renames a specialisation on the expected profiles nobody has claimed yet; answers how many. */
+export async function renameInExpected(ex: Executor, from: string, to: string): Promise<number> {
+  // The JSON text holds the name quoted; the match is narrowed here and checked exactly below.
+  const rows = await ex
+    .selectFrom('expected_attendees')
+    .select(['email', 'profile'])
+    .where('claimed_by', 'is', null)
+    .where(sql<boolean>`profile like ${likePattern(JSON.stringify(from))} escape '\\'`)
+    .execute();
+  let changed = 0;
+  for (const r of rows) {
+    const profile = JSON.parse(r.profile) as Omit<ExpectedProfile, 'email'>;
+    if (!profile.specialisation?.includes(from)) continue;
+    profile.specialisation = [...new Set(profile.specialisation.map((s) => (s === from ? to : s)))];
+    await ex
+      .updateTable('expected_attendees')
+      .set({ profile: JSON.stringify(profile) })
+      .where('email', '=', r.email)
+      .execute();
+    changed++;
+  }
+  return changed;
 }
 
 /** Takes the expected profile of the address for the account; once claimed it is not handed out again. */
@@ -222,7 +348,7 @@ export interface Announcement {
 
 export async function insertAnnouncement(
   ex: Executor,
-  a: { title: string; body: string; link: string | null; sent_by: string },
+  a: { title: string; body: string; link: string | null; sent_by: string; idempotency_key?: string | null },
   now: string,
 ): Promise<number> {
   const row = await ex
@@ -244,6 +370,16 @@ const ANNOUNCEMENT_FIELDS = [
   'created_at',
   'finished_at',
 ] as const;
+
+/** The announcement a request with this key made, if one did. */
+export async function announcementByKey(ex: Executor, key: string) {
+  const row = await ex
+    .selectFrom('announcements')
+    .select(['id', 'title', 'body', 'link', 'created_at'])
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row && { ...row, id: Number(row.id) };
+}
 
 export async function listAnnouncements(ex: Executor, limit = 100): Promise<Announcement[]> {
   const rows = await ex

@@ -94,6 +94,8 @@ export function toParticipant(row: Row): Participant {
     is_ambassador,
     specialisation,
     hidden_from_directory,
+    hidden_by_attendee: _own,
+    hidden_by_organisers: _organisers,
     ...texts
   } = row;
   return {
@@ -130,7 +132,9 @@ export function toRow(p: NewParticipant, now: string): Insertable<ParticipantsTa
     open_to_collaborate: open_to_collaborate ? 1 : 0,
     is_ambassador: is_ambassador ? 1 : 0,
     // Left to the column's default otherwise, so the same code writes an earlier schema (seeds).
-    ...(hidden_from_directory === undefined ? {} : { hidden_from_directory: hidden_from_directory ? 1 : 0 }),
+    ...(hidden_from_directory === undefined
+      ? {}
+      : { hidden_from_directory: hidden_from_directory ? 1 : 0, hidden_by_attendee: hidden_from_directory ? 1 : 0 }),
     specialisation: JSON.stringify(specialisation ?? []),
     ...searchColumns(p),
     created_at: now,
@@ -173,10 +177,16 @@ export async function updateParticipant(
   if (!found) return undefined;
   const current = toParticipant(found);
   const next: Participant = { ...current, ...changes, uid };
+  // The attendee's switch never lifts the organisers' hide.
+  if (changes.hidden_from_directory !== undefined)
+    next.hidden_from_directory = changes.hidden_from_directory || found.hidden_by_organisers === 1;
   const { open_to_collaborate, is_ambassador, specialisation, hidden_from_directory, ...texts } = changes;
   const row: Updateable<ParticipantsTable> = { ...texts, ...searchColumns(next), updated_at: now };
   if (open_to_collaborate !== undefined) row.open_to_collaborate = open_to_collaborate ? 1 : 0;
-  if (hidden_from_directory !== undefined) row.hidden_from_directory = hidden_from_directory ? 1 : 0;
+  if (hidden_from_directory !== undefined) {
+    row.hidden_by_attendee = hidden_from_directory ? 1 : 0;
+    row.hidden_from_directory = next.hidden_from_directory ? 1 : 0;
+  }
   if (is_ambassador !== undefined) row.is_ambassador = is_ambassador ? 1 : 0;
   if (specialisation !== undefined) row.specialisation = JSON.stringify(specialisation);
   await ex.updateTable('participants').set(row).where('uid', '=', uid).execute();
@@ -219,25 +229,26 @@ export function isPublishedRecord(p: Pick<Participant, 'full_name'>): boolean {
   return searchKey(p.full_name) !== '';
 }
 
-/** Not suspended by the organisers. */
-function notSuspended(eb: ExpressionBuilder<Database, 'participants'>) {
-  return eb.not(
-    eb.exists(
-      eb.selectFrom('suspensions as su').select(sql.lit(1).as('one')).whereRef('su.uid', '=', 'participants.uid'),
-    ),
+/** Not hidden, not suspended, and no block between it and the viewer either way. */
+function listableFor(eb: ExpressionBuilder<Database, 'participants'>, viewer: string | undefined) {
+  const conditions: Expression<SqlBool>[] = [eb('participants.hidden_from_directory', '=', 0)];
+  conditions.push(
+    viewer === undefined ? notSuspended(eb, 'participants.uid') : notBlockedWith(eb, viewer, 'participants.uid'),
   );
+  return eb.and(conditions);
 }
 
-/** Not hidden by its owner nor suspended, and no block between it and the viewer either way. */
-function listableFor(eb: ExpressionBuilder<Database, 'participants'>, viewer: string | undefined) {
-  const conditions: Expression<SqlBool>[] = [eb('participants.hidden_from_directory', '=', 0), notSuspended(eb)];
-  if (viewer !== undefined) conditions.push(notBlockedWith(eb, viewer, 'participants.uid'));
-  return eb.and(conditions);
+/** The attendee named by `column` is not suspended. */
+// biome-ignore lint/suspicious/noExplicitAny: serves every table that names an attendee
+export function notSuspended(eb: ExpressionBuilder<any, any>, column: string) {
+  return eb.not(
+    eb.exists(eb.selectFrom('suspensions as sp').select(sql.lit(1).as('one')).where('sp.uid', '=', sql.ref(column))),
+  );
 }
 
 /**
  * No block between the viewer and the attendee named by `column`, whoever blocked whom: one
- * look-up by the blocks' key and one by its mirror index.
+ * look-up by the blocks' key and one by its mirror index; and the attendee not suspended.
  */
 // biome-ignore lint/suspicious/noExplicitAny: serves every table that names an attendee
 export function notBlockedWith(eb: ExpressionBuilder<any, any>, viewer: string, column: string) {
@@ -261,6 +272,7 @@ export function notBlockedWith(eb: ExpressionBuilder<any, any>, viewer: string, 
           .where('bd.blocker_uid', '=', other),
       ),
     ),
+    notSuspended(eb, column),
   ]);
 }
 
@@ -287,7 +299,7 @@ export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where(isPublished)
     .where('hidden_from_directory', '=', 0)
-    .where(notSuspended)
+    .where((eb) => notSuspended(eb, 'participants.uid'))
     .executeTakeFirstOrThrow();
   // "Pune", "pune " and "PUNE" are one city. Folded here rather than in SQL, so every database
   // folds letters beyond ASCII the same way.
@@ -297,7 +309,7 @@ export async function directoryStats(ex: Executor): Promise<DirectoryStats> {
     .distinct()
     .where(isPublished)
     .where('hidden_from_directory', '=', 0)
-    .where(notSuspended)
+    .where((eb) => notSuspended(eb, 'participants.uid'))
     .where('city', 'is not', null)
     .execute();
   const distinct = new Set(cities.map((r) => (r.city ?? '').trim().toLowerCase()).filter(Boolean));

@@ -1,5 +1,6 @@
 // Blocks, reports, suspensions and the removal of an account's records. A block holds both ways:
-// every listing and every contact route asks `isBlockedEitherWay` or `notBlockedWith`. Blocks,
+// every listing and every contact route asks `isBlockedEitherWay` or `notBlockedWith`. A
+// suspended account counts as blocked by everyone, so it is gone from all of them at once. Blocks,
 // declines and suspensions also hold to the account's e-mail key, so a new account with the same
 // verified address takes them over.
 import { createHash, randomBytes } from 'node:crypto';
@@ -22,6 +23,8 @@ export const CANT_CONTACT = "You can't contact this attendee";
 
 /** Whether either of the two blocked the other. */
 export async function isBlockedEitherWay(ex: Executor, a: string, b: string): Promise<boolean> {
+  const suspended = await ex.selectFrom('suspensions').select('uid').where('uid', 'in', [a, b]).executeTakeFirst();
+  if (suspended) return true;
   const row = await ex
     .selectFrom('blocks')
     .select('blocker_uid')
@@ -37,11 +40,12 @@ export async function isBlockedEitherWay(ex: Executor, a: string, b: string): Pr
 
 /** Everyone the attendee blocked or was blocked by. */
 export async function blockedEitherWay(ex: Executor, uid: string): Promise<Set<string>> {
-  const [blocked, by] = await Promise.all([
+  const [blocked, by, suspended] = await Promise.all([
     ex.selectFrom('blocks').select('blocked_uid as other').where('blocker_uid', '=', uid).execute(),
     ex.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', uid).execute(),
+    ex.selectFrom('suspensions').select('uid as other').execute(),
   ]);
-  return new Set([...blocked, ...by].map((r) => r.other));
+  return new Set([...blocked, ...by, ...suspended].map((r) => r.other));
 }
 
 /**
@@ -237,6 +241,19 @@ export async function listReports(ex: Executor, opts: { all?: boolean } = {}): P
   }));
 }
 
+/** The organisers' hide, or its end; the attendee's own switch stands either way. */
+export async function setHiddenByOrganisers(ex: Executor, uid: string, hidden: boolean): Promise<boolean> {
+  const result = await ex
+    .updateTable('participants')
+    .set({
+      hidden_by_organisers: hidden ? 1 : 0,
+      hidden_from_directory: hidden ? 1 : sql.ref('hidden_by_attendee'),
+    })
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export type ReportAction = 'dismiss' | 'hide-profile' | 'suspend';
 
 const STATUS_OF: Record<ReportAction, ReportStatus> = {
@@ -257,13 +274,7 @@ export async function resolveReport(
 ): Promise<ReportView | undefined> {
   const report = (await listReports(ex, { all: true })).find((r) => r.id === id);
   if (!report) return undefined;
-  if (action === 'hide-profile') {
-    await ex
-      .updateTable('participants')
-      .set({ hidden_from_directory: 1 })
-      .where('uid', '=', report.target_uid)
-      .execute();
-  }
+  if (action === 'hide-profile') await setHiddenByOrganisers(ex, report.target_uid, true);
   if (action === 'suspend') {
     await ex
       .insertInto('suspensions')

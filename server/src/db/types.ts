@@ -43,6 +43,9 @@ export interface ParticipantsTable {
   search_profession: ColumnType<string, string | undefined, string>;
   /** 1 while the attendee keeps out of the directory, matches, showcase and public page. */
   hidden_from_directory: ColumnType<number, number | undefined, number>;
+  /** The attendee's own switch, and the organisers' mark: `hidden_from_directory` is either. */
+  hidden_by_attendee: ColumnType<number, number | undefined, number>;
+  hidden_by_organisers: ColumnType<number, number | undefined, number>;
 }
 
 /** One row per specialisation an attendee lists, for the directory filter. */
@@ -252,6 +255,8 @@ export interface AnnouncementsTable {
   pushed_through: ColumnType<string, string | undefined, string>;
   created_at: string;
   finished_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The console's key for the request that made it, so a repeat sends nothing. */
+  idempotency_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface Database {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAttendeeImport, readCsv } from './attendee-csv.ts';
+import { decodeImportFile, readAttendeeImport, readCsv } from './attendee-csv.ts';
 
 const OFFERED = new Set(['GST', 'Audit & Assurance']);
 const HEADER = 'name,email,company,specialisations';
@@ -53,6 +53,7 @@ describe('reading an attendee import', () => {
       rows: [],
       rowNumbers: [],
       errors: [expect.objectContaining({ message })],
+      notes: [],
     });
   });
 
@@ -61,7 +62,27 @@ describe('reading an attendee import', () => {
     expect(readAttendeeImport(`name,email\n${name},e@firm.in`, OFFERED).errors).toEqual([]);
   });
 
-  it('reads a quoted value holding a line break as one value', () => {
-    expect(readCsv('a,"b\nc"\n')).toEqual({ records: [['a', 'b\nc']] });
+  it('reads a quoted value holding a line break as one value, numbering records by their first line', () => {
+    expect(readCsv('a,"b\nc"\n\nd,e\r\n')).toEqual({
+      records: [
+        ['a', 'b\nc'],
+        ['d', 'e'],
+      ],
+      lines: [1, 4],
+    });
+  });
+
+  it("reads Excel's plain CSV as Windows-1252, saying so, and UTF-8 as it is", () => {
+    const excel = Uint8Array.from([...Buffer.from('name;email\r\nJos'), 0xe9, ...Buffer.from(' Ruiz;j@firm.in\r\n')]);
+    const read = decodeImportFile(excel);
+    expect(read.text).toBe('name;email\r\nJosé Ruiz;j@firm.in\r\n');
+    expect(read.note).toBe(
+      'The file is not UTF-8: it was read as Windows-1252, as Excel writes a plain CSV. Check the names.',
+    );
+    expect(readAttendeeImport(read.text, OFFERED)).toMatchObject({
+      rows: [{ full_name: 'José Ruiz', email: 'j@firm.in' }],
+      notes: ['The values are separated by semicolons: read that way.'],
+    });
+    expect(decodeImportFile(Buffer.from('name,email\nJosé,j@firm.in'))).toEqual({ text: 'name,email\nJosé,j@firm.in' });
   });
 });

@@ -61,19 +61,24 @@ export interface RowError {
   message: string;
 }
 
-export type CsvReading = { records: string[][] } | { error: string };
+export type CsvReading = { records: string[][]; lines: number[] } | { error: string };
 
 /**
- * Splits CSV text into records: commas between values, values in double quotes may hold commas,
- * line breaks and doubled quotes. A byte-order mark and blank lines are skipped.
+ * Splits CSV text into records: `separator` between values, values in double quotes may hold it,
+ * line breaks and doubled quotes. A byte-order mark and blank lines are skipped; `lines` holds the
+ * file line each record starts on, blank lines counted, so a refusal names the line the organiser
+ * sees in their editor.
  */
-export function readCsv(text: string): CsvReading {
+export function readCsv(text: string, separator = ','): CsvReading {
   const src = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const records: string[][] = [];
+  const lines: number[] = [];
   let record: string[] = [];
   let value = '';
   let quoted = false;
   let wasQuoted = false;
+  let line = 1;
+  let startLine = 1;
   const endValue = () => {
     record.push(wasQuoted ? value : value.trim());
     value = '';
@@ -81,7 +86,10 @@ export function readCsv(text: string): CsvReading {
   };
   const endRecord = () => {
     endValue();
-    if (record.length > 1 || record[0] !== '') records.push(record);
+    if (record.length > 1 || record[0] !== '') {
+      records.push(record);
+      lines.push(startLine);
+    }
     record = [];
   };
   for (let i = 0; i < src.length; i++) {
@@ -92,20 +100,63 @@ export function readCsv(text: string): CsvReading {
           value += '"';
           i++;
         } else quoted = false;
-      } else value += c;
+      } else {
+        if (c === '\n' || (c === '\r' && src[i + 1] !== '\n')) line++;
+        value += c;
+      }
     } else if (c === '"' && value.trim() === '') {
       quoted = true;
       wasQuoted = true;
       value = '';
-    } else if (c === ',') endValue();
+    } else if (c === separator) endValue();
     else if (c === '\n' || c === '\r') {
       if (c === '\r' && src[i + 1] === '\n') i++;
       endRecord();
+      line++;
+      startLine = line;
     } else if (!wasQuoted) value += c;
   }
-  if (quoted) return { error: `Row ${records.length + 1}: a quoted value is not closed` };
+  if (quoted) return { error: `Row ${startLine}: a quoted value is not closed` };
   if (value !== '' || wasQuoted || record.length > 0) endRecord();
-  return { records };
+  return { records, lines };
+}
+
+/**
+ * The separator of a file: a semicolon when the header has semicolons and no commas outside
+ * quotes (what Excel writes where the decimal mark is a comma), else a comma.
+ */
+export function separatorOf(text: string): ',' | ';' {
+  const src = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  let quoted = false;
+  let commas = 0;
+  let semicolons = 0;
+  for (const c of src) {
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === '\n' || c === '\r')) {
+      if (commas || semicolons) break;
+    } else if (!quoted && c === ',') commas++;
+    else if (!quoted && c === ';') semicolons++;
+  }
+  return semicolons > 0 && commas === 0 ? ';' : ',';
+}
+
+/** What a file that is not UTF-8 shows once read as UTF-8: the replacement character. */
+export const NOT_UTF8 =
+  'The file is not UTF-8 text, so names would come out garbled: in Excel, save it as "CSV UTF-8" and import it again';
+
+/**
+ * The text of an imported file: UTF-8 when it is, else Windows-1252 (Excel's plain "CSV"), with a
+ * note saying so.
+ */
+export function decodeImportFile(bytes: Uint8Array): { text: string; note?: string } {
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } catch {
+    return {
+      text: new TextDecoder('windows-1252').decode(bytes),
+      note: 'The file is not UTF-8: it was read as Windows-1252, as Excel writes a plain CSV. Check the names.',
+    };
+  }
 }
 
 const fold = (h: string) =>
@@ -119,6 +170,8 @@ export interface ImportReading {
   /** The file row of each of `rows`. */
   rowNumbers: number[];
   errors: RowError[];
+  /** How the file was read, when that is not the plain way. */
+  notes: string[];
 }
 
 /**
@@ -127,46 +180,40 @@ export interface ImportReading {
  * rows that passed and every fault found, so the organiser sees them all at once.
  */
 export function readAttendeeImport(text: string, offered: ReadonlySet<string>): ImportReading {
-  const reading = readCsv(text);
-  if ('error' in reading) return { rows: [], rowNumbers: [], errors: [{ row: 0, message: reading.error }] };
+  const refused = (row: number, message: string): ImportReading => ({
+    rows: [],
+    rowNumbers: [],
+    errors: [{ row, message }],
+    notes: [],
+  });
+  if (text.includes('\uFFFD')) return refused(0, NOT_UTF8);
+  const separator = separatorOf(text);
+  const notes = separator === ';' ? ['The values are separated by semicolons: read that way.'] : [];
+  const reading = readCsv(text, separator);
+  if ('error' in reading) return refused(0, reading.error);
   const [header, ...data] = reading.records;
-  if (!header) return { rows: [], rowNumbers: [], errors: [{ row: 0, message: 'The file is empty' }] };
+  const headerRow = reading.lines[0] ?? 1;
+  if (!header) return refused(0, 'The file is empty');
   const columns: Column[] = [];
   for (const h of header) {
     const column = HEADERS[fold(h)];
-    if (!column)
-      return { rows: [], rowNumbers: [], errors: [{ row: 1, message: `Row 1: unknown column "${h.trim()}"` }] };
-    if (columns.includes(column))
-      return {
-        rows: [],
-        rowNumbers: [],
-        errors: [{ row: 1, message: `Row 1: the column "${h.trim()}" appears twice` }],
-      };
+    if (!column) return refused(headerRow, `Row ${headerRow}: unknown column "${h.trim()}"`);
+    if (columns.includes(column)) return refused(headerRow, `Row ${headerRow}: the column "${h.trim()}" appears twice`);
     columns.push(column);
   }
   for (const needed of ['full_name', 'email'] as const) {
     if (!columns.includes(needed))
-      return {
-        rows: [],
-        rowNumbers: [],
-        errors: [{ row: 1, message: `Row 1: a "${LABELS[needed]}" column is required` }],
-      };
+      return refused(headerRow, `Row ${headerRow}: a "${LABELS[needed]}" column is required`);
   }
-  if (data.length === 0)
-    return { rows: [], rowNumbers: [], errors: [{ row: 0, message: 'The file has no attendees' }] };
-  if (data.length > IMPORT_ROWS_MAX)
-    return {
-      rows: [],
-      rowNumbers: [],
-      errors: [{ row: 0, message: `At most ${IMPORT_ROWS_MAX} attendees per import` }],
-    };
+  if (data.length === 0) return refused(0, 'The file has no attendees');
+  if (data.length > IMPORT_ROWS_MAX) return refused(0, `At most ${IMPORT_ROWS_MAX} attendees per import`);
 
   const rows: ExpectedProfile[] = [];
   const rowNumbers: number[] = [];
   const errors: RowError[] = [];
   const seen = new Map<string, number>();
   data.forEach((values, i) => {
-    const row = i + 2;
+    const row = reading.lines[i + 1];
     const fail = (message: string) => errors.push({ row, message: `Row ${row}: ${message}` });
     if (values.length !== columns.length) {
       fail(`has ${values.length} values where the header has ${columns.length}`);
@@ -226,5 +273,5 @@ export function readAttendeeImport(text: string, offered: ReadonlySet<string>): 
     rows.push({ ...profile, email } as ExpectedProfile);
     rowNumbers.push(row);
   });
-  return { rows, rowNumbers, errors };
+  return { rows, rowNumbers, errors, notes };
 }

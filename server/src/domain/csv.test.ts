@@ -33,6 +33,6 @@ describe('a CSV file', () => {
     ];
     const file = csvDocument(rows);
     expect(file).toBe('\uFEFF"Name","City"\r\n"Rina Shah, CA","Pune"\r\n"Zoë ""Z"" Iyer","Line one\nline two"\r\n');
-    expect(readCsv(file.slice(1))).toEqual({ records: rows });
+    expect(readCsv(file)).toMatchObject({ records: rows });
   });
 });

@@ -2,17 +2,21 @@
 // action checks its input, changes the records in one transaction and writes the audit log entry
 // in that same transaction, so a refused action leaves no trace and a done one always has one.
 import type { Db } from '../db/database.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import {
   type Actor,
   type AttendeeRow,
+  announcementByKey,
   insertAnnouncement,
   listAttendees,
   recordAudit,
+  renameInExpected,
   saveExpectedAttendees,
   signedUpAmong,
+  unclaimedExpectedAmong,
 } from '../db/organiser.ts';
 import { type Participant, updateParticipant } from '../db/participants.ts';
-import { listReports, type ReportAction, type ReportView, resolveReport } from '../db/safety.ts';
+import { listReports, type ReportAction, type ReportView, resolveReport, setHiddenByOrganisers } from '../db/safety.ts';
 import {
   activeSpecialisationNames,
   addSpecialisation,
@@ -26,7 +30,13 @@ import {
 import { HttpError } from '../http/errors.ts';
 import { type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
 import { csvDocument } from './csv.ts';
-import { manifestFile, manifestProblems, type VersionManifest, writeManifestFile } from './version-manifest.ts';
+import {
+  manifestFile,
+  manifestProblems,
+  manifestWarnings,
+  type VersionManifest,
+  writeManifestFile,
+} from './version-manifest.ts';
 
 /** An import refused as a whole, with each problem by its row. */
 export class ImportRefused extends HttpError {
@@ -55,35 +65,72 @@ export const PREVIEW_ROWS = 20;
 
 export interface ImportOutcome {
   rows: number;
+  /** New addresses, and addresses imported before whose rows are replaced (nobody claimed them yet). */
+  added: number;
+  updated: number;
+  /** The rows left alone because their attendee has signed up, each by its row. */
+  skipped: string[];
+  /** How the file was read, when that is not the plain way. */
+  notes: string[];
   preview?: ExpectedProfile[];
   written: boolean;
 }
 
-/** Checks every row; writes them all, or with `commit` false only answers the preview. */
+/**
+ * Checks every row; writes them all, or with `commit` false only answers the preview. A row of an
+ * attendee who has signed up since is skipped (their profile is their own now); the others add
+ * or replace the expected profile.
+ */
 export async function importAttendees(db: Db, who: Actor, csv: string, commit: boolean): Promise<ImportOutcome> {
   const reading = readAttendeeImport(csv, await activeSpecialisationNames(db));
-  const known = await signedUpAmong(
-    db,
-    reading.rows.map((r) => r.email),
-  );
-  const errors = [...reading.errors];
+  if (reading.errors.length) throw new ImportRefused(reading.errors.map((e) => e.message));
+  const emails = reading.rows.map((r) => r.email);
+  const known = await signedUpAmong(db, emails);
+  const skipped: string[] = [];
+  const fresh: ExpectedProfile[] = [];
   reading.rows.forEach((r, i) => {
-    const row = reading.rowNumbers[i];
-    if (known.has(r.email)) errors.push({ row, message: `Row ${row}: ${r.email} has already signed up` });
+    if (known.has(r.email))
+      skipped.push(`Row ${reading.rowNumbers[i]}: ${r.email} has already signed up, so the row is skipped`);
+    else fresh.push(r);
   });
-  if (errors.length) throw new ImportRefused(errors.sort((a, b) => a.row - b.row).map((e) => e.message));
-  if (!commit) return { rows: reading.rows.length, preview: reading.rows.slice(0, PREVIEW_ROWS), written: false };
+  const before = await unclaimedExpectedAmong(
+    db,
+    fresh.map((r) => r.email),
+  );
+  const outcome = {
+    rows: reading.rows.length,
+    added: fresh.filter((r) => !before.has(r.email)).length,
+    updated: fresh.filter((r) => before.has(r.email)).length,
+    skipped,
+    notes: reading.notes,
+  };
+  if (!commit) return { ...outcome, preview: fresh.slice(0, PREVIEW_ROWS), written: false };
+  if (fresh.length === 0) return { ...outcome, written: false };
   const now = stamp();
   await db.transaction().execute(async (trx) => {
-    await saveExpectedAttendees(trx, reading.rows, now);
-    await recordAudit(trx, who, 'attendees.imported', { rows: reading.rows.length }, now);
+    await saveExpectedAttendees(trx, fresh, now);
+    const { rows, added, updated } = outcome;
+    await recordAudit(trx, who, 'attendees.imported', { rows, added, updated, skipped: skipped.length }, now);
   });
-  return { rows: reading.rows.length, written: true };
+  return { ...outcome, written: true };
 }
 
-export const EXPORT_HEADER = ['name', 'email', 'company', 'city', 'signed up', 'last seen', 'champion'];
+export const EXPORT_HEADER = [
+  'name',
+  'email',
+  'company',
+  'city',
+  'signed up',
+  'last seen',
+  'champion',
+  'hidden',
+  'suspended',
+];
 
+/** The table as CSV, opened by Excel as UTF-8 thanks to the byte-order mark in front. */
 export function exportRows(rows: readonly AttendeeRow[]): string {
+  const hidden = (r: AttendeeRow) =>
+    r.hidden_by_organisers ? 'by organisers' : r.hidden_from_directory ? 'yes' : 'no';
   return csvDocument([
     EXPORT_HEADER,
     ...rows.map((r) => [
@@ -94,6 +141,8 @@ export function exportRows(rows: readonly AttendeeRow[]): string {
       r.created_at,
       r.last_seen,
       r.is_ambassador ? 'yes' : 'no',
+      hidden(r),
+      r.suspended ? 'yes' : 'no',
     ]),
   ]);
 }
@@ -142,7 +191,8 @@ export async function changeSpecialisation(
     if (renameTo !== undefined && renameTo !== name) {
       if (await findSpecialisation(trx, renameTo)) throw new HttpError(409, `"${renameTo}" is already on the list`);
       const profiles = await renameSpecialisation(trx, name, renameTo, now);
-      await recordAudit(trx, who, 'specialisation.renamed', { from: name, to: renameTo, profiles }, now);
+      const expected = await renameInExpected(trx, name, renameTo);
+      await recordAudit(trx, who, 'specialisation.renamed', { from: name, to: renameTo, profiles, expected }, now);
       current = renameTo;
     }
     if (is_active !== undefined && is_active !== found.is_active) {
@@ -193,16 +243,30 @@ export function checkedAnnouncement(d: AnnouncementDraft): { title: string; body
   return { title, body, link };
 }
 
-/** Stores the announcement; the caller starts its fan-out. */
-export async function createAnnouncement(db: Db, who: Actor, draft: AnnouncementDraft) {
+/**
+ * Stores the announcement; the caller starts its fan-out unless `repeated`. A request carrying the
+ * key of an earlier one answers that one and stores nothing, however close together they come.
+ */
+export async function createAnnouncement(db: Db, who: Actor, draft: AnnouncementDraft, key?: string) {
   const a = checkedAnnouncement(draft);
+  if (key) {
+    const first = await announcementByKey(db, key);
+    if (first) return { ...first, repeated: true };
+  }
   const now = stamp();
-  const id = await db.transaction().execute(async (trx) => {
-    const made = await insertAnnouncement(trx, { ...a, sent_by: who.actor }, now);
-    await recordAudit(trx, who, 'announcement.sent', { id: made, title: a.title }, now);
-    return made;
-  });
-  return { id, ...a, created_at: now };
+  try {
+    const id = await db.transaction().execute(async (trx) => {
+      const made = await insertAnnouncement(trx, { ...a, sent_by: who.actor, idempotency_key: key ?? null }, now);
+      await recordAudit(trx, who, 'announcement.sent', { id: made, title: a.title }, now);
+      return made;
+    });
+    return { id, ...a, created_at: now, repeated: false };
+  } catch (err) {
+    // The same key at the same moment: the other request stored it first.
+    const first = key && isUniqueViolation(err) ? await announcementByKey(db, key) : undefined;
+    if (first) return { ...first, repeated: true };
+    throw err;
+  }
 }
 
 const MANIFEST_FIELDS: readonly (keyof VersionManifest)[] = [
@@ -218,17 +282,41 @@ const MANIFEST_FIELDS: readonly (keyof VersionManifest)[] = [
   'urgency',
 ];
 
-/** Checks and writes the manifest the event site serves; only the fields the app reads are kept. */
+/** A manifest that would lock attendees out, held back until the organiser confirms it. */
+export class ManifestNeedsConfirming extends HttpError {
+  constructor(readonly warnings: string[]) {
+    super(409, 'Check the warnings, then publish again to confirm');
+  }
+}
+
+/** How many signed-in devices run each build. */
+export async function buildsInUse(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('devices')
+    .select(['app_version', db.fn.countAll<number | string>().as('n')])
+    .where('signed_out_at', 'is', null)
+    .groupBy('app_version')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.app_version), Number(r.n)]));
+}
+
+/**
+ * Checks and writes the manifest the event site serves; only the fields the app reads are kept.
+ * One with warnings is written only when `confirmed`.
+ */
 export async function publishManifest(
   db: Db,
   who: Actor,
   dataDir: string,
   body: Record<string, unknown>,
+  confirmed = false,
 ): Promise<VersionManifest> {
   const next = Object.fromEntries(MANIFEST_FIELDS.filter((f) => body[f] !== undefined).map((f) => [f, body[f]]));
   const problems = manifestProblems(next);
   if (problems.length) throw new HttpError(400, `The version manifest is not valid: ${problems.join('; ')}`);
   const manifest = next as unknown as VersionManifest;
+  const warnings = manifestWarnings(manifest, await buildsInUse(db));
+  if (warnings.length && !confirmed) throw new ManifestNeedsConfirming(warnings);
   writeManifestFile(manifestFile(dataDir), manifest);
   await recordAudit(db, who, 'release.updated', { ...manifest }, stamp());
   return manifest;
@@ -273,5 +361,20 @@ export async function setSuspended(db: Db, who: Actor, uid: string, suspended: b
       { uid, name: p.full_name },
       now,
     );
+  });
+}
+
+/** Hides the attendee from every listing by the organisers' own mark, or lifts that mark. */
+export async function setOrganiserHide(db: Db, who: Actor, uid: string, hidden: boolean): Promise<void> {
+  const now = stamp();
+  await db.transaction().execute(async (trx) => {
+    const p = await trx
+      .selectFrom('participants')
+      .select(['uid', 'full_name'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!p) throw new HttpError(404, 'Attendee not found');
+    await setHiddenByOrganisers(trx, uid, hidden);
+    await recordAudit(trx, who, hidden ? 'attendee.hidden' : 'attendee.unhidden', { uid, name: p.full_name }, now);
   });
 }

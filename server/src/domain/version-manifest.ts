@@ -63,6 +63,30 @@ export function manifestProblems(value: unknown): string[] {
   return problems;
 }
 
+/**
+ * Settings that are valid but lock attendees out or most likely were not meant: each is published
+ * only once the organiser has seen it. `inUse` counts the signed-in devices per build.
+ */
+export function manifestWarnings(m: VersionManifest, inUse: ReadonlyMap<number, number> = new Map()): string[] {
+  const out: string[] = [];
+  if (m.maintenance === true) out.push('Maintenance is on: every copy of the app shows the maintenance screen');
+  if (m.latestVersion === 0) out.push('The latest build is 0: no release is offered, and every build counts as newer');
+  else if (m.latestVersion !== undefined && m.minVersion > m.latestVersion) {
+    out.push(
+      `The lowest build allowed (${m.minVersion}) is above the latest (${m.latestVersion}): even the newest release must update`,
+    );
+  }
+  if (m.latestVersion !== undefined && m.blockedVersions?.includes(m.latestVersion)) {
+    out.push(`The newest release (${m.latestVersion}) is on the blocked list`);
+  }
+  for (const build of m.blockedVersions ?? []) {
+    const devices = inUse.get(build) ?? 0;
+    if (devices > 0)
+      out.push(`Build ${build} is blocked, and ${devices} ${devices === 1 ? 'device runs' : 'devices run'} it`);
+  }
+  return out;
+}
+
 export type ManifestReading = { manifest: VersionManifest; problems?: undefined } | { problems: string[] };
 
 /** Reads and checks the manifest's text. The problems never quote the text itself. */

@@ -201,6 +201,7 @@ export function refuseBarredAccounts(
   deletedHere: ReadonlySet<string>,
   emailKey: EmailKeyer,
   ttlMs = ACCOUNT_BAR_TTL_MS,
+  contact?: string,
 ) {
   const known = new Map<string, { bar: AccountBar | undefined; until: number }>();
   const barOf = async (uid: string, key: string | undefined): Promise<AccountBar | undefined> => {
@@ -219,7 +220,9 @@ export function refuseBarredAccounts(
     if (!uid) return;
     // A suspension holds to the address too: a new account with it is suspended as well.
     const bar = await barOf(uid, verifiedKeyOf(emailKey, request.user));
-    if (bar === 'suspended') return reply.code(403).send({ error: ACCOUNT_SUSPENDED });
+    if (bar === 'suspended') {
+      return reply.code(403).send(contact ? { error: ACCOUNT_SUSPENDED, contact } : { error: ACCOUNT_SUSPENDED });
+    }
     if (bar !== 'deleted') return;
     // Deleting again finds nothing to delete.
     if (request.method === 'DELETE' && request.routeOptions.url === '/api/me') {

@@ -4,14 +4,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../db/database.ts';
 import type { PushTarget } from '../db/devices.ts';
-import { announcementProgress, unfinishedAnnouncements, updateAnnouncementReach } from '../db/organiser.ts';
+import { announcementProgress, unfinishedAnnouncements } from '../db/organiser.ts';
 import { deliverPush } from './dispatch.ts';
 import type { Push, Pusher } from './pusher.ts';
 
-/** Feeds written per transaction, and devices pushed to per round. */
+/** Feeds written per transaction. */
 export const ANNOUNCE_BATCH = 500;
-/** Pushes under way at once. */
-const PUSHES_AT_ONCE = 50;
+/** Pushes claimed and sent at once: what a stop in the middle can cost at most. */
+export const PUSHES_AT_ONCE = 50;
 
 export interface AnnouncementNotice {
   id: number;
@@ -31,10 +31,37 @@ export interface Announcer {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A batch another run claimed first: this run rolls its own copy back and reads on from there. */
+class TakenElsewhere extends Error {}
+
 /**
- * Writes the feed items and sends the pushes, from where an earlier run stopped; answers the
- * reach. Each batch of feed items is written with the progress in one transaction, so nobody is
- * fed twice; a stop in the middle of a batch of pushes sends that batch again.
+ * Moves the announcement's mark from `from` to `to`, adding `n` to its count, only if the mark is
+ * still at `from`: the claim of one batch. Of several runs (a restart, other instances) reading
+ * the same batch, exactly one moves the mark; the others find it moved and go on after it.
+ */
+async function claimBatch(
+  ex: Executor,
+  id: number,
+  mark: 'fed_through' | 'pushed_through',
+  from: string,
+  to: string,
+  n: number,
+): Promise<boolean> {
+  const count = mark === 'fed_through' ? 'attendees' : 'devices';
+  const result = await ex
+    .updateTable('announcements')
+    .set((eb) => ({ [mark]: to, [count]: eb(count, '+', n) }))
+    .where('id', '=', id)
+    .where(mark, '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Writes the feed items and sends the pushes, from where any earlier or parallel run got to;
+ * answers the reach. Each batch of feed items is claimed and written in one transaction, so
+ * nobody is fed twice; each small batch of pushes is claimed before it is sent, so a device is
+ * never pushed twice (a stop in the middle of one loses what it had not sent yet instead).
  */
 export async function fanOutAnnouncement(
   db: Executor,
@@ -44,11 +71,10 @@ export async function fanOutAnnouncement(
   /** Told the attendees of each batch once their items are stored. */
   onFed?: (uids: string[]) => void,
 ): Promise<{ attendees: number; devices: number }> {
-  const progress = await announcementProgress(db, a.id);
+  let progress = await announcementProgress(db, a.id);
   if (!progress) return { attendees: 0, devices: 0 };
-  let { attendees, devices } = progress;
-  let after = progress.fed_through;
   for (;;) {
+    const after = progress.fed_through;
     const batch = await db
       .selectFrom('participants')
       .select('uid')
@@ -58,33 +84,37 @@ export async function fanOutAnnouncement(
       .execute();
     if (batch.length === 0) break;
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('notifications')
-        .values(
-          batch.map((p) => ({
-            uid: p.uid,
-            type: 'general',
-            message: a.body,
-            actor_uid: null,
-            actor_name: a.title,
-            link: a.link,
-            is_read: 0,
-            created_at: now,
-          })),
-        )
-        .execute();
-      attendees += batch.length;
-      after = batch[batch.length - 1].uid;
-      await updateAnnouncementReach(trx, a.id, { attendees, fed_through: after });
-    });
-    onFed?.(batch.map((p) => p.uid));
+    const last = batch[batch.length - 1].uid;
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (!(await claimBatch(trx, a.id, 'fed_through', after, last, batch.length))) throw new TakenElsewhere();
+        await trx
+          .insertInto('notifications')
+          .values(
+            batch.map((p) => ({
+              uid: p.uid,
+              type: 'general',
+              message: a.body,
+              actor_uid: null,
+              actor_name: a.title,
+              link: a.link,
+              is_read: 0,
+              created_at: now,
+            })),
+          )
+          .execute();
+      });
+      onFed?.(batch.map((p) => p.uid));
+    } catch (err) {
+      if (!(err instanceof TakenElsewhere)) throw err;
+    }
+    progress = (await announcementProgress(db, a.id)) ?? progress;
     await nextTurn();
   }
 
   const push: Push = { title: a.title, body: a.body, data: { type: 'general', from_uid: '', from_name: '' } };
-  let afterDevice = progress.pushed_through;
   for (;;) {
+    const afterDevice = progress.pushed_through;
     const rows = await db
       .selectFrom('devices')
       .select(['device_id', 'fcm_token'])
@@ -92,22 +122,27 @@ export async function fanOutAnnouncement(
       .where('fcm_token', 'is not', null)
       .where('signed_out_at', 'is', null)
       .orderBy('device_id')
-      .limit(ANNOUNCE_BATCH)
+      .limit(PUSHES_AT_ONCE)
       .execute();
     if (rows.length === 0) break;
     const targets = rows.flatMap((r): PushTarget[] =>
       r.fcm_token ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : [],
     );
-    for (let i = 0; i < targets.length; i += PUSHES_AT_ONCE) {
-      await Promise.all(targets.slice(i, i + PUSHES_AT_ONCE).map((d) => deliverPush(db, pusher, log, d, push)));
+    const last = rows[rows.length - 1].device_id;
+    if (await claimBatch(db, a.id, 'pushed_through', afterDevice, last, targets.length)) {
+      await Promise.all(targets.map((d) => deliverPush(db, pusher, log, d, push)));
     }
-    devices += targets.length;
-    afterDevice = rows[rows.length - 1].device_id;
-    await updateAnnouncementReach(db, a.id, { devices, pushed_through: afterDevice });
+    progress = (await announcementProgress(db, a.id)) ?? progress;
     await nextTurn();
   }
-  await updateAnnouncementReach(db, a.id, { finished_at: new Date().toISOString() });
-  return { attendees, devices };
+  await db
+    .updateTable('announcements')
+    .set({ finished_at: new Date().toISOString() })
+    .where('id', '=', a.id)
+    .where('finished_at', 'is', null)
+    .execute();
+  const reach = (await announcementProgress(db, a.id)) ?? progress;
+  return { attendees: reach.attendees, devices: reach.devices };
 }
 
 export function announcer(

@@ -63,6 +63,10 @@ const ORGANISER: Record<string, (ids: Ids) => Call> = {
     url: '/api/organiser/attendees/priya/champion',
     payload: { is_ambassador: true },
   }),
+  'PUT /api/organiser/attendees/:uid/hidden': () => ({
+    url: '/api/organiser/attendees/priya/hidden',
+    payload: { hidden: true },
+  }),
   'POST /api/organiser/attendees/import': () => ({
     url: '/api/organiser/attendees/import',
     payload: { csv: 'name,email\nNew Person,new.person@firm.in\n', commit: true },

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { findParticipant, isPublishedRecord, publicParticipant } from '../db/participants.ts';
+import { accountBarOf } from '../db/safety.ts';
 import {
   defaultManifest,
   type ManifestReading,
@@ -72,7 +73,8 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     const { uid } = request.query;
     const p = typeof uid === 'string' && uid ? await findParticipant(db, uid) : undefined;
-    if (!p || !isPublishedRecord(p) || p.hidden_from_directory) return reply.code(404).send(renderNotFoundPage());
+    if (!p || !isPublishedRecord(p) || p.hidden_from_directory || (await accountBarOf(db, p.uid)))
+      return reply.code(404).send(renderNotFoundPage());
     return reply.send(renderProfilePage(publicParticipant(p)));
   });
 }

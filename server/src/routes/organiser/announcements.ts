@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { listAnnouncements } from '../../db/organiser.ts';
 import { type AnnouncementDraft, createAnnouncement } from '../../domain/organiser-actions.ts';
 import { userOf } from '../../http/auth.ts';
+import { HttpError } from '../../http/errors.ts';
 import { actorOf } from '../../http/organiser.ts';
 
 export default async function announcementRoutes(app: FastifyInstance): Promise<void> {
@@ -27,7 +28,12 @@ export default async function announcementRoutes(app: FastifyInstance): Promise<
       },
     },
     async (request, reply) => {
-      const made = await createAnnouncement(db, actorOf(userOf(request)), request.body);
+      const raw = request.headers['idempotency-key'];
+      const key = typeof raw === 'string' ? raw.trim() : undefined;
+      if (key !== undefined && (key === '' || key.length > 200))
+        throw new HttpError(400, 'The Idempotency-Key header must be 1 to 200 characters');
+      const { repeated, ...made } = await createAnnouncement(db, actorOf(userOf(request)), request.body, key);
+      if (repeated) return reply.code(200).send(made);
       app.announcer.start(made);
       return reply.code(202).send(made);
     },

@@ -1,13 +1,20 @@
 // The attendees table: search and pages, the champion mark, the CSV export, and the import of
 // expected attendees whose profiles fill in at their first sign-up.
 import type { FastifyInstance } from 'fastify';
-import { listAttendees } from '../../db/organiser.ts';
+import {
+  ATTENDEE_FILTERS,
+  ATTENDEE_SORTS,
+  type AttendeeFilter,
+  type AttendeeSort,
+  listAttendees,
+} from '../../db/organiser.ts';
 import { findParticipant } from '../../db/participants.ts';
 import {
   exportAttendees,
   ImportRefused,
   importAttendees,
   setChampion,
+  setOrganiserHide,
   setSuspended,
 } from '../../domain/organiser-actions.ts';
 import { userOf } from '../../http/auth.ts';
@@ -25,12 +32,22 @@ interface TableQuery {
   search?: string;
   page?: string;
   limit?: string;
+  sort?: AttendeeSort;
+  dir?: 'asc' | 'desc';
+  filter?: AttendeeFilter;
 }
 
 const tableSchema = {
   querystring: {
     type: 'object',
-    properties: { search: { type: 'string', maxLength: 100 }, page: { type: 'string' }, limit: { type: 'string' } },
+    properties: {
+      search: { type: 'string', maxLength: 100 },
+      page: { type: 'string' },
+      limit: { type: 'string' },
+      sort: { type: 'string', enum: [...ATTENDEE_SORTS] },
+      dir: { type: 'string', enum: ['asc', 'desc'] },
+      filter: { type: 'string', enum: [...ATTENDEE_FILTERS] },
+    },
   },
 } as const;
 
@@ -46,7 +63,8 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
     const q = request.query;
     const limit = wholeNumberParam('limit', q.limit, TABLE_LIMIT_DEFAULT, 1, TABLE_LIMIT_MAX);
     const page = wholeNumberParam('page', q.page, 1, 1, 1_000_000);
-    return listAttendees(db, searchOf(q), { limit, offset: (page - 1) * limit });
+    const query = { search: searchOf(q), sort: q.sort, dir: q.dir, filter: q.filter };
+    return listAttendees(db, query, { limit, offset: (page - 1) * limit });
   });
 
   app.get<{ Querystring: TableQuery }>('/attendees.csv', { schema: tableSchema }, async (request, reply) => {
@@ -85,6 +103,15 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
     },
   );
 
+  app.put<{ Params: { uid: string }; Body: { hidden: boolean } }>(
+    '/attendees/:uid/hidden',
+    { schema: { body: { type: 'object', required: ['hidden'], properties: { hidden: { type: 'boolean' } } } } },
+    async (request) => {
+      const { uid } = request.params;
+      await setOrganiserHide(db, actorOf(userOf(request)), uid, request.body.hidden);
+      return { uid, hidden_by_organisers: request.body.hidden };
+    },
+  );
   app.post<{ Body: { csv: string; commit?: boolean } }>(
     '/attendees/import',
     {

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { insertConnection } from '../../db/connections.ts';
 import { upsertDevice } from '../../db/devices.ts';
 import { insertNotification } from '../../db/notifications.ts';
-import { insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
+import { announcementProgress, insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
 import { manifestFile } from '../../domain/version-manifest.ts';
+import { fanOutAnnouncement, PUSHES_AT_ONCE } from '../../push/announce.ts';
 import type { MemoryPusher } from '../../push/pusher.ts';
 import {
   addAttendees,
@@ -17,8 +19,10 @@ import { openStream } from '../../test/live-stream.ts';
 
 const ORGANISER = { uid: 'lead', email: 'lead@velora.events' };
 
-async function service(): Promise<TestService & { organiser: (o: object) => ReturnType<TestService['as']> }> {
-  const svc = await testService({ env: { ORGANISER_EMAILS: ORGANISER.email } });
+async function service(
+  env: Record<string, string> = {},
+): Promise<TestService & { organiser: (o: object) => ReturnType<TestService['as']> }> {
+  const svc = await testService({ env: { ORGANISER_EMAILS: ORGANISER.email, ...env } });
   return { ...svc, organiser: (options) => svc.as(ORGANISER, options as never) };
 }
 
@@ -60,7 +64,7 @@ describe('the attendee import', () => {
       url: '/api/organiser/attendees/import',
       payload: { csv: good, commit: true },
     });
-    expect(done.json()).toEqual({ rows: 1, written: true });
+    expect(done.json()).toEqual({ rows: 1, added: 1, updated: 0, skipped: [], notes: [], written: true });
 
     const rina = { uid: 'rina', email: 'rina@firm.in', provider: 'password' };
     await svc.as(rina, { method: 'POST', url: '/api/register', payload: { full_name: '', google_photo_url: null } });
@@ -72,16 +76,9 @@ describe('the attendee import', () => {
       email: 'rina@firm.in',
     });
 
-    // Imported again now that she has signed up: the row says so, and nothing changes.
-    const again = await svc.organiser({
-      method: 'POST',
-      url: '/api/organiser/attendees/import',
-      payload: { csv: good, commit: true },
-    });
-    expect(again.json().errors).toEqual(['Row 2: rina@firm.in has already signed up']);
     const entries = await audit(svc);
     expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
-      ['lead@velora.events', 'attendees.imported', { rows: 1 }],
+      ['lead@velora.events', 'attendees.imported', { rows: 1, added: 1, updated: 0, skipped: 0 }],
     ]);
   });
 
@@ -120,6 +117,89 @@ describe('the attendee import', () => {
   });
 });
 
+describe('importing the list again', () => {
+  it('updates rows nobody claimed, skips those who signed up row by row, and adds new ones', async () => {
+    const svc = await service();
+    const load = (csv: string, commit = true) =>
+      svc.organiser({ method: 'POST', url: '/api/organiser/attendees/import', payload: { csv, commit } });
+    await load('name,email,city\nRina Shah,rina@firm.in,Pune\nOm Das,om@firm.in,Goa\n');
+    const rina = { uid: 'rina', email: 'rina@firm.in', provider: 'password' };
+    await svc.as(rina, { method: 'POST', url: '/api/register', payload: { full_name: '', google_photo_url: null } });
+
+    const next = 'name,email,city\nRina S,rina@firm.in,Delhi\nOm Das,om@firm.in,Mumbai\nIla Roy,ila@firm.in,Kochi\n';
+    const preview = (await load(next, false)).json();
+    expect(preview).toMatchObject({ rows: 3, added: 1, updated: 1, written: false });
+    expect(preview.preview.map((r: { email: string }) => r.email)).toEqual(['om@firm.in', 'ila@firm.in']);
+    const done = await load(next);
+    expect([done.statusCode, done.json()]).toEqual([
+      200,
+      {
+        rows: 3,
+        added: 1,
+        updated: 1,
+        skipped: ['Row 2: rina@firm.in has already signed up, so the row is skipped'],
+        notes: [],
+        written: true,
+      },
+    ]);
+    const expected = await svc.app.db
+      .selectFrom('expected_attendees')
+      .select(['email', 'profile'])
+      .orderBy('email')
+      .execute();
+    expect(expected.map((r) => [r.email, JSON.parse(r.profile).city])).toEqual([
+      ['ila@firm.in', 'Kochi'],
+      ['om@firm.in', 'Mumbai'],
+      ['rina@firm.in', 'Pune'],
+    ]);
+    expect((await svc.as(rina, { url: '/api/me' })).json()).toMatchObject({ full_name: 'Rina Shah', city: 'Pune' });
+    expect((await audit(svc))[0].detail).toEqual({ rows: 3, added: 1, updated: 1, skipped: 1 });
+  });
+
+  it.each([
+    [
+      'separated by semicolons',
+      Buffer.from('name;email;city\r\nRina Shah;rina@firm.in;Pune\r\n'),
+      { rows: 1, notes: ['The values are separated by semicolons: read that way.'] },
+      'Rina Shah',
+    ],
+    [
+      'with blank lines, numbering rows by the file line',
+      Buffer.from('name,email\n\nRina Shah,rina@firm.in\n\n\nOm,not-an-address\n'),
+      {
+        error: 'Nothing imported: 1 problem to mend first',
+        errors: ['Row 6: "not-an-address" is not an e-mail address'],
+      },
+      undefined,
+    ],
+  ])('reads a file %s', async (_name, bytes, answer, name) => {
+    const svc = await service();
+    const res = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: bytes.toString('utf8') },
+    });
+    expect(res.json()).toMatchObject(answer);
+    if (name) expect(res.json().preview[0].full_name).toBe(name);
+  });
+
+  it('refuses text that was not UTF-8 with a plain hint, naming no garbled name', async () => {
+    const svc = await service();
+    const windows1252 = Buffer.from([...Buffer.from('name,email\nJos'), 0xe9, ...Buffer.from(' Pérez,jose@firm.in\n')]);
+    const res = await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: windows1252.toString('utf8') },
+    });
+    expect([res.statusCode, res.json().errors]).toEqual([
+      400,
+      [
+        'The file is not UTF-8 text, so names would come out garbled: in Excel, save it as "CSV UTF-8" and import it again',
+      ],
+    ]);
+  });
+});
+
 describe('the attendees table', () => {
   it('marks a champion, finds attendees by e-mail, exports without running formulas, and audits each', async () => {
     const svc = await service();
@@ -149,9 +229,9 @@ describe('the attendees table', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.body.startsWith('\uFEFF')).toBe(true);
     const lines = csv.body.slice(1).split('\r\n');
-    expect(lines[0]).toBe('"name","email","company","city","signed up","last seen","champion"');
-    expect(lines[1]).toMatch(/^"'=cmd\(\)","a@firm\.in","","Pune",/);
-    expect(lines[2]).toMatch(/,"yes"$/);
+    expect(lines[0]).toBe('"name","email","company","city","signed up","last seen","champion","hidden","suspended"');
+    expect(lines[1]).toMatch(/^"'=cmd\(\)","a@firm\.in","","Pune",.*,"no","no","no"$/);
+    expect(lines[2]).toMatch(/,"yes","no","no"$/);
     const entries = await audit(svc);
     expect(entries.map((e) => e.action)).toEqual(['attendees.exported', 'attendee.champion_marked']);
     expect(entries[1]).toMatchObject({ actor: 'lead@velora.events', detail: { uid: 'b', name: 'Bina Rao' } });
@@ -217,6 +297,24 @@ describe('the specialisation list', () => {
       'specialisation.renamed',
       'specialisation.added',
     ]);
+  });
+});
+
+describe('renaming a specialisation', () => {
+  it('reaches the imported attendees who have not signed up yet', async () => {
+    const svc = await service();
+    const csv = 'name,email,specialisations\nRina Shah,rina@firm.in,GST;Internal Audit\n';
+    await svc.organiser({ method: 'POST', url: '/api/organiser/attendees/import', payload: { csv, commit: true } });
+    const rename = await svc.organiser({
+      method: 'PATCH',
+      url: '/api/organiser/specialisations',
+      payload: { name: 'GST', rename_to: 'Indirect Tax' },
+    });
+    expect(rename.statusCode).toBe(200);
+    expect((await audit(svc))[0]).toMatchObject({ action: 'specialisation.renamed', detail: { expected: 1 } });
+    const rina = { uid: 'rina', email: 'rina@firm.in', provider: 'password' };
+    await svc.as(rina, { method: 'POST', url: '/api/register', payload: { full_name: '', google_photo_url: null } });
+    expect((await svc.as(rina, { url: '/api/me' })).json().specialisation).toEqual(['Indirect Tax', 'Internal Audit']);
   });
 });
 
@@ -334,7 +432,8 @@ describe('the release editor', () => {
       blockedVersions: [22],
       extra: 'dropped',
     };
-    expect((await svc.organiser({ method: 'PUT', url: '/api/organiser/release', payload: good })).statusCode).toBe(200);
+    const publish = { method: 'PUT', url: '/api/organiser/release', payload: { ...good, confirmed: true } };
+    expect((await svc.organiser(publish)).statusCode).toBe(200);
     const { extra: _extra, ...published } = good;
     expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual(published);
     expect((await svc.organiser({ url: '/api/organiser/release' })).json()).toEqual({ manifest: published });
@@ -467,5 +566,268 @@ describe("an organiser's hide or suspension", () => {
     });
     expect(again.status).toBe(403);
     expect(await again.json()).toEqual({ error: 'Your account is suspended - contact the organisers' });
+  });
+});
+
+describe('a suspended attendee', () => {
+  it('is gone for everyone else, sees the organisers contact, and comes back when restored', async () => {
+    const svc = await service({ ORGANISER_CONTACT: 'help@summit.in' });
+    await addAttendees(
+      svc.app.db,
+      { uid: 'a', full_name: 'Asha', city: 'Pune', specialisation: ['GST'] },
+      { uid: 'm', full_name: 'Mallory Rao', city: 'Pune', specialisation: ['GST'] },
+      { uid: 'c', full_name: 'Chitra', city: 'Delhi' },
+      { uid: 'd', full_name: 'Dev', city: 'Pune', specialisation: ['GST'] },
+    );
+    await insertConnection(svc.app.db, { from_uid: 'a', to_uid: 'm', status: 'accepted' }, new Date().toISOString());
+    const asha = (url: string, method = 'GET', payload?: object) => svc.as({ uid: 'a' }, { method, url, payload });
+    expect(
+      (await asha('/api/me/conversations/m/messages', 'POST', { content: 'Before the suspension' })).statusCode,
+    ).toBe(201);
+    const seen = async () => ({
+      directory: (await asha('/api/directory?page=1&limit=20')).json().participants.map((p: { uid: string }) => p.uid),
+      search: (await asha('/api/directory?search=mallory')).json().total,
+      stats: (await asha('/api/directory/stats')).json().total_published,
+      matches: JSON.stringify((await svc.as({ uid: 'd' }, { url: '/api/matches' })).json()).includes('"m"'),
+      profile: (await asha('/api/profile/m')).statusCode,
+      threads: (await asha('/api/me/conversations')).json().conversations.length,
+      message: (await asha('/api/me/conversations/m/messages', 'POST', { content: 'Still there?' })).statusCode,
+      request: (await svc.as({ uid: 'c' }, { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'm' } }))
+        .statusCode,
+      page: (await svc.app.inject({ url: '/profile.html?uid=m' })).statusCode,
+    });
+    const before = await seen();
+    expect(before).toMatchObject({ directory: ['a', 'c', 'd', 'm'], search: 1, stats: 4, matches: true, profile: 200 });
+
+    const suspend = (suspended: boolean) =>
+      svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/suspension', payload: { suspended } });
+    await suspend(true);
+    expect(await seen()).toEqual({
+      directory: ['a', 'c', 'd'],
+      search: 0,
+      stats: 3,
+      matches: false,
+      profile: 404,
+      threads: 0,
+      message: 403,
+      request: 403,
+      page: 404,
+    });
+    const own = await svc.as({ uid: 'm' }, { url: '/api/me' });
+    expect([own.statusCode, own.json()]).toEqual([
+      403,
+      { error: 'Your account is suspended - contact the organisers', contact: 'help@summit.in' },
+    ]);
+
+    await suspend(false);
+    const after = await seen();
+    expect(after).toMatchObject({ directory: ['a', 'c', 'd', 'm'], search: 1, stats: 4, matches: true, profile: 200 });
+    expect(after).toMatchObject({ threads: 1, message: 201, page: 200 });
+  });
+});
+
+describe('the organisers hide', () => {
+  it('keeps a reported profile hidden whatever its owner switches, until the organisers lift it', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' }, { uid: 'm', full_name: 'Mallory' });
+    await svc.as({ uid: 'a' }, { method: 'POST', url: '/api/reports', payload: { target_uid: 'm', reason: 'spam' } });
+    const [report] = (await svc.organiser({ url: '/api/organiser/reports' })).json().reports;
+    await svc.organiser({
+      method: 'POST',
+      url: `/api/organiser/reports/${report.id}/resolve`,
+      payload: { action: 'hide-profile' },
+    });
+    const listed = async () =>
+      (await svc.as({ uid: 'a' }, { url: '/api/directory' })).json().participants.map((p: { uid: string }) => p.uid);
+    const mallory = (payload: object) => svc.as({ uid: 'm' }, { method: 'PUT', url: '/api/me', payload });
+    expect(await listed()).toEqual(['a']);
+    await mallory({ hidden_from_directory: true });
+    await mallory({ hidden_from_directory: false });
+    expect(await listed()).toEqual(['a']);
+    const row = async () =>
+      (await svc.organiser({ url: '/api/organiser/attendees?search=mallory' })).json().attendees[0];
+    expect(await row()).toMatchObject({ hidden_by_organisers: true, hidden_from_directory: true });
+
+    const unhide = await svc.organiser({
+      method: 'PUT',
+      url: '/api/organiser/attendees/m/hidden',
+      payload: { hidden: false },
+    });
+    expect(unhide.json()).toEqual({ uid: 'm', hidden_by_organisers: false });
+    expect(await listed()).toEqual(['a', 'm']);
+    expect((await audit(svc)).map((e) => e.action).slice(0, 2)).toEqual(['attendee.unhidden', 'report.hide-profile']);
+
+    // The attendee's own switch stands on its own once the organisers' mark is gone.
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/hidden', payload: { hidden: true } });
+    await mallory({ hidden_from_directory: true });
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/hidden', payload: { hidden: false } });
+    expect(await listed()).toEqual(['a']);
+    expect(await row()).toMatchObject({ hidden_by_organisers: false, hidden_from_directory: true });
+  });
+});
+
+describe('publishing the version manifest', () => {
+  it('holds back a manifest that locks attendees out until the organiser confirms it', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' });
+    await upsertDevice(
+      svc.app.db,
+      'a',
+      {
+        device_id: 'd1',
+        platform: 'android',
+        model: 'Pixel',
+        manufacturer: 'Google',
+        os_name: 'android',
+        os_version: '15',
+        app_version: 24,
+        app_version_name: '2.0.0',
+        fcm_token: 'fcm-a',
+      },
+      new Date().toISOString(),
+    );
+    const before = (await svc.app.inject({ url: '/version.json' })).body;
+    const put = (payload: object) => svc.organiser({ method: 'PUT', url: '/api/organiser/release', payload });
+    const risky = { minVersion: 26, latestVersion: 25, blockedVersions: [24, 25], maintenance: true };
+    const held = await put(risky);
+    expect([held.statusCode, held.json()]).toEqual([
+      409,
+      {
+        error: 'Check the warnings, then publish again to confirm',
+        warnings: [
+          'Maintenance is on: every copy of the app shows the maintenance screen',
+          'The lowest build allowed (26) is above the latest (25): even the newest release must update',
+          'The newest release (25) is on the blocked list',
+          'Build 24 is blocked, and 1 device runs it',
+        ],
+      },
+    ]);
+    expect((await put({ minVersion: 1, latestVersion: 0 })).json().warnings).toEqual([
+      'The latest build is 0: no release is offered, and every build counts as newer',
+    ]);
+    expect((await svc.app.inject({ url: '/version.json' })).body).toBe(before);
+    const confirmed = await put({ ...risky, confirmed: true });
+    expect(confirmed.statusCode).toBe(200);
+    expect((await svc.app.inject({ url: '/version.json' })).json()).toEqual(risky);
+    expect((await put({ minVersion: 2, latestVersion: 25 })).statusCode).toBe(200);
+  });
+});
+
+describe('an announcement sent once', () => {
+  const device = (uid: string) => ({
+    device_id: `d-${uid}`,
+    platform: 'android',
+    model: 'P',
+    manufacturer: 'G',
+    os_name: 'android',
+    os_version: '15',
+    app_version: 24,
+    app_version_name: '2.0.0',
+    fcm_token: `t-${uid}`,
+  });
+
+  it('answers a repeated request with the same key with the first announcement, sending nothing more', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'a', full_name: 'Asha' });
+    await upsertDevice(svc.app.db, 'a', device('a'), new Date().toISOString());
+    const send = (key: string) =>
+      svc.organiser({
+        method: 'POST',
+        url: '/api/organiser/announcements',
+        headers: { 'idempotency-key': key },
+        payload: { title: 'Lunch', body: 'Served in Hall C' },
+      });
+    const [one, two] = await Promise.all([send('k-1'), send('k-1')]);
+    const again = await send('k-1');
+    await svc.app.announcer.settled();
+    expect([one.statusCode, two.statusCode].sort()).toEqual([200, 202]);
+    expect([two.json().id, again.json().id]).toEqual([one.json().id, one.json().id]);
+    expect(again.statusCode).toBe(200);
+    expect((svc.config.pusher as MemoryPusher).sent.map((p) => p.device_id)).toEqual(['d-a']);
+    const feed = await svc.app.db.selectFrom('notifications').select('uid').where('type', '=', 'general').execute();
+    expect(feed).toEqual([{ uid: 'a' }]);
+    expect((await send('k-2')).statusCode).toBe(202);
+    await svc.app.announcer.settled();
+    expect((svc.config.pusher as MemoryPusher).sent).toHaveLength(2);
+  });
+
+  it('feeds each attendee and pushes each device at most once across a stop and two instances', async () => {
+    const svc = await service();
+    const uids = Array.from({ length: 620 }, (_, i) => `u-${String(i).padStart(4, '0')}`);
+    await addAttendees(svc.app.db, ...uids.map((uid) => ({ uid, full_name: uid })));
+    const now = new Date().toISOString();
+    for (const uid of uids.slice(0, 130)) await upsertDevice(svc.app.db, uid, device(uid), now);
+    const notice = { title: 'Doors open', body: 'Hall A', link: null };
+    const id = await insertAnnouncement(svc.app.db, { ...notice, sent_by: 'lead' }, now);
+    const pushed: string[] = [];
+    // The first instance stops for good in the middle of its first pushes.
+    const stopping = {
+      send: (d: { device_id: string }) => {
+        if (pushed.length >= 10) return new Promise<never>(() => {});
+        pushed.push(d.device_id);
+        return Promise.resolve('sent' as const);
+      },
+    };
+    const working = {
+      send: async (d: { device_id: string }) => {
+        pushed.push(d.device_id);
+        return 'sent' as const;
+      },
+    };
+    const log = svc.app.log;
+    void fanOutAnnouncement(svc.app.db, stopping, log, { id, ...notice });
+    await vi.waitFor(() => expect(pushed.length).toBe(10));
+    await Promise.all([
+      fanOutAnnouncement(svc.app.db, working, log, { id, ...notice }),
+      fanOutAnnouncement(svc.app.db, working, log, { id, ...notice }),
+    ]);
+    expect(new Set(pushed).size).toBe(pushed.length);
+    // Only the batch the stop cut short misses the ones it had not sent yet.
+    expect(pushed.length).toBe(130 - (PUSHES_AT_ONCE - 10));
+    const fed = await svc.app.db
+      .selectFrom('notifications')
+      .select((eb) => ['uid', eb.fn.countAll<number>().as('n')])
+      .where('type', '=', 'general')
+      .groupBy('uid')
+      .execute();
+    expect(fed).toHaveLength(620);
+    expect(fed.every((r) => Number(r.n) === 1)).toBe(true);
+    expect(await announcementProgress(svc.app.db, id)).toMatchObject({ attendees: 620, devices: 130 });
+  });
+});
+
+describe('sorting and filtering the attendees table', () => {
+  it('sorts by a column either way and filters by champion, hidden, suspended and not signed up yet', async () => {
+    const svc = await service();
+    await addAttendees(
+      svc.app.db,
+      { uid: 'a', full_name: 'Asha', city: 'Pune', is_ambassador: true },
+      { uid: 'b', full_name: 'Bina', city: 'Agra', hidden_from_directory: true },
+      { uid: 'c', full_name: 'Chitra', city: null },
+    );
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/c/suspension', payload: { suspended: true } });
+    await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/attendees/import',
+      payload: { csv: 'name,email,city\nDev Roy,dev@firm.in,Goa\n', commit: true },
+    });
+    const names = async (query: string) => {
+      const body = (await svc.organiser({ url: `/api/organiser/attendees?${query}` })).json();
+      return [body.total, body.attendees.map((r: { full_name: string }) => r.full_name)];
+    };
+    expect(await names('sort=city')).toEqual([3, ['Bina', 'Asha', 'Chitra']]);
+    expect(await names('sort=city&dir=desc')).toEqual([3, ['Asha', 'Bina', 'Chitra']]);
+    expect(await names('sort=name&dir=desc')).toEqual([3, ['Chitra', 'Bina', 'Asha']]);
+    expect(await names('filter=champion')).toEqual([1, ['Asha']]);
+    expect(await names('filter=hidden')).toEqual([1, ['Bina']]);
+    expect(await names('filter=suspended')).toEqual([1, ['Chitra']]);
+    expect(await names('filter=signed_up&search=a')).toEqual([3, ['Asha', 'Bina', 'Chitra']]);
+    const waiting = (await svc.organiser({ url: '/api/organiser/attendees?filter=not_signed_up' })).json();
+    expect(waiting).toMatchObject({
+      total: 1,
+      attendees: [{ uid: '', full_name: 'Dev Roy', city: 'Goa', email: 'dev@firm.in', signed_up: false }],
+    });
+    const wrong = await svc.organiser({ url: '/api/organiser/attendees?sort=shoe' });
+    expect(wrong.statusCode).toBe(400);
   });
 });
