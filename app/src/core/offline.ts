@@ -14,6 +14,8 @@ export type AnswerName =
   | 'showcase'
   | 'directory'
   | 'conversations'
+  | 'programme'
+  | 'schedule'
   | `thread:${string}`;
 
 interface KeptAnswer {
