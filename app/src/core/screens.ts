@@ -229,6 +229,11 @@ export async function openProgramme(): Promise<void> {
   await tap(programmeScreen, (p) => p.openProgramme());
 }
 
+/** Fills Home's Programme tile and its "Now & next" card once a programme is published; silent otherwise. */
+export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void> {
+  await background(programmeScreen, (p) => p.loadNowNext(tile, card));
+}
+
 /** The programme changed: an open programme fetches it again. */
 export async function refreshOpenProgramme(): Promise<void> {
   await background(programmeScreen, (p) => p.refreshOpenProgramme());

@@ -8,7 +8,7 @@ vi.mock('../platform/identity.ts', () => ({
 }));
 vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts')).offlineRecordsModule());
 
-const { openProgramme, closeProgramme, zoneDiffers } = await import('./programme.ts');
+const { openProgramme, closeProgramme, loadNowNext, zoneDiffers } = await import('./programme.ts');
 const { endSession, session } = await import('../core/session.ts');
 const { setOfflineOwner } = await import('../core/offline.ts');
 const { closeSheet } = await import('../core/sheet.ts');
@@ -199,5 +199,43 @@ describe('the programme on venue Wi-Fi', () => {
     await flushQueue();
     await flush();
     expect(svc.calls.filter((c) => c.method === 'PUT').map((c) => c.path)).toEqual(['/me/schedule/1']);
+  });
+});
+
+describe("Home's programme tile and Now & next card", () => {
+  let tile: HTMLElement;
+  let card: HTMLElement;
+  beforeEach(() => {
+    tile = document.createElement('div');
+    card = document.createElement('div');
+    document.body.append(tile, card);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 10:05 in Kolkata: the keynote and the 10:00 session are on, the closing panel is next.
+    vi.setSystemTime(new Date('2030-02-14T04:35:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows neither before a programme is published', async () => {
+    fakeService({
+      'GET /programme': () => json(200, { ...PROGRAMME, sessions: [] }),
+      'GET /me/schedule': () => json(200, { session_ids: [] }),
+    });
+    await loadNowNext(tile, card);
+    expect([tile.textContent?.trim(), card.textContent?.trim()]).toEqual(['', '']);
+  });
+
+  it('shows what is on now and next, saved sessions first, and opens the programme', async () => {
+    serve([2]);
+    await loadNowNext(tile, card);
+    expect(squash(tile)).toBe('Programme Sessions & my schedule');
+    const groups = [...card.querySelectorAll('ul')].map((ul) =>
+      [...ul.querySelectorAll('.prog-title')].map((t) => t.textContent),
+    );
+    expect(squash(card.querySelector('h2'))).toBe('Now & next');
+    expect([...card.querySelectorAll('h3')].map(squash)).toEqual(['Now', 'Next']);
+    expect(groups).toEqual([['<img src=x onerror=alert(1)>', 'Opening keynote'], ['Closing panel']]);
+    tile.querySelector('button')!.click();
+    await flush();
+    expect(layer().hidden).toBe(false);
   });
 });

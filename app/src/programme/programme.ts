@@ -178,6 +178,23 @@ export function overlapsIn(sessions: readonly ProgrammeSession[]): Map<number, P
   return out;
 }
 
+export const NOW_NEXT_SHOWN = 3;
+
+/**
+ * What is on now and what starts next (the sessions of the next start after now), saved ones
+ * first; cancelled sessions are left out.
+ */
+export function nowAndNext(p: Programme, saved: ReadonlySet<number>, at: number) {
+  const live = p.sessions.filter((s) => s.status === 'scheduled');
+  const savedFirst = (a: ProgrammeSession, b: ProgrammeSession) =>
+    Number(saved.has(b.id)) - Number(saved.has(a.id)) || Date.parse(a.starts_at) - Date.parse(b.starts_at);
+  const now = live.filter((s) => Date.parse(s.starts_at) <= at && at < Date.parse(s.ends_at)).sort(savedFirst);
+  const upcoming = live.filter((s) => Date.parse(s.starts_at) > at);
+  const nextStart = Math.min(...upcoming.map((s) => Date.parse(s.starts_at)));
+  const next = upcoming.filter((s) => Date.parse(s.starts_at) === nextStart).sort(savedFirst);
+  return { now: now.slice(0, NOW_NEXT_SHOWN), next: next.slice(0, NOW_NEXT_SHOWN) };
+}
+
 function firstDay(p: Programme): string {
   const today = eventDay(new Date().toISOString(), p.timezone);
   return p.days.includes(today) ? today : (p.days[0] ?? '');
@@ -315,6 +332,50 @@ function draw(): void {
   if (el && _open) render(programmeView(_p), el);
 }
 
+const PROGRAMME_GLYPH = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <rect x="3.5" y="5" width="17" height="15" rx="2" />
+  <path d="M3.5 10h17M8 3v4M16 3v4M7.5 14h4" />
+</svg>`;
+
+function programmeTile(): TemplateResult {
+  return html`<button type="button" class="tile-btn qa-tile" @click=${() => void openProgramme()}>
+    <span class="qa-icon">${PROGRAMME_GLYPH}</span><span class="qa-title">Programme</span>
+    <span class="qa-sub">Sessions & my schedule</span>
+  </button>`;
+}
+
+function nowNextRow(s: ProgrammeSession, p: Programme, saved: ReadonlySet<number>, named: boolean): TemplateResult {
+  return html`<li>
+    <button type="button" class="prog-row" @click=${() => void openSessionFromHome(s.id)}>
+      <span class="prog-time">${timeRange(s, p.timezone, named)}</span>
+      <span class="prog-title">${s.title}</span>
+      <span class="prog-meta">${s.room}</span>
+      ${saved.has(s.id) ? html`<span class="prog-flag">Saved</span>` : nothing}
+    </button>
+  </li>`;
+}
+
+function nowNextCard(p: Programme, saved: ReadonlySet<number>, at: number): TemplateResult | typeof nothing {
+  const { now, next } = nowAndNext(p, saved, at);
+  if (now.length === 0 && next.length === 0) return nothing;
+  const named = zoneDiffers(p.timezone, new Date(at));
+  return html`<section class="card prog-now-next" aria-labelledby="now-next-title">
+    <h2 id="now-next-title" class="card-title">Now & next</h2>
+    ${
+      now.length
+        ? html`<h3 class="prog-day">Now</h3>
+          <ul class="prog-list">${now.map((s) => nowNextRow(s, p, saved, named))}</ul>`
+        : nothing
+    }
+    ${
+      next.length
+        ? html`<h3 class="prog-day">Next</h3>
+          <ul class="prog-list">${next.map((s) => nowNextRow(s, p, saved, named))}</ul>`
+        : nothing
+    }
+  </section>`;
+}
+
 function sheetActions(s: ProgrammeSession): TemplateResult {
   const saved = _p.saved.has(s.id);
   const cancelled = s.status === 'cancelled';
@@ -410,6 +471,36 @@ export async function openProgramme(): Promise<void> {
   draw();
   el.querySelector<HTMLElement>('.prog-close')?.focus();
   await loadProgramme();
+}
+
+/**
+ * Home's Programme tile and "Now & next" card, drawn only once a programme holds a session: from
+ * what was seen last at once, then from the service.
+ */
+export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void> {
+  const mark = sessionMark();
+  const drawBoth = (p: Programme | null, saved: ReadonlySet<number>) => {
+    if (!isCurrentSession(mark)) return;
+    const published = !!p && p.sessions.length > 0;
+    if (tile?.isConnected) render(published ? programmeTile() : nothing, tile);
+    if (card?.isConnected) render(published && p ? nowNextCard(p, saved, Date.now()) : nothing, card);
+  };
+  const kept = readProgramme(await keptAnswer('programme'));
+  if (kept) drawBoth(kept, savedWithQueued(readSchedule(await keptAnswer('schedule'))));
+  try {
+    const [body, schedule] = await Promise.all([api('/programme'), api('/me/schedule')]);
+    if (!isCurrentSession(mark)) return;
+    keepAnswer('programme', body, mark);
+    keepAnswer('schedule', schedule, mark);
+    drawBoth(readProgramme(body), savedWithQueued(readSchedule(schedule)));
+  } catch {
+    // Home stays as it is: the kept programme, or no programme until the service answers
+  }
+}
+
+async function openSessionFromHome(id: number): Promise<void> {
+  await openProgramme();
+  openSession(id);
 }
 
 /** The programme changed on the service: an open programme fetches it again. */
