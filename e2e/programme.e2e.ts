@@ -127,8 +127,8 @@ test('an imported programme is saved from the app, listed in time order, and a m
 
   await page.getByRole('button', { name: `Edit ${keynote}` }).click();
   const draft = page.locator('[aria-labelledby="prog-draft"]');
-  await draft.getByLabel('Start').fill('14:30');
-  await draft.getByLabel('End').fill('15:15');
+  await draft.getByLabel('Start', { exact: true }).fill('14:30');
+  await draft.getByLabel('End', { exact: true }).fill('15:15');
   await draft.getByLabel('Room').selectOption('Hall B');
   await draft.getByRole('button', { name: 'Save session' }).click();
   await expect(page.getByRole('status').filter({ hasText: `Saved "${keynote}". 1 attendee was told.` })).toBeVisible();

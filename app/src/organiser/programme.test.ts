@@ -15,7 +15,7 @@ const session = (over: object) => ({
   ends_at: '2030-02-14T10:15:00+00:00',
   room: 'Hall A',
   track: 'Audit',
-  speakers: [{ uid: 'meera', name: 'Meera Iyer' }],
+  speakers: [{ uid: 'meera', name: 'Meera Iyer', email: 'meera@firm.in' }],
   status: 'scheduled',
   saved_count: 42,
   ...over,
@@ -105,7 +105,7 @@ describe('the programme section', () => {
       start: '14:30',
       end: '15:15',
       room: 'Hall B',
-      speakers: [{ uid: 'meera' }],
+      speakers: [{ email: 'meera@firm.in' }],
       status: 'scheduled',
     });
     expect(squash(el.querySelector('.con-ok'))).toBe('Saved "Opening keynote". 42 attendees were told.');

@@ -26,6 +26,8 @@ export interface SessionDraft {
   end: string;
   room: string;
   track: string;
+  /** Attendee speakers by e-mail, separated by ;. */
+  attendees: string;
   guests: string;
   status: 'scheduled' | 'cancelled';
 }
@@ -110,6 +112,7 @@ export function draftOf(s: ProgrammeSession, zone: string): SessionDraft {
     end: zonedParts(s.ends_at, zone).time,
     room: s.room,
     track: s.track ?? '',
+    attendees: s.speakers.flatMap((p) => (p.email ? [p.email] : [])).join('; '),
     guests: s.speakers
       .filter((p) => !p.uid)
       .map((p) => (p.designation ? `${p.name} (${p.designation})` : p.name))
@@ -128,14 +131,19 @@ function blankDraft(p: ConsoleProgramme): SessionDraft {
     end: '',
     room: p.rooms[0]?.name ?? '',
     track: '',
+    attendees: '',
     guests: '',
     status: 'scheduled',
   };
 }
 
-/** The speakers a draft sends: attendee speakers kept as they are, guests as typed. */
-function speakersOf(d: SessionDraft, current: ProgrammeSession | undefined) {
-  const attendees = (current?.speakers ?? []).filter((s) => s.uid).map((s) => ({ uid: s.uid }));
+/** The speakers a draft sends: attendees by the e-mails typed, guests by name. */
+function speakersOf(d: SessionDraft) {
+  const attendees = d.attendees
+    .split(';')
+    .map((e) => e.trim())
+    .filter(Boolean)
+    .map((email) => ({ email }));
   const guests = d.guests
     .split(';')
     .map((g) => g.trim())
@@ -295,6 +303,7 @@ function draftView(s: ProgrammeState, p: ConsoleProgramme): unknown {
             <option value="cancelled" ?selected=${d.status === 'cancelled'}>Cancelled</option>
           </select>
         </label>
+        ${text('Attendee speakers (e-mails; …)', 'attendees')}
         ${text('Guest speakers (Name (Designation); …)', 'guests')}
         <label class="field"><span>Description</span>
           <textarea class="input" rows="3" .value=${live(d.description)} @input=${(e: Event) => edit({ description: value(e) })}></textarea>
@@ -435,7 +444,6 @@ function editSession(s: ProgrammeSession): void {
 function doSaveSession(): Promise<void> {
   const d = _p.draft;
   if (!d) return Promise.resolve();
-  const current = _p.data?.sessions.find((s) => s.id === d.id);
   const body = {
     title: d.title,
     description: d.description,
@@ -444,7 +452,7 @@ function doSaveSession(): Promise<void> {
     end: d.end,
     room: d.room,
     track: d.track || null,
-    speakers: speakersOf(d, current),
+    speakers: speakersOf(d),
     status: d.status,
   };
   return busyWith(async () => {

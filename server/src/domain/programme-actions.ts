@@ -95,6 +95,23 @@ export async function programmeAnswer(ex: Executor, opts: { counts?: boolean } =
   };
 }
 
+/** The programme with each attendee speaker's e-mail, for the console. */
+export async function organiserProgramme(ex: Executor): Promise<Programme> {
+  const p = await programmeAnswer(ex, { counts: true });
+  const uids = [...new Set(p.sessions.flatMap((s) => s.speakers.flatMap((x) => (x.uid ? [x.uid] : []))))];
+  const emails = await emailsOf(ex, uids);
+  return {
+    ...p,
+    sessions: p.sessions.map((s) => ({
+      ...s,
+      speakers: s.speakers.map((x) => {
+        const email = x.uid ? emails.get(x.uid) : undefined;
+        return email ? { ...x, email } : x;
+      }),
+    })),
+  };
+}
+
 /** Every pair of scheduled sessions that share a room at overlapping times. */
 export function roomClashes(sessions: readonly SessionRecord[]): RoomClash[] {
   const live = sessions.filter((s) => s.status === 'scheduled');
@@ -215,14 +232,24 @@ export interface SessionInput {
   end?: string;
   room?: string;
   track?: string | null;
-  speakers?: { uid?: string; name?: string; designation?: string }[];
+  /** Attendees by uid or e-mail, guests by name. */
+  speakers?: { uid?: string; email?: string; name?: string; designation?: string }[];
   status?: SessionStatus;
 }
 
 async function resolveSpeakers(ex: Executor, list: NonNullable<SessionInput['speakers']>): Promise<Speaker[]> {
   const uids = list.flatMap((s) => (s.uid ? [s.uid] : []));
   const attendees = await speakersByUid(ex, uids);
+  const byEmail = await speakersByEmail(
+    ex,
+    list.flatMap((s) => (s.email ? [s.email.trim().toLowerCase()] : [])),
+  );
   return list.map((s) => {
+    if (s.email) {
+      const found = byEmail.get(s.email.trim().toLowerCase());
+      if (!found) throw new HttpError(400, `No attendee has the e-mail ${s.email.trim()}`);
+      return found;
+    }
     if (s.uid) {
       const found = attendees.get(s.uid);
       if (!found) throw new HttpError(400, 'A speaker is not an attendee of the event');

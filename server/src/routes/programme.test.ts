@@ -190,6 +190,31 @@ describe('the programme import', () => {
   });
 });
 
+describe('a session added in the console', () => {
+  it('takes attendee speakers by e-mail and guests by name; only organisers read the e-mails', async () => {
+    const svc = await withProgramme();
+    const add = (speakers: object[]) =>
+      svc.organiser({
+        method: 'POST',
+        url: '/api/organiser/programme/sessions',
+        payload: { title: 'Ask the CFO', day: '2030-02-14', start: '16:00', end: '16:30', room: 'Hall B', speakers },
+      });
+    const unknown = await add([{ email: 'nobody@firm.in' }]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([400, { error: 'No attendee has the e-mail nobody@firm.in' }]);
+    const made = await add([{ email: 'MEERA@firm.in' }, { name: 'Dr Rao', designation: 'Partner' }]);
+    expect(made.statusCode).toBe(201);
+    expect(made.json().session).toMatchObject({ starts_at: '2030-02-14T16:00:00+05:30', room: 'Hall B' });
+
+    const forOrganisers = (await svc.organiser({ url: '/api/organiser/programme' })).json();
+    expect(forOrganisers.sessions.find((s: { title: string }) => s.title === 'Ask the CFO').speakers).toEqual([
+      { uid: 'meera', name: 'Meera Iyer', designation: 'CFO', email: 'Meera@Firm.in' },
+      { name: 'Dr Rao', designation: 'Partner' },
+    ]);
+    const forAttendees = await svc.as(ASHA, { url: '/api/programme' });
+    expect(forAttendees.body).not.toContain('@');
+  });
+});
+
 describe('the programme answer', () => {
   it('answers 304 to its own ETag until the programme changes', async () => {
     const svc = await withProgramme();

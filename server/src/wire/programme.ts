@@ -6,6 +6,8 @@ export interface Speaker {
   uid?: string;
   name: string;
   designation?: string;
+  /** An attendee speaker's e-mail, in the organisers' answers only. */
+  email?: string;
 }
 
 export type SessionStatus = 'scheduled' | 'cancelled';

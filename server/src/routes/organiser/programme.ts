@@ -12,6 +12,7 @@ import {
   changeTrack,
   exportProgramme,
   importProgramme,
+  organiserProgramme,
   programmeAnswer,
   renameRoomAction,
   roomClashes,
@@ -28,6 +29,7 @@ const speakerSchema = {
   additionalProperties: false,
   properties: {
     uid: { type: 'string', maxLength: 128 },
+    email: { type: 'string', maxLength: 254 },
     name: { type: 'string', maxLength: 120 },
     designation: { type: 'string', maxLength: 120 },
   },
@@ -57,7 +59,7 @@ export default async function organiserProgrammeRoutes(app: FastifyInstance): Pr
   const who = (request: Parameters<typeof userOf>[0]) => actorOf(userOf(request));
 
   app.get('/programme', async () => ({
-    ...(await programmeAnswer(db, { counts: true })),
+    ...(await organiserProgramme(db)),
     clashes: roomClashes(await listSessions(db)),
   }));
 
