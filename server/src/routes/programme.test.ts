@@ -367,6 +367,22 @@ describe('the calendar feed', () => {
     expect(lines.filter((l) => l === 'BEGIN:VEVENT')).toHaveLength(1);
   });
 
+  it('ends with the account: a deleted attendee leaves no feed and no saves', async () => {
+    const svc = await withProgramme();
+    const opening = await idOf(svc, 'Opening keynote');
+    await svc.as(ASHA, {
+      method: 'POST',
+      url: '/api/register',
+      payload: { full_name: 'Asha Rao', google_photo_url: null },
+    });
+    await svc.as(ASHA, { method: 'PUT', url: `/api/me/schedule/${opening}` });
+    const link = (await svc.as(ASHA, { url: '/api/me/calendar-link' })).json().url as string;
+    expect((await svc.as(ASHA, { method: 'DELETE', url: '/api/me' })).statusCode).toBe(204);
+    expect((await svc.app.inject({ url: new URL(link).pathname })).statusCode).toBe(404);
+    const console = (await svc.organiser({ url: '/api/organiser/programme' })).json();
+    expect(console.sessions.find((s: { id: number }) => s.id === opening).saved_count).toBe(0);
+  });
+
   it('retires the old address when a new one is made', async () => {
     const svc = await withProgramme();
     const old = (await svc.as(ASHA, { url: '/api/me/calendar-link' })).json().url as string;
