@@ -17,6 +17,7 @@ import { measureHostileLoad } from './hostile-load.ts';
 import { measureLighthouse } from './lighthouse.ts';
 import { measureLiveStreams } from './live-streams.ts';
 import { measureMessaging } from './messaging.ts';
+import { measureProgrammeLoad } from './programme-load.ts';
 import { measureServiceLoad } from './service-load.ts';
 import { measureSizes } from './sizes.ts';
 
@@ -115,6 +116,8 @@ if (runs('service')) {
   const hostile = await measureHostileLoad();
   console.log('Measuring the polls while an announcement goes out to 5,000 attendees and their devices…');
   const announcement = await measureAnnouncementLoad();
+  console.log('Measuring the programme answer (300 sessions) and 5,000 attendees saving a session at once…');
+  const programme = await measureProgrammeLoad();
   console.log('Measuring the capacity of one instance and of two, on one PostgreSQL and one Redis…');
   const capacity = await withSharedEngines(async (engines) => ({
     one: await measureCapacity(engines, 1),
@@ -130,6 +133,7 @@ if (runs('service')) {
     mix,
     hostile,
     announcement,
+    programme,
     capacity,
   });
   const rps = (n: number) => `${Math.round(n)} req/s`;
@@ -235,6 +239,19 @@ if (runs('service')) {
       unit: 'ms',
       budget: 25,
       note: `${ms(announcement.idleP99)} without it; ${announcement.attendees} feeds and ${announcement.devices} pushes in ${ms(announcement.fanOutMs)}`,
+    },
+    {
+      figure: 'Programme answer, 300 sessions, gzip',
+      value: programme.gzipBytes,
+      unit: 'bytes',
+      budget: 60 * KB,
+      note: `${kb(programme.rawBytes)} as JSON`,
+    },
+    {
+      figure: 'Saves to My schedule p95, 5,000 attendees saving at once',
+      value: programme.saveP95,
+      unit: 'ms',
+      note: `${programme.saves} saves, 256 in flight, all done in ${ms(programme.allSavedMs)}; p50 ${ms(programme.saveP50)}`,
     },
     {
       figure: '/matches throughput, 5,000 attendees, 50 connections',

@@ -393,3 +393,39 @@ describe('npm run organiser -- reports', () => {
     expect(res.stderr).toContain(`report #${first} was already settled (dismissed)`);
   });
 });
+
+describe('npm run organiser -- programme', () => {
+  it('checks a programme file row by row, imports the mended one and exports it', async () => {
+    const { dir } = dataDir(fresh);
+    const db = openDatabase(join(dir, 'velora.db'));
+    await migrateToLatest(db);
+    await db.destroy();
+    const run = (...args: string[]) => organiser([...args, '--data', dir]);
+
+    expect((await run('programme', 'room', 'add', 'Hall A')).stdout).toBe('Added the room "Hall A"\n');
+    const csv = join(dir, 'programme.csv');
+    writeFileSync(
+      csv,
+      'day,start,end,title,room\n2030-02-14,09:30,10:15,Opening keynote,Hall A\n2030-02-14,10:00,09:00,Backwards,Hall B\n',
+    );
+    const refused = await run('programme', 'import', csv, '--check');
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      'organiser: Nothing imported: 2 problems to mend first\nRow 3: the end is not after the start\nRow 3: unknown room "Hall B"\n',
+    ]);
+    writeFileSync(csv, 'day,start,end,title,room\n2030-02-14,09:30,10:15,Opening keynote,Hall A\n');
+    expect((await run('programme', 'import', csv, '--check')).stdout).toBe(
+      'Row 2: adds "Opening keynote"\n1 rows are fine; nothing written (--check)\n',
+    );
+    expect((await run('programme', 'export')).stdout).toBe(
+      '\uFEFF"day","start","end","title","room","track","speakers","description","id"\r\n',
+    );
+    expect((await run('programme', 'import', csv)).stdout).toBe('Row 2: adds "Opening keynote"\nImported 1 sessions\n');
+    expect((await run('programme', 'export')).stdout).toBe(
+      '\uFEFF"day","start","end","title","room","track","speakers","description","id"\r\n"2030-02-14","09:30","10:15","Opening keynote","Hall A","","","","1"\r\n',
+    );
+    const audit = (await run('audit')).stdout;
+    expect(audit).toContain('programme.imported');
+    expect((await run('programme', 'launch')).stderr).toContain('usage: npm run organiser -- programme room add');
+  }, 60_000);
+});

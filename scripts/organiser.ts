@@ -22,6 +22,7 @@ import {
   orderSpecialisations,
   setChampion,
 } from '../server/src/domain/organiser-actions.ts';
+import { addRoom, addTrack, exportProgramme, importProgramme } from '../server/src/domain/programme-actions.ts';
 import {
   defaultManifest,
   manifestFile,
@@ -31,6 +32,7 @@ import {
   writeManifestFile,
 } from '../server/src/domain/version-manifest.ts';
 import { fanOutAnnouncement } from '../server/src/push/announce.ts';
+import { programmeReminders } from '../server/src/push/programme-reminders.ts';
 import { pusherFor } from '../server/src/push/pusher.ts';
 import { ReportsUsageError, runReports } from './organiser-reports.ts';
 
@@ -87,6 +89,10 @@ velora.db, or $DATABASE_URL), each written to the audit log under --as <e-mail>:
   npm run organiser -- import <file.csv> [--check]   (expected attendees; --check writes nothing)
   npm run organiser -- export [--search <text>]      (the attendees table as CSV, to the output)
   npm run organiser -- audit                         (the latest organiser actions)
+  npm run organiser -- programme room add <name>     (a room sessions can take place in)
+  npm run organiser -- programme track add <name> [--colour #RRGGBB]
+  npm run organiser -- programme import <file.csv> [--check]   (sessions; --check writes nothing)
+  npm run organiser -- programme export              (the programme as CSV, to the output)
   npm run organiser -- reports list
   npm run organiser -- reports resolve 3 --action hide-profile
 `;
@@ -115,14 +121,16 @@ const OPTIONS = {
   action: { type: 'string' },
   all: { type: 'boolean' },
   as: { type: 'string' },
+  colour: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-const DATABASE_COMMANDS = ['champion', 'specialisation', 'announce', 'import', 'export', 'audit'];
+const DATABASE_COMMANDS = ['champion', 'specialisation', 'announce', 'import', 'export', 'audit', 'programme'];
 const COMMAND_OPTIONS: Record<string, string[]> = {
   announce: ['title', 'body', 'link'],
   import: ['check'],
   export: ['search'],
+  programme: ['check', 'colour'],
 };
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -390,12 +398,62 @@ async function databaseCommand(
     case 'export':
       needs(0, 'export [--search <text>]');
       return out(await exportAttendees(db, who(), v.search?.trim() || undefined));
+    case 'programme':
+      return programmeCommand(db, dataDir, args, v, env, out, who);
     case 'audit':
       needs(0, 'audit');
       for (const e of (await auditLog(db, 50)).reverse())
         out(`${e.created_at}  ${e.actor}  ${e.action}  ${JSON.stringify(e.detail)}`);
       return;
   }
+}
+
+const PROGRAMME_USAGE =
+  'usage: npm run organiser -- programme room add <name> | track add <name> [--colour #RRGGBB] | import <file.csv> [--check] | export';
+
+async function programmeCommand(
+  db: Db,
+  dataDir: string,
+  args: string[],
+  v: Values,
+  env: NodeJS.ProcessEnv,
+  out: (text: string) => void,
+  actor: () => Actor,
+): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb === 'room' && rest[0] === 'add' && rest.length === 2) {
+    const room = await addRoom(db, actor(), rest[1]);
+    return out(`Added the room "${room.name}"`);
+  }
+  if (verb === 'track' && rest[0] === 'add' && rest.length === 2) {
+    const track = await addTrack(db, actor(), rest[1], v.colour);
+    return out(`Added the track "${track.name}" (${track.colour})`);
+  }
+  if (verb === 'export' && rest.length === 0) return out(await exportProgramme(db, actor()));
+  if (verb === 'import' && rest.length === 1) {
+    const file = resolve(env.INIT_CWD ?? process.cwd(), rest[0]);
+    try {
+      const who = v.check ? { actor_uid: null, actor: '' } : actor();
+      const result = await importProgramme(db, who, readFileSync(file, 'utf8'), !v.check);
+      for (const c of result.changes) out(`Row ${c.row}: ${c.action === 'create' ? 'adds' : 'changes'} "${c.title}"`);
+      if (!result.written) return out(`${result.rows} rows are fine; nothing written (--check)`);
+      // Those who saved a moved session have it in their feed already; their phones hear it too.
+      const pusher = pusherFor({
+        dataDir,
+        fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+          ? resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim())
+          : undefined,
+      } as ServerConfig);
+      const pushes = programmeReminders(db, pusher, quietLog, () => {});
+      for (const n of result.notices) pushes.pushNotice(n);
+      await pushes.stop();
+      return out(`Imported ${result.rows} sessions`);
+    } catch (err) {
+      if (err instanceof ImportRefused) throw new Error(`${err.message}\n${err.errors.join('\n')}`);
+      throw err;
+    }
+  }
+  throw new UsageError(PROGRAMME_USAGE);
 }
 
 export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {

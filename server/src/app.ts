@@ -32,6 +32,7 @@ import { redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type Announcer, announcer } from './push/announce.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
+import { type ProgrammeReminders, programmeReminders } from './push/programme-reminders.ts';
 import { pusherFor } from './push/pusher.ts';
 import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
@@ -47,8 +48,10 @@ import noteRoutes from './routes/notes.ts';
 import notificationRoutes from './routes/notifications.ts';
 import organiserRoutes from './routes/organiser/index.ts';
 import profileRoutes from './routes/profiles.ts';
+import programmeRoutes from './routes/programme.ts';
 import safetyRoutes, { retryPendingIdentityDeletions } from './routes/safety.ts';
 import scanRoutes from './routes/scans.ts';
+import scheduleRoutes, { calendarFeedRoutes } from './routes/schedule.ts';
 import siteRoutes from './routes/site.ts';
 import uploadRoutes, { uploadedFiles } from './routes/uploads.ts';
 import { folderStore } from './storage/files.ts';
@@ -63,6 +66,7 @@ declare module 'fastify' {
     matches: MatchPool;
     live: LiveHub;
     sends: SendWriter;
+    programmeReminders: ProgrammeReminders;
   }
 }
 
@@ -165,6 +169,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     for (const uid of uids) live.publish(uid, 'notification');
   });
   app.decorate('announcer', announcements);
+  const reminders = programmeReminders(db, pusherFor(config), app.log.child({ part: 'programme' }), (uids) => {
+    for (const uid of uids) live.publish(uid, 'notification');
+  });
+  app.decorate('programmeReminders', reminders);
+  app.addHook('onReady', async () => reminders.start());
   // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
   app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async () => {
@@ -182,6 +191,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await mails.stop();
     await pushes.settled();
     await announcements.settled();
+    await reminders.stop();
     await sends.close();
     await db.destroy();
   });
@@ -230,6 +240,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(uploadRoutes, { store });
         await signedIn.register(safetyRoutes, { store, deleteAccount, deletedHere, emailKey });
         await signedIn.register(eventRoutes);
+        await signedIn.register(programmeRoutes);
+        await signedIn.register(scheduleRoutes);
       });
       await api.register(
         async (organisers) => {
@@ -259,6 +271,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // The event site's public pages need no sign-in, nor do the uploaded images they show.
   await app.register(siteRoutes);
   await app.register(uploadedFiles, { dir: uploadsDir });
+  // A phone's calendar holds the feed's address and no sign-in.
+  await app.register(calendarFeedRoutes);
 
   // Identity accounts whose deletion failed last time; the service does not wait for them.
   app.addHook('onReady', async () => {

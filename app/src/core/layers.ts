@@ -2,7 +2,7 @@
 // sign-out) can ask and close them without importing the screens that own them. It also keeps
 // what lies beneath the topmost open dialog inert.
 
-type LayerName = 'notifPanel' | 'scanner' | 'chat' | 'sheet' | 'imgViewer';
+type LayerName = 'notifPanel' | 'scanner' | 'chat' | 'sheet' | 'imgViewer' | 'programme';
 
 interface Layer {
   isOpen(): boolean;

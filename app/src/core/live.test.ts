@@ -18,6 +18,7 @@ describe('what an event starts', () => {
     ['a message whose partner is not named (a catch-up)', 'message', {}, ['chat-unread']],
     ['a new bell count', 'notification', { unread_count: 3 }, ['bell']],
     ['a changed connection', 'connection', {}, ['connections']],
+    ['a changed programme', 'programme', {}, ['programme']],
     ['an event this build does not know', 'poll', {}, []],
   ])('%s', (_name, event, data, fetches) => {
     expect(fetchesFor({ event, data })).toEqual(fetches);

@@ -4,11 +4,17 @@
 // so nothing is lost when the stream is down.
 import { API_ROOT } from '../config.ts';
 import { isPageVisible, onBackOnline, onVisibilityChange } from '../platform/web.ts';
-import { pollChatUnread, pollOpenThreadWith, refreshConnections, refreshNotifFeed } from './screens.ts';
+import {
+  pollChatUnread,
+  pollOpenThreadWith,
+  refreshConnections,
+  refreshNotifFeed,
+  refreshOpenProgramme,
+} from './screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 
-export type LiveFetch = 'thread' | 'chat-unread' | 'bell' | 'connections';
+export type LiveFetch = 'thread' | 'chat-unread' | 'bell' | 'connections' | 'programme';
 
 export interface LiveEvent {
   event: string;
@@ -32,6 +38,8 @@ export function fetchesFor(e: LiveEvent): LiveFetch[] {
       return ['bell'];
     case 'connection':
       return ['connections'];
+    case 'programme':
+      return ['programme'];
     default:
       return [];
   }
@@ -111,6 +119,7 @@ function run(fetch: LiveFetch, data: Record<string, unknown>): void {
   if (fetch === 'thread') void pollOpenThreadWith(String(data.partner_uid));
   else if (fetch === 'chat-unread') void pollChatUnread();
   else if (fetch === 'bell') void refreshNotifFeed();
+  else if (fetch === 'programme') void refreshOpenProgramme();
   else void refreshConnections();
 }
 

@@ -15,6 +15,8 @@ export type AnswerName =
   | 'projects'
   | 'directory'
   | 'conversations'
+  | 'programme'
+  | 'schedule'
   | `thread:${string}`
   | `profile:${string}`
   | `note:${string}`;

@@ -10,6 +10,7 @@ const tokens = read('../styles/tokens.css');
 /** The layers over the main screen, bottom to top, with their stacking tokens. */
 const LAYERS = [
   ['chat-overlay', '--z-chat'],
+  ['programme', '--z-programme'],
   ['sheet', '--z-sheet'],
   ['scanner', '--z-scanner'],
   ['img-viewer', '--z-img-viewer'],

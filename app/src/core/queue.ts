@@ -11,7 +11,7 @@ import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts'
 import { type ConnectionItem, readConnectionsRecord } from './shared-state.ts';
 import { toast } from './toast.ts';
 
-export type QueuedKind = 'connect' | 'answer' | 'profile' | 'message' | 'note';
+export type QueuedKind = 'connect' | 'answer' | 'profile' | 'message' | 'note' | 'schedule';
 
 export interface QueuedAction {
   id: string;
@@ -55,7 +55,9 @@ export function outcomeOf(kind: QueuedKind, err: unknown): Exclude<Outcome, 'sen
 /** A later action that takes the place of one still waiting: a newer answer, a newer profile. */
 function replaces(a: NewAction, b: QueuedAction): boolean {
   if (b.state !== 'waiting' || a.kind !== b.kind) return false;
-  return (a.kind === 'answer' || a.kind === 'profile' || a.kind === 'note') && a.path === b.path;
+  return (
+    (a.kind === 'answer' || a.kind === 'profile' || a.kind === 'note' || a.kind === 'schedule') && a.path === b.path
+  );
 }
 
 // Act
@@ -240,6 +242,10 @@ function report(item: QueuedAction, outcome: Outcome, err?: unknown): void {
       return;
     case 'note':
       if (outcome !== 'sent') toast(`Note not saved: ${reason || 'Save failed'}`, 'err');
+      return;
+    case 'schedule':
+      // the programme shows the schedule as the service holds it once it is open again
+      if (outcome !== 'sent') toast(`My schedule not saved: ${reason || 'Save failed'}`, 'err');
       return;
     case 'message':
       // the thread shows it: delivered, or "Not sent — tap to retry"

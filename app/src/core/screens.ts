@@ -31,6 +31,7 @@ type ScannerScreen = typeof import('../meet/scanner.ts');
 type NotesScreen = typeof import('../meet/notes.ts');
 type ExportScreen = typeof import('../meet/export.ts');
 type SafetyScreen = typeof import('../safety/safety.ts');
+type ProgrammeScreen = typeof import('../programme/programme.ts');
 
 /** The one loader a single-file glob yields. */
 function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
@@ -61,6 +62,7 @@ const scannerScreen = screen(import.meta.glob<ScannerScreen>('../meet/scanner.ts
 const notesScreen = screen(import.meta.glob<NotesScreen>('../meet/notes.ts'));
 const exportScreen = screen(import.meta.glob<ExportScreen>('../meet/export.ts'));
 const safetyScreen = screen(import.meta.glob<SafetyScreen>('../safety/safety.ts'));
+const programmeScreen = screen(import.meta.glob<ProgrammeScreen>('../programme/programme.ts'));
 
 // The two rules for a hand-over whose screen code cannot be loaded (a flaky venue network, or a
 // page cached before a deploy asking for a chunk that is gone).
@@ -293,6 +295,21 @@ export async function exportContacts(): Promise<void> {
 
 export async function acceptConn(id: number | string): Promise<void> {
   await tap(connectionsScreen, (c) => c.acceptConn(id));
+}
+
+/** Opens the programme over the main screen. */
+export async function openProgramme(): Promise<void> {
+  await tap(programmeScreen, (p) => p.openProgramme());
+}
+
+/** Fills Home's Programme tile and its "Now & next" card once a programme is published; silent otherwise. */
+export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void> {
+  await background(programmeScreen, (p) => p.loadNowNext(tile, card));
+}
+
+/** The programme changed: an open programme fetches it again. */
+export async function refreshOpenProgramme(): Promise<void> {
+  await background(programmeScreen, (p) => p.refreshOpenProgramme());
 }
 
 export async function showMatches(): Promise<void> {

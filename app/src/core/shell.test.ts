@@ -233,6 +233,24 @@ describe('back button', () => {
     expect(curView()).toBe('directory');
   });
 
+  it('with a session sheet over the programme closes the sheet, then the programme, then leaves the tab', () => {
+    let programmeOpen = true;
+    registerLayer('programme', {
+      isOpen: () => programmeOpen,
+      close: () => {
+        programmeOpen = false;
+      },
+    });
+    go('directory');
+    openSheet(html`<h2>Opening keynote</h2>`);
+    handleBackButton();
+    expect([visible('sheet'), programmeOpen, curView()]).toEqual([false, true, 'directory']);
+    handleBackButton();
+    expect([programmeOpen, curView()]).toEqual([false, 'directory']);
+    handleBackButton();
+    expect(curView()).toBe('home');
+  });
+
   it('with the image viewer over a sheet closes the sheet and leaves the viewer', () => {
     openSheet(html`<h2>Visiting card</h2>`);
     openImgViewer(['https://x/front.jpg']);

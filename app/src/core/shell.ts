@@ -468,7 +468,7 @@ function runAppLock(): void {
   });
 }
 
-/** Hardware back button: notification panel, then scanner, then chat, then sheet, then Home, then exit. */
+/** Hardware back button: notification panel, scanner, chat, sheet, the programme, then Home, then exit. */
 export function handleBackButton(): void {
   if (isLayerOpen('notifPanel')) {
     layer('notifPanel')?.close();
@@ -487,6 +487,10 @@ export function handleBackButton(): void {
     const chat = layer('chat');
     if (chat?.back) chat.back();
     else chat?.close();
+    return;
+  }
+  if (isLayerOpen('programme')) {
+    layer('programme')?.close();
     return;
   }
   if (_curView !== 'home') {

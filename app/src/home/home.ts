@@ -21,6 +21,7 @@ import type { Completeness, Participant } from '../core/participant.ts';
 import {
   isAppLockOn,
   loadAIProjects,
+  loadNowNext,
   openScanner,
   openVisitingCardUpload,
   showMatches,
@@ -226,8 +227,10 @@ function homeView(d: HomeData, build: number): TemplateResult {
 
     ${score < NUDGE_BELOW ? completenessCard(score, missing) : nothing}
 
+    ${keyed(build, html`<div id="home-now-next"></div>`)}
+
     <h2 class="section-title">Quick actions</h2>
-    <div class="quick-actions">${tiles}</div>
+    <div class="quick-actions">${tiles}${keyed(build, html`<div id="qa-programme" class="qa-slot"></div>`)}</div>
 
     ${
       matches.length > 0
@@ -288,6 +291,8 @@ function homeData(b: Partial<Record<HomeAnswer, unknown>>): HomeData {
 
 function drawHome(view: HTMLElement | null, data: HomeData, build: number): void {
   if (view) render(homeView(data, build), view);
+  // The programme's tile and card show once one is published; nothing waits for them.
+  void loadNowNext(document.getElementById('qa-programme'), document.getElementById('home-now-next'));
   // Not waited for, once per build: the showcase fills this build's container whenever its own request returns.
   if (_showcaseBuild === build) return;
   _showcaseBuild = build;

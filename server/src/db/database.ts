@@ -34,6 +34,7 @@ import * as m010 from './migrations/010_meet.ts';
 import * as m011 from './migrations/011_organiser.ts';
 import * as m012 from './migrations/012_sanctions.ts';
 import * as m014 from './migrations/014_console.ts';
+import * as m015 from './migrations/015_programme.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -55,6 +56,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '011_organiser': m011,
   '012_sanctions': m012,
   '014_console': m014,
+  '015_programme': m015,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -527,6 +527,9 @@ export async function deleteAccountRecords(
     'suspensions',
     'participant_specialisations',
     'email_keys',
+    'schedule_saves',
+    'calendar_links',
+    'programme_reminders',
   ] as const) {
     await ex.deleteFrom(table).where('uid', '=', uid).execute();
   }

@@ -259,6 +259,64 @@ export interface AnnouncementsTable {
   idempotency_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+/** The event's time zone and days; one row. */
+export interface ProgrammeSettingsTable {
+  id: string;
+  timezone: string;
+  /** JSON list of YYYY-MM-DD. */
+  days: string;
+  version: ColumnType<number, number | undefined, number>;
+}
+
+export interface ProgrammeRoomsTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface ProgrammeTracksTable {
+  id: Generated<number>;
+  name: string;
+  colour: string;
+}
+
+export type SessionStatus = 'scheduled' | 'cancelled';
+
+export interface ProgrammeSessionsTable {
+  id: Generated<number>;
+  title: string;
+  description: string;
+  /** UTC instants as ISO text. */
+  starts_at: string;
+  ends_at: string;
+  room_id: number;
+  track_id: number | null;
+  /** JSON list of speakers. */
+  speakers: string;
+  status: SessionStatus;
+  updated_at: string;
+}
+
+export interface ScheduleSavesTable {
+  uid: string;
+  session_id: number;
+  saved_at: string;
+}
+
+/** The secret that finds an attendee's calendar feed. */
+export interface CalendarLinksTable {
+  uid: string;
+  token: string;
+  created_at: string;
+}
+
+/** A reminder sent: one per attendee and session start, claimed before it is sent. */
+export interface ProgrammeRemindersTable {
+  session_id: number;
+  uid: string;
+  starts_at: string;
+  sent_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -283,4 +341,11 @@ export interface Database {
   audit_log: AuditLogTable;
   expected_attendees: ExpectedAttendeesTable;
   announcements: AnnouncementsTable;
+  programme_settings: ProgrammeSettingsTable;
+  programme_rooms: ProgrammeRoomsTable;
+  programme_tracks: ProgrammeTracksTable;
+  programme_sessions: ProgrammeSessionsTable;
+  schedule_saves: ScheduleSavesTable;
+  calendar_links: CalendarLinksTable;
+  programme_reminders: ProgrammeRemindersTable;
 }

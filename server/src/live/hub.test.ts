@@ -183,3 +183,16 @@ describe('barring an account', () => {
     await there.close();
   });
 });
+
+describe('an event for everyone', () => {
+  it('reaches every open stream, of every attendee, and is not replayed to one that resumes', () => {
+    freshHub();
+    const priya = open('priya', 'phone');
+    const arjun = open('arjun', 'tablet');
+    const before = hub.cursor();
+    hub.broadcast('programme');
+    expect(priya.got.map((e) => e.kind)).toEqual(['programme']);
+    expect(arjun.got.map((e) => e.kind)).toEqual(['programme']);
+    expect(hub.since('priya', before)).toEqual([]);
+  });
+});

@@ -3,7 +3,10 @@
 // connection); the app then fetches what its poll would have fetched. Events pass through a
 // fan-out, so that with several instances an event raised on one reaches streams held by another.
 
-export type LiveKind = 'message' | 'notification' | 'connection';
+export type LiveKind = 'message' | 'notification' | 'connection' | 'programme';
+
+/** The envelope's uid for an event every open stream is told. */
+export const EVERYONE = '*';
 
 export interface LiveEvent {
   /** Grows with time on every instance, so a stream can resume after the last one it saw. */
@@ -65,6 +68,8 @@ interface Recent {
 export interface LiveHub {
   /** Raises an event for every stream of the attendee, on every instance. */
   publish(uid: string, kind: LiveKind, data?: Record<string, unknown>): void;
+  /** Raises an event for every open stream, on every instance; it is not kept for resuming. */
+  broadcast(kind: LiveKind, data?: Record<string, unknown>): void;
   /** Holds the stream open until `release`; answers the release. */
   open(stream: LiveStream): () => void;
   /**
@@ -134,6 +139,10 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
     }
     const { event } = envelope;
     lastIssued = Math.max(lastIssued, event.id);
+    if (uid === EVERYONE) {
+      for (const held of streams.values()) for (const stream of held) stream.deliver(event);
+      return;
+    }
     remember(uid, event);
     for (const stream of streams.get(uid) ?? []) stream.deliver(event);
   });
@@ -141,6 +150,9 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
   return {
     publish(uid, kind, data = {}) {
       fanOut.send({ uid, event: { id: nextId(), kind, data } });
+    },
+    broadcast(kind, data = {}) {
+      fanOut.send({ uid: EVERYONE, event: { id: nextId(), kind, data } });
     },
     open(stream) {
       // Those it replaces let go first (at once, or when their connection closes).

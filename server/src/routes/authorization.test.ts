@@ -96,6 +96,34 @@ const ORGANISER: Record<string, (ids: Ids) => Call> = {
     url: '/api/organiser/attendees/meera/suspension',
     payload: { suspended: true },
   }),
+  'GET /api/organiser/programme': () => ({ url: '/api/organiser/programme' }),
+  'GET /api/organiser/programme.csv': () => ({ url: '/api/organiser/programme.csv' }),
+  'PUT /api/organiser/programme/settings': () => ({
+    url: '/api/organiser/programme/settings',
+    payload: { timezone: 'Europe/London' },
+  }),
+  'POST /api/organiser/programme/rooms': () => ({ url: '/api/organiser/programme/rooms', payload: { name: 'Hall Z' } }),
+  'PUT /api/organiser/programme/rooms/:id': () => ({
+    url: '/api/organiser/programme/rooms/1',
+    payload: { name: 'Hall Y' },
+  }),
+  'POST /api/organiser/programme/tracks': () => ({ url: '/api/organiser/programme/tracks', payload: { name: 'Tax' } }),
+  'PUT /api/organiser/programme/tracks/:id': () => ({
+    url: '/api/organiser/programme/tracks/1',
+    payload: { name: 'Audit' },
+  }),
+  'POST /api/organiser/programme/sessions': () => ({
+    url: '/api/organiser/programme/sessions',
+    payload: { title: 'Unasked', day: '2030-02-14', start: '09:00', end: '10:00', room: 'Hall A' },
+  }),
+  'PUT /api/organiser/programme/sessions/:id': () => ({
+    url: '/api/organiser/programme/sessions/1',
+    payload: { status: 'cancelled' },
+  }),
+  'POST /api/organiser/programme/import': () => ({
+    url: '/api/organiser/programme/import',
+    payload: { csv: 'day,start,end,title,room\n2030-02-14,09:00,10:00,Unasked,Hall A\n', commit: true },
+  }),
   'PUT /api/organiser/release': () => ({
     url: '/api/organiser/release',
     payload: { minVersion: 1, maintenance: true },
@@ -172,6 +200,14 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'POST /api/me/blocks': () => ({ url: '/api/me/blocks', payload: { uid: 'meera' } }),
   'DELETE /api/me/blocks/:uid': () => ({ url: '/api/me/blocks/meera' }),
   'POST /api/reports': () => ({ url: '/api/reports', payload: { target_uid: 'meera', reason: 'spam' } }),
+  'GET /api/programme': () => ({ url: '/api/programme' }),
+  'GET /api/programme/sessions/:id/connections': () => ({ url: '/api/programme/sessions/1/connections' }),
+  'GET /api/programme/sessions/:id/calendar': () => ({ url: '/api/programme/sessions/1/calendar' }),
+  'GET /api/me/schedule': () => ({ url: '/api/me/schedule' }),
+  'PUT /api/me/schedule/:id': () => ({ url: '/api/me/schedule/1' }),
+  'DELETE /api/me/schedule/:id': () => ({ url: '/api/me/schedule/1' }),
+  'GET /api/me/calendar-link': () => ({ url: '/api/me/calendar-link' }),
+  'POST /api/me/calendar-link': () => ({ url: '/api/me/calendar-link' }),
   ...ORGANISER,
   // Last: it removes the caller's records, and the account is refused from then on.
   'DELETE /api/me': () => ({ url: '/api/me' }),
@@ -251,6 +287,12 @@ const TABLES = [
   'reports',
   'suspensions',
   'pending_identity_deletions',
+  'programme_settings',
+  'programme_rooms',
+  'programme_tracks',
+  'programme_sessions',
+  'schedule_saves',
+  'calendar_links',
 ] as const;
 
 /** Every row the service keeps, in an order that does not depend on the database. */

@@ -1,0 +1,103 @@
+// Reminders ten minutes before a saved session starts. Every instance looks now and then for
+// sessions about to start; the reminder of each attendee and start is claimed by a row with a
+// unique key in the same transaction that writes the feed item, so whichever instance claims it
+// first reminds, and no restart or second instance reminds again.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { pushTargetsOf } from '../db/devices.ts';
+import { insertNotification } from '../db/notifications.ts';
+import { claimReminders, programmeSettings, sessionsStartingBetween } from '../db/programme.ts';
+import { wallClock } from '../domain/programme-times.ts';
+import { deliverPush } from './dispatch.ts';
+import type { Push, Pusher } from './pusher.ts';
+
+export const REMINDER_LEAD_MS = 10 * 60_000;
+/** How often each instance looks; well inside the lead, so a reminder is never late by much. */
+export const REMINDER_CHECK_MS = 30_000;
+
+export interface ProgrammeReminders {
+  /** Pushes a change of a session to the devices of those who saved it; returns at once. */
+  pushNotice(notice: { uids: string[]; title: string; message: string }): void;
+  /** Reminds of every session starting within the lead of `now`; answers the attendees reminded. */
+  tick(now?: number): Promise<string[]>;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export function reminderMessage(room: string): string {
+  return `Starts in 10 minutes in ${room}`;
+}
+
+export function programmeReminders(
+  db: Db,
+  pusher: Pusher,
+  log: FastifyBaseLogger,
+  /** Told the attendees whose feeds gained a reminder. */
+  onFed: (uids: string[]) => void,
+): ProgrammeReminders {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let running: Promise<unknown> = Promise.resolve();
+  const pending = new Set<Promise<void>>();
+
+  async function pushTo(uids: readonly string[], push: Push): Promise<void> {
+    for (const uid of uids)
+      for (const device of await pushTargetsOf(db, uid)) await deliverPush(db, pusher, log, device, push);
+  }
+
+  async function tick(now = Date.now()): Promise<string[]> {
+    const from = new Date(now).toISOString();
+    const to = new Date(now + REMINDER_LEAD_MS).toISOString();
+    const due = await sessionsStartingBetween(db, from, to);
+    if (due.length === 0) return [];
+    const { timezone } = await programmeSettings(db);
+    const reminded: string[] = [];
+    for (const s of due) {
+      const stamp = new Date(now).toISOString();
+      const message = reminderMessage(s.room);
+      const claimed = await db.transaction().execute(async (trx) => {
+        const uids = await claimReminders(trx, s, stamp);
+        for (const uid of uids)
+          await insertNotification(trx, { uid, type: 'programme_reminder', message, actor_name: s.title }, stamp);
+        return uids;
+      });
+      if (claimed.length === 0) continue;
+      reminded.push(...claimed);
+      onFed(claimed);
+      const at = wallClock(timezone, Date.parse(s.starts_at)).time;
+      const push = {
+        title: s.title,
+        body: `${at} in ${s.room}`,
+        data: { type: 'general' as const, from_uid: '', from_name: '' },
+      };
+      await pushTo(claimed, push);
+    }
+    return reminded;
+  }
+
+  return {
+    pushNotice(notice) {
+      const push: Push = {
+        title: notice.title,
+        body: notice.message,
+        data: { type: 'general', from_uid: '', from_name: '' },
+      };
+      const run = pushTo(notice.uids, push)
+        .catch((err: unknown) => log.warn({ err }, 'programme change not pushed'))
+        .finally(() => pending.delete(run));
+      pending.add(run);
+    },
+    tick,
+    start() {
+      timer ??= setInterval(() => {
+        running = tick().catch((err: unknown) => log.warn({ err }, 'programme reminders not sent'));
+      }, REMINDER_CHECK_MS);
+      timer.unref();
+    },
+    async stop() {
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      await running;
+      while (pending.size) await Promise.allSettled([...pending]);
+    },
+  };
+}

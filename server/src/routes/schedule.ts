@@ -1,0 +1,84 @@
+// My schedule: saving and unsaving sessions, the list of what is saved, and the private calendar
+// feed a phone's calendar subscribes to (found by its secret alone, outside /api).
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  calendarOwner,
+  calendarTokenOf,
+  findSession,
+  listSessions,
+  programmeSettings,
+  savedSessionIds,
+  saveSession,
+  setCalendarToken,
+  unsaveSession,
+} from '../db/programme.ts';
+import { calendarFile } from '../domain/ical.ts';
+import { userOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import { calendarEventOf, sessionIdParam } from './programme.ts';
+
+const newToken = () => randomBytes(24).toString('base64url');
+
+export default async function scheduleRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const linkOf = (token: string) => ({ url: `${app.config.publicBase}/calendar/${token}.ics` });
+
+  app.get('/me/schedule', async (request) => ({ session_ids: await savedSessionIds(db, userOf(request).uid) }));
+
+  app.put<{ Params: { id: string } }>('/me/schedule/:id', async (request) => {
+    const id = sessionIdParam(request.params.id);
+    const s = await findSession(db, id);
+    if (!s) throw new HttpError(404, 'Session not found');
+    if (s.status === 'cancelled') throw new HttpError(409, 'This session is cancelled');
+    await saveSession(db, userOf(request).uid, id, new Date().toISOString());
+    return { session_id: id, saved: true };
+  });
+
+  app.delete<{ Params: { id: string } }>('/me/schedule/:id', async (request) => {
+    const id = sessionIdParam(request.params.id);
+    if (!(await findSession(db, id))) throw new HttpError(404, 'Session not found');
+    await unsaveSession(db, userOf(request).uid, id);
+    return { session_id: id, saved: false };
+  });
+
+  app.get('/me/calendar-link', async (request) => {
+    const { uid } = userOf(request);
+    let token = await calendarTokenOf(db, uid);
+    if (!token) {
+      token = newToken();
+      await setCalendarToken(db, uid, token, new Date().toISOString());
+    }
+    return linkOf(token);
+  });
+
+  // A new secret: the address given before answers 404 from now on.
+  app.post('/me/calendar-link', async (request) => {
+    const token = newToken();
+    await setCalendarToken(db, userOf(request).uid, token, new Date().toISOString());
+    return linkOf(token);
+  });
+}
+
+export async function calendarFeedRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
+    const m = /^([\w-]{16,64})\.ics$/.exec(request.params.file);
+    const uid = m ? await calendarOwner(db, m[1]) : undefined;
+    if (!uid) return reply.code(404).send({ error: 'Not found' });
+    const saved = new Set(await savedSessionIds(db, uid));
+    const sessions = (await listSessions(db)).filter((s) => saved.has(s.id));
+    const { timezone } = await programmeSettings(db);
+    const file = calendarFile({
+      name: 'My schedule',
+      timezone,
+      now: Date.now(),
+      events: sessions.map((s) => calendarEventOf(s, app.config.publicBase)),
+    });
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('Cache-Control', 'private, no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .send(file);
+  });
+}
