@@ -3,7 +3,7 @@
 // connection); the app then fetches what its poll would have fetched. Events pass through a
 // fan-out, so that with several instances an event raised on one reaches streams held by another.
 
-export type LiveKind = 'message' | 'notification' | 'connection';
+export type LiveKind = 'message' | 'read' | 'notification' | 'connection';
 
 export interface LiveEvent {
   /** Grows with time on every instance, so a stream can resume after the last one it saw. */
