@@ -5,8 +5,8 @@
 // gap) until the mix's p99 passes 100 ms or a request fails; the figure is the largest count held.
 //
 // So that the bench is not what saturates: the mix is sent by several worker threads over
-// kept-alive connections, the streams are held by child processes of their own (each from its
-// own loopback address), and the proxy runs in several processes. One instance and two are
+// kept-alive connections, the streams are held by child processes of their own (each towards its
+// own loopback address of the proxy), and the proxy runs in several processes. One instance and two are
 // measured alike: both through the proxy, each on a fresh copy of the same seeded database and a
 // fresh Redis.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,6 +42,16 @@ const PER_HOLDER = 6000;
 const PER_INSTANCE_CEILING = Number(process.env.BENCH_STREAMS_PER_INSTANCE ?? 18_000);
 /** The search stops once the gap between held and not held is at most this share of the held count. */
 const RESOLUTION = 0.08;
+/**
+ * The proxy's address a holder opens its streams to. Each holder has its own, so the ephemeral
+ * ports towards one address bound no one; the streams are not bound to a source address either
+ * (such a bind takes its port from every later connection, and past the local port range the
+ * bench's own connections failed with EADDRNOTAVAIL).
+ */
+const holderAddress = (h: number) => `127.0.0.${h + 2}`;
+/** The holders a search of `ceiling` streams may need. */
+const holdersFor = (ceiling: number) => Math.ceil(ceiling / PER_HOLDER);
+
 /** Requests a second one load-generating worker thread sends at most: it stays well below busy. */
 const PER_WORKER_RPS = 250;
 
@@ -218,7 +228,9 @@ async function withHolders<T>(
       }
       const file = join(dir, `uids-${h}.json`);
       writeFileSync(file, JSON.stringify(slices[h]));
-      const env = { HOLDER_URL: url, HOLDER_UIDS: file, HOLDER_ADDRESS: `127.0.0.${h + 2}` };
+      const at = new URL(url);
+      at.hostname = holderAddress(h);
+      const env = { HOLDER_URL: at.origin, HOLDER_UIDS: file };
       return withBenchProcess('bench/stream-holder.ts', env, (_ready, child) => {
         if (child.pid !== undefined) pids.push(child.pid);
         const lines = createInterface({ input: child.stdout! });
@@ -351,7 +363,14 @@ export async function measureCapacity(
     return await withBenchInstances(instances, env, (services: BenchService[]) =>
       withBenchProcess(
         'bench/round-robin-proxy.ts',
-        { UPSTREAMS: services.map((s) => new URL(s.url).port).join(','), PROXY_PROCESSES: '4' },
+        {
+          UPSTREAMS: services.map((s) => new URL(s.url).port).join(','),
+          PROXY_PROCESSES: '4',
+          PROXY_ADDRESSES: [
+            '127.0.0.1',
+            ...Array.from({ length: holdersFor(PER_INSTANCE_CEILING * instances) }, (_, h) => holderAddress(h)),
+          ].join(','),
+        },
         async (proxy, child) => ({
           instances,
           ...(await search(

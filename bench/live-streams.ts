@@ -28,12 +28,8 @@ const SETTLE_MS = 30_000;
 const settled = () => new Promise((done) => setTimeout(done, SETTLE_MS));
 
 /** Opens one stream per given attendee device, a few hundred at a time; answers how to close them all. */
-export async function openStreams(
-  url: string,
-  uids: string[],
-  opts: { localAddress?: string } = {},
-): Promise<() => void> {
-  const { port } = new URL(url);
+export async function openStreams(url: string, uids: string[]): Promise<() => void> {
+  const { hostname, port } = new URL(url);
   const open: http.ClientRequest[] = [];
   const opening: Promise<void>[] = [];
   for (let i = 0; i < uids.length; i++) {
@@ -42,11 +38,10 @@ export async function openStreams(
       new Promise((done, fail) => {
         const req = http.get(
           {
-            host: '127.0.0.1',
+            host: hostname,
             port,
             path: `/api/me/events?device=d${i}`,
             agent: false,
-            localAddress: opts.localAddress,
             headers: { authorization: `Bearer ${emulatorToken(uid)}` },
           },
           (res) => {

@@ -2,13 +2,16 @@
 // of them: each request goes to the next instance in turn, over kept-alive connections, and a
 // live stream is piped through for as long as it stays open. It runs in a few processes of its
 // own sharing one port, so that it is not what saturates first. UPSTREAMS: the instances'
-// ports, comma-separated; PROXY_PROCESSES: how many processes. Prints its address when ready.
+// ports, comma-separated; PROXY_PROCESSES: how many processes; PROXY_ADDRESSES: the loopback
+// addresses it listens on (127.0.0.1 unless told), so that clients spread over them are not bound
+// by the ephemeral ports towards one address. Prints its first address when ready.
 import cluster from 'node:cluster';
 import http from 'node:http';
 import { freePort } from '../scripts/free-port.ts';
 
 const upstreams = (process.env.UPSTREAMS ?? '').split(',').filter(Boolean).map(Number);
 if (upstreams.length === 0) throw new Error('UPSTREAMS names no port');
+const addresses = (process.env.PROXY_ADDRESSES ?? '127.0.0.1').split(',').filter(Boolean);
 
 if (cluster.isPrimary) {
   const port = await freePort();
@@ -16,8 +19,9 @@ if (cluster.isPrimary) {
   let listening = 0;
   for (let i = 0; i < processes; i++) {
     const worker = cluster.fork({ PROXY_PORT: String(port), PROXY_OFFSET: String(i) });
-    worker.once('listening', () => {
-      if (++listening === processes) console.log(`http://127.0.0.1:${port}`);
+    // Once on each of its addresses.
+    worker.on('listening', () => {
+      if (++listening === processes * addresses.length) console.log(`http://${addresses[0]}:${port}`);
     });
   }
   cluster.on('exit', (_worker, code, signal) => {
@@ -41,7 +45,7 @@ if (cluster.isPrimary) {
   // Each process starts at another instance, so that together they alternate too.
   let next = Number(process.env.PROXY_OFFSET ?? 0);
   let errorsTold = 0;
-  const server = http.createServer((req, res) => {
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const i = next++ % upstreams.length;
     const upstream = http.request(
       {
@@ -66,11 +70,14 @@ if (cluster.isPrimary) {
       if (!res.writableFinished) upstream.destroy();
     });
     req.pipe(upstream);
-  });
-  // Streams stay open for as long as the bench holds them.
-  server.requestTimeout = 0;
-  server.timeout = 0;
-  server.keepAliveTimeout = 60_000;
-  server.listen(Number(process.env.PROXY_PORT), '127.0.0.1');
+  };
+  for (const address of addresses) {
+    const server = http.createServer(forward);
+    // Streams stay open for as long as the bench holds them.
+    server.requestTimeout = 0;
+    server.timeout = 0;
+    server.keepAliveTimeout = 60_000;
+    server.listen(Number(process.env.PROXY_PORT), address);
+  }
   process.once('SIGTERM', () => process.exit(0));
 }

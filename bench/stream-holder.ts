@@ -2,8 +2,8 @@
 // bench's event loop nor its file limit is shared with them. HOLDER_URL: where to open them;
 // HOLDER_UIDS: a JSON file of the attendees' uids this process may hold streams for. Each line on
 // standard input is how many to hold now (the first ones of the list, in chunks); it answers with
-// a line once they are open. HOLDER_ADDRESS: the loopback address to open them from, so that
-// holders together are not bound by one address's ephemeral ports.
+// a line once they are open. Each holder is given the proxy at a loopback address of its own, so
+// that holders together are not bound by the ephemeral ports towards one address.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { openStreams } from './live-streams.ts';
@@ -19,9 +19,7 @@ async function hold(count: number): Promise<number> {
   while (chunks.length * HOLDER_CHUNK > wanted) chunks.pop()?.();
   while (chunks.length * HOLDER_CHUNK < wanted) {
     const from = chunks.length * HOLDER_CHUNK;
-    chunks.push(
-      await openStreams(url, uids.slice(from, from + HOLDER_CHUNK), { localAddress: process.env.HOLDER_ADDRESS }),
-    );
+    chunks.push(await openStreams(url, uids.slice(from, from + HOLDER_CHUNK)));
   }
   return Math.min(wanted, chunks.length * HOLDER_CHUNK);
 }

@@ -16,6 +16,7 @@ describe('what an event starts', () => {
   it.each([
     ['a message from the open partner', 'message', { partner_uid: 'arjun', message_id: 7 }, ['thread', 'chat-unread']],
     ['a message whose partner is not named (a catch-up)', 'message', {}, ['chat-unread']],
+    ['a conversation read on another device', 'read', { partner_uid: 'arjun' }, ['chat-unread']],
     ['a new bell count', 'notification', { unread_count: 3 }, ['bell']],
     ['a changed connection', 'connection', {}, ['connections']],
     ['a changed programme', 'programme', {}, ['programme']],

@@ -34,6 +34,9 @@ export function fetchesFor(e: LiveEvent): LiveFetch[] {
   switch (e.event) {
     case 'message':
       return typeof e.data.partner_uid === 'string' ? ['thread', 'chat-unread'] : ['chat-unread'];
+    // A conversation read on another device: the chat dot may go out.
+    case 'read':
+      return ['chat-unread'];
     case 'notification':
       return ['bell'];
     case 'connection':

@@ -47,7 +47,7 @@ function service(over: Record<string, Route> = {}) {
     'GET /me/completeness': () => json(200, { score: 100, missing: [] }),
     'GET /me/connections': () => json(200, { sent: [], received: [], accepted: [] }),
     'GET /matches': () => json(200, []),
-    'GET /directory': () => json(200, []),
+    'GET /directory/showcase': () => json(200, { participants: [], total: 0 }),
     ...over,
   });
 }
@@ -218,14 +218,14 @@ describe('Home dashboard', () => {
   it('fills the showcase once its own request returns, without being waited for', async () => {
     const answer = gate();
     const { calls } = service({
-      'GET /directory': async () => {
+      'GET /directory/showcase': async () => {
         await answer.opened;
-        return json(200, [participant({ uid: 'p1', ai_project_1_title: 'Audit bot' })]);
+        return json(200, { participants: [participant({ uid: 'p1', ai_project_1_title: 'Audit bot' })], total: 1 });
       },
     });
     await loadHome();
     const showcase = view().querySelector('#home-showcase')!;
-    await vi.waitFor(() => expect(calls.map((c) => c.path)).toContain('/directory?limit=100&page=1'));
+    await vi.waitFor(() => expect(calls.map((c) => c.path)).toContain('/directory/showcase?limit=5'));
     expect(showcase.childElementCount).toBe(0);
 
     answer.open();
@@ -245,7 +245,7 @@ describe('Home dashboard', () => {
         if (statsAsked === 2) await secondBuild.opened;
         return json(200, {});
       },
-      'GET /directory': async () => {
+      'GET /directory/showcase': async () => {
         asked += 1;
         if (asked === 1) {
           await late.opened;

@@ -22,7 +22,8 @@ const { keepAnswer, setOfflineOwner } = await import('../core/offline.ts');
 const { closeSheet, isSheetOpen, openSheet } = await import('../core/sheet.ts');
 const { html, render } = await import('lit-html');
 
-const HOME_PATH = '/directory?limit=100&page=1';
+const HOME_PATH = '/directory/showcase?limit=5';
+const SHEET_PATH = '/directory/showcase?limit=200&order=name';
 const TAB_PATH = '/directory?limit=200&page=1';
 
 /** An attendee whose slot-1 project is "Project {n}". */
@@ -46,7 +47,7 @@ function serve(body: unknown, path = '/directory') {
 }
 
 async function home(body: unknown): Promise<HTMLElement> {
-  serve(body);
+  serve(body, '/directory/showcase');
   const container = document.createElement('div');
   document.body.append(container);
   await loadAIProjects(container);
@@ -87,10 +88,12 @@ afterEach(() => {
 
 describe('Home showcase', () => {
   it.each([
-    [5, 5, null],
-    [6, 5, 'View all 6 projects'],
-  ])('with %i slot-1 projects shows %i cards and the button %s', async (count, shown, button) => {
-    const container = await home({ participants: creators(count) });
+    ['five projects in all', { participants: creators(5), total: 5 }, 5, null],
+    ['five of 12', { participants: creators(5), total: 12 }, 5, 'View all 12 projects'],
+    ['a kept list of six without a total', { participants: creators(6) }, 5, 'View all 6 projects'],
+    ['a total below what came', { participants: creators(6), total: 2 }, 5, 'View all 6 projects'],
+  ])('with %s shows %i cards and the button %s', async (_name, body, shown, button) => {
+    const container = await home(body);
 
     expect(squash(container.querySelector('h2'))).toBe('Innovation Showcase');
     expect(squash(container.querySelector('h3'))).toBe('AI Projects by Attendees');
@@ -102,8 +105,11 @@ describe('Home showcase', () => {
     expect(viewAll).toEqual(button ? [button] : []);
   });
 
-  it('asks for the first hundred attendees and opens the sheet from "View all"', async () => {
-    const { calls } = serve(creators(7));
+  it('asks for just the five it shows, and opens the sheet with every project from "View all"', async () => {
+    const { calls } = fakeService({
+      'GET /directory/showcase': (req) =>
+        json(200, { participants: creators(req.path === SHEET_PATH ? 7 : 5), total: 7 }),
+    });
     const container = document.createElement('div');
     await loadAIProjects(container);
     expect(calls.map((c) => c.path)).toEqual([HOME_PATH]);
@@ -111,6 +117,7 @@ describe('Home showcase', () => {
     buttonIn(container, 'View all 7 projects')!.click();
     await vi.waitFor(() => expect(cards(panel())).toHaveLength(7));
     expect(isSheetOpen()).toBe(true);
+    expect(calls.map((c) => c.path)).toEqual([HOME_PATH, SHEET_PATH]);
   });
 
   it('orders the five by Math.random, drawn fresh for every build', async () => {
@@ -127,7 +134,7 @@ describe('Home showcase', () => {
     ['the answer holds no list', () => json(200, { participants: 'none' })],
     ['nobody has a slot-1 project', () => json(200, [creator(1, { ai_project_1_title: '', ai_project_2_title: 'X' })])],
   ] as [string, Route][])('shows nothing when %s', async (_name, route) => {
-    fakeService({ 'GET /directory': route });
+    fakeService({ 'GET /directory/showcase': route });
     const container = document.createElement('div');
     await loadAIProjects(container);
     expect(container.childElementCount).toBe(0);
@@ -138,7 +145,7 @@ describe('Home showcase', () => {
     setOfflineOwner('u-me');
     keepAnswer('showcase', creators(3), sessionMark());
     const fresh = held();
-    fakeService({ 'GET /directory': fresh.route });
+    fakeService({ 'GET /directory/showcase': fresh.route });
     const container = document.createElement('div');
     const loading = loadAIProjects(container);
     await vi.waitFor(() => expect(cards(container)).toHaveLength(3));
@@ -273,7 +280,7 @@ describe('all-projects sheet', () => {
   it('lists every slot-1 project in the service order and opens a profile 300 ms after closing', async () => {
     vi.useFakeTimers();
     const answer = held();
-    const { calls } = fakeService({ 'GET /directory': answer.route });
+    const { calls } = fakeService({ 'GET /directory/showcase': answer.route });
     const opening = showAllAIProjects();
     expect([...panel().querySelectorAll('h2, p')].map(squash)).toEqual([
       'AI Projects',
@@ -285,7 +292,7 @@ describe('all-projects sheet', () => {
       json(200, { data: [...creators(6), creator(7, { ai_project_1_title: null, ai_project_2_title: 'Y' })] }),
     );
     await opening;
-    expect(calls.map((c) => c.path)).toEqual([HOME_PATH]);
+    expect(calls.map((c) => c.path)).toEqual([SHEET_PATH]);
     expect(squash(panel().querySelector('h2'))).toBe('AI Projects (6)');
     expect(titles(panel())).toEqual(['Project 1', 'Project 2', 'Project 3', 'Project 4', 'Project 5', 'Project 6']);
     expect(buttonIn(panel(), 'Close')).toBeTruthy();
@@ -299,7 +306,7 @@ describe('all-projects sheet', () => {
   });
 
   it('says there are no projects yet', async () => {
-    serve([creator(1, { ai_project_1_title: '' })]);
+    serve([creator(1, { ai_project_1_title: '' })], '/directory/showcase');
     await showAllAIProjects();
     expect([...panel().querySelectorAll('h2, h3, p')].map(squash)).toEqual([
       'AI Projects',
@@ -312,7 +319,7 @@ describe('all-projects sheet', () => {
     ['a failed request', () => json(500, { error: 'Down' })],
     ['an answer without a list', () => json(200, { total: 3 })],
   ] as [string, Route][])('shows "Couldn\'t load" without detail for %s', async (_name, route) => {
-    fakeService({ 'GET /directory': route });
+    fakeService({ 'GET /directory/showcase': route });
     await showAllAIProjects();
     expect([...panel().querySelectorAll('h2, h3, p')].map(squash)).toEqual(["Couldn't load"]);
     buttonIn(panel(), 'Close')!.click();
@@ -321,7 +328,7 @@ describe('all-projects sheet', () => {
 
   it('drops a list that arrives after the sheet was closed or replaced', async () => {
     const first = held();
-    fakeService({ 'GET /directory': first.route });
+    fakeService({ 'GET /directory/showcase': first.route });
     const closed = showAllAIProjects();
     closeSheet();
     first.answer(json(200, creators(2)));
@@ -329,7 +336,7 @@ describe('all-projects sheet', () => {
     expect(isSheetOpen()).toBe(false);
 
     const second = held();
-    fakeService({ 'GET /directory': second.route });
+    fakeService({ 'GET /directory/showcase': second.route });
     const replaced = showAllAIProjects();
     openSheet(html`<h2>Edit profile</h2><textarea></textarea>`);
     const typing = panel().querySelector('textarea')!;

@@ -35,7 +35,10 @@ const AVATAR: Record<Place, { size: number; font: number }> = {
   sheet: { size: 34, font: 11 },
   tab: { size: 38, font: 12 },
 };
-const SHOWCASE_PATH = '/directory?limit=100&page=1';
+/** Only the few cards Home draws, with how many projects there are in all. */
+const HOME_PATH = `/directory/showcase?limit=${HOME_SHOWN}`;
+/** Every project the sheet lists, in the directory's order. */
+const SHEET_PATH = '/directory/showcase?limit=200&order=name';
 const TAB_PATH = '/directory?limit=200&page=1';
 const UNEXPECTED = 'Unexpected answer from the service';
 
@@ -53,6 +56,12 @@ export function readAttendees(body: unknown): Participant[] | null {
     return null;
   }
   return Array.isArray(body) ? (body as Participant[]) : null;
+}
+
+/** How many projects an answer says there are in all; else as many as it holds. */
+function projectTotal(body: unknown, entries: readonly ProjectEntry[]): number {
+  const total = isRecord(body) ? body.total : undefined;
+  return typeof total === 'number' && Number.isInteger(total) && total >= entries.length ? total : entries.length;
 }
 
 /** One entry per slot whose title is set, attendee by attendee and slot by slot. */
@@ -163,8 +172,7 @@ function emptyCard(title: string, line: string): TemplateResult {
 const closeButton = html`<button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>`;
 const NO_PROJECTS = () => emptyCard('No projects yet', 'Be the first to add an AI project to your profile.');
 
-function homeSection(entries: readonly ProjectEntry[]): TemplateResult {
-  const n = entries.length;
+function homeSection(entries: readonly ProjectEntry[], n: number): TemplateResult {
   return html`<section class="showcase" data-testid="showcase">
     <h2 class="section-title">Innovation Showcase</h2>
     <div class="card showcase-card">
@@ -239,9 +247,9 @@ async function fetchAttendees(path: string): Promise<Participant[]> {
 }
 
 /** Draws what the answer says: with no project in it, a list drawn earlier goes too. */
-function drawShowcase(container: HTMLElement, attendees: readonly Participant[]): void {
+function drawShowcase(container: HTMLElement, body: unknown, attendees: readonly Participant[]): void {
   const entries = shuffle(projectEntries(attendees, [1]));
-  render(entries.length > 0 ? homeSection(entries) : nothing, container);
+  render(entries.length > 0 ? homeSection(entries, projectTotal(body, entries)) : nothing, container);
 }
 
 /**
@@ -257,12 +265,13 @@ export async function loadAIProjects(container?: HTMLElement | null): Promise<vo
     const attendees = readAttendees(body);
     if (attendees && !settled && isCurrentSession(mark)) {
       settled = true;
-      drawShowcase(container, attendees);
+      drawShowcase(container, body, attendees);
     }
   });
   let attendees: Participant[] | null = null;
+  let body: unknown;
   try {
-    const body = await api(SHOWCASE_PATH);
+    body = await api(HOME_PATH);
     attendees = readAttendees(body);
     if (attendees) keepAnswer('showcase', body, mark);
   } catch (err) {
@@ -276,7 +285,7 @@ export async function loadAIProjects(container?: HTMLElement | null): Promise<vo
   const shown = settled;
   settled = true;
   if (!isCurrentSession(mark)) return;
-  if (attendees) drawShowcase(container, attendees);
+  if (attendees) drawShowcase(container, body, attendees);
   else if (shown) render(nothing, container);
 }
 
@@ -285,7 +294,7 @@ export async function showAllAIProjects(): Promise<void> {
   const mark = openSheet(html`${sheetHead('AI Projects')} ${skel(60)}${skel(60)}${skel(60)}`);
   let content: TemplateResult;
   try {
-    content = sheetView(projectEntries(await fetchAttendees(SHOWCASE_PATH), [1]));
+    content = sheetView(projectEntries(await fetchAttendees(SHEET_PATH), [1]));
   } catch {
     content = html`${emptyCard("Couldn't load", '')} ${closeButton}`;
   }

@@ -369,6 +369,60 @@ function inDirectory(filter: DirectoryFilter) {
   };
 }
 
+/** What a showcase card draws of an attendee and their first AI project. */
+export interface ShowcaseEntry {
+  uid: string;
+  full_name: string | null;
+  profile_photo_url: string | null;
+  google_photo_url: string | null;
+  /** The first of the attendee's specialisations only, the one a card names. */
+  specialisation: string[];
+  profession: string | null;
+  city: string | null;
+  ai_project_1_title: string;
+  ai_project_1_link: string | null;
+}
+
+/**
+ * The first AI projects in the directory as the viewer sees it, at most `limit` of them: a random
+ * handful, or in the directory's order; and how many there are in all.
+ */
+export async function listShowcase(
+  ex: Executor,
+  viewer: string | undefined,
+  opts: { limit: number; order: 'random' | 'name' },
+): Promise<{ participants: ShowcaseEntry[]; total: number }> {
+  const where = (eb: ExpressionBuilder<Database, 'participants'>) =>
+    eb.and([inDirectory({ viewer })(eb), eb('ai_project_1_title', 'is not', null), eb('ai_project_1_title', '<>', '')]);
+  const count = await ex
+    .selectFrom('participants')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow();
+  let query = ex
+    .selectFrom('participants')
+    .select([
+      'uid',
+      'full_name',
+      'profile_photo_url',
+      'google_photo_url',
+      'specialisation',
+      'profession',
+      'city',
+      'ai_project_1_title',
+      'ai_project_1_link',
+    ])
+    .where(where);
+  query = opts.order === 'random' ? query.orderBy(sql`random()`) : query.orderBy('search_full_name').orderBy('uid');
+  const rows = await query.limit(opts.limit).execute();
+  const participants = rows.map(({ specialisation, ai_project_1_title, ...rest }) => ({
+    ...rest,
+    specialisation: parseList(specialisation).slice(0, 1),
+    ai_project_1_title: ai_project_1_title ?? '',
+  }));
+  return { participants, total: Number(count.n) };
+}
+
 /** One page of the directory, by name and then uid, so pages neither repeat nor skip anyone. */
 export async function listDirectory(
   ex: Executor,

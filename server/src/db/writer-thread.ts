@@ -1,17 +1,19 @@
-// The writer thread: owns the SQLite connection that stores sent messages and the attendees'
-// last-seen times, so the commit's fsync never runs on the thread that answers the polls. Writes
-// that arrive while a commit is under way wait and then share the next transaction and its one
-// fsync (group commit); each is answered only once the transaction holding it has committed.
+// The writer thread: owns the SQLite connection that stores the attendees' writes (sent messages,
+// last-seen times, read marks, profile saves, answers to connection requests), so the commit's
+// fsync never runs on the thread that answers the polls. Writes that arrive while a commit is under
+// way wait and then share the next transaction and its one fsync (group commit); each is answered
+// only once the transaction holding it has committed.
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDatabase } from './database.ts';
-import { recordPresence } from './presence.ts';
-import { type RefusedSend, type SendJob, type StoredSend, storeSend } from './sends.ts';
+import { runJob, type WriterJob, type WriterOutcome } from './writes.ts';
+
+export type { WriterJob, WriterOutcome } from './writes.ts';
 
 export interface WriterSettings {
   entry: string;
   databaseFile: string;
-  /** Sends at most in one transaction. */
+  /** Writes at most in one transaction. */
   batchMax: number;
   /** Fault tests only: a wait between taking a batch and committing it, in ms. */
   commitDelayMs: number;
@@ -26,14 +28,8 @@ export interface WriterFaults {
   dieAfter?: number;
 }
 
-/** What the thread is asked to write: a send, or when an attendee was last seen. */
-export type WriterJob = { send: SendJob } | { presence: { uid: string; at: string } };
-
 export type WriterAnswer =
-  | { id: number; ok: StoredSend | RefusedSend | null }
-  | { id: number; error: { message: string } }
-  | { batch: number }
-  | { ready: true };
+  { id: number; ok: WriterOutcome } | { id: number; error: { message: string } } | { batch: number } | { ready: true };
 
 const settings = workerData as WriterSettings;
 const port = parentPort;
@@ -52,29 +48,24 @@ async function commitBatch(batch: { id: number; job: WriterJob }[], n: number): 
   try {
     await db.transaction().execute(async (trx) => {
       for (const { id, job } of batch) {
-        // One refused send (not a connection, a reused client id) leaves the others of its batch.
-        await sql`savepoint one_send`.execute(trx);
+        // One refused write (a send to someone not connected, an answer given before) leaves the
+        // others of its batch.
+        await sql`savepoint one_write`.execute(trx);
         try {
-          if ('send' in job) {
-            const outcome = await storeSend(trx, job.send);
-            // A refused send (not a connection, a reused client id) leaves the others of its batch.
-            if ('refused' in outcome) await sql`rollback to one_send`.execute(trx);
-            answers.push({ id, ok: outcome });
-          } else {
-            await recordPresence(trx, job.presence.uid, job.presence.at);
-            answers.push({ id, ok: null });
-          }
+          const outcome = await runJob(trx, job);
+          if (outcome && 'refused' in outcome) await sql`rollback to one_write`.execute(trx);
+          answers.push({ id, ok: outcome });
         } catch (err) {
-          await sql`rollback to one_send`.execute(trx);
+          await sql`rollback to one_write`.execute(trx);
           answers.push({ id, error: failure(err) });
         }
-        await sql`release one_send`.execute(trx);
+        await sql`release one_write`.execute(trx);
       }
       if (settings.commitDelayMs > 0) await new Promise((r) => setTimeout(r, settings.commitDelayMs));
       if (settings.faults?.failCommit?.includes(n)) throw new Error('disk I/O error');
     });
   } catch (err) {
-    // Nothing of the batch was stored: every send in it fails.
+    // Nothing of the batch was stored: every write in it fails.
     return batch.map(({ id }) => ({ id, error: failure(err) }));
   }
   return answers;

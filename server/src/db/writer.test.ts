@@ -2,7 +2,7 @@
 // one batch. Each send is answered as stored only when it is, and nothing waits for ever.
 import SQLite from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { addAttendees, tempDir } from '../test/helpers.ts';
+import { addAttendees, onPostgres, tempDir, testService } from '../test/helpers.ts';
 import { insertConnection } from './connections.ts';
 import { migrateToLatest, openDatabase } from './database.ts';
 import { threadSends } from './writer.ts';
@@ -110,6 +110,53 @@ describe('the writer thread under faults', () => {
     60_000,
   );
 
+  it('commits read marks, profile saves and answers on the thread, none of them when their commit fails', async () => {
+    const file = await eventFile();
+    const setup = openDatabase(file);
+    await addAttendees(setup, { uid: 'meera', full_name: 'Meera Krishnan' });
+    const request = await insertConnection(setup, { from_uid: 'meera', to_uid: 'priya' }, new Date().toISOString());
+    await setup.destroy();
+    const writer = threadSends(file, { commitDelayMs: 50, faults: { failCommit: [2] } });
+    const now = new Date().toISOString();
+    const writes = () => [
+      writer.markRead({ uid: 'arjun', partner_uid: 'priya' }),
+      writer.saveProfile({ uid: 'priya', changes: { city: 'Pune' }, now }),
+      writer.answerConnection({ uid: 'priya', id: request, status: 'accepted', now }),
+    ];
+    const stored = () => ({
+      read: readFile(file, 'select is_read from messages'),
+      city: readFile(file, "select city from participants where uid = 'priya'"),
+      request: readFile(file, "select status from connections where from_uid = 'meera'"),
+    });
+    try {
+      await writer.warm();
+      const opening = writer.store(send('Opening'));
+      // These wait behind the opening send and share the commit that fails.
+      const failed = writes();
+      expect(await outcomes([opening], 15_000)).toEqual([true]);
+      expect(await outcomes(failed, 15_000)).toEqual(['disk I/O error', 'disk I/O error', 'disk I/O error']);
+      expect(stored()).toEqual({ read: [{ is_read: 0 }], city: [{ city: null }], request: [{ status: 'pending' }] });
+
+      const [read, saved, answered] = await Promise.all(writes());
+      expect(read).toBeUndefined();
+      expect(saved).toMatchObject({ uid: 'priya', city: 'Pune' });
+      expect(answered).toMatchObject({ requester: 'meera', notice: { uid: 'meera', type: 'connection_accepted' } });
+      expect(stored()).toEqual({ read: [{ is_read: 1 }], city: [{ city: 'Pune' }], request: [{ status: 'accepted' }] });
+
+      // What cannot be answered is refused without a write, and the next write still commits.
+      expect(await writer.answerConnection({ uid: 'priya', id: request, status: 'declined', now })).toEqual({
+        refused: 'already-answered',
+      });
+      expect(await writer.answerConnection({ uid: 'arjun', id: request, status: 'declined', now })).toEqual({
+        refused: 'not-found',
+      });
+      expect(await writer.saveProfile({ uid: 'ghost', changes: { city: 'Goa' }, now })).toBeNull();
+      expect(stored().request).toEqual([{ status: 'accepted' }]);
+    } finally {
+      await writer.close();
+    }
+  }, 60_000);
+
   it('stores last-seen times itself until the thread runs, and through the thread after', async () => {
     const file = await eventFile();
     const beforeStart = vi.fn(async (_uid: string, _at: string) => {});
@@ -128,6 +175,31 @@ describe('the writer thread under faults', () => {
       ]);
     } finally {
       await writer.close();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)("the service's writes", () => {
+  it('commit on the writer thread: a read mark, a profile save and an answer, each in its own batch', async () => {
+    const svc = await testService();
+    await addAttendees(svc.app.db, { uid: 'priya', full_name: 'Priya Sharma' }, { uid: 'meera', full_name: 'Meera K' });
+    const asked = await svc.as(
+      { uid: 'meera' },
+      { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'priya' } },
+    );
+    await svc.app.sends.warm();
+    // Priya's last-seen time is taken once, by her first request.
+    await svc.as({ uid: 'priya' }, { url: '/api/me' });
+    await expect.poll(() => svc.app.sends.batches().length).toBe(1);
+    const writes = [
+      { method: 'PUT', url: '/api/me/conversations/meera/read' },
+      { method: 'PUT', url: '/api/me', payload: { city: 'Pune' } },
+      { method: 'PUT', url: `/api/me/connections/${asked.json().id}`, payload: { status: 'accepted' } },
+    ] as const;
+    for (const [i, write] of writes.entries()) {
+      const res = await svc.as({ uid: 'priya' }, write);
+      expect(res.statusCode, write.url).toBe(200);
+      expect(svc.app.sends.batches(), write.url).toEqual(Array(i + 2).fill(1));
     }
   });
 });

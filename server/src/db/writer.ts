@@ -1,17 +1,36 @@
-// Where sent messages and last-seen times are stored. On SQLite a writer thread owns the connection
+// Where the attendees' writes are stored: sent messages, last-seen times, read marks, profile saves
+// and answers to connection requests. On SQLite a writer thread owns the connection
 // that stores them (see writer-thread.ts), with every commit at synchronous = FULL; on PostgreSQL
 // the database server does the waiting, and each write runs in a statement of the service's own.
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database.ts';
+import type { Participant } from './participants.ts';
 import { recordPresence } from './presence.ts';
 import { type RefusedSend, type SendJob, type StoredSend, storeSend } from './sends.ts';
 import type { WriterAnswer, WriterFaults, WriterJob, WriterSettings } from './writer-thread.ts';
+import {
+  type AnsweredConnection,
+  type ConnectionAnswer,
+  type ProfileSave,
+  type ReadMark,
+  type RefusedAnswer,
+  storeConnectionAnswer,
+  storeProfileSave,
+  storeReadMark,
+  type WriterOutcome,
+} from './writes.ts';
 
 export interface SendWriter {
   /** Resolves once the send is committed, or with why it was refused; rejects when storing failed. */
   store(job: SendJob): Promise<StoredSend | RefusedSend>;
   /** Records when the attendee was last seen; resolves once committed. */
   presence(uid: string, at: string): Promise<void>;
+  /** Marks a conversation read; resolves once committed. */
+  markRead(job: ReadMark): Promise<void>;
+  /** Resolves with the saved record once committed; none when the attendee has no profile. */
+  saveProfile(job: ProfileSave): Promise<Participant | null>;
+  /** Resolves once the answer is committed, or with why it was refused. */
+  answerConnection(job: ConnectionAnswer): Promise<AnsweredConnection | RefusedAnswer>;
   /** Starts the writer ahead of the first send, so that send does not wait for it; resolves when it is ready. */
   warm(): Promise<void>;
   /** How many sends each committed transaction held, newest last (the last 1,000). */
@@ -20,11 +39,14 @@ export interface SendWriter {
   close(): Promise<void>;
 }
 
-/** Sends in the service's own transactions: PostgreSQL, where commits do not block this thread. */
+/** Writes in the service's own transactions: PostgreSQL, where commits do not block this thread. */
 export function directSends(db: Db): SendWriter {
   return {
     store: (job) => db.transaction().execute((trx) => storeSend(trx, job)),
     presence: (uid, at) => recordPresence(db, uid, at),
+    markRead: (job) => db.transaction().execute((trx) => storeReadMark(trx, job)),
+    saveProfile: (job) => db.transaction().execute((trx) => storeProfileSave(trx, job)),
+    answerConnection: (job) => db.transaction().execute((trx) => storeConnectionAnswer(trx, job)),
     warm: async () => {},
     batches: () => [],
     close: async () => {},
@@ -34,7 +56,7 @@ export function directSends(db: Db): SendWriter {
 export const BATCH_MAX = 200;
 const BATCHES_KEPT = 1000;
 
-/** Sends through a writer thread that owns its own connection to the SQLite file. */
+/** Writes through a writer thread that owns its own connection to the SQLite file. */
 export function threadSends(
   databaseFile: string,
   opts: {
@@ -47,7 +69,7 @@ export function threadSends(
 ): SendWriter {
   const pending = new Map<
     number,
-    { thread: Worker; resolve: (s: StoredSend | RefusedSend | null) => void; reject: (e: Error) => void }
+    { thread: Worker; resolve: (outcome: WriterOutcome) => void; reject: (e: Error) => void }
   >();
   const sizes: number[] = [];
   let nextId = 1;
@@ -108,12 +130,12 @@ export function threadSends(
     return w;
   }
 
-  function write(job: WriterJob): Promise<StoredSend | RefusedSend | null> {
+  function write(job: WriterJob): Promise<WriterOutcome> {
     if (closing) return Promise.reject(new Error('the service is closing'));
     worker ??= start();
     const thread = worker;
     const id = nextId++;
-    return new Promise<StoredSend | RefusedSend | null>((resolve, reject) => {
+    return new Promise<WriterOutcome>((resolve, reject) => {
       pending.set(id, { thread, resolve, reject });
       thread.postMessage({ id, job });
     });
@@ -122,13 +144,28 @@ export function threadSends(
   return {
     async store(job) {
       const stored = await write({ send: job });
-      if (!stored) throw new Error('the writer thread answered a send with nothing');
-      return stored;
+      if (!stored || !('refused' in stored || 'message' in stored)) {
+        throw new Error('the writer thread answered a send with something else');
+      }
+      return stored as StoredSend | RefusedSend;
     },
     async presence(uid, at) {
       // A service started for a test may never send: its attendees' times need no thread of their own.
       if (!worker && opts.presenceBeforeStart) return opts.presenceBeforeStart(uid, at);
       await write({ presence: { uid, at } });
+    },
+    async markRead(job) {
+      await write({ read: job });
+    },
+    async saveProfile(job) {
+      return (await write({ profile: job })) as Participant | null;
+    },
+    async answerConnection(job) {
+      const answered = await write({ answer: job });
+      if (!answered || !('refused' in answered || 'requester' in answered)) {
+        throw new Error('the writer thread answered a connection answer with something else');
+      }
+      return answered as AnsweredConnection | RefusedAnswer;
     },
     async warm() {
       worker ??= start();

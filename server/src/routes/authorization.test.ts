@@ -137,6 +137,7 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'DELETE /api/me/visiting-card': () => ({ url: '/api/me/visiting-card' }),
   'GET /api/directory': () => ({ url: '/api/directory?page=1&limit=20' }),
   'GET /api/directory/stats': () => ({ url: '/api/directory/stats' }),
+  'GET /api/directory/showcase': () => ({ url: '/api/directory/showcase' }),
   'GET /api/masters': () => ({ url: '/api/masters' }),
   'GET /api/matches': () => ({ url: '/api/matches' }),
   'GET /api/me': () => ({ url: '/api/me' }),

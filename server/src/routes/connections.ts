@@ -1,18 +1,16 @@
 // Connection requests: the own record of requests and connections, sending one, answering one.
 import type { FastifyInstance } from 'fastify';
 import {
-  answerConnection,
   type ConnectionRecord,
   connectionsOf,
-  findConnection,
   findLiveConnectionBetween,
   insertConnection,
   lastDeclinedAt,
 } from '../db/connections.ts';
-import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
+import { insertNotification } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord, type Participant } from '../db/participants.ts';
 import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
-import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
+import { connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { announceUnread } from './events.ts';
@@ -138,23 +136,14 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
       const { status } = request.body;
       const now = new Date().toISOString();
 
-      const answered = await db.transaction().execute(async (trx) => {
-        // Only the addressee learns that a request exists; to anyone else every id looks unknown.
-        const found = id === undefined ? undefined : await findConnection(trx, id);
-        if (!found || found.to_uid !== uid) throw new HttpError(404, REQUEST_NOT_FOUND);
-        if (!(await answerConnection(trx, found.id, status, now))) throw new HttpError(409, ALREADY_ANSWERED);
-        const requester = await findParticipant(trx, found.from_uid);
-        const settled =
-          status === 'accepted'
-            ? { message: connectedWithYouSentence({ uid: found.from_uid, full_name: requester?.full_name ?? null }) }
-            : null;
-        await settleRequestNotices(trx, uid, found.from_uid, settled);
-        if (status !== 'accepted') return { requester: found.from_uid, notice: null };
-        const me = await findParticipant(trx, uid);
-        const raised = connectionAcceptedNotice({ uid, full_name: me?.full_name ?? null }, found.from_uid);
-        await insertNotification(trx, raised, now);
-        return { requester: found.from_uid, notice: raised };
-      });
+      // Only the addressee learns that a request exists; to anyone else every id looks unknown.
+      if (id === undefined) throw new HttpError(404, REQUEST_NOT_FOUND);
+      const answered = await app.sends.answerConnection({ uid, id, status, now });
+      if ('refused' in answered) {
+        throw answered.refused === 'not-found'
+          ? new HttpError(404, REQUEST_NOT_FOUND)
+          : new HttpError(409, ALREADY_ANSWERED);
+      }
       if (answered.notice) app.pushes.notify(answered.notice);
       for (const side of [uid, answered.requester]) {
         app.live.publish(side, 'connection');

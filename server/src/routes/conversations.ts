@@ -8,12 +8,10 @@ import {
   conversationsOf,
   findSentMessage,
   isDeletedAccount,
-  markConversationRead,
   type ThreadPage,
   threadPage,
   unreadMessageCount,
 } from '../db/messages.ts';
-import { markMessageNoticesRead } from '../db/notifications.ts';
 import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
 import {
   CLIENT_ID_REUSED,
@@ -184,10 +182,11 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     { schema: { params: partnerParams } },
     async (request) => {
       const uid = userOf(request).uid;
-      await db.transaction().execute(async (trx) => {
-        await markConversationRead(trx, uid, request.params.uid);
-        await markMessageNoticesRead(trx, uid, request.params.uid);
-      });
+      const partner_uid = request.params.uid;
+      await app.sends.markRead({ uid, partner_uid });
+      // The attendee's other devices clear the conversation's badges and the bell's count at once.
+      app.live.publish(uid, 'read', { partner_uid });
+      announceUnread(app, uid);
       return { ok: true };
     },
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type NewParticipant, writeSpecialisations } from '../db/participants.ts';
+import { insertBlock } from '../db/safety.ts';
 import { SPECIALISATIONS } from '../domain/specialisations.ts';
 import { addAttendees, type TestService, testService } from '../test/helpers.ts';
 
@@ -229,5 +230,73 @@ describe('the specialisation master list', () => {
     const svc = await testService();
     expect((await svc.app.inject({ url: '/api/masters' })).statusCode).toBe(401);
     expect((await svc.app.inject({ url: '/api/directory' })).statusCode).toBe(401);
+  });
+});
+
+describe("Home's showcase", () => {
+  const withProject = (uid: string, over: Partial<NewParticipant> = {}) =>
+    person(uid, {
+      ai_project_1_title: `Audit bot ${uid}`,
+      ai_project_1_link: `https://${uid}.example.in`,
+      business_activities: 'Statutory audits',
+      ...over,
+    });
+
+  it('answers a few first projects with only what their cards draw, and how many the viewer can see', async () => {
+    const svc = await testService();
+    await addAttendees(
+      svc.app.db,
+      person('me'),
+      withProject('a', {
+        specialisation: ['GST', 'Audit'],
+        profession: 'CA',
+        city: 'Pune',
+        profile_photo_url: '/u/a.jpg',
+      }),
+      ...['b', 'c', 'd', 'e', 'f', 'g'].map((uid) => withProject(uid)),
+      // None of these is shown or counted.
+      withProject('hidden', { hidden_from_directory: true }),
+      withProject('blocker'),
+      withProject('nameless', { full_name: null }),
+      person('second-slot-only', { ai_project_2_title: 'Tax engine' }),
+      person('empty-title', { ai_project_1_title: '' }),
+    );
+    await insertBlock(svc.app.db, 'blocker', 'me', new Date().toISOString());
+
+    const first = await svc.as({ uid: 'me' }, { url: '/api/directory/showcase?limit=200' });
+    expect(first.statusCode).toBe(200);
+    const body = first.json();
+    expect(body.total).toBe(7);
+    expect(uidsOf(body).sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect(body.participants.find((p: { uid: string }) => p.uid === 'a')).toEqual({
+      uid: 'a',
+      full_name: 'Person a',
+      profile_photo_url: '/u/a.jpg',
+      google_photo_url: null,
+      specialisation: ['GST'],
+      profession: 'CA',
+      city: 'Pune',
+      ai_project_1_title: 'Audit bot a',
+      ai_project_1_link: 'https://a.example.in',
+    });
+
+    const few = (await svc.as({ uid: 'me' }, { url: '/api/directory/showcase' })).json();
+    expect(few.total).toBe(7);
+    expect(few.participants).toHaveLength(5);
+
+    const byName = (await svc.as({ uid: 'me' }, { url: '/api/directory/showcase?limit=3&order=name' })).json();
+    expect(byName).toMatchObject({ total: 7 });
+    expect(uidsOf(byName)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['limit 0', '?limit=0'],
+    ['limit 201', '?limit=201'],
+    ['limit abc', '?limit=abc'],
+  ])('refuses %s', async (_name, query) => {
+    const svc = await testService();
+    const res = await svc.as({ uid: 'me' }, { url: `/api/directory/showcase${query}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'limit must be a whole number from 1 to 200' });
   });
 });

@@ -1,7 +1,7 @@
 // The attendee directory: the event's headline numbers, the listing with its search and
 // specialisation filter, and the specialisation master list.
 import type { FastifyInstance } from 'fastify';
-import { directoryStats, listDirectory, publicParticipant } from '../db/participants.ts';
+import { directoryStats, listDirectory, listShowcase, publicParticipant } from '../db/participants.ts';
 import { listSpecialisations } from '../db/specialisations.ts';
 import { badCharactersMessage, hasBadCharacters } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
@@ -11,6 +11,8 @@ export const LIMIT_DEFAULT = 20;
 export const LIMIT_MAX = 200;
 export const PAGE_MAX = 1_000_000;
 export const SEARCH_MAX = 100;
+export const SHOWCASE_DEFAULT = 5;
+export const SHOWCASE_MAX = 200;
 
 interface DirectoryQuery {
   page?: string;
@@ -36,6 +38,24 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
   const { db } = app;
 
   app.get('/directory/stats', async () => directoryStats(db));
+
+  // The first projects with only what their cards draw, and how many there are: a random few for
+  // Home, or the whole list in the directory's order.
+  app.get<{ Querystring: { limit?: string; order?: 'random' | 'name' } }>(
+    '/directory/showcase',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string' }, order: { type: 'string', enum: ['random', 'name'] } },
+        },
+      },
+    },
+    async (request) => {
+      const limit = wholeNumberParam('limit', request.query.limit, SHOWCASE_DEFAULT, 1, SHOWCASE_MAX);
+      return listShowcase(db, request.user?.uid, { limit, order: request.query.order ?? 'random' });
+    },
+  );
 
   app.get<{ Querystring: DirectoryQuery }>('/directory', { schema: directorySchema }, async (request) => {
     const q = request.query;

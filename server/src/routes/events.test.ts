@@ -64,6 +64,24 @@ describe('the live event stream', () => {
     for (const s of [arjun, priyaOther, meera]) s.close();
   });
 
+  it("tells the reader's devices when a conversation is read, with the bell's count", async () => {
+    const { svc, base, say } = await liveEvent();
+    await say('priya', 'arjun', 'Namaste Arjun');
+    await say('priya', 'arjun', 'Are you at the keynote?');
+    const tablet = await openStream(base, 'arjun', { device: 'tablet' });
+    const priya = await openStream(base, 'priya');
+    await Promise.all([tablet, priya].map((s) => s.next((f) => f.id !== undefined, 'the opening id')));
+
+    const read = await svc.as({ uid: 'arjun' }, { method: 'PUT', url: '/api/me/conversations/priya/read' });
+    expect(read.statusCode).toBe(200);
+    expect((await tablet.next((f) => f.event === 'read', 'the read mark')).data).toEqual({ partner_uid: 'priya' });
+    expect((await tablet.next((f) => f.event === 'notification', 'the bell')).data).toEqual({ unread_count: 0 });
+    // The partner's devices learn nothing of it.
+    expect(priya.events()).toEqual([]);
+    tablet.close();
+    priya.close();
+  });
+
   it('tells both sides when a request is sent and answered', async () => {
     const { svc, base } = await liveEvent();
     const priya = await openStream(base, 'priya');

@@ -164,7 +164,7 @@ export default async function meRoutes(app: FastifyInstance, opts: MeOptions): P
       for (const held of (await findParticipant(db, uid))?.specialisation ?? []) offered.add(held);
     const changes = profileChanges(request.body, offered);
     const now = new Date().toISOString();
-    const updated = await db.transaction().execute((trx) => updateParticipant(trx, uid, changes, now));
+    const updated = await app.sends.saveProfile({ uid, changes, now });
     if (!updated) throw new HttpError(404, 'Profile not found');
     app.matches.changed();
     return updated;

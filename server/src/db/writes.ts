@@ -1,0 +1,101 @@
+// The attendee's other writes that commit on the writer (read marks, profile saves, answers to
+// connection requests), each inside a transaction the caller holds: on the writer thread's
+// connection (SQLite), or on the service's own (PostgreSQL). Each returns what happened; the
+// routes decide the answer.
+import { connectedWithYouSentence, connectionAcceptedNotice } from '../domain/notices.ts';
+import { answerConnection, findConnection } from './connections.ts';
+import type { Executor } from './database.ts';
+import { markConversationRead } from './messages.ts';
+import {
+  insertNotification,
+  markMessageNoticesRead,
+  type NewNotification,
+  settleRequestNotices,
+} from './notifications.ts';
+import { findParticipant, type Participant, updateParticipant } from './participants.ts';
+import { recordPresence } from './presence.ts';
+import { type RefusedSend, type SendJob, type StoredSend, storeSend } from './sends.ts';
+
+export interface ReadMark {
+  uid: string;
+  partner_uid: string;
+}
+
+export interface ProfileSave {
+  uid: string;
+  /** Already checked. */
+  changes: Partial<Omit<Participant, 'uid'>>;
+  now: string;
+}
+
+export interface ConnectionAnswer {
+  /** The addressee who answers. */
+  uid: string;
+  id: number;
+  status: 'accepted' | 'declined';
+  now: string;
+}
+
+export interface AnsweredConnection {
+  requester: string;
+  /** The notice the acceptance raised for the requester; none for a decline. */
+  notice: NewNotification | null;
+}
+
+/** Why an answer was not stored: no such request addressed to the attendee, or answered before. */
+export interface RefusedAnswer {
+  refused: 'not-found' | 'already-answered';
+}
+
+/** Marks the partner's messages to the attendee read, and the notices they raised. */
+export async function storeReadMark(trx: Executor, job: ReadMark): Promise<void> {
+  await markConversationRead(trx, job.uid, job.partner_uid);
+  await markMessageNoticesRead(trx, job.uid, job.partner_uid);
+}
+
+/** The saved record; none when the attendee has no profile. */
+export async function storeProfileSave(trx: Executor, job: ProfileSave): Promise<Participant | null> {
+  return (await updateParticipant(trx, job.uid, job.changes, job.now)) ?? null;
+}
+
+export async function storeConnectionAnswer(
+  trx: Executor,
+  job: ConnectionAnswer,
+): Promise<AnsweredConnection | RefusedAnswer> {
+  const found = await findConnection(trx, job.id);
+  // Only the addressee learns that a request exists; to anyone else every id looks unknown.
+  if (!found || found.to_uid !== job.uid) return { refused: 'not-found' };
+  if (!(await answerConnection(trx, found.id, job.status, job.now))) return { refused: 'already-answered' };
+  const requester = await findParticipant(trx, found.from_uid);
+  const settled =
+    job.status === 'accepted'
+      ? { message: connectedWithYouSentence({ uid: found.from_uid, full_name: requester?.full_name ?? null }) }
+      : null;
+  await settleRequestNotices(trx, job.uid, found.from_uid, settled);
+  if (job.status !== 'accepted') return { requester: found.from_uid, notice: null };
+  const me = await findParticipant(trx, job.uid);
+  const raised = connectionAcceptedNotice({ uid: job.uid, full_name: me?.full_name ?? null }, found.from_uid);
+  await insertNotification(trx, raised, job.now);
+  return { requester: found.from_uid, notice: raised };
+}
+
+/** What the thread is asked to write. */
+export type WriterJob =
+  | { send: SendJob }
+  | { presence: { uid: string; at: string } }
+  | { read: ReadMark }
+  | { profile: ProfileSave }
+  | { answer: ConnectionAnswer };
+
+/** What came of one job: a refusal (`{ refused }`) wrote nothing. */
+export type WriterOutcome = StoredSend | RefusedSend | AnsweredConnection | RefusedAnswer | Participant | null;
+
+/** Runs one job inside the transaction of its batch. */
+export async function runJob(trx: Executor, job: WriterJob): Promise<WriterOutcome> {
+  if ('send' in job) return storeSend(trx, job.send);
+  if ('read' in job) return storeReadMark(trx, job.read).then(() => null);
+  if ('profile' in job) return storeProfileSave(trx, job.profile);
+  if ('answer' in job) return storeConnectionAnswer(trx, job.answer);
+  await recordPresence(trx, job.presence.uid, job.presence.at);
+  return null;
+}
