@@ -127,7 +127,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
     throw err;
   }
-  const pushes = pushDispatcher(db, pusherFor(config), app.log);
+  const pushes = pushDispatcher(db, pusherFor(config), app.log, config.eventTimeZone);
   const mails = mailOutbox(db, mailDelivery(config), app.log.child({ part: 'mail' }), config.mailTimer);
   app.decorate('db', db);
   app.decorate('config', config);
@@ -151,9 +151,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   );
   app.decorate('live', live);
   // Each batch of an announcement rings the bells of the devices with a stream open at once.
-  const announcements = announcer(db, pusherFor(config), app.log.child({ part: 'announcements' }), (uids) => {
-    for (const uid of uids) live.publish(uid, 'notification');
-  });
+  const announcements = announcer(
+    db,
+    pusherFor(config),
+    app.log.child({ part: 'announcements' }),
+    (uids) => {
+      for (const uid of uids) live.publish(uid, 'notification');
+    },
+    config.eventTimeZone,
+  );
   app.decorate('announcer', announcements);
   // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
   app.addHook('preClose', async () => live.close());

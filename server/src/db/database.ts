@@ -32,6 +32,7 @@ import * as m008 from './migrations/008_mail_outbox.ts';
 import * as m009 from './migrations/009_safety.ts';
 import * as m010 from './migrations/010_meet.ts';
 import * as m011 from './migrations/011_organiser.ts';
+import * as m016 from './migrations/016_attendee_controls.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -51,6 +52,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '009_safety': m009,
   '010_meet': m010,
   '011_organiser': m011,
+  '016_attendee_controls': m016,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

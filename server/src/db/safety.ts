@@ -308,7 +308,14 @@ export async function deleteAccountRecords(ex: Executor, uid: string, now: strin
     .deleteFrom('reports')
     .where((eb) => eb.or([eb('reporter_uid', '=', uid), eb('target_uid', '=', uid)]))
     .execute();
-  for (const table of ['devices', 'logins', 'presence', 'suspensions', 'participant_specialisations'] as const) {
+  for (const table of [
+    'devices',
+    'logins',
+    'presence',
+    'suspensions',
+    'participant_specialisations',
+    'notification_settings',
+  ] as const) {
     await ex.deleteFrom(table).where('uid', '=', uid).execute();
   }
   // Verification or reset mails still waiting to go to the account's address go unsent.

@@ -240,6 +240,22 @@ export interface AnnouncementsTable {
   finished_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+/** The switches as 0/1; an attendee without a row has everything on. */
+export interface NotificationSettingsTable {
+  uid: string;
+  push_messages: number;
+  push_requests: number;
+  push_announcements: number;
+  push_reminders: number;
+  feed_messages: number;
+  feed_requests: number;
+  feed_announcements: number;
+  /** HH:MM in the event's zone; both null when there are no quiet hours. */
+  quiet_from: string | null;
+  quiet_to: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -262,4 +278,5 @@ export interface Database {
   audit_log: AuditLogTable;
   expected_attendees: ExpectedAttendeesTable;
   announcements: AnnouncementsTable;
+  notification_settings: NotificationSettingsTable;
 }

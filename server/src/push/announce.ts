@@ -4,7 +4,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../db/database.ts';
 import type { PushTarget } from '../db/devices.ts';
+import { announcementFeedMuted, notificationSettingsOfMany } from '../db/notification-settings.ts';
 import { announcementProgress, unfinishedAnnouncements, updateAnnouncementReach } from '../db/organiser.ts';
+import { allowsPush } from '../domain/notification-settings.ts';
 import { deliverPush } from './dispatch.ts';
 import type { Push, Pusher } from './pusher.ts';
 
@@ -43,6 +45,8 @@ export async function fanOutAnnouncement(
   a: AnnouncementNotice,
   /** Told the attendees of each batch once their items are stored. */
   onFed?: (uids: string[]) => void,
+  /** The event's, in which the attendees' quiet hours are read. */
+  timeZone = 'Asia/Kolkata',
 ): Promise<{ attendees: number; devices: number }> {
   const progress = await announcementProgress(db, a.id);
   if (!progress) return { attendees: 0, devices: 0 };
@@ -58,27 +62,41 @@ export async function fanOutAnnouncement(
       .execute();
     if (batch.length === 0) break;
     const now = new Date().toISOString();
+    // Those who keep announcements out of their feed are passed over, not counted as reached.
+    const muted = new Set(
+      (
+        await announcementFeedMuted(db)
+          .where(
+            'uid',
+            'in',
+            batch.map((p) => p.uid),
+          )
+          .execute()
+      ).map((r) => r.uid),
+    );
+    const fed = batch.filter((p) => !muted.has(p.uid));
     await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('notifications')
-        .values(
-          batch.map((p) => ({
-            uid: p.uid,
-            type: 'general',
-            message: a.body,
-            actor_uid: null,
-            actor_name: a.title,
-            link: a.link,
-            is_read: 0,
-            created_at: now,
-          })),
-        )
-        .execute();
-      attendees += batch.length;
+      if (fed.length > 0)
+        await trx
+          .insertInto('notifications')
+          .values(
+            fed.map((p) => ({
+              uid: p.uid,
+              type: 'general',
+              message: a.body,
+              actor_uid: null,
+              actor_name: a.title,
+              link: a.link,
+              is_read: 0,
+              created_at: now,
+            })),
+          )
+          .execute();
+      attendees += fed.length;
       after = batch[batch.length - 1].uid;
       await updateAnnouncementReach(trx, a.id, { attendees, fed_through: after });
     });
-    onFed?.(batch.map((p) => p.uid));
+    onFed?.(fed.map((p) => p.uid));
     await nextTurn();
   }
 
@@ -87,7 +105,7 @@ export async function fanOutAnnouncement(
   for (;;) {
     const rows = await db
       .selectFrom('devices')
-      .select(['device_id', 'fcm_token'])
+      .select(['device_id', 'fcm_token', 'uid'])
       .where('device_id', '>', afterDevice)
       .where('fcm_token', 'is not', null)
       .where('signed_out_at', 'is', null)
@@ -95,8 +113,15 @@ export async function fanOutAnnouncement(
       .limit(ANNOUNCE_BATCH)
       .execute();
     if (rows.length === 0) break;
+    // Devices whose attendee muted announcements, or is in quiet hours, get no push.
+    const settings = await notificationSettingsOfMany(db, [...new Set(rows.map((r) => r.uid))]);
+    const at = new Date();
+    const wanted = (uid: string) => {
+      const own = settings.get(uid);
+      return !own || allowsPush(own, 'announcements', at, timeZone);
+    };
     const targets = rows.flatMap((r): PushTarget[] =>
-      r.fcm_token ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : [],
+      r.fcm_token && wanted(r.uid) ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : [],
     );
     for (let i = 0; i < targets.length; i += PUSHES_AT_ONCE) {
       await Promise.all(targets.slice(i, i + PUSHES_AT_ONCE).map((d) => deliverPush(db, pusher, log, d, push)));
@@ -115,6 +140,7 @@ export function announcer(
   pusher: Pusher,
   log: FastifyBaseLogger,
   onFed?: (uids: string[]) => void,
+  timeZone?: string,
 ): Announcer {
   const pending = new Set<Promise<void>>();
   const running = new Set<number>();
@@ -124,7 +150,7 @@ export function announcer(
     },
     start(notice) {
       running.add(notice.id);
-      const run = fanOutAnnouncement(db, pusher, log, notice, onFed)
+      const run = fanOutAnnouncement(db, pusher, log, notice, onFed, timeZone)
         .then((reach) => log.info({ announcement: notice.id, ...reach }, 'announcement sent'))
         .catch((err: unknown) => log.error({ err, announcement: notice.id }, 'announcement not finished'))
         .finally(() => {

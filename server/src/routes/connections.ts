@@ -8,6 +8,7 @@ import {
   insertConnection,
   lastDeclinedAt,
 } from '../db/connections.ts';
+import { feedTakes } from '../db/notification-settings.ts';
 import { insertNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
 import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
@@ -104,7 +105,7 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
 
       const created = await insertConnection(trx, { from_uid: uid, to_uid, message }, now);
       const raised = connectionRequestNotice(me, to_uid);
-      await insertNotification(trx, raised, now);
+      if (await feedTakes(trx, raised.uid, 'requests')) await insertNotification(trx, raised, now);
       return { id: created, notice: raised };
     });
     app.pushes.notify(notice);
@@ -136,7 +137,7 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
         if (status !== 'accepted') return { requester: found.from_uid, notice: null };
         const me = await findParticipant(trx, uid);
         const raised = connectionAcceptedNotice({ uid, full_name: me?.full_name ?? null }, found.from_uid);
-        await insertNotification(trx, raised, now);
+        if (await feedTakes(trx, raised.uid, 'requests')) await insertNotification(trx, raised, now);
         return { requester: found.from_uid, notice: raised };
       });
       if (answered.notice) app.pushes.notify(answered.notice);
