@@ -34,6 +34,7 @@ import deviceRoutes from './routes/devices.ts';
 import directoryRoutes from './routes/directory.ts';
 import downloadRoutes from './routes/download.ts';
 import eventRoutes from './routes/events.ts';
+import exportRoutes from './routes/export.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import noteRoutes from './routes/notes.ts';
@@ -220,6 +221,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(noteRoutes);
         await signedIn.register(scanRoutes);
         await signedIn.register(uploadRoutes, { store });
+        await signedIn.register(exportRoutes, { store });
         await signedIn.register(safetyRoutes, { store, deleteAccount, deletedHere });
         await signedIn.register(eventRoutes);
       });

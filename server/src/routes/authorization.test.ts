@@ -121,6 +121,7 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'GET /api/me/notes/:uid': () => ({ url: '/api/me/notes/arjun' }),
   'GET /api/me/notifications': () => ({ url: '/api/me/notifications?limit=50' }),
   'GET /api/me/notification-settings': () => ({ url: '/api/me/notification-settings' }),
+  'GET /api/me/export': () => ({ url: '/api/me/export' }),
   'GET /api/me/qr': () => ({ url: '/api/me/qr' }),
   'GET /api/profile/:uid': () => ({ url: '/api/profile/arjun' }),
   'GET /api/profile/:uid/vcard': () => ({ url: '/api/profile/arjun/vcard' }),
