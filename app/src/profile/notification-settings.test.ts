@@ -91,12 +91,14 @@ describe('Settings → Notifications', () => {
     expect(squash(panel())).toContain("Times in India Standard Time, the event's time.");
     from.value = '23:30';
     from.dispatchEvent(new Event('input'));
+    to.value = '06:15';
+    to.dispatchEvent(new Event('input'));
     button('Save').click();
     await flush();
     expect(JSON.parse(saved?.body ?? '{}')).toEqual({
       push: { ...stored.push, messages: false },
       feed: { ...stored.feed, announcements: false },
-      quiet_hours: { from: '23:30', to: '07:00' },
+      quiet_hours: { from: '23:30', to: '06:15' },
     });
     expect(isSheetOpen()).toBe(false);
     expect(squash(document.getElementById('toast'))).toBe('Notification settings saved');

@@ -68,8 +68,9 @@ function toggle(label: string, checked: boolean, onChange: (on: boolean) => void
 function readyView(s: Extract<SheetState, { kind: 'ready' }>): TemplateResult {
   const { draft } = s;
   const quiet = draft.quiet_hours ?? QUIET_DEFAULT;
+  // Read at each keystroke: the other field may have changed since this was drawn.
   const setQuiet = (field: 'from' | 'to', value: string) => {
-    draft.quiet_hours = { ...quiet, [field]: value };
+    draft.quiet_hours = { ...(draft.quiet_hours ?? QUIET_DEFAULT), [field]: value };
   };
   return html`<form class="ns-form" @submit=${(e: Event) => {
     e.preventDefault();
