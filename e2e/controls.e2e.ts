@@ -15,7 +15,8 @@ const tagOf = () => Date.now().toString(36).slice(-5) + Math.random().toString(3
 
 async function openSettingsRow(page: Page, name: 'Notifications' | 'Download my data') {
   await tab(page, 'Profile').click();
-  await profile(page).getByRole('button', { name, exact: true }).click();
+  const button = name === 'Notifications' ? 'Notification settings' : name;
+  await profile(page).getByRole('button', { name: button, exact: true }).click();
   await expect(sheet(page).getByRole('heading', { name })).toBeVisible();
 }
 

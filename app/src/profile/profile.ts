@@ -305,7 +305,7 @@ function settingsCard(): TemplateResult {
         html`<button
           type="button"
           class="btn btn-outline pf-setting-btn"
-          aria-label="Notifications"
+          aria-label="Notification settings"
           @click=${() => start(openNotificationSettings)}
         >
           Change
