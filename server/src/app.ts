@@ -42,6 +42,7 @@ import deviceRoutes from './routes/devices.ts';
 import directoryRoutes from './routes/directory.ts';
 import downloadRoutes from './routes/download.ts';
 import eventRoutes from './routes/events.ts';
+import exportRoutes from './routes/export.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
 import noteRoutes from './routes/notes.ts';
@@ -141,7 +142,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
     throw err;
   }
-  const pushes = pushDispatcher(db, pusherFor(config), app.log);
+  const pushes = pushDispatcher(db, pusherFor(config), app.log, config.eventTimeZone);
   const mails = mailOutbox(db, mailDelivery(config), app.log.child({ part: 'mail' }), config.mailTimer);
   app.decorate('db', db);
   app.decorate('config', config);
@@ -165,9 +166,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   );
   app.decorate('live', live);
   // Each batch of an announcement rings the bells of the devices with a stream open at once.
-  const announcements = announcer(db, pusherFor(config), app.log.child({ part: 'announcements' }), (uids) => {
-    for (const uid of uids) live.publish(uid, 'notification');
-  });
+  const announcements = announcer(
+    db,
+    pusherFor(config),
+    app.log.child({ part: 'announcements' }),
+    (uids) => {
+      for (const uid of uids) live.publish(uid, 'notification');
+    },
+    config.eventTimeZone,
+  );
   app.decorate('announcer', announcements);
   const reminders = programmeReminders(db, pusherFor(config), app.log.child({ part: 'programme' }), (uids) => {
     for (const uid of uids) live.publish(uid, 'notification');
@@ -238,6 +245,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(noteRoutes);
         await signedIn.register(scanRoutes);
         await signedIn.register(uploadRoutes, { store });
+        await signedIn.register(exportRoutes, { store });
         await signedIn.register(safetyRoutes, { store, deleteAccount, deletedHere, emailKey });
         await signedIn.register(eventRoutes);
         await signedIn.register(programmeRoutes);

@@ -58,6 +58,10 @@ export interface ServerConfig {
   rateScansPerHour: number;
   /** Badge scans per client address and hour. */
   rateScansPerClientPerHour: number;
+  /** Data exports an attendee may ask for per day. */
+  rateExportsPerDay: number;
+  /** The event's time zone (IANA name): quiet hours are read in it. */
+  eventTimeZone: string;
   /** Which proxies in front may name the client (Fastify's `trustProxy`): off, or their addresses. */
   trustProxy: false | string[];
   /** The longest a request may take to arrive, headers and body, in ms. */
@@ -138,6 +142,17 @@ export function isEmulatorMode(config: Pick<ServerConfig, 'authEmulatorHost'>): 
 function text(env: Env, key: string): string | undefined {
   const v = env[key]?.trim();
   return v ? v : undefined;
+}
+
+function timeZone(env: Env, key: string): string | undefined {
+  const zone = text(env, key);
+  if (zone === undefined) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`${key} must name a time zone, e.g. Asia/Kolkata`);
+  }
+  return zone;
 }
 
 function whole(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -292,6 +307,8 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     rateMessagesPerClientPerMinute: whole(env, 'RATE_MESSAGES_PER_CLIENT_PER_MINUTE', 300, 1, 1_000_000),
     rateUploadsPerClientPerHour: whole(env, 'RATE_UPLOADS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
     rateScansPerClientPerHour: whole(env, 'RATE_SCANS_PER_CLIENT_PER_HOUR', 600, 1, 1_000_000),
+    rateExportsPerDay: whole(env, 'RATE_EXPORTS_PER_DAY', 3, 1, 1_000_000),
+    eventTimeZone: timeZone(env, 'EVENT_TIME_ZONE') ?? 'Asia/Kolkata',
     trustProxy: trustProxy(env),
     // Long enough for a photo over slow venue Wi-Fi; a body trickled in a byte at a time is cut.
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', 60, 1, 3600) * 1000,

@@ -1,6 +1,7 @@
 // The request client: every call of the service with a JSON answer goes through `api`.
 import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
+import { sendFormWithProgress } from '../platform/web.ts';
 import { doLogout } from './logout.ts';
 import { setServiceReachable } from './offline.ts';
 import { isCurrentSession, restoreToken, restoreUnderWay, session, sessionMark } from './session.ts';
@@ -163,10 +164,18 @@ const UPLOAD_FAILED = 'Upload failed';
  * like any other: no refresh, no repeat, no sign-out. Answers the JSON object of a 2xx answer; any
  * other answer fails with the body's `error`, else "Upload failed".
  */
-export async function postForm<T extends object>(path: string, form: FormData): Promise<T> {
+export async function postForm<T extends object>(
+  path: string,
+  form: FormData,
+  /** With a listener the share sent is reported as it goes; the signal cancels the upload. */
+  opts: { onProgress?: (sent: number) => void; signal?: AbortSignal } = {},
+): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(API_ROOT + path, { method: 'POST', headers: bearerHeaders(), body: form });
+    const { onProgress, signal } = opts;
+    res = onProgress
+      ? await sendFormWithProgress(API_ROOT + path, form, { headers: bearerHeaders(), onProgress, signal })
+      : await fetch(API_ROOT + path, { method: 'POST', headers: bearerHeaders(), body: form, signal });
   } catch (err) {
     markUnanswered(err);
     throw err;

@@ -24,6 +24,8 @@ type RemindersScreen = typeof import('../notifications/reminders.ts');
 type ProfileScreen = typeof import('../profile/profile.ts');
 type EditorScreen = typeof import('../profile/editor.ts');
 type UploadsScreen = typeof import('../profile/uploads.ts');
+type NotificationSettingsScreen = typeof import('../profile/notification-settings.ts');
+type MyDataScreen = typeof import('../profile/my-data.ts');
 type VersionGateScreen = typeof import('../release/version-gate.ts');
 type InstallNudgeScreen = typeof import('../release/install-nudge.ts');
 type PtrScreen = typeof import('../appearance/ptr.ts');
@@ -55,6 +57,10 @@ const remindersScreen = screen(import.meta.glob<RemindersScreen>('../notificatio
 const profileScreen = screen(import.meta.glob<ProfileScreen>('../profile/profile.ts'));
 const editorScreen = screen(import.meta.glob<EditorScreen>('../profile/editor.ts'));
 const uploadsScreen = screen(import.meta.glob<UploadsScreen>('../profile/uploads.ts'));
+const notificationSettingsScreen = screen(
+  import.meta.glob<NotificationSettingsScreen>('../profile/notification-settings.ts'),
+);
+const myDataScreen = screen(import.meta.glob<MyDataScreen>('../profile/my-data.ts'));
 const versionGateScreen = screen(import.meta.glob<VersionGateScreen>('../release/version-gate.ts'));
 const installNudgeScreen = screen(import.meta.glob<InstallNudgeScreen>('../release/install-nudge.ts'));
 const ptrScreen = screen(import.meta.glob<PtrScreen>('../appearance/ptr.ts'));
@@ -387,6 +393,16 @@ export async function uploadPhoto(): Promise<void> {
 
 export async function openVisitingCardUpload(): Promise<void> {
   await tap(uploadsScreen, (u) => u.openVisitingCardUpload());
+}
+
+/** Opens Settings → Notifications. */
+export async function openNotificationSettings(): Promise<void> {
+  await tap(notificationSettingsScreen, (n) => n.openNotificationSettings());
+}
+
+/** Opens Settings → Download my data. */
+export async function openMyData(): Promise<void> {
+  await tap(myDataScreen, (m) => m.openMyData());
 }
 
 /** Creates the version gate's state, checks at once, then every 30 minutes and on return to the page. */

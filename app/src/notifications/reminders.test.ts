@@ -7,6 +7,7 @@ const fake = vi.hoisted(() => ({
   local: undefined as undefined | ReturnType<typeof fakeLocal>,
   showMatches: vi.fn(async () => {}),
   go: vi.fn(),
+  settings: null as unknown,
 }));
 
 vi.mock('../platform/native.ts', () => ({
@@ -16,6 +17,7 @@ vi.mock('../platform/native.ts', () => ({
   nativeLocalNotifications: () => fake.local,
 }));
 vi.mock('../core/shell.ts', () => ({ go: fake.go }));
+vi.mock('../core/api.ts', () => ({ api: async () => fake.settings }));
 vi.mock('../core/screens.ts', () => ({ showMatches: fake.showMatches }));
 
 const { _ENGAGE_MSGS, resetRemindersForTests, scheduleEngagementNotifs } = await import('./reminders.ts');
@@ -46,6 +48,7 @@ beforeEach(() => {
   resetRemindersForTests();
   fake.native = true;
   fake.local = fakeLocal();
+  fake.settings = null;
   vi.clearAllMocks();
 });
 
@@ -86,6 +89,40 @@ describe('scheduling', () => {
       'connections',
       'profile',
       'matches',
+    ]);
+  });
+
+  it('schedules none when the attendee switched reminders off', async () => {
+    fake.settings = {
+      push: { messages: true, requests: true, announcements: true, reminders: false },
+      feed: { messages: true, requests: true, announcements: true },
+      quiet_hours: null,
+      time_zone: 'Asia/Kolkata',
+    };
+    await scheduleEngagementNotifs();
+    expect(fake.local!.schedule).not.toHaveBeenCalled();
+  });
+
+  it('moves the reminders that fall in quiet hours to where they end, an hour apart, in the event zone', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 19:30 in India; quiet from 22:00 to 07:00 across midnight.
+    vi.setSystemTime(new Date('2025-12-10T14:00:00Z'));
+    fake.settings = {
+      push: { messages: true, requests: true, announcements: true, reminders: true },
+      feed: { messages: true, requests: true, announcements: true },
+      quiet_hours: { from: '22:00', to: '07:00' },
+      time_zone: 'Asia/Kolkata',
+    };
+    await scheduleEngagementNotifs();
+    expect(scheduled().map((n) => (n as unknown as { schedule: { at: Date } }).schedule.at.toISOString())).toEqual([
+      '2025-12-10T15:00:00.000Z', // 20:30
+      '2025-12-10T16:00:00.000Z', // 21:30
+      '2025-12-11T01:30:00.000Z', // 22:30 waits until 07:00
+      '2025-12-11T02:30:00.000Z',
+      '2025-12-11T03:30:00.000Z',
+      '2025-12-11T04:30:00.000Z',
+      '2025-12-11T05:30:00.000Z',
+      '2025-12-11T06:30:00.000Z', // 12:00
     ]);
   });
 

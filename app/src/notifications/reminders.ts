@@ -1,5 +1,7 @@
 // Engagement reminders: eight local notifications, one an hour after the attendee opens the main
 // screen, each inviting them back to one part of the app. Only inside the native wrapper.
+import type { NotificationSettingsAnswer, QuietHours } from '../../../server/src/wire/notification-settings.ts';
+import { api } from '../core/api.ts';
 import { showMatches } from '../core/screens.ts';
 import { go } from '../core/shell.ts';
 import { isNative, type NativeLocalNotification, nativeLocalNotifications } from '../platform/native.ts';
@@ -67,15 +69,48 @@ let _tapHandlerAttached = false;
 
 // Decide
 
-/** The eight reminders of a batch scheduled at `now` (ms): reminder i comes (i + 1) hours later. */
-function buildReminders(now: number): NativeLocalNotification[] {
+const MINUTE_MS = 60000;
+
+/** The time of day of `at` in `zone`, in minutes after midnight. */
+function minuteOfDay(at: number, zone: string): number {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(at));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return part('hour') * 60 + part('minute');
+}
+
+const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
+
+/** When a reminder due at `at` (ms) may show: at once, or where the quiet hours it falls in end. */
+export function reminderTime(at: number, quiet: QuietHours | null, zone: string): number {
+  if (!quiet) return at;
+  const from = minutesOf(quiet.from);
+  const to = minutesOf(quiet.to);
+  const now = minuteOfDay(at, zone);
+  const isQuiet = from < to ? now >= from && now < to : now >= from || now < to;
+  if (!isQuiet) return at;
+  const start = at - (at % MINUTE_MS);
+  return start + ((to - now + 1440) % 1440) * MINUTE_MS;
+}
+
+/**
+ * The eight reminders of a batch scheduled at `now` (ms): reminder i comes (i + 1) hours later.
+ * One that falls in quiet hours waits until they end, and those after it keep an hour apart.
+ */
+function buildReminders(now: number, quiet: QuietHours | null, zone: string): NativeLocalNotification[] {
+  let last = now;
   return Array.from({ length: BATCH_SIZE }, (_, i) => {
     const msg = _ENGAGE_MSGS[i % _ENGAGE_MSGS.length];
+    last = reminderTime(Math.max(now + (i + 1) * HOUR_MS, last + HOUR_MS), quiet, zone);
     return {
       id: FIRST_ID + i,
       title: msg.title,
       body: msg.body,
-      schedule: { at: new Date(now + (i + 1) * HOUR_MS) },
+      schedule: { at: new Date(last) },
       smallIcon: SMALL_ICON,
       iconColor: ICON_COLOR,
       extra: { action: msg.action },
@@ -110,7 +145,11 @@ export async function scheduleEngagementNotifs(): Promise<void> {
     if (perm === 'prompt' || perm === 'prompt-with-rationale') perm = (await local.requestPermissions())?.display;
     if (perm !== 'granted') return;
     if (hasPendingReminder((await local.getPending())?.notifications ?? [])) return;
-    await local.schedule({ notifications: buildReminders(Date.now()) });
+    // Without the settings (offline at start) the reminders keep to the defaults: on, no quiet hours.
+    const settings = await api<NotificationSettingsAnswer>('/me/notification-settings').catch(() => null);
+    if (settings?.push?.reminders === false) return;
+    const quiet = settings?.quiet_hours ?? null;
+    await local.schedule({ notifications: buildReminders(Date.now(), quiet, settings?.time_zone ?? 'Asia/Kolkata') });
     // one handler for the life of the process, so each tap is routed once
     if (!_tapHandlerAttached) {
       _tapHandlerAttached = true;

@@ -192,6 +192,24 @@ export function nativeShare(): ((options: NativeShareOptions) => Promise<void>) 
 }
 
 /**
+ * Hands a file to the native share sheet, when the wrapper offers both a file store and sharing:
+ * the file is written to the app's cache first, since the sheet takes files by address. Resolves
+ * once shared; rejects when the attendee cancels or writing fails.
+ */
+export function nativeShareFile(): ((name: string, data: Blob, dialogTitle: string) => Promise<void>) | undefined {
+  const files = plugin('Filesystem');
+  const share = plugin('Share');
+  if (!files || !share) return undefined;
+  return async (name, data, dialogTitle) => {
+    const bytes = new Uint8Array(await data.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const written = await files.writeFile({ path: name, data: btoa(binary), directory: 'CACHE' });
+    await share.share({ title: name, files: [written.uri], dialogTitle });
+  };
+}
+
+/**
  * The wrapper's own barcode scanner (ML Kit), when offered: opens the system's scanning screen and
  * resolves the first QR code's text, or null when the attendee closed it without one. Rejects
  * when the scanner cannot run (the caller opens the browser camera instead).

@@ -231,3 +231,71 @@ export function isPageVisible(): boolean {
 export function onVisibilityChange(handler: (visible: boolean) => void): void {
   document.addEventListener('visibilitychange', () => handler(isPageVisible()));
 }
+
+export interface FormProgressOptions {
+  headers: Record<string, string>;
+  /** Told the share of the body sent so far, from 0 to 1. */
+  onProgress: (sent: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Posts a form and reports how much of it has gone, which `fetch` cannot tell. Answers the
+ * service's answer; fails with a TypeError when the network fails and an AbortError when the
+ * signal aborts it.
+ */
+export function sendFormWithProgress(url: string, form: FormData, opts: FormProgressOptions): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(opts.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable && e.total > 0) opts.onProgress(Math.min(1, e.loaded / e.total));
+    });
+    xhr.addEventListener('load', () => {
+      opts.onProgress(1);
+      const type = xhr.getResponseHeader('Content-Type') ?? 'application/json';
+      // A status the Response type cannot carry (a proxy's odd answer) counts as a network failure.
+      if (xhr.status < 200 || xhr.status > 599) reject(new TypeError('Network request failed'));
+      else resolve(new Response(xhr.responseText, { status: xhr.status, headers: { 'Content-Type': type } }));
+    });
+    xhr.addEventListener('error', () => reject(new TypeError('Network request failed')));
+    xhr.addEventListener('timeout', () => reject(new TypeError('Network request timed out')));
+    xhr.addEventListener('abort', () => reject(new DOMException('The upload was cancelled', 'AbortError')));
+    if (opts.signal?.aborted) {
+      reject(new DOMException('The upload was cancelled', 'AbortError'));
+      return;
+    }
+    opts.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
+  });
+}
+
+/**
+ * A smaller JPEG of a picture whose longer side exceeds `maxSide`, drawn on a canvas; the file
+ * itself when it is small enough already, or when this browser cannot decode or draw it (the
+ * service re-encodes whatever it receives).
+ */
+export async function shrinkImage(file: File, maxSide: number, quality = 0.85): Promise<File> {
+  if (typeof createImageBitmap !== 'function') return file;
+  let bitmap: ImageBitmap | undefined;
+  try {
+    bitmap = await createImageBitmap(file);
+    const scale = maxSide / Math.max(bitmap.width, bitmap.height);
+    if (scale >= 1) return file;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const context = canvas.getContext('2d');
+    if (!context) return file;
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    if (!blob || blob.size >= file.size) return file;
+    const name = file.name.replace(/\.[^.]*$/, '') || 'photo';
+    return new File([blob], `${name}.jpg`, { type: 'image/jpeg' });
+  } catch {
+    return file;
+  } finally {
+    bitmap?.close();
+  }
+}

@@ -237,7 +237,14 @@ describe('the settings', () => {
 
   it('shows the app lock row only with biometrics, its switch turning the lock', async () => {
     show({});
-    expect(rows()).toEqual(['Dark mode', 'App updates', 'Hide my profile from the directory', 'Blocked attendees']);
+    expect(rows()).toEqual([
+      'Dark mode',
+      'Notifications',
+      'Download my data',
+      'App updates',
+      'Hide my profile from the directory',
+      'Blocked attendees',
+    ]);
     expect(squash(view().querySelector('.pf-settings'))).toContain('v2.0.0 (build 24) installed');
 
     lock.bio = true;
@@ -247,6 +254,8 @@ describe('the settings', () => {
     expect(rows()).toEqual([
       'Dark mode',
       'App lock',
+      'Notifications',
+      'Download my data',
       'App updates',
       'Hide my profile from the directory',
       'Blocked attendees',

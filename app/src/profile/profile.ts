@@ -16,6 +16,8 @@ import {
   checkForUpdate,
   confirmDeleteAccount,
   editProfile,
+  openMyData,
+  openNotificationSettings,
   openVisitingCardUpload,
   shareProfile,
   showBlockedAttendees,
@@ -300,6 +302,30 @@ function settingsCard(): TemplateResult {
             )
           : nothing
       }
+      ${settingRow(
+        'Notifications',
+        'Choose what reaches you, and quiet hours',
+        html`<button
+          type="button"
+          class="btn btn-outline pf-setting-btn"
+          aria-label="Notification settings"
+          @click=${() => start(openNotificationSettings)}
+        >
+          Change
+        </button>`,
+      )}
+      ${settingRow(
+        'Download my data',
+        'A ZIP of everything Velora holds about you',
+        html`<button
+          type="button"
+          class="btn btn-outline pf-setting-btn"
+          aria-label="Download my data"
+          @click=${() => start(openMyData)}
+        >
+          Download
+        </button>`,
+      )}
       ${settingRow(
         'App updates',
         `v${APP_VERSION_NAME} (build ${APP_VERSION}) installed`,

@@ -11,9 +11,27 @@ import {
   viewerImages,
 } from '../core/test-support.ts';
 
+interface SendOptions {
+  headers: Record<string, string>;
+  onProgress: (sent: number) => void;
+  signal?: AbortSignal;
+}
+
+// The progress-reporting upload goes to the fake service like any request; the test reports the
+// progress itself, and a cancel rejects it the way the browser does.
 const web = vi.hoisted(() => ({
   pickFile: vi.fn(async (_accept: string): Promise<File | null> => null),
   confirmDialog: vi.fn((_text: string) => true),
+  progress: [] as ((sent: number) => void)[],
+  sendFormWithProgress: vi.fn(
+    (url: string, form: FormData, opts: SendOptions) =>
+      new Promise<Response>((resolve, reject) => {
+        web.progress.push(opts.onProgress);
+        opts.signal?.addEventListener('abort', () => reject(new DOMException('cancelled', 'AbortError')));
+        fetch(url, { method: 'POST', headers: opts.headers, body: form, signal: opts.signal }).then(resolve, reject);
+      }),
+  ),
+  shrinkImage: vi.fn(async (file: File, _maxSide: number) => file),
 }));
 const renderProfile = vi.hoisted(() => vi.fn(() => {}));
 
@@ -81,6 +99,8 @@ beforeEach(() => {
   session.ME = { uid: 'u-me', full_name: 'Asha Rao', photo_url: 'https://cdn.test/old.jpg' };
   web.pickFile.mockReset().mockResolvedValue(null);
   web.confirmDialog.mockReset().mockReturnValue(true);
+  web.shrinkImage.mockClear();
+  web.progress = [];
   renderProfile.mockClear();
 });
 
@@ -102,19 +122,77 @@ describe('uploading the profile photo', () => {
     expect(toastNow()).toBe(requests ? 'Photo updated' : 'Photo must be under 10 MB');
   });
 
-  it('sends the file as `photo` with the bearer token only, and says so while it runs', async () => {
+  it('sends the file as `photo` with the bearer token only, showing the chosen picture and the share sent', async () => {
     const answer = deferred();
     const svc = fakeService({ 'POST /me/photo': () => answer.promise });
     web.pickFile.mockResolvedValueOnce(image(10, 'me.jpg'));
     const run = uploadPhoto();
     await flush();
-    expect(toastNow()).toBe('Uploading photo...');
     expect(web.pickFile).toHaveBeenCalledWith('image/*');
     expect(svc.calls[0]).toMatchObject({ method: 'POST', path: '/me/photo', headers: { authorization: 'Bearer tok' } });
     expect(formOf(svc)).toEqual({ photo: 'me.jpg' });
+    expect(panel().querySelector('img.up-preview')?.getAttribute('alt')).toBe('The chosen photo');
+    expect(squash(panel().querySelector('.up-status'))).toBe('Uploading… 0%');
+    web.progress[0](0.42);
+    await flush();
+    expect(squash(panel().querySelector('.up-status'))).toBe('Uploading… 42%');
+    expect(panel().querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('42');
     answer.resolve(json(200, { photo_url: 'https://cdn.test/new.jpg' }));
     await run;
+    expect(toastNow()).toBe('Photo updated');
     expect(toastKind()).toContain('toast-ok');
+    expect(isSheetOpen()).toBe(false);
+  });
+
+  it('shrinks the picture on the phone first and sends the smaller one', async () => {
+    const svc = fakeService({ 'POST /me/photo': () => json(200, { photo_url: 'https://cdn.test/new.jpg' }) });
+    const large = image(PHOTO_MAX_BYTES + 5, 'large.jpg');
+    web.pickFile.mockResolvedValueOnce(large);
+    web.shrinkImage.mockResolvedValueOnce(image(300_000, 'large-small.jpg'));
+    await uploadPhoto();
+    expect(web.shrinkImage).toHaveBeenCalledWith(large, 1600);
+    expect(formOf(svc)).toEqual({ photo: 'large-small.jpg' });
+    expect(toastNow()).toBe('Photo updated');
+  });
+
+  it('can be cancelled, keeping the chosen picture for another try', async () => {
+    let answer = deferred();
+    const svc = fakeService({ 'POST /me/photo': () => answer.promise });
+    web.pickFile.mockResolvedValueOnce(image(10, 'me.jpg'));
+    const run = uploadPhoto();
+    await flush();
+    const preview = panel().querySelector<HTMLImageElement>('img.up-preview')?.src;
+    button('Cancel upload').click();
+    await run;
+    expect(squash(panel().querySelector('[role="status"]'))).toBe('Upload cancelled');
+    expect(panel().querySelector<HTMLImageElement>('img.up-preview')?.src).toBe(preview);
+    expect(session.ME?.photo_url).toBe('https://cdn.test/old.jpg');
+    expect(toastNow()).toBe('');
+
+    answer = deferred();
+    button('Try again').click();
+    await flush();
+    expect(formOf(svc, 1)).toEqual({ photo: 'me.jpg' });
+    answer.resolve(json(200, { photo_url: 'https://cdn.test/new.jpg' }));
+    await flush();
+    expect(session.ME?.photo_url).toBe('https://cdn.test/new.jpg');
+    expect(toastNow()).toBe('Photo updated');
+  });
+
+  it('says why an upload failed and sends the same picture again on "Try again"', async () => {
+    let route: Route = () => json(413, { error: 'Photo must be under 10 MB' });
+    const svc = fakeService({ 'POST /me/photo': (req) => route(req) });
+    web.pickFile.mockResolvedValueOnce(image(10, 'me.jpg'));
+    await uploadPhoto();
+    expect(squash(panel().querySelector('[role="alert"]'))).toBe('Photo must be under 10 MB');
+    expect(panel().querySelector('img.up-preview')).not.toBeNull();
+    route = () => json(200, { photo_url: 'https://cdn.test/new.jpg' });
+    button('Try again').click();
+    await flush();
+    expect(svc.calls).toHaveLength(2);
+    expect(formOf(svc, 1)).toEqual({ photo: 'me.jpg' });
+    expect(web.pickFile).toHaveBeenCalledTimes(1);
+    expect(session.ME?.photo_url).toBe('https://cdn.test/new.jpg');
   });
 
   it('does nothing when the picker closes without a file', async () => {
@@ -294,6 +372,38 @@ describe('uploading the visiting card', () => {
     expect(isSheetOpen()).toBe(false);
     expect(toastNow()).toBe('Visiting card uploaded');
     expect(renderProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the share of the card sent, and a cancel keeps both chosen sides for a retry', async () => {
+    const svc = fakeService({ 'POST /me/visiting-card': () => deferred().promise });
+    openPicker();
+    await choose('front', image(10, 'f.jpg'));
+    await choose('back', image(10, 'b.jpg'));
+    uploadButton().click();
+    await flush();
+    web.progress[0](0.75);
+    await flush();
+    expect(squash(panel().querySelector('.up-status'))).toBe('Uploading… 75%');
+    const chosen = previews();
+    button('Cancel upload').click();
+    await flush();
+    expect(squash(panel().querySelector('[role="status"]'))).toBe('Upload cancelled');
+    expect(previews()).toEqual(chosen);
+    expect(uploadButton().disabled).toBe(false);
+    uploadButton().click();
+    await flush();
+    expect(formOf(svc, 1)).toEqual({ front: 'f.jpg', back: 'b.jpg' });
+  });
+
+  it('shrinks each chosen side before it is previewed and sent', async () => {
+    const svc = fakeService({ 'POST /me/visiting-card': () => json(200, { visiting_card_front: FRONT }) });
+    web.shrinkImage.mockResolvedValueOnce(image(10, 'f-small.jpg'));
+    openPicker();
+    await choose('front', image(10, 'f.jpg'));
+    uploadButton().click();
+    await flush();
+    expect(web.shrinkImage).toHaveBeenCalledWith(expect.objectContaining({ name: 'f.jpg' }), 2000);
+    expect(formOf(svc)).toEqual({ front: 'f-small.jpg' });
   });
 
   it('replaces a card that had a back with a front-only one', async () => {

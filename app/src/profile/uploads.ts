@@ -1,6 +1,9 @@
-// The profile photo and the visiting card: picking, previewing, uploading and removing them.
+// The profile photo and the visiting card: picking, previewing, uploading and removing them. An
+// upload shows how much has gone and can be cancelled; a failed one keeps the chosen picture.
+import '../styles/controls.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, messageOf, postForm } from '../core/api.ts';
+import { cssProps } from '../core/css-props.ts';
 import { _vcImgArr, firstSet, safeUrl } from '../core/display.ts';
 import { cardThumb } from '../core/image-viewer.ts';
 import type { Participant } from '../core/participant.ts';
@@ -9,7 +12,7 @@ import { isCurrentSession, onSignOut, session, sessionMark } from '../core/sessi
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { setTopBarAvatar } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
-import { confirmDialog, pickFile } from '../platform/web.ts';
+import { confirmDialog, pickFile, shrinkImage } from '../platform/web.ts';
 
 type CardSide = 'front' | 'back';
 
@@ -18,6 +21,9 @@ export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 export const CARD_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
 
 const IMAGES = 'image/*';
+/** The longest side a picture is shrunk to on the phone before it is sent. */
+export const PHOTO_SIDE = 1600;
+export const CARD_SIDE = 2000;
 
 interface PhotoResult {
   photo_url?: string | null;
@@ -35,9 +41,18 @@ let _vcBackFile: File | null = null;
 /** Local preview addresses of the chosen images, released when a choice is replaced or forgotten. */
 let _previews: Record<CardSide, string | null> = { front: null, back: null };
 
+/** The photo chosen, held until it is uploaded or another is chosen, so a failed upload can be retried. */
+let _photo: { file: File; preview: string } | null = null;
+
+/** Where the upload the sheet shows is: going (the share sent), failed and why, or cancelled. */
+type SendState = { phase: 'sending'; sent: number } | { phase: 'failed'; error: string } | { phase: 'cancelled' };
+let _send: SendState | null = null;
+/** Cancels the upload under way; only the upload holding it applies its outcome to the sheet. */
+let _abort: AbortController | null = null;
+
 /** The sheet opening this module draws into, and what it shows there. */
 let _mark = -1;
-let _view: 'card' | 'picker' = 'card';
+let _view: 'card' | 'picker' | 'photo' = 'card';
 /** The opening whose card upload or removal is running. */
 let _busyMark: number | null = null;
 
@@ -48,11 +63,27 @@ function resetChoices(): void {
   _vcBackFile = null;
 }
 
+function forgetPhoto(): void {
+  if (_photo) URL.revokeObjectURL(_photo.preview);
+  _photo = null;
+}
+
+function cancelUpload(): void {
+  _abort?.abort();
+}
+
 export function resetUploadsForTests(): void {
   resetChoices();
+  forgetPhoto();
+  _abort = null;
+  _send = null;
   _mark = -1;
   _view = 'card';
   _busyMark = null;
+}
+
+function isAbort(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'AbortError';
 }
 
 // Decide
@@ -103,6 +134,47 @@ function cardView(me: Participant, removing: boolean): TemplateResult {
     <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>`;
 }
 
+/** How much of the upload has gone, with a way to stop it. */
+function progressView(label: string, sent: number): TemplateResult {
+  const pct = Math.round(sent * 100);
+  return html`<div class="up-progress">
+    <div
+      class="ctl-progress"
+      role="progressbar"
+      aria-label=${label}
+      aria-valuemin="0"
+      aria-valuemax="100"
+      aria-valuenow=${pct}
+    >
+      <div class="ctl-progress-fill" ${cssProps({ '--progress': `${pct}%` })}></div>
+    </div>
+    <p class="up-status">Uploading… ${pct}%</p>
+    <button type="button" class="btn btn-outline btn-block" @click=${cancelUpload}>Cancel upload</button>
+  </div>`;
+}
+
+/** What became of the last upload, when it did not go through. */
+function outcomeView(): TemplateResult | typeof nothing {
+  if (_send?.phase === 'failed') return html`<p class="up-error" role="alert">${_send.error}</p>`;
+  if (_send?.phase === 'cancelled') return html`<p class="up-status" role="status">Upload cancelled</p>`;
+  return nothing;
+}
+
+function photoView(): TemplateResult {
+  const sending = _send?.phase === 'sending' ? _send : null;
+  return html`${_photo ? html`<img class="up-preview" src=${_photo.preview} alt="The chosen photo" />` : nothing}
+    ${sending ? progressView('Uploading photo', sending.sent) : outcomeView()}
+    ${
+      sending
+        ? nothing
+        : html`<button type="button" class="btn btn-primary btn-block" @click=${() => void sendPhoto()}>Try again</button>
+            <button type="button" class="btn btn-outline btn-block" @click=${() => void uploadPhoto()}>
+              Choose another photo
+            </button>`
+    }
+    <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>`;
+}
+
 function slot(side: CardSide, label: string, hint: string): TemplateResult {
   const preview = _previews[side];
   const labelId = `vc-slot-${side}`;
@@ -123,9 +195,11 @@ function slot(side: CardSide, label: string, hint: string): TemplateResult {
 
 function pickerView(uploading: boolean): TemplateResult {
   const ready = !!_vcFrontFile;
+  const sending = uploading && _send?.phase === 'sending' ? _send : null;
   return html`<p class="vc-text">Front side required, back side optional. Max 8 MB each.</p>
     ${slot('front', 'Front side (required)', 'Tap to select front image')}
     ${slot('back', 'Back side (optional)', 'Tap to select back image')}
+    ${sending ? progressView('Uploading visiting card', sending.sent) : uploading ? nothing : outcomeView()}
     <button
       type="button"
       class=${ready ? 'btn btn-primary btn-block' : 'btn btn-primary btn-block is-dimmed'}
@@ -142,10 +216,13 @@ function draw(): void {
   const el = body();
   if (!el || !isSheetOpening(_mark)) return;
   const busy = _busyMark === _mark;
-  render(_view === 'picker' ? pickerView(busy) : cardView(session.ME ?? {}, busy), el);
+  render(
+    _view === 'photo' ? photoView() : _view === 'picker' ? pickerView(busy) : cardView(session.ME ?? {}, busy),
+    el,
+  );
 }
 
-function open(view: 'card' | 'picker', title: string): void {
+function open(view: 'card' | 'picker' | 'photo', title: string): void {
   _view = view;
   _mark = openSheet(html`<div class="vc">
     <h2 class="vc-title">${title}</h2>
@@ -162,31 +239,67 @@ function redrawProfile(): void {
   });
 }
 
-/** Lets the attendee pick one image and uploads it as the profile photo. */
+/** Lets the attendee pick one image and uploads it as the profile photo, shrunk first when large. */
 export async function uploadPhoto(): Promise<void> {
-  const file = await pickFile(IMAGES);
-  if (!file) return;
+  const picked = await pickFile(IMAGES);
+  if (!picked) return;
+  const file = await shrinkImage(picked, PHOTO_SIDE);
   if (file.size > PHOTO_MAX_BYTES) {
     toast('Photo must be under 10 MB', 'err');
     return;
   }
-  toast('Uploading photo...');
+  cancelUpload();
+  forgetPhoto();
+  _photo = { file, preview: URL.createObjectURL(file) };
+  open('photo', 'Profile photo');
+  await sendPhoto();
+}
+
+/** Sends the chosen photo; on failure or cancel the sheet keeps it for another try. */
+async function sendPhoto(): Promise<void> {
+  const photo = _photo;
+  if (!photo || _send?.phase === 'sending') return;
+  const mark = _mark;
   const signedIn = sessionMark();
+  const abort = new AbortController();
+  _abort = abort;
+  _send = { phase: 'sending', sent: 0 };
+  draw();
   const form = new FormData();
-  form.append('photo', file);
+  form.append('photo', photo.file);
   let result: PhotoResult;
   try {
-    result = await postForm<PhotoResult>('/me/photo', form);
+    result = await postForm<PhotoResult>('/me/photo', form, {
+      signal: abort.signal,
+      onProgress: (sent) => {
+        if (_abort !== abort) return;
+        _send = { phase: 'sending', sent };
+        draw();
+      },
+    });
   } catch (err) {
     if (!isCurrentSession(signedIn)) return;
-    toast(messageOf(err) || 'Upload failed', 'err');
+    const cancelled = isAbort(err);
+    const error = messageOf(err) || 'Upload failed';
+    if (_abort === abort) {
+      _abort = null;
+      _send = cancelled ? { phase: 'cancelled' } : { phase: 'failed', error };
+      draw();
+    }
+    if (!cancelled) toast(error, 'err');
     return;
   }
   // The attendee who uploaded has signed out: the next one's record and avatar stay theirs.
   if (!isCurrentSession(signedIn)) return;
+  if (_abort === abort) {
+    _abort = null;
+    _send = null;
+  }
+  if (_photo === photo) forgetPhoto();
   // Uploads running side by side each apply their answer as it arrives.
   const me = session.ME ? withPhoto(session.ME, result) : null;
   if (me) session.ME = me;
+  if (isSheetOpening(mark) && _view === 'photo') closeSheet();
   toast('Photo updated', 'ok');
   redrawProfile();
   if (me) {
@@ -205,12 +318,14 @@ export function openVisitingCardUpload(): void {
 /** Turns the sheet into the picker, with no image chosen yet. */
 function _pickVisitingCard(): void {
   resetChoices();
+  _send = null;
   open('picker', 'Upload visiting card');
 }
 
 async function chooseImage(side: CardSide): Promise<void> {
   const mark = _mark;
-  const file = await pickFile(IMAGES);
+  const picked = await pickFile(IMAGES);
+  const file = picked && (await shrinkImage(picked, CARD_SIDE));
   // A choice made for a picker that has since gone is no choice.
   if (mark !== _mark) return;
   _vcPreview(side, file);
@@ -241,23 +356,43 @@ export async function _uploadVisitingCard(): Promise<void> {
   if (_busyMark === mark) return;
   _busyMark = mark;
   const signedIn = sessionMark();
+  const abort = new AbortController();
+  _abort = abort;
+  _send = { phase: 'sending', sent: 0 };
   draw();
   const form = new FormData();
   form.append('front', _vcFrontFile);
   if (_vcBackFile) form.append('back', _vcBackFile);
   let result: CardResult;
   try {
-    result = await postForm<CardResult>('/me/visiting-card', form);
+    result = await postForm<CardResult>('/me/visiting-card', form, {
+      signal: abort.signal,
+      onProgress: (sent) => {
+        if (_abort !== abort) return;
+        _send = { phase: 'sending', sent };
+        draw();
+      },
+    });
   } catch (err) {
     if (!isCurrentSession(signedIn)) return;
-    toast(messageOf(err) || 'Upload failed', 'err');
+    const cancelled = isAbort(err);
+    const error = messageOf(err) || 'Upload failed';
+    if (!cancelled) toast(error, 'err');
     // The choices stay, so the attendee can retry at once.
     if (_busyMark === mark) _busyMark = null;
+    if (_abort === abort) {
+      _abort = null;
+      _send = cancelled ? { phase: 'cancelled' } : { phase: 'failed', error };
+    }
     draw();
     return;
   }
   if (!isCurrentSession(signedIn)) return;
   if (_busyMark === mark) _busyMark = null;
+  if (_abort === abort) {
+    _abort = null;
+    _send = null;
+  }
   if (session.ME) {
     // A front-only upload leaves no back, even where the card had one.
     session.ME = {
@@ -298,5 +433,11 @@ async function _deleteVisitingCard(): Promise<void> {
   redrawProfile();
 }
 
-// The next attendee on this device never sees the last one's chosen images.
-onSignOut(resetChoices);
+// The next attendee on this device never sees the last one's chosen images, nor their upload go on.
+onSignOut(() => {
+  cancelUpload();
+  _abort = null;
+  _send = null;
+  resetChoices();
+  forgetPhoto();
+});

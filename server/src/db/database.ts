@@ -35,6 +35,7 @@ import * as m011 from './migrations/011_organiser.ts';
 import * as m012 from './migrations/012_sanctions.ts';
 import * as m014 from './migrations/014_console.ts';
 import * as m015 from './migrations/015_programme.ts';
+import * as m016 from './migrations/016_attendee_controls.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -57,6 +58,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '012_sanctions': m012,
   '014_console': m014,
   '015_programme': m015,
+  '016_attendee_controls': m016,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

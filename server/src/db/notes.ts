@@ -13,7 +13,7 @@ export interface ContactNoteOf extends ContactNote {
   updated_at: string;
 }
 
-function parseTags(json: string): string[] {
+export function parseTags(json: string): string[] {
   try {
     const v: unknown = JSON.parse(json);
     return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];

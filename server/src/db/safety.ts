@@ -530,6 +530,7 @@ export async function deleteAccountRecords(
     'schedule_saves',
     'calendar_links',
     'programme_reminders',
+    'notification_settings',
   ] as const) {
     await ex.deleteFrom(table).where('uid', '=', uid).execute();
   }

@@ -4,6 +4,7 @@ import { newMessageNotice } from '../domain/notices.ts';
 import { findLiveConnectionBetween } from './connections.ts';
 import type { Executor } from './database.ts';
 import { findSentMessage, insertMessage, type Message } from './messages.ts';
+import { feedTakes } from './notification-settings.ts';
 import { type NewNotification, refreshUnreadNotification } from './notifications.ts';
 import { findParticipant } from './participants.ts';
 import { isBlockedEitherWay } from './safety.ts';
@@ -63,6 +64,7 @@ export async function storeSend(trx: Executor, job: SendJob): Promise<StoredSend
   const me = await findParticipant(trx, uid);
   const stored = await insertMessage(trx, { from_uid: uid, to_uid: to, content, client_id: clientId }, now);
   const raised = newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content);
-  await refreshUnreadNotification(trx, raised, now);
+  // The notice still goes back for the push, which the recipient's push switch decides on.
+  if (await feedTakes(trx, to, 'messages')) await refreshUnreadNotification(trx, raised, now);
   return { message: stored, notice: raised };
 }

@@ -317,6 +317,22 @@ export interface ProgrammeRemindersTable {
   sent_at: string;
 }
 
+/** The switches as 0/1; an attendee without a row has everything on. */
+export interface NotificationSettingsTable {
+  uid: string;
+  push_messages: number;
+  push_requests: number;
+  push_announcements: number;
+  push_reminders: number;
+  feed_messages: number;
+  feed_requests: number;
+  feed_announcements: number;
+  /** HH:MM in the event's zone; both null when there are no quiet hours. */
+  quiet_from: string | null;
+  quiet_to: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -348,4 +364,5 @@ export interface Database {
   schedule_saves: ScheduleSavesTable;
   calendar_links: CalendarLinksTable;
   programme_reminders: ProgrammeRemindersTable;
+  notification_settings: NotificationSettingsTable;
 }

@@ -6,6 +6,7 @@ import { connectedWithYouSentence, connectionAcceptedNotice } from '../domain/no
 import { answerConnection, findConnection } from './connections.ts';
 import type { Executor } from './database.ts';
 import { markConversationRead } from './messages.ts';
+import { feedTakes } from './notification-settings.ts';
 import {
   insertNotification,
   markMessageNoticesRead,
@@ -75,7 +76,8 @@ export async function storeConnectionAnswer(
   if (job.status !== 'accepted') return { requester: found.from_uid, notice: null };
   const me = await findParticipant(trx, job.uid);
   const raised = connectionAcceptedNotice({ uid: job.uid, full_name: me?.full_name ?? null }, found.from_uid);
-  await insertNotification(trx, raised, job.now);
+  // The requester's feed takes it unless they keep answers out of it; the push decides for itself.
+  if (await feedTakes(trx, raised.uid, 'requests')) await insertNotification(trx, raised, job.now);
   return { requester: found.from_uid, notice: raised };
 }
 

@@ -4,7 +4,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../db/database.ts';
 import type { PushTarget } from '../db/devices.ts';
+import { announcementFeedMuted, notificationSettingsOfMany } from '../db/notification-settings.ts';
 import { announcementProgress, unfinishedAnnouncements } from '../db/organiser.ts';
+import { allowsPush } from '../domain/notification-settings.ts';
 import { deliverPush } from './dispatch.ts';
 import type { Push, Pusher } from './pusher.ts';
 
@@ -70,6 +72,8 @@ export async function fanOutAnnouncement(
   a: AnnouncementNotice,
   /** Told the attendees of each batch once their items are stored. */
   onFed?: (uids: string[]) => void,
+  /** The event's, in which the attendees' quiet hours are read. */
+  timeZone = 'Asia/Kolkata',
 ): Promise<{ attendees: number; devices: number }> {
   let progress = await announcementProgress(db, a.id);
   if (!progress) return { attendees: 0, devices: 0 };
@@ -85,13 +89,27 @@ export async function fanOutAnnouncement(
     if (batch.length === 0) break;
     const now = new Date().toISOString();
     const last = batch[batch.length - 1].uid;
+    // Those who keep announcements out of their feed are passed over, not counted as reached.
+    const muted = new Set(
+      (
+        await announcementFeedMuted(db)
+          .where(
+            'uid',
+            'in',
+            batch.map((p) => p.uid),
+          )
+          .execute()
+      ).map((r) => r.uid),
+    );
+    const fed = batch.filter((p) => !muted.has(p.uid));
     try {
       await db.transaction().execute(async (trx) => {
-        if (!(await claimBatch(trx, a.id, 'fed_through', after, last, batch.length))) throw new TakenElsewhere();
+        if (!(await claimBatch(trx, a.id, 'fed_through', after, last, fed.length))) throw new TakenElsewhere();
+        if (fed.length === 0) return;
         await trx
           .insertInto('notifications')
           .values(
-            batch.map((p) => ({
+            fed.map((p) => ({
               uid: p.uid,
               type: 'general',
               message: a.body,
@@ -104,7 +122,7 @@ export async function fanOutAnnouncement(
           )
           .execute();
       });
-      onFed?.(batch.map((p) => p.uid));
+      onFed?.(fed.map((p) => p.uid));
     } catch (err) {
       if (!(err instanceof TakenElsewhere)) throw err;
     }
@@ -117,7 +135,7 @@ export async function fanOutAnnouncement(
     const afterDevice = progress.pushed_through;
     const rows = await db
       .selectFrom('devices')
-      .select(['device_id', 'fcm_token'])
+      .select(['device_id', 'fcm_token', 'uid'])
       .where('device_id', '>', afterDevice)
       .where('fcm_token', 'is not', null)
       .where('signed_out_at', 'is', null)
@@ -125,8 +143,15 @@ export async function fanOutAnnouncement(
       .limit(PUSHES_AT_ONCE)
       .execute();
     if (rows.length === 0) break;
+    // Devices whose attendee muted announcements, or is in quiet hours, get no push.
+    const settings = await notificationSettingsOfMany(db, [...new Set(rows.map((r) => r.uid))]);
+    const at = new Date();
+    const wanted = (uid: string) => {
+      const own = settings.get(uid);
+      return !own || allowsPush(own, 'announcements', at, timeZone);
+    };
     const targets = rows.flatMap((r): PushTarget[] =>
-      r.fcm_token ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : [],
+      r.fcm_token && wanted(r.uid) ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : [],
     );
     const last = rows[rows.length - 1].device_id;
     if (await claimBatch(db, a.id, 'pushed_through', afterDevice, last, targets.length)) {
@@ -150,6 +175,7 @@ export function announcer(
   pusher: Pusher,
   log: FastifyBaseLogger,
   onFed?: (uids: string[]) => void,
+  timeZone?: string,
 ): Announcer {
   const pending = new Set<Promise<void>>();
   const running = new Set<number>();
@@ -159,7 +185,7 @@ export function announcer(
     },
     start(notice) {
       running.add(notice.id);
-      const run = fanOutAnnouncement(db, pusher, log, notice, onFed)
+      const run = fanOutAnnouncement(db, pusher, log, notice, onFed, timeZone)
         .then((reach) => log.info({ announcement: notice.id, ...reach }, 'announcement sent'))
         .catch((err: unknown) => log.error({ err, announcement: notice.id }, 'announcement not finished'))
         .finally(() => {

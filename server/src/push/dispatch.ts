@@ -4,7 +4,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../db/database.ts';
 import { dropPushToken, type PushTarget, pushTargetsOf } from '../db/devices.ts';
+import { notificationSettingsOf } from '../db/notification-settings.ts';
 import type { NewNotification } from '../db/notifications.ts';
+import { allowsPush, categoryOf } from '../domain/notification-settings.ts';
 import type { Push, PushData, Pusher } from './pusher.ts';
 
 export const REQUEST_TITLE = 'New connection request';
@@ -64,11 +66,20 @@ export async function deliverPush(
   }
 }
 
-export function pushDispatcher(db: Executor, pusher: Pusher, log: FastifyBaseLogger): PushDispatcher {
+/** `timeZone`: the event's, in which the recipients' quiet hours are read. */
+export function pushDispatcher(
+  db: Executor,
+  pusher: Pusher,
+  log: FastifyBaseLogger,
+  timeZone = 'Asia/Kolkata',
+): PushDispatcher {
   const pending = new Set<Promise<void>>();
   const deliver = (device: PushTarget, push: Push) => deliverPush(db, pusher, log, device, push);
 
-  async function fanOut(recipient: string, push: Push): Promise<void> {
+  async function fanOut(recipient: string, type: string, push: Push): Promise<void> {
+    // A muted category, or the recipient's quiet hours, make no push at all; the feed still has it.
+    const category = categoryOf(type);
+    if (category && !allowsPush(await notificationSettingsOf(db, recipient), category, new Date(), timeZone)) return;
     const devices = await pushTargetsOf(db, recipient);
     let next = 0;
     // Each lane takes the next device once its push is done; a delivery never throws.
@@ -82,7 +93,7 @@ export function pushDispatcher(db: Executor, pusher: Pusher, log: FastifyBaseLog
     notify(notice) {
       const push = pushFor(notice);
       if (!push) return;
-      const run = fanOut(notice.uid, push)
+      const run = fanOut(notice.uid, notice.type, push)
         .catch((err: unknown) => log.warn({ err }, 'pushes not sent'))
         .finally(() => pending.delete(run));
       pending.add(run);

@@ -153,6 +153,8 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'GET /api/me/notes': () => ({ url: '/api/me/notes' }),
   'GET /api/me/notes/:uid': () => ({ url: '/api/me/notes/arjun' }),
   'GET /api/me/notifications': () => ({ url: '/api/me/notifications?limit=50' }),
+  'GET /api/me/notification-settings': () => ({ url: '/api/me/notification-settings' }),
+  'GET /api/me/export': () => ({ url: '/api/me/export' }),
   'GET /api/me/qr': () => ({ url: '/api/me/qr' }),
   'GET /api/profile/:uid': () => ({ url: '/api/profile/arjun' }),
   'GET /api/profile/:uid/vcard': () => ({ url: '/api/profile/arjun/vcard' }),
@@ -197,6 +199,14 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   }),
   'PUT /api/me/conversations/:uid/read': () => ({ url: '/api/me/conversations/arjun/read' }),
   'PUT /api/me/notes/:uid': () => ({ url: '/api/me/notes/arjun', payload: { note: SECRET, tags: ['audit'] } }),
+  'PUT /api/me/notification-settings': () => ({
+    url: '/api/me/notification-settings',
+    payload: {
+      push: { messages: false, requests: true, announcements: true, reminders: true },
+      feed: { messages: true, requests: true, announcements: true },
+      quiet_hours: null,
+    },
+  }),
   'GET /api/me/blocks': () => ({ url: '/api/me/blocks' }),
   'POST /api/me/blocks': () => ({ url: '/api/me/blocks', payload: { uid: 'meera' } }),
   'DELETE /api/me/blocks/:uid': () => ({ url: '/api/me/blocks/meera' }),

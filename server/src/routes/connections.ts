@@ -7,6 +7,7 @@ import {
   insertConnection,
   lastDeclinedAt,
 } from '../db/connections.ts';
+import { feedTakes } from '../db/notification-settings.ts';
 import { insertNotification } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord, type Participant } from '../db/participants.ts';
 import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
@@ -118,7 +119,7 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
 
       const created = await insertConnection(trx, { from_uid: uid, to_uid, message }, now);
       const raised = connectionRequestNotice(me, to_uid);
-      await insertNotification(trx, raised, now);
+      if (await feedTakes(trx, raised.uid, 'requests')) await insertNotification(trx, raised, now);
       return { id: created, notice: raised };
     });
     app.pushes.notify(notice);

@@ -1,7 +1,11 @@
-// The attendee's notification feed and marking all of it read.
+// The attendee's notification feed, marking all of it read, and what the attendee lets reach them.
 import type { FastifyInstance } from 'fastify';
+import { notificationSettingsOf, saveNotificationSettings } from '../db/notification-settings.ts';
 import { markAllNotificationsRead, notificationsOf, unreadNotificationCount } from '../db/notifications.ts';
+import { FEED_CATEGORIES, PUSH_CATEGORIES, TIME_OF_DAY } from '../domain/notification-settings.ts';
 import { userOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import type { NotificationSettings, NotificationSettingsAnswer } from '../wire/notification-settings.ts';
 import { wholeNumberParam } from './params.ts';
 
 export const FEED_DEFAULT = 50;
@@ -18,6 +22,46 @@ const feedSchema = {
 
 // Polled by every signed-in device: no request lines, but failures are still logged.
 const feedRoute = { schema: feedSchema, logLevel: 'warn' } as const;
+
+const switches = (names: readonly string[]) =>
+  ({
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((n) => [n, { type: 'boolean' }])),
+  }) as const;
+
+// Every switch is named, so a save never turns on what the app did not show.
+const settingsSchema = {
+  body: {
+    type: 'object',
+    required: ['push', 'feed', 'quiet_hours'],
+    properties: {
+      push: switches(PUSH_CATEGORIES),
+      feed: switches(FEED_CATEGORIES),
+      quiet_hours: {
+        type: ['object', 'null'],
+        required: ['from', 'to'],
+        properties: { from: { type: 'string' }, to: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+/** Only the fields the settings hold, whatever else the body carried. */
+function settingsFrom(body: NotificationSettings): NotificationSettings {
+  const quiet = body.quiet_hours;
+  if (quiet) {
+    if (!TIME_OF_DAY.test(quiet.from) || !TIME_OF_DAY.test(quiet.to)) {
+      throw new HttpError(400, 'Quiet hours must be times of day like 22:00');
+    }
+    if (quiet.from === quiet.to) throw new HttpError(400, 'Quiet hours must start and end at different times');
+  }
+  return {
+    push: Object.fromEntries(PUSH_CATEGORIES.map((c) => [c, body.push[c]])) as NotificationSettings['push'],
+    feed: Object.fromEntries(FEED_CATEGORIES.map((c) => [c, body.feed[c]])) as NotificationSettings['feed'],
+    quiet_hours: quiet ? { from: quiet.from, to: quiet.to } : null,
+  };
+}
 
 export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -36,4 +80,22 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     await markAllNotificationsRead(db, userOf(request).uid);
     return { ok: true };
   });
+
+  app.get(
+    '/me/notification-settings',
+    async (request): Promise<NotificationSettingsAnswer> => ({
+      ...(await notificationSettingsOf(db, userOf(request).uid)),
+      time_zone: app.config.eventTimeZone,
+    }),
+  );
+
+  app.put<{ Body: NotificationSettings }>(
+    '/me/notification-settings',
+    { schema: settingsSchema },
+    async (request): Promise<NotificationSettingsAnswer> => {
+      const settings = settingsFrom(request.body);
+      await saveNotificationSettings(db, userOf(request).uid, settings, new Date().toISOString());
+      return { ...settings, time_zone: app.config.eventTimeZone };
+    },
+  );
 }

@@ -2,6 +2,7 @@
 // (or one who scans someone whose request to them is waiting) are connected at once.
 import type { FastifyInstance } from 'fastify';
 import { answerConnection, findLiveConnectionBetween, insertConnection } from '../db/connections.ts';
+import { feedTakes } from '../db/notification-settings.ts';
 import { insertNotification, type NewNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
 import { isBlockedEitherWay } from '../db/safety.ts';
@@ -88,7 +89,7 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
       } else {
         id = await insertConnection(trx, { from_uid: scanned, to_uid: uid, status: 'accepted' }, now);
       }
-      await insertNotification(trx, raised, now);
+      if (await feedTakes(trx, raised.uid, 'requests')) await insertNotification(trx, raised, now);
       return done(id, raised);
     });
     if (notice) {
