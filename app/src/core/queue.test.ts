@@ -13,7 +13,7 @@ const loadConnections = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
-vi.mock('./screens.ts', () => ({ loadConnections }));
+vi.mock('./screens.ts', () => ({ loadConnections, registerScreens: () => {} }));
 
 type Queue = typeof import('./queue.ts');
 type Offline = typeof import('./offline.ts');
@@ -26,6 +26,7 @@ let s: Session;
 async function restart() {
   vi.resetModules();
   q = await import('./queue.ts');
+  (await import('../assembly.ts')).assemble();
   offline = await import('./offline.ts');
   s = await import('./session.ts');
   s.session.JWT = 'token';
