@@ -2,7 +2,7 @@
 import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
 import { doLogout } from './logout.ts';
-import { setServiceReachable } from './offline.ts';
+import { setServiceReachable } from './reachability.ts';
 import { isCurrentSession, restoreUnderWay, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 

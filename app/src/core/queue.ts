@@ -4,7 +4,8 @@
 import { offlineRecords } from '../platform/idb.ts';
 import { randomUUID } from '../platform/web.ts';
 import { ApiError, api, isUnreachable, messageOf } from './api.ts';
-import { isServiceUnreachable, offlineInTurn, offlineOwner, onServiceReachable } from './offline.ts';
+import { offlineInTurn, offlineOwner } from './offline.ts';
+import { isServiceUnreachable, onServiceReachable } from './reachability.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
 import { type ConnectionItem, readConnectionsRecord } from './shared-state.ts';
 
