@@ -98,6 +98,24 @@ describe('the queue of actions taken offline', () => {
     expect(service.calls).toHaveLength(3);
   });
 
+  it('goes on sending when the screen that queued one cannot tell of it', async () => {
+    await queueThree();
+    q.registerQueuedKind('connect', {
+      onSent() {
+        throw new Error('the tab is gone');
+      },
+    });
+    const service = fakeService({
+      'POST /me/connections': () => json(201, { ok: true, id: 9 }),
+      'PUT /me/connections/7': () => json(200, { ok: true }),
+      'PUT /me': () => json(200, { ok: true }),
+    });
+    const toasts = await toastsDuring(() => q.flushQueue());
+    expect(service.calls).toHaveLength(3);
+    expect(toasts).toEqual(['Connection accepted', 'Profile updated']);
+    expect(q.queuedActions()).toEqual([]);
+  });
+
   it('outlasts a restart of the app, in order', async () => {
     await queueThree();
     await restart();
