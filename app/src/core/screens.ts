@@ -1,5 +1,5 @@
 // Hand-overs from the core to the screens. The core knows each screen only by the few calls it
-// makes of it, declared here; main.ts registers a loader for each screen, and each wrapper loads
+// makes of it, declared here; the app registers a loader for each screen (assembly.ts), and each wrapper loads
 // its screen on first use and calls it by name. A screen may use the core freely, and reaches
 // another screen only through these wrappers.
 
@@ -110,7 +110,7 @@ export interface SafetyScreen {
 
 /**
  * Where each screen's code comes from: a loader that fetches its module, in a chunk of its own.
- * A new screen adds its interface above, its key here and its loader in main.ts.
+ * A new screen adds its interface above, its key here and its loader in assembly.ts.
  */
 export interface ScreenLoaders {
   appLock: () => Promise<AppLockScreen>;
@@ -141,7 +141,7 @@ type ScreenName = keyof ScreenLoaders;
 
 const _loaders: Partial<ScreenLoaders> = {};
 
-/** Names the loader of each screen given; main.ts gives them all, a test the ones it needs. */
+/** Names the loader of each screen given; the app gives them all at start, a test may give its own. */
 export function registerScreens(loaders: Partial<ScreenLoaders>): void {
   Object.assign(_loaders, loaders);
 }
