@@ -1,7 +1,8 @@
-// The load steps, in order.
+// The load steps, in order, once the app is assembled.
 import './styles/tokens.css';
 import './styles/layout.css';
 import './styles/components.css';
+import { assemble } from './assembly.ts';
 import { initInstallNudge, initPTR, initVersionGate } from './core/screens.ts';
 import { attachSheet } from './core/sheet.ts';
 import {
@@ -25,6 +26,7 @@ async function registerNativeHandlers(): Promise<void> {
 }
 
 function start(): void {
+  assemble();
   reloadOnStaleBuild();
   try {
     initIdentity();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
 import {
   deferred,
@@ -82,6 +83,9 @@ function button(root: HTMLElement, name: string): HTMLButtonElement {
 function serve(record: unknown) {
   return fakeService({ 'GET /me/connections': () => json(200, record) });
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -3,7 +3,7 @@ import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
 import { sendFormWithProgress } from '../platform/web.ts';
 import { doLogout } from './logout.ts';
-import { setServiceReachable } from './offline.ts';
+import { setServiceReachable } from './reachability.ts';
 import { isCurrentSession, restoreToken, restoreUnderWay, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 import { ACCOUNT_SUSPENDED, showSuspended } from './suspended.ts';

@@ -3,8 +3,7 @@ import { keptRecords, memoryRecords, mountPage } from './test-support.ts';
 
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 
-const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, setServiceReachable, wipeOfflineState } =
-  await import('./offline.ts');
+const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, wipeOfflineState } = await import('./offline.ts');
 const { endSession, sessionMark } = await import('./session.ts');
 const { keepHomePicture } = await import('./start-picture.ts');
 
@@ -103,24 +102,5 @@ describe('answers kept for offline use', () => {
       throw new Error('refused');
     };
     expect(await keptAnswer('me')).toBeUndefined();
-  });
-});
-
-describe('the offline line', () => {
-  const line = () => document.getElementById('offline-line')!;
-
-  it('shows while the service cannot be reached and goes when it answers', () => {
-    expect(line().hidden).toBe(true);
-    setServiceReachable(false);
-    expect(line().hidden).toBe(false);
-    expect(line().textContent).toBe('Offline — showing what you saw last');
-    setServiceReachable(true);
-    expect(line().hidden).toBe(true);
-  });
-
-  it('goes at sign-out', () => {
-    setServiceReachable(false);
-    endSession();
-    expect(line().hidden).toBe(true);
   });
 });

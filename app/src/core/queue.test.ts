@@ -13,7 +13,7 @@ const loadConnections = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
-vi.mock('./screens.ts', () => ({ loadConnections }));
+vi.mock('./screens.ts', () => ({ loadConnections, registerScreens: () => {} }));
 
 type Queue = typeof import('./queue.ts');
 type Offline = typeof import('./offline.ts');
@@ -26,6 +26,7 @@ let s: Session;
 async function restart() {
   vi.resetModules();
   q = await import('./queue.ts');
+  (await import('../assembly.ts')).assemble();
   offline = await import('./offline.ts');
   s = await import('./session.ts');
   s.session.JWT = 'token';
@@ -95,6 +96,24 @@ describe('the queue of actions taken offline', () => {
     expect(q.queuedActions()).toEqual([]);
     await q.flushQueue();
     expect(service.calls).toHaveLength(3);
+  });
+
+  it('goes on sending when the screen that queued one cannot tell of it', async () => {
+    await queueThree();
+    q.registerQueuedKind('connect', {
+      onSent() {
+        throw new Error('the tab is gone');
+      },
+    });
+    const service = fakeService({
+      'POST /me/connections': () => json(201, { ok: true, id: 9 }),
+      'PUT /me/connections/7': () => json(200, { ok: true }),
+      'PUT /me': () => json(200, { ok: true }),
+    });
+    const toasts = await toastsDuring(() => q.flushQueue());
+    expect(service.calls).toHaveLength(3);
+    expect(toasts).toEqual(['Connection accepted', 'Profile updated']);
+    expect(q.queuedActions()).toEqual([]);
   });
 
   it('outlasts a restart of the app, in order', async () => {

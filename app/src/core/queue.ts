@@ -4,12 +4,10 @@
 import { offlineRecords } from '../platform/idb.ts';
 import { randomUUID } from '../platform/web.ts';
 import { ApiError, api, isUnreachable, messageOf } from './api.ts';
-import { isServiceUnreachable, keepAnswer, offlineInTurn, offlineOwner, onServiceReachable } from './offline.ts';
-import type { Participant } from './participant.ts';
-import { loadConnections } from './screens.ts';
+import { offlineInTurn, offlineOwner } from './offline.ts';
+import { isServiceUnreachable, onServiceReachable } from './reachability.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
 import { type ConnectionItem, readConnectionsRecord } from './shared-state.ts';
-import { toast } from './toast.ts';
 
 export type QueuedKind = 'connect' | 'answer' | 'profile' | 'message' | 'note' | 'schedule';
 
@@ -33,9 +31,6 @@ export type NewAction = Pick<QueuedAction, 'kind' | 'method' | 'path' | 'body' |
 
 /** The pauses before trying again after the network or the service failed, the last one repeating. */
 export const RETRY_AFTER_MS = [5_000, 15_000, 30_000, 60_000] as const;
-
-const WITHDRAWN = 'This request was withdrawn — nothing was changed';
-const ANSWERED: Record<string, string> = { accepted: 'Connection accepted', declined: 'Declined' };
 
 /** What one attempt came to. */
 export type Outcome = 'sent' | 'retry' | 'refused' | 'conflict';
@@ -215,56 +210,30 @@ function cancelRetry(): void {
   _retryTimer = null;
 }
 
-/** What the attendee learns once a queued action has been sent or turned down. */
-function report(item: QueuedAction, outcome: Outcome, err?: unknown): void {
-  const reason = messageOf(err);
-  switch (item.kind) {
-    case 'connect':
-      if (outcome === 'sent') toast('Connection request sent', 'ok');
-      else toast(reason || 'Failed', 'err');
-      // the row that showed it waiting becomes the service's own
-      void loadConnections();
-      return;
-    case 'answer': {
-      const status = String(item.body?.status ?? '');
-      if (outcome === 'sent') toast(ANSWERED[status] ?? 'Saved', 'ok');
-      else if (outcome === 'conflict') toast((err as ApiError).status === 404 ? WITHDRAWN : reason || WITHDRAWN, 'err');
-      else toast(reason || 'Failed', 'err');
-      void loadConnections();
-      return;
-    }
-    case 'profile':
-      if (outcome === 'sent') toast('Profile updated', 'ok');
-      else {
-        toast(`Profile not saved: ${reason || 'Save failed'}`, 'err');
-        refreshOwnRecord();
-      }
-      return;
-    case 'note':
-      if (outcome !== 'sent') toast(`Note not saved: ${reason || 'Save failed'}`, 'err');
-      return;
-    case 'schedule':
-      // the programme shows the schedule as the service holds it once it is open again
-      if (outcome !== 'sent') toast(`My schedule not saved: ${reason || 'Save failed'}`, 'err');
-      return;
-    case 'message':
-      // the thread shows it: delivered, or "Not sent — tap to retry"
-      return;
-  }
+/** What a screen does once an action it queued has been sent or turned down. */
+export interface QueuedKindHandlers {
+  /** The service took the action. */
+  onSent?(item: QueuedAction): void;
+  /** The service turned it down, or (`conflict`) it clashed with what happened meanwhile; `err` says why. */
+  onRefused?(item: QueuedAction, err: unknown, outcome: 'refused' | 'conflict'): void;
 }
 
-/** The own record as the service holds it, in place of the edit it turned down. */
-function refreshOwnRecord(): void {
-  const mark = sessionMark();
-  api<Participant>('/me')
-    .then((me) => {
-      if (!me || !isCurrentSession(mark)) return;
-      session.ME = me;
-      keepAnswer('me', me, mark);
-    })
-    .catch(() => {
-      // the next start fetches the record again
-    });
+const _kinds = new Map<QueuedKind, QueuedKindHandlers>();
+
+/** Names what the screen that queues `kind` does when one is sent or turned down. */
+export function registerQueuedKind(kind: QueuedKind, handlers: QueuedKindHandlers): void {
+  _kinds.set(kind, handlers);
+}
+
+/** What the attendee learns once a queued action has been sent or turned down. */
+function report(item: QueuedAction, outcome: Outcome, err?: unknown): void {
+  const handlers = _kinds.get(item.kind);
+  try {
+    if (outcome === 'sent') handlers?.onSent?.(item);
+    else if (outcome !== 'retry') handlers?.onRefused?.(item, err, outcome);
+  } catch {
+    // a screen that cannot tell of it must not stop the rest of the queue
+  }
 }
 
 /**

@@ -20,6 +20,7 @@ vi.mock('../profile/editor.ts', unreachable);
 vi.mock('../connections/connections.ts', unreachable);
 
 const screens = await import('./screens.ts');
+screens.registerScreens((await import('../assembly.ts')).SCREENS);
 
 const toast = () => document.getElementById('toast')!;
 

@@ -1,74 +1,199 @@
-// Hand-overs from the core to the screens. Each wrapper loads its screen on first use and calls it
-// by name, so the core never imports a screen and a screen may use the core freely.
-//
-// The screens are found with import.meta.glob rather than a literal import(): both load the module
-// lazily in its own chunk, but Biome's cycle check counts a literal import() as an edge, so a screen
-// that imports `go` or `toast` would close a reported cycle through these wrappers.
+// Hand-overs from the core to the screens. The core knows each screen only by the few calls it
+// makes of it, declared here; the app registers a loader for each screen (assembly.ts), and each wrapper loads
+// its screen on first use and calls it by name. A screen may use the core freely, and reaches
+// another screen only through these wrappers.
 
 import { html, render } from 'lit-html';
 import type { ConnectionItem } from './shared-state.ts';
 import { toast } from './toast.ts';
 
-type AppLockScreen = typeof import('../identity/app-lock.ts');
-type DeviceScreen = typeof import('../identity/device.ts');
-type HomeScreen = typeof import('../home/home.ts');
-type ConnectionsScreen = typeof import('../connections/connections.ts');
-type DirectoryScreen = typeof import('../directory/directory.ts');
-type ViewerScreen = typeof import('../directory/profile-viewer.ts');
-type ShareScreen = typeof import('../directory/share.ts');
-type ShowcaseScreen = typeof import('../home/showcase.ts');
-type ChatScreen = typeof import('../messaging/chat.ts');
-type NotificationsScreen = typeof import('../notifications/notifications.ts');
-type PushScreen = typeof import('../notifications/push.ts');
-type RemindersScreen = typeof import('../notifications/reminders.ts');
-type ProfileScreen = typeof import('../profile/profile.ts');
-type EditorScreen = typeof import('../profile/editor.ts');
-type UploadsScreen = typeof import('../profile/uploads.ts');
-type NotificationSettingsScreen = typeof import('../profile/notification-settings.ts');
-type MyDataScreen = typeof import('../profile/my-data.ts');
-type VersionGateScreen = typeof import('../release/version-gate.ts');
-type InstallNudgeScreen = typeof import('../release/install-nudge.ts');
-type PtrScreen = typeof import('../appearance/ptr.ts');
-type ScannerScreen = typeof import('../meet/scanner.ts');
-type NotesScreen = typeof import('../meet/notes.ts');
-type ExportScreen = typeof import('../meet/export.ts');
-type SafetyScreen = typeof import('../safety/safety.ts');
-type ProgrammeScreen = typeof import('../programme/programme.ts');
+export interface ViewProfileOptions {
+  /** The introduction "Connect" starts with (a scanned badge: "We met at the summit"). */
+  intro?: string;
+}
 
-/** The one loader a single-file glob yields. */
-function screen<T>(found: Record<string, () => Promise<T>>): () => Promise<T> {
-  const [load] = Object.values(found);
-  if (!load) throw new Error('A screen module is missing from the build');
+/** What the core asks of each screen. */
+export interface AppLockScreen {
+  readLockState(): Promise<void>;
+  isAppLockOn(): boolean;
+  bioAvailable(): boolean;
+  maybeAppLock(): Promise<void>;
+  toggleAppLock(): Promise<void>;
+}
+export interface DeviceScreen {
+  registerDevice(): Promise<void>;
+  /** The body of a device registration, without a push token. */
+  deviceRegistrationBody(): Promise<object>;
+}
+export interface HomeScreen {
+  loadHome(): Promise<void>;
+  drawKeptHome(): Promise<boolean>;
+}
+export interface ConnectionsScreen {
+  loadConnections(): Promise<void>;
+  sendConnect(uid: string, intro?: string, person?: ConnectionItem): void;
+  acceptConn(id: number | string): Promise<void>;
+}
+export interface DirectoryScreen {
+  loadDirectory(): Promise<void>;
+  loadSpecFilters(): Promise<void>;
+}
+export interface ViewerScreen {
+  viewProfile(uid: string, options?: ViewProfileOptions): Promise<void>;
+}
+export interface ShareScreen {
+  showMatches(): Promise<void>;
+  showQR(): Promise<void>;
+  shareProfile(): Promise<void>;
+  downloadVCard(uid: string): Promise<void>;
+}
+export interface ShowcaseScreen {
+  loadProjects(): Promise<void>;
+  loadAIProjects(container?: HTMLElement | null): Promise<void>;
+  showAllAIProjects(): Promise<void>;
+}
+export interface ChatScreen {
+  openChatOverlay(): void;
+  openChatWith(uid: string, name: string): void;
+  pollOpenThreadWith(uid: string): boolean;
+  pollChatUnread(): Promise<void>;
+  leaveThreadWith(uid: string): void;
+}
+export interface NotificationsScreen {
+  startNotifPolling(): void;
+  refreshNotifFeed(): Promise<void>;
+  openNotifPanel(): void;
+}
+export interface PushScreen {
+  initPushNotifications(): Promise<void>;
+}
+export interface RemindersScreen {
+  scheduleEngagementNotifs(): Promise<void>;
+}
+export interface ProfileScreen {
+  loadProfile(): Promise<void>;
+  renderProfile(): void;
+}
+export interface EditorScreen {
+  editProfile(): Promise<void>;
+}
+export interface UploadsScreen {
+  uploadPhoto(): Promise<void>;
+  openVisitingCardUpload(): void;
+}
+export interface VersionGateScreen {
+  initVersionGate(): void;
+  checkForUpdate(manual?: boolean): Promise<void>;
+}
+export interface InstallNudgeScreen {
+  initInstallNudge(): void;
+}
+export interface PtrScreen {
+  initPTR(): void;
+}
+export interface ScannerScreen {
+  openScanner(): Promise<void>;
+}
+export interface NotesScreen {
+  mountContactNotes(container: HTMLElement, uid: string, isShowing: () => boolean): Promise<void>;
+}
+export interface ExportScreen {
+  exportContacts(): void;
+}
+export interface NotificationSettingsScreen {
+  openNotificationSettings(): void;
+}
+export interface MyDataScreen {
+  openMyData(): void;
+}
+export interface ProgrammeScreen {
+  openProgramme(): Promise<void>;
+  loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void>;
+  refreshOpenProgramme(): Promise<void>;
+}
+export interface SafetyScreen {
+  confirmBlock(target: { uid: string; name: string }): void;
+  openReport(target: { uid: string; name: string }, messageId?: number | null): void;
+  showBlockedAttendees(): Promise<void>;
+  toggleHiddenFromDirectory(): Promise<void>;
+  confirmDeleteAccount(): void;
+}
+
+/**
+ * Where each screen's code comes from: a loader that fetches its module, in a chunk of its own.
+ * A new screen adds its interface above, its key here and its loader in assembly.ts.
+ */
+export interface ScreenLoaders {
+  appLock: () => Promise<AppLockScreen>;
+  device: () => Promise<DeviceScreen>;
+  home: () => Promise<HomeScreen>;
+  connections: () => Promise<ConnectionsScreen>;
+  directory: () => Promise<DirectoryScreen>;
+  viewer: () => Promise<ViewerScreen>;
+  share: () => Promise<ShareScreen>;
+  showcase: () => Promise<ShowcaseScreen>;
+  chat: () => Promise<ChatScreen>;
+  notifications: () => Promise<NotificationsScreen>;
+  push: () => Promise<PushScreen>;
+  reminders: () => Promise<RemindersScreen>;
+  profile: () => Promise<ProfileScreen>;
+  editor: () => Promise<EditorScreen>;
+  uploads: () => Promise<UploadsScreen>;
+  versionGate: () => Promise<VersionGateScreen>;
+  installNudge: () => Promise<InstallNudgeScreen>;
+  ptr: () => Promise<PtrScreen>;
+  scanner: () => Promise<ScannerScreen>;
+  notes: () => Promise<NotesScreen>;
+  export: () => Promise<ExportScreen>;
+  safety: () => Promise<SafetyScreen>;
+  notificationSettings: () => Promise<NotificationSettingsScreen>;
+  myData: () => Promise<MyDataScreen>;
+  programme: () => Promise<ProgrammeScreen>;
+}
+
+type ScreenName = keyof ScreenLoaders;
+
+const _loaders: Partial<ScreenLoaders> = {};
+
+/** Names the loader of each screen given; the app gives them all at start, a test may give its own. */
+export function registerScreens(loaders: Partial<ScreenLoaders>): void {
+  Object.assign(_loaders, loaders);
+}
+
+/** The loader of the screen `name`; one never registered fails like code that cannot load. */
+function screen<K extends ScreenName>(name: K): ScreenLoaders[K] {
+  const load = (() => {
+    const registered = _loaders[name];
+    return registered ? registered() : Promise.reject(new Error(`No code is registered for the ${name} screen`));
+  }) as ScreenLoaders[K];
   return load;
 }
 
-const appLockScreen = screen(import.meta.glob<AppLockScreen>('../identity/app-lock.ts'));
-const deviceScreen = screen(import.meta.glob<DeviceScreen>('../identity/device.ts'));
-const homeScreen = screen(import.meta.glob<HomeScreen>('../home/home.ts'));
-const connectionsScreen = screen(import.meta.glob<ConnectionsScreen>('../connections/connections.ts'));
-const directoryScreen = screen(import.meta.glob<DirectoryScreen>('../directory/directory.ts'));
-const viewerScreen = screen(import.meta.glob<ViewerScreen>('../directory/profile-viewer.ts'));
-const shareScreen = screen(import.meta.glob<ShareScreen>('../directory/share.ts'));
-const showcaseScreen = screen(import.meta.glob<ShowcaseScreen>('../home/showcase.ts'));
-const chatScreen = screen(import.meta.glob<ChatScreen>('../messaging/chat.ts'));
-const notificationsScreen = screen(import.meta.glob<NotificationsScreen>('../notifications/notifications.ts'));
-const pushScreen = screen(import.meta.glob<PushScreen>('../notifications/push.ts'));
-const remindersScreen = screen(import.meta.glob<RemindersScreen>('../notifications/reminders.ts'));
-const profileScreen = screen(import.meta.glob<ProfileScreen>('../profile/profile.ts'));
-const editorScreen = screen(import.meta.glob<EditorScreen>('../profile/editor.ts'));
-const uploadsScreen = screen(import.meta.glob<UploadsScreen>('../profile/uploads.ts'));
-const notificationSettingsScreen = screen(
-  import.meta.glob<NotificationSettingsScreen>('../profile/notification-settings.ts'),
-);
-const myDataScreen = screen(import.meta.glob<MyDataScreen>('../profile/my-data.ts'));
-const versionGateScreen = screen(import.meta.glob<VersionGateScreen>('../release/version-gate.ts'));
-const installNudgeScreen = screen(import.meta.glob<InstallNudgeScreen>('../release/install-nudge.ts'));
-const ptrScreen = screen(import.meta.glob<PtrScreen>('../appearance/ptr.ts'));
-const scannerScreen = screen(import.meta.glob<ScannerScreen>('../meet/scanner.ts'));
-const notesScreen = screen(import.meta.glob<NotesScreen>('../meet/notes.ts'));
-const exportScreen = screen(import.meta.glob<ExportScreen>('../meet/export.ts'));
-const safetyScreen = screen(import.meta.glob<SafetyScreen>('../safety/safety.ts'));
-const programmeScreen = screen(import.meta.glob<ProgrammeScreen>('../programme/programme.ts'));
+const appLockScreen = screen('appLock');
+const deviceScreen = screen('device');
+const homeScreen = screen('home');
+const connectionsScreen = screen('connections');
+const directoryScreen = screen('directory');
+const viewerScreen = screen('viewer');
+const shareScreen = screen('share');
+const showcaseScreen = screen('showcase');
+const chatScreen = screen('chat');
+const notificationsScreen = screen('notifications');
+const pushScreen = screen('push');
+const remindersScreen = screen('reminders');
+const profileScreen = screen('profile');
+const editorScreen = screen('editor');
+const uploadsScreen = screen('uploads');
+const versionGateScreen = screen('versionGate');
+const installNudgeScreen = screen('installNudge');
+const ptrScreen = screen('ptr');
+const scannerScreen = screen('scanner');
+const notesScreen = screen('notes');
+const exportScreen = screen('export');
+const safetyScreen = screen('safety');
+const notificationSettingsScreen = screen('notificationSettings');
+const myDataScreen = screen('myData');
+const programmeScreen = screen('programme');
 
 // The two rules for a hand-over whose screen code cannot be loaded (a flaky venue network, or a
 // page cached before a deploy asking for a chunk that is gone).
@@ -179,9 +304,7 @@ export async function toggleAppLock(): Promise<void> {
 }
 
 /** The device registration body without a push token; none when its code cannot load. Storage failures reach the caller. */
-export async function deviceRegistrationBody(): Promise<
-  Awaited<ReturnType<DeviceScreen['deviceRegistrationBody']>> | undefined
-> {
+export async function deviceRegistrationBody(): Promise<object | undefined> {
   return background(deviceScreen, (d) => d.deviceRegistrationBody());
 }
 
@@ -219,6 +342,9 @@ const TAPPED_SCREENS: readonly (() => Promise<unknown>)[] = [
   notesScreen,
   exportScreen,
   safetyScreen,
+  notificationSettingsScreen,
+  myDataScreen,
+  programmeScreen,
 ];
 
 /**
@@ -268,11 +394,6 @@ export async function loadProfile(): Promise<void> {
 }
 
 // Hand-overs between screens.
-
-export interface ViewProfileOptions {
-  /** The introduction "Connect" starts with (a scanned badge: "We met at the summit"). */
-  intro?: string;
-}
 
 /** Opens an attendee's profile in the sheet; never fails. */
 export async function viewProfile(uid: string, options?: ViewProfileOptions): Promise<void> {

@@ -10,9 +10,10 @@ import { avatarFor, firstSet } from './display.ts';
 import { isLayerOpen, layer } from './layers.ts';
 import { startLive } from './live.ts';
 import { doLogout, showSignInScreen } from './logout.ts';
-import { isServiceUnreachable, keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner } from './offline.ts';
+import { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner } from './offline.ts';
 import type { Participant } from './participant.ts';
 import { flushQueue, startQueue } from './queue.ts';
+import { isServiceUnreachable } from './reachability.ts';
 import {
   drawKeptHome,
   editProfile,

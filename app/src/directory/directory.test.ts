@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import {
   deferred,
@@ -84,6 +85,9 @@ function serve(pages: Route, masters: Route = () => json(200, { masters: [] })) 
 }
 
 const pageOf = (req: FakeRequest) => Number(new URLSearchParams(req.path.split('?')[1]).get('page'));
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

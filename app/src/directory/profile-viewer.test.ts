@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import type { ConnectionItem, ConnectionsRecord } from '../core/shared-state.ts';
 import {
@@ -93,6 +94,9 @@ function serve(profile: Route | Participant | null, connections: Route | Connect
 
 const paths = (service: ReturnType<typeof fakeService>) =>
   service.calls.map((c: FakeRequest) => `${c.method} ${c.path}`);
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import { fakeService, json, mountPage, type Route, squash } from '../core/test-support.ts';
 
@@ -51,6 +52,9 @@ function held() {
     });
   return { route, answer: (r: Response) => answer(r) };
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import type { ConnectionItem } from '../core/shared-state.ts';
 import { mountPage } from '../core/test-support.ts';
@@ -58,6 +59,9 @@ const none = new Set<DailyCardType>();
 const cardOf = (inputs: DailyInputs, type: DailyCardType) =>
   decideDailyCards(inputs, none).find((c) => c.type === type) ?? null;
 const shown = (c: DailyCard | null) => c && { title: c.title, text: c.text, button: c.button };
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 describe('which daily cards show', () => {
   it.each<[string, Partial<DailyInputs>, DailyCardType, ReturnType<typeof shown>]>([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import type { ConnectionItem } from '../core/shared-state.ts';
 import {
@@ -69,6 +70,9 @@ function gate() {
   });
   return { open, opened };
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   keptRecords.current = memoryRecords();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import { fakeService, json, keptRecords, memoryRecords, mountPage, type Route, squash } from '../core/test-support.ts';
 
@@ -73,6 +74,9 @@ function mulberry32(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -16,21 +16,30 @@ const FILES: Record<Kind, { path: string; name: string; title: string }> = {
   vcf: { path: '/me/contacts.vcf', name: 'velora-contacts.vcf', title: 'Velora contacts (cards)' },
 };
 
-/** The file being fetched, if any; its button and the other wait until it is saved. */
-let _busy: Kind | null = null;
-/** The sheet's opening and its button row, redrawn while a file is on its way. */
-let _sheet: { mark: number; row: HTMLElement | null } | null = null;
+interface ExportState {
+  /** The file being fetched, if any; its button and the other wait until it is saved. */
+  busy: Kind | null;
+  /** The sheet's opening and its button row, redrawn while a file is on its way. */
+  sheet: { mark: number; row: HTMLElement | null } | null;
+}
 
-function buttons(): TemplateResult {
+function initialExport(): ExportState {
+  return { busy: null, sheet: null };
+}
+
+const _export: ExportState = initialExport();
+
+function buttons(s: ExportState): TemplateResult {
   const file = (kind: Kind, label: string) =>
-    html`<button type="button" class="btn btn-primary btn-block" ?disabled=${_busy !== null} @click=${() => void saveContacts(kind)}>
+    html`<button type="button" class="btn btn-primary btn-block" ?disabled=${s.busy !== null} @click=${() => void saveContacts(kind)}>
       ${label}
     </button>`;
   return html`${file('csv', 'Spreadsheet (CSV)')} ${file('vcf', 'Contact cards (vCard)')}`;
 }
 
 function drawButtons(): void {
-  if (_sheet?.row && isSheetOpening(_sheet.mark)) render(buttons(), _sheet.row);
+  const sheet = _export.sheet;
+  if (sheet?.row && isSheetOpening(sheet.mark)) render(buttons(_export), sheet.row);
 }
 
 async function fetchFile(kind: Kind): Promise<Blob> {
@@ -41,8 +50,8 @@ async function fetchFile(kind: Kind): Promise<Blob> {
 
 /** Saves one of the two files; every failure is one toast. */
 async function saveContacts(kind: Kind): Promise<void> {
-  if (_busy) return;
-  _busy = kind;
+  if (_export.busy) return;
+  _export.busy = kind;
   drawButtons();
   const mark = sessionMark();
   try {
@@ -59,7 +68,7 @@ async function saveContacts(kind: Kind): Promise<void> {
   } catch {
     if (isCurrentSession(mark)) toast('Could not export contacts', 'err');
   } finally {
-    _busy = null;
+    _export.busy = null;
     drawButtons();
   }
 }
@@ -70,7 +79,7 @@ export function exportContacts(): void {
     <p class="conn-sheet-line">Your connections with your notes and tags, to keep after the summit.</p>
     <div class="conn-send-actions"></div>
     <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Close</button>`);
-  _sheet = {
+  _export.sheet = {
     mark,
     row: document.getElementById('sheet-panel')?.querySelector<HTMLElement>('.conn-send-actions') ?? null,
   };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import { fakeService, flush, json, mountPage, squash } from '../core/test-support.ts';
 import { CameraError } from '../platform/camera.ts';
 
@@ -38,6 +39,9 @@ async function enter(code: string) {
     .dispatchEvent(new Event('submit', { cancelable: true }));
   await flush();
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import {
   deferred,
   type FakeRequest,
@@ -79,6 +80,9 @@ function serveThread(page: Route, more: Record<string, Route> = {}) {
     ...more,
   });
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import { fakeService, flush, json, mountPage, squash } from '../core/test-support.ts';
 
 type Handler = (payload: unknown) => void;
@@ -65,6 +66,9 @@ const selectedTab = () => document.querySelector('.bottom-nav [aria-selected="tr
 /** The requests that went out, as "METHOD /path" without the query. */
 const asked = (service: ReturnType<typeof fakeService>) =>
   service.calls.map((c) => `${c.method} ${c.path.replace(/\?.*$/, '')}`);
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import { type FakeRequest, fakeService, json, mountPage, viewerImages } from '../core/test-support.ts';
 
@@ -47,6 +48,9 @@ function show(me: Participant | null, score = 40): void {
   session.COMPLETENESS = { score, missing: [] };
   renderProfile();
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemble } from '../assembly.ts';
 import type { Participant } from '../core/participant.ts';
 import {
   deferred,
@@ -91,6 +92,9 @@ function openPicker() {
   openVisitingCardUpload();
   button(session.ME?.visiting_card_front ? 'Replace card' : 'Upload visiting card').click();
 }
+
+// Hand-overs to other screens reach their modules (or their stand-ins above).
+assemble();
 
 beforeEach(() => {
   mountPage();

@@ -59,11 +59,21 @@ interface ReportForm {
   error: string;
 }
 
-let _report: ReportForm | null = null;
-let _blockBusy = false;
-let _deleteText = '';
-let _deleteBusy = false;
-let _hideBusy = false;
+/** What the safety sheets hold between redraws; none of it outlasts a sign-out. */
+interface SafetyState {
+  report: ReportForm | null;
+  blockBusy: boolean;
+  /** What is typed into the account deletion's confirmation field. */
+  deleteText: string;
+  deleteBusy: boolean;
+  hideBusy: boolean;
+}
+
+function initialSafety(): SafetyState {
+  return { report: null, blockBusy: false, deleteText: '', deleteBusy: false, hideBusy: false };
+}
+
+let _safety: SafetyState = initialSafety();
 
 // Decide
 
@@ -107,7 +117,7 @@ function blockView(t: Target): TemplateResult {
       connection ends and your conversation disappears for both of you. They are not told.
     </p>
     <p class="safety-line">You can unblock them any time under Settings, Blocked attendees.</p>
-    <button type="button" class="btn btn-danger btn-block" ?disabled=${_blockBusy} @click=${() => void doBlock(t)}>
+    <button type="button" class="btn btn-danger btn-block" ?disabled=${_safety.blockBusy} @click=${() => void doBlock(t)}>
       Block
     </button>
     <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Cancel</button>
@@ -191,7 +201,7 @@ function blockedListView(list: BlockedAttendee[] | null, error = ''): TemplateRe
 }
 
 function deleteView(): TemplateResult {
-  const ready = _deleteText.trim() === DELETE_WORD && !_deleteBusy;
+  const ready = _safety.deleteText.trim() === DELETE_WORD && !_safety.deleteBusy;
   return html`<div class="safety">
     <h2 class="safety-title">Delete my account</h2>
     <p class="safety-line">
@@ -206,12 +216,12 @@ function deleteView(): TemplateResult {
         autocomplete="off"
         autocapitalize="characters"
         spellcheck="false"
-        .value=${live(_deleteText)}
+        .value=${live(_safety.deleteText)}
         @input=${onDeleteInput}
       />
     </div>
     <button type="button" class="btn btn-danger btn-block" ?disabled=${!ready} @click=${() => void doDeleteAccount()}>
-      ${_deleteBusy ? 'Deleting…' : 'Delete account'}
+      ${_safety.deleteBusy ? 'Deleting…' : 'Delete account'}
     </button>
     <button type="button" class="btn btn-outline btn-block" @click=${closeSheet}>Cancel</button>
   </div>`;
@@ -257,17 +267,17 @@ let _blockMark = 0;
 
 /** Opens the confirmation that says what a block does. */
 export function confirmBlock(t: Target): void {
-  _blockBusy = false;
+  _safety.blockBusy = false;
   _blockMark = openHost(`block-${t.uid}`, blockView(t));
 }
 
 async function doBlock(t: Target): Promise<void> {
-  if (_blockBusy) return;
+  if (_safety.blockBusy) return;
   const mark = _blockMark;
-  _blockBusy = true;
+  _safety.blockBusy = true;
   redraw(mark, blockView(t));
   const ok = await block(t);
-  _blockBusy = false;
+  _safety.blockBusy = false;
   if (ok && isSheetOpening(mark)) closeSheet();
   else redraw(mark, blockView(t));
 }
@@ -290,7 +300,7 @@ async function block(t: Target): Promise<boolean> {
 /** Opens the report sheet for a profile, or for one of its messages. */
 export function openReport(t: Target, messageId: number | null = null): void {
   // A long press that also raises the context menu asks twice: the sheet already open keeps what is chosen and typed.
-  const open = _report;
+  const open = _safety.report;
   if (open && isSheetOpening(open.mark) && open.target.uid === t.uid && open.messageId === messageId) return;
   const form: ReportForm = {
     target: t,
@@ -302,12 +312,12 @@ export function openReport(t: Target, messageId: number | null = null): void {
     busy: false,
     error: '',
   };
-  _report = form;
+  _safety.report = form;
   form.mark = openHost(`report-${t.uid}-${messageId ?? ''}`, reportView(form));
 }
 
 function updateReport(change: Partial<ReportForm>): void {
-  const f = _report;
+  const f = _safety.report;
   if (!f) return;
   Object.assign(f, change, { error: '' });
   // The note's textarea stays the same element, so it keeps its caret while the counter follows.
@@ -315,7 +325,7 @@ function updateReport(change: Partial<ReportForm>): void {
 }
 
 async function doReport(): Promise<void> {
-  const f = _report;
+  const f = _safety.report;
   if (!f || !canSendReport(f)) return;
   const alive = sessionMark();
   f.busy = true;
@@ -385,10 +395,10 @@ async function doUnblock(b: BlockedAttendee): Promise<void> {
 
 /** The Settings switch: hides the own profile from the directory, or shows it again. */
 export async function toggleHiddenFromDirectory(): Promise<void> {
-  if (_hideBusy || !session.ME) return;
+  if (_safety.hideBusy || !session.ME) return;
   const alive = sessionMark();
   const next = session.ME.hidden_from_directory !== true;
-  _hideBusy = true;
+  _safety.hideBusy = true;
   try {
     const me = await api<Participant>('/me', { method: 'PUT', body: { hidden_from_directory: next } });
     if (!isCurrentSession(alive)) return;
@@ -398,7 +408,7 @@ export async function toggleHiddenFromDirectory(): Promise<void> {
   } catch (err) {
     if (isCurrentSession(alive)) toast(messageOf(err) || "Couldn't save", 'err');
   } finally {
-    _hideBusy = false;
+    _safety.hideBusy = false;
   }
   if (isCurrentSession(alive)) await renderProfile();
 }
@@ -407,32 +417,32 @@ let _deleteMark = 0;
 
 /** Opens the confirmation that asks for DELETE to be typed. */
 export function confirmDeleteAccount(): void {
-  _deleteText = '';
-  _deleteBusy = false;
+  _safety.deleteText = '';
+  _safety.deleteBusy = false;
   _deleteMark = openHost('delete', deleteView());
 }
 
 function onDeleteInput(e: Event): void {
-  _deleteText = (e.currentTarget as HTMLInputElement).value;
+  _safety.deleteText = (e.currentTarget as HTMLInputElement).value;
   redraw(_deleteMark, deleteView());
 }
 
 async function doDeleteAccount(): Promise<void> {
-  if (_deleteBusy || _deleteText.trim() !== DELETE_WORD) return;
+  if (_safety.deleteBusy || _safety.deleteText.trim() !== DELETE_WORD) return;
   const mark = _deleteMark;
   const alive = sessionMark();
-  _deleteBusy = true;
+  _safety.deleteBusy = true;
   redraw(mark, deleteView());
   try {
     await api('/me', { method: 'DELETE' });
   } catch (err) {
     if (!isCurrentSession(alive)) return;
-    _deleteBusy = false;
+    _safety.deleteBusy = false;
     redraw(mark, deleteView());
     toast(messageOf(err) || "Couldn't delete the account", 'err');
     return;
   }
-  _deleteBusy = false;
+  _safety.deleteBusy = false;
   // Signed out meanwhile (the session expired): nothing is left to sign out of.
   if (!isCurrentSession(alive)) return;
   // What the phone kept of the account for offline use goes with it, before anything else.
@@ -442,9 +452,5 @@ async function doDeleteAccount(): Promise<void> {
 }
 
 onSignOut(() => {
-  _report = null;
-  _deleteText = '';
-  _blockBusy = false;
-  _deleteBusy = false;
-  _hideBusy = false;
+  _safety = initialSafety();
 });
