@@ -100,9 +100,7 @@ test('offline from the first sign-in, a typed code, a stranger and the AI Projec
 }) => {
   const tag = Date.now().toString(36).slice(-5);
   const asha = await newAccount({ displayName: `Asha Fresh ${tag}` });
-  // First in the directory's order, so the first page Home keeps holds the project whatever the
-  // other journeys have added to the event.
-  const ravi = await newAccount({ displayName: `Aabha Builder ${tag}` });
+  const ravi = await newAccount({ displayName: `Ravi Builder ${tag}` });
   await registerViaApi(asha);
   await registerViaApi(ravi);
   await apiAs(ravi, 'PUT', '/me', { city: 'Pune', ai_project_1_title: `Ledger bot ${tag}` });
@@ -110,6 +108,9 @@ test('offline from the first sign-in, a typed code, a stranger and the AI Projec
   const page = await firstSignIn(browser, asha, `Asha Fresh ${tag}`);
   await expect(home(page).getByRole('button', { name: /^View all \d+ projects$/ })).toBeVisible();
   await expect.poll(() => isKept(page, `${asha.uid}|answer|showcase`)).toBe(true);
+  const shownOnHome =
+    (await home(page).getByTestId('project-card').first().locator('.project-title').textContent()) ?? '';
+  expect(shownOnHome).not.toBe('');
   await page.context().setOffline(true);
 
   await home(page).getByRole('button', { name: /^Scan/ }).click();
@@ -123,12 +124,12 @@ test('offline from the first sign-in, a typed code, a stranger and the AI Projec
   // The showcase Home drew stands in for the tab.
   await tab(page, 'AI Projects').click();
   const projects = page.locator('#view-projects');
-  const card = projects.getByRole('button', { name: new RegExp(`Ledger bot ${tag}`) });
-  await expect(card).toBeVisible();
+  const card = projects.getByTestId('project-card').filter({ hasText: shownOnHome });
+  await expect(card.first()).toBeVisible();
   await expect(projects.getByText("Couldn't load")).toHaveCount(0);
 
-  // Ravi is no connection: nothing of his profile is on the phone.
-  await card.click();
+  // Nobody is a connection yet: nothing of their profiles is on the phone.
+  await card.first().click();
   await expect(sheet(page).getByRole('heading', { name: "Couldn't load profile" })).toBeVisible();
   await expect(sheet(page)).toContainText(NEEDS_NETWORK);
   await expectNoPlatformText(page);
