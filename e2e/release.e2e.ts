@@ -22,11 +22,12 @@ function setManifest(manifest: Record<string, unknown>): void {
   renameSync(tmp, MANIFEST);
 }
 
-/** The organiser's own command, against the journeys' data folder. */
+/** The organiser's own command, against the journeys' data folder, by an organiser who names themself. */
 function organiser(...args: string[]): void {
   const run = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/organiser.ts', ...args, '--data', E2E.dataDir], {
     cwd: ROOT,
     encoding: 'utf8',
+    env: { ...process.env, ORGANISER_EMAIL: 'release.desk@velora.events' },
   });
   if (run.status !== 0) throw new Error(`organiser ${args.join(' ')} failed: ${run.stderr}`);
 }
