@@ -14,13 +14,14 @@ import { keyStoredAddresses } from './db/safety.ts';
 import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
+import { addressRange } from './http/address-range.ts';
 import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
 import { installJsonParser } from './http/body.ts';
 import { emailKeyer, NO_KEY_SECRET, PLAIN } from './http/email-keys.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
 import { requireOrganiser } from './http/organiser.ts';
-import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
+import { installRateLimits, installReadBudget, installWriteBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { type LiveHub, liveHub, localFanOut } from './live/hub.ts';
 import { redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
@@ -64,11 +65,11 @@ declare module 'fastify' {
 /** The largest JSON body most routes take; routes that need more say so (`bodyLimit`). */
 export const BODY_LIMIT = 8 * 1024;
 
-/** Closes new connections from an address that already holds `max` open ones. */
+/** Closes new connections from an address (an IPv6 /64 as one) that already holds `max` open ones. */
 function capConnectionsPerClient(app: FastifyInstance, max: number): void {
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressRange(socket.remoteAddress ?? '');
     const held = open.get(address) ?? 0;
     if (held >= max) {
       socket.destroy();
@@ -209,6 +210,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         signedIn.addHook('onRequest', lastSeenRecorder(sends.presence, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
+        installWriteBudget(signedIn);
         await signedIn.register(meRoutes, { emailKey });
         await signedIn.register(deviceRoutes);
         await signedIn.register(connectionRoutes);

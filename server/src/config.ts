@@ -58,6 +58,10 @@ export interface ServerConfig {
   rateScansPerHour: number;
   /** Badge scans per client address and hour. */
   rateScansPerClientPerHour: number;
+  /** Signed-in changes of any kind (saves, notes, read marks, blocks, devices) an attendee may make per minute. */
+  rateWritesPerMinute: number;
+  /** The same per client address (an IPv6 /64 counts as one) and minute. */
+  rateWritesPerClientPerMinute: number;
   /** Which proxies in front may name the client (Fastify's `trustProxy`): off, or their addresses. */
   trustProxy: false | string[];
   /** The longest a request may take to arrive, headers and body, in ms. */
@@ -290,6 +294,10 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     rateMessagesPerClientPerMinute: whole(env, 'RATE_MESSAGES_PER_CLIENT_PER_MINUTE', 300, 1, 1_000_000),
     rateUploadsPerClientPerHour: whole(env, 'RATE_UPLOADS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
     rateScansPerClientPerHour: whole(env, 'RATE_SCANS_PER_CLIENT_PER_HOUR', 600, 1, 1_000_000),
+    // Two changes a second for a whole minute is beyond any person's taps; a venue address may
+    // again do ten attendees' worth.
+    rateWritesPerMinute: whole(env, 'RATE_WRITES_PER_MINUTE', 120, 1, 1_000_000),
+    rateWritesPerClientPerMinute: whole(env, 'RATE_WRITES_PER_CLIENT_PER_MINUTE', 1200, 1, 1_000_000),
     trustProxy: trustProxy(env),
     // Long enough for a photo over slow venue Wi-Fi; a body trickled in a byte at a time is cut.
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', 60, 1, 3600) * 1000,

@@ -3,6 +3,7 @@
 // addresses have accounts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmulatorMode, type ServerConfig } from '../config.ts';
+import { addressRange } from '../http/address-range.ts';
 import { HttpError } from '../http/errors.ts';
 import { HOUR_MS, refuseOverLimit } from '../http/rate-limits.ts';
 import { adminMailLinks, emulatorMailLinks, type MailKind, type MailLinks } from '../mail/links.ts';
@@ -68,7 +69,7 @@ export default async function authMailRoutes(app: FastifyInstance): Promise<void
   const byClient = app.createRateLimit({
     max: config.rateMailPerClientPerHour,
     timeWindow: HOUR_MS,
-    keyGenerator: (request) => `mail-client:${request.ip}`,
+    keyGenerator: (request) => `mail-client:${addressRange(request.ip)}`,
   });
 
   // Each mail has its own budget, so verification mails never use up the resets. Per address,
@@ -79,7 +80,7 @@ export default async function authMailRoutes(app: FastifyInstance): Promise<void
       app.createRateLimit({
         max: config.rateMailPerHour,
         timeWindow: HOUR_MS,
-        keyGenerator: (request) => `mail-${kind}-address-client:${request.ip}:${target(request)}`,
+        keyGenerator: (request) => `mail-${kind}-address-client:${addressRange(request.ip)}:${target(request)}`,
       }),
       app.createRateLimit({
         max: config.rateMailPerAddressPerHour,
