@@ -166,7 +166,7 @@ export default async function meRoutes(app: FastifyInstance, opts: MeOptions): P
     const now = new Date().toISOString();
     const updated = await db.transaction().execute((trx) => updateParticipant(trx, uid, changes, now));
     if (!updated) throw new HttpError(404, 'Profile not found');
-    app.matches.changed();
+    await app.matches.recordChanged(db, uid);
     return updated;
   });
 
@@ -214,7 +214,7 @@ export default async function meRoutes(app: FastifyInstance, opts: MeOptions): P
       }
       return made;
     });
-    if (created) app.matches.changed();
+    if (created) await app.matches.recordChanged(db, user.uid);
     return reply.code(created ? 201 : 200).send({ ok: true, created });
   });
 
