@@ -1,7 +1,7 @@
 // Smart matches are ranked against every published record, which is too much to read on every
 // call: the records are read once and kept, one changed record is read again on its own, and each
-// attendee's ranking is kept until their own record, their connections or a record that could
-// enter or leave their matches change.
+// attendee's ranking is kept until their own record or their connections change, and worked out
+// again in full only when a changed record leaves a gap that an unkept candidate could fill.
 import type { Executor } from '../db/database.ts';
 import {
   findPublishedParticipant,
@@ -10,7 +10,7 @@ import {
   type PublicParticipant,
   publicParticipant,
 } from '../db/participants.ts';
-import { rankMatches } from './matching.ts';
+import { type MatchFields, rankMatches, rerankOne } from './matching.ts';
 
 /**
  * Kept in this process only. A change made through this process counts at once; one made
@@ -39,12 +39,10 @@ export interface MatchPool {
 interface Ranking {
   generation: number;
   key: string;
-  specialisation: ReadonlySet<string>;
+  me: MatchFields;
+  excluded: ReadonlySet<string>;
   matches: PublicParticipant[];
 }
-
-const sharesAny = (record: Participant, wanted: ReadonlySet<string>) =>
-  record.specialisation.some((s) => wanted.has(s));
 
 export function matchPool(now: () => number = Date.now): MatchPool {
   let generation = 0;
@@ -94,7 +92,8 @@ export function matchPool(now: () => number = Date.now): MatchPool {
         rankings.set(me.uid, {
           generation: current.generation,
           key,
-          specialisation: new Set(me.specialisation),
+          me,
+          excluded: connected,
           matches,
         });
         if (rankings.size > RANKINGS_KEPT) rankings.delete(rankings.keys().next().value as string);
@@ -109,13 +108,11 @@ export function matchPool(now: () => number = Date.now): MatchPool {
         rankings.delete(uid);
         return;
       }
-      let before: Participant | undefined;
       let after: Participant | undefined;
       // Chained on the kept records, so a read still under way gets the change too, and two
       // changes of one record land in the order they were made.
       const patched = held.records.then(async (list) => {
         after = await findPublishedParticipant(ex, uid);
-        before = list.find((p) => p.uid === uid);
         const rest = list.filter((p) => p.uid !== uid);
         return after ? [...rest, after] : rest;
       });
@@ -127,9 +124,11 @@ export function matchPool(now: () => number = Date.now): MatchPool {
         return;
       }
       rankings.delete(uid);
+      const shown = after && publicParticipant(after);
       for (const [owner, ranking] of rankings) {
-        const listedBefore = before !== undefined && ranking.matches.some((m) => m.uid === uid);
-        if (listedBefore || (after && sharesAny(after, ranking.specialisation))) rankings.delete(owner);
+        const next = rerankOne(ranking.me, ranking.matches, uid, shown, ranking.excluded);
+        if (next) ranking.matches = next;
+        else rankings.delete(owner);
       }
     },
     loads: () => loads,

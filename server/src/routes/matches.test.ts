@@ -122,12 +122,12 @@ describe('smart matches, kept between calls', () => {
     expect(await uids(svc, 'x')).toEqual(['y']);
     expect([svc.app.matches.loads(), svc.app.matches.rankings()]).toEqual([1, 2]);
 
-    // Outside my matches, whatever it becomes: my ranking is kept, x's is worked out again.
+    // Nothing is worked out again for a change that leaves no gap: mine is untouched, x's takes
+    // the new record in its place.
     await put(svc, 'y', { city: 'Nagpur' });
     expect(await uids(svc)).toEqual(['a']);
-    expect(svc.app.matches.rankings()).toBe(2);
     expect((await matches('x'))[0]).toMatchObject({ uid: 'y', city: 'Nagpur' });
-    expect(svc.app.matches.rankings()).toBe(3);
+    expect(svc.app.matches.rankings()).toBe(2);
 
     // Entering and leaving my matches.
     await put(svc, 'y', { specialisation: ['Audit', 'GST'] });
