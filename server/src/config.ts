@@ -114,6 +114,11 @@ export const EMULATOR_IN_PRODUCTION = 'Refusing to start: the Auth emulator is c
 export const EMULATOR_OFF_LOOPBACK =
   'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)';
 
+export const EMULATOR_BEHIND_PROXY =
+  'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so TRUST_PROXY must not be set: a proxy in front would carry anyone to it';
+export const EMULATOR_OVER_HTTPS =
+  'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so PUBLIC_BASE must not be an https address: that is a public deployment';
+
 /** Whether the address only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
   const h = host
@@ -127,10 +132,15 @@ export function isLoopbackHost(host: string): boolean {
  * Emulator mode accepts unsigned tokens, so it runs only where it was asked for by name and
  * nobody but this machine can reach it; any other combination refuses to start.
  */
-export function assertSafeMode(config: Pick<ServerConfig, 'authEmulatorHost' | 'nodeEnv' | 'host'>): void {
+export function assertSafeMode(
+  config: Pick<ServerConfig, 'authEmulatorHost' | 'nodeEnv' | 'host' | 'trustProxy' | 'publicBase'>,
+): void {
   if (!config.authEmulatorHost) return;
   if (config.nodeEnv.trim().toLowerCase() === 'production') throw new Error(EMULATOR_IN_PRODUCTION);
   if (!isLoopbackHost(config.host)) throw new Error(EMULATOR_OFF_LOOPBACK);
+  // A proxy or an https address in front means the world reaches it, whatever HOST says.
+  if (config.trustProxy) throw new Error(EMULATOR_BEHIND_PROXY);
+  if (/^https:/i.test(config.publicBase)) throw new Error(EMULATOR_OVER_HTTPS);
 }
 
 export function isEmulatorMode(config: Pick<ServerConfig, 'authEmulatorHost'>): boolean {

@@ -54,7 +54,12 @@ describe('the content security policy', () => {
   });
 
   it('lets the page reach the Auth emulator only in emulator mode', () => {
-    const d = directives({ ...DEPLOYED, NODE_ENV: 'test', FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST });
+    const d = directives({
+      ...DEPLOYED,
+      NODE_ENV: 'test',
+      PUBLIC_BASE: 'http://127.0.0.1:8787',
+      FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST,
+    });
     expect(d.get('connect-src')?.split(' ').at(-1)).toBe(`http://${EMULATOR_HOST}`);
     expect(d.get('frame-src')).toBe(`https://velora-prod.firebaseapp.com http://${EMULATOR_HOST}`);
     expect(d.get('script-src')).toBe("'self' https://apis.google.com");
