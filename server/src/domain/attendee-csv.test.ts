@@ -48,6 +48,16 @@ describe('reading an attendee import', () => {
     ['an unknown column', 'name,email,shoe size\nA,a@b.in,9', 'Row 1: unknown column "shoe size"'],
     ['no e-mail column', 'name,company\nA,B', 'Row 1: a "e-mail" column is required'],
     ['a quote left open', 'name,email\n"Asha,a@b.in\n', 'Row 2: a quoted value is not closed'],
+    [
+      'text after a closing quote',
+      'name,email\nOk,ok@firm.in\n"Asha" Rao,a@b.in\n',
+      'Row 3: text after a closing quote (write a quote inside a quoted value as "")',
+    ],
+    [
+      'a quote inside a quoted value not doubled',
+      'name,company,email\n"Asha","Ernst "EY" Young",a@b.in\n',
+      'Row 2: text after a closing quote (write a quote inside a quoted value as "")',
+    ],
   ])('refuses %s as a whole', (_name, text, message) => {
     expect(readAttendeeImport(text, OFFERED)).toEqual({
       rows: [],
@@ -59,6 +69,10 @@ describe('reading an attendee import', () => {
   it('keeps an emoji as one character in the limits', () => {
     const name = '😀'.repeat(120);
     expect(readAttendeeImport(`name,email\n${name},e@firm.in`, OFFERED).errors).toEqual([]);
+  });
+
+  it('takes spaces after a closing quote', () => {
+    expect(readCsv('"a" ,"b"\t\n')).toEqual({ records: [['a', 'b']] });
   });
 
   it('reads a quoted value holding a line break as one value', () => {

@@ -65,7 +65,8 @@ export type CsvReading = { records: string[][] } | { error: string };
 
 /**
  * Splits CSV text into records: commas between values, values in double quotes may hold commas,
- * line breaks and doubled quotes. A byte-order mark and blank lines are skipped.
+ * line breaks and doubled quotes; text after a closing quote is refused. A byte-order mark and
+ * blank lines are skipped.
  */
 export function readCsv(text: string): CsvReading {
   const src = text.startsWith('\uFEFF') ? text.slice(1) : text;
@@ -102,6 +103,11 @@ export function readCsv(text: string): CsvReading {
       if (c === '\r' && src[i + 1] === '\n') i++;
       endRecord();
     } else if (!wasQuoted) value += c;
+    // Spaces after the closing quote are harmless; anything else is a stray quote in the value.
+    else if (c !== ' ' && c !== '\t')
+      return {
+        error: `Row ${records.length + 1}: text after a closing quote (write a quote inside a quoted value as "")`,
+      };
   }
   if (quoted) return { error: `Row ${records.length + 1}: a quoted value is not closed` };
   if (value !== '' || wasQuoted || record.length > 0) endRecord();
