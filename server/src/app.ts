@@ -24,7 +24,7 @@ import { requireOrganiser } from './http/organiser.ts';
 import { installRateLimits, installReadBudget, installWriteBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { type LiveHub, liveHub, localFanOut } from './live/hub.ts';
-import { redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
+import { fallbackRateStore, redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type Announcer, announcer } from './push/announce.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
@@ -188,7 +188,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   installSecurityHeaders(app, config);
   installJsonParser(app);
   installErrorHandling(app);
-  await app.register(rateLimit, redis ? { global: false, redis, nameSpace: 'velora:rate:' } : { global: false });
+  let warnedAt = Number.NEGATIVE_INFINITY;
+  const countingHere = (err: unknown) => {
+    if (Date.now() - warnedAt < 30_000) return;
+    warnedAt = Date.now();
+    app.log.warn({ err }, 'rate limits counted on this instance alone: redis unavailable');
+  };
+  await app.register(
+    rateLimit,
+    redis ? { global: false, store: fallbackRateStore(redis, 'velora:rate:', countingHere) } : { global: false },
+  );
 
   const verify = cachingVerifier(createTokenVerifier(config));
   const accountStatus = accountStatusFor(config, (err, failures) =>
