@@ -85,6 +85,46 @@ function capConnectionsPerClient(app: FastifyInstance, max: number): void {
 }
 
 /**
+ * Keeps the open connections at `max` at most: a new one past it takes the place of the one idle
+ * the longest (no request under way: a kept-alive connection, or one still trickling its first
+ * request in), and is closed itself only when every connection is busy answering.
+ */
+function capOpenConnections(app: FastifyInstance, max: number): void {
+  // Oldest first; the count of requests under way on each.
+  const open = new Map<Socket, number>();
+  app.server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    if (open.size >= max) {
+      let idle: Socket | undefined;
+      for (const [held, busy] of open) {
+        if (busy === 0) {
+          idle = held;
+          break;
+        }
+      }
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      open.delete(idle);
+      idle.destroy();
+    }
+    open.set(socket, 0);
+    socket.once('close', () => open.delete(socket));
+  });
+  app.server.on('request', (request, response) => {
+    const socket = request.socket as Socket;
+    const busy = open.get(socket);
+    if (busy === undefined) return;
+    open.set(socket, busy + 1);
+    response.once('close', () => {
+      const left = open.get(socket);
+      if (left !== undefined) open.set(socket, Math.max(0, left - 1));
+    });
+  });
+}
+
+/**
  * JSON and CSV answers above 1 KB go out compressed, by what the client accepts (brotli first, at
  * a level that costs little time per answer). The event stream takes its socket over and is never
  * compressed; the built client is compressed ahead of time.
@@ -184,6 +224,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Behind a trusted proxy every connection comes from the proxy; the cap belongs there.
   if (config.maxConnectionsPerClient > 0 && !config.trustProxy)
     capConnectionsPerClient(app, config.maxConnectionsPerClient);
+  capOpenConnections(app, config.maxOpenConnections);
 
   installSecurityHeaders(app, config);
   installJsonParser(app);

@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment. Tests build a config the same way and
 // replace the outside world (Google's key set, the mail-link generator, the log stream) in it.
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { JWTVerifyGetKey } from 'jose';
 import type { AccountDeleter, AccountStatus } from './http/account-status.ts';
@@ -72,6 +73,11 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Open connections per client address; 0 for no cap. Not applied behind a trusted proxy. */
   maxConnectionsPerClient: number;
+  /**
+   * Open connections in all, below the process's descriptor limit; past it the connection idle
+   * the longest is closed to make room.
+   */
+  maxOpenConnections: number;
   nodeEnv: string;
   logLevel: string;
   /** A Firebase service account file; with it pushes go out through Cloud Messaging. */
@@ -243,6 +249,25 @@ function absoluteHttpUrl(env: Env, key: string): string | undefined {
   return url.href;
 }
 
+// Descriptors kept back for what is not a connection: the database, uploads, logs, Redis, mail.
+const DESCRIPTORS_KEPT = 256;
+
+/** The process's limit of open files, where the system tells it (Linux); else undefined. */
+export function openFileLimit(limits = '/proc/self/limits'): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limits, 'utf8'));
+    if (!line || line[1] === 'unlimited') return undefined;
+    return Number(line[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+function defaultOpenConnections(): number {
+  const limit = openFileLimit();
+  return limit === undefined ? 10_000 : Math.max(64, limit - DESCRIPTORS_KEPT);
+}
+
 /** The data folder the service uses; the organiser's command defaults to the same one. */
 export function dataDirFromEnv(env: Env = process.env, cwd: string = process.cwd()): string {
   return resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
@@ -315,6 +340,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600) * 1000,
     // A venue's Wi-Fi puts hundreds of attendees behind one address, each with a few connections.
     maxConnectionsPerClient: whole(env, 'MAX_CONNECTIONS_PER_CLIENT', 500, 0, 1_000_000),
+    maxOpenConnections: whole(env, 'MAX_OPEN_CONNECTIONS', defaultOpenConnections(), 1, 1_000_000),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,
