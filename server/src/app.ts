@@ -15,7 +15,7 @@ import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
 import { accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
 import { addressRange } from './http/address-range.ts';
-import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
+import { cachingVerifier, createTokenVerifier, requireUser, userOf } from './http/auth.ts';
 import { installJsonParser } from './http/body.ts';
 import { emailKeyer, NO_KEY_SECRET, PLAIN } from './http/email-keys.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -29,7 +29,7 @@ import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type Announcer, announcer } from './push/announce.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { pusherFor } from './push/pusher.ts';
-import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
+import authMailRoutes, { mailDelivery, ownClients } from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
 import conversationRoutes from './routes/conversations.ts';
 import devOutboxRoutes from './routes/dev-outbox.ts';
@@ -248,15 +248,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const store = folderStore(uploadsDir);
   const deleteAccount = accountDeleterFor(config);
   const deletedHere = new Set<string>();
+  const owners = ownClients();
   if (!config.sanctionKeySecret) app.log.warn(NO_KEY_SECRET);
   await app.register(
     async (api) => {
       await api.register(compress, API_COMPRESSION);
-      await api.register(authMailRoutes);
+      await api.register(authMailRoutes, { owners });
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
         signedIn.addHook('onRequest', refuseBarredAccounts(db, deletedHere, emailKey));
+        signedIn.addHook('onRequest', (request, _reply, done) => {
+          owners.seen(userOf(request).email, request.ip);
+          done();
+        });
         signedIn.addHook('onRequest', lastSeenRecorder(sends.presence, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
