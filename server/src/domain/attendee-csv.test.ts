@@ -33,6 +33,21 @@ describe('reading an attendee import', () => {
     ],
     ['a control character', 'Asha\u0007,asha@firm.in,X,', 'Row 3: name contains characters that are not allowed'],
     ['a name of invisible characters', '\u200B\u200B,asha@firm.in,X,', 'Row 3: name must contain visible letters'],
+    [
+      'a Cyrillic letter in a Latin name',
+      '\u0410sha,asha@firm.in,X,',
+      'Row 3: name must not mix alphabets within one word',
+    ],
+    [
+      'a company turned around',
+      'Asha,asha@firm.in,\u202Emrif,',
+      'Row 3: company must not contain characters that change the direction of the text',
+    ],
+    [
+      'a zero-width space in the company',
+      'Asha,asha@firm.in,Fi\u200Brm,',
+      'Row 3: company must not contain hidden characters',
+    ],
   ];
 
   it.each(badRows)('names the row with %s, keeping the good rows apart', (_name, line, message) => {

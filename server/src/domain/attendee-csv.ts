@@ -1,7 +1,7 @@
 // The attendee lists organisers move in and out as CSV: reading an import of expected attendees
 // (every row checked, each fault named by its row) and writing the attendees table as an export.
 import { hasBadCharacters } from '../http/body.ts';
-import { nameProblem } from './names.ts';
+import { nameProblem, textProblem } from './names.ts';
 
 /** What an imported row may fill in; the wire names of the profile. */
 export interface ExpectedProfile {
@@ -188,6 +188,14 @@ export function readAttendeeImport(text: string, offered: ReadonlySet<string>): 
         continue;
       }
       if (!value) continue;
+      // The name has the name rule below; every other shown text the same rule but for emptiness.
+      const plain = column === 'full_name' || column === 'email' || column === 'specialisation';
+      const shown = plain ? undefined : textProblem(LABELS[column], value);
+      if (shown) {
+        fail(shown);
+        ok = false;
+        continue;
+      }
       if (column === 'specialisation') {
         const list = [
           ...new Set(
