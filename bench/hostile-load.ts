@@ -3,6 +3,7 @@
 // nested bodies in a loop, while one attendee floods /matches, and (p50) while one attendee
 // loops profile saves and two clients read matches; and /matches throughput on its own. The service runs in a process of its own; the paced poll and autocannon run in worker
 // threads, the two body senders in this thread.
+import { connect, type Socket } from 'node:net';
 import autocannon from 'autocannon';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { emulatorToken, withBenchService } from './bench-service.ts';
@@ -32,6 +33,44 @@ export interface HostileLoadFigures {
   /** The flood's answers: within the read budget, and refused past it. */
   floodAnswered: number;
   floodRefused: number;
+  /** The unread poll's p99 while slow connections from many addresses are held open. */
+  slowP99: number;
+  /** Slow connections opened, and those the service still held when the poll ended. */
+  slowOpened: number;
+  slowHeld: number;
+}
+
+const SLOW_ADDRESSES = 50;
+const SLOW_PER_ADDRESS = 200;
+
+/**
+ * Opens `perAddress` connections from each of `addresses` loopback addresses (127.0.2.x), each
+ * sending the start of a request's head and nothing more, as a slow attacker does. Settles once
+ * every connection is open or refused; `held()` counts those still open.
+ */
+async function holdSlowConnections(url: string, addresses: number, perAddress: number) {
+  const { hostname, port } = new URL(url);
+  const sockets: Socket[] = [];
+  const opened = await Promise.all(
+    Array.from({ length: addresses * perAddress }, (_, i) => {
+      const localAddress = `127.0.2.${1 + (i % addresses)}`;
+      return new Promise<boolean>((resolve) => {
+        const socket = connect({ host: hostname, port: Number(port), localAddress }, () => {
+          socket.write('GET /api/me HTTP/1.1\r\nHost: bench\r\n');
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+        sockets.push(socket);
+      });
+    }),
+  );
+  return {
+    opened: opened.filter(Boolean).length,
+    held: () => sockets.filter((s) => !s.destroyed && !s.readableEnded).length,
+    close: () => {
+      for (const s of sockets) s.destroy();
+    },
+  };
 }
 
 // 1 MB: 500,000 opening brackets and as many closing ones.
@@ -142,6 +181,13 @@ export async function measureHostileLoad(
       saving = false;
       const [saves, ...reads] = await Promise.all([saver, ...readers]);
 
+      // 10,000 slow connections from 50 addresses: the polls from elsewhere are answered, none reset
+      // (a failed poll fails the run).
+      const slow = await holdSlowConnections(server.url, SLOW_ADDRESSES, SLOW_PER_ADDRESS);
+      const whileSlow = await poll();
+      const slowHeld = slow.held();
+      slow.close();
+
       const matches = await autocannon({
         url: `${server.url}/api/matches`,
         connections: 50,
@@ -170,6 +216,9 @@ export async function measureHostileLoad(
         matchReads: reads.reduce((a, b) => a + b.answered, 0),
         floodAnswered: floodResult['2xx'],
         floodRefused: floodResult.non2xx,
+        slowP99: percentile(whileSlow, 99),
+        slowOpened: slow.opened,
+        slowHeld,
       };
     },
     // The read and write budgets as deployed: the flood and the save loop are what they are for.
