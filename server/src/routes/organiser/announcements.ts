@@ -3,6 +3,7 @@
 // how many it reaches; the list of past ones with how far they reached.
 import type { FastifyInstance } from 'fastify';
 import { listAnnouncements } from '../../db/organiser.ts';
+import { programmeSettings } from '../../db/programme.ts';
 import { createAnnouncement, previewAnnouncement } from '../../domain/organiser-actions.ts';
 import { userOf } from '../../http/auth.ts';
 import { HttpError } from '../../http/errors.ts';
@@ -20,7 +21,10 @@ const audience = {
 export default async function announcementRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get('/announcements', async () => ({ announcements: await listAnnouncements(db) }));
+  app.get('/announcements', async () => ({
+    announcements: await listAnnouncements(db),
+    timezone: (await programmeSettings(db)).timezone,
+  }));
 
   app.post<{ Body: { audience?: AnnouncementAudience; urgent?: boolean } }>(
     '/announcements/preview',

@@ -1,6 +1,7 @@
 // The audit log: who did what and when, found by organiser or by what was done, and exported.
 import type { FastifyInstance } from 'fastify';
 import { auditLog } from '../../db/organiser.ts';
+import { programmeSettings } from '../../db/programme.ts';
 import { exportAudit } from '../../domain/organiser-actions.ts';
 import { userOf } from '../../http/auth.ts';
 import { actorOf } from '../../http/organiser.ts';
@@ -17,6 +18,7 @@ export default async function auditRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { search?: string } }>('/audit', { schema: searchSchema }, async (request) => ({
     entries: await auditLog(db, { search: request.query.search, limit: AUDIT_SHOWN }),
+    timezone: (await programmeSettings(db)).timezone,
   }));
 
   app.get<{ Querystring: { search?: string } }>('/audit.csv', { schema: searchSchema }, async (request, reply) => {
