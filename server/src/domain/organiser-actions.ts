@@ -1,7 +1,7 @@
 // What organisers do to the event, shared by the console's routes and the organiser command: each
 // action checks its input, changes the records in one transaction and writes the audit log entry
 // in that same transaction, so a refused action leaves no trace and a done one always has one.
-import type { Db } from '../db/database.ts';
+import type { Db, Executor } from '../db/database.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { insertNotification } from '../db/notifications.ts';
 import {
@@ -381,6 +381,21 @@ export function reportOutcomeMessage(action: ReportAction, name: string | null):
   return `${about} was looked into: no action was needed. Thank you for telling us.`;
 }
 
+/** Tells each reporter of the settled reports the outcome, once however many they filed; answers whom. */
+export async function tellReporters(
+  ex: Executor,
+  reports: readonly ReportView[],
+  action: ReportAction,
+  now: string,
+): Promise<string[]> {
+  const told = [...new Set(reports.map((r) => r.reporter_uid))];
+  for (const uid of told) {
+    const message = reportOutcomeMessage(action, reports[0]?.target_name ?? null);
+    await insertNotification(ex, { uid, type: 'report_outcome', message, actor_name: 'The organisers' }, now);
+  }
+  return told;
+}
+
 export interface SettledReports {
   settled: ReportView;
   /** The other open reports about the same attendee settled with it. */
@@ -418,10 +433,7 @@ export async function resolveReportAction(
       ...(more.length ? { also_settled: more.length } : {}),
     };
     await recordAudit(trx, who, `report.${action}`, detail, now);
-    const told = [...new Set([found, ...more].map((r) => r.reporter_uid))];
-    const message = reportOutcomeMessage(action, found.target_name);
-    for (const uid of told)
-      await insertNotification(trx, { uid, type: 'report_outcome', message, actor_name: 'The organisers' }, now);
+    const told = await tellReporters(trx, [found, ...more], action, now);
     const [settled] = (await listReports(trx, { all: true })).filter((r) => r.id === id);
     return { settled, also: more.length, told };
   });
