@@ -230,14 +230,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
-  // Announcements a stop cut short go on from where they were.
+  // Announcements a stop cut short go on from where they were; those set for later go at their time.
   app.addHook('onReady', async () => {
     await announcements.resume();
+    announcements.watch();
   });
   app.addHook('onClose', async () => {
     // Pushes and mails under way still read and write the database.
     await mails.stop();
     await pushes.settled();
+    announcements.stop();
     await announcements.settled();
     await reminders.stop();
     await sends.close();

@@ -1,10 +1,12 @@
 // Everything under /api/organiser: the console's figures, tables and actions. Registered behind the
 // identity check and the organiser check; every change is written to the audit log.
 import type { FastifyInstance } from 'fastify';
-import { auditLog, expectedAttendeeCounts, overview } from '../../db/organiser.ts';
+import { expectedAttendeeCounts, overview } from '../../db/organiser.ts';
+import { programmeSettings } from '../../db/programme.ts';
 import { userOf } from '../../http/auth.ts';
 import announcementRoutes from './announcements.ts';
 import attendeeRoutes from './attendees.ts';
+import auditRoutes from './audit.ts';
 import organiserProgrammeRoutes from './programme.ts';
 import releaseRoutes from './release.ts';
 import reportRoutes from './reports.ts';
@@ -18,9 +20,10 @@ export default async function organiserRoutes(app: FastifyInstance): Promise<voi
     return { uid: user.uid, email: user.email };
   });
 
-  app.get('/overview', async () => ({ ...(await overview(db)), ...(await expectedAttendeeCounts(db)) }));
-
-  app.get('/audit', async () => ({ entries: await auditLog(db) }));
+  app.get('/overview', async () => {
+    const { timezone } = await programmeSettings(db);
+    return { ...(await overview(db, timezone)), ...(await expectedAttendeeCounts(db)), timezone };
+  });
 
   await app.register(attendeeRoutes);
   await app.register(specialisationRoutes);
@@ -28,4 +31,5 @@ export default async function organiserRoutes(app: FastifyInstance): Promise<voi
   await app.register(releaseRoutes);
   await app.register(reportRoutes);
   await app.register(organiserProgrammeRoutes);
+  await app.register(auditRoutes);
 }
