@@ -1,6 +1,6 @@
 // Blocks, reports, suspensions and the removal of an account's records. A block holds both ways:
-// every listing and every contact route asks `isBlockedEitherWay` or `notBlockedWith`. A
-// suspended account counts as blocked by everyone, so it is gone from all of them at once. Blocks,
+// every listing and every contact route asks the rule in `blocks.ts`. A suspended account counts
+// as blocked by everyone, so it is gone from all of them at once. Blocks,
 // declines and suspensions also hold to the account's e-mail key, so a new account with the same
 // verified address takes them over.
 import { createHash, randomBytes } from 'node:crypto';
@@ -20,33 +20,6 @@ export function isStandIn(uid: string): boolean {
 
 /** The refusal of a request or message across a block, the same both ways. */
 export const CANT_CONTACT = "You can't contact this attendee";
-
-/** Whether either of the two blocked the other. */
-export async function isBlockedEitherWay(ex: Executor, a: string, b: string): Promise<boolean> {
-  const suspended = await ex.selectFrom('suspensions').select('uid').where('uid', 'in', [a, b]).executeTakeFirst();
-  if (suspended) return true;
-  const row = await ex
-    .selectFrom('blocks')
-    .select('blocker_uid')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_uid', '=', a), eb('blocked_uid', '=', b)]),
-        eb.and([eb('blocker_uid', '=', b), eb('blocked_uid', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** Everyone the attendee blocked or was blocked by. */
-export async function blockedEitherWay(ex: Executor, uid: string): Promise<Set<string>> {
-  const [blocked, by, suspended] = await Promise.all([
-    ex.selectFrom('blocks').select('blocked_uid as other').where('blocker_uid', '=', uid).execute(),
-    ex.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', uid).execute(),
-    ex.selectFrom('suspensions').select('uid as other').execute(),
-  ]);
-  return new Set([...blocked, ...by, ...suspended].map((r) => r.other));
-}
 
 /**
  * Blocks `blocked` for `blocker`: ends their connection and withdraws waiting requests between
