@@ -175,6 +175,16 @@ async function doSend(): Promise<void> {
   await loadPast();
 }
 
+/** At sign-out: the next organiser never finds the last one's draft. */
+export function resetAnnouncements(): void {
+  _draft = { title: '', body: '', link: '' };
+  _key = '';
+  _step = 'write';
+  _error = '';
+  _busy = false;
+  _past = [];
+}
+
 export function showAnnouncements(el: HTMLElement): void {
   _el = el;
   draw();

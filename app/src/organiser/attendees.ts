@@ -476,6 +476,14 @@ async function doImport(commit: boolean): Promise<void> {
   draw();
 }
 
+/** At sign-out: the next organiser starts from an empty search and an empty import. */
+export function resetAttendees(): void {
+  if (_searchTimer !== undefined) clearTimeout(_searchTimer);
+  _searchTimer = undefined;
+  _asked++;
+  _s = initialAttendees();
+}
+
 export function showAttendees(el: HTMLElement): void {
   _el = el;
   _s = { ...initialAttendees(), search: _s.search, sort: _s.sort, dir: _s.dir, filter: _s.filter, import: _s.import };

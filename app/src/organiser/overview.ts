@@ -99,6 +99,12 @@ export function showOverview(el: HTMLElement): void {
   _timer = setInterval(() => void loadOverview(), OVERVIEW_REFRESH_MS);
 }
 
+export function resetOverview(): void {
+  stopOverview();
+  _overview = null;
+  _error = '';
+}
+
 export function stopOverview(): void {
   if (_timer !== undefined) clearInterval(_timer);
   _timer = undefined;

@@ -152,6 +152,12 @@ function onCancel(): void {
   _el?.querySelector<HTMLElement>('.con-release button[type="submit"]')?.focus();
 }
 
+export function resetRelease(): void {
+  _manifest = null;
+  _error = '';
+  _pending = null;
+}
+
 export function showRelease(el: HTMLElement): void {
   _el = el;
   _error = '';

@@ -46,7 +46,9 @@ interface ReportsState {
   busy: number | null;
 }
 
-let _s: ReportsState = { all: false, list: null, error: '', busy: null };
+const initialReports = (): ReportsState => ({ all: false, list: null, error: '', busy: null });
+
+let _s = initialReports();
 let _el: HTMLElement | undefined;
 
 function reportView(r: ReportView): TemplateResult {
@@ -129,6 +131,10 @@ async function doResolve(id: number, action: string, done: string): Promise<void
   }
   _s = { ..._s, busy: null };
   await loadReports();
+}
+
+export function resetReports(): void {
+  _s = initialReports();
 }
 
 export function showReports(el: HTMLElement): void {
