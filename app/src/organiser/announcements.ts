@@ -1,24 +1,11 @@
 // Announcements: write, preview, confirm and send a general notice; the past ones with their reach.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { type Announcement, type AnnouncementLink, BODY_MAX, TITLE_MAX } from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { consoleApi, messageOf, when } from './console-api.ts';
 
-export interface Announcement {
-  id: number;
-  title: string;
-  body: string;
-  link: string | null;
-  sent_by: string;
-  attendees: number;
-  devices: number;
-  created_at: string;
-  finished_at: string | null;
-}
-
-export const TITLE_MAX = 80;
-export const BODY_MAX = 500;
-const LINKS: [string, string][] = [
+const LINKS: [AnnouncementLink | '', string][] = [
   ['', 'Nowhere (the notice only)'],
   ['dashboard', 'Home'],
   ['connections', 'The Connect tab'],

@@ -2,31 +2,16 @@
 // expected attendees with its preview and per-row errors.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import type { AttendeeFilter, AttendeeRow, AttendeeSort } from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { downloadFile, pickFile } from '../platform/web.ts';
 import { ConsoleError, consoleApi, consoleFile, messageOf, when } from './console-api.ts';
 
-export interface AttendeeRow {
-  uid: string;
-  full_name: string | null;
-  company_name: string | null;
-  city: string | null;
-  email: string | null;
-  created_at: string;
-  last_seen: string | null;
-  is_ambassador: boolean;
-  hidden_from_directory: boolean;
-  /** Hidden by the organisers: only they can lift it. */
-  hidden_by_organisers: boolean;
-  suspended: boolean;
-  /** False for an imported address nobody has signed up with yet. */
-  signed_up: boolean;
-}
-
 export const PAGE_SIZE = 25;
 
-type SortKey = 'name' | 'company' | 'city' | 'email' | 'signed_up' | 'last_seen';
-type Filter = '' | 'champion' | 'hidden' | 'suspended' | 'signed_up' | 'not_signed_up';
+type SortKey = AttendeeSort;
+/** Everyone, or one of the service's filters. */
+type Filter = '' | AttendeeFilter;
 
 const COLUMNS: [SortKey, string][] = [
   ['name', 'Name'],

@@ -1,14 +1,7 @@
 // The audit log: who did what, when, newest first.
 import { html, render, type TemplateResult } from 'lit-html';
+import type { AuditEntry } from '../../../server/src/wire/console.ts';
 import { consoleApi, messageOf, when } from './console-api.ts';
-
-export interface AuditEntry {
-  id: number;
-  actor: string;
-  action: string;
-  detail: Record<string, unknown>;
-  created_at: string;
-}
 
 const ACTIONS: Record<string, string> = {
   'attendee.champion_marked': 'Marked a champion',

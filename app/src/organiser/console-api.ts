@@ -3,11 +3,6 @@
 import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
 
-export interface DayCount {
-  day: string;
-  count: number;
-}
-
 export class ConsoleError extends Error {
   constructor(
     message: string,

@@ -1,7 +1,7 @@
 // Small per-day charts, drawn with uPlot: loaded only by the console's overview.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { DayCount } from './console-api.ts';
+import type { DayCount } from '../../../server/src/wire/console.ts';
 
 const charts = new WeakMap<HTMLElement, uPlot>();
 

@@ -1,18 +1,7 @@
 // The event in figures, refreshed every 30 s; the per-day charts load their library on first draw.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { consoleApi, type DayCount, messageOf } from './console-api.ts';
-
-export interface Overview {
-  attendees: number;
-  published: number;
-  connections: number;
-  messages: number;
-  downloads: { source: string; count: number }[];
-  signups_per_day: DayCount[];
-  connections_per_day: DayCount[];
-  expected: number;
-  claimed: number;
-}
+import type { DayCount, Overview } from '../../../server/src/wire/console.ts';
+import { consoleApi, messageOf } from './console-api.ts';
 
 export const OVERVIEW_REFRESH_MS = 30_000;
 

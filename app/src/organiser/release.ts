@@ -1,21 +1,9 @@
 // The version manifest editor: maintenance and its message, the latest and lowest builds, blocked
 // builds and release notes, checked by the service as the organiser command checks them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { VersionManifest } from '../../../server/src/wire/version-manifest.ts';
 import { toast } from '../core/toast.ts';
 import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
-
-export interface VersionManifest {
-  latestVersion?: number;
-  latestVersionName?: string;
-  minVersion: number;
-  blockedVersions?: number[];
-  maintenance?: boolean;
-  maintenanceMessage?: string;
-  forceMessage?: string;
-  message?: string;
-  releaseNotes?: string[];
-  urgency?: string;
-}
 
 let _manifest: VersionManifest | null = null;
 let _error = '';

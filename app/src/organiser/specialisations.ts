@@ -1,16 +1,8 @@
 // The specialisation master list: add, rename, retire or bring back, and move up or down.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { type MasterRow, SPECIALISATION_MAX } from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { consoleApi, messageOf } from './console-api.ts';
-
-export interface MasterRow {
-  name: string;
-  position: number;
-  is_active: boolean;
-  holders: number;
-}
-
-const SPEC_NAME_MAX = 60;
 
 interface SpecialisationsState {
   list: MasterRow[];
@@ -108,8 +100,8 @@ async function act(work: () => Promise<unknown>, done: string): Promise<boolean>
  * and an emoji one character, not two UTF-16 units.
  */
 export function specNameProblem(name: string): string {
-  return [...name.trim().replace(/\s+/g, ' ')].length > SPEC_NAME_MAX
-    ? `A specialisation must be at most ${SPEC_NAME_MAX} characters`
+  return [...name.trim().replace(/\s+/g, ' ')].length > SPECIALISATION_MAX
+    ? `A specialisation must be at most ${SPECIALISATION_MAX} characters`
     : '';
 }
 

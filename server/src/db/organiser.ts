@@ -2,24 +2,22 @@
 // figures, the attendees table, the audit log, expected attendees and announcements.
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { ExpectedProfile } from '../domain/attendee-csv.ts';
+import type {
+  Announcement,
+  AttendeeFilter,
+  AttendeeRow,
+  AttendeeSort,
+  AuditEntry,
+  DayCount,
+  EventFigures,
+  ExpectedCounts,
+} from '../wire/console.ts';
 import type { Executor } from './database.ts';
 import { likePattern, searchKey } from './participants.ts';
 import type { Database } from './types.ts';
 
-export interface DayCount {
-  day: string;
-  count: number;
-}
-
-export interface Overview {
-  attendees: number;
-  published: number;
-  connections: number;
-  messages: number;
-  downloads: { source: string; count: number }[];
-  signups_per_day: DayCount[];
-  connections_per_day: DayCount[];
-}
+export type { Announcement, AttendeeFilter, AttendeeRow, AttendeeSort, AuditEntry, DayCount } from '../wire/console.ts';
+export { ATTENDEE_FILTERS, ATTENDEE_SORTS } from '../wire/console.ts';
 
 const count = (eb: ExpressionBuilder<Database, keyof Database>) => eb.fn.countAll<number | string>().as('n');
 
@@ -32,7 +30,7 @@ async function perDay(ex: Executor, table: 'participants' | 'connections'): Prom
   return rows.map((r) => ({ day: r.day, count: Number(r.n) }));
 }
 
-export async function overview(ex: Executor): Promise<Overview> {
+export async function overview(ex: Executor): Promise<EventFigures> {
   const one = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0);
   const [attendees, published, connections, messages] = await Promise.all([
     one(ex.selectFrom('participants').select(count).executeTakeFirst()),
@@ -51,28 +49,6 @@ export async function overview(ex: Executor): Promise<Overview> {
     connections_per_day: await perDay(ex, 'connections'),
   };
 }
-
-export interface AttendeeRow {
-  uid: string;
-  full_name: string | null;
-  company_name: string | null;
-  city: string | null;
-  email: string | null;
-  created_at: string;
-  last_seen: string | null;
-  is_ambassador: boolean;
-  hidden_from_directory: boolean;
-  /** Hidden by the organisers, which the attendee's own switch cannot lift. */
-  hidden_by_organisers: boolean;
-  suspended: boolean;
-  /** False for an imported address nobody has signed up with yet (no uid then). */
-  signed_up: boolean;
-}
-
-export const ATTENDEE_SORTS = ['name', 'company', 'city', 'email', 'signed_up', 'last_seen'] as const;
-export type AttendeeSort = (typeof ATTENDEE_SORTS)[number];
-export const ATTENDEE_FILTERS = ['champion', 'hidden', 'suspended', 'signed_up', 'not_signed_up'] as const;
-export type AttendeeFilter = (typeof ATTENDEE_FILTERS)[number];
 
 export interface AttendeeQuery {
   search?: string;
@@ -207,14 +183,6 @@ export interface Actor {
   actor: string;
 }
 
-export interface AuditEntry {
-  id: number;
-  actor: string;
-  action: string;
-  detail: Record<string, unknown>;
-  created_at: string;
-}
-
 export async function recordAudit(
   ex: Executor,
   who: Actor,
@@ -326,24 +294,12 @@ export async function claimExpectedAttendee(
   return JSON.parse(row.profile) as Omit<ExpectedProfile, 'email'>;
 }
 
-export async function expectedAttendeeCounts(ex: Executor): Promise<{ expected: number; claimed: number }> {
+export async function expectedAttendeeCounts(ex: Executor): Promise<ExpectedCounts> {
   const rows = await ex
     .selectFrom('expected_attendees')
     .select([count, sql<number>`sum(case when claimed_by is null then 0 else 1 end)`.as('claimed')])
     .executeTakeFirstOrThrow();
   return { expected: Number(rows.n), claimed: Number(rows.claimed ?? 0) };
-}
-
-export interface Announcement {
-  id: number;
-  title: string;
-  body: string;
-  link: string | null;
-  sent_by: string;
-  attendees: number;
-  devices: number;
-  created_at: string;
-  finished_at: string | null;
 }
 
 export async function insertAnnouncement(

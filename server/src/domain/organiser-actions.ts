@@ -28,6 +28,7 @@ import {
   setSpecialisationActive,
 } from '../db/specialisations.ts';
 import { HttpError } from '../http/errors.ts';
+import { ANNOUNCEMENT_LINKS, BODY_MAX, SPECIALISATION_MAX, TITLE_MAX } from '../wire/console.ts';
 import { type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
 import { csvDocument } from './csv.ts';
 import {
@@ -153,8 +154,6 @@ export async function exportAttendees(db: Db, who: Actor, search: string | undef
   return exportRows(attendees);
 }
 
-export const SPECIALISATION_MAX = 60;
-
 /** The value as it will be stored, or the refusal. */
 export function specialisationName(raw: string): string {
   const name = raw.trim().replace(/\s+/g, ' ');
@@ -217,11 +216,6 @@ export async function orderSpecialisations(db: Db, who: Actor, names: string[]):
     await recordAudit(trx, who, 'specialisation.reordered', { names }, now);
   });
 }
-
-export const TITLE_MAX = 80;
-export const BODY_MAX = 500;
-/** Where an announcement may lead inside the app: Home or the Connect tab. */
-export const ANNOUNCEMENT_LINKS = ['dashboard', 'connections'] as const;
 
 export interface AnnouncementDraft {
   title: string;

@@ -1,0 +1,90 @@
+// The organiser console's records as the service answers them and the console reads them, and the
+// limits both check. No runtime imports: the console takes the limits from here as they are.
+
+export interface DayCount {
+  day: string;
+  count: number;
+}
+
+/** The event in figures, as the database counts them. */
+export interface EventFigures {
+  attendees: number;
+  published: number;
+  connections: number;
+  messages: number;
+  downloads: { source: string; count: number }[];
+  signups_per_day: DayCount[];
+  connections_per_day: DayCount[];
+}
+
+/** Imported addresses, and how many of them have signed up. */
+export interface ExpectedCounts {
+  expected: number;
+  claimed: number;
+}
+
+/** What `GET /api/organiser/overview` answers. */
+export type Overview = EventFigures & ExpectedCounts;
+
+export interface AttendeeRow {
+  uid: string;
+  full_name: string | null;
+  company_name: string | null;
+  city: string | null;
+  email: string | null;
+  created_at: string;
+  last_seen: string | null;
+  is_ambassador: boolean;
+  hidden_from_directory: boolean;
+  /** Hidden by the organisers, which the attendee's own switch cannot lift. */
+  hidden_by_organisers: boolean;
+  suspended: boolean;
+  /** False for an imported address nobody has signed up with yet (no uid then). */
+  signed_up: boolean;
+}
+
+export const ATTENDEE_SORTS = ['name', 'company', 'city', 'email', 'signed_up', 'last_seen'] as const;
+export type AttendeeSort = (typeof ATTENDEE_SORTS)[number];
+export const ATTENDEE_FILTERS = ['champion', 'hidden', 'suspended', 'signed_up', 'not_signed_up'] as const;
+export type AttendeeFilter = (typeof ATTENDEE_FILTERS)[number];
+
+export interface AuditEntry {
+  id: number;
+  actor: string;
+  action: string;
+  detail: Record<string, unknown>;
+  created_at: string;
+}
+
+export interface Announcement {
+  id: number;
+  title: string;
+  body: string;
+  link: string | null;
+  sent_by: string;
+  attendees: number;
+  devices: number;
+  created_at: string;
+  finished_at: string | null;
+}
+
+/** Announcement lengths, counted in characters (an emoji is one). */
+export const TITLE_MAX = 80;
+export const BODY_MAX = 500;
+/** Where an announcement may lead inside the app: Home or the Connect tab. */
+export const ANNOUNCEMENT_LINKS = ['dashboard', 'connections'] as const;
+export type AnnouncementLink = (typeof ANNOUNCEMENT_LINKS)[number];
+
+export interface MasterSpecialisation {
+  name: string;
+  position: number;
+  is_active: boolean;
+}
+
+/** A value of the master list as the console lists it, with how many profiles hold it. */
+export interface MasterRow extends MasterSpecialisation {
+  holders: number;
+}
+
+/** A specialisation's length in characters. */
+export const SPECIALISATION_MAX = 60;
