@@ -1,22 +1,8 @@
 // The reports queue: each report with the reported profile or message, and the decision on it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ReportReason, ReportStatus, ReportView } from '../../../server/src/wire/safety.ts';
 import { toast } from '../core/toast.ts';
 import { consoleApi, messageOf, when } from './console-api.ts';
-
-export interface ReportView {
-  id: number;
-  status: string;
-  reason: string;
-  note: string | null;
-  created_at: string;
-  resolved_at: string | null;
-  reporter_uid: string;
-  reporter_name: string | null;
-  target_uid: string;
-  target_name: string | null;
-  message_id: number | null;
-  message_content: string | null;
-}
 
 const REASONS: Record<string, string> = {
   spam: 'Spam',
@@ -24,14 +10,14 @@ const REASONS: Record<string, string> = {
   fake_profile: 'Fake profile',
   inappropriate: 'Inappropriate content',
   other: 'Other',
-};
+} satisfies Record<ReportReason, string>;
 
 const STATUS: Record<string, string> = {
   open: 'Open',
   dismissed: 'Dismissed',
   hidden: 'Profile hidden',
   suspended: 'Account suspended',
-};
+} satisfies Record<ReportStatus, string>;
 
 const ACTIONS: [action: string, label: string, done: string][] = [
   ['dismiss', 'Dismiss', 'Report dismissed'],

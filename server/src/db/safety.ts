@@ -5,10 +5,10 @@
 // verified address takes them over.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import type { BlockedAttendee, ReportReason, ReportStatus, ReportView } from '../wire/safety.ts';
 import { compiledOnce, type Executor } from './database.ts';
 import { conversationKey, DELETED_UID_PREFIX } from './messages.ts';
 import { findParticipant, insertParticipantIfAbsent, type Participant } from './participants.ts';
-import type { ReportStatus } from './types.ts';
 
 /** The uids of the nameless records that stand in for deleted accounts. */
 /** The uid of a deleted account's stand-in, which the partners' threads show as a deleted attendee. */
@@ -76,16 +76,7 @@ export async function deleteBlock(ex: Executor, blocker: string, blocked: string
     .execute();
 }
 
-/** Someone the attendee blocked, with the public fields of a directory row. */
-export interface BlockedAttendee {
-  uid: string;
-  full_name: string | null;
-  profession: string | null;
-  city: string | null;
-  profile_photo_url: string | null;
-  google_photo_url: string | null;
-  blocked_at: string;
-}
+export type { BlockedAttendee } from '../wire/safety.ts';
 
 export async function blockedBy(ex: Executor, blocker: string): Promise<BlockedAttendee[]> {
   const rows = await ex
@@ -109,8 +100,8 @@ export async function blockedBy(ex: Executor, blocker: string): Promise<BlockedA
   return rows;
 }
 
-export const REPORT_REASONS = ['spam', 'harassment', 'fake_profile', 'inappropriate', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+export type { ReportReason } from '../wire/safety.ts';
+export { REPORT_REASONS } from '../wire/safety.ts';
 
 export interface NewReport {
   reporter_uid: string;
@@ -167,21 +158,7 @@ export async function isMessageBetween(ex: Executor, id: number, a: string, b: s
   return row !== undefined;
 }
 
-/** A report as the organisers read it. */
-export interface ReportView {
-  id: number;
-  status: ReportStatus;
-  reason: string;
-  note: string | null;
-  created_at: string;
-  resolved_at: string | null;
-  reporter_uid: string;
-  reporter_name: string | null;
-  target_uid: string;
-  target_name: string | null;
-  message_id: number | null;
-  message_content: string | null;
-}
+export type { ReportView } from '../wire/safety.ts';
 
 export async function listReports(ex: Executor, opts: { all?: boolean } = {}): Promise<ReportView[]> {
   let query = ex
