@@ -2,7 +2,13 @@
 // expected attendees with its preview and per-row errors.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { AttendeeFilter, AttendeeRow, AttendeeSort } from '../../../server/src/wire/console.ts';
+import type {
+  AttendeeFilter,
+  AttendeeImportOutcome,
+  AttendeeRow,
+  AttendeeSort,
+  ExpectedProfile,
+} from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { downloadFile, pickFile } from '../platform/web.ts';
 import { ConsoleError, consoleApi, consoleFile, messageOf, when } from './console-api.ts';
@@ -38,7 +44,7 @@ interface ImportState {
   /** How many rows an import adds and updates. */
   added: number;
   updated: number;
-  preview: Record<string, unknown>[];
+  preview: ExpectedProfile[];
   errors: string[];
   /** Rows left alone, and how the file was read, each said once. */
   skipped: string[];
@@ -201,7 +207,7 @@ function tableView(s: AttendeesState): TemplateResult {
 }
 
 function importView(i: ImportState): TemplateResult {
-  const keys = i.preview[0] ? Object.keys(i.preview[0]) : [];
+  const keys = i.preview[0] ? (Object.keys(i.preview[0]) as (keyof ExpectedProfile)[]) : [];
   return html`<section class="card con-card" aria-labelledby="imp-title">
     <h3 id="imp-title" class="con-h3">Import expected attendees</h3>
     <p class="con-muted">
@@ -410,15 +416,10 @@ async function doImport(commit: boolean): Promise<void> {
   _s = { ..._s, import: { ...i, busy: true } };
   draw();
   try {
-    const body = await consoleApi<{
-      rows: number;
-      added: number;
-      updated: number;
-      skipped: string[];
-      notes: string[];
-      preview?: Record<string, unknown>[];
-      written: boolean;
-    }>('/attendees/import', { method: 'POST', body: { csv: i.csv, commit } });
+    const body = await consoleApi<AttendeeImportOutcome>('/attendees/import', {
+      method: 'POST',
+      body: { csv: i.csv, commit },
+    });
     const notes = [...i.notes.filter((n) => !body.notes.includes(n)), ...body.notes];
     const counts = `${body.added} new, ${body.updated} updated, ${body.skipped.length} skipped`;
     _s = {

@@ -28,7 +28,13 @@ import {
   setSpecialisationActive,
 } from '../db/specialisations.ts';
 import { HttpError } from '../http/errors.ts';
-import { ANNOUNCEMENT_LINKS, BODY_MAX, SPECIALISATION_MAX, TITLE_MAX } from '../wire/console.ts';
+import {
+  ANNOUNCEMENT_LINKS,
+  type AttendeeImportOutcome,
+  BODY_MAX,
+  SPECIALISATION_MAX,
+  TITLE_MAX,
+} from '../wire/console.ts';
 import { type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
 import { csvDocument } from './csv.ts';
 import {
@@ -64,25 +70,17 @@ export async function setChampion(db: Db, who: Actor, uid: string, on: boolean):
 
 export const PREVIEW_ROWS = 20;
 
-export interface ImportOutcome {
-  rows: number;
-  /** New addresses, and addresses imported before whose rows are replaced (nobody claimed them yet). */
-  added: number;
-  updated: number;
-  /** The rows left alone because their attendee has signed up, each by its row. */
-  skipped: string[];
-  /** How the file was read, when that is not the plain way. */
-  notes: string[];
-  preview?: ExpectedProfile[];
-  written: boolean;
-}
-
 /**
  * Checks every row; writes them all, or with `commit` false only answers the preview. A row of an
  * attendee who has signed up since is skipped (their profile is their own now); the others add
  * or replace the expected profile.
  */
-export async function importAttendees(db: Db, who: Actor, csv: string, commit: boolean): Promise<ImportOutcome> {
+export async function importAttendees(
+  db: Db,
+  who: Actor,
+  csv: string,
+  commit: boolean,
+): Promise<AttendeeImportOutcome> {
   const reading = readAttendeeImport(csv, await activeSpecialisationNames(db));
   if (reading.errors.length) throw new ImportRefused(reading.errors.map((e) => e.message));
   const emails = reading.rows.map((r) => r.email);

@@ -48,6 +48,34 @@ export type AttendeeSort = (typeof ATTENDEE_SORTS)[number];
 export const ATTENDEE_FILTERS = ['champion', 'hidden', 'suspended', 'signed_up', 'not_signed_up'] as const;
 export type AttendeeFilter = (typeof ATTENDEE_FILTERS)[number];
 
+/** What an imported row may fill in; the wire names of the profile. */
+export interface ExpectedProfile {
+  full_name: string;
+  email: string;
+  company_name?: string;
+  designation?: string;
+  profession?: string;
+  city?: string;
+  state?: string;
+  mobile?: string;
+  specialisation?: string[];
+}
+
+/** A check or an import of expected attendees. */
+export interface AttendeeImportOutcome {
+  rows: number;
+  /** New addresses, and addresses imported before whose rows are replaced (nobody claimed them yet). */
+  added: number;
+  updated: number;
+  /** The rows left alone because their attendee has signed up, each by its row. */
+  skipped: string[];
+  /** How the file was read, when that is not the plain way. */
+  notes: string[];
+  /** The first rows of a check, as they would be stored. */
+  preview?: ExpectedProfile[];
+  written: boolean;
+}
+
 export interface AuditEntry {
   id: number;
   actor: string;
