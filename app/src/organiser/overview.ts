@@ -7,8 +7,14 @@ export const OVERVIEW_REFRESH_MS = 30_000;
 
 let _timer: ReturnType<typeof setInterval> | undefined;
 let _el: HTMLElement | undefined;
-let _overview: Overview | null = null;
-let _error = '';
+interface OverviewState {
+  overview: Overview | null;
+  error: string;
+}
+
+const initialOverview = (): OverviewState => ({ overview: null, error: '' });
+
+let _s = initialOverview();
 
 function figure(label: string, value: number, id: string): TemplateResult {
   return html`<div class="con-figure" data-testid=${id}>
@@ -17,12 +23,12 @@ function figure(label: string, value: number, id: string): TemplateResult {
   </div>`;
 }
 
-function overviewView(): TemplateResult {
-  const o = _overview;
+function overviewView(s: OverviewState): TemplateResult {
+  const o = s.overview;
   if (!o)
-    return _error ? html`<p class="auth-error" role="alert">${_error}</p>` : html`<p class="con-muted">Loading…</p>`;
+    return s.error ? html`<p class="auth-error" role="alert">${s.error}</p>` : html`<p class="con-muted">Loading…</p>`;
   return html`<h2 class="con-h2">Overview</h2>
-    ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
+    ${s.error ? html`<p class="auth-error" role="alert">${s.error}</p>` : nothing}
     <div class="con-figures">
       ${figure('Attendees signed up', o.attendees, 'fig-attendees')}
       ${figure('Profiles published', o.published, 'fig-published')}
@@ -70,19 +76,18 @@ async function drawCharts(o: Overview): Promise<void> {
 
 async function loadOverview(): Promise<void> {
   try {
-    _overview = await consoleApi<Overview>('/overview');
-    _error = '';
+    _s = { overview: await consoleApi<Overview>('/overview'), error: '' };
   } catch (err) {
-    _error = messageOf(err);
+    _s = { ..._s, error: messageOf(err) };
   }
   if (!_el?.isConnected) return;
-  render(overviewView(), _el);
-  if (_overview) void drawCharts(_overview);
+  render(overviewView(_s), _el);
+  if (_s.overview) void drawCharts(_s.overview);
 }
 
 export function showOverview(el: HTMLElement): void {
   _el = el;
-  render(overviewView(), el);
+  render(overviewView(_s), el);
   void loadOverview();
   stopOverview();
   _timer = setInterval(() => void loadOverview(), OVERVIEW_REFRESH_MS);
@@ -90,8 +95,7 @@ export function showOverview(el: HTMLElement): void {
 
 export function resetOverview(): void {
   stopOverview();
-  _overview = null;
-  _error = '';
+  _s = initialOverview();
 }
 
 export function stopOverview(): void {
