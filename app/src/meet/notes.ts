@@ -2,21 +2,14 @@
 // as typed, shown to nobody else.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { type ContactNote, NOTE_MAX, TAG_MAX, TAGS_MAX } from '../../../server/src/wire/notes.ts';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import { onQueueChange, sendOrQueue } from '../core/queue.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 
-const NOTE_MAX = 2000;
-const TAGS_MAX = 5;
-const TAG_MAX = 30;
 /** How long typing may pause before the note is saved. */
 const SAVE_AFTER_MS = 800;
-
-interface ContactNote {
-  note: string;
-  tags: string[];
-}
 
 type SaveState = 'idle' | 'saving' | 'saved' | 'waiting' | 'failed' | 'too-long';
 

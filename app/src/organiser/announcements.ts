@@ -8,14 +8,13 @@ import type {
   AnnouncementDraft,
   AnnouncementReach,
 } from '../../../server/src/wire/announcements.ts';
+import { type AnnouncementLink, BODY_MAX, TITLE_MAX } from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { consoleApi, eventZone, messageOf, setEventZone, when } from './console-api.ts';
 
 export type { Announcement };
 
-export const TITLE_MAX = 80;
-export const BODY_MAX = 500;
-const LINKS: [string, string][] = [
+const LINKS: [AnnouncementLink | '', string][] = [
   ['', 'Nowhere (the notice only)'],
   ['dashboard', 'Home'],
   ['connections', 'The Connect tab'],
@@ -324,6 +323,16 @@ async function doSend(): Promise<void> {
   }
   await loadPast();
   if (_step === 'write') _el?.querySelector<HTMLElement>('#ann-title')?.focus();
+}
+
+/** At sign-out: the next organiser never finds the last one's draft. */
+export function resetAnnouncements(): void {
+  _draft = emptyDraft();
+  _key = '';
+  _step = 'write';
+  _error = '';
+  _busy = false;
+  _past = [];
 }
 
 export function showAnnouncements(el: HTMLElement): void {

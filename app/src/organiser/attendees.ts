@@ -2,31 +2,22 @@
 // expected attendees with its preview and per-row errors.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import type {
+  AttendeeFilter,
+  AttendeeImportOutcome,
+  AttendeeRow,
+  AttendeeSort,
+  ExpectedProfile,
+} from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { downloadFile, pickFile } from '../platform/web.ts';
 import { ConsoleError, consoleApi, consoleFile, messageOf, when } from './console-api.ts';
 
-export interface AttendeeRow {
-  uid: string;
-  full_name: string | null;
-  company_name: string | null;
-  city: string | null;
-  email: string | null;
-  created_at: string;
-  last_seen: string | null;
-  is_ambassador: boolean;
-  hidden_from_directory: boolean;
-  /** Hidden by the organisers: only they can lift it. */
-  hidden_by_organisers: boolean;
-  suspended: boolean;
-  /** False for an imported address nobody has signed up with yet. */
-  signed_up: boolean;
-}
-
 export const PAGE_SIZE = 25;
 
-type SortKey = 'name' | 'company' | 'city' | 'email' | 'signed_up' | 'last_seen';
-type Filter = '' | 'champion' | 'hidden' | 'suspended' | 'signed_up' | 'not_signed_up';
+type SortKey = AttendeeSort;
+/** Everyone, or one of the service's filters. */
+type Filter = '' | AttendeeFilter;
 
 const COLUMNS: [SortKey, string][] = [
   ['name', 'Name'],
@@ -53,7 +44,7 @@ interface ImportState {
   /** How many rows an import adds and updates. */
   added: number;
   updated: number;
-  preview: Record<string, unknown>[];
+  preview: ExpectedProfile[];
   errors: string[];
   /** Rows left alone, and how the file was read, each said once. */
   skipped: string[];
@@ -216,7 +207,7 @@ function tableView(s: AttendeesState): TemplateResult {
 }
 
 function importView(i: ImportState): TemplateResult {
-  const keys = i.preview[0] ? Object.keys(i.preview[0]) : [];
+  const keys = i.preview[0] ? (Object.keys(i.preview[0]) as (keyof ExpectedProfile)[]) : [];
   return html`<section class="card con-card" aria-labelledby="imp-title">
     <h3 id="imp-title" class="con-h3">Import expected attendees</h3>
     <p class="con-muted">
@@ -425,15 +416,10 @@ async function doImport(commit: boolean): Promise<void> {
   _s = { ..._s, import: { ...i, busy: true } };
   draw();
   try {
-    const body = await consoleApi<{
-      rows: number;
-      added: number;
-      updated: number;
-      skipped: string[];
-      notes: string[];
-      preview?: Record<string, unknown>[];
-      written: boolean;
-    }>('/attendees/import', { method: 'POST', body: { csv: i.csv, commit } });
+    const body = await consoleApi<AttendeeImportOutcome>('/attendees/import', {
+      method: 'POST',
+      body: { csv: i.csv, commit },
+    });
     const notes = [...i.notes.filter((n) => !body.notes.includes(n)), ...body.notes];
     const counts = `${body.added} new, ${body.updated} updated, ${body.skipped.length} skipped`;
     _s = {
@@ -480,6 +466,14 @@ async function doImport(commit: boolean): Promise<void> {
 export function searchFromLink(hash: string): string | undefined {
   if (!hash.startsWith('#attendees?')) return undefined;
   return new URLSearchParams(hash.slice('#attendees?'.length)).get('search') ?? undefined;
+}
+
+/** At sign-out: the next organiser starts from an empty search and an empty import. */
+export function resetAttendees(): void {
+  if (_searchTimer !== undefined) clearTimeout(_searchTimer);
+  _searchTimer = undefined;
+  _asked++;
+  _s = initialAttendees();
 }
 
 export function showAttendees(el: HTMLElement): void {

@@ -1,17 +1,10 @@
 // The audit log: who did what, when, newest first; found by organiser or by what was done, and
 // exported as a CSV with the same search.
 import { html, render, type TemplateResult } from 'lit-html';
+import type { AuditEntry } from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { downloadFile } from '../platform/web.ts';
 import { consoleApi, consoleFile, messageOf, setEventZone, when } from './console-api.ts';
-
-export interface AuditEntry {
-  id: number;
-  actor: string;
-  action: string;
-  detail: Record<string, unknown>;
-  created_at: string;
-}
 
 const ACTIONS: Record<string, string> = {
   'attendee.champion_marked': 'Marked a champion',

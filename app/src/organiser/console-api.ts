@@ -4,11 +4,6 @@ import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
 import { preferredLocale } from '../platform/web.ts';
 
-export interface DayCount {
-  day: string;
-  count: number;
-}
-
 export class ConsoleError extends Error {
   constructor(
     message: string,

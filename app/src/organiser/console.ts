@@ -7,27 +7,29 @@ import './console.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { currentUser, firstAuthReport, initIdentity, signInWithEmail, signOutIdentity } from '../platform/identity.ts';
 import { pageStorage, prefersDark } from '../platform/web.ts';
-import { showAnnouncements } from './announcements.ts';
-import { showAttendees } from './attendees.ts';
+import { resetAnnouncements, showAnnouncements } from './announcements.ts';
+import { resetAttendees, showAttendees } from './attendees.ts';
 import { showAudit } from './audit.ts';
 import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
-import { showOverview, stopOverview } from './overview.ts';
-import { showProgramme } from './programme.ts';
-import { showRelease } from './release.ts';
-import { showReports } from './reports.ts';
-import { showSpecialisations } from './specialisations.ts';
+import { resetOverview, showOverview, stopOverview } from './overview.ts';
+import { resetProgramme, showProgramme } from './programme.ts';
+import { resetRelease, showRelease } from './release.ts';
+import { resetReports, showReports } from './reports.ts';
+import { resetSpecialisations, showSpecialisations } from './specialisations.ts';
 
 type Section =
   'overview' | 'attendees' | 'programme' | 'specialisations' | 'announcements' | 'reports' | 'release' | 'audit';
 
-const SECTIONS: { id: Section; label: string; show: (el: HTMLElement) => void }[] = [
-  { id: 'overview', label: 'Overview', show: showOverview },
-  { id: 'attendees', label: 'Attendees', show: showAttendees },
-  { id: 'programme', label: 'Programme', show: showProgramme },
-  { id: 'specialisations', label: 'Specialisations', show: showSpecialisations },
-  { id: 'announcements', label: 'Announcements', show: showAnnouncements },
-  { id: 'reports', label: 'Reports', show: showReports },
-  { id: 'release', label: 'Release', show: showRelease },
+// `reset` forgets what the section holds, so the next organiser on this browser starts afresh.
+const SECTIONS: { id: Section; label: string; show: (el: HTMLElement) => void; reset?: () => void }[] = [
+  { id: 'overview', label: 'Overview', show: showOverview, reset: resetOverview },
+  { id: 'attendees', label: 'Attendees', show: showAttendees, reset: resetAttendees },
+  { id: 'programme', label: 'Programme', show: showProgramme, reset: resetProgramme },
+  { id: 'specialisations', label: 'Specialisations', show: showSpecialisations, reset: resetSpecialisations },
+  { id: 'announcements', label: 'Announcements', show: showAnnouncements, reset: resetAnnouncements },
+  { id: 'reports', label: 'Reports', show: showReports, reset: resetReports },
+  { id: 'release', label: 'Release', show: showRelease, reset: resetRelease },
+  // the audit log keeps nothing between openings
   { id: 'audit', label: 'Audit log', show: showAudit },
 ];
 
@@ -168,7 +170,7 @@ async function doSignIn(email: string, password: string): Promise<void> {
 }
 
 async function doSignOut(): Promise<void> {
-  stopOverview();
+  for (const section of SECTIONS) section.reset?.();
   await signOutIdentity();
   _state = { kind: 'sign-in', busy: false, error: '' };
   draw();

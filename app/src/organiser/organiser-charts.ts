@@ -2,8 +2,9 @@
 // event's already, so they are placed and labelled as days, never moved by the browser's own zone.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import type { DayCount } from '../../../server/src/wire/console.ts';
 import { preferredLocale } from '../platform/web.ts';
-import { type DayCount, formatDay } from './console-api.ts';
+import { formatDay } from './console-api.ts';
 
 const charts = new WeakMap<HTMLElement, uPlot>();
 

@@ -1,28 +1,21 @@
 // The event in figures, refreshed every 30 s; the per-day charts load their library on first draw.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { DayCount, Overview } from '../../../server/src/wire/console.ts';
 import { preferredLocale } from '../platform/web.ts';
-import { consoleApi, type DayCount, formatDay, messageOf, setEventZone } from './console-api.ts';
-
-export interface Overview {
-  attendees: number;
-  published: number;
-  connections: number;
-  messages: number;
-  downloads: { source: string; count: number }[];
-  signups_per_day: DayCount[];
-  connections_per_day: DayCount[];
-  expected: number;
-  claimed: number;
-  /** The event's zone, whose days the charts count. */
-  timezone?: string;
-}
+import { consoleApi, formatDay, messageOf, setEventZone } from './console-api.ts';
 
 export const OVERVIEW_REFRESH_MS = 30_000;
 
 let _timer: ReturnType<typeof setInterval> | undefined;
 let _el: HTMLElement | undefined;
-let _overview: Overview | null = null;
-let _error = '';
+interface OverviewState {
+  overview: Overview | null;
+  error: string;
+}
+
+const initialOverview = (): OverviewState => ({ overview: null, error: '' });
+
+let _s = initialOverview();
 
 function figure(label: string, value: number, id: string): TemplateResult {
   return html`<div class="con-figure" data-testid=${id}>
@@ -31,12 +24,12 @@ function figure(label: string, value: number, id: string): TemplateResult {
   </div>`;
 }
 
-function overviewView(): TemplateResult {
-  const o = _overview;
+function overviewView(s: OverviewState): TemplateResult {
+  const o = s.overview;
   if (!o)
-    return _error ? html`<p class="auth-error" role="alert">${_error}</p>` : html`<p class="con-muted">Loading…</p>`;
+    return s.error ? html`<p class="auth-error" role="alert">${s.error}</p>` : html`<p class="con-muted">Loading…</p>`;
   return html`<h2 class="con-h2">Overview</h2>
-    ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
+    ${s.error ? html`<p class="auth-error" role="alert">${s.error}</p>` : nothing}
     <div class="con-figures">
       ${figure('Attendees signed up', o.attendees, 'fig-attendees')}
       ${figure('Profiles published', o.published, 'fig-published')}
@@ -84,23 +77,27 @@ async function drawCharts(o: Overview): Promise<void> {
 
 async function loadOverview(): Promise<void> {
   try {
-    _overview = await consoleApi<Overview>('/overview');
-    setEventZone(_overview.timezone);
-    _error = '';
+    _s = { overview: await consoleApi<Overview>('/overview'), error: '' };
+    setEventZone(_s.overview?.timezone);
   } catch (err) {
-    _error = messageOf(err);
+    _s = { ..._s, error: messageOf(err) };
   }
   if (!_el?.isConnected) return;
-  render(overviewView(), _el);
-  if (_overview) void drawCharts(_overview);
+  render(overviewView(_s), _el);
+  if (_s.overview) void drawCharts(_s.overview);
 }
 
 export function showOverview(el: HTMLElement): void {
   _el = el;
-  render(overviewView(), el);
+  render(overviewView(_s), el);
   void loadOverview();
   stopOverview();
   _timer = setInterval(() => void loadOverview(), OVERVIEW_REFRESH_MS);
+}
+
+export function resetOverview(): void {
+  stopOverview();
+  _s = initialOverview();
 }
 
 export function stopOverview(): void {

@@ -518,6 +518,11 @@ async function doExport(): Promise<void> {
   }
 }
 
+/** At sign-out: the next organiser starts without the last one's drafts and import. */
+export function resetProgramme(): void {
+  _p = initialProgramme();
+}
+
 export function showProgramme(el: HTMLElement): void {
   _el = el;
   _p = { ...initialProgramme(), import: _p.import };

@@ -1,27 +1,21 @@
 // The version manifest editor: maintenance and its message, the latest and lowest builds, blocked
 // builds and release notes, checked by the service as the organiser command checks them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { VersionManifest } from '../../../server/src/wire/version-manifest.ts';
 import { toast } from '../core/toast.ts';
 import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
 
-export interface VersionManifest {
-  latestVersion?: number;
-  latestVersionName?: string;
-  minVersion: number;
-  blockedVersions?: number[];
-  maintenance?: boolean;
-  maintenanceMessage?: string;
-  forceMessage?: string;
-  message?: string;
-  releaseNotes?: string[];
-  urgency?: string;
+interface ReleaseState {
+  manifest: VersionManifest | null;
+  error: string;
+  /** A manifest the service held back, with its warnings, until the organiser confirms or cancels. */
+  pending: { manifest: Record<string, unknown>; warnings: string[] } | null;
 }
 
-let _manifest: VersionManifest | null = null;
-let _error = '';
+const initialRelease = (): ReleaseState => ({ manifest: null, error: '', pending: null });
+
+let _s = initialRelease();
 let _el: HTMLElement | undefined;
-/** A manifest the service held back, with its warnings, until the organiser confirms or cancels. */
-let _pending: { manifest: Record<string, unknown>; warnings: string[] } | null = null;
 
 /** The fields the form edits; the others (the update screen's text, say) are kept as published. */
 const FORM_FIELDS = [
@@ -75,10 +69,10 @@ export function manifestFromForm(data: FormData): Record<string, unknown> {
   return m;
 }
 
-function view(): TemplateResult {
-  const m = _manifest;
+function view(s: ReleaseState): TemplateResult {
+  const m = s.manifest;
   if (!m)
-    return _error ? html`<p class="auth-error" role="alert">${_error}</p>` : html`<p class="con-muted">Loading…</p>`;
+    return s.error ? html`<p class="auth-error" role="alert">${s.error}</p>` : html`<p class="con-muted">Loading…</p>`;
   return html`<h2 class="con-h2">Release</h2>
     <form class="card con-card con-release" @submit=${onSave} novalidate>
       <label class="con-check"><input type="checkbox" name="maintenance" ?checked=${m.maintenance === true} /> Maintenance: every copy of the app shows the maintenance screen</label>
@@ -91,8 +85,8 @@ function view(): TemplateResult {
       <label class="field"><span>Blocked builds (comma-separated)</span><input class="input" name="blockedVersions" .value=${(m.blockedVersions ?? []).join(', ')} /></label>
       <label class="field"><span>Urgency</span><input class="input" name="urgency" .value=${m.urgency ?? ''} placeholder="critical, recommended" /></label>
       <label class="field"><span>Release notes (one per line)</span><textarea class="input" name="releaseNotes" rows="3" .value=${(m.releaseNotes ?? []).join('\n')}></textarea></label>
-      ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
-      ${_pending ? confirmView(_pending.warnings) : html`<button class="btn btn-primary" type="submit">Publish</button>`}
+      ${s.error ? html`<p class="auth-error" role="alert">${s.error}</p>` : nothing}
+      ${s.pending ? confirmView(s.pending.warnings) : html`<button class="btn btn-primary" type="submit">Publish</button>`}
     </form>`;
 }
 
@@ -111,26 +105,23 @@ function confirmView(warnings: string[]): TemplateResult {
 }
 
 function draw(): void {
-  if (_el?.isConnected) render(view(), _el);
+  if (_el?.isConnected) render(view(_s), _el);
 }
 
 async function publish(next: Record<string, unknown>, confirmed: boolean): Promise<void> {
   const body = confirmed ? { ...next, confirmed: true } : next;
   try {
-    _manifest = (await consoleApi<{ manifest: VersionManifest }>('/release', { method: 'PUT', body })).manifest;
-    _error = '';
-    _pending = null;
+    const { manifest } = await consoleApi<{ manifest: VersionManifest }>('/release', { method: 'PUT', body });
+    _s = { manifest, error: '', pending: null };
     toast('Version manifest published', 'ok');
   } catch (err) {
     if (err instanceof ConsoleError && err.status === 409 && err.details.length && !confirmed) {
-      _pending = { manifest: next, warnings: err.details };
-      _error = '';
+      _s = { ..._s, pending: { manifest: next, warnings: err.details }, error: '' };
       draw();
       _el?.querySelector<HTMLElement>('#release-confirm')?.focus();
       return;
     }
-    _pending = null;
-    _error = messageOf(err);
+    _s = { ..._s, pending: null, error: messageOf(err) };
   }
   draw();
   _el?.querySelector<HTMLElement>('.con-release button[type="submit"]')?.focus();
@@ -138,31 +129,34 @@ async function publish(next: Record<string, unknown>, confirmed: boolean): Promi
 
 async function onSave(e: Event): Promise<void> {
   e.preventDefault();
-  if (_pending) return;
-  await publish(manifestToPublish(_manifest, manifestFromForm(new FormData(e.target as HTMLFormElement))), false);
+  if (_s.pending) return;
+  await publish(manifestToPublish(_s.manifest, manifestFromForm(new FormData(e.target as HTMLFormElement))), false);
 }
 
 function onConfirm(): void {
-  if (_pending) void publish(_pending.manifest, true);
+  if (_s.pending) void publish(_s.pending.manifest, true);
 }
 
 function onCancel(): void {
-  _pending = null;
+  _s = { ..._s, pending: null };
   draw();
   _el?.querySelector<HTMLElement>('.con-release button[type="submit"]')?.focus();
 }
 
+export function resetRelease(): void {
+  _s = initialRelease();
+}
+
 export function showRelease(el: HTMLElement): void {
   _el = el;
-  _error = '';
-  _pending = null;
+  _s = { ..._s, error: '', pending: null };
   draw();
   consoleApi<{ manifest: VersionManifest }>('/release')
     .then((r) => {
-      _manifest = r.manifest;
+      _s = { ..._s, manifest: r.manifest };
     })
     .catch((err: unknown) => {
-      _error = messageOf(err);
+      _s = { ..._s, error: messageOf(err) };
     })
     .finally(draw);
 }

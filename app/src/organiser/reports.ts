@@ -1,23 +1,9 @@
 // The reports queue, grouped by the attendee reported: each report with the reported profile or
 // message and the decision on it, which may settle the others about the same attendee too.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ReportReason, ReportStatus, ReportView } from '../../../server/src/wire/safety.ts';
 import { toast } from '../core/toast.ts';
 import { consoleApi, messageOf, when } from './console-api.ts';
-
-export interface ReportView {
-  id: number;
-  status: string;
-  reason: string;
-  note: string | null;
-  created_at: string;
-  resolved_at: string | null;
-  reporter_uid: string;
-  reporter_name: string | null;
-  target_uid: string;
-  target_name: string | null;
-  message_id: number | null;
-  message_content: string | null;
-}
 
 const REASONS: Record<string, string> = {
   spam: 'Spam',
@@ -25,14 +11,14 @@ const REASONS: Record<string, string> = {
   fake_profile: 'Fake profile',
   inappropriate: 'Inappropriate content',
   other: 'Other',
-};
+} satisfies Record<ReportReason, string>;
 
 const STATUS: Record<string, string> = {
   open: 'Open',
   dismissed: 'Dismissed',
   hidden: 'Profile hidden',
   suspended: 'Account suspended',
-};
+} satisfies Record<ReportStatus, string>;
 
 const ACTIONS: [action: string, label: string, done: string][] = [
   ['dismiss', 'Dismiss', 'Report dismissed'],
@@ -49,8 +35,9 @@ interface ReportsState {
   together: ReadonlySet<string>;
 }
 
-let _s: ReportsState = { all: false, list: null, error: '', busy: null, together: new Set() };
+const initialReports = (): ReportsState => ({ all: false, list: null, error: '', busy: null, together: new Set() });
 
+let _s = initialReports();
 export interface ReportGroup {
   target_uid: string;
   target_name: string | null;
@@ -195,6 +182,10 @@ async function doResolve(r: ReportView, action: string, done: string): Promise<v
   await loadReports();
   // The pressed button is gone with the settled report: the focus stays with its attendee.
   (document.getElementById(`reports-about-${r.target_uid}`) ?? _el?.querySelector<HTMLElement>('.con-h2'))?.focus();
+}
+
+export function resetReports(): void {
+  _s = initialReports();
 }
 
 export function showReports(el: HTMLElement): void {

@@ -1,24 +1,23 @@
 // The specialisation master list: add, rename, retire or bring back, and move up or down.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { type MasterRow, SPECIALISATION_MAX } from '../../../server/src/wire/console.ts';
 import { toast } from '../core/toast.ts';
 import { consoleApi, messageOf } from './console-api.ts';
 
-export interface MasterRow {
-  name: string;
-  position: number;
-  is_active: boolean;
-  holders: number;
+interface SpecialisationsState {
+  list: MasterRow[];
+  error: string;
+  /** The name whose rename form is open. */
+  renaming: string | null;
 }
 
-const SPEC_NAME_MAX = 60;
+const initialSpecialisations = (): SpecialisationsState => ({ list: [], error: '', renaming: null });
 
-let _list: MasterRow[] = [];
-let _error = '';
-let _renaming: string | null = null;
+let _s = initialSpecialisations();
 let _el: HTMLElement | undefined;
 
 function rowView(r: MasterRow, i: number): TemplateResult {
-  const renaming = _renaming === r.name;
+  const renaming = _s.renaming === r.name;
   return html`<li class=${`con-spec ${r.is_active ? '' : 'is-retired'}`} data-testid="spec-row">
     ${
       renaming
@@ -38,7 +37,7 @@ function rowView(r: MasterRow, i: number): TemplateResult {
             <span class="con-muted">${r.holders} ${r.holders === 1 ? 'profile' : 'profiles'}${r.is_active ? '' : ' · retired'}</span>
             <span class="con-spec-actions">
               <button class="btn btn-outline con-small" type="button" aria-label=${`Move ${r.name} up`} ?disabled=${i === 0} @click=${() => void doMove(i, -1)}>↑</button>
-              <button class="btn btn-outline con-small" type="button" aria-label=${`Move ${r.name} down`} ?disabled=${i === _list.length - 1} @click=${() => void doMove(i, 1)}>↓</button>
+              <button class="btn btn-outline con-small" type="button" aria-label=${`Move ${r.name} down`} ?disabled=${i === _s.list.length - 1} @click=${() => void doMove(i, 1)}>↓</button>
               <button class="btn btn-outline con-small" type="button" aria-label=${`Rename ${r.name}`} @click=${() => setRenaming(r.name)}>Rename</button>
               <button class="btn btn-outline con-small" type="button" aria-label=${`${r.is_active ? 'Retire' : 'Restore'} ${r.name}`} @click=${() => void doPatch({ name: r.name, is_active: !r.is_active })}>
                 ${r.is_active ? 'Retire' : 'Restore'}
@@ -55,8 +54,8 @@ function view(): TemplateResult {
       <label class="field con-grow"><span>New specialisation</span><input class="input" name="name" /></label>
       <button class="btn btn-primary" type="submit">Add</button>
     </form>
-    ${_error ? html`<p class="auth-error" role="alert">${_error}</p>` : nothing}
-    <ol class="con-specs">${_list.map(rowView)}</ol>`;
+    ${_s.error ? html`<p class="auth-error" role="alert">${_s.error}</p>` : nothing}
+    <ol class="con-specs">${_s.list.map(rowView)}</ol>`;
 }
 
 function draw(): void {
@@ -64,8 +63,8 @@ function draw(): void {
 }
 
 function setRenaming(name: string | null): void {
-  const was = _renaming;
-  _renaming = name;
+  const was = _s.renaming;
+  _s = { ..._s, renaming: name };
   draw();
   if (name) document.getElementById('spec-rename')?.focus();
   // Closing the form hands the focus back to the button that opened it.
@@ -74,10 +73,10 @@ function setRenaming(name: string | null): void {
 
 async function loadSpecs(): Promise<void> {
   try {
-    _list = (await consoleApi<{ specialisations: MasterRow[] }>('/specialisations')).specialisations;
-    _error = '';
+    const list = (await consoleApi<{ specialisations: MasterRow[] }>('/specialisations')).specialisations;
+    _s = { ..._s, list, error: '' };
   } catch (err) {
-    _error = messageOf(err);
+    _s = { ..._s, error: messageOf(err) };
   }
   draw();
 }
@@ -87,7 +86,7 @@ async function act(work: () => Promise<unknown>, done: string): Promise<boolean>
   try {
     await work();
     toast(done, 'ok');
-    _renaming = null;
+    _s = { ..._s, renaming: null };
     await loadSpecs();
     return true;
   } catch (err) {
@@ -101,8 +100,8 @@ async function act(work: () => Promise<unknown>, done: string): Promise<boolean>
  * and an emoji one character, not two UTF-16 units.
  */
 export function specNameProblem(name: string): string {
-  return [...name.trim().replace(/\s+/g, ' ')].length > SPEC_NAME_MAX
-    ? `A specialisation must be at most ${SPEC_NAME_MAX} characters`
+  return [...name.trim().replace(/\s+/g, ' ')].length > SPECIALISATION_MAX
+    ? `A specialisation must be at most ${SPECIALISATION_MAX} characters`
     : '';
 }
 
@@ -142,15 +141,19 @@ function doPatch(body: { name: string; is_active: boolean }): Promise<boolean> {
 }
 
 function doMove(i: number, step: number): Promise<boolean> {
-  const names = _list.map((s) => s.name);
+  const names = _s.list.map((s) => s.name);
   const [moved] = names.splice(i, 1);
   names.splice(i + step, 0, moved);
   return act(() => consoleApi('/specialisations/order', { method: 'PUT', body: { names } }), 'Order saved');
 }
 
+export function resetSpecialisations(): void {
+  _s = initialSpecialisations();
+}
+
 export function showSpecialisations(el: HTMLElement): void {
   _el = el;
-  _renaming = null;
+  _s = { ..._s, renaming: null };
   draw();
   void loadSpecs();
 }

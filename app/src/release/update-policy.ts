@@ -1,20 +1,10 @@
 // The release policy: what one version check shows, decided from the manifest on the event site
 // and what the soft-update prompts remember. Plain records in, plain records out.
+import type { FetchedManifest } from '../../../server/src/wire/version-manifest.ts';
 import { APP_VERSION, APP_VERSION_NAME } from '../config.ts';
 
-/** The release policy published on the event site. Every field is optional. */
-export interface VersionManifest {
-  latestVersion?: unknown;
-  latestVersionName?: unknown;
-  minVersion?: unknown;
-  blockedVersions?: unknown;
-  maintenance?: unknown;
-  maintenanceMessage?: unknown;
-  forceMessage?: unknown;
-  message?: unknown;
-  releaseNotes?: unknown;
-  urgency?: unknown;
-}
+/** The release policy published on the event site, as fetched: every field optional, of any type. */
+export type VersionManifest = FetchedManifest;
 
 /** What the soft-update prompts remember between checks. */
 export interface PromptState {

@@ -5,6 +5,7 @@ import '../styles/safety.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
+import { type BlockedAttendee, REPORT_NOTE_MAX, type ReportReason } from '../../../server/src/wire/safety.ts';
 import { api, messageOf } from '../core/api.ts';
 import { avatarFor, firstSet } from '../core/display.ts';
 import { doLogout } from '../core/logout.ts';
@@ -17,8 +18,6 @@ import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { curView, LOADERS } from '../core/shell.ts';
 import { toast } from '../core/toast.ts';
 
-export type ReportReason = 'spam' | 'harassment' | 'fake_profile' | 'inappropriate' | 'other';
-
 export const REASONS: readonly [ReportReason, string][] = [
   ['spam', 'Spam'],
   ['harassment', 'Harassment'],
@@ -27,19 +26,8 @@ export const REASONS: readonly [ReportReason, string][] = [
   ['other', 'Other'],
 ];
 
-export const NOTE_MAX = 1000;
 export const REPORT_THANKS = 'Thanks — the organisers will review this';
 export const DELETE_WORD = 'DELETE';
-
-/** Someone the attendee blocked, as `GET /me/blocks` lists them. */
-export interface BlockedAttendee {
-  uid: string;
-  full_name?: string | null;
-  profession?: string | null;
-  city?: string | null;
-  profile_photo_url?: string | null;
-  google_photo_url?: string | null;
-}
 
 /** Who a report or a block is about. */
 export interface Target {
@@ -83,7 +71,7 @@ export function noteLength(note: string): number {
 }
 
 export function canSendReport(f: Pick<ReportForm, 'reason' | 'note' | 'busy'>): boolean {
-  return f.reason !== null && noteLength(f.note) <= NOTE_MAX && !f.busy;
+  return f.reason !== null && noteLength(f.note) <= REPORT_NOTE_MAX && !f.busy;
 }
 
 export function reportBody(f: Pick<ReportForm, 'target' | 'messageId' | 'reason' | 'note'>): Record<string, unknown> {
@@ -152,8 +140,8 @@ function reportView(f: ReportForm): TemplateResult {
         .value=${live(f.note)}
         @input=${(e: Event) => updateReport({ note: (e.currentTarget as HTMLTextAreaElement).value })}
       ></textarea>
-      <p class=${length > NOTE_MAX ? 'safety-count is-over' : 'safety-count'} aria-live="polite">
-        ${length} / ${NOTE_MAX}
+      <p class=${length > REPORT_NOTE_MAX ? 'safety-count is-over' : 'safety-count'} aria-live="polite">
+        ${length} / ${REPORT_NOTE_MAX}
       </p>
     </div>
     <label class="safety-choice">

@@ -1,8 +1,8 @@
 // One-to-one messages. Every query names the attendee it is for, so a conversation is only ever
 // read by one of its two sides. Read is stored as 0/1.
 import { sql } from 'kysely';
+import { notBlockedBetween } from './blocks.ts';
 import { compiledOnce, type Executor } from './database.ts';
-import { notSuspended } from './participants.ts';
 
 /** A message as the app receives it, from a thread page or as the answer to a send. */
 export interface Message {
@@ -202,30 +202,8 @@ export async function conversationsOf(ex: Executor, uid: string): Promise<Conver
         .as('unread'),
     ])
     .where('c.uid', '=', uid)
-    // A thread with someone blocked either way is gone from both lists.
-    .where((eb) =>
-      eb.and([
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks as bk')
-              .select(sql.lit(1).as('one'))
-              .whereRef('bk.blocker_uid', '=', 'c.uid')
-              .whereRef('bk.blocked_uid', '=', 'c.other_uid'),
-          ),
-        ),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks as bd')
-              .select(sql.lit(1).as('one'))
-              .whereRef('bd.blocked_uid', '=', 'c.uid')
-              .whereRef('bd.blocker_uid', '=', 'c.other_uid'),
-          ),
-        ),
-      ]),
-    )
-    .where((eb) => notSuspended(eb, 'c.other_uid'))
+    // A thread with someone blocked either way, or suspended, is gone from both lists.
+    .where((eb) => notBlockedBetween(eb, sql.ref<string>('c.uid'), 'c.other_uid'))
     .orderBy('c.last_message_id', 'desc')
     .execute();
   return rows.map((r) => ({

@@ -1,12 +1,10 @@
 // The private notes and tags an attendee keeps on their connections, and the contact list they
 // take home. Only the owner's own rows are ever read.
+import type { ContactNote } from '../wire/notes.ts';
 import type { Executor } from './database.ts';
 import { type Participant, toParticipant } from './participants.ts';
 
-export interface ContactNote {
-  note: string;
-  tags: string[];
-}
+export type { ContactNote } from '../wire/notes.ts';
 
 export interface ContactNoteOf extends ContactNote {
   uid: string;

@@ -1,5 +1,6 @@
 // Each attendee's feed of notifications. Stored with 0/1 for read; handed out with a boolean.
 import type { ExpressionBuilder } from 'kysely';
+import { actorNotBlockedWith } from './blocks.ts';
 import { compiledOnce, type Executor } from './database.ts';
 import type { Database } from './types.ts';
 
@@ -43,26 +44,9 @@ export async function insertNotification(ex: Executor, n: NewNotification, now: 
   return Number(row.id);
 }
 
-/**
- * Nothing from someone blocked either way; announcements have no actor and always show. The two
- * lists are read once per query by their indexes (the attendee's uid is given twice more).
- */
+/** Nothing from someone blocked either way; announcements have no actor and always show. */
 function fromNoBlockedActor(eb: ExpressionBuilder<Database, 'notifications'>) {
-  return eb.or([
-    eb('actor_uid', 'is', null),
-    eb.and([
-      eb(
-        'actor_uid',
-        'not in',
-        eb.selectFrom('blocks').select('blocks.blocked_uid').where('blocks.blocker_uid', '=', ''),
-      ),
-      eb(
-        'actor_uid',
-        'not in',
-        eb.selectFrom('blocks').select('blocks.blocker_uid').where('blocks.blocked_uid', '=', ''),
-      ),
-    ]),
-  ]);
+  return actorNotBlockedWith(eb, '', 'actor_uid');
 }
 
 // The feed and its unread count are polled by every signed-in device.

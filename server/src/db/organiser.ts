@@ -3,24 +3,21 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { ExpectedProfile } from '../domain/attendee-csv.ts';
 import type { Announcement, AnnouncementAudience, AnnouncementReach } from '../wire/announcements.ts';
+import type {
+  AttendeeFilter,
+  AttendeeRow,
+  AttendeeSort,
+  AuditEntry,
+  DayCount,
+  EventFigures,
+  ExpectedCounts,
+} from '../wire/console.ts';
 import type { Executor } from './database.ts';
 import { likePattern, searchKey } from './participants.ts';
 import type { Database } from './types.ts';
 
-export interface DayCount {
-  day: string;
-  count: number;
-}
-
-export interface Overview {
-  attendees: number;
-  published: number;
-  connections: number;
-  messages: number;
-  downloads: { source: string; count: number }[];
-  signups_per_day: DayCount[];
-  connections_per_day: DayCount[];
-}
+export type { Announcement, AttendeeFilter, AttendeeRow, AttendeeSort, AuditEntry, DayCount } from '../wire/console.ts';
+export { ATTENDEE_FILTERS, ATTENDEE_SORTS } from '../wire/console.ts';
 
 const count = (eb: ExpressionBuilder<Database, keyof Database>) => eb.fn.countAll<number | string>().as('n');
 
@@ -44,7 +41,7 @@ async function perDay(ex: Executor, table: 'participants' | 'connections', zone:
 }
 
 /** The event in figures; the days of the charts are the event's, in `zone`. */
-export async function overview(ex: Executor, zone = 'Asia/Kolkata'): Promise<Overview> {
+export async function overview(ex: Executor, zone = 'Asia/Kolkata'): Promise<EventFigures> {
   const one = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0);
   const [attendees, published, connections, messages] = await Promise.all([
     one(ex.selectFrom('participants').select(count).executeTakeFirst()),
@@ -63,28 +60,6 @@ export async function overview(ex: Executor, zone = 'Asia/Kolkata'): Promise<Ove
     connections_per_day: await perDay(ex, 'connections', zone),
   };
 }
-
-export interface AttendeeRow {
-  uid: string;
-  full_name: string | null;
-  company_name: string | null;
-  city: string | null;
-  email: string | null;
-  created_at: string;
-  last_seen: string | null;
-  is_ambassador: boolean;
-  hidden_from_directory: boolean;
-  /** Hidden by the organisers, which the attendee's own switch cannot lift. */
-  hidden_by_organisers: boolean;
-  suspended: boolean;
-  /** False for an imported address nobody has signed up with yet (no uid then). */
-  signed_up: boolean;
-}
-
-export const ATTENDEE_SORTS = ['name', 'company', 'city', 'email', 'signed_up', 'last_seen'] as const;
-export type AttendeeSort = (typeof ATTENDEE_SORTS)[number];
-export const ATTENDEE_FILTERS = ['champion', 'hidden', 'suspended', 'signed_up', 'not_signed_up'] as const;
-export type AttendeeFilter = (typeof ATTENDEE_FILTERS)[number];
 
 export interface AttendeeQuery {
   search?: string;
@@ -219,14 +194,6 @@ export interface Actor {
   actor: string;
 }
 
-export interface AuditEntry {
-  id: number;
-  actor: string;
-  action: string;
-  detail: Record<string, unknown>;
-  created_at: string;
-}
-
 export async function recordAudit(
   ex: Executor,
   who: Actor,
@@ -345,15 +312,13 @@ export async function claimExpectedAttendee(
   return JSON.parse(row.profile) as Omit<ExpectedProfile, 'email'>;
 }
 
-export async function expectedAttendeeCounts(ex: Executor): Promise<{ expected: number; claimed: number }> {
+export async function expectedAttendeeCounts(ex: Executor): Promise<ExpectedCounts> {
   const rows = await ex
     .selectFrom('expected_attendees')
     .select([count, sql<number>`sum(case when claimed_by is null then 0 else 1 end)`.as('claimed')])
     .executeTakeFirstOrThrow();
   return { expected: Number(rows.n), claimed: Number(rows.claimed ?? 0) };
 }
-
-export type { Announcement } from '../wire/announcements.ts';
 
 /** The audience as stored; anything unreadable is everyone's, as it was sent. */
 export function parseAudience(text: string | null | undefined): AnnouncementAudience {

@@ -9,6 +9,7 @@ import {
   sql,
   type Updateable,
 } from 'kysely';
+import { notBlockedBetween, notSuspended } from './blocks.ts';
 import type { Executor } from './database.ts';
 import { isPostgres } from './dialect.ts';
 import type { Database, ParticipantsTable } from './types.ts';
@@ -233,47 +234,9 @@ export function isPublishedRecord(p: Pick<Participant, 'full_name'>): boolean {
 function listableFor(eb: ExpressionBuilder<Database, 'participants'>, viewer: string | undefined) {
   const conditions: Expression<SqlBool>[] = [eb('participants.hidden_from_directory', '=', 0)];
   conditions.push(
-    viewer === undefined ? notSuspended(eb, 'participants.uid') : notBlockedWith(eb, viewer, 'participants.uid'),
+    viewer === undefined ? notSuspended(eb, 'participants.uid') : notBlockedBetween(eb, viewer, 'participants.uid'),
   );
   return eb.and(conditions);
-}
-
-/** The attendee named by `column` is not suspended. */
-// biome-ignore lint/suspicious/noExplicitAny: serves every table that names an attendee
-export function notSuspended(eb: ExpressionBuilder<any, any>, column: string) {
-  return eb.not(
-    eb.exists(eb.selectFrom('suspensions as sp').select(sql.lit(1).as('one')).where('sp.uid', '=', sql.ref(column))),
-  );
-}
-
-/**
- * No block between the viewer and the attendee named by `column`, whoever blocked whom: one
- * look-up by the blocks' key and one by its mirror index; and the attendee not suspended.
- */
-// biome-ignore lint/suspicious/noExplicitAny: serves every table that names an attendee
-export function notBlockedWith(eb: ExpressionBuilder<any, any>, viewer: string, column: string) {
-  const other = sql.ref(column);
-  return eb.and([
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('blocks as bk')
-          .select(sql.lit(1).as('one'))
-          .where('bk.blocker_uid', '=', viewer)
-          .where('bk.blocked_uid', '=', other),
-      ),
-    ),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('blocks as bd')
-          .select(sql.lit(1).as('one'))
-          .where('bd.blocked_uid', '=', viewer)
-          .where('bd.blocker_uid', '=', other),
-      ),
-    ),
-    notSuspended(eb, column),
-  ]);
 }
 
 /** Everyone the viewer may be offered as a match: published, not hidden, no block between them. */

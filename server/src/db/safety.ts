@@ -1,14 +1,14 @@
 // Blocks, reports, suspensions and the removal of an account's records. A block holds both ways:
-// every listing and every contact route asks `isBlockedEitherWay` or `notBlockedWith`. A
-// suspended account counts as blocked by everyone, so it is gone from all of them at once. Blocks,
+// every listing and every contact route asks the rule in `blocks.ts`. A suspended account counts
+// as blocked by everyone, so it is gone from all of them at once. Blocks,
 // declines and suspensions also hold to the account's e-mail key, so a new account with the same
 // verified address takes them over.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import type { BlockedAttendee, ReportReason, ReportStatus, ReportView } from '../wire/safety.ts';
 import { compiledOnce, type Executor } from './database.ts';
 import { conversationKey, DELETED_UID_PREFIX } from './messages.ts';
 import { findParticipant, insertParticipantIfAbsent, type Participant } from './participants.ts';
-import type { ReportStatus } from './types.ts';
 
 /** The uids of the nameless records that stand in for deleted accounts. */
 /** The uid of a deleted account's stand-in, which the partners' threads show as a deleted attendee. */
@@ -20,33 +20,6 @@ export function isStandIn(uid: string): boolean {
 
 /** The refusal of a request or message across a block, the same both ways. */
 export const CANT_CONTACT = "You can't contact this attendee";
-
-/** Whether either of the two blocked the other. */
-export async function isBlockedEitherWay(ex: Executor, a: string, b: string): Promise<boolean> {
-  const suspended = await ex.selectFrom('suspensions').select('uid').where('uid', 'in', [a, b]).executeTakeFirst();
-  if (suspended) return true;
-  const row = await ex
-    .selectFrom('blocks')
-    .select('blocker_uid')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_uid', '=', a), eb('blocked_uid', '=', b)]),
-        eb.and([eb('blocker_uid', '=', b), eb('blocked_uid', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** Everyone the attendee blocked or was blocked by. */
-export async function blockedEitherWay(ex: Executor, uid: string): Promise<Set<string>> {
-  const [blocked, by, suspended] = await Promise.all([
-    ex.selectFrom('blocks').select('blocked_uid as other').where('blocker_uid', '=', uid).execute(),
-    ex.selectFrom('blocks').select('blocker_uid as other').where('blocked_uid', '=', uid).execute(),
-    ex.selectFrom('suspensions').select('uid as other').execute(),
-  ]);
-  return new Set([...blocked, ...by, ...suspended].map((r) => r.other));
-}
 
 /**
  * Blocks `blocked` for `blocker`: ends their connection and withdraws waiting requests between
@@ -103,16 +76,7 @@ export async function deleteBlock(ex: Executor, blocker: string, blocked: string
     .execute();
 }
 
-/** Someone the attendee blocked, with the public fields of a directory row. */
-export interface BlockedAttendee {
-  uid: string;
-  full_name: string | null;
-  profession: string | null;
-  city: string | null;
-  profile_photo_url: string | null;
-  google_photo_url: string | null;
-  blocked_at: string;
-}
+export type { BlockedAttendee } from '../wire/safety.ts';
 
 export async function blockedBy(ex: Executor, blocker: string): Promise<BlockedAttendee[]> {
   const rows = await ex
@@ -136,8 +100,8 @@ export async function blockedBy(ex: Executor, blocker: string): Promise<BlockedA
   return rows;
 }
 
-export const REPORT_REASONS = ['spam', 'harassment', 'fake_profile', 'inappropriate', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+export type { ReportReason } from '../wire/safety.ts';
+export { REPORT_REASONS } from '../wire/safety.ts';
 
 export interface NewReport {
   reporter_uid: string;
@@ -194,21 +158,7 @@ export async function isMessageBetween(ex: Executor, id: number, a: string, b: s
   return row !== undefined;
 }
 
-/** A report as the organisers read it. */
-export interface ReportView {
-  id: number;
-  status: ReportStatus;
-  reason: string;
-  note: string | null;
-  created_at: string;
-  resolved_at: string | null;
-  reporter_uid: string;
-  reporter_name: string | null;
-  target_uid: string;
-  target_name: string | null;
-  message_id: number | null;
-  message_content: string | null;
-}
+export type { ReportView } from '../wire/safety.ts';
 
 export async function listReports(ex: Executor, opts: { all?: boolean } = {}): Promise<ReportView[]> {
   let query = ex

@@ -1,13 +1,13 @@
 // Storing one sent message with what it raises, inside a transaction the caller holds: on the
 // writer thread's connection (SQLite), or on the service's own (PostgreSQL).
 import { newMessageNotice } from '../domain/notices.ts';
+import { isBlockedEitherWay } from './blocks.ts';
 import { findLiveConnectionBetween } from './connections.ts';
 import type { Executor } from './database.ts';
 import { findSentMessage, insertMessage, type Message } from './messages.ts';
 import { feedTakes } from './notification-settings.ts';
 import { type NewNotification, refreshUnreadNotification } from './notifications.ts';
 import { findParticipant } from './participants.ts';
-import { isBlockedEitherWay } from './safety.ts';
 
 export const NOT_CONNECTED = 'You can only message your connections';
 export const CLIENT_ID_REUSED = 'client_id was already used for another message';

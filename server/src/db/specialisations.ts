@@ -1,13 +1,11 @@
 // The specialisation master list as the organisers keep it. A retired value stays on the profiles
 // that hold it and is no longer offered; a renamed one is renamed on those profiles too.
+
+import type { MasterSpecialisation } from '../wire/console.ts';
 import type { Executor } from './database.ts';
 import { writeSpecialisations } from './participants.ts';
 
-export interface MasterSpecialisation {
-  name: string;
-  position: number;
-  is_active: boolean;
-}
+export type { MasterSpecialisation } from '../wire/console.ts';
 
 export async function listSpecialisations(ex: Executor): Promise<MasterSpecialisation[]> {
   const rows = await ex

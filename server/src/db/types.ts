@@ -1,6 +1,8 @@
 // Row shapes as stored. Booleans are 0/1 integers and lists JSON text, so SQLite and PostgreSQL
 // hold the same records; the repositories convert them at their edge.
 import type { ColumnType, Generated } from 'kysely';
+import type { SessionStatus } from '../wire/programme.ts';
+import type { ReportStatus } from '../wire/safety.ts';
 
 export interface ParticipantsTable {
   uid: string;
@@ -169,7 +171,7 @@ export interface BlocksTable {
   created_at: string;
 }
 
-export type ReportStatus = 'open' | 'dismissed' | 'hidden' | 'suspended';
+export type { ReportStatus } from '../wire/safety.ts';
 
 export interface ReportsTable {
   id: Generated<number>;
@@ -285,7 +287,7 @@ export interface ProgrammeTracksTable {
   colour: string;
 }
 
-export type SessionStatus = 'scheduled' | 'cancelled';
+export type { SessionStatus } from '../wire/programme.ts';
 
 export interface ProgrammeSessionsTable {
   id: Generated<number>;

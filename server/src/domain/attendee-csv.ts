@@ -1,20 +1,10 @@
 // The attendee lists organisers move in and out as CSV: reading an import of expected attendees
 // (every row checked, each fault named by its row) and writing the attendees table as an export.
 import { hasBadCharacters } from '../http/body.ts';
+import type { ExpectedProfile } from '../wire/console.ts';
 import { nameProblem, textProblem } from './names.ts';
 
-/** What an imported row may fill in; the wire names of the profile. */
-export interface ExpectedProfile {
-  full_name: string;
-  email: string;
-  company_name?: string;
-  designation?: string;
-  profession?: string;
-  city?: string;
-  state?: string;
-  mobile?: string;
-  specialisation?: string[];
-}
+export type { ExpectedProfile } from '../wire/console.ts';
 
 type Column = Exclude<keyof ExpectedProfile, 'specialisation'> | 'specialisation';
 

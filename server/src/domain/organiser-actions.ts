@@ -34,6 +34,13 @@ import {
 } from '../db/specialisations.ts';
 import { HttpError } from '../http/errors.ts';
 import type { AnnouncementAudience, AnnouncementDraft, AnnouncementReach } from '../wire/announcements.ts';
+import {
+  ANNOUNCEMENT_LINKS,
+  type AttendeeImportOutcome,
+  BODY_MAX,
+  SPECIALISATION_MAX,
+  TITLE_MAX,
+} from '../wire/console.ts';
 import { type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
 import { csvDocument } from './csv.ts';
 import { instantOf, zonedIso } from './programme-times.ts';
@@ -70,25 +77,17 @@ export async function setChampion(db: Db, who: Actor, uid: string, on: boolean):
 
 export const PREVIEW_ROWS = 20;
 
-export interface ImportOutcome {
-  rows: number;
-  /** New addresses, and addresses imported before whose rows are replaced (nobody claimed them yet). */
-  added: number;
-  updated: number;
-  /** The rows left alone because their attendee has signed up, each by its row. */
-  skipped: string[];
-  /** How the file was read, when that is not the plain way. */
-  notes: string[];
-  preview?: ExpectedProfile[];
-  written: boolean;
-}
-
 /**
  * Checks every row; writes them all, or with `commit` false only answers the preview. A row of an
  * attendee who has signed up since is skipped (their profile is their own now); the others add
  * or replace the expected profile.
  */
-export async function importAttendees(db: Db, who: Actor, csv: string, commit: boolean): Promise<ImportOutcome> {
+export async function importAttendees(
+  db: Db,
+  who: Actor,
+  csv: string,
+  commit: boolean,
+): Promise<AttendeeImportOutcome> {
   const reading = readAttendeeImport(csv, await activeSpecialisationNames(db));
   if (reading.errors.length) throw new ImportRefused(reading.errors.map((e) => e.message));
   const emails = reading.rows.map((r) => r.email);
@@ -160,8 +159,6 @@ export async function exportAttendees(db: Db, who: Actor, search: string | undef
   return exportRows(attendees);
 }
 
-export const SPECIALISATION_MAX = 60;
-
 /** The value as it will be stored, or the refusal. */
 export function specialisationName(raw: string): string {
   const name = raw.trim().replace(/\s+/g, ' ');
@@ -225,12 +222,8 @@ export async function orderSpecialisations(db: Db, who: Actor, names: string[]):
   });
 }
 
-export const TITLE_MAX = 80;
-export const BODY_MAX = 500;
-/** Where an announcement may lead inside the app: Home or the Connect tab. */
-export const ANNOUNCEMENT_LINKS = ['dashboard', 'connections'] as const;
-
 export type { AnnouncementDraft } from '../wire/announcements.ts';
+export { ANNOUNCEMENT_LINKS, BODY_MAX, TITLE_MAX };
 
 export const CITY_MAX = 100;
 

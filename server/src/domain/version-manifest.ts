@@ -3,19 +3,9 @@
 // `npm run organiser -- version …`; the service and that command check it the same way.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import type { VersionManifest } from '../wire/version-manifest.ts';
 
-export interface VersionManifest {
-  latestVersion?: number;
-  latestVersionName?: string;
-  minVersion: number;
-  blockedVersions?: number[];
-  maintenance?: boolean;
-  maintenanceMessage?: string;
-  forceMessage?: string;
-  message?: string;
-  releaseNotes?: string[];
-  urgency?: string;
-}
+export type { VersionManifest } from '../wire/version-manifest.ts';
 
 /** This build's own number and name: a fresh manifest says it is up to date. */
 export const CURRENT_BUILD = 24;

@@ -1,5 +1,6 @@
 // Connection requests: the own record of requests and connections, sending one, answering one.
 import type { FastifyInstance } from 'fastify';
+import { isBlockedEitherWay } from '../db/blocks.ts';
 import {
   type ConnectionRecord,
   connectionsOf,
@@ -10,7 +11,7 @@ import {
 import { feedTakes } from '../db/notification-settings.ts';
 import { insertNotification } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord, type Participant } from '../db/participants.ts';
-import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
+import { CANT_CONTACT } from '../db/safety.ts';
 import { connectionRequestNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';

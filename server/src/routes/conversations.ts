@@ -1,6 +1,7 @@
 // Messaging between connected attendees: the conversation list, the unread total, a thread's
 // pages, sending, and marking a conversation read. Each route reads only the caller's own side.
 import type { FastifyInstance } from 'fastify';
+import { isBlockedEitherWay } from '../db/blocks.ts';
 import { findLiveConnectionBetween } from '../db/connections.ts';
 import type { Executor } from '../db/database.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
@@ -12,7 +13,7 @@ import {
   threadPage,
   unreadMessageCount,
 } from '../db/messages.ts';
-import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
+import { CANT_CONTACT } from '../db/safety.ts';
 import {
   CLIENT_ID_REUSED,
   isRefused,

@@ -1,9 +1,9 @@
 // Smart matches for the signed-in attendee: people with shared specialisations whom they are not
 // yet connected with or waiting on.
 import type { FastifyInstance } from 'fastify';
+import { blockedEitherWay } from '../db/blocks.ts';
 import { liveConnectionUids } from '../db/connections.ts';
 import { findParticipant } from '../db/participants.ts';
-import { blockedEitherWay } from '../db/safety.ts';
 import { userOf } from '../http/auth.ts';
 
 export default async function matchRoutes(app: FastifyInstance): Promise<void> {

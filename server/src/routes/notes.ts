@@ -6,10 +6,8 @@ import { contactsOf, findNote, notesOf, saveNote } from '../db/notes.ts';
 import { contactsCsv, contactsVcf } from '../domain/contacts.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { NOTE_MAX, TAG_MAX, TAGS_MAX } from '../wire/notes.ts';
 
-export const NOTE_MAX = 2000;
-export const TAGS_MAX = 5;
-export const TAG_MAX = 30;
 export const NOT_A_CONNECTION = 'Notes are only for your connections';
 // A note of 2000 characters is at most 8000 bytes of UTF-8, and JSON may spell each one as two
 // \uXXXX escapes (24000 bytes).

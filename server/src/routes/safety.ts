@@ -25,13 +25,13 @@ import { type EmailKeyer, verifiedKeyOf } from '../http/email-keys.ts';
 import { HttpError } from '../http/errors.ts';
 import { HOUR_MS } from '../http/rate-limits.ts';
 import type { FileStore } from '../storage/files.ts';
+import { REPORT_NOTE_MAX } from '../wire/safety.ts';
 import { ATTENDEE_NOT_FOUND } from './connections.ts';
 import { storedNameOf } from './uploads.ts';
 
 export const NOT_YOURSELF_BLOCK = 'You cannot block yourself';
 export const NOT_YOURSELF_REPORT = 'You cannot report yourself';
 export const MESSAGE_NOT_FOUND = 'Message not found';
-export const NOTE_MAX = 1000;
 export const REPORTS_PER_HOUR = 20;
 export const TOO_MANY_REPORTS = 'Too many reports - try again later';
 
@@ -72,7 +72,8 @@ const reportSchema = {
 
 function reportNote(raw: string | null | undefined): string | null {
   const text = raw?.trim() ?? '';
-  if ([...text].length > NOTE_MAX) throw new HttpError(400, `note must be at most ${NOTE_MAX} characters`);
+  if ([...text].length > REPORT_NOTE_MAX)
+    throw new HttpError(400, `note must be at most ${REPORT_NOTE_MAX} characters`);
   return text || null;
 }
 

@@ -1,11 +1,11 @@
 // Scanning a badge: the scan is recorded, and two attendees who scan each other within minutes
 // (or one who scans someone whose request to them is waiting) are connected at once.
 import type { FastifyInstance } from 'fastify';
+import { isBlockedEitherWay } from '../db/blocks.ts';
 import { answerConnection, findLiveConnectionBetween, insertConnection } from '../db/connections.ts';
 import { feedTakes } from '../db/notification-settings.ts';
 import { insertNotification, type NewNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
-import { isBlockedEitherWay } from '../db/safety.ts';
 import { lastScanAt, recordScan } from '../db/scans.ts';
 import { connectedWithYouSentence, scannedBackNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
