@@ -2,6 +2,7 @@
 // or a dead network shows what the attendee saw last instead of "Couldn't load". Fresh answers
 // always win; the kept ones only fill the screen before the first answer and when there is none.
 import { offlineRecords } from '../platform/idb.ts';
+import { afterDraw } from '../platform/web.ts';
 import { isCurrentSession, onSignOut } from './session.ts';
 
 /** The answers kept: one per screen request, and the threads, connections' profiles and notes by attendee. */
@@ -70,26 +71,59 @@ export function offlineOwner(): string | null {
 export async function keptAnswer(name: AnswerName): Promise<unknown> {
   const owner = _owner;
   if (!owner) return undefined;
+  const waiting = _waiting.get(answerKey(owner, name));
+  if (waiting && isCurrentSession(waiting.mark)) return waiting.body;
   const kept = (await inTurn(() => offlineRecords.get(answerKey(owner, name)))) as KeptAnswer | undefined;
   // Another attendee may have entered while the read was on its way.
   if (owner !== _owner || !kept || typeof kept !== 'object') return undefined;
   return kept.body;
 }
 
+interface WaitingAnswer extends KeptAnswer {
+  mark: number;
+}
+
+/**
+ * Answers kept but not yet written, by record key. They are written once the screen that drew them
+ * has been drawn, so copying a large answer into the database never holds up its own drawing or
+ * the next tab's; a read meanwhile takes the waiting answer.
+ */
+const _waiting = new Map<string, WaitingAnswer>();
+let _written: Promise<unknown> | null = null;
+
+function writeWaiting(): Promise<unknown> {
+  _written ??= new Promise<void>((resolve) => afterDraw(resolve)).then(() => {
+    _written = null;
+    const batch = [..._waiting];
+    _waiting.clear();
+    return inTurn(async () => {
+      for (const [key, { at, body, mark }] of batch) {
+        if (isCurrentSession(mark)) await offlineRecords.put(key, { at, body });
+      }
+    });
+  });
+  return _written;
+}
+
+/** Settles once the answers kept so far have been written. */
+export function keptAnswersWritten(): Promise<unknown> {
+  return _waiting.size > 0 ? writeWaiting() : inTurn(async () => undefined);
+}
+
 /** Keeps a fresh answer of the session `mark`; dropped once that session has ended. */
 export function keepAnswer(name: AnswerName, body: unknown, mark: number): void {
   const owner = _owner;
   if (!owner || !isCurrentSession(mark) || body === null || body === undefined) return;
-  const kept: KeptAnswer = { at: Date.now(), body };
-  void inTurn(async () => {
-    if (isCurrentSession(mark)) await offlineRecords.put(answerKey(owner, name), kept);
-  });
+  _waiting.set(answerKey(owner, name), { at: Date.now(), body, mark });
+  void writeWaiting();
 }
 
 /** Forgets a kept answer (a thread that was deleted, say). */
 export function forgetAnswer(name: AnswerName): void {
   const owner = _owner;
-  if (owner) void inTurn(() => offlineRecords.del(answerKey(owner, name)));
+  if (!owner) return;
+  _waiting.delete(answerKey(owner, name));
+  void inTurn(() => offlineRecords.del(answerKey(owner, name)));
 }
 
 /**
@@ -98,6 +132,7 @@ export function forgetAnswer(name: AnswerName): void {
  */
 export async function wipeOfflineState(): Promise<void> {
   _owner = null;
+  _waiting.clear();
   await inTurn(() => offlineRecords.clear());
 }
 
