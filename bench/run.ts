@@ -74,7 +74,18 @@ if (runs('sizes')) {
   const sizes = buildAndMeasureSizes();
   measured.sizes = sizes;
   rows.push(
-    { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
+    {
+      figure: 'JS loaded before the first screen (sign-in), gzip',
+      value: sizes.startJs.gzip,
+      unit: 'bytes',
+      budget: 30 * KB,
+    },
+    {
+      figure: 'JS a start with a session asks for at once, gzip',
+      value: sizes.sessionJs.gzip,
+      unit: 'bytes',
+      note: 'with the identity client and Home, asked for by kept-home.js',
+    },
     { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
     // The console's own files, for reference: the attendee figures above leave them out.
     { figure: 'Organiser console JS (own files), gzip', value: sizes.console.js.gzip, unit: 'bytes' },

@@ -412,9 +412,10 @@ export async function boot(): Promise<void> {
   // On a device that held a session, Home's code and what its attendee saw last come in while the
   // session is restored; requests made meanwhile wait for its token.
   const restoring = storedToken().then((token) => {
-    if (!token) return;
+    if (!token) return false;
     beginRestore(token);
     preloadHome();
+    return true;
   });
   const lastOwner = lastOfflineOwner();
   try {
@@ -425,12 +426,23 @@ export async function boot(): Promise<void> {
     showStartupError('storage');
     return;
   }
-  await restoring;
+  const held = await restoring;
+  // Nothing says a session is held here: the sign-in screen goes up while the identity client loads.
+  if (!held && !isPictureUp()) {
+    showSignInScreen();
+    revealApp();
+  }
   const early = drawKeptStart(lastOwner).then((drawn) => {
     if (drawn) askEarly();
     return drawn;
   });
-  const user = await firstAuthReport();
+  let user: Awaited<ReturnType<typeof firstAuthReport>>;
+  try {
+    user = await firstAuthReport();
+  } catch {
+    showStartupError('identity');
+    return;
+  }
   // No session to wait for: what was asked meanwhile goes as it is.
   if (!user) endRestore();
   await early;
