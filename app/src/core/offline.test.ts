@@ -111,6 +111,11 @@ describe('answers kept for offline use', () => {
     expect(await keptAnswer('thread:meera')).toEqual(thread);
     await keptAnswersWritten();
     expect(keptRecords.current!.map.get('asha|answer|thread:meera')).toMatchObject({ body: thread });
+    // opened again, the thread is drawn from what this session holds, without a trip to the database
+    const reads = vi.spyOn(keptRecords.current!, 'get');
+    expect(await keptAnswer('thread:meera')).toEqual(thread);
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
     // a forgotten answer is not written late
     keepAnswer('thread:ravi', [{ id: 1 }], sessionMark());
     keepAnswer('thread:ravi', [{ id: 1 }, { id: 2 }], sessionMark());

@@ -3,7 +3,7 @@
 // always win; the kept ones only fill the screen before the first answer and when there is none.
 import { offlineRecords } from '../platform/idb.ts';
 import { afterDraw } from '../platform/web.ts';
-import { isCurrentSession, onSignOut } from './session.ts';
+import { isCurrentSession, onSignOut, sessionMark } from './session.ts';
 
 /** The answers kept: one per screen request, and the threads, connections' profiles and notes by attendee. */
 export type AnswerName =
@@ -71,34 +71,42 @@ export function offlineOwner(): string | null {
 export async function keptAnswer(name: AnswerName): Promise<unknown> {
   const owner = _owner;
   if (!owner) return undefined;
-  const waiting = _waiting.get(answerKey(owner, name));
-  if (waiting && isCurrentSession(waiting.mark)) return waiting.body;
-  const kept = (await inTurn(() => offlineRecords.get(answerKey(owner, name)))) as KeptAnswer | undefined;
+  const key = answerKey(owner, name);
+  const held = _held.get(key);
+  if (held && isCurrentSession(held.mark)) return held.body;
+  const mark = sessionMark();
+  const kept = (await inTurn(() => offlineRecords.get(key))) as KeptAnswer | undefined;
   // Another attendee may have entered while the read was on its way.
   if (owner !== _owner || !kept || typeof kept !== 'object') return undefined;
+  if (!_held.has(key) && isCurrentSession(mark)) _held.set(key, { ...kept, mark, written: true });
   return kept.body;
 }
 
-interface WaitingAnswer extends KeptAnswer {
+interface HeldAnswer extends KeptAnswer {
+  /** The session it belongs to. */
   mark: number;
+  /** Whether it is in the database yet. */
+  written: boolean;
 }
 
 /**
- * Answers kept but not yet written, by record key. They are written once the screen that drew them
- * has been drawn, so copying a large answer into the database never holds up its own drawing or
- * the next tab's; a read meanwhile takes the waiting answer.
+ * The kept answers read or kept this session, by record key, so a tab opened again draws what it
+ * showed last without a trip to the database. New ones are written once the screen that drew
+ * them has been drawn: copying a large answer into the database never holds up its own drawing
+ * or the next tab's.
  */
-const _waiting = new Map<string, WaitingAnswer>();
+const _held = new Map<string, HeldAnswer>();
 let _written: Promise<unknown> | null = null;
 
 function writeWaiting(): Promise<unknown> {
   _written ??= new Promise<void>((resolve) => afterDraw(resolve)).then(() => {
     _written = null;
-    const batch = [..._waiting];
-    _waiting.clear();
+    const batch = [..._held].filter(([, held]) => !held.written);
     return inTurn(async () => {
-      for (const [key, { at, body, mark }] of batch) {
-        if (isCurrentSession(mark)) await offlineRecords.put(key, { at, body });
+      for (const [key, held] of batch) {
+        if (!isCurrentSession(held.mark) || _held.get(key) !== held) continue;
+        await offlineRecords.put(key, { at: held.at, body: held.body });
+        held.written = true;
       }
     });
   });
@@ -107,14 +115,14 @@ function writeWaiting(): Promise<unknown> {
 
 /** Settles once the answers kept so far have been written. */
 export function keptAnswersWritten(): Promise<unknown> {
-  return _waiting.size > 0 ? writeWaiting() : inTurn(async () => undefined);
+  return [..._held.values()].some((held) => !held.written) ? writeWaiting() : inTurn(async () => undefined);
 }
 
 /** Keeps a fresh answer of the session `mark`; dropped once that session has ended. */
 export function keepAnswer(name: AnswerName, body: unknown, mark: number): void {
   const owner = _owner;
   if (!owner || !isCurrentSession(mark) || body === null || body === undefined) return;
-  _waiting.set(answerKey(owner, name), { at: Date.now(), body, mark });
+  _held.set(answerKey(owner, name), { at: Date.now(), body, mark, written: false });
   void writeWaiting();
 }
 
@@ -122,7 +130,7 @@ export function keepAnswer(name: AnswerName, body: unknown, mark: number): void 
 export function forgetAnswer(name: AnswerName): void {
   const owner = _owner;
   if (!owner) return;
-  _waiting.delete(answerKey(owner, name));
+  _held.delete(answerKey(owner, name));
   void inTurn(() => offlineRecords.del(answerKey(owner, name)));
 }
 
@@ -132,7 +140,7 @@ export function forgetAnswer(name: AnswerName): void {
  */
 export async function wipeOfflineState(): Promise<void> {
   _owner = null;
-  _waiting.clear();
+  _held.clear();
   await inTurn(() => offlineRecords.clear());
 }
 
