@@ -118,6 +118,13 @@ export function keptAnswersWritten(): Promise<unknown> {
   return [..._held.values()].some((held) => !held.written) ? writeWaiting() : inTurn(async () => undefined);
 }
 
+/** The kept answer `name` at once, when this session already holds it; undefined otherwise. */
+export function heldAnswer(name: AnswerName): unknown {
+  const owner = _owner;
+  const held = owner ? _held.get(answerKey(owner, name)) : undefined;
+  return held && isCurrentSession(held.mark) ? held.body : undefined;
+}
+
 /** Keeps a fresh answer of the session `mark`; dropped once that session has ended. */
 export function keepAnswer(name: AnswerName, body: unknown, mark: number): void {
   const owner = _owner;
