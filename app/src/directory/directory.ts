@@ -299,9 +299,10 @@ export async function loadDirectory(): Promise<void> {
   _dirSearch = _dirField;
   _dirDrawn = true;
   _shown = { count: '', list: { kind: 'loading', blocks: 4 }, below: 'none' };
-  drawTab();
+  // Draws the tab at once: the page drawn last when this session holds it, else the placeholders.
+  const page = fetchDir();
   initSearchDebounce();
-  await Promise.all([loadSpecFilters(), fetchDir()]);
+  await Promise.all([loadSpecFilters(), page]);
 }
 
 /** Leaving the tab clears the search, the filter and the pages, so coming back starts afresh. */
