@@ -627,6 +627,27 @@ describe('entering after a sign-in', () => {
   });
 });
 
+describe('switching tabs', () => {
+  it('goes back to the top while the tab left is still the one shown, then shows the new one', () => {
+    go('home');
+    const scroll = byId('main-scroll');
+    const shownAtScroll: string[] = [];
+    Object.defineProperty(scroll, 'scrollTop', {
+      configurable: true,
+      get: () => 0,
+      set: () => shownAtScroll.push(['home', 'directory'].filter((k) => visible(`view-${k}`)).join()),
+    });
+    try {
+      go('directory', false);
+      expect(shownAtScroll).toEqual(['home']);
+      expect(visible('view-directory')).toBe(true);
+      expect(visible('view-home')).toBe(false);
+    } finally {
+      delete (scroll as { scrollTop?: number }).scrollTop;
+    }
+  });
+});
+
 describe('the polls and the top bar', () => {
   it('starts the notification poll and one chat-unread poll a minute, each entry replacing the last', async () => {
     withUser(signedInUser());

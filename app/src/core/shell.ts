@@ -223,6 +223,10 @@ export function reloadOnStaleBuild(): void {
 /** Switches to the tab `view` and starts its loader (unless `load` is false: it is under way). */
 export function go(view: ViewKey, load = true): void {
   _curView = view;
+  // Back to the top before the panels change, while the page is laid out as it was: after the
+  // change this would lay out the new tab once more before it has even drawn.
+  const scroll = byId('main-scroll');
+  if (scroll) scroll.scrollTop = 0;
   for (const key of VIEWS) {
     const on = key === view;
     const tab = byId(`tab-${key}`);
@@ -234,8 +238,6 @@ export function go(view: ViewKey, load = true): void {
     const panel = byId(`view-${key}`);
     if (panel) panel.hidden = !on;
   }
-  const scroll = byId('main-scroll');
-  if (scroll) scroll.scrollTop = 0;
   if (!load) return;
   LOADERS[view]().catch(() => {
     // each tab reports its own failures in its view
