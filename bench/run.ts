@@ -333,7 +333,7 @@ const drawRow = (figure: string, r: DrawRatio): Row => ({
   figure,
   value: r.ratio,
   unit: 'ratio',
-  budget: 1.5,
+  budget: 1.2,
   note: `app ${ms(r.appMs)}, by hand ${ms(r.handMs)}`,
 });
 
