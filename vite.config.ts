@@ -45,8 +45,10 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Home is the first tab of every entry and the one drawn from what the attendee saw last, so its
- * code and styles come with the page instead of after the start-up script has run.
+ * Home is the first tab of every entry and the one drawn from what the attendee saw last; the
+ * identity client restores the session. On a device that holds a session, kept-home.js asks for
+ * their files as soon as the page is read; the build names them on its script tag. Nobody else
+ * waits for them: the sign-in screen's first paint takes neither.
  */
 function preloadHome(): Plugin {
   let base = '/';
@@ -60,26 +62,19 @@ function preloadHome(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html;
-        const home = Object.values(ctx.bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/home/home.ts'),
-        );
-        if (home?.type !== 'chunk') return html;
-        const scripts = [home.fileName, ...home.imports].filter((f) => !html.includes(f));
-        const styles = [...(home.viteMetadata?.importedCss ?? [])];
-        // Its styles apply from the first paint: the picture of Home a restored start puts up
-        // before any script has run needs them.
-        return [
-          ...styles.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` },
-            injectTo: 'head' as const,
-          })),
-          ...scripts.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
-            injectTo: 'head' as const,
-          })),
-        ];
+        const chunks = Object.values(ctx.bundle);
+        const entry = (name: string) =>
+          chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(name) && !c.isEntry);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        for (const name of ['/src/platform/identity-client.ts', '/src/home/home.ts']) {
+          const chunk = entry(name);
+          if (chunk?.type !== 'chunk') continue;
+          for (const f of [chunk.fileName, ...chunk.imports]) if (!html.includes(f)) scripts.add(`${base}${f}`);
+          for (const f of chunk.viteMetadata?.importedCss ?? []) styles.add(`${base}${f}`);
+        }
+        const named = `<script src="${base}kept-home.js" data-session-scripts="${[...scripts].join(' ')}" data-home-styles="${[...styles].join(' ')}"></script>`;
+        return html.replace(/<script src="\/kept-home\.js"><\/script>/, named);
       },
     },
   };

@@ -1,7 +1,7 @@
 // npm run bench: builds the client on its own and prints its figures against their budgets,
 // then writes the same as JSON under bench/results/. `npm run bench -- service` (or sizes,
-// browser, boot, or several of them) measures only those groups; the browser group (which holds
-// the boot rows) uses the ports of the browser tests.
+// browser, boot, draw, or several of them) measures only those groups; the browser group (which holds
+// the boot and drawing rows) uses the ports of the browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { measureAttendeeMix } from './attendee-mix.ts';
 import { measureBoot } from './boot.ts';
 import { type CapacityFigures, coresText, measureCapacity, withSharedEngines } from './capacity.ts';
 import { measureDirectorySearch } from './directory-search.ts';
-import { measureDraw, withBenchBrowser } from './draw.ts';
+import { type DrawFigures, type DrawRatio, measureDraw, withBenchBrowser } from './draw.ts';
 import { measureHeap } from './heap.ts';
 import { measureHostileLoad } from './hostile-load.ts';
 import { measureLighthouse } from './lighthouse.ts';
@@ -26,7 +26,7 @@ const KB = 1024;
 const MB = KB * KB;
 const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
 
-const GROUPS = ['sizes', 'service', 'browser', 'boot'] as const;
+const GROUPS = ['sizes', 'service', 'browser', 'boot', 'draw'] as const;
 type Group = (typeof GROUPS)[number];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(GROUPS as readonly string[]).includes(a));
@@ -74,7 +74,18 @@ if (runs('sizes')) {
   const sizes = buildAndMeasureSizes();
   measured.sizes = sizes;
   rows.push(
-    { figure: 'JS loaded before the main screen, gzip', value: sizes.startJs.gzip, unit: 'bytes', budget: 60 * KB },
+    {
+      figure: 'JS loaded before the first screen (sign-in), gzip',
+      value: sizes.startJs.gzip,
+      unit: 'bytes',
+      budget: 30 * KB,
+    },
+    {
+      figure: 'JS a start with a session asks for at once, gzip',
+      value: sizes.sessionJs.gzip,
+      unit: 'bytes',
+      note: 'with the identity client and Home, asked for by kept-home.js',
+    },
     { figure: 'CSS, gzip', value: sizes.css.gzip, unit: 'bytes', budget: 15 * KB },
     // The console's own files, for reference: the attendee figures above leave them out.
     { figure: 'Organiser console JS (own files), gzip', value: sizes.console.js.gzip, unit: 'bytes' },
@@ -333,6 +344,39 @@ function bootRows(boot: Awaited<ReturnType<typeof measureBoot>>): Row[] {
   ];
 }
 
+const drawRow = (figure: string, r: DrawRatio): Row => ({
+  figure,
+  value: r.ratio,
+  unit: 'ratio',
+  budget: 1.2,
+  note: `app ${ms(r.appMs)}, by hand ${ms(r.handMs)}`,
+});
+
+function drawRows(draw: DrawFigures): Row[] {
+  return [
+    { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
+    { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
+    { figure: 'Chat thread: tap to 30 messages drawn (median)', value: draw.thread30, unit: 'ms' },
+    { figure: 'Chat thread: tap to 300 messages drawn (median)', value: draw.thread300, unit: 'ms' },
+  ];
+}
+
+function drawRatioRows(draw: DrawFigures): Row[] {
+  return [
+    drawRow('Directory, 20 cards: app ÷ by hand', draw.ratios.directory20),
+    drawRow('AI Projects, 200 attendees: app ÷ by hand', draw.ratios.projects200),
+    drawRow('Thread of 300, one more by poll: app ÷ by hand', draw.ratios.threadRedraw300),
+  ];
+}
+
+// The drawing rows alone (`npm run bench -- draw`), without the rest of the browser group.
+if (runs('draw') && !runs('browser')) {
+  console.log('Measuring in Chromium: drawing…');
+  const draw = await withBenchBrowser((b) => measureDraw(b));
+  measured.draw = draw;
+  rows.push(...drawRows(draw), ...drawRatioRows(draw));
+}
+
 // The boot rows alone (`npm run bench -- boot`), without the rest of the browser group.
 if (runs('boot') && !runs('browser')) {
   console.log('Measuring in Chromium: boot with a restored session, answering and stalled…');
@@ -350,29 +394,17 @@ if (runs('browser')) {
     lighthouse: await measureLighthouse(b.account),
   }));
   Object.assign(measured, { draw, boot, heap, lighthouse });
-  const drawRow = (figure: string, r: (typeof draw.ratios)[keyof typeof draw.ratios]): Row => ({
-    figure,
-    value: r.ratio,
-    unit: 'ratio',
-    budget: 1.5,
-    note: `app ${ms(r.appMs)}, by hand ${ms(r.handMs)}`,
-  });
   const lighthouseRows = (page: string, s: typeof lighthouse.signIn, performance: number): Row[] => [
     { figure: `Lighthouse ${page}: performance`, value: s.performance, unit: 'score', floor: performance },
     { figure: `Lighthouse ${page}: accessibility`, value: s.accessibility, unit: 'score', floor: 100 },
     { figure: `Lighthouse ${page}: best practices`, value: s.bestPractices, unit: 'score', floor: 100 },
   ];
   rows.push(
-    { figure: 'Directory tab: tap to 20 cards drawn (median)', value: draw.directory20, unit: 'ms' },
-    { figure: 'AI Projects tab: tap to 200 attendees drawn (median)', value: draw.projects200, unit: 'ms' },
-    { figure: 'Chat thread: tap to 30 messages drawn (median)', value: draw.thread30, unit: 'ms' },
-    { figure: 'Chat thread: tap to 300 messages drawn (median)', value: draw.thread300, unit: 'ms' },
+    ...drawRows(draw),
     ...lighthouseRows('sign-in screen', lighthouse.signIn, 98),
     ...lighthouseRows('main screen', lighthouse.main, 95),
     ...bootRows(boot),
-    drawRow('Directory, 20 cards: app ÷ by hand', draw.ratios.directory20),
-    drawRow('AI Projects, 200 attendees: app ÷ by hand', draw.ratios.projects200),
-    drawRow('Thread of 300, one more by poll: app ÷ by hand', draw.ratios.threadRedraw300),
+    ...drawRatioRows(draw),
     { figure: 'JS heap after 10 directory pages and 20 profiles', value: heap.mb, unit: 'MB', budget: 15 },
   );
   for (const [page, s] of [

@@ -1,5 +1,6 @@
-// Sizes of the built client: every JS and CSS file raw and gzip, the totals, and the JS the
-// page loads before the main screen (the entry script and what index.html preloads).
+// Sizes of the built client: every JS and CSS file raw and gzip, the totals, the JS the page
+// loads before its first screen (the entry script and what index.html preloads), and with what a
+// device that holds a session asks for besides.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +19,8 @@ export interface SizeReport {
   console: { js: { raw: number; gzip: number }; css: { raw: number; gzip: number } };
   /** JS referenced by index.html (entry + modulepreload), i.e. loaded before anything is drawn. */
   startJs: { raw: number; gzip: number; files: string[] };
+  /** With the files kept-home.js asks for on a device that holds a session (identity client, Home). */
+  sessionJs: { raw: number; gzip: number; files: string[] };
 }
 
 function walk(dir: string): string[] {
@@ -42,6 +45,13 @@ export function measureSizes(distDir: string): SizeReport {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const referenced = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
   const start = files.filter((f) => referenced.includes(f.file));
+  const named =
+    html
+      .match(/data-session-scripts="([^"]*)"/)?.[1]
+      .split(' ')
+      .filter(Boolean) ?? [];
+  const forSession = named.map((f) => f.replace(/^\//, ''));
+  const session = files.filter((f) => referenced.includes(f.file) || forSession.includes(f.file));
   const isConsole = (f: FileSize) => /^assets\/organiser[-.]/.test(f.file);
   const attendee = files.filter((f) => !isConsole(f));
   const consoleFiles = files.filter(isConsole);
@@ -54,5 +64,6 @@ export function measureSizes(distDir: string): SizeReport {
       css: sum(consoleFiles.filter((f) => f.file.endsWith('.css'))),
     },
     startJs: { ...sum(start), files: start.map((f) => f.file) },
+    sessionJs: { ...sum(session), files: session.map((f) => f.file) },
   };
 }

@@ -10,17 +10,21 @@ test('Home still shows its frame with "-" counts when every request fails and no
   await page.goto('/');
   await signInWithEmail(page, account.email, account.password);
   await expect(home(page).getByText('Your stats')).toBeVisible();
-  // What Home drew is kept for offline use; without it the fallbacks show.
+  // What Home drew is kept for offline use, and held while the app runs; a start with none of it
+  // kept shows the fallbacks.
+  await page.evaluate(() => localStorage.removeItem('orv-home-picture'));
   await page.evaluate(
     () =>
       new Promise((resolve, reject) => {
         const req = indexedDB.deleteDatabase('velora-offline');
         req.onsuccess = resolve;
         req.onerror = reject;
+        req.onblocked = resolve;
       }),
   );
 
   await context.route('**/api/**', (r) => r.abort('connectionrefused'));
+  await page.reload();
   await tab(page, 'Home').click();
   const h = home(page);
   await expect(h.getByText('AI PROJECT SHOWCASE & NETWORKING')).toBeVisible();

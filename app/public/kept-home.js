@@ -2,15 +2,54 @@
 // code runs; the app takes over from it moments later, or takes it down when the session is gone.
 // The app keeps the picture (app/src/core/start-picture.ts) only for an attendee who has not signed
 // out and has no app lock. A tap on it is held, not lost: the app plays the last one once it runs.
+// On a device that holds a session it also asks at once for what the app's start needs next (the
+// identity client, Home's code and styles), which the build names on this script's tag; the
+// sign-in screen of a device without one waits for none of them.
 (() => {
+  const tag = document.currentScript;
   let picture;
+  let token;
   try {
     picture = JSON.parse(localStorage.getItem('orv-home-picture') || 'null');
+    token = localStorage.getItem('jwt');
   } catch {
     return;
   }
   // Only a picture kept in the form this page reads (older ones carried style attributes).
-  if (picture?.format !== 2 || typeof picture.home !== 'string' || !picture.home) return;
+  const drawable = picture?.format === 2 && typeof picture.home === 'string' && !!picture.home;
+  if (!drawable && !token) return;
+  const files = (name) => (tag?.getAttribute(name) || '').split(' ').filter(Boolean);
+  for (const href of files('data-session-scripts')) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+  // The picture is drawn with Home's styles, once they are in; without them it is not put up and
+  // the app draws Home itself.
+  let waiting = 0;
+  let failed = false;
+  const settled = (ok) => {
+    failed ||= !ok;
+    waiting -= 1;
+    if (waiting === 0 && !failed && drawable) drawPicture(picture);
+  };
+  const styles = files('data-home-styles');
+  waiting = styles.length;
+  for (const href of styles) {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.crossOrigin = '';
+    link.onload = () => settled(true);
+    link.onerror = () => settled(false);
+    link.href = href;
+    document.head.append(link);
+  }
+  if (styles.length === 0 && drawable) drawPicture(picture);
+})();
+
+function drawPicture(picture) {
   const root = document.documentElement;
   const app = document.getElementById('app');
   const main = document.getElementById('main-screen');
@@ -97,4 +136,4 @@
   document.getElementById('auth-screen')?.setAttribute('hidden', '');
   document.getElementById('splash')?.setAttribute('hidden', '');
   app.hidden = false;
-})();
+}

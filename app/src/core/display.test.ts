@@ -8,6 +8,7 @@ import {
   avatarHtml,
   champBadge,
   esc,
+  formatDate,
   initials,
   safeUrl,
   skel,
@@ -226,6 +227,21 @@ describe('day label', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 11, 10, 12));
     expect(_dateLabel(dt)).toBe(expected);
+  });
+
+  it('of a long thread comes from a formatter made once, not from a new one per message', () => {
+    // each toLocaleDateString call builds its formatter afresh: on every redraw of a long thread
+    const slow = vi.spyOn(Date.prototype, 'toLocaleDateString');
+    try {
+      const labels = Array.from({ length: 300 }, (_, i) => _dateLabel(at(1 + (i % 5), 9)));
+      expect(new Set(labels)).toEqual(new Set(['Mon, 1 Dec', 'Tue, 2 Dec', 'Wed, 3 Dec', 'Thu, 4 Dec', 'Fri, 5 Dec']));
+      expect(slow).not.toHaveBeenCalled();
+    } finally {
+      slow.mockRestore();
+    }
+    const time = { hour: '2-digit', minute: '2-digit', hour12: true } as const;
+    const d = new Date(2025, 11, 3, 14, 5);
+    expect(formatDate(d, time)).toBe(d.toLocaleTimeString('en-IN', time));
   });
 });
 

@@ -155,6 +155,22 @@ function localDaysAgo(now: Date, days: number): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
 }
 
+const _formats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * `d` written in Indian English with `options`, as `toLocaleString` would; one formatter per set of
+ * options, made once: a thread of hundreds of messages draws all their times on every redraw.
+ */
+export function formatDate(d: Date, options: Intl.DateTimeFormatOptions): string {
+  const key = JSON.stringify(options);
+  let format = _formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-IN', options);
+    _formats.set(key, format);
+  }
+  return format.format(d);
+}
+
 /** Short relative label: "Just now", 5m, 23h, "Yesterday", else the day and month (3 Dec). */
 export function _relTime(dt: Maybe<string>): string {
   const d = parseDate(dt);
@@ -165,7 +181,7 @@ export function _relTime(dt: Maybe<string>): string {
   if (s < 3600) return `${Math.floor(s / 60)}m`;
   if (s < 86400) return `${Math.floor(s / 3600)}h`;
   if (sameLocalDate(d, localDaysAgo(now, 1))) return 'Yesterday';
-  return d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short' });
+  return formatDate(d, { day: 'numeric', month: 'short' });
 }
 
 /** Day label: "Today", "Yesterday", else the short weekday, day and month (Wed, 3 Dec). */
@@ -175,7 +191,7 @@ export function _dateLabel(dt: Maybe<string>): string {
   const now = new Date();
   if (sameLocalDate(d, now)) return 'Today';
   if (sameLocalDate(d, localDaysAgo(now, 1))) return 'Yesterday';
-  return d.toLocaleDateString('en-IN', { weekday: 'short', day: 'numeric', month: 'short' });
+  return formatDate(d, { weekday: 'short', day: 'numeric', month: 'short' });
 }
 
 /** The record's visiting-card images: the front when set, then the back when set. */

@@ -3,16 +3,20 @@ import { keptRecords, memoryRecords, mountPage } from './test-support.ts';
 
 vi.mock('../platform/idb.ts', async () => (await import('./test-support.ts')).offlineRecordsModule());
 
-const { keepAnswer, keptAnswer, lastOfflineOwner, setOfflineOwner, wipeOfflineState } = await import('./offline.ts');
+const { keepAnswer, keptAnswer, keptAnswersWritten, lastOfflineOwner, setOfflineOwner, wipeOfflineState } =
+  await import('./offline.ts');
 const { endSession, sessionMark } = await import('./session.ts');
 const { keepHomePicture } = await import('./start-picture.ts');
 
 const settle = async () => {
   // the records are written one after the other, each after the ones asked before it
+  await keptAnswersWritten();
   await keptAnswer('stats');
 };
 
 beforeEach(async () => {
+  // what the last test kept lands in its own records
+  await keptAnswersWritten();
   keptRecords.current = memoryRecords();
   mountPage();
   setOfflineOwner(null);
@@ -94,6 +98,32 @@ describe('answers kept for offline use', () => {
     }
     await wipeOfflineState();
     expect(keptRecords.current!.map.size).toBe(0);
+  });
+
+  it('are written once the screen has been drawn, and read meanwhile from what waits', async () => {
+    setOfflineOwner('asha');
+    await settle();
+    const thread = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, content: `Message ${i + 1}` }));
+    keepAnswer('thread:meera', thread, sessionMark());
+    // the drawing that follows in the same turn runs before anything is copied into the database
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(keptRecords.current!.map.has('asha|answer|thread:meera')).toBe(false);
+    expect(await keptAnswer('thread:meera')).toEqual(thread);
+    await keptAnswersWritten();
+    expect(keptRecords.current!.map.get('asha|answer|thread:meera')).toMatchObject({ body: thread });
+    // opened again, the thread is drawn from what this session holds, without a trip to the database
+    const reads = vi.spyOn(keptRecords.current!, 'get');
+    expect(await keptAnswer('thread:meera')).toEqual(thread);
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    // a forgotten answer is not written late
+    keepAnswer('thread:ravi', [{ id: 1 }], sessionMark());
+    keepAnswer('thread:ravi', [{ id: 1 }, { id: 2 }], sessionMark());
+    expect(await keptAnswer('thread:ravi')).toEqual([{ id: 1 }, { id: 2 }]);
+    const { forgetAnswer } = await import('./offline.ts');
+    forgetAnswer('thread:ravi');
+    await settle();
+    expect(keptRecords.current!.map.has('asha|answer|thread:ravi')).toBe(false);
   });
 
   it('read as nothing when the browser refuses the database', async () => {

@@ -423,6 +423,34 @@ describe('start-up', () => {
     byId('splash-status').querySelector<HTMLButtonElement>('button')!.click();
     expect(fake.reloadPage).toHaveBeenCalledOnce();
   });
+
+  it('puts up the sign-in screen while the identity client loads on a device that holds no session', async () => {
+    let report: (user: null) => void = () => {};
+    fake.firstAuthReport.mockImplementation(() => new Promise((resolve) => (report = resolve)));
+    const booted = boot();
+    await vi.waitFor(() => expect(fake.firstAuthReport).toHaveBeenCalled());
+    expect(visible('app')).toBe(true);
+    expect(visible('auth-screen')).toBe(true);
+    expect(visible('splash')).toBe(false);
+    report(null);
+    await booted;
+    expect(visible('auth-screen')).toBe(true);
+  });
+
+  it('keeps the splash while a held session is restored, and says so when the identity client cannot load', async () => {
+    localStorage.setItem('jwt', 'token-0');
+    let fail: (err: Error) => void = () => {};
+    fake.firstAuthReport.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    const booted = boot();
+    await vi.waitFor(() => expect(fake.firstAuthReport).toHaveBeenCalled());
+    expect(visible('splash')).toBe(true);
+    expect(visible('auth-screen')).toBe(false);
+    fail(new TypeError('Failed to fetch dynamically imported module'));
+    await booted;
+    expect(byId('splash-status').querySelector('[role="alert"]')?.textContent).toBe(
+      "Velora could not start: the sign-in service can't be reached. Check your connection and try again.",
+    );
+  });
 });
 
 describe('the picture of Home put up before the app ran', () => {
@@ -451,6 +479,57 @@ describe('the picture of Home put up before the app ran', () => {
   function tap(el: HTMLElement) {
     el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   }
+
+  /** Runs kept-home.js from a script tag naming the files of a start with a session, as the build writes it. */
+  function runKeptHomeNaming() {
+    const tag = document.createElement('script');
+    tag.dataset.sessionScripts = '/assets/identity-client.js /assets/home.js';
+    tag.dataset.homeStyles = '/assets/home.css';
+    Object.defineProperty(document, 'currentScript', { value: tag, configurable: true });
+    try {
+      new Function(KEPT_HOME)();
+    } finally {
+      Object.defineProperty(document, 'currentScript', { value: null, configurable: true });
+    }
+  }
+  const linked = (rel: string) =>
+    [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)].map((l) => l.getAttribute('href'));
+
+  it.each([
+    { styles: 'load', drawn: 'Your stats' },
+    { styles: 'fail', drawn: undefined },
+  ])("asks for the session files at once, and draws only with Home's styles in (they $styles)", ({ styles, drawn }) => {
+    const settings = (window as unknown as { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: boolean } } })
+      .happyDOM.settings;
+    settings.handleDisabledFileLoadingAsSuccess = styles === 'load';
+    try {
+      document.head.replaceChildren();
+      pictureUp();
+      byId('view-home').replaceChildren();
+      byId('main-screen').hidden = true;
+      document.documentElement.removeAttribute('data-start-picture');
+      runKeptHomeNaming();
+      expect(linked('modulepreload')).toEqual(['/assets/identity-client.js', '/assets/home.js']);
+      expect(linked('stylesheet')).toEqual(['/assets/home.css']);
+      return vi.waitFor(() => {
+        expect(byId('view-home').querySelector('.picture')?.textContent).toBe(drawn);
+        expect(visible('main-screen')).toBe(drawn !== undefined);
+      });
+    } finally {
+      settings.handleDisabledFileLoadingAsSuccess = false;
+    }
+  });
+
+  it('asks for none of them where no session is held, so the sign-in screen waits for nothing', () => {
+    document.head.replaceChildren();
+    mountPage();
+    runKeptHomeNaming();
+    expect(linked('modulepreload')).toEqual([]);
+    expect(linked('stylesheet')).toEqual([]);
+    localStorage.setItem('jwt', 'token-0');
+    runKeptHomeNaming();
+    expect(linked('modulepreload')).toEqual(['/assets/identity-client.js', '/assets/home.js']);
+  });
 
   it('goes, with everything kept, when nobody is signed in after all', async () => {
     pictureUp();
@@ -545,6 +624,27 @@ describe('entering after a sign-in', () => {
     expect(visible('main-screen')).toBe(true);
     expect(text('top-greeting')).toBe('Good evening');
     expect(curView()).toBe('home');
+  });
+});
+
+describe('switching tabs', () => {
+  it('goes back to the top while the tab left is still the one shown, then shows the new one', () => {
+    go('home');
+    const scroll = byId('main-scroll');
+    const shownAtScroll: string[] = [];
+    Object.defineProperty(scroll, 'scrollTop', {
+      configurable: true,
+      get: () => 0,
+      set: () => shownAtScroll.push(['home', 'directory'].filter((k) => visible(`view-${k}`)).join()),
+    });
+    try {
+      go('directory', false);
+      expect(shownAtScroll).toEqual(['home']);
+      expect(visible('view-directory')).toBe(true);
+      expect(visible('view-home')).toBe(false);
+    } finally {
+      delete (scroll as { scrollTop?: number }).scrollTop;
+    }
   });
 });
 

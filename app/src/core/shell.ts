@@ -223,6 +223,10 @@ export function reloadOnStaleBuild(): void {
 /** Switches to the tab `view` and starts its loader (unless `load` is false: it is under way). */
 export function go(view: ViewKey, load = true): void {
   _curView = view;
+  // Back to the top before the panels change, while the page is laid out as it was: after the
+  // change this would lay out the new tab once more before it has even drawn.
+  const scroll = byId('main-scroll');
+  if (scroll) scroll.scrollTop = 0;
   for (const key of VIEWS) {
     const on = key === view;
     const tab = byId(`tab-${key}`);
@@ -234,8 +238,6 @@ export function go(view: ViewKey, load = true): void {
     const panel = byId(`view-${key}`);
     if (panel) panel.hidden = !on;
   }
-  const scroll = byId('main-scroll');
-  if (scroll) scroll.scrollTop = 0;
   if (!load) return;
   LOADERS[view]().catch(() => {
     // each tab reports its own failures in its view
@@ -412,9 +414,10 @@ export async function boot(): Promise<void> {
   // On a device that held a session, Home's code and what its attendee saw last come in while the
   // session is restored; requests made meanwhile wait for its token.
   const restoring = storedToken().then((token) => {
-    if (!token) return;
+    if (!token) return false;
     beginRestore(token);
     preloadHome();
+    return true;
   });
   const lastOwner = lastOfflineOwner();
   try {
@@ -425,12 +428,23 @@ export async function boot(): Promise<void> {
     showStartupError('storage');
     return;
   }
-  await restoring;
+  const held = await restoring;
+  // Nothing says a session is held here: the sign-in screen goes up while the identity client loads.
+  if (!held && !isPictureUp()) {
+    showSignInScreen();
+    revealApp();
+  }
   const early = drawKeptStart(lastOwner).then((drawn) => {
     if (drawn) askEarly();
     return drawn;
   });
-  const user = await firstAuthReport();
+  let user: Awaited<ReturnType<typeof firstAuthReport>>;
+  try {
+    user = await firstAuthReport();
+  } catch {
+    showStartupError('identity');
+    return;
+  }
   // No session to wait for: what was asked meanwhile goes as it is.
   if (!user) endRestore();
   await early;

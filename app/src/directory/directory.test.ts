@@ -718,6 +718,24 @@ describe('the first directory page as seen last', () => {
     expect(names()).toEqual(['Fresh One']);
   });
 
+  it('is drawn at once when the tab opens again, in the same turn as the tap, then the fresh page', async () => {
+    const page = deferred();
+    fakeService({ 'GET /directory': () => page.promise, 'GET /masters': () => json(200, []) });
+    const view = document.getElementById('view-directory')!;
+    const watching = new MutationObserver(() => {});
+    watching.observe(view, { childList: true, subtree: true });
+    const loading = loadDirectory();
+    expect(names()).toHaveLength(20);
+    expect(loadMore()).toBeUndefined();
+    // drawn once: no placeholders went up before it
+    const added = watching.takeRecords().flatMap((r) => [...r.addedNodes]);
+    watching.disconnect();
+    expect(added.filter((n) => n instanceof Element && (n.matches('.skel') || !!n.querySelector('.skel')))).toEqual([]);
+    page.resolve(json(200, { participants: [{ uid: 'n', full_name: 'Fresh One' }] }));
+    await loading;
+    expect(names()).toEqual(['Fresh One']);
+  });
+
   it.each([
     ['stands in when the service cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), 20],
     ["gives way to the service's refusal", () => json(500, { error: 'Rebuilding' }), 0],

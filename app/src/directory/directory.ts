@@ -6,7 +6,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { avatarHtml, champBadge, firstSet, isSet, safeUrl, skel, specTags } from '../core/display.ts';
-import { keepAnswer, keptAnswer } from '../core/offline.ts';
+import { heldAnswer, keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
@@ -299,9 +299,10 @@ export async function loadDirectory(): Promise<void> {
   _dirSearch = _dirField;
   _dirDrawn = true;
   _shown = { count: '', list: { kind: 'loading', blocks: 4 }, below: 'none' };
-  drawTab();
+  // Draws the tab at once: the page drawn last when this session holds it, else the placeholders.
+  const page = fetchDir();
   initSearchDebounce();
-  await Promise.all([loadSpecFilters(), fetchDir()]);
+  await Promise.all([loadSpecFilters(), page]);
 }
 
 /** Leaving the tab clears the search, the filter and the pages, so coming back starts afresh. */
@@ -346,19 +347,31 @@ async function fetchDir(): Promise<void> {
   const page = _dirPage;
   const first = page === 1 && _dirSearch === '' && _dirSpec === '';
   _dirBusy = true;
-  if (page === 1) _shown = { ..._shown, list: { kind: 'loading', blocks: 3 } };
-  drawTab();
   let answered = false;
   let keptShown = false;
-  const kept = first ? keptAnswer('directory').then(readAttendees) : Promise.resolve(null);
-  void kept.then((list) => {
-    if (!list || answered || gen !== _dirGen || !isCurrentSession(mark)) return;
+  // Drawn as it was, with "Load more" held back until the fresh page is in.
+  const showKept = (list: Participant[]) => {
     keptShown = true;
-    // Drawn as it was, with "Load more" held back until the fresh page is in.
     _dirData = list;
     _dirHasMore = list.length >= PAGE_SIZE;
     _shown = { count: countText(list.length, _dirHasMore), list: { kind: 'cards' }, below: 'none' };
     drawTab();
+  };
+  // The page this session drew last is drawn at once, in place of the placeholders.
+  const held = first ? readAttendees(heldAnswer('directory')) : null;
+  if (held) showKept(held);
+  else {
+    if (page === 1) _shown = { ..._shown, list: { kind: 'loading', blocks: 3 } };
+    drawTab();
+  }
+  const kept = held
+    ? Promise.resolve(held)
+    : first
+      ? keptAnswer('directory').then(readAttendees)
+      : Promise.resolve(null);
+  void kept.then((list) => {
+    if (!list || keptShown || answered || gen !== _dirGen || !isCurrentSession(mark)) return;
+    showKept(list);
   });
   let list: Participant[] | null;
   try {

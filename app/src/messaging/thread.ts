@@ -2,7 +2,7 @@
 // header's menu and the long press that report or block, and the poll that brings new messages.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
-import { _dateLabel, esc, isSet } from '../core/display.ts';
+import { _dateLabel, esc, formatDate, isSet } from '../core/display.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import {
   onQueueChange,
@@ -72,10 +72,12 @@ function isSentByMe(m: Message): boolean {
   return isSet(me) && m.from_uid === me;
 }
 
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hour12: true };
+
 function timeOf(dt: string): string {
   const d = new Date(dt);
   if (!isSet(dt) || Number.isNaN(d.getTime())) return '';
-  return d.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
+  return formatDate(d, TIME_OF_DAY);
 }
 
 function messagesPath(uid: string): string {

@@ -1,20 +1,6 @@
-// The identity service's client (Firebase Authentication). Connected to the Auth emulator only
-// when the build names one (dev and test builds).
-import { type FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  GoogleAuthProvider,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  type User,
-} from 'firebase/auth';
-import { AUTH_EMULATOR_URL, FIREBASE_CONFIG } from '../config.ts';
+// The identity service, as the app sees it. Its client (identity-client.ts, with Firebase) is a
+// file of its own that loads beside the app's start instead of before it: the sign-in screen does
+// not wait for it, and a device that holds a session asks for it from the page (kept-home.js).
 
 /** What the app reads of an identity user. */
 export interface IdentityUser {
@@ -32,58 +18,56 @@ export interface IdentityError extends Error {
   code?: string;
 }
 
-let auth: Auth | undefined;
+type Client = typeof import('./identity-client.ts');
 
-/** Initialises the client from the build's settings. Throws when the client cannot be set up. */
+let _client: Promise<Client> | undefined;
+let _loaded: Client | undefined;
+
+/** Starts loading and setting up the client; a client that cannot load fails each call that needs it. */
 export function initIdentity(): void {
-  const app: FirebaseApp = initializeApp(FIREBASE_CONFIG);
-  // The pop-up resolver is passed per call (see signInWithGooglePopup) so its code loads only
-  // when an attendee asks for Google sign-in.
-  auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  if (AUTH_EMULATOR_URL) connectAuthEmulator(auth, AUTH_EMULATOR_URL, { disableWarnings: true });
-}
-
-function theAuth(): Auth {
-  if (!auth) throw new Error('Identity client not initialised');
-  return auth;
-}
-
-/** The first report of the signed-in user (or none) after start; stops listening after it. */
-export function firstAuthReport(): Promise<IdentityUser | null> {
-  const a = theAuth();
-  return new Promise((resolve) => {
-    const stop = a.onAuthStateChanged((user: User | null) => {
-      stop();
-      resolve(user);
-    });
+  _client ??= import('./identity-client.ts').then((client) => {
+    client.initIdentity();
+    _loaded = client;
+    return client;
   });
+  // each caller sees the failure for itself
+  _client.catch(() => undefined);
 }
 
+function client(): Promise<Client> {
+  if (!_client) return Promise.reject(new Error('Identity client not initialised'));
+  return _client;
+}
+
+/** The first report of the signed-in user (or none) after start. */
+export async function firstAuthReport(): Promise<IdentityUser | null> {
+  return (await client()).firstAuthReport();
+}
+
+/** The signed-in user; none before the client has loaded. */
 export function currentUser(): IdentityUser | null {
-  return auth?.currentUser ?? null;
+  return _loaded?.currentUser() ?? null;
 }
 
 /** Signs in through the Google pop-up with the account chooser forced. */
 export async function signInWithGooglePopup(): Promise<IdentityUser> {
-  const { googlePopup } = await import('./identity-popup.ts');
-  return googlePopup(theAuth());
+  return (await client()).signInWithGooglePopup();
 }
 
 /** Signs in with a Google credential built from a Google ID token (the native sign-in's). */
 export async function signInWithGoogleIdToken(idToken: string): Promise<IdentityUser> {
-  const cred = await signInWithCredential(theAuth(), GoogleAuthProvider.credential(idToken));
-  return cred.user;
+  return (await client()).signInWithGoogleIdToken(idToken);
 }
 
 export async function signInWithEmail(email: string, password: string): Promise<IdentityUser> {
-  return (await signInWithEmailAndPassword(theAuth(), email, password)).user;
+  return (await client()).signInWithEmail(email, password);
 }
 
 /** Creates the account; this signs the new account in at once. */
 export async function signUpWithEmail(email: string, password: string): Promise<IdentityUser> {
-  return (await createUserWithEmailAndPassword(theAuth(), email, password)).user;
+  return (await client()).signUpWithEmail(email, password);
 }
 
 export async function signOutIdentity(): Promise<void> {
-  await signOut(theAuth());
+  await (await client()).signOutIdentity();
 }

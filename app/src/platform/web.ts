@@ -35,6 +35,18 @@ export const tabStorage = {
   },
 };
 
+/** How long work put off until the page is idle waits at most on a page that never is. */
+const IDLE_AT_MOST_MS = 1000;
+
+/**
+ * Calls `run` once what is being drawn now has been drawn: when the page is next idle (at most a
+ * second on), or after the current task where the browser cannot say when it is idle.
+ */
+export function afterDraw(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: IDLE_AT_MOST_MS });
+  else setTimeout(run, 0);
+}
+
 /** Calls `handler` when the page cannot fetch a code chunk of the build (Vite's preload error). */
 export function onChunkLoadError(handler: () => void): void {
   window.addEventListener('vite:preloadError', handler);
