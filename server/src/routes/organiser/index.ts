@@ -5,6 +5,7 @@ import { auditLog, expectedAttendeeCounts, overview } from '../../db/organiser.t
 import { userOf } from '../../http/auth.ts';
 import announcementRoutes from './announcements.ts';
 import attendeeRoutes from './attendees.ts';
+import organiserMeetingRoutes from './meetings.ts';
 import organiserProgrammeRoutes from './programme.ts';
 import releaseRoutes from './release.ts';
 import reportRoutes from './reports.ts';
@@ -28,4 +29,5 @@ export default async function organiserRoutes(app: FastifyInstance): Promise<voi
   await app.register(releaseRoutes);
   await app.register(reportRoutes);
   await app.register(organiserProgrammeRoutes);
+  await app.register(organiserMeetingRoutes);
 }
