@@ -68,6 +68,7 @@ describe('meeting slots', () => {
   it('offers the slots of the meeting hours in the event zone, leaving out times either attendee is booked', async () => {
     const svc = await service();
     const first = await slotsOf(svc, ASHA, 'ravi');
+    expect(first.json().timezone).toBe('Asia/Kolkata');
     expect(first.json().slots).toEqual([
       { starts_at: at('10:00'), ends_at: at('10:20') },
       { starts_at: at('10:20'), ends_at: at('10:40') },
@@ -80,6 +81,7 @@ describe('meeting slots', () => {
     // A day without meeting hours has no slots.
     expect((await slotsOf(svc, ASHA, 'ravi', '2030-02-15')).json().slots).toEqual([]);
     expect((await slotsOf(svc, ASHA, 'ravi', '14-02-2030')).statusCode).toBe(400);
+    expect((await svc.as(ASHA, { url: '/api/me/meetings/days' })).json()).toEqual({ days: [DAY] });
   });
 
   it('never offers a slot that has begun', async () => {

@@ -2,7 +2,7 @@
 // attendee's requests and meetings, and one meeting as a calendar file.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { findMeeting, type MeetingRecord, namesOf, spotsById } from '../db/meetings.ts';
+import { findMeeting, type MeetingRecord, meetingSettings, namesOf, spotsById } from '../db/meetings.ts';
 import { programmeSettings } from '../db/programme.ts';
 import { calendarFile } from '../domain/ical.ts';
 import {
@@ -14,7 +14,7 @@ import {
   meetingsAnswer,
   requestMeeting,
 } from '../domain/meetings.ts';
-import { isDay } from '../domain/programme-times.ts';
+import { isDay, wallClock } from '../domain/programme-times.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { announceUnread } from './events.ts';
@@ -72,13 +72,28 @@ export function deliverMeetingChange(app: FastifyInstance, change: MeetingChange
 export default async function meetingRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get('/me/meetings', async (request) => ({ meetings: await meetingsAnswer(db, userOf(request).uid) }));
+  // The zone travels with the times, so the app draws them as the event's clocks show them.
+  app.get('/me/meetings', async (request) => ({
+    timezone: (await programmeSettings(db)).timezone,
+    meetings: await meetingsAnswer(db, userOf(request).uid),
+  }));
+
+  // The days meetings may be booked on, from today in the event's zone.
+  app.get('/me/meetings/days', async () => {
+    const { timezone } = await programmeSettings(db);
+    const today = wallClock(timezone, Date.now()).day;
+    const { hours } = await meetingSettings(db);
+    return { days: [...new Set(hours.map((h) => h.day))].filter((d) => d >= today).sort() };
+  });
 
   app.get<{ Querystring: { with?: string; day?: string } }>('/me/meetings/slots', async (request) => {
     const { with: other, day } = request.query;
     if (typeof other !== 'string' || !other) throw new HttpError(400, 'Say whom to meet');
     if (typeof day !== 'string' || !isDay(day)) throw new HttpError(400, 'Write the day as YYYY-MM-DD');
-    return { slots: await freeSlots(db, userOf(request).uid, other, day, Date.now()) };
+    return {
+      timezone: (await programmeSettings(db)).timezone,
+      slots: await freeSlots(db, userOf(request).uid, other, day, Date.now()),
+    };
   });
 
   app.post<{ Body: { to_uid: string; slots: string[]; note?: string } }>(
