@@ -14,8 +14,11 @@ interface Svc extends TestService {
   organiser: TestService['as'] extends (a: never, o: infer O) => infer R ? (o: O) => R : never;
 }
 
-async function service(spots = [{ name: 'Table 1', area: 'Foyer' }, { name: 'Table 2' }]): Promise<Svc> {
-  const svc = await testService({ env: { ORGANISER_EMAILS: ORGANISER.email } });
+async function service(
+  spots = [{ name: 'Table 1', area: 'Foyer' }, { name: 'Table 2' }],
+  env: Record<string, string> = {},
+): Promise<Svc> {
+  const svc = await testService({ env: { ORGANISER_EMAILS: ORGANISER.email, ...env } });
   const organiser = (o: Parameters<TestService['as']>[1]) => svc.as(ORGANISER, o);
   await addAttendees(
     svc.app.db,
@@ -216,6 +219,17 @@ describe('a meeting request', () => {
     expect(await meetingsOf(svc, RAVI)).toEqual([]);
     const next = (await ask(svc, MEERA, 'ravi', [at('10:00')])).json();
     expect((await answer(svc, RAVI, next.id, { action: 'accept', starts_at: at('10:00') })).statusCode).toBe(200);
+  });
+
+  it('draws on the hourly allowance of connection requests', async () => {
+    const svc = await service(undefined, { RATE_REQUESTS_PER_HOUR: '2' });
+    expect(
+      (await svc.as(ASHA, { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'ravi' } })).statusCode,
+    ).toBe(201);
+    expect((await ask(svc, ASHA, 'meera', [at('10:00')])).statusCode).toBe(201);
+    const over = await ask(svc, ASHA, 'kiran', [at('10:00')]);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toMatch(/connection requests/);
   });
 
   it('keeps one open request per pair, refuses a note over 200 characters and more than three times', async () => {
