@@ -11,6 +11,7 @@ import { showAnnouncements } from './announcements.ts';
 import { showAttendees } from './attendees.ts';
 import { showAudit } from './audit.ts';
 import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
+import { showMeetings } from './meetings.ts';
 import { showOverview, stopOverview } from './overview.ts';
 import { showProgramme } from './programme.ts';
 import { showRelease } from './release.ts';
@@ -18,12 +19,21 @@ import { showReports } from './reports.ts';
 import { showSpecialisations } from './specialisations.ts';
 
 type Section =
-  'overview' | 'attendees' | 'programme' | 'specialisations' | 'announcements' | 'reports' | 'release' | 'audit';
+  | 'overview'
+  | 'attendees'
+  | 'programme'
+  | 'meetings'
+  | 'specialisations'
+  | 'announcements'
+  | 'reports'
+  | 'release'
+  | 'audit';
 
 const SECTIONS: { id: Section; label: string; show: (el: HTMLElement) => void }[] = [
   { id: 'overview', label: 'Overview', show: showOverview },
   { id: 'attendees', label: 'Attendees', show: showAttendees },
   { id: 'programme', label: 'Programme', show: showProgramme },
+  { id: 'meetings', label: 'Meetings', show: showMeetings },
   { id: 'specialisations', label: 'Specialisations', show: showSpecialisations },
   { id: 'announcements', label: 'Announcements', show: showAnnouncements },
   { id: 'reports', label: 'Reports', show: showReports },
