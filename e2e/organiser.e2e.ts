@@ -280,6 +280,7 @@ for (const [name, viewport, palette] of (
     for (const name of [
       'Overview',
       'Attendees',
+      'Meetings',
       'Specialisations',
       'Announcements',
       'Reports',
