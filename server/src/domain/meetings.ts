@@ -6,6 +6,7 @@ import { findLiveConnectionBetween, insertConnection } from '../db/connections.t
 import type { Db, Executor } from '../db/database.ts';
 import {
   activeSpots,
+  bookedMeetings,
   bookedOfBetween,
   closeMeetingsBetween,
   findMeeting,
@@ -35,6 +36,7 @@ import { listSessions, programmeSettings, savedSessionIds } from '../db/programm
 import { CANT_CONTACT, isBlockedEitherWay } from '../db/safety.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Meeting, MeetingHours, MeetingSettings, MeetingSlot, MeetingSpot } from '../wire/meetings.ts';
+import { csvDocument } from './csv.ts';
 import { instantOf, isDay, isTime, parseInstant, wallClock, zonedIso } from './programme-times.ts';
 
 export const TIME_TAKEN = 'That time is no longer free';
@@ -365,6 +367,32 @@ export async function answerMeeting(
 /** A block ends every request and meeting between the two; runs in the block's transaction. */
 export async function cancelMeetingsOnBlock(ex: Executor, a: string, b: string, now: string): Promise<number> {
   return (await closeMeetingsBetween(ex, a, b, now)).length;
+}
+
+/** The day's booked meetings for the venue staff: start, end, spot, area and the two names. */
+export async function dayMeetingsCsv(ex: Executor, day: string): Promise<string> {
+  if (!isDay(day)) throw new HttpError(400, 'Write the day as YYYY-MM-DD');
+  const { timezone } = await programmeSettings(ex);
+  const meetings = (await bookedMeetings(ex)).filter(
+    (m) => wallClock(timezone, Date.parse(m.starts_at ?? '')).day === day,
+  );
+  const names = await namesOf(ex, [...new Set(meetings.flatMap((m) => [m.from_uid, m.to_uid]))]);
+  const spots = await spotsById(
+    ex,
+    meetings.flatMap((m) => (m.spot_id === null ? [] : [m.spot_id])),
+  );
+  const rows = meetings.map((m) => {
+    const spot = m.spot_id === null ? undefined : spots.get(m.spot_id);
+    return [
+      wallClock(timezone, Date.parse(m.starts_at ?? '')).time,
+      wallClock(timezone, Date.parse(m.ends_at ?? '')).time,
+      spot?.name ?? '',
+      spot?.area ?? '',
+      names.get(m.from_uid) ?? '',
+      names.get(m.to_uid) ?? '',
+    ];
+  });
+  return csvDocument([['start', 'end', 'spot', 'area', 'attendee', 'attendee'], ...rows]);
 }
 
 export async function settingsAnswer(ex: Executor): Promise<MeetingSettings> {

@@ -1,13 +1,11 @@
 // Meetings in the console: the hours, slot length and spots; how many meetings each day holds and
 // how full the spots are; and the day's meetings as CSV for the venue staff.
 import type { FastifyInstance } from 'fastify';
-import { activeSpots, bookedMeetings, meetingSettings, namesOf, spotsById } from '../../db/meetings.ts';
+import { activeSpots, bookedMeetings, meetingSettings } from '../../db/meetings.ts';
 import { programmeSettings } from '../../db/programme.ts';
-import { csvDocument } from '../../domain/csv.ts';
-import { changeMeetingSettings, settingsAnswer, slotStartsOf } from '../../domain/meetings.ts';
-import { isDay, wallClock } from '../../domain/programme-times.ts';
+import { changeMeetingSettings, dayMeetingsCsv, settingsAnswer, slotStartsOf } from '../../domain/meetings.ts';
+import { wallClock } from '../../domain/programme-times.ts';
 import { userOf } from '../../http/auth.ts';
-import { HttpError } from '../../http/errors.ts';
 import { actorOf } from '../../http/organiser.ts';
 import type { MeetingSettings } from '../../wire/meetings.ts';
 
@@ -76,31 +74,11 @@ export default async function organiserMeetingRoutes(app: FastifyInstance): Prom
   });
 
   app.get<{ Querystring: { day?: string } }>('/meetings.csv', async (request, reply) => {
-    const { day } = request.query;
-    if (typeof day !== 'string' || !isDay(day)) throw new HttpError(400, 'Write the day as YYYY-MM-DD');
-    const { timezone } = await programmeSettings(db);
-    const meetings = (await bookedMeetings(db)).filter(
-      (m) => wallClock(timezone, Date.parse(m.starts_at ?? '')).day === day,
-    );
-    const names = await namesOf(db, [...new Set(meetings.flatMap((m) => [m.from_uid, m.to_uid]))]);
-    const spots = await spotsById(
-      db,
-      meetings.flatMap((m) => (m.spot_id === null ? [] : [m.spot_id])),
-    );
-    const rows = meetings.map((m) => {
-      const spot = m.spot_id === null ? undefined : spots.get(m.spot_id);
-      return [
-        wallClock(timezone, Date.parse(m.starts_at ?? '')).time,
-        wallClock(timezone, Date.parse(m.ends_at ?? '')).time,
-        spot?.name ?? '',
-        spot?.area ?? '',
-        names.get(m.from_uid) ?? '',
-        names.get(m.to_uid) ?? '',
-      ];
-    });
+    const day = typeof request.query.day === 'string' ? request.query.day : '';
+    const csv = await dayMeetingsCsv(db, day);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="meetings-${day}.csv"`)
-      .send(csvDocument([['start', 'end', 'spot', 'area', 'attendee', 'attendee'], ...rows]));
+      .send(csv);
   });
 }
