@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeService, flush, json, mountPage, squash } from '../core/test-support.ts';
+import { fakeService, flush, json, keptRecords, memoryRecords, mountPage, squash } from '../core/test-support.ts';
 
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => null,
@@ -11,6 +11,10 @@ vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts
 const { requestMeeting, mountMeetings, toggledChoice } = await import('./meetings.ts');
 const { endSession, session } = await import('../core/session.ts');
 const { closeSheet } = await import('../core/sheet.ts');
+const { setOfflineOwner } = await import('../core/offline.ts');
+const { flushQueue, registerQueuedKind } = await import('../core/queue.ts');
+const { registerScreens } = await import('../core/screens.ts');
+const { queuedMeetingChange } = await import('./queued.ts');
 
 const DAY = '2030-02-14';
 const at = (hhmm: string) => `${DAY}T${hhmm}:00+05:30`;
@@ -181,5 +185,50 @@ describe('the meeting requests in My schedule', () => {
     expect(toastText()).toBe('That time is no longer free');
     const again = button(box, /10:40/);
     expect(again.disabled).toBe(false);
+  });
+});
+
+describe('an answer given offline', () => {
+  beforeEach(() => {
+    keptRecords.current = memoryRecords();
+    setOfflineOwner('ravi');
+    registerQueuedKind('meeting', queuedMeetingChange);
+    registerScreens({ meetings: () => import('./meetings.ts') });
+  });
+  afterEach(() => {
+    setOfflineOwner(null);
+    keptRecords.current = null;
+  });
+
+  it('waits in the queue, and a time taken on its way is told plainly and the list shown afresh', async () => {
+    fakeService({ 'GET /me/meetings': () => json(200, { timezone: 'Asia/Kolkata', meetings: [request()] }) });
+    const box = document.createElement('div');
+    document.body.append(box);
+    await mountMeetings(box);
+    await flush();
+    vi.unstubAllGlobals();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    button(box, /10:40/).click();
+    await flush();
+    expect(toastText()).toBe('Saved — it is sent when you are back online');
+
+    vi.unstubAllGlobals();
+    const svc = fakeService({
+      'GET /me/meetings': () => json(200, { timezone: 'Asia/Kolkata', meetings: [request()] }),
+      'PUT /me/meetings/7': () => json(409, { error: 'That time is no longer free' }),
+    });
+    await flushQueue();
+    await flush();
+    expect(svc.calls.filter((c) => c.method === 'PUT').map((c) => JSON.parse(c.body!))).toEqual([
+      { action: 'accept', starts_at: at('10:40') },
+    ]);
+    expect(toastText()).toBe('Meeting not sent: That time is no longer free');
+    expect(svc.calls.some((c) => c.method === 'GET' && c.path === '/me/meetings')).toBe(true);
+    expect(button(box, /10:00/).disabled).toBe(false);
   });
 });
