@@ -108,6 +108,7 @@ export interface MyDataScreen {
 }
 export interface ProgrammeScreen {
   openProgramme(): Promise<void>;
+  openMySchedule(): Promise<void>;
   loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void>;
   refreshOpenProgramme(): Promise<void>;
 }
@@ -450,6 +451,11 @@ export async function refreshMeetings(): Promise<void> {
 /** Opens the programme over the main screen. */
 export async function openProgramme(): Promise<void> {
   await tap(programmeScreen, (p) => p.openProgramme());
+}
+
+/** Opens the programme at My schedule, with its meeting requests and meetings. */
+export async function openMySchedule(): Promise<void> {
+  await tap(programmeScreen, (p) => p.openMySchedule());
 }
 
 /** Fills Home's Programme tile and its "Now & next" card once a programme is published; silent otherwise. */

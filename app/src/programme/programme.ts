@@ -278,7 +278,7 @@ function programmeView(st: ProgrammeState): TemplateResult {
       ? html`<div class="card empty-state"><p>${st.error}</p>
           <button type="button" class="btn btn-primary" @click=${() => void loadProgramme()}>Try again</button></div>`
       : html`<p class="prog-empty" role="status">Loading the programme…</p>`
-    : p.sessions.length === 0
+    : p.sessions.length === 0 && st.showing === 'all'
       ? html`<p class="prog-empty">The programme is not out yet.</p>`
       : listView(p, st, named);
   const dayAt = p ? p.days.indexOf(st.day) : -1;
@@ -479,6 +479,12 @@ export async function openProgramme(): Promise<void> {
   draw();
   el.querySelector<HTMLElement>('.prog-close')?.focus();
   await loadProgramme();
+}
+
+/** Opens the programme at My schedule: a meeting notice leads here. */
+export async function openMySchedule(): Promise<void> {
+  _p = { ..._p, showing: 'mine' };
+  await openProgramme();
 }
 
 /**
