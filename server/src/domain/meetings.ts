@@ -84,6 +84,14 @@ export async function freeSlots(
   day: string,
   now: number,
 ): Promise<MeetingSlot[]> {
+  // Whose times these are stays theirs: only someone who could be asked is looked up.
+  const them = await findParticipant(ex, other);
+  if (!them || !isPublishedRecord(them) || other === asker) throw new HttpError(404, 'Attendee not found');
+  if (them.hidden_from_directory) {
+    const live = await findLiveConnectionBetween(ex, asker, other);
+    if (!(live?.status === 'accepted' || live?.from_uid === other)) throw new HttpError(404, 'Attendee not found');
+  }
+  if (await isBlockedEitherWay(ex, asker, other)) throw new HttpError(403, CANT_CONTACT);
   const { timezone } = await programmeSettings(ex);
   const settings = await meetingSettings(ex);
   const step = settings.slot_minutes * MINUTE;

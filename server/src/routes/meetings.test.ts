@@ -84,6 +84,10 @@ describe('meeting slots', () => {
     // A day without meeting hours has no slots.
     expect((await slotsOf(svc, ASHA, 'ravi', '2030-02-15')).json().slots).toEqual([]);
     expect((await slotsOf(svc, ASHA, 'ravi', '14-02-2030')).statusCode).toBe(400);
+    // Nobody's busy times are read for someone who could not ask them.
+    expect((await slotsOf(svc, ASHA, 'nobody')).statusCode).toBe(404);
+    await svc.as(RAVI, { method: 'POST', url: '/api/me/blocks', payload: { uid: 'asha' } });
+    expect((await slotsOf(svc, ASHA, 'ravi')).statusCode).toBe(403);
     expect((await svc.as(ASHA, { url: '/api/me/meetings/days' })).json()).toEqual({ days: [DAY] });
   });
 
