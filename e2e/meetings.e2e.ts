@@ -10,7 +10,7 @@ import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
 import { E2E } from './env.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
 import { apiAs, newAccount, newOrganiser, registerViaApi, storedSession } from './helpers.ts';
-import { directory, home, sheet, tab, toast } from './screens.ts';
+import { directory, sheet, tab, toast } from './screens.ts';
 
 // One at a time: the event has one set of meeting hours and spots, which these journeys set.
 test.describe.configure({ mode: 'default' });
@@ -19,21 +19,11 @@ const DAY = '2030-02-14';
 const tagged = () => Date.now().toString(36).slice(-5);
 let organiser: CreatedAccount;
 let spot = '';
-let sessionTitle = '';
 
 test.beforeAll(async () => {
   organiser = await newOrganiser();
   const tag = tagged();
   spot = `Table ${tag}`;
-  const made = await apiAs(organiser, 'POST', '/organiser/programme/rooms', { name: 'Hall A' });
-  expect([201, 409]).toContain(made.status);
-  // Home offers the programme, and so My schedule, once the programme holds a session.
-  sessionTitle = `Meeting day keynote ${tag}`;
-  const imported = await apiAs(organiser, 'POST', '/organiser/programme/import', {
-    csv: `day,start,end,title,room,track,speakers,description\n${DAY},09:00,09:45,${sessionTitle},Hall A,,,\n`,
-    commit: true,
-  });
-  expect(imported.status, JSON.stringify(imported.body)).toBe(200);
   const set = await apiAs(organiser, 'PUT', '/organiser/meetings/settings', {
     hours: [{ day: DAY, from: '10:00', to: '11:00' }],
     slot_minutes: 20,
@@ -42,14 +32,12 @@ test.beforeAll(async () => {
   expect(set.status, JSON.stringify(set.body)).toBe(200);
 });
 
-// The other journeys see an event without meetings or a programme, as before.
+// The other journeys see an event without meetings, as before.
 test.afterAll(() => {
   const db = new Database(join(E2E.dataDir, 'velora.db'));
   try {
     db.exec(`delete from meeting_holds; delete from meetings; update meeting_spots set retired = 1;
-      update meeting_settings set hours = '[]';
-      delete from programme_reminders; delete from schedule_saves; delete from calendar_links;
-      delete from programme_sessions; update programme_settings set version = version + 1;`);
+      update meeting_settings set hours = '[]';`);
   } finally {
     db.close();
   }
@@ -68,13 +56,18 @@ async function attendeeOn(browser: Browser, name: string, theme?: string) {
 
 const programme = (page: Page) => page.locator('#programme');
 
-async function openMySchedule(page: Page): Promise<void> {
-  await tab(page, 'Home').click();
-  await home(page)
-    .getByRole('button', { name: /^Programme/ })
+/** A meeting notice leads to My schedule, with or without a programme out. */
+async function openFromBell(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await page
+    .locator('#notif-panel')
+    .getByTestId('notif-item')
+    .filter({ hasText: text })
+    .getByRole('button')
+    .first()
     .click();
   await expect(programme(page).getByRole('heading', { name: 'Programme' })).toBeVisible();
-  await programme(page).getByRole('button', { name: 'My schedule' }).click();
+  await expect(programme(page).getByRole('button', { name: 'My schedule' })).toHaveAttribute('aria-pressed', 'true');
 }
 
 async function openProfileOf(page: Page, name: string): Promise<void> {
@@ -108,7 +101,8 @@ test('a meeting asked for with two times is booked at the second, shown to both 
   await sheet(a).getByRole('button', { name: 'Send request' }).click();
   await expect(toast(a)).toHaveText('Meeting request sent');
 
-  await openMySchedule(b);
+  await tab(b, 'Home').click();
+  await openFromBell(b, `Anika Sen ${tag} asked to meet you`);
   const request = programme(b).getByTestId('meeting-request');
   await expect(programme(b).getByRole('heading', { name: 'Meeting requests' })).toBeVisible();
   await expect(request).toContainText(`Anika Sen ${tag} asked to meet`);
@@ -121,7 +115,8 @@ test('a meeting asked for with two times is booked at the second, shown to both 
   await expect(bMeeting).toContainText(`Meeting with Anika Sen ${tag}`);
   await expect(bMeeting).toContainText(`${spot}, Foyer`);
 
-  await openMySchedule(a);
+  await tab(a, 'Home').click();
+  await openFromBell(a, `Bilal Khan ${tag} will meet you`);
   const aMeeting = programme(a).getByTestId('meeting');
   await expect(aMeeting).toContainText(`Meeting with Bilal Khan ${tag}`);
   await expect(aMeeting.locator('.mt-when')).toHaveText((await bMeeting.locator('.mt-when').textContent()) ?? '');
@@ -140,10 +135,9 @@ test('a meeting asked for with two times is booked at the second, shown to both 
   await expect(toast(b)).toHaveText('Meeting cancelled');
   await expect(bMeeting).toHaveCount(0);
 
-  // A hears of it at once: the list redraws, and the bell holds the booking and the cancel.
+  // A hears of it at once: the list redraws, and the feed tells why.
   await expect(aMeeting).toHaveCount(0);
   await programme(a).getByRole('button', { name: 'Close programme' }).click();
-  await expect(a.locator('#bell-badge')).toHaveText('2');
   await a.getByRole('button', { name: 'Notifications' }).click();
   await expect(a.locator('#notif-panel').getByTestId('notif-item')).toContainText([
     `Bilal Khan ${tag} cancelled your meeting`,
@@ -174,7 +168,7 @@ for (const theme of PALETTES) {
     await a.keyboard.press('Enter');
     await expect(toast(a)).toHaveText('Meeting request sent');
 
-    await openMySchedule(b);
+    await openFromBell(b, `Asha Axe ${tag} asked to meet you`);
     await expect(programme(b).getByTestId('meeting-request')).toContainText(`Asha Axe ${tag} asked to meet`);
     expect(await axeFindings(b, 'meeting requests')).toEqual([]);
     await programme(b).getByRole('button', { name: 'Decline' }).focus();
