@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { addAttendees, type TestService, testService } from '../test/helpers.ts';
+import { readZip } from '../test/zip-reader.ts';
 
 const ORGANISER = { uid: 'lead', email: 'lead@velora.events' };
 const ASHA = { uid: 'asha' };
@@ -234,6 +235,32 @@ describe('a meeting request', () => {
     const over = await ask(svc, ASHA, 'kiran', [at('10:00')]);
     expect(over.statusCode).toBe(429);
     expect(over.json().error).toMatch(/connection requests/);
+  });
+
+  it("is in each attendee's data export, with the other named", async () => {
+    const svc = await service();
+    const { id } = (await ask(svc, ASHA, 'ravi', [at('10:00')], 'Audit bots')).json();
+    await answer(svc, RAVI, id, { action: 'accept', starts_at: at('10:00') });
+    const zip = (await svc.as(RAVI, { url: '/api/me/export' })).rawPayload;
+    const data = JSON.parse(
+      readZip(zip)
+        .find((e) => e.name === 'my-data.json')!
+        .data.toString(),
+    );
+    expect(data.meetings).toEqual([
+      {
+        with: { uid: 'asha', name: 'Asha Rao' },
+        direction: 'received',
+        status: 'booked',
+        note: 'Audit bots',
+        times_offered: ['2030-02-14T04:30:00.000Z'],
+        starts_at: '2030-02-14T04:30:00.000Z',
+        ends_at: '2030-02-14T04:50:00.000Z',
+        spot: 'Table 1',
+        requested_at: expect.any(String),
+        updated_at: expect.any(String),
+      },
+    ]);
   });
 
   it('keeps one open request per pair, refuses a note over 200 characters and more than three times', async () => {
