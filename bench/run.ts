@@ -16,6 +16,7 @@ import { measureHeap } from './heap.ts';
 import { measureHostileLoad } from './hostile-load.ts';
 import { measureLighthouse } from './lighthouse.ts';
 import { measureLiveStreams } from './live-streams.ts';
+import { measureMeetingLoad } from './meeting-load.ts';
 import { measureMessaging } from './messaging.ts';
 import { measureProgrammeLoad } from './programme-load.ts';
 import { measureServiceLoad } from './service-load.ts';
@@ -129,6 +130,8 @@ if (runs('service')) {
   const announcement = await measureAnnouncementLoad();
   console.log('Measuring the programme answer (300 sessions) and 5,000 attendees saving a session at once…');
   const programme = await measureProgrammeLoad();
+  console.log('Measuring 1,000 attendees accepting meetings at once…');
+  const meetings = await measureMeetingLoad();
   console.log('Measuring the capacity of one instance and of two, on one PostgreSQL and one Redis…');
   const capacity = await withSharedEngines(async (engines) => ({
     one: await measureCapacity(engines, 1),
@@ -145,6 +148,7 @@ if (runs('service')) {
     hostile,
     announcement,
     programme,
+    meetings,
     capacity,
   });
   const rps = (n: number) => `${Math.round(n)} req/s`;
@@ -278,6 +282,12 @@ if (runs('service')) {
       value: programme.saveP95,
       unit: 'ms',
       note: `${programme.saves} saves, 256 in flight, all done in ${ms(programme.allSavedMs)}; p50 ${ms(programme.saveP50)}`,
+    },
+    {
+      figure: 'Meeting bookings p95, 1,000 attendees accepting at once',
+      value: meetings.acceptP95,
+      unit: 'ms',
+      note: `${meetings.booked} booked, ${meetings.refused} refused, 256 in flight, all done in ${ms(meetings.allBookedMs)}; p50 ${ms(meetings.acceptP50)}`,
     },
     {
       figure: '/matches throughput, 5,000 attendees, 50 connections',

@@ -348,6 +348,7 @@ for (const [name, viewport, palette] of (
     for (const name of [
       'Overview',
       'Attendees',
+      'Meetings',
       'Specialisations',
       'Announcements',
       'Reports',

@@ -434,3 +434,45 @@ describe('npm run organiser -- programme', () => {
     expect((await run('programme', 'launch')).stderr).toContain('usage: npm run organiser -- programme room add');
   }, 60_000);
 });
+
+describe('npm run organiser -- meetings', () => {
+  it('sets the hours and spots from a file, shows them, refuses a faulty file and exports a day', async () => {
+    const { dir } = dataDir(fresh);
+    const db = openDatabase(join(dir, 'velora.db'));
+    await migrateToLatest(db);
+    await db.destroy();
+    const run = (...args: string[]) => organiser([...args, '--data', dir]);
+    const file = join(dir, 'meetings.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        hours: [{ day: '2030-02-14', from: '11:00', to: '12:00' }],
+        slot_minutes: 20,
+        spots: [{ name: 'Table 1', area: 'Foyer' }, { name: 'Table 2' }],
+      }),
+    );
+    expect((await run('meetings', 'set', file)).stdout).toBe('Saved 1 stretches of meeting hours and 2 spots\n');
+    expect(JSON.parse((await run('meetings', 'show')).stdout)).toEqual({
+      hours: [{ day: '2030-02-14', from: '11:00', to: '12:00' }],
+      slot_minutes: 20,
+      spots: [
+        { name: 'Table 1', area: 'Foyer' },
+        { name: 'Table 2', area: null },
+      ],
+    });
+    writeFileSync(
+      file,
+      JSON.stringify({ hours: [{ day: '2030-02-14', from: '11:00', to: '11:10' }], slot_minutes: 20, spots: [] }),
+    );
+    const refused = await run('meetings', 'set', file);
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      'organiser: The hours on 2030-02-14 end before one slot fits\n',
+    ]);
+    expect((await run('meetings', 'export', '--day', '2030-02-14')).stdout).toBe(
+      '\uFEFF"start","end","spot","area","attendee","attendee"\r\n',
+    );
+    expect((await run('audit')).stdout).toContain('meetings.settings_changed');
+    expect((await run('meetings', 'export')).stderr).toContain('usage: npm run organiser -- meetings set');
+  }, 60_000);
+});

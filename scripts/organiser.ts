@@ -12,6 +12,7 @@ import { type Db, migrateToLatest, openDatabase } from '../server/src/db/databas
 import { type Actor, auditLog, findParticipantByEmail, recordAudit } from '../server/src/db/organiser.ts';
 import { listSpecialisations } from '../server/src/db/specialisations.ts';
 import { decodeImportFile } from '../server/src/domain/attendee-csv.ts';
+import { changeMeetingSettings, dayMeetingsCsv, settingsAnswer } from '../server/src/domain/meetings.ts';
 import {
   addSpecialisationAction,
   changeSpecialisation,
@@ -34,10 +35,14 @@ import {
 import { fanOutAnnouncement } from '../server/src/push/announce.ts';
 import { programmeReminders } from '../server/src/push/programme-reminders.ts';
 import { pusherFor } from '../server/src/push/pusher.ts';
+import type { MeetingSettings } from '../server/src/wire/meetings.ts';
 import { ReportsUsageError, runReports } from './organiser-reports.ts';
 
 export const USAGE = `Usage: npm run organiser -- version [show] [options]
-       npm run organiser -- reports list [--all]
+       npm run organiser -- meetings set <file.json>      (hours, slot length and spots, as the console sets them)
+  npm run organiser -- meetings show                 (the meeting settings, as JSON)
+  npm run organiser -- meetings export --day <YYYY-MM-DD>   (the day's meetings as CSV, for the venue staff)
+  npm run organiser -- reports list [--all]
        npm run organiser -- reports resolve <number> --action dismiss|hide-profile|suspend
 
 reports list prints the open reports of profiles and messages (--all: settled ones too).
@@ -122,15 +127,26 @@ const OPTIONS = {
   all: { type: 'boolean' },
   as: { type: 'string' },
   colour: { type: 'string' },
+  day: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-const DATABASE_COMMANDS = ['champion', 'specialisation', 'announce', 'import', 'export', 'audit', 'programme'];
+const DATABASE_COMMANDS = [
+  'champion',
+  'specialisation',
+  'announce',
+  'import',
+  'export',
+  'audit',
+  'programme',
+  'meetings',
+];
 const COMMAND_OPTIONS: Record<string, string[]> = {
   announce: ['title', 'body', 'link'],
   import: ['check'],
   export: ['search'],
   programme: ['check', 'colour'],
+  meetings: ['day'],
 };
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -400,12 +416,60 @@ async function databaseCommand(
       return out(await exportAttendees(db, who(), v.search?.trim() || undefined));
     case 'programme':
       return programmeCommand(db, dataDir, args, v, env, out, who);
+    case 'meetings':
+      return meetingsCommand(db, args, v, env, out, who);
     case 'audit':
       needs(0, 'audit');
       for (const e of (await auditLog(db, { limit: 50 })).reverse())
         out(`${e.created_at}  ${e.actor}  ${e.action}  ${JSON.stringify(e.detail)}`);
       return;
   }
+}
+
+const MEETINGS_USAGE = 'usage: npm run organiser -- meetings set <file.json> | show | export --day <YYYY-MM-DD>';
+
+async function meetingsCommand(
+  db: Db,
+  args: string[],
+  v: Values,
+  env: NodeJS.ProcessEnv,
+  out: (text: string) => void,
+  actor: () => Actor,
+): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb === 'show' && rest.length === 0) return out(JSON.stringify(await settingsAnswer(db), null, 2));
+  if (verb === 'export' && rest.length === 0 && v.day) return out(await dayMeetingsCsv(db, v.day));
+  if (verb === 'set' && rest.length === 1) {
+    const file = resolve(env.INIT_CWD ?? process.cwd(), rest[0]);
+    let body: unknown;
+    try {
+      body = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      throw new Error(`${rest[0]} is not a JSON file of { hours, slot_minutes, spots }`);
+    }
+    const settings = await changeMeetingSettings(db, actor(), meetingSettingsOf(body));
+    return out(`Saved ${settings.hours.length} stretches of meeting hours and ${settings.spots.length} spots`);
+  }
+  throw new UsageError(MEETINGS_USAGE);
+}
+
+/** The file's settings, with the shape the console's form sends; anything else is refused. */
+function meetingSettingsOf(body: unknown): MeetingSettings {
+  const b = body as Partial<MeetingSettings> | null;
+  const isText = (x: unknown) => typeof x === 'string';
+  const hours = Array.isArray(b?.hours) ? b.hours : null;
+  const spots = Array.isArray(b?.spots) ? b.spots : null;
+  if (
+    !hours ||
+    !spots ||
+    typeof b?.slot_minutes !== 'number' ||
+    !hours.every((h) => h && isText(h.day) && isText(h.from) && isText(h.to)) ||
+    !spots.every((s) => s && isText(s.name) && (s.area === undefined || s.area === null || isText(s.area)))
+  )
+    throw new Error(
+      'The file needs { "hours": [{ "day", "from", "to" }], "slot_minutes": 20, "spots": [{ "name", "area" }] }',
+    );
+  return { hours, slot_minutes: b.slot_minutes, spots };
 }
 
 const PROGRAMME_USAGE =

@@ -5,6 +5,7 @@ import { queuedAnswer, queuedRequest } from './connections/queued.ts';
 import { registerQueuedKind } from './core/queue.ts';
 import { registerScreens, type ScreenLoaders } from './core/screens.ts';
 import { queuedNote } from './meet/queued.ts';
+import { queuedMeetingChange } from './meetings/queued.ts';
 import { queuedProfileSave } from './profile/queued.ts';
 import { queuedScheduleSave } from './programme/queued.ts';
 
@@ -35,6 +36,7 @@ export const SCREENS: ScreenLoaders = {
   notificationSettings: () => import('./profile/notification-settings.ts'),
   myData: () => import('./profile/my-data.ts'),
   programme: () => import('./programme/programme.ts'),
+  meetings: () => import('./meetings/meetings.ts'),
 };
 
 /** Registers every screen's loader and every queued kind's reports with the core. */
@@ -46,4 +48,5 @@ export function assemble(): void {
   registerQueuedKind('profile', queuedProfileSave);
   registerQueuedKind('note', queuedNote);
   registerQueuedKind('schedule', queuedScheduleSave);
+  registerQueuedKind('meeting', queuedMeetingChange);
 }

@@ -33,6 +33,7 @@ import { fallbackRateStore, redisClient, redisFanOut, sharedLastSeenClaim } from
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type Announcer, announcer } from './push/announce.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
+import { type MeetingReminders, meetingReminders } from './push/meeting-reminders.ts';
 import { type ProgrammeReminders, programmeReminders } from './push/programme-reminders.ts';
 import { pusherFor } from './push/pusher.ts';
 import authMailRoutes, { mailDelivery, ownClients } from './routes/auth-mail.ts';
@@ -46,6 +47,7 @@ import eventRoutes from './routes/events.ts';
 import exportRoutes from './routes/export.ts';
 import matchRoutes from './routes/matches.ts';
 import meRoutes from './routes/me.ts';
+import meetingRoutes from './routes/meetings.ts';
 import noteRoutes from './routes/notes.ts';
 import notificationRoutes from './routes/notifications.ts';
 import organiserRoutes from './routes/organiser/index.ts';
@@ -69,6 +71,7 @@ declare module 'fastify' {
     live: LiveHub;
     sends: SendWriter;
     programmeReminders: ProgrammeReminders;
+    meetingReminders: MeetingReminders;
   }
 }
 
@@ -222,6 +225,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   app.decorate('programmeReminders', reminders);
   app.addHook('onReady', async () => reminders.start());
+  const meetingReminding = meetingReminders(db, pusherFor(config), app.log.child({ part: 'meetings' }), (uids) => {
+    for (const uid of uids) live.publish(uid, 'notification');
+  });
+  app.decorate('meetingReminders', meetingReminding);
+  app.addHook('onReady', async () => meetingReminding.start());
   // Open streams would hold the close up for ever; ending them lets the apps reconnect elsewhere.
   app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async () => {
@@ -242,6 +250,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     announcements.stop();
     await announcements.settled();
     await reminders.stop();
+    await meetingReminding.stop();
     await sends.close();
     await db.destroy();
   });
@@ -309,6 +318,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         await signedIn.register(eventRoutes);
         await signedIn.register(programmeRoutes);
         await signedIn.register(scheduleRoutes);
+        await signedIn.register(meetingRoutes);
       });
       await api.register(
         async (organisers) => {

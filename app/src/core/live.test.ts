@@ -20,6 +20,7 @@ describe('what an event starts', () => {
     ['a new bell count', 'notification', { unread_count: 3 }, ['bell']],
     ['a changed connection', 'connection', {}, ['connections']],
     ['a changed programme', 'programme', {}, ['programme']],
+    ['a meeting requested, answered or cancelled', 'meeting', {}, ['meetings']],
     ['an event this build does not know', 'poll', {}, []],
   ])('%s', (_name, event, data, fetches) => {
     expect(fetchesFor({ event, data })).toEqual(fetches);

@@ -8,13 +8,14 @@ import {
   pollChatUnread,
   pollOpenThreadWith,
   refreshConnections,
+  refreshMeetings,
   refreshNotifFeed,
   refreshOpenProgramme,
 } from './screens.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
 import { LS } from './storage.ts';
 
-export type LiveFetch = 'thread' | 'chat-unread' | 'bell' | 'connections' | 'programme';
+export type LiveFetch = 'thread' | 'chat-unread' | 'bell' | 'connections' | 'programme' | 'meetings';
 
 export interface LiveEvent {
   event: string;
@@ -43,6 +44,8 @@ export function fetchesFor(e: LiveEvent): LiveFetch[] {
       return ['connections'];
     case 'programme':
       return ['programme'];
+    case 'meeting':
+      return ['meetings'];
     default:
       return [];
   }
@@ -123,6 +126,7 @@ function run(fetch: LiveFetch, data: Record<string, unknown>): void {
   else if (fetch === 'chat-unread') void pollChatUnread();
   else if (fetch === 'bell') void refreshNotifFeed();
   else if (fetch === 'programme') void refreshOpenProgramme();
+  else if (fetch === 'meetings') void refreshMeetings();
   else void refreshConnections();
 }
 

@@ -9,7 +9,7 @@ import { isServiceUnreachable, onServiceReachable } from './reachability.ts';
 import { isCurrentSession, onSignOut, session, sessionMark } from './session.ts';
 import { type ConnectionItem, readConnectionsRecord } from './shared-state.ts';
 
-export type QueuedKind = 'connect' | 'answer' | 'profile' | 'message' | 'note' | 'schedule';
+export type QueuedKind = 'connect' | 'answer' | 'profile' | 'message' | 'note' | 'schedule' | 'meeting';
 
 export interface QueuedAction {
   id: string;

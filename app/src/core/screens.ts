@@ -108,8 +108,14 @@ export interface MyDataScreen {
 }
 export interface ProgrammeScreen {
   openProgramme(): Promise<void>;
+  openMySchedule(): Promise<void>;
   loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void>;
   refreshOpenProgramme(): Promise<void>;
+}
+export interface MeetingsScreen {
+  requestMeeting(uid: string, name: string): Promise<void>;
+  mountMeetings(container: HTMLElement): Promise<void>;
+  refreshMeetings(): Promise<void>;
 }
 export interface SafetyScreen {
   confirmBlock(target: { uid: string; name: string }): void;
@@ -149,6 +155,7 @@ export interface ScreenLoaders {
   notificationSettings: () => Promise<NotificationSettingsScreen>;
   myData: () => Promise<MyDataScreen>;
   programme: () => Promise<ProgrammeScreen>;
+  meetings: () => Promise<MeetingsScreen>;
 }
 
 type ScreenName = keyof ScreenLoaders;
@@ -194,6 +201,7 @@ const safetyScreen = screen('safety');
 const notificationSettingsScreen = screen('notificationSettings');
 const myDataScreen = screen('myData');
 const programmeScreen = screen('programme');
+const meetingsScreen = screen('meetings');
 
 // The two rules for a hand-over whose screen code cannot be loaded (a flaky venue network, or a
 // page cached before a deploy asking for a chunk that is gone).
@@ -345,6 +353,7 @@ const TAPPED_SCREENS: readonly (() => Promise<unknown>)[] = [
   notificationSettingsScreen,
   myDataScreen,
   programmeScreen,
+  meetingsScreen,
 ];
 
 /**
@@ -424,9 +433,29 @@ export async function acceptConn(id: number | string): Promise<void> {
   await tap(connectionsScreen, (c) => c.acceptConn(id));
 }
 
+/** Opens the request sheet: the free slots with the attendee, a note, and the send. */
+export async function requestMeeting(uid: string, name: string): Promise<void> {
+  await tap(meetingsScreen, (m) => m.requestMeeting(uid, name));
+}
+
+/** Draws the meeting requests and booked meetings into My schedule; silent when its code cannot load. */
+export async function mountMeetings(container: HTMLElement): Promise<void> {
+  await background(meetingsScreen, (m) => m.mountMeetings(container));
+}
+
+/** Meetings changed on the service: a shown list fetches them again. */
+export async function refreshMeetings(): Promise<void> {
+  await background(meetingsScreen, (m) => m.refreshMeetings());
+}
+
 /** Opens the programme over the main screen. */
 export async function openProgramme(): Promise<void> {
   await tap(programmeScreen, (p) => p.openProgramme());
+}
+
+/** Opens the programme at My schedule, with its meeting requests and meetings. */
+export async function openMySchedule(): Promise<void> {
+  await tap(programmeScreen, (p) => p.openMySchedule());
 }
 
 /** Fills Home's Programme tile and its "Now & next" card once a programme is published; silent otherwise. */

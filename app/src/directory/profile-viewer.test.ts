@@ -164,14 +164,22 @@ describe('opening a profile', () => {
   });
 
   it.each<[string, ConnectionsRecord, string[]]>([
-    ['connected', { accepted: [conn({ from_uid: U })] }, ['Connected', '[Message]', '[Save contact]', '[More]']],
+    [
+      'connected',
+      { accepted: [conn({ from_uid: U })] },
+      ['Connected', '[Message]', '[Request a meeting]', '[Save contact]', '[More]'],
+    ],
     [
       'request sent',
       { sent: [conn({ to_uid: U })], received: [conn({ from_uid: U })] },
-      ['Pending', '[Save contact]', '[More]'],
+      ['Pending', '[Request a meeting]', '[Save contact]', '[More]'],
     ],
-    ['incoming request', { received: [conn({ from_uid: U })] }, ['[Accept]', '[Save contact]', '[More]']],
-    ['none', {}, ['[Connect]', '[Save contact]', '[More]']],
+    [
+      'incoming request',
+      { received: [conn({ from_uid: U })] },
+      ['[Accept]', '[Request a meeting]', '[Save contact]', '[More]'],
+    ],
+    ['none', {}, ['[Connect]', '[Request a meeting]', '[Save contact]', '[More]']],
   ])('draws the action row for %s', async (_name, record, row) => {
     serve(person(), record);
     await viewProfile(U);
@@ -204,7 +212,7 @@ describe('opening a profile', () => {
     const service = serve(person(), () => json(500, { error: 'Down' }));
     await viewProfile(U);
     await viewProfile(U);
-    expect(actions()).toEqual(['[Connect]', '[Save contact]', '[More]']);
+    expect(actions()).toEqual(['[Connect]', '[Request a meeting]', '[Save contact]', '[More]']);
     expect(paths(service)).toEqual([
       `GET /profile/${U}`,
       'GET /me/connections',
@@ -280,7 +288,7 @@ describe('the action row', () => {
     await flush();
     expect(toastNow()).toBe('Connection accepted');
     expect(isSheetOpen()).toBe(true);
-    expect(actions()).toEqual(['[Accept]', '[Save contact]', '[More]']);
+    expect(actions()).toEqual(['[Accept]', '[Request a meeting]', '[Save contact]', '[More]']);
     expect(button('Accept').disabled).toBe(false);
     const answer = service.calls.find((c) => c.method === 'PUT');
     expect(JSON.parse(answer?.body ?? 'null')).toEqual({ status: 'accepted' });

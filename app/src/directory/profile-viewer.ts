@@ -15,6 +15,7 @@ import {
   mountContactNotes,
   openChatWith,
   openReport,
+  requestMeeting,
   sendConnect,
   type ViewProfileOptions,
 } from '../core/screens.ts';
@@ -122,6 +123,7 @@ const ICONS = {
   message: icon(svg`<path d="M20.5 11.5a8 8 0 0 1-11.7 7.1L3.5 20l1.4-5A8 8 0 1 1 20.5 11.5z" />`),
   save: icon(svg`<path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" />`),
   plus: icon(svg`<path d="M12 5v14M5 12h14" />`),
+  calendar: icon(svg`<rect x="3.5" y="5" width="17" height="15" rx="2" /><path d="M3.5 10h17M8 3v4M16 3v4" />`),
   linkedin: icon(
     svg`<rect x="3.5" y="3.5" width="17" height="17" rx="3" /><path d="M8 10.5V16M8 7.8v.01M11.5 16v-5.5M11.5 13c0-1.6 1-2.6 2.4-2.6s2.1 1 2.1 2.6v3" />`,
   ),
@@ -172,6 +174,13 @@ function actionsView(a: Actions): TemplateResult {
           </button>`
         : nothing
     }
+    ${
+      a.relationship
+        ? html`<button type="button" class="btn btn-outline pv-btn" @click=${() => onRequestMeeting(a)}>
+            ${ICONS.calendar}Request a meeting
+          </button>`
+        : nothing
+    }
     <button type="button" class="btn btn-outline pv-btn" ?disabled=${a.saving} @click=${() => void onSave(a)}>
       ${ICONS.save}Save contact
     </button>
@@ -218,6 +227,10 @@ function onReport(a: Actions): void {
 
 function onBlock(a: Actions): void {
   void confirmBlock(a.uid, a.name);
+}
+
+function onRequestMeeting(a: Actions): void {
+  void requestMeeting(a.uid, a.name);
 }
 
 function onMessage(a: Actions): void {

@@ -731,15 +731,15 @@ describe('safety in the thread', () => {
     expect(thread()).toEqual([]);
   });
 
-  it('offers "Report" and "Block" in the header\'s menu', async () => {
+  it('offers "Request a meeting", "Report" and "Block" in the header\'s menu', async () => {
     await openThread([msg(1)]);
     const more = overlay().querySelector<HTMLButtonElement>('button[aria-label="More options"]')!;
     const menu = overlay().querySelector<HTMLElement>('.chat-head [role="menu"]')!;
     expect(menu.hidden).toBe(true);
     more.click();
     expect(menu.hidden).toBe(false);
-    expect(texts('.chat-head [role="menuitem"]')).toEqual(['Report', 'Block']);
-    menu.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')[1].click();
+    expect(texts('.chat-head [role="menuitem"]')).toEqual(['Request a meeting', 'Report', 'Block']);
+    menu.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')[2].click();
     await vi.waitFor(() => expect(sheetTitle()).toBe('Block Meera Iyer?'));
     expect(menu.hidden).toBe(true);
   });

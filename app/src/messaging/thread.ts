@@ -12,7 +12,7 @@ import {
   type SentAction,
   sendOrQueue,
 } from '../core/queue.ts';
-import { confirmBlock, openReport, sendConnect } from '../core/screens.ts';
+import { confirmBlock, openReport, requestMeeting, sendConnect } from '../core/screens.ts';
 import { isCurrentSession, session, sessionMark } from '../core/session.ts';
 import { toast } from '../core/toast.ts';
 import { randomUUID } from '../platform/web.ts';
@@ -190,6 +190,7 @@ export function drawMore(s: ChatState): TemplateResult {
       ${MORE_ICON}
     </button>
     <div class="more-menu" role="menu" aria-label="More options" ?hidden=${!s.menuOpen}>
+      <button type="button" role="menuitem" class="more-item" @click=${onMeetPartner}>Request a meeting</button>
       <button type="button" role="menuitem" class="more-item" @click=${onReportPartner}>Report</button>
       <button type="button" role="menuitem" class="more-item is-danger" @click=${onBlockPartner}>Block</button>
     </div>
@@ -226,6 +227,11 @@ export function closeMenu(): void {
   if (!chat.menuOpen) return;
   chat.menuOpen = false;
   overlay.draw();
+}
+
+function onMeetPartner(): void {
+  closeMenu();
+  if (chat._chatOtherUid) void requestMeeting(chat._chatOtherUid, chat._chatOtherName);
 }
 
 function onReportPartner(): void {

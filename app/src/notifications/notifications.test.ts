@@ -8,6 +8,7 @@ const fake = vi.hoisted(() => ({
   viewProfile: vi.fn(async (_uid: string) => {}),
   openChatWith: vi.fn(async (_uid: string, _name: string) => {}),
   loadConnections: vi.fn(async () => {}),
+  openMySchedule: vi.fn(async () => {}),
 }));
 
 vi.mock('../platform/identity.ts', () => ({ currentUser: () => null, signOutIdentity: async () => {} }));
@@ -17,6 +18,7 @@ vi.mock('../core/screens.ts', () => ({
   viewProfile: fake.viewProfile,
   openChatWith: fake.openChatWith,
   loadConnections: fake.loadConnections,
+  openMySchedule: fake.openMySchedule,
 }));
 
 const notifications = await import('./notifications.ts');
@@ -278,6 +280,13 @@ describe('a tap on an item', () => {
     expect(fake.go.mock.calls).toEqual(tabOpened ? [[tabOpened]] : []);
     // the tap does not mark anything read
     expect(service.calls.every((c) => c.method === 'GET')).toBe(true);
+  });
+
+  it('about a meeting opens My schedule', async () => {
+    await openWith({ notifications: [notif({ type: 'meeting_booked', actor_uid: 'ravi', link: 'meetings' })] });
+    itemEls()[0].querySelector<HTMLElement>('.notif-open')!.click();
+    expect(isLayerOpen('notifPanel')).toBe(false);
+    expect(fake.openMySchedule).toHaveBeenCalledTimes(1);
   });
 });
 

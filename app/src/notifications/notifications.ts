@@ -8,7 +8,7 @@ import { api, messageOf } from '../core/api.ts';
 import { setUnreadCount, updateBellBadge } from '../core/badges.ts';
 import { _relTime, firstSet, isSet, skel } from '../core/display.ts';
 import { focusToReturn, hideLayer, registerLayer, showLayer } from '../core/layers.ts';
-import { loadConnections, openChatWith, viewProfile } from '../core/screens.ts';
+import { loadConnections, openChatWith, openMySchedule, viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 import { type ConnectionItem, type ConnectionsRecord, pendingReceived, shared } from '../core/shared-state.ts';
 import { go } from '../core/shell.ts';
@@ -541,6 +541,7 @@ function notifItemClick(link: string, _id?: number | string): void {
   closeNotifPanel();
   if (link.includes('connections')) go('connections');
   else if (link.includes('dashboard')) go('home');
+  else if (link === 'meetings') void openMySchedule();
 }
 
 function viewConnections(): void {

@@ -11,6 +11,7 @@ import { resetAnnouncements, showAnnouncements } from './announcements.ts';
 import { resetAttendees, showAttendees } from './attendees.ts';
 import { showAudit } from './audit.ts';
 import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
+import { resetMeetings, showMeetings } from './meetings.ts';
 import { resetOverview, showOverview, stopOverview } from './overview.ts';
 import { resetProgramme, showProgramme } from './programme.ts';
 import { resetRelease, showRelease } from './release.ts';
@@ -18,13 +19,22 @@ import { resetReports, showReports } from './reports.ts';
 import { resetSpecialisations, showSpecialisations } from './specialisations.ts';
 
 type Section =
-  'overview' | 'attendees' | 'programme' | 'specialisations' | 'announcements' | 'reports' | 'release' | 'audit';
+  | 'overview'
+  | 'attendees'
+  | 'programme'
+  | 'meetings'
+  | 'specialisations'
+  | 'announcements'
+  | 'reports'
+  | 'release'
+  | 'audit';
 
 // `reset` forgets what the section holds, so the next organiser on this browser starts afresh.
 const SECTIONS: { id: Section; label: string; show: (el: HTMLElement) => void; reset?: () => void }[] = [
   { id: 'overview', label: 'Overview', show: showOverview, reset: resetOverview },
   { id: 'attendees', label: 'Attendees', show: showAttendees, reset: resetAttendees },
   { id: 'programme', label: 'Programme', show: showProgramme, reset: resetProgramme },
+  { id: 'meetings', label: 'Meetings', show: showMeetings, reset: resetMeetings },
   { id: 'specialisations', label: 'Specialisations', show: showSpecialisations, reset: resetSpecialisations },
   { id: 'announcements', label: 'Announcements', show: showAnnouncements, reset: resetAnnouncements },
   { id: 'reports', label: 'Reports', show: showReports, reset: resetReports },

@@ -10,7 +10,7 @@ import { api, bearerHeaders, isUnreachable, messageOf } from '../core/api.ts';
 import { focusToReturn, hideLayer, registerLayer, showLayer } from '../core/layers.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import { queuedActions, sendOrQueue } from '../core/queue.ts';
-import { viewProfile } from '../core/screens.ts';
+import { mountMeetings, viewProfile } from '../core/screens.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
 import { closeSheet, isSheetOpening, openSheet } from '../core/sheet.ts';
 import { tabKeyTarget } from '../core/tablist.ts';
@@ -278,7 +278,7 @@ function programmeView(st: ProgrammeState): TemplateResult {
       ? html`<div class="card empty-state"><p>${st.error}</p>
           <button type="button" class="btn btn-primary" @click=${() => void loadProgramme()}>Try again</button></div>`
       : html`<p class="prog-empty" role="status">Loading the programme…</p>`
-    : p.sessions.length === 0
+    : p.sessions.length === 0 && st.showing === 'all'
       ? html`<p class="prog-empty">The programme is not out yet.</p>`
       : listView(p, st, named);
   const dayAt = p ? p.days.indexOf(st.day) : -1;
@@ -324,12 +324,20 @@ function programmeView(st: ProgrammeState): TemplateResult {
         </select>
       </label>
     </div>
+    ${st.showing === 'mine' ? html`<div class="prog-meetings"></div>` : nothing}
     <div class="prog-body">${body}</div>`;
 }
 
+/** The container My schedule's meetings were drawn into; a new one is filled once. */
+let _meetingsBox: HTMLElement | null = null;
+
 function draw(): void {
   const el = root();
-  if (el && _open) render(programmeView(_p), el);
+  if (!el || !_open) return;
+  render(programmeView(_p), el);
+  const box = el.querySelector<HTMLElement>('.prog-meetings');
+  if (box && box !== _meetingsBox) void mountMeetings(box);
+  _meetingsBox = box;
 }
 
 const PROGRAMME_GLYPH = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -471,6 +479,12 @@ export async function openProgramme(): Promise<void> {
   draw();
   el.querySelector<HTMLElement>('.prog-close')?.focus();
   await loadProgramme();
+}
+
+/** Opens the programme at My schedule: a meeting notice leads here. */
+export async function openMySchedule(): Promise<void> {
+  _p = { ..._p, showing: 'mine' };
+  await openProgramme();
 }
 
 /**

@@ -24,68 +24,102 @@ export async function namesOf(ex: Executor, uids: Iterable<string>): Promise<Map
 }
 
 /** The attendee's own records apart from the messages, each as the export lists it. */
+function parseTimes(text: string): string[] {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export async function ownRecords(ex: Executor, uid: string) {
-  const [login, presence, devices, connections, notes, scans, blocks, reports, notifications] = await Promise.all([
-    ex.selectFrom('logins').select(['last_login_at', 'login_count']).where('uid', '=', uid).executeTakeFirst(),
-    ex.selectFrom('presence').select('last_seen').where('uid', '=', uid).executeTakeFirst(),
-    ex
-      .selectFrom('devices')
-      .select([
-        'device_id',
-        'platform',
-        'model',
-        'manufacturer',
-        'os_name',
-        'os_version',
-        'app_version',
-        'app_version_name',
-        'updated_at',
-        'signed_out_at',
-        'fcm_token',
-      ])
-      .where('uid', '=', uid)
-      .orderBy('updated_at')
-      .execute(),
-    ex
-      .selectFrom('connections')
-      .select(['from_uid', 'to_uid', 'status', 'message', 'created_at', 'updated_at'])
-      .where((eb) => eb.or([eb('from_uid', '=', uid), eb('to_uid', '=', uid)]))
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    ex
-      .selectFrom('contact_notes')
-      .select(['other_uid', 'note', 'tags', 'updated_at'])
-      .where('uid', '=', uid)
-      .orderBy('updated_at')
-      .execute(),
-    ex.selectFrom('scans').select(['scanned_uid', 'scanned_at']).where('uid', '=', uid).orderBy('scanned_at').execute(),
-    ex
-      .selectFrom('blocks')
-      .select(['blocked_uid', 'created_at'])
-      .where('blocker_uid', '=', uid)
-      .orderBy('created_at')
-      .execute(),
-    ex
-      .selectFrom('reports')
-      .select(['target_uid', 'message_id', 'reason', 'note', 'status', 'created_at', 'resolved_at'])
-      .where('reporter_uid', '=', uid)
-      .orderBy('created_at')
-      .execute(),
-    ex
-      .selectFrom('notifications')
-      .select(['type', 'message', 'actor_uid', 'actor_name', 'link', 'is_read', 'created_at'])
-      .where('uid', '=', uid)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-  ]);
+  const [login, presence, devices, connections, notes, scans, blocks, reports, notifications, meetings] =
+    await Promise.all([
+      ex.selectFrom('logins').select(['last_login_at', 'login_count']).where('uid', '=', uid).executeTakeFirst(),
+      ex.selectFrom('presence').select('last_seen').where('uid', '=', uid).executeTakeFirst(),
+      ex
+        .selectFrom('devices')
+        .select([
+          'device_id',
+          'platform',
+          'model',
+          'manufacturer',
+          'os_name',
+          'os_version',
+          'app_version',
+          'app_version_name',
+          'updated_at',
+          'signed_out_at',
+          'fcm_token',
+        ])
+        .where('uid', '=', uid)
+        .orderBy('updated_at')
+        .execute(),
+      ex
+        .selectFrom('connections')
+        .select(['from_uid', 'to_uid', 'status', 'message', 'created_at', 'updated_at'])
+        .where((eb) => eb.or([eb('from_uid', '=', uid), eb('to_uid', '=', uid)]))
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
+      ex
+        .selectFrom('contact_notes')
+        .select(['other_uid', 'note', 'tags', 'updated_at'])
+        .where('uid', '=', uid)
+        .orderBy('updated_at')
+        .execute(),
+      ex
+        .selectFrom('scans')
+        .select(['scanned_uid', 'scanned_at'])
+        .where('uid', '=', uid)
+        .orderBy('scanned_at')
+        .execute(),
+      ex
+        .selectFrom('blocks')
+        .select(['blocked_uid', 'created_at'])
+        .where('blocker_uid', '=', uid)
+        .orderBy('created_at')
+        .execute(),
+      ex
+        .selectFrom('reports')
+        .select(['target_uid', 'message_id', 'reason', 'note', 'status', 'created_at', 'resolved_at'])
+        .where('reporter_uid', '=', uid)
+        .orderBy('created_at')
+        .execute(),
+      ex
+        .selectFrom('notifications')
+        .select(['type', 'message', 'actor_uid', 'actor_name', 'link', 'is_read', 'created_at'])
+        .where('uid', '=', uid)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
+      ex
+        .selectFrom('meetings as m')
+        .leftJoin('meeting_spots as s', 's.id', 'm.spot_id')
+        .select([
+          'm.from_uid',
+          'm.to_uid',
+          'm.status',
+          'm.note',
+          'm.proposed',
+          'm.starts_at',
+          'm.ends_at',
+          's.name as spot',
+        ])
+        .select(['m.created_at', 'm.updated_at'])
+        .where((eb) => eb.or([eb('m.from_uid', '=', uid), eb('m.to_uid', '=', uid)]))
+        .orderBy('m.created_at')
+        .orderBy('m.id')
+        .execute(),
+    ]);
   const others = [
     ...connections.map((c) => (c.from_uid === uid ? c.to_uid : c.from_uid)),
     ...notes.map((n) => n.other_uid),
     ...scans.map((s) => s.scanned_uid),
     ...blocks.map((b) => b.blocked_uid),
     ...reports.map((r) => r.target_uid),
+    ...meetings.map((m) => (m.from_uid === uid ? m.to_uid : m.from_uid)),
   ];
   const names = await namesOf(ex, others);
   const person = (other: string): Person => ({ uid: other, name: names.get(other) ?? null });
@@ -109,6 +143,18 @@ export async function ownRecords(ex: Executor, uid: string) {
       updated_at: n.updated_at,
     })),
     scans: scans.map((s) => ({ scanned: person(s.scanned_uid), scanned_at: s.scanned_at })),
+    meetings: meetings.map((m) => ({
+      with: person(m.from_uid === uid ? m.to_uid : m.from_uid),
+      direction: m.from_uid === uid ? 'sent' : 'received',
+      status: m.status,
+      note: m.note,
+      times_offered: parseTimes(m.proposed),
+      starts_at: m.starts_at,
+      ends_at: m.ends_at,
+      spot: m.spot ?? null,
+      requested_at: m.created_at,
+      updated_at: m.updated_at,
+    })),
     blocks: blocks.map((b) => ({ blocked: person(b.blocked_uid), blocked_at: b.created_at })),
     reports: reports.map((r) => ({
       about: person(r.target_uid),

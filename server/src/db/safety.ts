@@ -457,6 +457,16 @@ export async function deleteAccountRecords(
     .deleteFrom('blocks')
     .where((eb) => eb.or([eb('blocker_uid', '=', uid), eb('blocked_uid', '=', uid)]))
     .execute();
+  // Their meetings end, and the times they held are free for the others again.
+  const meetingIds = ex
+    .selectFrom('meetings')
+    .select('id')
+    .where((eb) => eb.or([eb('from_uid', '=', uid), eb('to_uid', '=', uid)]));
+  await ex.deleteFrom('meeting_holds').where('meeting_id', 'in', meetingIds).execute();
+  await ex
+    .deleteFrom('meetings')
+    .where((eb) => eb.or([eb('from_uid', '=', uid), eb('to_uid', '=', uid)]))
+    .execute();
   // The own notes and scans, and everyone's notes on and scans of the attendee.
   await ex
     .deleteFrom('contact_notes')

@@ -341,6 +341,45 @@ export interface NotificationSettingsTable {
   updated_at: string;
 }
 
+/** The meeting hours, as JSON of { day, from, to }, and the slot length; one row. */
+export interface MeetingSettingsTable {
+  id: string;
+  slot_minutes: number;
+  hours: string;
+}
+
+export interface MeetingSpotsTable {
+  id: Generated<number>;
+  name: string;
+  area: string | null;
+  retired: ColumnType<number, number | undefined, number>;
+  position: ColumnType<number, number | undefined, number>;
+}
+
+export interface MeetingsTable {
+  id: Generated<number>;
+  from_uid: string;
+  to_uid: string;
+  status: 'pending' | 'booked' | 'declined' | 'cancelled';
+  proposed_by: string;
+  /** JSON list of UTC ISO instants. */
+  proposed: string;
+  note: string | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  spot_id: number | null;
+  reminded_at: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** What a booked meeting holds at its start: each attendee ("uid:…") and its spot ("spot:…"). */
+export interface MeetingHoldsTable {
+  meeting_id: number;
+  holder: string;
+  starts_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -373,4 +412,8 @@ export interface Database {
   calendar_links: CalendarLinksTable;
   programme_reminders: ProgrammeRemindersTable;
   notification_settings: NotificationSettingsTable;
+  meeting_settings: MeetingSettingsTable;
+  meeting_spots: MeetingSpotsTable;
+  meetings: MeetingsTable;
+  meeting_holds: MeetingHoldsTable;
 }

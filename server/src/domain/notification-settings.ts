@@ -19,6 +19,11 @@ const CATEGORY_OF_TYPE: Record<string, FeedCategory> = {
   connection_request: 'requests',
   connection_accepted: 'requests',
   general: 'announcements',
+  meeting_request: 'requests',
+  meeting_booked: 'requests',
+  meeting_declined: 'requests',
+  meeting_proposed: 'requests',
+  meeting_cancelled: 'requests',
 };
 
 /** The category a notice of this type belongs to; kinds no switch covers have none. */

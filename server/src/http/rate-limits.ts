@@ -48,7 +48,8 @@ export function allowancesOf(config: ServerConfig): Allowance[] {
       perUser: config.rateRequestsPerHour,
       perClient: config.rateRequestsPerClientPerHour,
       windowMs: HOUR_MS,
-      routes: ['POST /api/me/connections'],
+      // A meeting request reaches a stranger the way a connection request does, from one budget.
+      routes: ['POST /api/me/connections', 'POST /api/me/meetings'],
     },
     {
       name: 'messages',

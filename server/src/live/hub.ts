@@ -3,7 +3,7 @@
 // connection); the app then fetches what its poll would have fetched. Events pass through a
 // fan-out, so that with several instances an event raised on one reaches streams held by another.
 
-export type LiveKind = 'message' | 'read' | 'notification' | 'connection' | 'programme';
+export type LiveKind = 'message' | 'read' | 'notification' | 'connection' | 'programme' | 'meeting';
 
 /** The envelope's uid for an event every open stream is told. */
 export const EVERYONE = '*';

@@ -15,8 +15,24 @@ export const MESSAGE_TITLE = 'New message';
 
 const PUSHED = new Set<string>(['connection_request', 'connection_accepted', 'new_message']);
 
+/** Meeting notices push with their own titles and open the app at the meetings. */
+export const MEETING_TITLES: Record<string, string> = {
+  meeting_request: 'Meeting request',
+  meeting_booked: 'Meeting booked',
+  meeting_declined: 'Meeting declined',
+  meeting_proposed: 'New meeting times',
+  meeting_cancelled: 'Meeting cancelled',
+};
+
 /** The push for a notification, or none for the kinds that stay in the feed only. */
 export function pushFor(notice: NewNotification): Push | null {
+  const meeting = MEETING_TITLES[notice.type];
+  if (meeting)
+    return {
+      title: meeting,
+      body: notice.message,
+      data: { type: 'general', from_uid: notice.actor_uid ?? '', from_name: notice.actor_name?.trim() ?? '' },
+    };
   if (!PUSHED.has(notice.type)) return null;
   const type = notice.type as PushData['type'];
   const name = notice.actor_name?.trim() ?? '';

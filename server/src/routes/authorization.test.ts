@@ -129,6 +129,13 @@ const ORGANISER: Record<string, (ids: Ids) => Call> = {
     url: '/api/organiser/programme/import',
     payload: { csv: 'day,start,end,title,room\n2030-02-14,09:00,10:00,Unasked,Hall A\n', commit: true },
   }),
+  'GET /api/organiser/meetings/settings': () => ({ url: '/api/organiser/meetings/settings' }),
+  'PUT /api/organiser/meetings/settings': () => ({
+    url: '/api/organiser/meetings/settings',
+    payload: { hours: [], slot_minutes: 20, spots: [{ name: 'Table 1' }] },
+  }),
+  'GET /api/organiser/meetings/overview': () => ({ url: '/api/organiser/meetings/overview' }),
+  'GET /api/organiser/meetings.csv': () => ({ url: '/api/organiser/meetings.csv?day=2030-02-14' }),
   'PUT /api/organiser/release': () => ({
     url: '/api/organiser/release',
     payload: { minVersion: 1, maintenance: true },
@@ -224,6 +231,15 @@ const SIGNED_IN: Record<string, (ids: Ids) => Call> = {
   'DELETE /api/me/schedule/:id': () => ({ url: '/api/me/schedule/1' }),
   'GET /api/me/calendar-link': () => ({ url: '/api/me/calendar-link' }),
   'POST /api/me/calendar-link': () => ({ url: '/api/me/calendar-link' }),
+  'GET /api/me/meetings': () => ({ url: '/api/me/meetings' }),
+  'GET /api/me/meetings/days': () => ({ url: '/api/me/meetings/days' }),
+  'GET /api/me/meetings/slots': () => ({ url: '/api/me/meetings/slots?with=arjun&day=2030-02-14' }),
+  'POST /api/me/meetings': () => ({
+    url: '/api/me/meetings',
+    payload: { to_uid: 'arjun', slots: ['2030-02-14T10:00:00+05:30'] },
+  }),
+  'PUT /api/me/meetings/:id': () => ({ url: '/api/me/meetings/1', payload: { action: 'cancel' } }),
+  'GET /api/me/meetings/:id/calendar': () => ({ url: '/api/me/meetings/1/calendar' }),
   ...ORGANISER,
   // Last: it removes the caller's records, and the account is refused from then on.
   'DELETE /api/me': () => ({ url: '/api/me' }),

@@ -19,6 +19,7 @@ import {
   reportsSince,
   settleIdentityDeletion,
 } from '../db/safety.ts';
+import { cancelMeetingsOnBlock } from '../domain/meetings.ts';
 import type { AccountDeleter } from '../http/account-status.ts';
 import { userOf } from '../http/auth.ts';
 import { type EmailKeyer, verifiedKeyOf } from '../http/email-keys.ts';
@@ -130,11 +131,15 @@ export default async function safetyRoutes(app: FastifyInstance, opts: SafetyOpt
     const me = userOf(request).uid;
     const { uid } = request.body;
     if (uid === me) throw new HttpError(400, NOT_YOURSELF_BLOCK);
-    await db.transaction().execute(async (trx) => {
+    const ended = await db.transaction().execute(async (trx) => {
       if (!(await findParticipant(trx, me))) throw new HttpError(404, 'Create your profile first');
       if (!(await findParticipant(trx, uid))) throw new HttpError(404, ATTENDEE_NOT_FOUND);
-      await insertBlock(trx, me, uid, new Date().toISOString());
+      const now = new Date().toISOString();
+      await insertBlock(trx, me, uid, now);
+      return cancelMeetingsOnBlock(trx, me, uid, now);
     });
+    // Both lists lose the meetings; nothing tells the other side why.
+    if (ended > 0) for (const side of [me, uid]) app.live.publish(side, 'meeting');
     return { ok: true };
   });
 

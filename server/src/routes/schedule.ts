@@ -2,6 +2,7 @@
 // feed a phone's calendar subscribes to (found by its secret alone, outside /api).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { meetingsOf } from '../db/meetings.ts';
 import {
   calendarOwner,
   calendarTokenOf,
@@ -16,6 +17,7 @@ import {
 import { calendarFile } from '../domain/ical.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { meetingEvents } from './meetings.ts';
 import { calendarEventOf, sessionIdParam } from './programme.ts';
 
 const newToken = () => randomBytes(24).toString('base64url');
@@ -69,11 +71,14 @@ export async function calendarFeedRoutes(app: FastifyInstance): Promise<void> {
     const saved = new Set(await savedSessionIds(db, uid));
     const sessions = (await listSessions(db)).filter((s) => saved.has(s.id));
     const { timezone } = await programmeSettings(db);
+    const meetings = await meetingEvents(db, uid, await meetingsOf(db, uid), app.config.publicBase);
     const file = calendarFile({
       name: 'My schedule',
       timezone,
       now: Date.now(),
-      events: sessions.map((s) => calendarEventOf(s, app.config.publicBase)),
+      events: [...sessions.map((s) => calendarEventOf(s, app.config.publicBase)), ...meetings].sort(
+        (a, b) => a.starts_at - b.starts_at,
+      ),
     });
     return reply
       .type('text/calendar; charset=utf-8')

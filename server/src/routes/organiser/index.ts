@@ -7,6 +7,7 @@ import { userOf } from '../../http/auth.ts';
 import announcementRoutes from './announcements.ts';
 import attendeeRoutes from './attendees.ts';
 import auditRoutes from './audit.ts';
+import organiserMeetingRoutes from './meetings.ts';
 import organiserProgrammeRoutes from './programme.ts';
 import releaseRoutes from './release.ts';
 import reportRoutes from './reports.ts';
@@ -32,4 +33,5 @@ export default async function organiserRoutes(app: FastifyInstance): Promise<voi
   await app.register(reportRoutes);
   await app.register(organiserProgrammeRoutes);
   await app.register(auditRoutes);
+  await app.register(organiserMeetingRoutes);
 }
