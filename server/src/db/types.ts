@@ -333,6 +333,25 @@ export interface NotificationSettingsTable {
   updated_at: string;
 }
 
+export interface CheckInsTable {
+  id: Generated<number>;
+  uid: string | null;
+  /** Lower-cased; set for someone checked in before they have an account. */
+  email: string | null;
+  full_name: string | null;
+  walk_in: number;
+  checked_in_by: string;
+  checked_in_at: string;
+}
+
+export interface OrganiserRolesTable {
+  /** Lower-cased. */
+  email: string;
+  role: string;
+  invited_by: string;
+  created_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -365,4 +384,6 @@ export interface Database {
   calendar_links: CalendarLinksTable;
   programme_reminders: ProgrammeRemindersTable;
   notification_settings: NotificationSettingsTable;
+  check_ins: CheckInsTable;
+  organiser_roles: OrganiserRolesTable;
 }
