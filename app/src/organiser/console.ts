@@ -10,32 +10,62 @@ import { pageStorage, prefersDark } from '../platform/web.ts';
 import { showAnnouncements } from './announcements.ts';
 import { showAttendees } from './attendees.ts';
 import { showAudit } from './audit.ts';
+import { leaveCheckIn, showCheckIn } from './check-in.ts';
 import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
+import { showNow, stopNow } from './now.ts';
 import { showOverview, stopOverview } from './overview.ts';
 import { showProgramme } from './programme.ts';
 import { showRelease } from './release.ts';
 import { showReports } from './reports.ts';
 import { showSpecialisations } from './specialisations.ts';
+import { type Role, showTeam } from './team.ts';
 
 type Section =
-  'overview' | 'attendees' | 'programme' | 'specialisations' | 'announcements' | 'reports' | 'release' | 'audit';
+  | 'now'
+  | 'overview'
+  | 'checkin'
+  | 'attendees'
+  | 'programme'
+  | 'specialisations'
+  | 'announcements'
+  | 'reports'
+  | 'release'
+  | 'audit'
+  | 'team';
 
-const SECTIONS: { id: Section; label: string; show: (el: HTMLElement) => void }[] = [
-  { id: 'overview', label: 'Overview', show: showOverview },
-  { id: 'attendees', label: 'Attendees', show: showAttendees },
-  { id: 'programme', label: 'Programme', show: showProgramme },
-  { id: 'specialisations', label: 'Specialisations', show: showSpecialisations },
-  { id: 'announcements', label: 'Announcements', show: showAnnouncements },
-  { id: 'reports', label: 'Reports', show: showReports },
-  { id: 'release', label: 'Release', show: showRelease },
-  { id: 'audit', label: 'Audit log', show: showAudit },
+interface SectionDef {
+  id: Section;
+  label: string;
+  show: (el: HTMLElement) => void;
+  /** What stops when the organiser moves to another section (a poll, the camera). */
+  leave?: () => void;
+  roles: readonly Role[];
+}
+
+const ADMIN: readonly Role[] = ['admin'];
+
+// The service checks every role itself; the console only leaves out what a role cannot open.
+const ALL_SECTIONS: SectionDef[] = [
+  { id: 'now', label: 'Now', show: showNow, leave: stopNow, roles: ADMIN },
+  { id: 'overview', label: 'Overview', show: showOverview, leave: stopOverview, roles: ADMIN },
+  { id: 'checkin', label: 'Check-in', show: showCheckIn, leave: leaveCheckIn, roles: ['admin', 'desk'] },
+  { id: 'attendees', label: 'Attendees', show: showAttendees, roles: ['admin', 'moderator'] },
+  { id: 'programme', label: 'Programme', show: showProgramme, roles: ADMIN },
+  { id: 'specialisations', label: 'Specialisations', show: showSpecialisations, roles: ADMIN },
+  { id: 'announcements', label: 'Announcements', show: showAnnouncements, roles: ADMIN },
+  { id: 'reports', label: 'Reports', show: showReports, roles: ['admin', 'moderator'] },
+  { id: 'release', label: 'Release', show: showRelease, roles: ADMIN },
+  { id: 'audit', label: 'Audit log', show: showAudit, roles: ADMIN },
+  { id: 'team', label: 'Organisers', show: showTeam, roles: ADMIN },
 ];
+
+let SECTIONS: SectionDef[] = ALL_SECTIONS;
 
 type State =
   | { kind: 'starting' }
   | { kind: 'sign-in'; busy: boolean; error: string }
   | { kind: 'refused'; email: string; message: string }
-  | { kind: 'console'; email: string; section: Section };
+  | { kind: 'console'; email: string; role: Role; section: Section };
 
 let _state: State = { kind: 'starting' };
 
@@ -86,7 +116,7 @@ function onTabKey(e: KeyboardEvent, current: Section): void {
 function consoleView(s: Extract<State, { kind: 'console' }>): TemplateResult {
   return html`<header class="con-bar">
       <h1 class="con-brand">Velora organiser console</h1>
-      <span class="con-who">${s.email}</span>
+      <span class="con-who">${s.email} · ${s.role}</span>
       <button class="btn btn-outline con-signout" type="button" @click=${() => void doSignOut()}>Sign out</button>
     </header>
     <nav class="con-nav" aria-label="Console sections">
@@ -128,7 +158,8 @@ function draw(): void {
 
 function openSection(section: Section): void {
   if (_state.kind !== 'console') return;
-  if (_state.section === 'overview' && section !== 'overview') stopOverview();
+  const current = _state.section;
+  if (current !== section) SECTIONS.find((x) => x.id === current)?.leave?.();
   _state = { ..._state, section };
   draw();
   const panel = document.getElementById('con-panel') as HTMLElement;
@@ -138,16 +169,19 @@ function openSection(section: Section): void {
 }
 
 async function enter(email: string): Promise<void> {
+  let role: Role;
   try {
-    await consoleApi('/me');
+    role = (await consoleApi<{ role?: Role }>('/me')).role ?? 'admin';
   } catch (err) {
     _state = { kind: 'refused', email, message: err instanceof ConsoleError ? err.message : messageOf(err) };
     draw();
     return;
   }
-  _state = { kind: 'console', email, section: 'overview' };
+  SECTIONS = ALL_SECTIONS.filter((s) => s.roles.includes(role));
+  const first = SECTIONS.find((s) => s.id === 'overview') ?? SECTIONS[0];
+  _state = { kind: 'console', email, role, section: first.id };
   draw();
-  openSection('overview');
+  openSection(first.id);
 }
 
 async function doSignIn(email: string, password: string): Promise<void> {
@@ -168,7 +202,10 @@ async function doSignIn(email: string, password: string): Promise<void> {
 }
 
 async function doSignOut(): Promise<void> {
-  stopOverview();
+  if (_state.kind === 'console') {
+    const current = _state.section;
+    SECTIONS.find((x) => x.id === current)?.leave?.();
+  }
   await signOutIdentity();
   _state = { kind: 'sign-in', busy: false, error: '' };
   draw();
