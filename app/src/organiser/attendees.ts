@@ -21,6 +21,8 @@ export interface AttendeeRow {
   suspended: boolean;
   /** False for an imported address nobody has signed up with yet. */
   signed_up: boolean;
+  /** When they came through the door, if they have. */
+  checked_in_at?: string | null;
 }
 
 export const PAGE_SIZE = 25;
@@ -168,6 +170,7 @@ function rowView(s: AttendeesState, r: AttendeeRow): TemplateResult {
         ${r.suspended ? 'Suspended · Restore' : 'Suspend'}
       </button>
     </td>
+    <td>${when(r.checked_in_at)}</td>
   </tr>`;
 }
 
@@ -182,6 +185,7 @@ function waitingRowView(r: AttendeeRow): TemplateResult {
     <td>—</td>
     <td>—</td>
     <td>—</td>
+    <td>${when(r.checked_in_at)}</td>
   </tr>`;
 }
 
@@ -197,6 +201,7 @@ function tableView(s: AttendeesState): TemplateResult {
             <th scope="col">Champion</th>
             <th scope="col">Hidden</th>
             <th scope="col">Suspended</th>
+            <th scope="col">Checked in</th>
           </tr>
         </thead>
         <tbody>

@@ -131,3 +131,44 @@ describe('the check-in desk', () => {
     expect(clockTime('not a time', 'Asia/Kolkata')).toBe('');
   });
 });
+
+describe('the attendees table', () => {
+  it('shows who has checked in, signed up or not yet', async () => {
+    const { showAttendees } = await import('./attendees.ts');
+    const row = (over: object) => ({
+      uid: 'b',
+      full_name: 'Bina Rao',
+      company_name: null,
+      city: null,
+      email: 'bina@firm.in',
+      created_at: '2026-12-24T04:30:00.000Z',
+      last_seen: null,
+      is_ambassador: false,
+      hidden_from_directory: false,
+      hidden_by_organisers: false,
+      suspended: false,
+      signed_up: true,
+      checked_in_at: null,
+      ...over,
+    });
+    fakeService({
+      'GET /organiser/attendees': () =>
+        json(200, {
+          attendees: [
+            row({ checked_in_at: FIRST }),
+            row({ uid: '', full_name: 'Kiran Shah', email: 'kiran@firm.in', signed_up: false, checked_in_at: FIRST }),
+            row({ uid: 'c', full_name: 'Chitra' }),
+          ],
+          total: 3,
+        }),
+    });
+    const el = document.createElement('div');
+    document.body.append(el);
+    showAttendees(el);
+    await vi.waitFor(() => expect(el.querySelectorAll('tbody tr')).toHaveLength(3));
+    const headers = [...el.querySelectorAll('thead th')].map((th) => th.textContent?.trim());
+    expect(headers.at(-1)).toBe('Checked in');
+    const last = [...el.querySelectorAll('tbody tr')].map((tr) => tr.lastElementChild?.textContent?.trim());
+    expect(last).toEqual(['10 Feb, 09:12 am', '10 Feb, 09:12 am', '—']);
+  });
+});

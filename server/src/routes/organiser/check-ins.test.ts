@@ -111,3 +111,72 @@ describe('checking in at the door', () => {
     ]);
   });
 });
+
+describe('the day as it happens', () => {
+  it('counts who is in and active, messages and connections by the hour of the event zone, and the funnel', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-02-10T05:10:00.000Z') });
+    try {
+      const { svc, post } = await door();
+      const db = svc.app.db;
+      await post({ uid: 'asha-1' });
+      const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+      await db
+        .insertInto('presence')
+        .values([
+          { uid: 'asha-1', last_seen: at(4) },
+          { uid: 'bina-2', last_seen: at(6) },
+        ])
+        .execute();
+      await db
+        .insertInto('expected_attendees')
+        .values(
+          ['a', 'b', 'c', 'd'].map((x) => ({
+            email: `${x}@firm.in`,
+            profile: '{"full_name":"X"}',
+            imported_at: at(600),
+          })),
+        )
+        .execute();
+      const message = (minutesAgo: number) => ({
+        conversation: 'asha-1:bina-2',
+        from_uid: 'asha-1',
+        to_uid: 'bina-2',
+        content: 'Hello',
+        created_at: at(minutesAgo),
+      });
+      // 05:10Z is 10:40 in Kolkata: 10:39 and 10:00 fall in this hour, 09:59 in the one before.
+      await db
+        .insertInto('messages')
+        .values([message(1), message(40), message(41), message(13 * 60)])
+        .execute();
+      await db
+        .insertInto('connections')
+        .values({
+          from_uid: 'asha-1',
+          to_uid: 'bina-2',
+          status: 'accepted',
+          message: null,
+          created_at: at(90),
+          updated_at: at(30),
+        })
+        .execute();
+
+      const now = (await svc.as(DESK, { url: '/api/organiser/now' })).json();
+      expect(now).toMatchObject({
+        timezone: 'Asia/Kolkata',
+        checked_in: 1,
+        active_now: 1,
+        funnel: { expected: 4, signed_up: 2, active: 2 },
+      });
+      expect(now.messages_per_hour).toHaveLength(12);
+      expect(now.messages_per_hour.slice(-2)).toEqual([
+        { start: '2027-02-10T03:30:00.000Z', count: 1 },
+        { start: '2027-02-10T04:30:00.000Z', count: 2 },
+      ]);
+      expect(now.messages_per_hour[0].start).toBe('2027-02-09T17:30:00.000Z');
+      expect(now.connections_per_hour.at(-1)).toEqual({ start: '2027-02-10T04:30:00.000Z', count: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
