@@ -171,4 +171,36 @@ describe('the attendees table', () => {
     const last = [...el.querySelectorAll('tbody tr')].map((tr) => tr.lastElementChild?.textContent?.trim());
     expect(last).toEqual(['10 Feb, 09:12 am', '10 Feb, 09:12 am', '—']);
   });
+
+  it("gives a moderator the hides and suspensions, and none of an admin's champion, export or import", async () => {
+    const { showAttendees } = await import('./attendees.ts');
+    const row = {
+      uid: 'b',
+      full_name: 'Bina Rao',
+      company_name: null,
+      city: null,
+      email: 'bina@firm.in',
+      created_at: '2026-12-24T04:30:00.000Z',
+      last_seen: null,
+      is_ambassador: true,
+      hidden_from_directory: false,
+      hidden_by_organisers: false,
+      suspended: false,
+      signed_up: true,
+      checked_in_at: null,
+    };
+    fakeService({ 'GET /organiser/attendees': () => json(200, { attendees: [row], total: 1 }) });
+    const el = document.createElement('div');
+    document.body.append(el);
+    showAttendees(el, { administer: false });
+    await vi.waitFor(() => expect(el.querySelectorAll('tbody tr')).toHaveLength(1));
+    const visible = [...el.querySelectorAll<HTMLButtonElement>('button:not([hidden])')].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(visible).toEqual(expect.arrayContaining(['Hide', 'Suspend']));
+    expect(visible).not.toContain('Export CSV');
+    expect(visible).not.toContain('Champion');
+    expect(el.textContent).not.toContain('Import expected attendees');
+    expect(el.querySelector('tbody td:nth-child(7)')?.textContent?.trim()).toBe('Champion');
+  });
 });

@@ -49,7 +49,12 @@ const ALL_SECTIONS: SectionDef[] = [
   { id: 'now', label: 'Now', show: showNow, leave: stopNow, roles: ADMIN },
   { id: 'overview', label: 'Overview', show: showOverview, leave: stopOverview, roles: ADMIN },
   { id: 'checkin', label: 'Check-in', show: showCheckIn, leave: leaveCheckIn, roles: ['admin', 'desk'] },
-  { id: 'attendees', label: 'Attendees', show: showAttendees, roles: ['admin', 'moderator'] },
+  {
+    id: 'attendees',
+    label: 'Attendees',
+    show: (el) => showAttendees(el, { administer: _state.kind === 'console' && _state.role === 'admin' }),
+    roles: ['admin', 'moderator'],
+  },
   { id: 'programme', label: 'Programme', show: showProgramme, roles: ADMIN },
   { id: 'specialisations', label: 'Specialisations', show: showSpecialisations, roles: ADMIN },
   { id: 'announcements', label: 'Announcements', show: showAnnouncements, roles: ADMIN },
