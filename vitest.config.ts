@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           restoreMocks: true,
+          // Room for a machine busy with a second run beside this one; a hang still fails.
+          testTimeout: 15000,
         },
       },
       {

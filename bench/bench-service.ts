@@ -50,6 +50,8 @@ function benchEnv(dir: string, port: number, extra: Record<string, string> = {})
     RATE_REQUESTS_PER_HOUR: '1000000',
     RATE_REQUESTS_PER_CLIENT_PER_HOUR: '1000000',
     RATE_READS_PER_MINUTE: '1000000',
+    RATE_WRITES_PER_MINUTE: '1000000',
+    RATE_WRITES_PER_CLIENT_PER_MINUTE: '1000000',
     // The paced clients open as many connections as the requests in flight, all from one address.
     MAX_CONNECTIONS_PER_CLIENT: '0',
     ...extra,

@@ -357,8 +357,6 @@ export async function measureCapacity(
     const env = {
       DATABASE_URL: databaseUrl,
       REDIS_URL: redisUrl,
-      // Every request comes through the proxy, from one address.
-      TRUST_PROXY: '127.0.0.1',
     };
     return await withBenchInstances(instances, env, (services: BenchService[]) =>
       withBenchProcess(

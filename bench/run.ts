@@ -234,6 +234,21 @@ if (runs('service')) {
       note: `idle ${ms(hostile.idleP99)}; the flood: ${hostile.floodAnswered} answered, ${hostile.floodRefused} refused past the read budget`,
     },
     {
+      figure: 'Unread poll p50 while one attendee loops profile saves and two read matches ÷ idle',
+      value: hostile.savingP50 / hostile.idleP50,
+      unit: 'ratio',
+      budget: 1.5,
+      note: `${ms(hostile.savingP50)} vs ${ms(hostile.idleP50)} idle; ${hostile.saves} saves answered, ${hostile.savesRefused} refused past the budget, ${hostile.matchReads} match reads`,
+    },
+    {
+      // Every poll answered (a reset fails the run), however many of the slow ones the service keeps.
+      figure: 'Unread poll p99 while 10,000 slow connections from 50 addresses are held, no poll reset ÷ idle',
+      value: hostile.slowP99 / hostile.idleP99,
+      unit: 'ratio',
+      budget: 1.5,
+      note: `${ms(hostile.slowP99)} vs ${ms(hostile.idleP99)} idle; ${hostile.slowOpened} slow connections opened, ${hostile.slowHeld} still held at the end`,
+    },
+    {
       figure: 'Polls p99 at 1,000/s while an announcement goes out to 5,000 attendees',
       value: announcement.duringP99,
       unit: 'ms',

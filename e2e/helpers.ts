@@ -206,6 +206,9 @@ export async function seedAttendee(account: CreatedAccount, fields: Omit<NewPart
   } finally {
     await db.destroy();
   }
+  // A record written behind the service's back reaches its kept matches only once they are 30 s
+  // old; an empty save through the service makes it read this one at once.
+  await apiAs(account, 'PUT', '/me', {});
 }
 
 /** A request from `a` that `b` accepts, both through the service. */

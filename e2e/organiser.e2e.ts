@@ -6,7 +6,16 @@ import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
 import { browserFilming, filmOfBadge } from './camera.ts';
 import { E2E } from './env.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
-import { apiAs, dbGet, newAccount, newOrganiser, registerViaApi, signedIn, uniqueEmail } from './helpers.ts';
+import {
+  apiAs,
+  dbGet,
+  newAccount,
+  newOrganiser,
+  registerViaApi,
+  seedAttendee,
+  signedIn,
+  uniqueEmail,
+} from './helpers.ts';
 import { directory, profile, tab } from './screens.ts';
 
 // One at a time: the overview counts the whole event, which the other journeys here change.
@@ -60,7 +69,11 @@ test('the overview shows the event as the database holds it', async ({ page }) =
   // The seeded event, not an empty database.
   expect(count('select count(*) as n from participants')).toBeGreaterThan(10);
   await expect(page.locator('#chart-signups canvas')).toBeVisible();
-  await expect(page.locator('#chart-signups')).toHaveAttribute('aria-label', /^Sign-ups per day: \d{4}-\d\d-\d\d \d+/);
+  // The days as an organiser in India writes them, not in ISO or US order.
+  await expect(page.locator('#chart-signups')).toHaveAttribute(
+    'aria-label',
+    /^Sign-ups per day: \d{1,2} [A-Z][a-z]{2} \d+/,
+  );
 });
 
 test('an import with a bad row is refused naming the row; a good one pre-fills the profile at sign-up', async ({
@@ -156,6 +169,61 @@ test("an announcement is previewed, confirmed, and reaches an attendee's bell", 
   await app.context().close();
 });
 
+test("an admin's targeted announcement reaches only the chosen city", async ({ page, browser }) => {
+  await openConsole(page);
+  const tag = Date.now().toString(36).slice(-5);
+  const city = `Nashik ${tag}`;
+  const near = await newAccount({ displayName: `Near Reader ${tag}` });
+  const far = await newAccount({ displayName: `Far Reader ${tag}` });
+  await seedAttendee(near, { city, profession: 'Chartered Accountant' });
+  await seedAttendee(far, { city: 'Mumbai', profession: 'Chartered Accountant' });
+  const nearApp = await signedIn(browser, near);
+  const farApp = await signedIn(browser, far);
+
+  await section(page, 'Announcements').click();
+  await page.getByLabel('Title').fill(`Bus from ${city}`);
+  await page.getByLabel('Announcement', { exact: true }).fill('The bus leaves the station at 07:30.');
+  await page.getByLabel('Send to').selectOption({ label: 'Attendees in one city' });
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Name the city');
+  // Typed as people type it: the case and spaces do not matter.
+  await page.getByLabel('City', { exact: true }).fill(` ${city.toUpperCase()} `);
+  await page.getByRole('button', { name: 'Preview' }).click();
+  const devices = count(
+    `select count(*) as n from devices where uid = '${near.uid}' and fcm_token is not null and signed_out_at is null`,
+  );
+  await expect(page.getByTestId('announcement-reach')).toHaveText(
+    `It reaches 1 attendee and ${devices} ${devices === 1 ? 'device' : 'devices'}.`,
+  );
+  await expect(page.getByTestId('announcement-whom')).toHaveText(`To attendees in ${city.toUpperCase()}, now.`);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const sent = page.getByTestId('announcement').filter({ hasText: `Bus from ${city}` });
+  await expect(sent).toContainText(`to attendees in ${city.toUpperCase()}`);
+  await expect(sent).toContainText('reached 1 attendee');
+
+  await expect(async () => {
+    await nearApp.reload();
+    await expect(nearApp.locator('#bell-badge')).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  await nearApp.getByRole('button', { name: 'Notifications' }).click();
+  await expect(nearApp.getByTestId('notif-item').filter({ hasText: `Bus from ${city}` })).toContainText(
+    'The bus leaves the station at 07:30.',
+  );
+
+  await farApp.reload();
+  await expect(farApp.locator('#main-screen')).toBeVisible();
+  await farApp.getByRole('button', { name: 'Notifications' }).click();
+  await expect(farApp.getByTestId('notif-item').first().or(farApp.getByText('No notifications yet'))).toBeVisible();
+  await expect(farApp.getByTestId('notif-item').filter({ hasText: `Bus from ${city}` })).toHaveCount(0);
+  expect(
+    count(
+      `select count(*) as n from notifications where uid = '${far.uid}' and type = 'general' and actor_name = 'Bus from ${city}'`,
+    ),
+  ).toBe(0);
+  await nearApp.context().close();
+  await farApp.context().close();
+});
+
 test('the release editor refuses minVersion 0, changing nothing, and publishes maintenance', async ({ page }) => {
   await openConsole(page);
   await section(page, 'Release').click();
@@ -212,7 +280,7 @@ test('a report resolved by suspending: the attendee sees the suspended screen an
   const other = await signedIn(browser, reporter);
 
   await section(page, 'Reports').click();
-  const report = page.getByTestId('report').filter({ hasText: `Loud Offender ${tag}` });
+  const report = page.getByTestId('report-group').filter({ hasText: `About Loud Offender ${tag}` });
   await expect(report).toContainText('Spam');
   await expect(report).toContainText(`Sells courses ${tag}`);
   await report.getByRole('button', { name: `Suspend: report about Loud Offender ${tag}` }).click();

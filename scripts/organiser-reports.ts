@@ -4,6 +4,7 @@ import { configFromEnv } from '../server/src/config.ts';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { type Actor, recordAudit } from '../server/src/db/organiser.ts';
 import { listReports, type ReportAction, type ReportView, resolveReport } from '../server/src/db/safety.ts';
+import { tellReporters } from '../server/src/domain/organiser-actions.ts';
 
 export const REPORT_ACTIONS: readonly ReportAction[] = ['dismiss', 'hide-profile', 'suspend'];
 
@@ -91,6 +92,7 @@ export async function runReports({ rest, action, all, env, dataDir, actor }: Rep
       const settled = await resolveReport(trx, found.id, chosen, now);
       const detail = { id: found.id, uid: found.target_uid, name: found.target_name, reason: found.reason };
       await recordAudit(trx, actor, `report.${chosen}`, detail, now);
+      await tellReporters(trx, [found], chosen, now);
       return settled;
     });
     if (!resolved) throw new Error(`there is no report #${id}`);

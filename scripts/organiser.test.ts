@@ -335,10 +335,10 @@ describe('npm run organiser -- reports', () => {
   });
 
   it.each([
-    ['dismiss', 'dismissed', { hidden: 0, suspended: false }],
-    ['hide-profile', 'hidden', { hidden: 1, suspended: false }],
-    ['suspend', 'suspended', { hidden: 0, suspended: true }],
-  ] as const)('resolves a report with --action %s', async (action, status, effect) => {
+    ['dismiss', 'dismissed', { hidden: 0, suspended: false }, 'no action was needed. Thank you for telling us.'],
+    ['hide-profile', 'hidden', { hidden: 1, suspended: false }, 'the profile is now hidden from the directory.'],
+    ['suspend', 'suspended', { hidden: 0, suspended: true }, 'the account is now suspended.'],
+  ] as const)('resolves a report with --action %s, telling the reporter', async (action, status, effect, outcome) => {
     const { dir, first, second, read } = await withReports();
     const res = await organiser(['reports', 'resolve', String(first), '--action', action, '--data', dir]);
     expect([res.code, res.stderr]).toEqual([0, '']);
@@ -354,6 +354,9 @@ describe('npm run organiser -- reports', () => {
       ).hidden_from_directory,
       suspended:
         (await db.selectFrom('suspensions').selectAll().where('uid', '=', 'bela').executeTakeFirst()) !== undefined,
+      told: (
+        await db.selectFrom('notifications').select(['uid', 'message']).where('type', '=', 'report_outcome').execute()
+      ).map((n) => [n.uid, n.message]),
     }));
     expect(state).toEqual({
       reports: [
@@ -361,6 +364,8 @@ describe('npm run organiser -- reports', () => {
         { id: second, status: 'open' },
       ],
       ...effect,
+      // The reporter, told once in their feed.
+      told: [['anand', `Your report about Bela Iyer was looked into: ${outcome}`]],
     });
     const audit = (await organiser(['audit', '--data', dir])).stdout.trim().split('\n');
     expect(audit.map((line) => line.split('  ').slice(1, 3))).toEqual([[LEAD, `report.${action}`]]);

@@ -402,7 +402,7 @@ async function databaseCommand(
       return programmeCommand(db, dataDir, args, v, env, out, who);
     case 'audit':
       needs(0, 'audit');
-      for (const e of (await auditLog(db, 50)).reverse())
+      for (const e of (await auditLog(db, { limit: 50 })).reverse())
         out(`${e.created_at}  ${e.actor}  ${e.action}  ${JSON.stringify(e.detail)}`);
       return;
   }

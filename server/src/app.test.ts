@@ -57,7 +57,11 @@ describe('the built app', () => {
   async function withApp(mode: 'production' | 'emulator') {
     const svc = await testService({
       mode,
-      env: { PUBLIC_BASE: 'https://velora.example', FIREBASE_AUTH_DOMAIN: 'velora-prod.firebaseapp.com' },
+      // The emulator never runs behind a public https address.
+      env: {
+        PUBLIC_BASE: mode === 'production' ? 'https://velora.example' : 'http://127.0.0.1:8787',
+        FIREBASE_AUTH_DOMAIN: 'velora-prod.firebaseapp.com',
+      },
     });
     writeFileSync(join(svc.config.staticDir, 'index.html'), '<!doctype html><title>Velora</title>');
     return svc;

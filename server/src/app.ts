@@ -19,22 +19,23 @@ import {
   accountStatusFor,
   refuseBarredAccounts,
 } from './http/account-status.ts';
-import { cachingVerifier, createTokenVerifier, requireUser } from './http/auth.ts';
+import { addressRange } from './http/address-range.ts';
+import { cachingVerifier, createTokenVerifier, requireUser, userOf } from './http/auth.ts';
 import { installJsonParser } from './http/body.ts';
 import { emailKeyer, NO_KEY_SECRET, PLAIN } from './http/email-keys.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { lastSeenRecorder } from './http/last-seen.ts';
 import { requireOrganiser } from './http/organiser.ts';
-import { installRateLimits, installReadBudget } from './http/rate-limits.ts';
+import { installRateLimits, installReadBudget, installWriteBudget } from './http/rate-limits.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { type LiveHub, liveHub, localFanOut } from './live/hub.ts';
-import { redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
+import { fallbackRateStore, redisClient, redisFanOut, sharedLastSeenClaim } from './live/redis.ts';
 import { type MailOutbox, mailOutbox } from './mail/outbox.ts';
 import { type Announcer, announcer } from './push/announce.ts';
 import { type PushDispatcher, pushDispatcher } from './push/dispatch.ts';
 import { type ProgrammeReminders, programmeReminders } from './push/programme-reminders.ts';
 import { pusherFor } from './push/pusher.ts';
-import authMailRoutes, { mailDelivery } from './routes/auth-mail.ts';
+import authMailRoutes, { mailDelivery, ownClients } from './routes/auth-mail.ts';
 import connectionRoutes from './routes/connections.ts';
 import conversationRoutes from './routes/conversations.ts';
 import devOutboxRoutes from './routes/dev-outbox.ts';
@@ -74,11 +75,11 @@ declare module 'fastify' {
 /** The largest JSON body most routes take; routes that need more say so (`bodyLimit`). */
 export const BODY_LIMIT = 8 * 1024;
 
-/** Closes new connections from an address that already holds `max` open ones. */
+/** Closes new connections from an address (an IPv6 /64 as one) that already holds `max` open ones. */
 function capConnectionsPerClient(app: FastifyInstance, max: number): void {
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressRange(socket.remoteAddress ?? '');
     const held = open.get(address) ?? 0;
     if (held >= max) {
       socket.destroy();
@@ -89,6 +90,46 @@ function capConnectionsPerClient(app: FastifyInstance, max: number): void {
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
+    });
+  });
+}
+
+/**
+ * Keeps the open connections at `max` at most: a new one past it takes the place of the one idle
+ * the longest (no request under way: a kept-alive connection, or one still trickling its first
+ * request in), and is closed itself only when every connection is busy answering.
+ */
+function capOpenConnections(app: FastifyInstance, max: number): void {
+  // Oldest first; the count of requests under way on each.
+  const open = new Map<Socket, number>();
+  app.server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    if (open.size >= max) {
+      let idle: Socket | undefined;
+      for (const [held, busy] of open) {
+        if (busy === 0) {
+          idle = held;
+          break;
+        }
+      }
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      open.delete(idle);
+      idle.destroy();
+    }
+    open.set(socket, 0);
+    socket.once('close', () => open.delete(socket));
+  });
+  app.server.on('request', (request, response) => {
+    const socket = request.socket as Socket;
+    const busy = open.get(socket);
+    if (busy === undefined) return;
+    open.set(socket, busy + 1);
+    response.once('close', () => {
+      const left = open.get(socket);
+      if (left !== undefined) open.set(socket, Math.max(0, left - 1));
     });
   });
 }
@@ -189,14 +230,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorateRequest('user', null);
   // Mails left from before a restart go out once the service is up.
   app.addHook('onReady', async () => mails.start());
-  // Announcements a stop cut short go on from where they were.
+  // Announcements a stop cut short go on from where they were; those set for later go at their time.
   app.addHook('onReady', async () => {
     await announcements.resume();
+    announcements.watch();
   });
   app.addHook('onClose', async () => {
     // Pushes and mails under way still read and write the database.
     await mails.stop();
     await pushes.settled();
+    announcements.stop();
     await announcements.settled();
     await reminders.stop();
     await sends.close();
@@ -205,11 +248,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Behind a trusted proxy every connection comes from the proxy; the cap belongs there.
   if (config.maxConnectionsPerClient > 0 && !config.trustProxy)
     capConnectionsPerClient(app, config.maxConnectionsPerClient);
+  capOpenConnections(app, config.maxOpenConnections);
 
   installSecurityHeaders(app, config);
   installJsonParser(app);
   installErrorHandling(app);
-  await app.register(rateLimit, redis ? { global: false, redis, nameSpace: 'velora:rate:' } : { global: false });
+  let warnedAt = Number.NEGATIVE_INFINITY;
+  const countingHere = (err: unknown) => {
+    if (Date.now() - warnedAt < 30_000) return;
+    warnedAt = Date.now();
+    app.log.warn({ err }, 'rate limits counted on this instance alone: redis unavailable');
+  };
+  await app.register(
+    rateLimit,
+    redis ? { global: false, store: fallbackRateStore(redis, 'velora:rate:', countingHere) } : { global: false },
+  );
 
   const verify = cachingVerifier(createTokenVerifier(config));
   const accountStatus = accountStatusFor(config, (err, failures) =>
@@ -219,11 +272,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const store = folderStore(uploadsDir);
   const deleteAccount = accountDeleterFor(config);
   const deletedHere = new Set<string>();
+  const owners = ownClients();
   if (!config.sanctionKeySecret) app.log.warn(NO_KEY_SECRET);
   await app.register(
     async (api) => {
       await api.register(compress, API_COMPRESSION);
-      await api.register(authMailRoutes);
+      await api.register(authMailRoutes, { owners });
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
@@ -231,9 +285,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           'onRequest',
           refuseBarredAccounts(db, deletedHere, emailKey, ACCOUNT_BAR_TTL_MS, config.organiserContact),
         );
+        signedIn.addHook('onRequest', (request, _reply, done) => {
+          owners.seen(userOf(request).email, request.ip);
+          done();
+        });
         signedIn.addHook('onRequest', lastSeenRecorder(sends.presence, undefined, redis && sharedLastSeenClaim(redis)));
         installRateLimits(signedIn);
         installReadBudget(signedIn);
+        installWriteBudget(signedIn);
         await signedIn.register(meRoutes, { emailKey });
         await signedIn.register(deviceRoutes);
         await signedIn.register(connectionRoutes);

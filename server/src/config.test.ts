@@ -113,6 +113,22 @@ describe('the Auth emulator in production', () => {
       { HOST: '127.0.0.1.example' },
       'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)',
     ],
+    [
+      { TRUST_PROXY: '127.0.0.1' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so TRUST_PROXY must not be set: a proxy in front would carry anyone to it',
+    ],
+    [
+      { TRUST_PROXY: 'loopback' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so TRUST_PROXY must not be set: a proxy in front would carry anyone to it',
+    ],
+    [
+      { PUBLIC_BASE: 'https://velora.example' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so PUBLIC_BASE must not be an https address: that is a public deployment',
+    ],
+    [
+      { PUBLIC_BASE: 'HTTPS://velora.example/' },
+      'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so PUBLIC_BASE must not be an https address: that is a public deployment',
+    ],
   ])('refuses to start with %o', (env, message) => {
     expect(() => configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env })).toThrow(message);
   });
@@ -124,6 +140,8 @@ describe('the Auth emulator in production', () => {
     { HOST: '::1' },
     { HOST: 'localhost' },
     { NODE_ENV: 'test' },
+    { TRUST_PROXY: 'false' },
+    { PUBLIC_BASE: 'http://127.0.0.1:8797' },
   ])('starts in emulator mode with %o', (env) => {
     expect(isEmulatorMode(configFromEnv({ FIREBASE_AUTH_EMULATOR_HOST: EMULATOR, ...env }))).toBe(true);
   });

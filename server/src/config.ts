@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment. Tests build a config the same way and
 // replace the outside world (Google's key set, the mail-link generator, the log stream) in it.
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { JWTVerifyGetKey } from 'jose';
 import type { AccountDeleter, AccountStatus } from './http/account-status.ts';
@@ -62,6 +63,10 @@ export interface ServerConfig {
   rateExportsPerDay: number;
   /** The event's time zone (IANA name): quiet hours are read in it. */
   eventTimeZone: string;
+  /** Signed-in changes of any kind (saves, notes, read marks, blocks, devices) an attendee may make per minute. */
+  rateWritesPerMinute: number;
+  /** The same per client address (an IPv6 /64 counts as one) and minute. */
+  rateWritesPerClientPerMinute: number;
   /** Which proxies in front may name the client (Fastify's `trustProxy`): off, or their addresses. */
   trustProxy: false | string[];
   /** The longest a request may take to arrive, headers and body, in ms. */
@@ -72,6 +77,11 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Open connections per client address; 0 for no cap. Not applied behind a trusted proxy. */
   maxConnectionsPerClient: number;
+  /**
+   * Open connections in all, below the process's descriptor limit; past it the connection idle
+   * the longest is closed to make room.
+   */
+  maxOpenConnections: number;
   nodeEnv: string;
   logLevel: string;
   /** A Firebase service account file; with it pushes go out through Cloud Messaging. */
@@ -116,6 +126,11 @@ export const EMULATOR_IN_PRODUCTION = 'Refusing to start: the Auth emulator is c
 export const EMULATOR_OFF_LOOPBACK =
   'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so HOST must be a loopback address (127.0.0.1, ::1 or localhost)';
 
+export const EMULATOR_BEHIND_PROXY =
+  'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so TRUST_PROXY must not be set: a proxy in front would carry anyone to it';
+export const EMULATOR_OVER_HTTPS =
+  'Refusing to start: the Auth emulator is configured, which accepts unsigned tokens, so PUBLIC_BASE must not be an https address: that is a public deployment';
+
 /** Whether the address only this machine can reach. */
 export function isLoopbackHost(host: string): boolean {
   const h = host
@@ -129,10 +144,15 @@ export function isLoopbackHost(host: string): boolean {
  * Emulator mode accepts unsigned tokens, so it runs only where it was asked for by name and
  * nobody but this machine can reach it; any other combination refuses to start.
  */
-export function assertSafeMode(config: Pick<ServerConfig, 'authEmulatorHost' | 'nodeEnv' | 'host'>): void {
+export function assertSafeMode(
+  config: Pick<ServerConfig, 'authEmulatorHost' | 'nodeEnv' | 'host' | 'trustProxy' | 'publicBase'>,
+): void {
   if (!config.authEmulatorHost) return;
   if (config.nodeEnv.trim().toLowerCase() === 'production') throw new Error(EMULATOR_IN_PRODUCTION);
   if (!isLoopbackHost(config.host)) throw new Error(EMULATOR_OFF_LOOPBACK);
+  // A proxy or an https address in front means the world reaches it, whatever HOST says.
+  if (config.trustProxy) throw new Error(EMULATOR_BEHIND_PROXY);
+  if (/^https:/i.test(config.publicBase)) throw new Error(EMULATOR_OVER_HTTPS);
 }
 
 export function isEmulatorMode(config: Pick<ServerConfig, 'authEmulatorHost'>): boolean {
@@ -246,6 +266,25 @@ function absoluteHttpUrl(env: Env, key: string): string | undefined {
   return url.href;
 }
 
+// Descriptors kept back for what is not a connection: the database, uploads, logs, Redis, mail.
+const DESCRIPTORS_KEPT = 256;
+
+/** The process's limit of open files, where the system tells it (Linux); else undefined. */
+export function openFileLimit(limits = '/proc/self/limits'): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limits, 'utf8'));
+    if (!line || line[1] === 'unlimited') return undefined;
+    return Number(line[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+function defaultOpenConnections(): number {
+  const limit = openFileLimit();
+  return limit === undefined ? 10_000 : Math.max(64, limit - DESCRIPTORS_KEPT);
+}
+
 /** The data folder the service uses; the organiser's command defaults to the same one. */
 export function dataDirFromEnv(env: Env = process.env, cwd: string = process.cwd()): string {
   return resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
@@ -309,6 +348,10 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     rateScansPerClientPerHour: whole(env, 'RATE_SCANS_PER_CLIENT_PER_HOUR', 600, 1, 1_000_000),
     rateExportsPerDay: whole(env, 'RATE_EXPORTS_PER_DAY', 3, 1, 1_000_000),
     eventTimeZone: timeZone(env, 'EVENT_TIME_ZONE') ?? 'Asia/Kolkata',
+    // Two changes a second for a whole minute is beyond any person's taps; a venue address may
+    // again do ten attendees' worth.
+    rateWritesPerMinute: whole(env, 'RATE_WRITES_PER_MINUTE', 120, 1, 1_000_000),
+    rateWritesPerClientPerMinute: whole(env, 'RATE_WRITES_PER_CLIENT_PER_MINUTE', 1200, 1, 1_000_000),
     trustProxy: trustProxy(env),
     // Long enough for a photo over slow venue Wi-Fi; a body trickled in a byte at a time is cut.
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_S', 60, 1, 3600) * 1000,
@@ -316,6 +359,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600) * 1000,
     // A venue's Wi-Fi puts hundreds of attendees behind one address, each with a few connections.
     maxConnectionsPerClient: whole(env, 'MAX_CONNECTIONS_PER_CLIENT', 500, 0, 1_000_000),
+    maxOpenConnections: whole(env, 'MAX_OPEN_CONNECTIONS', defaultOpenConnections(), 1, 1_000_000),
     nodeEnv: text(env, 'NODE_ENV') ?? 'development',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     fcmServiceAccountFile: fcmFile ? resolve(cwd, fcmFile) : undefined,

@@ -485,10 +485,22 @@ async function doImport(commit: boolean): Promise<void> {
   draw();
 }
 
+/** The search a link into the table carries (`#attendees?search=…`), if any. */
+export function searchFromLink(hash: string): string | undefined {
+  if (!hash.startsWith('#attendees?')) return undefined;
+  return new URLSearchParams(hash.slice('#attendees?'.length)).get('search') ?? undefined;
+}
+
 export function showAttendees(el: HTMLElement, opts: { administer?: boolean } = {}): void {
   _el = el;
   _administer = opts.administer ?? true;
   _s = { ...initialAttendees(), search: _s.search, sort: _s.sort, dir: _s.dir, filter: _s.filter, import: _s.import };
+  const linked = searchFromLink(location.hash);
+  if (linked !== undefined) {
+    _s = { ..._s, search: linked, filter: initialAttendees().filter, page: 1 };
+    // Read once: the tab opened later shows the table as the organiser leaves it.
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+  }
   render(
     html`<h2 class="con-h2">Attendees</h2>
       <div class="con-toolbar">

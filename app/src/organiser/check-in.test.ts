@@ -4,6 +4,10 @@ import { fakeService, json } from '../core/test-support.ts';
 vi.mock('../platform/identity.ts', () => ({
   currentUser: () => ({ getIdToken: async () => 'desk-token' }),
 }));
+vi.mock('../platform/web.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/web.ts')>()),
+  preferredLocale: () => 'en-IN',
+}));
 // The camera films one badge for as long as the test runs.
 let filmed: string | null = 'asha-1';
 vi.mock('../platform/camera.ts', () => ({

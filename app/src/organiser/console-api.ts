@@ -2,6 +2,7 @@
 // words them.
 import { API_ROOT } from '../config.ts';
 import { currentUser } from '../platform/identity.ts';
+import { preferredLocale } from '../platform/web.ts';
 
 export interface DayCount {
   day: string;
@@ -75,11 +76,44 @@ export function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : 'Something went wrong';
 }
 
-/** Dates as an organiser in India reads them. */
-export function when(iso: string | null | undefined): string {
+/** The event's zone, as the service last told it; every time the console shows is on that clock. */
+let _zone = 'Asia/Kolkata';
+
+export function setEventZone(zone: unknown): void {
+  if (typeof zone === 'string' && zone) _zone = zone;
+}
+
+export function eventZone(): string {
+  return _zone;
+}
+
+/** A moment on the event's clock, in the order of the organiser's locale; `—` for none. */
+export function formatWhen(iso: string | null | undefined, zone: string, locale?: string): string {
   if (!iso) return '—';
   const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '—';
+  try {
+    return d.toLocaleString(locale, {
+      timeZone: zone,
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+  } catch {
+    // a zone this browser does not know: its own clock rather than nothing
+    return d.toLocaleString(locale, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  }
+}
+
+/** A day of the event (YYYY-MM-DD), as the organiser's locale writes it. */
+export function formatDay(day: string, locale?: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
   return Number.isNaN(d.getTime())
-    ? '—'
-    : d.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+    ? day
+    : d.toLocaleDateString(locale, { timeZone: 'UTC', day: 'numeric', month: 'short' });
+}
+
+export function when(iso: string | null | undefined): string {
+  return formatWhen(iso, _zone, preferredLocale());
 }

@@ -230,6 +230,10 @@ function applyStoredTheme(): void {
 
 async function start(): Promise<void> {
   applyStoredTheme();
+  // A link to an attendee elsewhere in the console opens the attendees table on them.
+  window.addEventListener('hashchange', () => {
+    if (location.hash.startsWith('#attendees')) openSection('attendees');
+  });
   draw();
   initIdentity();
   const user = await firstAuthReport();

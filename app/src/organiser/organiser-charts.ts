@@ -1,7 +1,9 @@
-// Small per-day charts, drawn with uPlot: loaded only by the console's overview.
+// Small per-day charts, drawn with uPlot: loaded only by the console's overview. The days are the
+// event's already, so they are placed and labelled as days, never moved by the browser's own zone.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { DayCount } from './console-api.ts';
+import { preferredLocale } from '../platform/web.ts';
+import { type DayCount, formatDay } from './console-api.ts';
 
 const charts = new WeakMap<HTMLElement, uPlot>();
 
@@ -20,8 +22,14 @@ export function drawDayChart(el: HTMLElement, days: readonly DayCount[]): void {
       legend: { show: false },
       cursor: { show: false },
       scales: { x: { time: true } },
+      tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'UTC'),
       axes: [
-        { stroke: ink, grid: { show: false } },
+        {
+          stroke: ink,
+          grid: { show: false },
+          values: (_u, splits) =>
+            splits.map((s) => formatDay(new Date(s * 1000).toISOString().slice(0, 10), preferredLocale())),
+        },
         { stroke: ink, grid: { stroke: 'rgba(128,128,128,0.2)' } },
       ],
       series: [{}, { stroke: gold, fill: 'rgba(245,166,35,0.18)', width: 2, points: { show: days.length < 3 } }],

@@ -8,12 +8,14 @@ const downloads: { name: string; text: string }[] = [];
 vi.mock('../platform/web.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/web.ts')>()),
   downloadFile: (name: string, data: Blob) => void data.text().then((text) => downloads.push({ name, text })),
+  preferredLocale: () => 'en-IN',
 }));
 
 const { draftProblem } = await import('./announcements.ts');
 const { manifestFromForm } = await import('./release.ts');
 const { chartLabel } = await import('./overview.ts');
 const { detailLine } = await import('./audit.ts');
+const { formatWhen } = await import('./console-api.ts');
 const { showAttendees } = await import('./attendees.ts');
 const { showSpecialisations } = await import('./specialisations.ts');
 
@@ -72,12 +74,12 @@ describe('the release form', () => {
 describe('the small texts', () => {
   it('tells what a chart shows and what an audit entry was about', () => {
     expect(chartLabel('Sign-ups', [])).toBe('Sign-ups per day: none yet');
-    expect(
-      chartLabel('Sign-ups', [
-        { day: '2026-12-24', count: 3 },
-        { day: '2026-12-25', count: 1 },
-      ]),
-    ).toBe('Sign-ups per day: 2026-12-24 3, 2026-12-25 1');
+    const days = [
+      { day: '2026-12-24', count: 3 },
+      { day: '2026-12-25', count: 1 },
+    ];
+    expect(chartLabel('Sign-ups', days, 'en-GB')).toBe('Sign-ups per day: 24 Dec 3, 25 Dec 1');
+    expect(chartLabel('Sign-ups', days, 'en-US')).toBe('Sign-ups per day: Dec 24 3, Dec 25 1');
     expect(detailLine({ uid: 'u1', name: 'Bina Rao' })).toBe('name: Bina Rao');
     expect(detailLine({ from: 'GST', to: 'Indirect Tax', profiles: 4 })).toBe(
       'from: GST · to: Indirect Tax · profiles: 4',
@@ -429,6 +431,7 @@ describe('sending an announcement', () => {
     let answers = 0;
     const svc = fakeService({
       'GET /organiser/announcements': () => json(200, { announcements: [] }),
+      'POST /organiser/announcements/preview': () => json(200, { attendees: 3, devices: 2 }),
       'POST /organiser/announcements': () =>
         ++answers === 1 ? json(500, { error: 'Something went wrong' }) : json(202, { id: 1 }),
     });
@@ -454,7 +457,9 @@ describe('sending an announcement', () => {
     await vi.waitFor(() => expect(el.querySelector('[role="alert"]')?.textContent).toBe('Something went wrong'));
     button('Send to everyone').click();
     await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Announcement on its way'));
-    const keys = svc.calls.filter((c) => c.method === 'POST').map((c) => c.headers['idempotency-key']);
+    const keys = svc.calls
+      .filter((c) => c.method === 'POST' && c.path === '/organiser/announcements')
+      .map((c) => c.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).toBe(keys[0]);
@@ -481,5 +486,203 @@ describe('renaming a specialisation', () => {
     expect(el.querySelector('#spec-rename')).toBeNull();
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Rename GST');
     expect(svc.calls.filter((c) => c.method !== 'GET')).toEqual([]);
+  });
+});
+
+describe('times in the console', () => {
+  it.each([
+    ['in India, read in India', 'Asia/Kolkata', 'en-IN', '3 Jan, 01:45 am'],
+    ['in New York, read in Britain', 'America/New_York', 'en-GB', '2 Jan, 15:15'],
+    ['in India, read in the US', 'Asia/Kolkata', 'en-US', 'Jan 3, 01:45 AM'],
+  ])('shows an event %s on the event clock in the reader’s order', (_name, zone, locale, shown) => {
+    expect(formatWhen('2027-01-02T20:15:00.000Z', zone, locale)).toBe(shown);
+  });
+});
+
+describe('a targeted announcement', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('previews whom it reaches and sends the city, the urgent mark and the set time', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const svc = fakeService({
+      'GET /organiser/announcements': () => json(200, { announcements: [], timezone: 'Asia/Kolkata' }),
+      'GET /organiser/specialisations': () =>
+        json(200, {
+          specialisations: [
+            { name: 'Taxation', is_active: true },
+            { name: 'Service Tax', is_active: false },
+          ],
+        }),
+      'POST /organiser/announcements/preview': () => json(200, { attendees: 1, devices: 2 }),
+      'POST /organiser/announcements': () => json(202, { id: 7 }),
+    });
+    const { showAnnouncements } = await import('./announcements.ts');
+    showAnnouncements(el);
+    await settle();
+    const fill = (selector: string, value: string, kind = 'input') => {
+      const input = el.querySelector<HTMLInputElement>(selector)!;
+      input.value = value;
+      input.dispatchEvent(new Event(kind));
+    };
+    const preview = () => el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    const button = (text: string) => [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+    const squash = (n: Element | null | undefined) => n?.textContent?.replace(/\s+/g, ' ').trim();
+    fill('#ann-title', 'Pune bus');
+    fill('#ann-body', 'Leaves at 8 from Gate 2');
+
+    fill('select[name="audience"]', 'specialisation', 'change');
+    const offered = [...el.querySelectorAll('select[name="specialisation"] option')].map((o) => o.textContent);
+    expect(offered).toEqual(['Choose…', 'Taxation']);
+    preview();
+    expect(squash(el.querySelector('[role="alert"]'))).toBe('Choose a specialisation');
+
+    fill('select[name="audience"]', 'city', 'change');
+    preview();
+    expect(squash(el.querySelector('[role="alert"]'))).toBe('Name the city');
+    fill('input[name="city"]', ' Pune ');
+    const urgent = el.querySelector<HTMLInputElement>('input[name="urgent"]')!;
+    urgent.checked = true;
+    urgent.dispatchEvent(new Event('change'));
+    el.querySelector<HTMLInputElement>('input[value="later"]')!.dispatchEvent(new Event('change'));
+    preview();
+    expect(squash(el.querySelector('[role="alert"]'))).toBe('Choose the day and time to send it');
+    fill('input[name="send_at"]', '2027-01-04T09:30');
+    preview();
+    await vi.waitFor(() =>
+      expect(squash(el.querySelector('[data-testid="announcement-reach"]'))).toBe(
+        'It reaches 1 attendee and 2 devices.',
+      ),
+    );
+    const previewCall = svc.calls.find((c) => c.path === '/organiser/announcements/preview');
+    expect(JSON.parse(previewCall?.body ?? '')).toEqual({ audience: { city: 'Pune' }, urgent: true });
+    expect(squash(el.querySelector('[data-testid="announcement-whom"]'))).toBe(
+      'To attendees in Pune, marked urgent, at 2027-01-04 09:30 event time.',
+    );
+    expect(button('Send to everyone')).toBeUndefined();
+    button('Set for later')!.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Announcement set for later'));
+    const sent = svc.calls.find((c) => c.method === 'POST' && c.path === '/organiser/announcements');
+    expect(JSON.parse(sent?.body ?? '')).toEqual({
+      title: 'Pune bus',
+      body: 'Leaves at 8 from Gate 2',
+      link: null,
+      audience: { city: 'Pune' },
+      urgent: true,
+      send_at: '2027-01-04T09:30',
+    });
+  });
+});
+
+describe('the reports, by attendee', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const report = (id: number, target: string, reporter: string, status = 'open') => ({
+    id,
+    status,
+    reason: 'spam',
+    note: null,
+    created_at: '2027-01-03T04:00:00.000Z',
+    resolved_at: null,
+    reporter_uid: reporter.toLowerCase(),
+    reporter_name: reporter,
+    target_uid: target.toLowerCase(),
+    target_name: target,
+    message_id: null,
+    message_content: null,
+  });
+
+  it('groups them, links to the attendee and settles the others about them only when asked', async () => {
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const svc = fakeService({
+      'GET /organiser/reports': () =>
+        json(200, {
+          reports: [report(3, 'Mallory', 'Bilal'), report(2, 'Nikhil', 'Chitra'), report(1, 'Mallory', 'Asha')],
+        }),
+      'POST /organiser/reports/3/resolve': () => json(200, { status: 'hidden', also_settled: 1 }),
+      'POST /organiser/reports/2/resolve': () => json(200, { status: 'dismissed', also_settled: 0 }),
+    });
+    const { showReports } = await import('./reports.ts');
+    showReports(el);
+    await vi.waitFor(() => expect(el.querySelectorAll('[data-testid="report-group"]')).toHaveLength(2));
+    const groups = [...el.querySelectorAll('[data-testid="report-group"]')];
+    expect(groups.map((g) => g.querySelector('h3')?.textContent?.trim())).toEqual([
+      'About Mallory · 2 reports',
+      'About Nikhil · 1 report',
+    ]);
+    expect(groups[0].querySelector('a')?.getAttribute('href')).toBe('#attendees?search=Mallory');
+    expect(groups[1].querySelector('input[type="checkbox"]')).toBeNull();
+    const together = groups[0].querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    expect(together.parentElement?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Settle the other 1 open report about Mallory the same way',
+    );
+
+    el.querySelector<HTMLButtonElement>('[aria-label="Dismiss: report about Nikhil"]')!.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Report dismissed'));
+    together.checked = true;
+    together.dispatchEvent(new Event('change'));
+    el.querySelectorAll<HTMLButtonElement>('[aria-label="Hide profile: report about Mallory"]')[0].click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('toast')?.textContent).toBe(
+        'Profile hidden from the directory, with 1 more report about them',
+      ),
+    );
+    const bodies = svc.calls.filter((c) => c.method === 'POST').map((c) => [c.path, JSON.parse(c.body ?? '')]);
+    expect(bodies).toEqual([
+      ['/organiser/reports/2/resolve', { action: 'dismiss' }],
+      ['/organiser/reports/3/resolve', { action: 'hide-profile', others: true }],
+    ]);
+    expect(document.activeElement?.id).toBe('reports-about-mallory');
+  });
+});
+
+describe('the audit log screen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('searches as the organiser types, keeping the field, and exports what the search found', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="host"></div><div id="toast"></div>';
+    const el = document.getElementById('host') as HTMLElement;
+    const entry = {
+      id: 1,
+      actor: 'lead@velora.events',
+      action: 'attendee.suspended',
+      detail: { uid: 'r', name: 'Rina' },
+    };
+    const svc = fakeService({
+      'GET /organiser/audit': (req) =>
+        json(200, {
+          entries: req.path.includes('search=nobody') ? [] : [{ ...entry, created_at: '2027-01-02T20:15:00.000Z' }],
+          timezone: 'America/New_York',
+        }),
+      'GET /organiser/audit.csv': () => new Response('\uFEFF"when"\r\n', { status: 200 }),
+    });
+    const { showAudit } = await import('./audit.ts');
+    showAudit(el);
+    await vi.advanceTimersByTimeAsync(0);
+    const cells = () => [...el.querySelectorAll('[data-testid="audit-row"] td')].map((td) => td.textContent?.trim());
+    // Drawn on the event's clock (New York), not the machine's (India).
+    expect(cells()[0]).toBe('2 Jan, 03:15 pm');
+    expect(cells().slice(1)).toEqual(['lead@velora.events', 'Suspended an account', 'name: Rina']);
+
+    const input = el.querySelector<HTMLInputElement>('input[name="audit-search"]')!;
+    input.focus();
+    input.value = 'nobody';
+    input.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(svc.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(svc.calls.at(-1)?.path).toBe('/organiser/audit?search=nobody');
+    expect(el.querySelector('#audit-results')?.textContent?.trim()).toBe('Nothing recorded matches "nobody".');
+    expect([document.activeElement, input.value]).toEqual([input, 'nobody']);
+
+    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Export CSV')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.calls.at(-1)?.path).toBe('/organiser/audit.csv?search=nobody');
+    await vi.waitFor(() => expect(downloads.at(-1)?.name).toMatch(/^audit-log-\d{4}-\d{2}-\d{2}\.csv$/));
   });
 });

@@ -1,6 +1,7 @@
 // The event in figures, refreshed every 30 s; the per-day charts load their library on first draw.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { consoleApi, type DayCount, messageOf } from './console-api.ts';
+import { preferredLocale } from '../platform/web.ts';
+import { consoleApi, type DayCount, formatDay, messageOf, setEventZone } from './console-api.ts';
 
 export interface Overview {
   attendees: number;
@@ -12,6 +13,8 @@ export interface Overview {
   connections_per_day: DayCount[];
   expected: number;
   claimed: number;
+  /** The event's zone, whose days the charts count. */
+  timezone?: string;
 }
 
 export const OVERVIEW_REFRESH_MS = 30_000;
@@ -52,19 +55,19 @@ function overviewView(): TemplateResult {
     <div class="con-charts">
       <figure class="con-chart">
         <figcaption>Sign-ups per day</figcaption>
-        <div id="chart-signups" role="img" aria-label=${chartLabel('Sign-ups', o.signups_per_day)}></div>
+        <div id="chart-signups" role="img" aria-label=${chartLabel('Sign-ups', o.signups_per_day, preferredLocale())}></div>
       </figure>
       <figure class="con-chart">
         <figcaption>Connections per day</figcaption>
-        <div id="chart-connections" role="img" aria-label=${chartLabel('Connections', o.connections_per_day)}></div>
+        <div id="chart-connections" role="img" aria-label=${chartLabel('Connections', o.connections_per_day, preferredLocale())}></div>
       </figure>
     </div>`;
 }
 
-/** What a chart shows, for those who cannot see it. */
-export function chartLabel(what: string, days: readonly DayCount[]): string {
+/** What a chart shows, for those who cannot see it; the days as the organiser's locale writes them. */
+export function chartLabel(what: string, days: readonly DayCount[], locale?: string): string {
   if (!days.length) return `${what} per day: none yet`;
-  return `${what} per day: ${days.map((d) => `${d.day} ${d.count}`).join(', ')}`;
+  return `${what} per day: ${days.map((d) => `${formatDay(d.day, locale)} ${d.count}`).join(', ')}`;
 }
 
 async function drawCharts(o: Overview): Promise<void> {
@@ -82,6 +85,7 @@ async function drawCharts(o: Overview): Promise<void> {
 async function loadOverview(): Promise<void> {
   try {
     _overview = await consoleApi<Overview>('/overview');
+    setEventZone(_overview.timezone);
     _error = '';
   } catch (err) {
     _error = messageOf(err);

@@ -41,6 +41,15 @@ export function onChunkLoadError(handler: () => void): void {
 }
 
 /** Whether the system reports a preference for a dark colour scheme (false when it cannot tell). */
+/** The language the browser is set to, for dates in the reader's order; undefined leaves it to Intl. */
+export function preferredLocale(): string | undefined {
+  try {
+    return navigator.language || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function prefersDark(): boolean {
   try {
     return !!window.matchMedia?.('(prefers-color-scheme: dark)').matches;

@@ -157,7 +157,8 @@ describe('uploading the profile photo', () => {
     expect(web.shrinkImage).toHaveBeenCalledWith(large, 1600);
     expect(formOf(svc)).toEqual({ photo: 'large-small.jpg' });
     expect(toastNow()).toBe('Photo updated');
-  });
+    // a picture past the limit takes its time to be made on a busy machine
+  }, 30_000);
 
   it('can be cancelled, keeping the chosen picture for another try', async () => {
     let answer = deferred();

@@ -37,6 +37,7 @@ import * as m014 from './migrations/014_console.ts';
 import * as m015 from './migrations/015_programme.ts';
 import * as m016 from './migrations/016_attendee_controls.ts';
 import * as m017 from './migrations/017_check_ins.ts';
+import * as m018 from './migrations/018_announce.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -61,6 +62,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '015_programme': m015,
   '016_attendee_controls': m016,
   '017_check_ins': m017,
+  '018_announce': m018,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -2,6 +2,7 @@
 // figures, the attendees table, the audit log, expected attendees and announcements.
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { ExpectedProfile } from '../domain/attendee-csv.ts';
+import type { Announcement, AnnouncementAudience, AnnouncementReach } from '../wire/announcements.ts';
 import type { Executor } from './database.ts';
 import { likePattern, searchKey } from './participants.ts';
 import type { Database } from './types.ts';
@@ -23,16 +24,27 @@ export interface Overview {
 
 const count = (eb: ExpressionBuilder<Database, keyof Database>) => eb.fn.countAll<number | string>().as('n');
 
-async function perDay(ex: Executor, table: 'participants' | 'connections'): Promise<DayCount[]> {
-  // Times are stored as ISO text, so the day is its first ten characters on every database.
-  const day = sql<string>`substr(created_at, 1, 10)`;
-  let q = ex.selectFrom(table).select([day.as('day'), count]);
-  if (table === 'connections') q = q.where('status' as never, '=', 'accepted' as never);
-  const rows = await q.groupBy(day).orderBy(day).execute();
-  return rows.map((r) => ({ day: r.day, count: Number(r.n) }));
+/** The day (YYYY-MM-DD) the event's clocks show at the instant. */
+function dayIn(zone: string): (iso: string) => string {
+  const f = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' });
+  return (iso) => f.format(new Date(iso));
 }
 
-export async function overview(ex: Executor): Promise<Overview> {
+async function perDay(ex: Executor, table: 'participants' | 'connections', zone: string): Promise<DayCount[]> {
+  // Days on the event's clock, which no SQL both databases share can tell: counted here.
+  let q = ex.selectFrom(table).select('created_at');
+  if (table === 'connections') q = q.where('status' as never, '=', 'accepted' as never);
+  const day = dayIn(zone);
+  const counts = new Map<string, number>();
+  for (const r of await q.execute()) {
+    const d = day(r.created_at);
+    counts.set(d, (counts.get(d) ?? 0) + 1);
+  }
+  return [...counts].sort(([a], [b]) => (a < b ? -1 : 1)).map(([d, n]) => ({ day: d, count: n }));
+}
+
+/** The event in figures; the days of the charts are the event's, in `zone`. */
+export async function overview(ex: Executor, zone = 'Asia/Kolkata'): Promise<Overview> {
   const one = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0);
   const [attendees, published, connections, messages] = await Promise.all([
     one(ex.selectFrom('participants').select(count).executeTakeFirst()),
@@ -47,8 +59,8 @@ export async function overview(ex: Executor): Promise<Overview> {
     connections,
     messages,
     downloads: downloads.map((d) => ({ source: d.source, count: Number(d.count) })),
-    signups_per_day: await perDay(ex, 'participants'),
-    connections_per_day: await perDay(ex, 'connections'),
+    signups_per_day: await perDay(ex, 'participants', zone),
+    connections_per_day: await perDay(ex, 'connections', zone),
   };
 }
 
@@ -238,13 +250,20 @@ export async function recordAudit(
     .execute();
 }
 
-export async function auditLog(ex: Executor, limit = 200): Promise<AuditEntry[]> {
-  const rows = await ex
-    .selectFrom('audit_log')
-    .select(['id', 'actor', 'action', 'detail', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+/** The newest entries first; with `search`, those whose organiser, action or detail holds the text. */
+export async function auditLog(ex: Executor, opts: { search?: string; limit?: number } = {}): Promise<AuditEntry[]> {
+  const text = opts.search?.trim().toLowerCase();
+  let q = ex.selectFrom('audit_log').select(['id', 'actor', 'action', 'detail', 'created_at']);
+  if (text) {
+    const pattern = likePattern(text);
+    q = q.where((eb) =>
+      eb.or(
+        ['actor', 'action', 'detail'].map((col) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`),
+      ),
+    );
+  }
+  if (opts.limit !== undefined) q = q.limit(opts.limit);
+  const rows = await q.orderBy('id', 'desc').execute();
   return rows.map((r) => ({ ...r, id: Number(r.id), detail: JSON.parse(r.detail) as Record<string, unknown> }));
 }
 
@@ -351,26 +370,97 @@ export async function expectedAttendeeCounts(ex: Executor): Promise<{ expected: 
   return { expected: Number(rows.n), claimed: Number(rows.claimed ?? 0) };
 }
 
-export interface Announcement {
-  id: number;
-  title: string;
-  body: string;
-  link: string | null;
-  sent_by: string;
-  attendees: number;
-  devices: number;
-  created_at: string;
-  finished_at: string | null;
+export type { Announcement } from '../wire/announcements.ts';
+
+/** The audience as stored; anything unreadable is everyone's, as it was sent. */
+export function parseAudience(text: string | null | undefined): AnnouncementAudience {
+  try {
+    const v = JSON.parse(text ?? '{}') as Record<string, unknown>;
+    const out: AnnouncementAudience = {};
+    if (typeof v.city === 'string' && v.city) out.city = v.city;
+    if (typeof v.specialisation === 'string' && v.specialisation) out.specialisation = v.specialisation;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The attendees an audience takes in, as a condition on `participants`. A further kind of audience
+ * (checked in or not) is one more condition here.
+ */
+export function inAudience(eb: ExpressionBuilder<Database, 'participants'>, audience: AnnouncementAudience) {
+  const conditions = [];
+  if (audience.city) conditions.push(eb('participants.search_city', '=', searchKey(audience.city)));
+  if (audience.specialisation)
+    conditions.push(
+      eb.exists(
+        eb
+          .selectFrom('participant_specialisations as ps')
+          .select(sql.lit(1).as('one'))
+          .whereRef('ps.uid', '=', 'participants.uid')
+          .where('ps.specialisation', '=', audience.specialisation),
+      ),
+    );
+  return eb.and(conditions);
+}
+
+/**
+ * How many an audience reaches as things stand: the feeds that take announcements and the
+ * signed-in devices whose attendee takes their pushes (an urgent one passes every switch).
+ */
+export async function audienceReach(
+  ex: Executor,
+  audience: AnnouncementAudience,
+  urgent: boolean,
+): Promise<AnnouncementReach> {
+  const muted =
+    (column: 'feed_announcements' | 'push_announcements') => (eb: ExpressionBuilder<Database, 'participants'>) =>
+      urgent
+        ? eb.and([])
+        : eb.not(
+            eb.exists(
+              eb
+                .selectFrom('notification_settings as ns')
+                .select(sql.lit(1).as('one'))
+                .whereRef('ns.uid', '=', 'participants.uid')
+                .where(`ns.${column}`, '=', 0),
+            ),
+          );
+  const attendees = await ex
+    .selectFrom('participants')
+    .select(count)
+    .where((eb) => eb.and([inAudience(eb, audience), muted('feed_announcements')(eb)]))
+    .executeTakeFirstOrThrow();
+  const devices = await ex
+    .selectFrom('devices')
+    .innerJoin('participants', 'participants.uid', 'devices.uid')
+    .select(count)
+    .where('devices.fcm_token', 'is not', null)
+    .where('devices.signed_out_at', 'is', null)
+    .where((eb) => eb.and([inAudience(eb, audience), muted('push_announcements')(eb)]))
+    .executeTakeFirstOrThrow();
+  return { attendees: Number(attendees.n), devices: Number(devices.n) };
 }
 
 export async function insertAnnouncement(
   ex: Executor,
-  a: { title: string; body: string; link: string | null; sent_by: string; idempotency_key?: string | null },
+  a: {
+    title: string;
+    body: string;
+    link: string | null;
+    sent_by: string;
+    idempotency_key?: string | null;
+    audience?: AnnouncementAudience;
+    urgent?: boolean;
+    send_at?: string | null;
+  },
   now: string,
 ): Promise<number> {
+  const { audience, urgent, ...rest } = a;
   const row = await ex
     .insertInto('announcements')
-    .values({ ...a, created_at: now })
+    .values({ ...rest, audience: JSON.stringify(audience ?? {}), urgent: urgent ? 1 : 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -382,6 +472,9 @@ const ANNOUNCEMENT_FIELDS = [
   'body',
   'link',
   'sent_by',
+  'audience',
+  'urgent',
+  'send_at',
   'attendees',
   'devices',
   'created_at',
@@ -392,7 +485,7 @@ const ANNOUNCEMENT_FIELDS = [
 export async function announcementByKey(ex: Executor, key: string) {
   const row = await ex
     .selectFrom('announcements')
-    .select(['id', 'title', 'body', 'link', 'created_at'])
+    .select(['id', 'title', 'body', 'link', 'send_at', 'created_at'])
     .where('idempotency_key', '=', key)
     .executeTakeFirst();
   return row && { ...row, id: Number(row.id) };
@@ -408,6 +501,8 @@ export async function listAnnouncements(ex: Executor, limit = 100): Promise<Anno
   return rows.map((r) => ({
     ...r,
     id: Number(r.id),
+    audience: parseAudience(r.audience),
+    urgent: Number(r.urgent) === 1,
     attendees: Number(r.attendees),
     devices: Number(r.devices),
   }));
@@ -420,21 +515,34 @@ export interface AnnouncementProgress {
   pushed_through: string;
 }
 
-export async function announcementProgress(ex: Executor, id: number): Promise<AnnouncementProgress | undefined> {
+/** How far the fan-out got, and whom it is for. */
+export async function announcementProgress(
+  ex: Executor,
+  id: number,
+): Promise<(AnnouncementProgress & { audience: AnnouncementAudience; urgent: boolean }) | undefined> {
   const r = await ex
     .selectFrom('announcements')
-    .select(['attendees', 'devices', 'fed_through', 'pushed_through'])
+    .select(['attendees', 'devices', 'fed_through', 'pushed_through', 'audience', 'urgent'])
     .where('id', '=', id)
     .executeTakeFirst();
-  return r && { ...r, attendees: Number(r.attendees), devices: Number(r.devices) };
+  return (
+    r && {
+      ...r,
+      attendees: Number(r.attendees),
+      devices: Number(r.devices),
+      audience: parseAudience(r.audience),
+      urgent: Number(r.urgent) === 1,
+    }
+  );
 }
 
-/** The announcements whose fan-out a stop cut short. */
-export async function unfinishedAnnouncements(ex: Executor) {
+/** The announcements due by `now` whose fan-out has not finished: a stop cut them short, or their time came. */
+export async function unfinishedAnnouncements(ex: Executor, now = new Date().toISOString()) {
   const rows = await ex
     .selectFrom('announcements')
     .select(['id', 'title', 'body', 'link'])
     .where('finished_at', 'is', null)
+    .where((eb) => eb.or([eb('send_at', 'is', null), eb('send_at', '<=', now)]))
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ ...r, id: Number(r.id) }));

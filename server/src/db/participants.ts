@@ -288,6 +288,18 @@ export async function listPublishedParticipants(ex: Executor, viewer?: string): 
   return rows.map(toParticipant);
 }
 
+/** The one record as `listPublishedParticipants` would list it, or undefined when it would not be listed. */
+export async function findPublishedParticipant(ex: Executor, uid: string): Promise<Participant | undefined> {
+  const row = await ex
+    .selectFrom('participants')
+    .selectAll()
+    .where('uid', '=', uid)
+    .where(isPublished)
+    .where((eb) => listableFor(eb, undefined))
+    .executeTakeFirst();
+  return row && toParticipant(row);
+}
+
 export interface DirectoryStats {
   total_published: number;
   cities: number;

@@ -257,6 +257,12 @@ export interface AnnouncementsTable {
   finished_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** The console's key for the request that made it, so a repeat sends nothing. */
   idempotency_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /** JSON text: whom it is for (`{}` everyone, else `city`, `specialisation`). */
+  audience: ColumnType<string, string | undefined, string>;
+  /** 1 when it comes through attendees' muted announcements and quiet hours. */
+  urgent: ColumnType<number, number | undefined, number>;
+  /** When it goes out; null for at once. */
+  send_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The event's time zone and days; one row. */

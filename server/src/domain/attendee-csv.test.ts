@@ -33,6 +33,21 @@ describe('reading an attendee import', () => {
     ],
     ['a control character', 'Asha\u0007,asha@firm.in,X,', 'Row 3: name contains characters that are not allowed'],
     ['a name of invisible characters', '\u200B\u200B,asha@firm.in,X,', 'Row 3: name must contain visible letters'],
+    [
+      'a Cyrillic letter in a Latin name',
+      '\u0410sha,asha@firm.in,X,',
+      'Row 3: name must not mix alphabets within one word',
+    ],
+    [
+      'a company turned around',
+      'Asha,asha@firm.in,\u202Emrif,',
+      'Row 3: company must not contain characters that change the direction of the text',
+    ],
+    [
+      'a zero-width space in the company',
+      'Asha,asha@firm.in,Fi\u200Brm,',
+      'Row 3: company must not contain hidden characters',
+    ],
   ];
 
   it.each(badRows)('names the row with %s, keeping the good rows apart', (_name, line, message) => {
@@ -48,6 +63,16 @@ describe('reading an attendee import', () => {
     ['an unknown column', 'name,email,shoe size\nA,a@b.in,9', 'Row 1: unknown column "shoe size"'],
     ['no e-mail column', 'name,company\nA,B', 'Row 1: a "e-mail" column is required'],
     ['a quote left open', 'name,email\n"Asha,a@b.in\n', 'Row 2: a quoted value is not closed'],
+    [
+      'text after a closing quote',
+      'name,email\nOk,ok@firm.in\n"Asha" Rao,a@b.in\n',
+      'Row 3: text after a closing quote (write a quote inside a quoted value as "")',
+    ],
+    [
+      'a quote inside a quoted value not doubled',
+      'name,company,email\n"Asha","Ernst "EY" Young",a@b.in\n',
+      'Row 2: text after a closing quote (write a quote inside a quoted value as "")',
+    ],
   ])('refuses %s as a whole', (_name, text, message) => {
     expect(readAttendeeImport(text, OFFERED)).toEqual({
       rows: [],
@@ -84,5 +109,9 @@ describe('reading an attendee import', () => {
       notes: ['The values are separated by semicolons: read that way.'],
     });
     expect(decodeImportFile(Buffer.from('name,email\nJosé,j@firm.in'))).toEqual({ text: 'name,email\nJosé,j@firm.in' });
+  });
+
+  it('takes spaces after a closing quote', () => {
+    expect(readCsv('"a" ,"b"\t\n')).toMatchObject({ records: [['a', 'b']] });
   });
 });

@@ -1,7 +1,7 @@
 // The attendee lists organisers move in and out as CSV: reading an import of expected attendees
 // (every row checked, each fault named by its row) and writing the attendees table as an export.
 import { hasBadCharacters } from '../http/body.ts';
-import { nameProblem } from './names.ts';
+import { nameProblem, textProblem } from './names.ts';
 
 /** What an imported row may fill in; the wire names of the profile. */
 export interface ExpectedProfile {
@@ -65,9 +65,9 @@ export type CsvReading = { records: string[][]; lines: number[] } | { error: str
 
 /**
  * Splits CSV text into records: `separator` between values, values in double quotes may hold it,
- * line breaks and doubled quotes. A byte-order mark and blank lines are skipped; `lines` holds the
- * file line each record starts on, blank lines counted, so a refusal names the line the organiser
- * sees in their editor.
+ * line breaks and doubled quotes; text after a closing quote is refused. A byte-order mark and
+ * blank lines are skipped; `lines` holds the file line each record starts on, blank lines
+ * counted, so a refusal names the line the organiser sees in their editor.
  */
 export function readCsv(text: string, separator = ','): CsvReading {
   const src = text.startsWith('\uFEFF') ? text.slice(1) : text;
@@ -115,6 +115,11 @@ export function readCsv(text: string, separator = ','): CsvReading {
       line++;
       startLine = line;
     } else if (!wasQuoted) value += c;
+    // Spaces after the closing quote are harmless; anything else is a stray quote in the value.
+    else if (c !== ' ' && c !== '\t')
+      return {
+        error: `Row ${startLine}: text after a closing quote (write a quote inside a quoted value as "")`,
+      };
   }
   if (quoted) return { error: `Row ${startLine}: a quoted value is not closed` };
   if (value !== '' || wasQuoted || record.length > 0) endRecord();
@@ -229,6 +234,14 @@ export function readAttendeeImport(text: string, offered: ReadonlySet<string>): 
         continue;
       }
       if (!value) continue;
+      // The name has the name rule below; every other shown text the same rule but for emptiness.
+      const plain = column === 'full_name' || column === 'email' || column === 'specialisation';
+      const shown = plain ? undefined : textProblem(LABELS[column], value);
+      if (shown) {
+        fail(shown);
+        ok = false;
+        continue;
+      }
       if (column === 'specialisation') {
         const list = [
           ...new Set(

@@ -1,12 +1,16 @@
 // What organisers do to the event, shared by the console's routes and the organiser command: each
 // action checks its input, changes the records in one transaction and writes the audit log entry
 // in that same transaction, so a refused action leaves no trace and a done one always has one.
-import type { Db } from '../db/database.ts';
+import type { Db, Executor } from '../db/database.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
+import { insertNotification } from '../db/notifications.ts';
 import {
   type Actor,
   type AttendeeRow,
+  type AuditEntry,
   announcementByKey,
+  audienceReach,
+  auditLog,
   insertAnnouncement,
   listAttendees,
   recordAudit,
@@ -16,6 +20,7 @@ import {
   unclaimedExpectedAmong,
 } from '../db/organiser.ts';
 import { type Participant, updateParticipant } from '../db/participants.ts';
+import { programmeSettings } from '../db/programme.ts';
 import { listReports, type ReportAction, type ReportView, resolveReport, setHiddenByOrganisers } from '../db/safety.ts';
 import {
   activeSpecialisationNames,
@@ -28,8 +33,10 @@ import {
   setSpecialisationActive,
 } from '../db/specialisations.ts';
 import { HttpError } from '../http/errors.ts';
+import type { AnnouncementAudience, AnnouncementDraft, AnnouncementReach } from '../wire/announcements.ts';
 import { type ExpectedProfile, readAttendeeImport } from './attendee-csv.ts';
 import { csvDocument } from './csv.ts';
+import { instantOf, zonedIso } from './programme-times.ts';
 import {
   manifestFile,
   manifestProblems,
@@ -225,10 +232,36 @@ export const BODY_MAX = 500;
 /** Where an announcement may lead inside the app: Home or the Connect tab. */
 export const ANNOUNCEMENT_LINKS = ['dashboard', 'connections'] as const;
 
-export interface AnnouncementDraft {
-  title: string;
-  body: string;
-  link?: string | null;
+export type { AnnouncementDraft } from '../wire/announcements.ts';
+
+export const CITY_MAX = 100;
+
+/** The audience as it will be stored, or the refusal. */
+export async function checkedAudience(db: Db, raw: AnnouncementAudience | undefined): Promise<AnnouncementAudience> {
+  const audience: AnnouncementAudience = {};
+  const city = raw?.city?.trim().replace(/\s+/g, ' ');
+  if (city) {
+    if ([...city].length > CITY_MAX) throw new HttpError(400, `A city must be at most ${CITY_MAX} characters`);
+    audience.city = city;
+  }
+  const specialisation = raw?.specialisation?.trim();
+  if (specialisation) {
+    if (!(await findSpecialisation(db, specialisation)))
+      throw new HttpError(400, 'Choose a specialisation from the list');
+    audience.specialisation = specialisation;
+  }
+  return audience;
+}
+
+/** The moment a scheduled one goes out, as ISO text, read on the event's clock; null for at once. */
+export async function checkedSendAt(db: Db, raw: string | null | undefined, now = Date.now()): Promise<string | null> {
+  if (!raw) return null;
+  const { timezone } = await programmeSettings(db);
+  const [day, time] = raw.split('T');
+  const at = instantOf(timezone, day ?? '', (time ?? '').slice(0, 5));
+  if (at === undefined) throw new HttpError(400, "The send time is not a time on the event's clock");
+  if (at <= now) throw new HttpError(400, 'The send time has passed: choose a later one, or send it now');
+  return new Date(at).toISOString();
 }
 
 /** The announcement as it will be stored, or the refusal naming the first problem. */
@@ -245,9 +278,19 @@ export function checkedAnnouncement(d: AnnouncementDraft): { title: string; body
   return { title, body, link };
 }
 
+/** How many the announcement would reach if it went now. */
+export async function previewAnnouncement(
+  db: Db,
+  raw: AnnouncementAudience | undefined,
+  urgent: boolean,
+): Promise<AnnouncementReach> {
+  return audienceReach(db, await checkedAudience(db, raw), urgent);
+}
+
 /**
- * Stores the announcement; the caller starts its fan-out unless `repeated`. A request carrying the
- * key of an earlier one answers that one and stores nothing, however close together they come.
+ * Stores the announcement; the caller starts its fan-out unless `repeated` or set for later. A
+ * request carrying the key of an earlier one answers that one and stores nothing, however close
+ * together they come.
  */
 export async function createAnnouncement(db: Db, who: Actor, draft: AnnouncementDraft, key?: string) {
   const a = checkedAnnouncement(draft);
@@ -255,14 +298,22 @@ export async function createAnnouncement(db: Db, who: Actor, draft: Announcement
     const first = await announcementByKey(db, key);
     if (first) return { ...first, repeated: true };
   }
+  const audience = await checkedAudience(db, draft.audience);
+  const urgent = draft.urgent === true;
+  const send_at = await checkedSendAt(db, draft.send_at);
   const now = stamp();
   try {
     const id = await db.transaction().execute(async (trx) => {
-      const made = await insertAnnouncement(trx, { ...a, sent_by: who.actor, idempotency_key: key ?? null }, now);
-      await recordAudit(trx, who, 'announcement.sent', { id: made, title: a.title }, now);
+      const made = await insertAnnouncement(
+        trx,
+        { ...a, sent_by: who.actor, idempotency_key: key ?? null, audience, urgent, send_at },
+        now,
+      );
+      const detail = { id: made, title: a.title, ...audience, urgent, send_at };
+      await recordAudit(trx, who, send_at ? 'announcement.scheduled' : 'announcement.sent', detail, now);
       return made;
     });
-    return { id, ...a, created_at: now, repeated: false };
+    return { id, ...a, send_at, created_at: now, repeated: false };
   } catch (err) {
     // The same key at the same moment: the other request stored it first.
     const first = key && isUniqueViolation(err) ? await announcementByKey(db, key) : undefined;
@@ -324,18 +375,69 @@ export async function publishManifest(
   return manifest;
 }
 
-/** Settles an open report with the organiser's decision, in one transaction with its audit entry. */
-export async function resolveReportAction(db: Db, who: Actor, id: number, action: ReportAction): Promise<ReportView> {
+/** What the reporter reads in their feed once the report is settled. */
+export function reportOutcomeMessage(action: ReportAction, name: string | null): string {
+  const about = name ? `Your report about ${name}` : 'Your report';
+  if (action === 'hide-profile') return `${about} was looked into: the profile is now hidden from the directory.`;
+  if (action === 'suspend') return `${about} was looked into: the account is now suspended.`;
+  return `${about} was looked into: no action was needed. Thank you for telling us.`;
+}
+
+/** Tells each reporter of the settled reports the outcome, once however many they filed; answers whom. */
+export async function tellReporters(
+  ex: Executor,
+  reports: readonly ReportView[],
+  action: ReportAction,
+  now: string,
+): Promise<string[]> {
+  const told = [...new Set(reports.map((r) => r.reporter_uid))];
+  for (const uid of told) {
+    const message = reportOutcomeMessage(action, reports[0]?.target_name ?? null);
+    await insertNotification(ex, { uid, type: 'report_outcome', message, actor_name: 'The organisers' }, now);
+  }
+  return told;
+}
+
+export interface SettledReports {
+  settled: ReportView;
+  /** The other open reports about the same attendee settled with it. */
+  also: number;
+  /** The reporters told the outcome in their feed. */
+  told: string[];
+}
+
+/**
+ * Settles an open report with the organiser's decision, and with `others` every other open report
+ * about the same attendee; each reporter is told the outcome once. One transaction with its audit entry.
+ */
+export async function resolveReportAction(
+  db: Db,
+  who: Actor,
+  id: number,
+  action: ReportAction,
+  others = false,
+): Promise<SettledReports> {
   const now = stamp();
   return db.transaction().execute(async (trx) => {
-    const found = (await listReports(trx, { all: true })).find((r) => r.id === id);
+    const all = await listReports(trx, { all: true });
+    const found = all.find((r) => r.id === id);
     if (!found) throw new HttpError(404, 'Report not found');
     if (found.status !== 'open') throw new HttpError(409, 'This report was settled already');
-    await resolveReport(trx, id, action, now);
-    const detail = { id, uid: found.target_uid, name: found.target_name, reason: found.reason };
+    const more = others
+      ? all.filter((r) => r.id !== id && r.status === 'open' && r.target_uid === found.target_uid)
+      : [];
+    for (const r of [found, ...more]) await resolveReport(trx, r.id, action, now);
+    const detail = {
+      id,
+      uid: found.target_uid,
+      name: found.target_name,
+      reason: found.reason,
+      ...(more.length ? { also_settled: more.length } : {}),
+    };
     await recordAudit(trx, who, `report.${action}`, detail, now);
+    const told = await tellReporters(trx, [found, ...more], action, now);
     const [settled] = (await listReports(trx, { all: true })).filter((r) => r.id === id);
-    return settled;
+    return { settled, also: more.length, told };
   });
 }
 
@@ -379,4 +481,28 @@ export async function setOrganiserHide(db: Db, who: Actor, uid: string, hidden: 
     await setHiddenByOrganisers(trx, uid, hidden);
     await recordAudit(trx, who, hidden ? 'attendee.hidden' : 'attendee.unhidden', { uid, name: p.full_name }, now);
   });
+}
+
+export const AUDIT_EXPORT_HEADER = ['when', 'who', 'action', 'details'];
+
+/** The audit log as CSV, times on the event's clock with its offset, each detail as `key: value`. */
+export function auditRows(entries: readonly AuditEntry[], zone: string): string {
+  const details = (d: Record<string, unknown>) =>
+    Object.entries(d)
+      .filter(([, v]) => v !== null && v !== undefined)
+      .map(
+        ([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : typeof v === 'object' ? JSON.stringify(v) : String(v)}`,
+      )
+      .join('; ');
+  return csvDocument([
+    AUDIT_EXPORT_HEADER,
+    ...entries.map((e) => [zonedIso(zone, Date.parse(e.created_at)), e.actor, e.action, details(e.detail)]),
+  ]);
+}
+
+export async function exportAudit(db: Db, who: Actor, search: string | undefined): Promise<string> {
+  const entries = await auditLog(db, { search });
+  const { timezone } = await programmeSettings(db);
+  await recordAudit(db, who, 'audit.exported', { rows: entries.length, ...(search ? { search } : {}) }, stamp());
+  return auditRows(entries, timezone);
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../config.ts';
 import { fakeAccounts } from '../test/helpers.ts';
 import {
+  type AccountLookup,
   type AccountState,
   adminAccountStatus,
   cachedAccountStatus,
@@ -164,15 +165,25 @@ describe('the Auth emulator lookup', () => {
     return { host: `127.0.0.1:${port}`, seen, close: () => new Promise((done) => server.close(done)) };
   }
 
-  it.each<[string, unknown, AccountState]>([
+  it.each<[string, unknown, AccountLookup]>([
     ['an account', { users: [{ localId: 'priya', email: 'p@firm.in' }] }, 'active'],
     ['a disabled account', { users: [{ localId: 'priya', disabled: true }] }, 'disabled'],
     ['no account', { kind: 'identitytoolkit#GetAccountInfoResponse' }, 'deleted'],
     ['only another account', { users: [{ localId: 'arjun' }] }, 'deleted'],
+    [
+      'an account whose sessions were revoked',
+      { users: [{ localId: 'priya', validSince: '1767225600' }] },
+      { state: 'active', validSinceS: 1767225600 },
+    ],
+    [
+      'a disabled account with a valid-since time',
+      { users: [{ localId: 'priya', disabled: true, validSince: '5' }] },
+      'disabled',
+    ],
   ])('reads %s', async (_name, reply, state) => {
     const e = await emulator(() => [200, reply]);
     try {
-      expect(await emulatorAccountStatus(e.host, 'demo-x')('priya')).toBe(state);
+      expect(await emulatorAccountStatus(e.host, 'demo-x')('priya')).toEqual(state);
       expect(e.seen).toEqual([
         {
           url: '/identitytoolkit.googleapis.com/v1/projects/demo-x/accounts:lookup',
@@ -196,9 +207,14 @@ describe('the Auth emulator lookup', () => {
 });
 
 describe('the Admin SDK lookup', () => {
-  it.each<[string, () => Promise<unknown>, AccountState]>([
+  it.each<[string, () => Promise<unknown>, AccountLookup]>([
     ['an account', async () => ({ uid: 'priya', disabled: false }), 'active'],
     ['a disabled account', async () => ({ uid: 'priya', disabled: true }), 'disabled'],
+    [
+      'an account whose sessions were revoked',
+      async () => ({ uid: 'priya', disabled: false, tokensValidAfterTime: 'Thu, 01 Jan 2026 00:00:00 GMT' }),
+      { state: 'active', validSinceS: 1767225600 },
+    ],
     [
       'no account',
       async () => {
@@ -208,7 +224,7 @@ describe('the Admin SDK lookup', () => {
     ],
   ])('reads %s', async (_name, answer, state) => {
     getUser.mockImplementation(answer);
-    expect(await adminAccountStatus('velora-prod')('priya')).toBe(state);
+    expect(await adminAccountStatus('velora-prod')('priya')).toEqual(state);
     expect(getUser).toHaveBeenCalledWith('priya');
   });
 

@@ -11,8 +11,24 @@ import { type EmailKeyer, verifiedKeyOf } from './email-keys.ts';
 
 export type AccountState = 'active' | 'disabled' | 'deleted';
 
+/**
+ * An active account whose sessions were revoked (a password change, a sign-out everywhere): only
+ * a sign-in at or after `validSinceS` (seconds) is still good.
+ */
+export interface RevokedBefore {
+  state: 'active';
+  validSinceS: number;
+}
+
+export type AccountLookup = AccountState | RevokedBefore;
+
 /** The account's state as the identity service reports it now; rejects when it cannot be asked. */
-export type AccountStatus = (uid: string) => Promise<AccountState>;
+export type AccountStatus = (uid: string) => Promise<AccountLookup>;
+
+const activeSince = (validSinceS: number): AccountLookup =>
+  Number.isFinite(validSinceS) && validSinceS > 0
+    ? { state: 'active', validSinceS: Math.floor(validSinceS) }
+    : 'active';
 
 export const ACCOUNT_STATUS_CACHE_SIZE = 10_000;
 /** After a failed lookup the identity service is asked again no sooner than this. */
@@ -38,10 +54,13 @@ export function emulatorAccountStatus(emulatorHost: string, projectId: string): 
       body: JSON.stringify({ localId: [uid] }),
     });
     if (!res.ok) throw new Error(`The Auth emulator refused the account lookup (${res.status})`);
-    const body = (await res.json()) as { users?: { localId?: unknown; disabled?: unknown }[] } | null;
+    const body = (await res.json()) as {
+      users?: { localId?: unknown; disabled?: unknown; validSince?: unknown }[];
+    } | null;
     const user = body?.users?.find((u) => u.localId === uid);
     if (!user) return 'deleted';
-    return user.disabled === true ? 'disabled' : 'active';
+    if (user.disabled === true) return 'disabled';
+    return typeof user.validSince === 'string' ? activeSince(Number(user.validSince)) : 'active';
   };
 }
 
@@ -51,7 +70,9 @@ export function adminAccountStatus(projectId: string): AccountStatus {
   return async (uid) => {
     const admin = await getAdminAuth();
     try {
-      return (await admin.getUser(uid)).disabled ? 'disabled' : 'active';
+      const user = await admin.getUser(uid);
+      if (user.disabled) return 'disabled';
+      return user.tokensValidAfterTime ? activeSince(Date.parse(user.tokensValidAfterTime) / 1000) : 'active';
     } catch (err) {
       if ((err as { code?: unknown }).code === 'auth/user-not-found') return 'deleted';
       throw err;
@@ -71,9 +92,9 @@ export interface StatusCacheOptions {
 }
 
 interface Remembered {
-  state: AccountState | undefined;
+  state: AccountLookup | undefined;
   freshUntil: number;
-  pending?: Promise<AccountState>;
+  pending?: Promise<AccountLookup>;
 }
 
 /**

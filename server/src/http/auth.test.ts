@@ -117,6 +117,19 @@ describe('accounts closed while their token is still valid', () => {
     expect((await svc.as({ uid: 'arjun' }, { url: '/api/me/exists' })).statusCode).toBe(200);
   });
 
+  // The test tokens say the attendee signed in a minute ago.
+  it.each([
+    ['revoked after the sign-in', 30, 401],
+    ['revoked in the second of the sign-in', 60, 200],
+    ['revoked before the sign-in', 120, 200],
+  ])('take a session %s as the identity service says (%i s ago): %i', async (_when, agoS, status) => {
+    const svc = await testService();
+    svc.accounts.set('priya', { state: 'active', validSinceS: now() - agoS });
+    const res = await svc.as({ uid: 'priya' }, { url: '/api/me/exists' });
+    expect(res.statusCode).toBe(status);
+    if (status === 401) expect(res.json()).toEqual({ error: 'Invalid or expired session' });
+  });
+
   it('are refused ahead of the e-mail check, so the app signs them out', async () => {
     const svc = await testService();
     svc.accounts.set('pw-1', 'disabled');

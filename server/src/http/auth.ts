@@ -11,7 +11,7 @@ import {
   UnsecuredJWT,
 } from 'jose';
 import { isEmulatorMode, type ServerConfig } from '../config.ts';
-import type { AccountStatus } from './account-status.ts';
+import type { AccountLookup, AccountStatus } from './account-status.ts';
 
 export interface VerifiedUser {
   uid: string;
@@ -23,6 +23,8 @@ export interface VerifiedUser {
   picture?: string;
   /** The account carries the custom claim `organiser: true`. */
   organiser?: boolean;
+  /** When the attendee signed in (`auth_time`, seconds); a revocation since then ends the session. */
+  authTime?: number;
 }
 
 declare module 'fastify' {
@@ -72,6 +74,7 @@ function toUser(claims: FirebaseClaims): VerifiedUser {
   if (typeof auth_time !== 'number' || auth_time > now + CLOCK_TOLERANCE_S) throw new TokenRefused('bad auth_time');
   return {
     uid: sub,
+    authTime: auth_time,
     email: optionalText(claims.email) ?? null,
     emailVerified: claims.email_verified === true,
     provider: optionalText(claims.firebase?.sign_in_provider) ?? null,
@@ -151,9 +154,16 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** Whether a session signed in at `authTimeS` (seconds) is good for the account as looked up. */
+export function isSessionUsable(account: AccountLookup, authTimeS: number): boolean {
+  if (typeof account === 'string') return account === 'active';
+  return authTimeS >= account.validSinceS;
+}
+
 /**
  * An onRequest hook: refuses the request unless it carries a valid token of a usable account.
- * A deleted or disabled account is refused like a bad token, so the app signs it out.
+ * A deleted or disabled account, and a session signed in before the account's sessions were
+ * revoked, are refused like a bad token, so the app signs it out.
  */
 export function requireUser(verify: TokenVerifier, accountStatus: AccountStatus) {
   return async function checkIdentity(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -175,8 +185,9 @@ export function requireUser(verify: TokenVerifier, accountStatus: AccountStatus)
       request.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'identity token refused');
       return reply.code(401).send({ error: INVALID_SESSION });
     }
-    const state = await accountStatus(user.uid);
-    if (state !== 'active') {
+    const account = await accountStatus(user.uid);
+    if (!isSessionUsable(account, user.authTime ?? 0)) {
+      const state = typeof account === 'string' ? account : 'revoked';
       request.log.info({ uid: user.uid, state }, 'account no longer usable');
       return reply.code(401).send({ error: INVALID_SESSION });
     }

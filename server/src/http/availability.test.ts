@@ -1,6 +1,10 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../app.ts';
+import { configFromEnv, openFileLimit } from '../config.ts';
 import { addAttendees, tableRows, testService } from '../test/helpers.ts';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './body.ts';
 
@@ -156,6 +160,67 @@ describe('slow and crowded clients', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the cap of open connections', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+
+  it('makes room for a newcomer by closing the connection idle the longest', async () => {
+    const server = await listening({ MAX_OPEN_CONNECTIONS: '3', MAX_CONNECTIONS_PER_CLIENT: '0' });
+    try {
+      const held = [rawConnection(server.url), rawConnection(server.url), rawConnection(server.url)];
+      for (const c of held) {
+        await c.opened;
+        await settle();
+      }
+      // The oldest is busy: a request under way, its body still coming.
+      held[0]!.socket.write(
+        'POST /api/send-password-reset-email HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{',
+      );
+      await settle();
+      const res = await fetch(`${server.url}/api/nosuch`, { headers: { connection: 'close' } });
+      expect(res.status).toBe(404);
+      await held[1]!.closed;
+      expect([held[0]!.socket.destroyed, held[2]!.socket.destroyed]).toEqual([false, false]);
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes a newcomer only when every open connection is busy', async () => {
+    const server = await listening({ MAX_OPEN_CONNECTIONS: '2', MAX_CONNECTIONS_PER_CLIENT: '0' });
+    try {
+      const held = [rawConnection(server.url), rawConnection(server.url)];
+      for (const c of held) {
+        await c.opened;
+        c.socket.write(
+          'POST /api/send-password-reset-email HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{',
+        );
+      }
+      await settle();
+      const extra = rawConnection(server.url);
+      await extra.closed;
+      expect(extra.answered()).toBe('');
+      expect(held.every((c) => !c.socket.destroyed)).toBe(true);
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stays below the limit of open files the system sets', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velora-limits-'));
+    const limits = join(dir, 'limits');
+    writeFileSync(
+      limits,
+      'Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n',
+    );
+    expect(openFileLimit(limits)).toBe(1024);
+    expect(openFileLimit(join(dir, 'none'))).toBeUndefined();
+    const own = openFileLimit();
+    if (own !== undefined) expect(configFromEnv({}).maxOpenConnections).toBeLessThan(own);
   });
 });
 

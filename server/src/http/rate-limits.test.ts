@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../config.ts';
-import { bearer, firebaseClaims, signedToken, type TestService, testService } from '../test/helpers.ts';
+import { addAttendees, bearer, firebaseClaims, signedToken, type TestService, testService } from '../test/helpers.ts';
 import { installRateLimits, tooManyText } from './rate-limits.ts';
 
 const HALL = '198.51.100.20';
@@ -16,6 +16,17 @@ function form(field: string) {
     `Content-Type: image/png\r\n\r\nnot really a png\r\n--${boundary}--\r\n`;
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+const DEVICE = {
+  device_id: 'dev_5f0c6f7e-8a51-4f4e-9d35-0b7f0a4f6c11',
+  platform: 'android',
+  model: 'Pixel 8',
+  manufacturer: 'Google',
+  os_name: 'android',
+  os_version: '14',
+  app_version: 24,
+  app_version_name: '2.0.0',
+};
 
 interface Limited {
   name: string;
@@ -85,6 +96,25 @@ const LIMITS: Limited[] = [
     call: (svc, uid, ip) =>
       svc.as({ uid }, { method: 'POST', url: '/api/me/scans', payload: { uid: 'g-someone' }, remoteAddress: ip }),
   },
+  ...(
+    [
+      ['profile saves', 'PUT', '/api/me', { city: 'Pune' }],
+      ['notes', 'PUT', '/api/me/notes/g-someone', { note: 'Met at the GST panel' }],
+      ['read marks', 'PUT', '/api/me/conversations/g-someone/read', undefined],
+      ['notification read marks', 'POST', '/api/me/notifications/read-all', undefined],
+      ['blocks', 'POST', '/api/me/blocks', { uid: 'g-someone' }],
+      ['device registrations', 'POST', '/api/device/register', DEVICE],
+    ] as const
+  ).map(
+    ([name, method, url, payload]): Limited => ({
+      name,
+      perUser: 'RATE_WRITES_PER_MINUTE',
+      perClient: 'RATE_WRITES_PER_CLIENT_PER_MINUTE',
+      windowS: 60,
+      what: 'requests',
+      call: (svc, uid, ip) => svc.as({ uid }, { method, url, payload, remoteAddress: ip }),
+    }),
+  ),
 ];
 
 async function statuses(calls: number, call: () => ReturnType<TestService['as']>): Promise<number[]> {
@@ -129,6 +159,32 @@ describe.each(LIMITS)('$name', (limit) => {
 });
 
 describe('rate limits', () => {
+  it('counts an IPv6 /64 as one address, and an IPv4-mapped address as the IPv4 one', async () => {
+    const svc = await testService({ env: { RATE_SCANS_PER_CLIENT_PER_HOUR: '2' } });
+    const scans = LIMITS[4]!;
+    expect((await scans.call(svc, 'g-a', '2001:db8:1:2::10')).statusCode).not.toBe(429);
+    expect((await scans.call(svc, 'g-b', '2001:db8:1:2:ffff:0:0:99')).statusCode).not.toBe(429);
+    expectRefusal(await scans.call(svc, 'g-c', '2001:0db8:0001:0002::abcd'), scans);
+    expect((await scans.call(svc, 'g-c', '2001:db8:1:3::10')).statusCode).not.toBe(429);
+
+    expect((await scans.call(svc, 'g-a', '192.0.2.7')).statusCode).not.toBe(429);
+    expect((await scans.call(svc, 'g-b', '192.0.2.7')).statusCode).not.toBe(429);
+    expectRefusal(await scans.call(svc, 'g-c', '::ffff:192.0.2.7'), scans);
+  });
+
+  it('never holds back signing a device out or deleting the account once the changes are used up', async () => {
+    const svc = await testService({ env: { RATE_WRITES_PER_MINUTE: '1' } });
+    await addAttendees(svc.app.db, { uid: 'g-ananya', full_name: 'Ananya Iyer' });
+    const write = (method: 'PUT' | 'POST' | 'DELETE', url: string, payload?: object) =>
+      svc.as({ uid: 'g-ananya' }, { method, url, payload, remoteAddress: HALL });
+    expect((await write('PUT', '/api/me', { city: 'Pune' })).statusCode).toBe(200);
+    expect((await write('PUT', '/api/me', { city: 'Nagpur' })).json()).toEqual({
+      error: 'Too many requests - wait a minute and try again',
+    });
+    expect((await write('POST', '/api/device/unregister', { device_id: DEVICE.device_id })).statusCode).toBe(200);
+    expect((await write('DELETE', '/api/me')).statusCode).toBe(204);
+  });
+
   it('gives the photo and the visiting card one budget', async () => {
     const svc = await testService({ env: { RATE_UPLOADS_PER_HOUR: '2' } });
     const [photo, card] = [LIMITS[2]!, LIMITS[3]!];
@@ -204,6 +260,8 @@ describe('rate limit settings', () => {
       rateUploadsPerClientPerHour: 200,
       rateScansPerHour: 60,
       rateScansPerClientPerHour: 600,
+      rateWritesPerMinute: 120,
+      rateWritesPerClientPerMinute: 1200,
     });
   });
 
@@ -216,6 +274,8 @@ describe('rate limit settings', () => {
     'RATE_UPLOADS_PER_CLIENT_PER_HOUR',
     'RATE_SCANS_PER_HOUR',
     'RATE_SCANS_PER_CLIENT_PER_HOUR',
+    'RATE_WRITES_PER_MINUTE',
+    'RATE_WRITES_PER_CLIENT_PER_MINUTE',
   ])('refuses %s of 0 or a fraction', (key) => {
     expect(() => configFromEnv({ [key]: '0' })).toThrow(key);
     expect(() => configFromEnv({ [key]: '2.5' })).toThrow(key);

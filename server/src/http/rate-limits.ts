@@ -1,7 +1,9 @@
 // How much one attendee, and one network address, may send: connection requests, messages,
-// uploads and badge scans. The limits are attached here by route, so each route file stays about its product.
+// uploads and badge scans each have their own budget, and every change at all a broader one per
+// minute. The limits are attached here by route, so each route file stays about its product.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerConfig } from '../config.ts';
+import { addressRange } from './address-range.ts';
 import { userOf } from './auth.ts';
 
 const MINUTE_MS = 60 * 1000;
@@ -84,7 +86,10 @@ export function tooManyText(what: string, retryAfterS: number): string {
     : `Too many ${what} - try again in ${minutes} minutes`;
 }
 
-function limitHook(app: FastifyInstance, allowance: Allowance): onRequestHookHandler {
+function limitHook(
+  app: FastifyInstance,
+  allowance: Omit<Allowance, 'routes'>,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined> {
   const { name, what, windowMs } = allowance;
   const counters = [
     {
@@ -100,7 +105,7 @@ function limitHook(app: FastifyInstance, allowance: Allowance): onRequestHookHan
       limiter: app.createRateLimit({
         max: allowance.perClient,
         timeWindow: windowMs,
-        keyGenerator: (request) => `${name}-client:${request.ip}`,
+        keyGenerator: (request) => `${name}-client:${addressRange(request.ip)}`,
       }),
     },
   ];
@@ -161,5 +166,30 @@ export function installReadBudget(scope: FastifyInstance): void {
       request.log.info({ limit: 'reads', by: 'attendee' }, 'rate limit reached');
       return reply;
     }
+  });
+}
+
+// Signing out of a device and deleting the account are never held back: refusing them would keep
+// what the attendee asked to be rid of.
+const UNBUDGETED_WRITES = new Set(['POST /api/device/unregister', 'DELETE /api/me']);
+
+/**
+ * Every signed-in change (anything but a read) counts against a budget per minute, per attendee
+ * and per address: a person's taps and saves stay far below it, and one script looping saves or
+ * marks cannot take the service's time from everyone else. Call it on the signed-in scope, after
+ * the identity check.
+ */
+export function installWriteBudget(scope: FastifyInstance): void {
+  const hook = limitHook(scope, {
+    name: 'writes',
+    what: 'requests',
+    perUser: scope.config.rateWritesPerMinute,
+    perClient: scope.config.rateWritesPerClientPerMinute,
+    windowMs: MINUTE_MS,
+  });
+  scope.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    if (UNBUDGETED_WRITES.has(`${request.method} ${request.routeOptions.url}`)) return;
+    return hook(request, reply);
   });
 }

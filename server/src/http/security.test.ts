@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { configFromEnv, type Env } from '../config.ts';
 import { EMULATOR_HOST, testService } from '../test/helpers.ts';
-import { contentSecurityPolicy } from './security.ts';
+import { contentSecurityPolicy, type Page } from './security.ts';
 
 const DEPLOYED: Env = {
   PUBLIC_BASE: 'https://api.velora.example',
@@ -10,8 +10,8 @@ const DEPLOYED: Env = {
   NODE_ENV: 'production',
 };
 
-function directives(env: Env): Map<string, string> {
-  const policy = contentSecurityPolicy(configFromEnv(env, '/srv/velora'));
+function directives(env: Env, page: Page = 'app'): Map<string, string> {
+  const policy = contentSecurityPolicy(configFromEnv(env, '/srv/velora'), page);
   return new Map(
     policy.split('; ').map((d) => {
       const [name, ...values] = d.split(' ');
@@ -54,10 +54,44 @@ describe('the content security policy', () => {
   });
 
   it('lets the page reach the Auth emulator only in emulator mode', () => {
-    const d = directives({ ...DEPLOYED, NODE_ENV: 'test', FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST });
+    const d = directives({
+      ...DEPLOYED,
+      NODE_ENV: 'test',
+      PUBLIC_BASE: 'http://127.0.0.1:8787',
+      FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST,
+    });
     expect(d.get('connect-src')?.split(' ').at(-1)).toBe(`http://${EMULATOR_HOST}`);
     expect(d.get('frame-src')).toBe(`https://velora-prod.firebaseapp.com http://${EMULATOR_HOST}`);
     expect(d.get('script-src')).toBe("'self' https://apis.google.com");
+  });
+});
+
+describe('the policy of each page', () => {
+  const IDENTITY =
+    "'self' https://api.velora.example https://velora.example https://identitytoolkit.googleapis.com https://securetoken.googleapis.com";
+  it.each([
+    ['the app', 'app', "'self' https://apis.google.com", IDENTITY, 'https://velora-prod.firebaseapp.com'],
+    ['the organiser console', 'console', "'self'", IDENTITY, "'none'"],
+    ['the event site', 'site', "'none'", "'none'", "'none'"],
+  ] as const)('lets %s (%s) run and reach only what it needs', (_what, page, script, connect, frame) => {
+    const d = directives(DEPLOYED, page);
+    expect([d.get('script-src'), d.get('connect-src'), d.get('frame-src')]).toEqual([script, connect, frame]);
+    expect([d.get('object-src'), d.get('frame-ancestors')]).toEqual(["'none'", "'none'"]);
+  });
+
+  it.each([
+    ['the app', '/', 'https://apis.google.com', 'camera=(self)'],
+    ['the organiser console', '/organiser/', undefined, 'camera=()'],
+    ['the console page by its file name', '/organiser.html', undefined, 'camera=()'],
+    ['the public profile page', '/profile.html?uid=nobody', undefined, 'camera=()'],
+    ['an answer of the service', '/api/me/exists', undefined, undefined],
+  ])('serves %s with its own policy', async (_what, url, google, camera) => {
+    const svc = await testService();
+    const res = await svc.app.inject({ url });
+    const csp = String(res.headers['content-security-policy']);
+    if (google) expect(csp).toContain(google);
+    else expect(csp).not.toContain('apis.google.com');
+    expect(String(res.headers['permissions-policy'] ?? '').split(', ')[0] || undefined).toBe(camera);
   });
 });
 

@@ -27,27 +27,45 @@ const NEVER = [
   'magnetometer',
 ];
 
-/** The app may use the camera for the badge scanner; the event site's pages may not. */
+/** The app may use the camera for the badge scanner; the console and the event site's pages may not. */
 export function permissionsPolicy(camera: boolean): string {
   return [`camera=${camera ? '(self)' : '()'}`, ...NEVER.map((f) => `${f}=()`)].join(', ');
 }
 
-// The event site's public pages, served beside the app.
-const SITE_PAGES = /^\/(profile\.html|dev\/)/;
+/**
+ * The pages served here, each with the policy it needs: the attendee app (Google sign-in, the
+ * camera), the organiser console (e-mail sign-in only) and the event site's pages (no script).
+ */
+export type Page = 'app' | 'console' | 'site';
+
+// The event site's public pages and the service's own answers are never scripted.
+const SITE_PAGES = /^\/(profile\.html|dev\/|api\/)/;
+const CONSOLE_PAGES = /^\/organiser(\/|\.html|\?|$)/;
+
+export function pageOf(url: string): Page {
+  if (SITE_PAGES.test(url)) return 'site';
+  if (CONSOLE_PAGES.test(url)) return 'console';
+  return 'app';
+}
 
 function sources(...list: string[]): string {
   return [...new Set(list)].join(' ');
 }
 
-export function contentSecurityPolicy(config: ServerConfig): string {
+export function contentSecurityPolicy(config: ServerConfig, page: Page = 'app'): string {
   const emulator = isEmulatorMode(config) ? [`http://${config.authEmulatorHost}`] : [];
+  const signsIn = page !== 'site';
+  // Only the app offers Google's pop-up, which loads Google's helper and frames the auth domain.
+  const google = page === 'app';
   const directives = [
     "default-src 'self'",
-    `script-src ${sources("'self'", GOOGLE_LOADER)}`,
+    `script-src ${signsIn ? sources("'self'", ...(google ? [GOOGLE_LOADER] : [])) : "'none'"}`,
     "style-src 'self'",
     `img-src ${sources("'self'", 'data:', 'blob:', config.publicBase, config.siteBase, GOOGLE_PHOTOS)}`,
-    `connect-src ${sources("'self'", config.publicBase, config.siteBase, ...IDENTITY_ENDPOINTS, ...emulator)}`,
-    `frame-src ${sources(`https://${config.authDomain}`, ...emulator)}`,
+    `connect-src ${
+      signsIn ? sources("'self'", config.publicBase, config.siteBase, ...IDENTITY_ENDPOINTS, ...emulator) : "'none'"
+    }`,
+    `frame-src ${google ? sources(`https://${config.authDomain}`, ...emulator) : "'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -62,13 +80,15 @@ export function isServedOverHttps(config: Pick<ServerConfig, 'publicBase'>): boo
 }
 
 export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
-  const csp = contentSecurityPolicy(config);
+  const pages: Page[] = ['app', 'console', 'site'];
+  const csp = new Map(pages.map((page) => [page, contentSecurityPolicy(config, page)]));
   const hsts = isServedOverHttps(config);
   const allowed = new Set(config.corsOrigins);
   const appPolicy = permissionsPolicy(true);
-  const sitePolicy = permissionsPolicy(false);
+  const otherPolicy = permissionsPolicy(false);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Content-Security-Policy', csp);
+    const page = pageOf(request.url);
+    reply.header('Content-Security-Policy', csp.get(page));
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (hsts) reply.header('Strict-Transport-Security', HSTS);
@@ -78,7 +98,8 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
     } else {
       // The sign-in pop-up still reports back to the page that opened it.
       reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-      reply.header('Permissions-Policy', SITE_PAGES.test(request.url) ? sitePolicy : appPolicy);
+      // Only the attendee app scans badges.
+      reply.header('Permissions-Policy', page === 'app' ? appPolicy : otherPolicy);
     }
 
     const origin = request.headers.origin;

@@ -1,11 +1,13 @@
-// An organiser's announcement reaching everyone: a `general` item in every attendee's feed, then a
-// push to every registered device. It runs in the background in small batches, yielding between
-// them, so the polls of thousands of devices are answered while it goes out.
+// An organiser's announcement reaching its audience (everyone, or a city or specialisation): a
+// `general` item in each feed, then a push to each registered device. It runs in the background in
+// small batches, yielding between them, so the polls of thousands of devices are answered while it
+// goes out. One set for later waits until its time; every instance looks for due ones now and then,
+// and the claim on each batch keeps it to one feed item and one push per device all the same.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../db/database.ts';
 import type { PushTarget } from '../db/devices.ts';
 import { announcementFeedMuted, notificationSettingsOfMany } from '../db/notification-settings.ts';
-import { announcementProgress, unfinishedAnnouncements } from '../db/organiser.ts';
+import { announcementProgress, inAudience, unfinishedAnnouncements } from '../db/organiser.ts';
 import { allowsPush } from '../domain/notification-settings.ts';
 import { deliverPush } from './dispatch.ts';
 import type { Push, Pusher } from './pusher.ts';
@@ -14,6 +16,8 @@ import type { Push, Pusher } from './pusher.ts';
 export const ANNOUNCE_BATCH = 500;
 /** Pushes claimed and sent at once: what a stop in the middle can cost at most. */
 export const PUSHES_AT_ONCE = 50;
+/** How often each instance looks for announcements whose time has come. */
+export const SCHEDULE_CHECK_MS = 30_000;
 
 export interface AnnouncementNotice {
   id: number;
@@ -25,8 +29,11 @@ export interface AnnouncementNotice {
 export interface Announcer {
   /** Starts the fan-out of a stored announcement; returns at once. */
   start(notice: AnnouncementNotice): void;
-  /** Goes on with the announcements a stop cut short. */
+  /** Goes on with the announcements a stop cut short, and starts those whose time has come. */
   resume(): Promise<void>;
+  /** Looks for due announcements every so often, until `stop`. */
+  watch(): void;
+  stop(): void;
   /** Resolves once every fan-out started so far has finished. */
   settled(): Promise<void>;
 }
@@ -77,11 +84,13 @@ export async function fanOutAnnouncement(
 ): Promise<{ attendees: number; devices: number }> {
   let progress = await announcementProgress(db, a.id);
   if (!progress) return { attendees: 0, devices: 0 };
+  const { audience, urgent } = progress;
   for (;;) {
     const after = progress.fed_through;
     const batch = await db
       .selectFrom('participants')
       .select('uid')
+      .where((eb) => inAudience(eb, audience))
       .where('uid', '>', after)
       .orderBy('uid')
       .limit(ANNOUNCE_BATCH)
@@ -89,17 +98,20 @@ export async function fanOutAnnouncement(
     if (batch.length === 0) break;
     const now = new Date().toISOString();
     const last = batch[batch.length - 1].uid;
-    // Those who keep announcements out of their feed are passed over, not counted as reached.
+    // Those who keep announcements out of their feed are passed over, not counted as reached;
+    // an urgent one reaches them all the same.
     const muted = new Set(
-      (
-        await announcementFeedMuted(db)
-          .where(
-            'uid',
-            'in',
-            batch.map((p) => p.uid),
-          )
-          .execute()
-      ).map((r) => r.uid),
+      urgent
+        ? []
+        : (
+            await announcementFeedMuted(db)
+              .where(
+                'uid',
+                'in',
+                batch.map((p) => p.uid),
+              )
+              .execute()
+          ).map((r) => r.uid),
     );
     const fed = batch.filter((p) => !muted.has(p.uid));
     try {
@@ -135,16 +147,18 @@ export async function fanOutAnnouncement(
     const afterDevice = progress.pushed_through;
     const rows = await db
       .selectFrom('devices')
-      .select(['device_id', 'fcm_token', 'uid'])
-      .where('device_id', '>', afterDevice)
-      .where('fcm_token', 'is not', null)
-      .where('signed_out_at', 'is', null)
-      .orderBy('device_id')
+      .innerJoin('participants', 'participants.uid', 'devices.uid')
+      .select(['devices.device_id', 'devices.fcm_token', 'devices.uid'])
+      .where((eb) => inAudience(eb, audience))
+      .where('devices.device_id', '>', afterDevice)
+      .where('devices.fcm_token', 'is not', null)
+      .where('devices.signed_out_at', 'is', null)
+      .orderBy('devices.device_id')
       .limit(PUSHES_AT_ONCE)
       .execute();
     if (rows.length === 0) break;
-    // Devices whose attendee muted announcements, or is in quiet hours, get no push.
-    const settings = await notificationSettingsOfMany(db, [...new Set(rows.map((r) => r.uid))]);
+    // Devices whose attendee muted announcements, or is in quiet hours, get no push unless it is urgent.
+    const settings = urgent ? new Map() : await notificationSettingsOfMany(db, [...new Set(rows.map((r) => r.uid))]);
     const at = new Date();
     const wanted = (uid: string) => {
       const own = settings.get(uid);
@@ -179,9 +193,21 @@ export function announcer(
 ): Announcer {
   const pending = new Set<Promise<void>>();
   const running = new Set<number>();
+  let timer: ReturnType<typeof setInterval> | undefined;
   return {
     async resume() {
       for (const a of await unfinishedAnnouncements(db)) if (!running.has(a.id)) this.start(a);
+    },
+    watch() {
+      this.stop();
+      timer = setInterval(() => {
+        this.resume().catch((err: unknown) => log.error({ err }, 'due announcements not looked up'));
+      }, SCHEDULE_CHECK_MS);
+      timer.unref?.();
+    },
+    stop() {
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
     },
     start(notice) {
       running.add(notice.id);

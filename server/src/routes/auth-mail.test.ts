@@ -125,6 +125,22 @@ describe('mail requests', () => {
     expect([unknown.statusCode, unknown.json()]).toEqual([429, { error: 'Too many requests - try again later' }]);
   });
 
+  it("keeps the owner's mails for the clients the owner signed in from, whatever strangers ask", async () => {
+    const svc = await mailService();
+    const home = '2001:db8:77:1::5';
+    expect(
+      (await svc.as({ uid: 'meera', email: KNOWN }, { url: '/api/me/exists', remoteAddress: home })).statusCode,
+    ).toBe(200);
+    // Ten strangers ask five times each: every request all clients together may make.
+    const strangers = Array.from({ length: 10 }, (_, i) => `198.51.100.${i + 1}`);
+    for (const ip of strangers) for (let i = 0; i < 5; i++) await svc.send('send-password-reset-email', KNOWN, ip);
+    expect((await svc.send('send-password-reset-email', KNOWN, '192.0.2.200')).statusCode).toBe(429);
+    // The owner, from another address of the same network, still has a mail.
+    const own = await svc.send('send-password-reset-email', KNOWN, '2001:db8:77:1::9');
+    expect([own.statusCode, own.json()]).toEqual([200, { ok: true }]);
+    expect(svc.outbox().filter((m: MailMessage) => m.to === KNOWN)).toHaveLength(51);
+  });
+
   it('limits one client address across many e-mail addresses', async () => {
     const svc = await mailService({ env: { RATE_MAIL_PER_CLIENT_PER_HOUR: '3' } });
     for (const n of [1, 2, 3])

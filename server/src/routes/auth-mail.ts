@@ -3,6 +3,7 @@
 // addresses have accounts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmulatorMode, type ServerConfig } from '../config.ts';
+import { addressRange } from '../http/address-range.ts';
 import { HttpError } from '../http/errors.ts';
 import { HOUR_MS, refuseOverLimit } from '../http/rate-limits.ts';
 import { adminMailLinks, emulatorMailLinks, type MailKind, type MailLinks } from '../mail/links.ts';
@@ -62,24 +63,68 @@ export function mailDelivery(config: ServerConfig): DeliverMail {
 // The same address however it is written.
 const target = (request: FastifyRequest) => (request.body as MailBody).email.trim().toLowerCase();
 
-export default async function authMailRoutes(app: FastifyInstance): Promise<void> {
+/** How long a client signed in to an account counts as the owner's for its mails. */
+export const OWN_CLIENT_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+// Accounts whose clients are kept at most; the least recently seen goes first.
+const OWNERS_KEPT = 50_000;
+const CLIENTS_PER_OWNER = 8;
+
+/**
+ * The client addresses (ranges) each e-mail address was recently signed in from. Their mail
+ * requests for that address never count against what all clients together may ask, so strangers
+ * asking from many addresses cannot use up the owner's mails.
+ */
+export interface OwnClients {
+  /** Notes a signed-in request: call it behind the identity check. */
+  seen(email: string | null, address: string): void;
+  isOwn(email: string, address: string): boolean;
+}
+
+export function ownClients(now: () => number = Date.now): OwnClients {
+  const owners = new Map<string, Map<string, number>>();
+  return {
+    seen(email, address) {
+      if (!email) return;
+      const key = email.trim().toLowerCase();
+      const range = addressRange(address);
+      const clients = owners.get(key) ?? new Map<string, number>();
+      owners.delete(key);
+      owners.set(key, clients);
+      clients.delete(range);
+      clients.set(range, now());
+      if (clients.size > CLIENTS_PER_OWNER) clients.delete(clients.keys().next().value as string);
+      if (owners.size > OWNERS_KEPT) owners.delete(owners.keys().next().value as string);
+    },
+    isOwn(email, address) {
+      const at = owners.get(email.trim().toLowerCase())?.get(addressRange(address));
+      return at !== undefined && now() - at < OWN_CLIENT_FOR_MS;
+    },
+  };
+}
+
+export interface AuthMailOptions {
+  owners: OwnClients;
+}
+
+export default async function authMailRoutes(app: FastifyInstance, opts: AuthMailOptions): Promise<void> {
   const { config } = app;
 
   const byClient = app.createRateLimit({
     max: config.rateMailPerClientPerHour,
     timeWindow: HOUR_MS,
-    keyGenerator: (request) => `mail-client:${request.ip}`,
+    keyGenerator: (request) => `mail-client:${addressRange(request.ip)}`,
   });
 
   // Each mail has its own budget, so verification mails never use up the resets. Per address,
   // one client may ask a few times, and all clients together far more often: a stranger's
-  // requests use up the stranger's share, not the owner's.
+  // requests use up the stranger's share, not the owner's, and a client the owner recently signed
+  // in from is held only to its own share.
   function addressLimits(kind: MailKind) {
     return [
       app.createRateLimit({
         max: config.rateMailPerHour,
         timeWindow: HOUR_MS,
-        keyGenerator: (request) => `mail-${kind}-address-client:${request.ip}:${target(request)}`,
+        keyGenerator: (request) => `mail-${kind}-address-client:${addressRange(request.ip)}:${target(request)}`,
       }),
       app.createRateLimit({
         max: config.rateMailPerAddressPerHour,
@@ -95,9 +140,10 @@ export default async function authMailRoutes(app: FastifyInstance): Promise<void
       if (await refuseOverLimit(byClient, request, reply, tooMany)) return reply;
       const email = mailAddress(request.body.email);
       if (!email) throw new HttpError(400, INVALID_EMAIL);
-      for (const limiter of perAddress) {
-        if (await refuseOverLimit(limiter, request, reply, tooMany)) return reply;
-      }
+      const [ownShare, allClients] = perAddress;
+      if (await refuseOverLimit(ownShare!, request, reply, tooMany)) return reply;
+      if (!opts.owners.isOwn(email, request.ip) && (await refuseOverLimit(allClients!, request, reply, tooMany)))
+        return reply;
       // Answered as soon as the mail is queued, before anyone looks at the address, so the time
       // taken tells nothing about whether it has an account.
       await app.mails.enqueue(kind, email);

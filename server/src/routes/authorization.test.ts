@@ -56,6 +56,7 @@ const ORGANISER: Record<string, (ids: Ids) => Call> = {
   'GET /api/organiser/me': () => ({ url: '/api/organiser/me' }),
   'GET /api/organiser/overview': () => ({ url: '/api/organiser/overview' }),
   'GET /api/organiser/audit': () => ({ url: '/api/organiser/audit' }),
+  'GET /api/organiser/audit.csv': () => ({ url: '/api/organiser/audit.csv?search=arjun' }),
   'GET /api/organiser/attendees': () => ({ url: '/api/organiser/attendees?search=arjun' }),
   'GET /api/organiser/attendees.csv': () => ({ url: '/api/organiser/attendees.csv' }),
   'GET /api/organiser/attendees/:uid': () => ({ url: '/api/organiser/attendees/arjun' }),
@@ -85,6 +86,10 @@ const ORGANISER: Record<string, (ids: Ids) => Call> = {
   'POST /api/organiser/announcements': () => ({
     url: '/api/organiser/announcements',
     payload: { title: 'Keynote moved', body: 'Hall B at 10:00' },
+  }),
+  'POST /api/organiser/announcements/preview': () => ({
+    url: '/api/organiser/announcements/preview',
+    payload: { audience: { city: 'Pune' } },
   }),
   'GET /api/organiser/release': () => ({ url: '/api/organiser/release' }),
   'GET /api/organiser/reports': () => ({ url: '/api/organiser/reports?all=1' }),

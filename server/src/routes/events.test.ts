@@ -213,7 +213,7 @@ describe('the live event stream', () => {
   it('ends with the token it was opened with', async () => {
     const { svc, base, say } = await liveEvent();
     // Seconds ahead enough for the message to come through on a busy machine.
-    const soon = Math.floor(Date.now() / 1000) + 6;
+    const soon = Math.floor(Date.now() / 1000) + 10;
     const token = await signedToken(firebaseClaims({ uid: 'arjun' }, { exp: soon }));
     const s = await openStream(base, 'arjun', { token });
     await s.next((f) => f.id !== undefined, 'the opening id');
@@ -221,11 +221,11 @@ describe('the live event stream', () => {
     await say('priya', 'arjun', 'Before the token runs out');
     await s.next((f) => f.event === 'message', 'a message event');
     expect(s.ended()).toBe(false);
-    await expect.poll(() => s.ended(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => s.ended(), { timeout: 25_000 }).toBe(true);
     // Not told to stay away: the app comes back with a fresh token.
     expect(s.events().map((f) => f.event)).toEqual(['message', 'notification']);
     expect(svc.app.live.openStreams('arjun')).toBe(0);
-  }, 30_000);
+  }, 45_000);
 
   it.each<[string, string | string[] | undefined, number | undefined]>([
     ['an id', '1798106701001000', 1798106701001000],

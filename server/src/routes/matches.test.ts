@@ -108,6 +108,38 @@ describe('smart matches, kept between calls', () => {
     expect(await uids(svc, 'b')).toEqual([]);
   });
 
+  it('reads only the saved record again, and works out again only the rankings it can change', async () => {
+    const svc = await testService();
+    await addAttendees(
+      svc.app.db,
+      attendee('me', ['GST']),
+      attendee('a', ['GST']),
+      attendee('x', ['Audit']),
+      attendee('y', ['Audit']),
+    );
+    const matches = async (uid: string) => (await svc.as({ uid }, { url: '/api/matches' })).json();
+    expect(await uids(svc)).toEqual(['a']);
+    expect(await uids(svc, 'x')).toEqual(['y']);
+    expect([svc.app.matches.loads(), svc.app.matches.rankings()]).toEqual([1, 2]);
+
+    // Nothing is worked out again for a change that leaves no gap: mine is untouched, x's takes
+    // the new record in its place.
+    await put(svc, 'y', { city: 'Nagpur' });
+    expect(await uids(svc)).toEqual(['a']);
+    expect((await matches('x'))[0]).toMatchObject({ uid: 'y', city: 'Nagpur' });
+    expect(svc.app.matches.rankings()).toBe(2);
+
+    // Entering and leaving my matches.
+    await put(svc, 'y', { specialisation: ['Audit', 'GST'] });
+    expect(await uids(svc)).toEqual(['a', 'y']);
+    await put(svc, 'a', { hidden_from_directory: true });
+    expect(await uids(svc)).toEqual(['y']);
+    await svc.as({ uid: 'y' }, { method: 'DELETE', url: '/api/me' });
+    expect(await uids(svc)).toEqual([]);
+    expect(await uids(svc, 'x')).toEqual([]);
+    expect(svc.app.matches.loads()).toBe(1);
+  });
+
   it('sees a change made elsewhere once the kept records are 30 seconds old', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

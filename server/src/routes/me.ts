@@ -13,7 +13,7 @@ import {
 import { inheritSanctions } from '../db/safety.ts';
 import { activeSpecialisationNames } from '../db/specialisations.ts';
 import { completenessOf } from '../domain/completeness.ts';
-import { nameProblem } from '../domain/names.ts';
+import { nameProblem, textProblem } from '../domain/names.ts';
 import { isHttpUrl } from '../domain/urls.ts';
 import { userOf } from '../http/auth.ts';
 import { type EmailKeyer, verifiedKeyOf } from '../http/email-keys.ts';
@@ -111,7 +111,11 @@ function profileChanges(body: ProfileBody, offered: ReadonlySet<string>): Partia
     // Characters as the attendee counts them: an emoji is one, not two UTF-16 units.
     if (text && [...text].length > max)
       throw new HttpError(400, `${fieldLabel(field)} must be at most ${max} characters`);
-    const problem = field === 'full_name' && text ? nameProblem(fieldLabel(field), text) : undefined;
+    const problem = !text
+      ? undefined
+      : field === 'full_name'
+        ? nameProblem(fieldLabel(field), text)
+        : textProblem(fieldLabel(field), text);
     if (problem) throw new HttpError(400, problem);
     changes[field] = text;
   }
@@ -166,7 +170,7 @@ export default async function meRoutes(app: FastifyInstance, opts: MeOptions): P
     const now = new Date().toISOString();
     const updated = await app.sends.saveProfile({ uid, changes, now });
     if (!updated) throw new HttpError(404, 'Profile not found');
-    app.matches.changed();
+    await app.matches.recordChanged(db, uid);
     return updated;
   });
 
@@ -214,7 +218,7 @@ export default async function meRoutes(app: FastifyInstance, opts: MeOptions): P
       }
       return made;
     });
-    if (created) app.matches.changed();
+    if (created) await app.matches.recordChanged(db, user.uid);
     return reply.code(created ? 201 : 200).send({ ok: true, created });
   });
 

@@ -181,7 +181,7 @@ export default async function safetyRoutes(app: FastifyInstance, opts: SafetyOpt
     if (!removed) throw new HttpError(404, 'Profile not found');
     opts.deletedHere.add(me);
     // The kept match rankings hold the removed record.
-    app.matches.changed();
+    await app.matches.recordChanged(db, me);
     // The files go once the records no longer point at them; one left behind costs disk space only.
     const files = [
       removed.photo_url,

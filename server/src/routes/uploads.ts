@@ -105,7 +105,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { store: 
       await removeQuietly(added);
       throw err;
     }
-    app.matches.changed();
+    await app.matches.recordChanged(db, uid);
     if (!previous) {
       await removeQuietly(added);
       throw new HttpError(404, 'Profile not found');

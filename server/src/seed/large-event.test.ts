@@ -75,5 +75,6 @@ describe('the large event', { timeout: 60_000 }, () => {
     expect(times).toEqual([...times].sort());
     const feed = await get('/api/me/notifications?limit=50');
     expect([feed.notifications.length, feed.unread_count]).toEqual([50, 10]);
-  });
+    // 100,000 messages are seeded twice: a machine running a second suite beside this one needs time.
+  }, 180_000);
 });

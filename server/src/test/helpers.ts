@@ -16,7 +16,7 @@ import { buildServer } from '../app.ts';
 import { configFromEnv, type Env, type ServerConfig } from '../config.ts';
 import { type Db, migrateToLatest, openDatabase } from '../db/database.ts';
 import { insertParticipantIfAbsent, type NewParticipant, type Participant } from '../db/participants.ts';
-import type { AccountState, AccountStatus } from '../http/account-status.ts';
+import type { AccountLookup, AccountStatus } from '../http/account-status.ts';
 import type { MailKind, MailLinks } from '../mail/links.ts';
 import { memoryPusher } from '../push/pusher.ts';
 import { type Account, firebaseClaims, PROJECT_ID, unsignedToken } from './tokens.ts';
@@ -163,12 +163,12 @@ export interface FakeAccounts {
   /** Every uid looked up, in order. */
   calls: string[];
   /** The state the identity service reports for the uid from now on; 'active' unless set. */
-  set(uid: string, state: AccountState): void;
+  set(uid: string, state: AccountLookup): void;
 }
 
 /** The identity service's view of the accounts: everyone active unless a test says otherwise. */
 export function fakeAccounts(): FakeAccounts {
-  const states = new Map<string, AccountState>();
+  const states = new Map<string, AccountLookup>();
   const calls: string[] = [];
   return {
     calls,

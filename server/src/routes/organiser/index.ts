@@ -2,11 +2,13 @@
 // identity check and the organiser check; each group of routes names the roles that may use it,
 // and a route outside every group is refused to all. Every change is written to the audit log.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { auditLog, expectedAttendeeCounts, overview } from '../../db/organiser.ts';
+import { expectedAttendeeCounts, overview } from '../../db/organiser.ts';
+import { programmeSettings } from '../../db/programme.ts';
 import { userOf } from '../../http/auth.ts';
 import { checkRole, type Role } from '../../http/organiser.ts';
 import announcementRoutes from './announcements.ts';
 import attendeeRoutes, { attendeeModerationRoutes } from './attendees.ts';
+import auditRoutes from './audit.ts';
 import checkInRoutes from './check-ins.ts';
 import nowRoutes from './now.ts';
 import organiserProgrammeRoutes from './programme.ts';
@@ -22,8 +24,10 @@ const DESK: readonly Role[] = ['admin', 'desk'];
 
 async function figureRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  app.get('/overview', async () => ({ ...(await overview(db)), ...(await expectedAttendeeCounts(db)) }));
-  app.get('/audit', async () => ({ entries: await auditLog(db) }));
+  app.get('/overview', async () => {
+    const { timezone } = await programmeSettings(db);
+    return { ...(await overview(db, timezone)), ...(await expectedAttendeeCounts(db)), timezone };
+  });
 }
 
 async function whoAmIRoutes(app: FastifyInstance): Promise<void> {
@@ -56,6 +60,7 @@ export default async function organiserRoutes(app: FastifyInstance): Promise<voi
   await group(app, ADMIN, releaseRoutes);
   await group(app, MODERATION, reportRoutes);
   await group(app, ADMIN, organiserProgrammeRoutes);
+  await group(app, ADMIN, auditRoutes);
   await group(app, DESK, checkInRoutes);
   await group(app, ADMIN, teamRoutes);
 }

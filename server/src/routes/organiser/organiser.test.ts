@@ -2,10 +2,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { insertConnection } from '../../db/connections.ts';
 import { upsertDevice } from '../../db/devices.ts';
+import { saveNotificationSettings } from '../../db/notification-settings.ts';
 import { insertNotification } from '../../db/notifications.ts';
 import { announcementProgress, insertAnnouncement, updateAnnouncementReach } from '../../db/organiser.ts';
+import { defaultNotificationSettings } from '../../domain/notification-settings.ts';
+import { wallClock } from '../../domain/programme-times.ts';
 import { manifestFile } from '../../domain/version-manifest.ts';
-import { fanOutAnnouncement, PUSHES_AT_ONCE } from '../../push/announce.ts';
+import { announcer, fanOutAnnouncement, PUSHES_AT_ONCE } from '../../push/announce.ts';
 import type { MemoryPusher } from '../../push/pusher.ts';
 import {
   addAttendees,
@@ -831,5 +834,261 @@ describe('sorting and filtering the attendees table', () => {
     });
     const wrong = await svc.organiser({ url: '/api/organiser/attendees?sort=shoe' });
     expect(wrong.statusCode).toBe(400);
+  });
+});
+
+describe('a targeted announcement', () => {
+  const device = (uid: string) => ({
+    device_id: `d-${uid}`,
+    platform: 'android',
+    model: 'P',
+    manufacturer: 'G',
+    os_name: 'android',
+    os_version: '15',
+    app_version: 24,
+    app_version_name: '2.0.0',
+    fcm_token: `t-${uid}`,
+  });
+  const mute = async (svc: TestService, uid: string, change: { feed?: boolean; push?: boolean; quiet?: boolean }) => {
+    const s = defaultNotificationSettings();
+    if (change.feed) s.feed.announcements = false;
+    if (change.push) s.push.announcements = false;
+    // Quiet the whole day round, so whenever the test runs it falls inside.
+    if (change.quiet) s.quiet_hours = { from: '00:00', to: '23:59' };
+    await saveNotificationSettings(svc.app.db, uid, s, new Date().toISOString());
+  };
+  const fedUids = async (svc: TestService) =>
+    (
+      await svc.app.db.selectFrom('notifications').select('uid').where('type', '=', 'general').orderBy('uid').execute()
+    ).map((r) => r.uid);
+
+  async function event() {
+    const svc = await service();
+    await addAttendees(
+      svc.app.db,
+      { uid: 'p1', full_name: 'Pia', city: 'Pune', specialisation: ['Internal Audit'] },
+      { uid: 'p2', full_name: 'Pranav', city: ' pune', specialisation: ['Taxation'] },
+      { uid: 'p3', full_name: 'Priya', city: 'Pune', specialisation: ['Internal Audit'] },
+      { uid: 'm1', full_name: 'Meera', city: 'Mumbai', specialisation: ['Internal Audit'] },
+      { uid: 'm2', full_name: 'Manav', city: 'Mumbai' },
+    );
+    const now = new Date().toISOString();
+    for (const uid of ['p1', 'p2', 'p3', 'm1']) await upsertDevice(svc.app.db, uid, device(uid), now);
+    await mute(svc, 'p2', { feed: true, push: true });
+    await mute(svc, 'p3', { quiet: true });
+    return svc;
+  }
+
+  it('previews and reaches only the chosen city, passing over the muted unless it is urgent', async () => {
+    const svc = await event();
+    const preview = (payload: object) =>
+      svc.organiser({ method: 'POST', url: '/api/organiser/announcements/preview', payload });
+    expect((await preview({ audience: { city: 'PUNE ' } })).json()).toEqual({ attendees: 2, devices: 2 });
+    expect((await preview({ audience: { city: 'Pune' }, urgent: true })).json()).toEqual({ attendees: 3, devices: 3 });
+    expect((await preview({})).json()).toEqual({ attendees: 4, devices: 3 });
+    expect((await preview({ audience: { city: 'Pune', specialisation: 'Internal Audit' } })).json()).toEqual({
+      attendees: 2,
+      devices: 2,
+    });
+    const unknown = await preview({ audience: { specialisation: 'Astrology' } });
+    expect([unknown.statusCode, unknown.json()]).toEqual([400, { error: 'Choose a specialisation from the list' }]);
+
+    const send = (payload: object) => svc.organiser({ method: 'POST', url: '/api/organiser/announcements', payload });
+    expect((await send({ title: 'Pune bus', body: 'Leaves at 8', audience: { city: 'pune' } })).statusCode).toBe(202);
+    await svc.app.announcer.settled();
+    // p2 keeps announcements out of feed and pushes; p3 is in quiet hours, so fed but not pushed.
+    expect(await fedUids(svc)).toEqual(['p1', 'p3']);
+    const pusher = svc.config.pusher as MemoryPusher;
+    expect(pusher.sent.map((p) => p.device_id)).toEqual(['d-p1']);
+
+    expect(
+      (await send({ title: 'Fire drill', body: 'Leave Hall A now', audience: { city: 'Pune' }, urgent: true }))
+        .statusCode,
+    ).toBe(202);
+    await svc.app.announcer.settled();
+    expect(pusher.sent.slice(1).map((p) => p.device_id)).toEqual(['d-p1', 'd-p2', 'd-p3']);
+    expect(await fedUids(svc)).toEqual(['p1', 'p1', 'p2', 'p3', 'p3']);
+
+    const [urgent, first] = (await svc.organiser({ url: '/api/organiser/announcements' })).json().announcements;
+    expect(first).toMatchObject({ audience: { city: 'pune' }, urgent: false, attendees: 2, devices: 1, send_at: null });
+    expect(urgent).toMatchObject({ audience: { city: 'Pune' }, urgent: true, attendees: 3, devices: 3 });
+    expect((await audit(svc))[0]).toMatchObject({
+      action: 'announcement.sent',
+      detail: { title: 'Fire drill', city: 'Pune', urgent: true },
+    });
+  });
+
+  it('reaches only the holders of a specialisation', async () => {
+    const svc = await event();
+    await svc.organiser({
+      method: 'POST',
+      url: '/api/organiser/announcements',
+      payload: { title: 'Audit track', body: 'Room 2', audience: { specialisation: 'Internal Audit' } },
+    });
+    await svc.app.announcer.settled();
+    expect(await fedUids(svc)).toEqual(['m1', 'p1', 'p3']);
+    expect((svc.config.pusher as MemoryPusher).sent.map((p) => p.device_id)).toEqual(['d-m1', 'd-p1']);
+  });
+
+  it('waits for its time, then goes out once however many instances look', async () => {
+    const svc = await event();
+    const zone = 'Asia/Kolkata';
+    const send = (send_at: string) =>
+      svc.organiser({
+        method: 'POST',
+        url: '/api/organiser/announcements',
+        payload: { title: 'Lunch', body: 'Served in Hall C', send_at },
+      });
+    const past = wallClock(zone, Date.now() - 60_000);
+    expect((await send(`${past.day}T${past.time}`)).json()).toEqual({
+      error: 'The send time has passed: choose a later one, or send it now',
+    });
+    expect((await send('2027-02-30T09:00')).json()).toEqual({
+      error: "The send time is not a time on the event's clock",
+    });
+
+    const later = Date.now() + 2 * 60 * 60_000;
+    const at = wallClock(zone, later);
+    const made = await send(`${at.day}T${at.time}`);
+    expect(made.statusCode).toBe(202);
+    // The time is read on the event's clock, not the machine's.
+    expect(Date.parse(made.json().send_at)).toBe(Math.floor(later / 60_000) * 60_000);
+    await svc.app.announcer.resume();
+    await svc.app.announcer.settled();
+    expect(await fedUids(svc)).toEqual([]);
+    expect((await svc.organiser({ url: '/api/organiser/announcements' })).json().announcements[0]).toMatchObject({
+      attendees: 0,
+      finished_at: null,
+    });
+
+    // Its time comes: this instance and another both find it due.
+    await svc.app.db
+      .updateTable('announcements')
+      .set({ send_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
+    const pusher = svc.config.pusher as MemoryPusher;
+    const other = announcer(svc.app.db, pusher, svc.app.log);
+    await Promise.all([svc.app.announcer.resume(), other.resume()]);
+    await Promise.all([svc.app.announcer.settled(), other.settled()]);
+    expect(await fedUids(svc)).toEqual(['m1', 'm2', 'p1', 'p3']);
+    expect(pusher.sent.map((p) => p.device_id).sort()).toEqual(['d-m1', 'd-p1']);
+  });
+});
+
+describe('reports about the same attendee', () => {
+  it('settles the others with one when asked, and tells each reporter the outcome in their feed', async () => {
+    const svc = await service();
+    await addAttendees(
+      svc.app.db,
+      { uid: 'a', full_name: 'Asha' },
+      { uid: 'b', full_name: 'Bilal' },
+      { uid: 'c', full_name: 'Chitra' },
+      { uid: 'm', full_name: 'Mallory' },
+      { uid: 'n', full_name: 'Nikhil' },
+    );
+    const report = (from: string, target: string, reason = 'spam') =>
+      svc.as({ uid: from }, { method: 'POST', url: '/api/reports', payload: { target_uid: target, reason } });
+    await report('a', 'm');
+    await report('b', 'm', 'harassment');
+    await report('c', 'n');
+    const queue = (await svc.organiser({ url: '/api/organiser/reports' })).json().reports as {
+      id: number;
+      target_uid: string;
+      reporter_uid: string;
+    }[];
+    const about = (uid: string, by: string) => queue.find((r) => r.target_uid === uid && r.reporter_uid === by)?.id;
+    const resolve = (id: number | undefined, payload: object) =>
+      svc.organiser({ method: 'POST', url: `/api/organiser/reports/${id}/resolve`, payload });
+
+    expect((await resolve(about('m', 'a'), { action: 'hide-profile', others: true })).json()).toMatchObject({
+      status: 'hidden',
+      also_settled: 1,
+    });
+    const open = (await svc.organiser({ url: '/api/organiser/reports' })).json().reports;
+    expect(open.map((r: { target_uid: string }) => r.target_uid)).toEqual(['n']);
+    const outcome = async (uid: string) =>
+      (
+        await svc.app.db
+          .selectFrom('notifications')
+          .select(['message', 'actor_name'])
+          .where('uid', '=', uid)
+          .where('type', '=', 'report_outcome')
+          .execute()
+      ).map((n) => [n.actor_name, n.message]);
+    const hidden = 'Your report about Mallory was looked into: the profile is now hidden from the directory.';
+    expect(await outcome('a')).toEqual([['The organisers', hidden]]);
+    expect(await outcome('b')).toEqual([['The organisers', hidden]]);
+    expect(await outcome('c')).toEqual([]);
+    expect((await audit(svc))[0]).toMatchObject({
+      action: 'report.hide-profile',
+      detail: { uid: 'm', also_settled: 1 },
+    });
+
+    // Without asking, a report is settled alone.
+    await report('a', 'n', 'other');
+    const nQueue = (await svc.organiser({ url: '/api/organiser/reports' })).json().reports;
+    await resolve(nQueue.find((r: { reporter_uid: string }) => r.reporter_uid === 'c').id, { action: 'dismiss' });
+    expect((await svc.organiser({ url: '/api/organiser/reports' })).json().reports).toHaveLength(1);
+    expect(await outcome('c')).toEqual([
+      ['The organisers', 'Your report about Nikhil was looked into: no action was needed. Thank you for telling us.'],
+    ]);
+  });
+});
+
+describe('the audit log', () => {
+  it('finds entries by organiser or by what was done, and exports them on the event clock', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'm', full_name: 'Mallory' }, { uid: 'r', full_name: 'Rina' });
+    await svc.organiser({
+      method: 'PUT',
+      url: '/api/organiser/attendees/m/champion',
+      payload: { is_ambassador: true },
+    });
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/r/suspension', payload: { suspended: true } });
+    await svc.app.db
+      .updateTable('audit_log')
+      .set({ created_at: '2027-01-02T20:15:00.000Z' })
+      .where('action', '=', 'attendee.suspended')
+      .execute();
+    const search = async (text: string) =>
+      (
+        (await svc.organiser({ url: `/api/organiser/audit?search=${encodeURIComponent(text)}` })).json().entries as {
+          action: string;
+        }[]
+      ).map((e) => e.action);
+    expect(await search('mallory')).toEqual(['attendee.champion_marked']);
+    expect(await search('SUSPENDED')).toEqual(['attendee.suspended']);
+    expect(await search('lead@velora')).toEqual(['attendee.suspended', 'attendee.champion_marked']);
+    expect(await search('100%')).toEqual([]);
+
+    const csv = await svc.organiser({ url: '/api/organiser/audit.csv?search=rina' });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.body.split('\r\n')).toEqual([
+      '\uFEFF"when","who","action","details"',
+      '"2027-01-03T01:45:00+05:30","lead@velora.events","attendee.suspended","uid: r; name: Rina"',
+      '',
+    ]);
+    expect((await audit(svc))[0]).toMatchObject({ action: 'audit.exported', detail: { rows: 1, search: 'rina' } });
+  });
+});
+
+describe('the overview charts', () => {
+  it('count sign-ups by the day on the event clock', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'late' }, { uid: 'next' });
+    // 20:00 UTC on the 2nd is already the 3rd in India.
+    await svc.app.db
+      .updateTable('participants')
+      .set({ created_at: '2027-01-02T20:00:00.000Z' })
+      .where('uid', '=', 'late')
+      .execute();
+    await svc.app.db
+      .updateTable('participants')
+      .set({ created_at: '2027-01-03T04:00:00.000Z' })
+      .where('uid', '=', 'next')
+      .execute();
+    const o = (await svc.organiser({ url: '/api/organiser/overview' })).json();
+    expect(o.signups_per_day).toEqual([{ day: '2027-01-03', count: 2 }]);
+    expect(o.timezone).toBe('Asia/Kolkata');
   });
 });
