@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { createAccount } from '../scripts/emulator.ts';
 import { axeFindings, chosenTheme, PALETTES } from './axe.ts';
+import { browserFilming, filmOfBadge } from './camera.ts';
 import { E2E } from './env.ts';
 import { expect, phoneContext, test } from './fixtures.ts';
 import {
@@ -331,6 +332,67 @@ test('a report resolved by suspending: the attendee sees the suspended screen an
   await expect(page.getByTestId('audit-row').first()).toContainText('Restored an account');
 });
 
+test('a desk organiser checks an attendee in by scanning their QR code, and the count rises once', async () => {
+  const admin = await newOrganiser();
+  const desk = await newAccount({ displayName: 'Door Desk' });
+  expect(await apiAs(admin, 'POST', '/organiser/team', { email: desk.email, role: 'desk' })).toMatchObject({
+    status: 201,
+  });
+  const attendee = await newAccount({ displayName: 'Meera Iyer' });
+  await registerViaApi(attendee);
+  await apiAs(attendee, 'PUT', '/me', { full_name: 'Meera Iyer' });
+  const film = test.info().outputPath('badge.y4m');
+  await filmOfBadge(attendee, film);
+  const filming = await browserFilming(film);
+  try {
+    const context = await phoneContext(filming, { viewport: DESKTOP });
+    await context.grantPermissions(['camera'], { origin: E2E.baseURL });
+    const page = await context.newPage();
+    await signInToConsole(page, desk.email, desk.password);
+    // The desk sees the door and nothing else.
+    await expect(page.getByRole('tab')).toHaveText(['Check-in']);
+    await expect(page.getByRole('heading', { name: 'Check-in', level: 2 })).toBeVisible();
+    const total = page.getByTestId('desk-total');
+    const before = count('select count(*) as n from check_ins');
+    await expect(total).toHaveText(before.toLocaleString('en-IN'));
+    expect(await axeFindings(page, 'check-in')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Start camera' }).click();
+    const outcome = page.getByTestId('desk-outcome');
+    await expect(outcome).toHaveText('Checked in: Meera Iyer', { timeout: 20_000 });
+    await expect(total).toHaveText((before + 1).toLocaleString('en-IN'));
+
+    // The badge stays in front of the camera: read again later, it is the same check-in.
+    const row = dbGet<{ checked_in_at: string }>('select checked_in_at from check_ins where uid = ?', attendee.uid);
+    const at = new Date(row?.checked_in_at ?? '').toLocaleTimeString('en-IN', {
+      timeZone: 'Asia/Kolkata',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    await expect(outcome).toHaveText(`Meera Iyer — already checked in at ${at}`, { timeout: 20_000 });
+    await expect(total).toHaveText((before + 1).toLocaleString('en-IN'));
+    expect(count(`select count(*) as n from check_ins where uid = '${attendee.uid}'`)).toBe(1);
+    expect(await axeFindings(page, 'check-in after a scan')).toEqual([]);
+    await page.getByRole('button', { name: 'Stop camera' }).click();
+
+    // The rest of the console stays closed to the desk.
+    expect(await apiAs(desk, 'GET', '/organiser/attendees')).toEqual({
+      status: 403,
+      body: { error: 'Your organiser role does not allow this' },
+    });
+    await context.close();
+  } finally {
+    await filming.close();
+  }
+
+  // The admin sees who checked in, and who did it.
+  const audit = (await apiAs(admin, 'GET', '/organiser/audit')).body as {
+    entries: { actor: string; action: string }[];
+  };
+  expect(audit.entries.find((e) => e.action === 'attendee.checked_in')?.actor).toBe(desk.email);
+});
+
 for (const [name, viewport, palette] of (
   [
     ['a phone', { width: 390, height: 844 }],
@@ -346,7 +408,9 @@ for (const [name, viewport, palette] of (
     await openConsole(page);
     if (palette === 'dark') await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     for (const name of [
+      'Now',
       'Overview',
+      'Check-in',
       'Attendees',
       'Meetings',
       'Specialisations',
@@ -354,6 +418,7 @@ for (const [name, viewport, palette] of (
       'Reports',
       'Release',
       'Audit log',
+      'Organisers',
     ]) {
       await section(page, name).click();
       await expect(page.locator('#con-panel h2')).toBeVisible();

@@ -234,7 +234,7 @@ describe('npm run organiser -- the console operations', () => {
       'Sent "Doors open" to 1 attendees and 0 devices\n',
     );
     expect((await run('export')).stdout).toMatch(
-      /^\uFEFF"name","email","company","city","signed up","last seen","champion","hidden","suspended"\r\n"Bina Rao","Bina@Firm.in","","",.*,"yes","no","no"\r\n$/,
+      /^\uFEFF"name","email","company","city","signed up","last seen","champion","hidden","suspended","checked in"\r\n"Bina Rao","Bina@Firm.in","","",.*,"yes","no","no",""\r\n$/,
     );
 
     const audit = (await run('audit')).stdout.trim().split('\n');

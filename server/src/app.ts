@@ -327,7 +327,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             'onRequest',
             refuseBarredAccounts(db, deletedHere, emailKey, ACCOUNT_BAR_TTL_MS, config.organiserContact),
           );
-          organisers.addHook('onRequest', requireOrganiser(config.organiserEmails));
+          organisers.decorateRequest('organiserRole', null);
+          organisers.addHook('onRequest', requireOrganiser(db, config.organiserEmails));
           await organisers.register(organiserRoutes);
         },
         { prefix: '/organiser' },

@@ -95,6 +95,8 @@ const initialAttendees = (): AttendeesState => ({
 
 let _s = initialAttendees();
 let _el: HTMLElement | undefined;
+/** An admin's table: champions, the export and the import; a moderator's hides and suspends only. */
+let _administer = true;
 let _searchTimer: ReturnType<typeof setTimeout> | undefined;
 let _asked = 0;
 
@@ -112,17 +114,8 @@ function nameOf(r: AttendeeRow): string {
   return r.full_name || r.email || r.uid;
 }
 
-function rowView(s: AttendeesState, r: AttendeeRow): TemplateResult {
-  const busy = s.busy.has(r.uid);
-  return html`<tr data-testid="attendee-row">
-    <td>${r.full_name || '—'}</td>
-    <td>${r.company_name || '—'}</td>
-    <td>${r.city || '—'}</td>
-    <td>${r.email || '—'}</td>
-    <td>${when(r.created_at)}</td>
-    <td>${when(r.last_seen)}</td>
-    <td>
-      <button
+function championButton(r: AttendeeRow, busy: boolean): TemplateResult {
+  return html`<button
         type="button"
         class=${`btn con-small ${r.is_ambassador ? 'btn-primary' : 'btn-outline'}`}
         data-action=${`champion-${r.uid}`}
@@ -132,8 +125,19 @@ function rowView(s: AttendeesState, r: AttendeeRow): TemplateResult {
         @click=${() => void doToggleChampion(r)}
       >
         ${r.is_ambassador ? 'Champion' : 'Mark'}
-      </button>
-    </td>
+      </button>`;
+}
+
+function rowView(s: AttendeesState, r: AttendeeRow): TemplateResult {
+  const busy = s.busy.has(r.uid);
+  return html`<tr data-testid="attendee-row">
+    <td>${r.full_name || '—'}</td>
+    <td>${r.company_name || '—'}</td>
+    <td>${r.city || '—'}</td>
+    <td>${r.email || '—'}</td>
+    <td>${when(r.created_at)}</td>
+    <td>${when(r.last_seen)}</td>
+    <td>${_administer ? championButton(r, busy) : r.is_ambassador ? 'Champion' : '—'}</td>
     <td>
       ${r.hidden_by_organisers ? html`<span class="con-tag">Hidden by organisers</span>` : r.hidden_from_directory ? html`<span class="con-tag">Hidden by the attendee</span>` : nothing}
       <button
@@ -159,6 +163,7 @@ function rowView(s: AttendeesState, r: AttendeeRow): TemplateResult {
         ${r.suspended ? 'Suspended · Restore' : 'Suspend'}
       </button>
     </td>
+    <td>${when(r.checked_in_at)}</td>
   </tr>`;
 }
 
@@ -173,6 +178,7 @@ function waitingRowView(r: AttendeeRow): TemplateResult {
     <td>—</td>
     <td>—</td>
     <td>—</td>
+    <td>${when(r.checked_in_at)}</td>
   </tr>`;
 }
 
@@ -188,6 +194,7 @@ function tableView(s: AttendeesState): TemplateResult {
             <th scope="col">Champion</th>
             <th scope="col">Hidden</th>
             <th scope="col">Suspended</th>
+            <th scope="col">Checked in</th>
           </tr>
         </thead>
         <tbody>
@@ -260,7 +267,7 @@ function importView(i: ImportState): TemplateResult {
 }
 
 function resultsView(): TemplateResult {
-  return html`${tableView(_s)}${importView(_s.import)}`;
+  return html`${tableView(_s)}${_administer ? importView(_s.import) : nothing}`;
 }
 
 function draw(): void {
@@ -476,8 +483,9 @@ export function resetAttendees(): void {
   _s = initialAttendees();
 }
 
-export function showAttendees(el: HTMLElement): void {
+export function showAttendees(el: HTMLElement, opts: { administer?: boolean } = {}): void {
   _el = el;
+  _administer = opts.administer ?? true;
   _s = { ...initialAttendees(), search: _s.search, sort: _s.sort, dir: _s.dir, filter: _s.filter, import: _s.import };
   const linked = searchFromLink(location.hash);
   if (linked !== undefined) {
@@ -498,7 +506,7 @@ export function showAttendees(el: HTMLElement): void {
             ${FILTERS.map(([v, label]) => html`<option value=${v} ?selected=${v === _s.filter}>${label}</option>`)}
           </select>
         </label>
-        <button class="btn btn-outline" type="button" @click=${() => void doExport()}>Export CSV</button>
+        ${_administer ? html`<button class="btn btn-outline" type="button" @click=${() => void doExport()}>Export CSV</button>` : nothing}
       </div>
       <div id="att-results"></div>`,
     el,

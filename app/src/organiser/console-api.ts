@@ -43,13 +43,21 @@ export async function consoleApi<T>(
   path: string,
   opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<T> {
+  return (await consoleCall<T>(path, opts)).body;
+}
+
+/** The same call, answering the status too (201 for a record made, 200 for one that was there). */
+export async function consoleCall<T>(
+  path: string,
+  opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: T }> {
   const res = await fetch(`${API_ROOT}/organiser${path}`, {
     method: opts.method ?? 'GET',
     headers: { ...(await headers(true)), ...opts.headers },
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   });
   if (!res.ok) return fail(res);
-  return (await res.json()) as T;
+  return { status: res.status, body: (await res.json()) as T };
 }
 
 /** A file the service makes (the CSV export), as a blob. */

@@ -35,7 +35,8 @@ async function signIn(email: string): Promise<void> {
   (document.querySelector('input[name="email"]') as HTMLInputElement).value = email;
   (document.querySelector('input[name="password"]') as HTMLInputElement).value = 'secret-pass';
   document.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  await vi.waitFor(() => expect(document.querySelector('.con-who')?.textContent).toBe(email));
+  // an organiser of no role of their own is an admin
+  await vi.waitFor(() => expect(document.querySelector('.con-who')?.textContent).toBe(`${email} · admin`));
 }
 
 describe('signing out of the console', () => {

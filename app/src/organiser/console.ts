@@ -10,16 +10,21 @@ import { pageStorage, prefersDark } from '../platform/web.ts';
 import { resetAnnouncements, showAnnouncements } from './announcements.ts';
 import { resetAttendees, showAttendees } from './attendees.ts';
 import { showAudit } from './audit.ts';
+import { leaveCheckIn, showCheckIn } from './check-in.ts';
 import { ConsoleError, consoleApi, messageOf } from './console-api.ts';
 import { resetMeetings, showMeetings } from './meetings.ts';
+import { showNow, stopNow } from './now.ts';
 import { resetOverview, showOverview, stopOverview } from './overview.ts';
 import { resetProgramme, showProgramme } from './programme.ts';
 import { resetRelease, showRelease } from './release.ts';
 import { resetReports, showReports } from './reports.ts';
 import { resetSpecialisations, showSpecialisations } from './specialisations.ts';
+import { type Role, showTeam } from './team.ts';
 
 type Section =
+  | 'now'
   | 'overview'
+  | 'checkin'
   | 'attendees'
   | 'programme'
   | 'meetings'
@@ -27,27 +32,58 @@ type Section =
   | 'announcements'
   | 'reports'
   | 'release'
-  | 'audit';
+  | 'audit'
+  | 'team';
 
-// `reset` forgets what the section holds, so the next organiser on this browser starts afresh.
-const SECTIONS: { id: Section; label: string; show: (el: HTMLElement) => void; reset?: () => void }[] = [
-  { id: 'overview', label: 'Overview', show: showOverview, reset: resetOverview },
-  { id: 'attendees', label: 'Attendees', show: showAttendees, reset: resetAttendees },
-  { id: 'programme', label: 'Programme', show: showProgramme, reset: resetProgramme },
-  { id: 'meetings', label: 'Meetings', show: showMeetings, reset: resetMeetings },
-  { id: 'specialisations', label: 'Specialisations', show: showSpecialisations, reset: resetSpecialisations },
-  { id: 'announcements', label: 'Announcements', show: showAnnouncements, reset: resetAnnouncements },
-  { id: 'reports', label: 'Reports', show: showReports, reset: resetReports },
-  { id: 'release', label: 'Release', show: showRelease, reset: resetRelease },
+interface SectionDef {
+  id: Section;
+  label: string;
+  show: (el: HTMLElement) => void;
+  /** What stops when the organiser moves to another section (a poll, the camera). */
+  leave?: () => void;
+  /** What the section forgets at sign-out, so the next organiser on this browser starts afresh. */
+  reset?: () => void;
+  roles: readonly Role[];
+}
+
+const ADMIN: readonly Role[] = ['admin'];
+
+// The service checks every role itself; the console only leaves out what a role cannot open.
+const ALL_SECTIONS: SectionDef[] = [
+  { id: 'now', label: 'Now', show: showNow, leave: stopNow, roles: ADMIN },
+  { id: 'overview', label: 'Overview', show: showOverview, leave: stopOverview, reset: resetOverview, roles: ADMIN },
+  { id: 'checkin', label: 'Check-in', show: showCheckIn, leave: leaveCheckIn, roles: ['admin', 'desk'] },
+  {
+    id: 'attendees',
+    label: 'Attendees',
+    show: (el) => showAttendees(el, { administer: _state.kind === 'console' && _state.role === 'admin' }),
+    reset: resetAttendees,
+    roles: ['admin', 'moderator'],
+  },
+  { id: 'programme', label: 'Programme', show: showProgramme, reset: resetProgramme, roles: ADMIN },
+  { id: 'meetings', label: 'Meetings', show: showMeetings, reset: resetMeetings, roles: ADMIN },
+  {
+    id: 'specialisations',
+    label: 'Specialisations',
+    show: showSpecialisations,
+    reset: resetSpecialisations,
+    roles: ADMIN,
+  },
+  { id: 'announcements', label: 'Announcements', show: showAnnouncements, reset: resetAnnouncements, roles: ADMIN },
+  { id: 'reports', label: 'Reports', show: showReports, reset: resetReports, roles: ['admin', 'moderator'] },
+  { id: 'release', label: 'Release', show: showRelease, reset: resetRelease, roles: ADMIN },
   // the audit log keeps nothing between openings
-  { id: 'audit', label: 'Audit log', show: showAudit },
+  { id: 'audit', label: 'Audit log', show: showAudit, roles: ADMIN },
+  { id: 'team', label: 'Organisers', show: showTeam, roles: ADMIN },
 ];
+
+let SECTIONS: SectionDef[] = ALL_SECTIONS;
 
 type State =
   | { kind: 'starting' }
   | { kind: 'sign-in'; busy: boolean; error: string }
   | { kind: 'refused'; email: string; message: string }
-  | { kind: 'console'; email: string; section: Section };
+  | { kind: 'console'; email: string; role: Role; section: Section };
 
 let _state: State = { kind: 'starting' };
 
@@ -98,7 +134,7 @@ function onTabKey(e: KeyboardEvent, current: Section): void {
 function consoleView(s: Extract<State, { kind: 'console' }>): TemplateResult {
   return html`<header class="con-bar">
       <h1 class="con-brand">Velora organiser console</h1>
-      <span class="con-who">${s.email}</span>
+      <span class="con-who">${s.email} · ${s.role}</span>
       <button class="btn btn-outline con-signout" type="button" @click=${() => void doSignOut()}>Sign out</button>
     </header>
     <nav class="con-nav" aria-label="Console sections">
@@ -140,7 +176,8 @@ function draw(): void {
 
 function openSection(section: Section): void {
   if (_state.kind !== 'console') return;
-  if (_state.section === 'overview' && section !== 'overview') stopOverview();
+  const current = _state.section;
+  if (current !== section) SECTIONS.find((x) => x.id === current)?.leave?.();
   _state = { ..._state, section };
   draw();
   const panel = document.getElementById('con-panel') as HTMLElement;
@@ -150,16 +187,19 @@ function openSection(section: Section): void {
 }
 
 async function enter(email: string): Promise<void> {
+  let role: Role;
   try {
-    await consoleApi('/me');
+    role = (await consoleApi<{ role?: Role }>('/me')).role ?? 'admin';
   } catch (err) {
     _state = { kind: 'refused', email, message: err instanceof ConsoleError ? err.message : messageOf(err) };
     draw();
     return;
   }
-  _state = { kind: 'console', email, section: 'overview' };
+  SECTIONS = ALL_SECTIONS.filter((s) => s.roles.includes(role));
+  const first = SECTIONS.find((s) => s.id === 'overview') ?? SECTIONS[0];
+  _state = { kind: 'console', email, role, section: first.id };
   draw();
-  openSection('overview');
+  openSection(first.id);
 }
 
 async function doSignIn(email: string, password: string): Promise<void> {
@@ -180,7 +220,11 @@ async function doSignIn(email: string, password: string): Promise<void> {
 }
 
 async function doSignOut(): Promise<void> {
-  for (const section of SECTIONS) section.reset?.();
+  if (_state.kind === 'console') {
+    const current = _state.section;
+    SECTIONS.find((x) => x.id === current)?.leave?.();
+  }
+  for (const section of ALL_SECTIONS) section.reset?.();
   await signOutIdentity();
   _state = { kind: 'sign-in', busy: false, error: '' };
   draw();

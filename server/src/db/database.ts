@@ -36,6 +36,7 @@ import * as m012 from './migrations/012_sanctions.ts';
 import * as m014 from './migrations/014_console.ts';
 import * as m015 from './migrations/015_programme.ts';
 import * as m016 from './migrations/016_attendee_controls.ts';
+import * as m017 from './migrations/017_check_ins.ts';
 import * as m018 from './migrations/018_announce.ts';
 import * as m019 from './migrations/019_meetings.ts';
 import type { Database } from './types.ts';
@@ -61,6 +62,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '014_console': m014,
   '015_programme': m015,
   '016_attendee_controls': m016,
+  '017_check_ins': m017,
   '018_announce': m018,
   '019_meetings': m019,
 };

@@ -72,7 +72,7 @@ const SORT_COLUMNS: Record<AttendeeSort, string> = {
   name: 'search_full_name',
   company: 'search_company_name',
   city: 'search_city',
-  email: 'email',
+  email: 'participants.email',
   signed_up: 'participants.created_at',
   last_seen: 'presence.last_seen',
 };
@@ -97,7 +97,7 @@ export async function listAttendees(
         eb.or(
           ['search_full_name', 'search_city', 'search_company_name', 'search_designation']
             .map((col) => sql<boolean>`${sql.ref(col)} like ${pattern} escape '\\'`)
-            .concat(sql<boolean>`lower(email) like ${pattern} escape '\\'`),
+            .concat(sql<boolean>`lower(participants.email) like ${pattern} escape '\\'`),
         ),
       );
     }
@@ -115,13 +115,15 @@ export async function listAttendees(
     .selectFrom('participants')
     .leftJoin('presence', 'presence.uid', 'participants.uid')
     .leftJoin('suspensions', 'suspensions.uid', 'participants.uid')
+    .leftJoin('check_ins', 'check_ins.uid', 'participants.uid')
     .select([
+      'check_ins.checked_in_at',
       'participants.uid',
-      'full_name',
-      'company_name',
-      'city',
-      'email',
-      'created_at',
+      'participants.full_name',
+      'participants.company_name',
+      'participants.city',
+      'participants.email',
+      'participants.created_at',
       'presence.last_seen',
       'is_ambassador',
       'hidden_from_directory',
@@ -145,6 +147,7 @@ export async function listAttendees(
       hidden_by_organisers: r.hidden_by_organisers === 1,
       suspended: suspended_at !== null && suspended_at !== undefined,
       signed_up: true,
+      checked_in_at: r.checked_in_at ?? null,
     })),
     total: Number(total.n),
   };
@@ -158,12 +161,17 @@ async function expectedNotSignedUp(
 ): Promise<{ attendees: AttendeeRow[]; total: number }> {
   const rows = await ex
     .selectFrom('expected_attendees')
-    .select(['email', 'profile', 'imported_at'])
+    .leftJoin('check_ins', 'check_ins.email', 'expected_attendees.email')
+    .select(['expected_attendees.email', 'profile', 'imported_at', 'check_ins.checked_in_at'])
     .where('claimed_by', 'is', null)
-    .orderBy('email')
+    .orderBy('expected_attendees.email')
     .execute();
   const all = rows
-    .map((r) => ({ ...(JSON.parse(r.profile) as Omit<ExpectedProfile, 'email'>), email: r.email }))
+    .map((r) => ({
+      ...(JSON.parse(r.profile) as Omit<ExpectedProfile, 'email'>),
+      email: r.email,
+      checked_in_at: r.checked_in_at ?? null,
+    }))
     .filter((p) =>
       text
         ? [p.full_name, p.city, p.company_name, p.designation, p.email].some((v) => searchKey(v).includes(text))
@@ -184,6 +192,7 @@ async function expectedNotSignedUp(
       hidden_by_organisers: false,
       suspended: false,
       signed_up: false,
+      checked_in_at: p.checked_in_at,
     })),
     total: all.length,
   };
@@ -309,6 +318,13 @@ export async function claimExpectedAttendee(
     .executeTakeFirst();
   if (!row) return undefined;
   await ex.updateTable('expected_attendees').set({ claimed_by: uid }).where('email', '=', key).execute();
+  // Checked in at the door before signing up: the check-in is theirs from now on.
+  await ex
+    .updateTable('check_ins')
+    .set({ uid, email: null })
+    .where('email', '=', key)
+    .where('uid', 'is', null)
+    .execute();
   return JSON.parse(row.profile) as Omit<ExpectedProfile, 'email'>;
 }
 

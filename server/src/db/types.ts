@@ -380,6 +380,25 @@ export interface MeetingHoldsTable {
   starts_at: string;
 }
 
+export interface CheckInsTable {
+  id: Generated<number>;
+  uid: string | null;
+  /** Lower-cased; set for someone checked in before they have an account. */
+  email: string | null;
+  full_name: string | null;
+  walk_in: number;
+  checked_in_by: string;
+  checked_in_at: string;
+}
+
+export interface OrganiserRolesTable {
+  /** Lower-cased. */
+  email: string;
+  role: string;
+  invited_by: string;
+  created_at: string;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_specialisations: ParticipantSpecialisationsTable;
@@ -416,4 +435,6 @@ export interface Database {
   meeting_spots: MeetingSpotsTable;
   meetings: MeetingsTable;
   meeting_holds: MeetingHoldsTable;
+  check_ins: CheckInsTable;
+  organiser_roles: OrganiserRolesTable;
 }

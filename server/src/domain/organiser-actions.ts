@@ -131,6 +131,7 @@ export const EXPORT_HEADER = [
   'champion',
   'hidden',
   'suspended',
+  'checked in',
 ];
 
 /** The table as CSV, opened by Excel as UTF-8 thanks to the byte-order mark in front. */
@@ -149,6 +150,7 @@ export function exportRows(rows: readonly AttendeeRow[]): string {
       r.is_ambassador ? 'yes' : 'no',
       hidden(r),
       r.suspended ? 'yes' : 'no',
+      r.checked_in_at ?? '',
     ]),
   ]);
 }

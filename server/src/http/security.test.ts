@@ -81,8 +81,8 @@ describe('the policy of each page', () => {
 
   it.each([
     ['the app', '/', 'https://apis.google.com', 'camera=(self)'],
-    ['the organiser console', '/organiser/', undefined, 'camera=()'],
-    ['the console page by its file name', '/organiser.html', undefined, 'camera=()'],
+    ['the organiser console', '/organiser/', undefined, 'camera=(self)'],
+    ['the console page by its file name', '/organiser.html', undefined, 'camera=(self)'],
     ['the public profile page', '/profile.html?uid=nobody', undefined, 'camera=()'],
     ['an answer of the service', '/api/me/exists', undefined, undefined],
   ])('serves %s with its own policy', async (_what, url, google, camera) => {

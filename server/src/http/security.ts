@@ -27,14 +27,15 @@ const NEVER = [
   'magnetometer',
 ];
 
-/** The app may use the camera for the badge scanner; the console and the event site's pages may not. */
+/** The app and the console's check-in desk may use the camera to read badges; the event site's pages may not. */
 export function permissionsPolicy(camera: boolean): string {
   return [`camera=${camera ? '(self)' : '()'}`, ...NEVER.map((f) => `${f}=()`)].join(', ');
 }
 
 /**
  * The pages served here, each with the policy it needs: the attendee app (Google sign-in, the
- * camera), the organiser console (e-mail sign-in only) and the event site's pages (no script).
+ * camera), the organiser console (e-mail sign-in only, the camera at the door) and the event site's
+ * pages (no script).
  */
 export type Page = 'app' | 'console' | 'site';
 
@@ -84,7 +85,7 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
   const csp = new Map(pages.map((page) => [page, contentSecurityPolicy(config, page)]));
   const hsts = isServedOverHttps(config);
   const allowed = new Set(config.corsOrigins);
-  const appPolicy = permissionsPolicy(true);
+  const cameraPolicy = permissionsPolicy(true);
   const otherPolicy = permissionsPolicy(false);
   app.addHook('onRequest', async (request, reply) => {
     const page = pageOf(request.url);
@@ -98,8 +99,8 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
     } else {
       // The sign-in pop-up still reports back to the page that opened it.
       reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-      // Only the attendee app scans badges.
-      reply.header('Permissions-Policy', page === 'app' ? appPolicy : otherPolicy);
+      // The attendee app and the console's check-in desk scan badges.
+      reply.header('Permissions-Policy', page === 'site' ? otherPolicy : cameraPolicy);
     }
 
     const origin = request.headers.origin;

@@ -140,6 +140,21 @@ const ORGANISER: Record<string, (ids: Ids) => Call> = {
     url: '/api/organiser/release',
     payload: { minVersion: 1, maintenance: true },
   }),
+  'GET /api/organiser/now': () => ({ url: '/api/organiser/now' }),
+  'GET /api/organiser/check-ins': () => ({ url: '/api/organiser/check-ins' }),
+  'POST /api/organiser/check-ins': () => ({ url: '/api/organiser/check-ins', payload: { uid: 'arjun' } }),
+  'POST /api/organiser/check-ins/walk-ins': () => ({
+    url: '/api/organiser/check-ins/walk-ins',
+    payload: { full_name: 'Walk In', email: 'walk.in@firm.in' },
+  }),
+  'GET /api/organiser/check-ins/people': () => ({ url: '/api/organiser/check-ins/people?search=arjun' }),
+  'GET /api/organiser/check-ins/people/:uid': () => ({ url: '/api/organiser/check-ins/people/arjun' }),
+  'GET /api/organiser/team': () => ({ url: '/api/organiser/team' }),
+  'POST /api/organiser/team': () => ({
+    url: '/api/organiser/team',
+    payload: { email: 'priya@demo.in', role: 'admin' },
+  }),
+  'DELETE /api/organiser/team/:email': () => ({ url: '/api/organiser/team/lead%40velora.events' }),
 };
 
 // One call per signed-in route, as the signed-in attendee "priya" would make it, so that a call

@@ -41,6 +41,8 @@ export interface AttendeeRow {
   suspended: boolean;
   /** False for an imported address nobody has signed up with yet (no uid then). */
   signed_up: boolean;
+  /** When they came through the door, if they have. */
+  checked_in_at?: string | null;
 }
 
 export const ATTENDEE_SORTS = ['name', 'company', 'city', 'email', 'signed_up', 'last_seen'] as const;

@@ -59,14 +59,6 @@ function searchOf(q: TableQuery): string | undefined {
 export default async function attendeeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get<{ Querystring: TableQuery }>('/attendees', { schema: tableSchema }, async (request) => {
-    const q = request.query;
-    const limit = wholeNumberParam('limit', q.limit, TABLE_LIMIT_DEFAULT, 1, TABLE_LIMIT_MAX);
-    const page = wholeNumberParam('page', q.page, 1, 1, 1_000_000);
-    const query = { search: searchOf(q), sort: q.sort, dir: q.dir, filter: q.filter };
-    return listAttendees(db, query, { limit, offset: (page - 1) * limit });
-  });
-
   app.get<{ Querystring: TableQuery }>('/attendees.csv', { schema: tableSchema }, async (request, reply) => {
     const csv = await exportAttendees(db, actorOf(userOf(request)), searchOf(request.query));
     return reply
@@ -90,6 +82,41 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
     },
   );
 
+  app.post<{ Body: { csv: string; commit?: boolean } }>(
+    '/attendees/import',
+    {
+      bodyLimit: IMPORT_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['csv'],
+          properties: { csv: { type: 'string' }, commit: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      try {
+        return await importAttendees(db, actorOf(userOf(request)), request.body.csv, request.body.commit ?? false);
+      } catch (err) {
+        if (err instanceof ImportRefused) return reply.code(400).send({ error: err.message, errors: err.errors });
+        throw err;
+      }
+    },
+  );
+}
+
+/** What moderators use too: the table to find someone, and the suspensions and hides they undo. */
+export async function attendeeModerationRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get<{ Querystring: TableQuery }>('/attendees', { schema: tableSchema }, async (request) => {
+    const q = request.query;
+    const limit = wholeNumberParam('limit', q.limit, TABLE_LIMIT_DEFAULT, 1, TABLE_LIMIT_MAX);
+    const page = wholeNumberParam('page', q.page, 1, 1, 1_000_000);
+    const query = { search: searchOf(q), sort: q.sort, dir: q.dir, filter: q.filter };
+    return listAttendees(db, query, { limit, offset: (page - 1) * limit });
+  });
+
   app.put<{ Params: { uid: string }; Body: { suspended: boolean } }>(
     '/attendees/:uid/suspension',
     { schema: { body: { type: 'object', required: ['suspended'], properties: { suspended: { type: 'boolean' } } } } },
@@ -112,28 +139,6 @@ export default async function attendeeRoutes(app: FastifyInstance): Promise<void
       return { uid, hidden_by_organisers: request.body.hidden };
     },
   );
-  app.post<{ Body: { csv: string; commit?: boolean } }>(
-    '/attendees/import',
-    {
-      bodyLimit: IMPORT_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['csv'],
-          properties: { csv: { type: 'string' }, commit: { type: 'boolean' } },
-        },
-      },
-    },
-    async (request, reply) => {
-      try {
-        return await importAttendees(db, actorOf(userOf(request)), request.body.csv, request.body.commit ?? false);
-      } catch (err) {
-        if (err instanceof ImportRefused) return reply.code(400).send({ error: err.message, errors: err.errors });
-        throw err;
-      }
-    },
-  );
-
   app.get<{ Params: { uid: string } }>('/attendees/:uid', async (request) => {
     const p = await findParticipant(db, request.params.uid);
     if (!p) throw new HttpError(404, 'Attendee not found');

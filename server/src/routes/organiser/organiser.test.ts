@@ -232,9 +232,11 @@ describe('the attendees table', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.body.startsWith('\uFEFF')).toBe(true);
     const lines = csv.body.slice(1).split('\r\n');
-    expect(lines[0]).toBe('"name","email","company","city","signed up","last seen","champion","hidden","suspended"');
-    expect(lines[1]).toMatch(/^"'=cmd\(\)","a@firm\.in","","Pune",.*,"no","no","no"$/);
-    expect(lines[2]).toMatch(/,"yes","no","no"$/);
+    expect(lines[0]).toBe(
+      '"name","email","company","city","signed up","last seen","champion","hidden","suspended","checked in"',
+    );
+    expect(lines[1]).toMatch(/^"'=cmd\(\)","a@firm\.in","","Pune",.*,"no","no","no",""$/);
+    expect(lines[2]).toMatch(/,"yes","no","no",""$/);
     const entries = await audit(svc);
     expect(entries.map((e) => e.action)).toEqual(['attendees.exported', 'attendee.champion_marked']);
     expect(entries[1]).toMatchObject({ actor: 'lead@velora.events', detail: { uid: 'b', name: 'Bina Rao' } });
