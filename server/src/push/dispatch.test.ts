@@ -223,6 +223,8 @@ describe('a failing push service', () => {
     hold = new Promise<never>((_resolve, reject) => {
       fail = reject;
     });
+    // the push may not have reached the pusher yet when the failure comes: it meets it then
+    hold.catch(() => undefined);
     let settled = false;
     const res = await sendMessage('arjun', 'priya', 'Are you at the keynote?');
     void svc.app.pushes.settled().then(() => {
