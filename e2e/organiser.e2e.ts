@@ -332,6 +332,65 @@ test('a report resolved by suspending: the attendee sees the suspended screen an
   await expect(page.getByTestId('audit-row').first()).toContainText('Restored an account');
 });
 
+test('a moderator hides a reported profile, and the attendee cannot lift the hide with their own switch', async ({
+  page,
+  browser,
+}) => {
+  const admin = await newOrganiser();
+  const tag = Date.now().toString(36).slice(-5);
+  const moderator = await newAccount({ displayName: `Calm Moderator ${tag}` });
+  expect(await apiAs(admin, 'POST', '/organiser/team', { email: moderator.email, role: 'moderator' })).toMatchObject({
+    status: 201,
+  });
+  const reporter = await newAccount({ displayName: `Watchful Reporter ${tag}` });
+  const offender = await newAccount({ displayName: `Pushy Seller ${tag}` });
+  await registerViaApi(reporter);
+  await registerViaApi(offender);
+  expect(
+    (await apiAs(reporter, 'POST', '/reports', { target_uid: offender.uid, reason: 'spam', note: `Pitches ${tag}` }))
+      .status,
+  ).toBe(201);
+
+  await signInToConsole(page, moderator.email, moderator.password);
+  await expect(page.getByRole('tab', { name: 'Reports', exact: true })).toBeVisible();
+  // A moderator has the reports and the attendees, and nothing of the event's running.
+  await expect(page.getByRole('tab', { name: 'Release', exact: true })).toHaveCount(0);
+  await section(page, 'Reports').click();
+  const report = page.getByTestId('report-group').filter({ hasText: `About Pushy Seller ${tag}` });
+  await report.getByRole('button', { name: `Hide profile: report about Pushy Seller ${tag}` }).click();
+  await expect(page.locator('#toast')).toHaveText('Profile hidden from the directory');
+
+  // The attendee turns their own switch off: the organisers' hide stays.
+  const seller = await signedIn(browser, offender);
+  await tab(seller, 'Profile').click();
+  const own = seller.getByRole('switch', { name: 'Hide my profile from the directory' });
+  await expect(own).toBeVisible();
+  await expect(own).toHaveAttribute('aria-checked', 'true');
+  await own.click();
+  await expect(seller.locator('#toast')).toHaveText(
+    'The organisers have hidden your profile - contact them to show it again',
+  );
+  await expect(own).toHaveAttribute('aria-checked', 'true');
+  const other = await signedIn(browser, reporter);
+  await tab(other, 'Directory').click();
+  await directory(other).getByPlaceholder('Search by name, city, company...').pressSequentially(`Seller ${tag}`);
+  await expect(
+    directory(other)
+      .getByText(/No attendees|Nobody|No one/i)
+      .first(),
+  ).toBeVisible();
+  await expect(
+    directory(other)
+      .getByRole('article')
+      .filter({ hasText: `Pushy Seller ${tag}` }),
+  ).toHaveCount(0);
+  expect(
+    count(`select count(*) as n from participants where uid = '${offender.uid}' and hidden_by_organisers = 1`),
+  ).toBe(1);
+  await seller.context().close();
+  await other.context().close();
+});
+
 test('a desk organiser checks an attendee in by scanning their QR code, and the count rises once', async () => {
   const admin = await newOrganiser();
   const desk = await newAccount({ displayName: 'Door Desk' });
@@ -396,7 +455,8 @@ test('a desk organiser checks an attendee in by scanning their QR code, and the 
 for (const [name, viewport, palette] of (
   [
     ['a phone', { width: 390, height: 844 }],
-    ['a laptop', DESKTOP],
+    ['a tablet', { width: 768, height: 1024 }],
+    ['a laptop', { width: 1440, height: 900 }],
   ] as const
 ).flatMap(([n, v]) => PALETTES.map((p) => [n, v, p] as const))) {
   test(`every console screen passes axe in the ${palette} palette and fits ${name}`, async ({ browser }) => {
@@ -412,6 +472,7 @@ for (const [name, viewport, palette] of (
       'Overview',
       'Check-in',
       'Attendees',
+      'Programme',
       'Meetings',
       'Specialisations',
       'Announcements',

@@ -193,6 +193,14 @@ describe('hiding the profile', () => {
     expect(session.ME?.hidden_from_directory).toBe(to);
     expect(toastNow()).toBe(text);
   });
+
+  it('says so when the organisers keep the profile hidden, never that it shows again', async () => {
+    session.ME = { ...session.ME, hidden_from_directory: true };
+    fakeService({ 'PUT /me': () => json(200, { uid: 'u-me', full_name: 'Asha Rao', hidden_from_directory: true }) });
+    await safety.toggleHiddenFromDirectory();
+    expect(session.ME?.hidden_from_directory).toBe(true);
+    expect(toastNow()).toBe('The organisers have hidden your profile - contact them to show it again');
+  });
 });
 
 describe('deleting the account', () => {

@@ -381,6 +381,8 @@ async function doUnblock(b: BlockedAttendee): Promise<void> {
   await afterVisibilityChange(null);
 }
 
+const ORGANISERS_HID = 'The organisers have hidden your profile - contact them to show it again';
+
 /** The Settings switch: hides the own profile from the directory, or shows it again. */
 export async function toggleHiddenFromDirectory(): Promise<void> {
   if (_safety.hideBusy || !session.ME) return;
@@ -391,6 +393,11 @@ export async function toggleHiddenFromDirectory(): Promise<void> {
     const me = await api<Participant>('/me', { method: 'PUT', body: { hidden_from_directory: next } });
     if (!isCurrentSession(alive)) return;
     if (session.ME) session.ME = me && typeof me === 'object' ? me : { ...session.ME, hidden_from_directory: next };
+    // A hide by the organisers stays whatever the attendee's own switch says.
+    if (!next && session.ME?.hidden_from_directory === true) {
+      toast(ORGANISERS_HID, 'err');
+      return;
+    }
     toast(next ? 'Your profile is hidden from the directory' : 'Your profile shows in the directory again', 'ok');
     shared._matchCache = null;
   } catch (err) {
