@@ -3,7 +3,6 @@
 import { sql } from 'kysely';
 import type { ExpectedProfile } from '../domain/attendee-csv.ts';
 import type { Executor } from './database.ts';
-import { isUniqueViolation } from './dialect.ts';
 import { likePattern, searchKey } from './participants.ts';
 
 export interface CheckIn {
@@ -30,23 +29,24 @@ export async function insertCheckIn(
 ): Promise<{ checkIn: CheckIn; first: boolean }> {
   const before = await findCheckIn(ex, row);
   if (before) return { checkIn: before, first: false };
-  try {
-    await ex
-      .insertInto('check_ins')
-      .values({
-        uid: 'uid' in row ? row.uid : null,
-        email: 'email' in row ? row.email : null,
-        full_name: row.full_name,
-        walk_in: row.walk_in ? 1 : 0,
-        checked_in_by: row.by,
-        checked_in_at: row.at,
-      })
-      .execute();
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
+  // The unique index decides a race between two desks; the one that loses writes nothing and
+  // reads the winner's (no failed statement, so a PostgreSQL transaction goes on).
+  const inserted = await ex
+    .insertInto('check_ins')
+    .values({
+      uid: 'uid' in row ? row.uid : null,
+      email: 'email' in row ? row.email : null,
+      full_name: row.full_name,
+      walk_in: row.walk_in ? 1 : 0,
+      checked_in_by: row.by,
+      checked_in_at: row.at,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
     const held = await findCheckIn(ex, row);
     if (held) return { checkIn: held, first: false };
-    throw err;
+    throw new Error('a check-in was refused by the database and none holds');
   }
   return {
     checkIn: { uid: 'uid' in row ? row.uid : null, email: 'email' in row ? row.email : null, checked_in_at: row.at },
