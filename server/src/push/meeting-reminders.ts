@@ -13,6 +13,7 @@ import { wallClock } from '../domain/programme-times.ts';
 import { deliverPush } from './dispatch.ts';
 import { REMINDER_CHECK_MS, REMINDER_LEAD_MS } from './programme-reminders.ts';
 import type { Pusher } from './pusher.ts';
+import { reminderRound } from './reminder-round.ts';
 
 export interface MeetingReminders {
   /** Reminds of every meeting starting within the lead of `now`; answers the attendees reminded. */
@@ -31,9 +32,6 @@ export function meetingReminders(
   log: FastifyBaseLogger,
   onFed: (uids: string[]) => void,
 ): MeetingReminders {
-  let timer: ReturnType<typeof setInterval> | undefined;
-  let running: Promise<unknown> = Promise.resolve();
-
   async function tick(now = Date.now()): Promise<string[]> {
     const stamp = new Date(now).toISOString();
     const due = await meetingsToRemind(db, stamp, new Date(now + REMINDER_LEAD_MS).toISOString());
@@ -83,18 +81,10 @@ export function meetingReminders(
     return reminded;
   }
 
-  return {
-    tick,
-    start() {
-      timer ??= setInterval(() => {
-        running = tick().catch((err: unknown) => log.warn({ err }, 'meeting reminders not sent'));
-      }, REMINDER_CHECK_MS);
-      timer.unref();
-    },
-    async stop() {
-      if (timer) clearInterval(timer);
-      timer = undefined;
-      await running;
-    },
-  };
+  const round = reminderRound(
+    REMINDER_CHECK_MS,
+    () => tick(),
+    (err) => log.warn({ err }, 'meeting reminders not sent'),
+  );
+  return { tick, start: round.start, stop: round.stop };
 }

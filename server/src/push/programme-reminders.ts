@@ -10,6 +10,7 @@ import { claimReminders, programmeSettings, sessionsStartingBetween } from '../d
 import { wallClock } from '../domain/programme-times.ts';
 import { deliverPush } from './dispatch.ts';
 import type { Push, Pusher } from './pusher.ts';
+import { reminderRound } from './reminder-round.ts';
 
 export const REMINDER_LEAD_MS = 10 * 60_000;
 /** How often each instance looks; well inside the lead, so a reminder is never late by much. */
@@ -35,8 +36,6 @@ export function programmeReminders(
   /** Told the attendees whose feeds gained a reminder. */
   onFed: (uids: string[]) => void,
 ): ProgrammeReminders {
-  let timer: ReturnType<typeof setInterval> | undefined;
-  let running: Promise<unknown> = Promise.resolve();
   const pending = new Set<Promise<void>>();
 
   async function pushTo(uids: readonly string[], push: Push): Promise<void> {
@@ -74,6 +73,12 @@ export function programmeReminders(
     return reminded;
   }
 
+  const round = reminderRound(
+    REMINDER_CHECK_MS,
+    () => tick(),
+    (err) => log.warn({ err }, 'programme reminders not sent'),
+  );
+
   return {
     pushNotice(notice) {
       const push: Push = {
@@ -87,16 +92,9 @@ export function programmeReminders(
       pending.add(run);
     },
     tick,
-    start() {
-      timer ??= setInterval(() => {
-        running = tick().catch((err: unknown) => log.warn({ err }, 'programme reminders not sent'));
-      }, REMINDER_CHECK_MS);
-      timer.unref();
-    },
+    start: round.start,
     async stop() {
-      if (timer) clearInterval(timer);
-      timer = undefined;
-      await running;
+      await round.stop();
       while (pending.size) await Promise.allSettled([...pending]);
     },
   };
