@@ -85,3 +85,34 @@ describe('a screen whose code cannot load', () => {
     expect(toast().textContent).toBe('');
   });
 });
+
+describe('a screen whose code has loaded', () => {
+  // Code fetched for the first time settles a task later, as a dynamic import does.
+  const inATask = <T>(code: T) => new Promise<T>((resolve) => setTimeout(() => resolve(code), 0));
+
+  it('opens again within the tap, before the browser draws another frame', async () => {
+    const directory = { loadDirectory: vi.fn(async () => {}), loadSpecFilters: vi.fn(async () => {}) };
+    const fetches = vi.fn(() => inATask(directory));
+    screens.registerScreens({ directory: fetches });
+    await screens.loadDirectory();
+    void screens.loadDirectory();
+    // only the jobs queued by this tap have run: no task, so no frame, has come between
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(directory.loadDirectory).toHaveBeenCalledTimes(2);
+    expect(fetches).toHaveBeenCalledOnce();
+  });
+
+  it('is fetched again after a fetch that failed', async () => {
+    const directory = { loadDirectory: vi.fn(async () => {}), loadSpecFilters: vi.fn(async () => {}) };
+    const fetches = vi
+      .fn<() => Promise<typeof directory>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(() => inATask(directory));
+    screens.registerScreens({ directory: fetches });
+    await screens.loadDirectory();
+    expect(screens.isTabCodeMissing('directory')).toBe(true);
+    await screens.loadDirectory();
+    expect(directory.loadDirectory).toHaveBeenCalledOnce();
+    expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});

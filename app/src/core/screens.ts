@@ -162,16 +162,32 @@ type ScreenName = keyof ScreenLoaders;
 
 const _loaders: Partial<ScreenLoaders> = {};
 
+/**
+ * Each screen's code once it has loaded. A fresh `import()` of loaded code still settles a task
+ * later, after the browser has drawn a frame of the tab with its old content; the code at hand
+ * settles before the frame, so a tab opened again draws in the tap's own frame.
+ */
+const _loaded = new Map<ScreenName, Promise<unknown>>();
+
 /** Names the loader of each screen given; the app gives them all at start, a test may give its own. */
 export function registerScreens(loaders: Partial<ScreenLoaders>): void {
   Object.assign(_loaders, loaders);
+  for (const name of Object.keys(loaders) as ScreenName[]) _loaded.delete(name);
 }
 
 /** The loader of the screen `name`; one never registered fails like code that cannot load. */
 function screen<K extends ScreenName>(name: K): ScreenLoaders[K] {
   const load = (() => {
+    const at = _loaded.get(name);
+    if (at) return at;
     const registered = _loaders[name];
-    return registered ? registered() : Promise.reject(new Error(`No code is registered for the ${name} screen`));
+    if (!registered) return Promise.reject(new Error(`No code is registered for the ${name} screen`));
+    const loading: Promise<unknown> = registered().then((code) => {
+      // once loaded, later opens take the code at hand
+      _loaded.set(name, Promise.resolve(code));
+      return code;
+    });
+    return loading;
   }) as ScreenLoaders[K];
   return load;
 }

@@ -455,9 +455,12 @@ describe('Home from what the attendee saw last', () => {
 
   it('stands in for every answer that never came, and only for those', async () => {
     await seenBefore();
+    // the dead network found after the error came: the line says what the request client found last
+    const unreachableLater = () =>
+      new Promise<Response>((_, fail) => setTimeout(() => void unreachable().catch(fail), 0));
     service({
-      'GET /directory/stats': unreachable,
-      'GET /me/connections': unreachable,
+      'GET /directory/stats': unreachableLater,
+      'GET /me/connections': unreachableLater,
       // an error is an answer: the fallback shows, not what was seen before
       'GET /matches': () => json(500, { error: 'Matching is down' }),
     });
