@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { addAttendees, onPostgres, tempDir, testService } from '../test/helpers.ts';
 import { insertConnection } from './connections.ts';
 import { migrateToLatest, openDatabase } from './database.ts';
+import { insertRoom, insertSession } from './programme.ts';
 import { threadSends } from './writer.ts';
 import type { WriterFaults } from './writer-thread.ts';
 
@@ -180,9 +181,25 @@ describe('the writer thread under faults', () => {
 });
 
 describe.skipIf(onPostgres)("the service's writes", () => {
-  it('commit on the writer thread: a read mark, a profile save and an answer, each in its own batch', async () => {
+  it('commit on the writer thread: a read mark, a profile save, an answer and schedule saves, each in its own batch', async () => {
     const svc = await testService();
     await addAttendees(svc.app.db, { uid: 'priya', full_name: 'Priya Sharma' }, { uid: 'meera', full_name: 'Meera K' });
+    const now = new Date().toISOString();
+    const room = await insertRoom(svc.app.db, 'Hall A');
+    const session = await insertSession(
+      svc.app.db,
+      {
+        title: 'Opening keynote',
+        description: '',
+        starts_at: '2027-02-01T04:00:00.000Z',
+        ends_at: '2027-02-01T05:00:00.000Z',
+        room_id: room,
+        track_id: null,
+        speakers: [],
+        status: 'scheduled',
+      },
+      now,
+    );
     const asked = await svc.as(
       { uid: 'meera' },
       { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'priya' } },
@@ -195,6 +212,8 @@ describe.skipIf(onPostgres)("the service's writes", () => {
       { method: 'PUT', url: '/api/me/conversations/meera/read' },
       { method: 'PUT', url: '/api/me', payload: { city: 'Pune' } },
       { method: 'PUT', url: `/api/me/connections/${asked.json().id}`, payload: { status: 'accepted' } },
+      { method: 'PUT', url: `/api/me/schedule/${session}` },
+      { method: 'DELETE', url: `/api/me/schedule/${session}` },
     ] as const;
     for (const [i, write] of writes.entries()) {
       const res = await svc.as({ uid: 'priya' }, write);

@@ -1,5 +1,5 @@
-// Where the attendees' writes are stored: sent messages, last-seen times, read marks, profile saves
-// and answers to connection requests. On SQLite a writer thread owns the connection
+// Where the attendees' writes are stored: sent messages, last-seen times, read marks, profile saves,
+// answers to connection requests and saves to My schedule. On SQLite a writer thread owns the connection
 // that stores them (see writer-thread.ts), with every commit at synchronous = FULL; on PostgreSQL
 // the database server does the waiting, and each write runs in a statement of the service's own.
 import { Worker } from 'node:worker_threads';
@@ -14,9 +14,13 @@ import {
   type ProfileSave,
   type ReadMark,
   type RefusedAnswer,
+  type RefusedSchedule,
+  type ScheduleChange,
+  type StoredSchedule,
   storeConnectionAnswer,
   storeProfileSave,
   storeReadMark,
+  storeScheduleChange,
   type WriterOutcome,
 } from './writes.ts';
 
@@ -31,6 +35,8 @@ export interface SendWriter {
   saveProfile(job: ProfileSave): Promise<Participant | null>;
   /** Resolves once the answer is committed, or with why it was refused. */
   answerConnection(job: ConnectionAnswer): Promise<AnsweredConnection | RefusedAnswer>;
+  /** Resolves once the session is saved or unsaved, or with why it was refused. */
+  changeSchedule(job: ScheduleChange): Promise<StoredSchedule | RefusedSchedule>;
   /** Starts the writer ahead of the first send, so that send does not wait for it; resolves when it is ready. */
   warm(): Promise<void>;
   /** How many sends each committed transaction held, newest last (the last 1,000). */
@@ -47,6 +53,7 @@ export function directSends(db: Db): SendWriter {
     markRead: (job) => db.transaction().execute((trx) => storeReadMark(trx, job)),
     saveProfile: (job) => db.transaction().execute((trx) => storeProfileSave(trx, job)),
     answerConnection: (job) => db.transaction().execute((trx) => storeConnectionAnswer(trx, job)),
+    changeSchedule: (job) => db.transaction().execute((trx) => storeScheduleChange(trx, job)),
     warm: async () => {},
     batches: () => [],
     close: async () => {},
@@ -166,6 +173,13 @@ export function threadSends(
         throw new Error('the writer thread answered a connection answer with something else');
       }
       return answered as AnsweredConnection | RefusedAnswer;
+    },
+    async changeSchedule(job) {
+      const changed = await write({ schedule: job });
+      if (!changed || !('refused' in changed || 'saved' in changed)) {
+        throw new Error('the writer thread answered a schedule change with something else');
+      }
+      return changed as StoredSchedule | RefusedSchedule;
     },
     async warm() {
       worker ??= start();

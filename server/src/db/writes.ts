@@ -1,5 +1,5 @@
 // The attendee's other writes that commit on the writer (read marks, profile saves, answers to
-// connection requests), each inside a transaction the caller holds: on the writer thread's
+// connection requests, saves to My schedule), each inside a transaction the caller holds: on the writer thread's
 // connection (SQLite), or on the service's own (PostgreSQL). Each returns what happened; the
 // routes decide the answer.
 import { connectedWithYouSentence, connectionAcceptedNotice } from '../domain/notices.ts';
@@ -15,6 +15,7 @@ import {
 } from './notifications.ts';
 import { findParticipant, type Participant, updateParticipant } from './participants.ts';
 import { recordPresence } from './presence.ts';
+import { findSession, saveSession, unsaveSession } from './programme.ts';
 import { type RefusedSend, type SendJob, type StoredSend, storeSend } from './sends.ts';
 
 export interface ReadMark {
@@ -81,16 +82,49 @@ export async function storeConnectionAnswer(
   return { requester: found.from_uid, notice: raised };
 }
 
+export interface ScheduleChange {
+  uid: string;
+  session_id: number;
+  saved: boolean;
+  now: string;
+}
+
+/** Why a schedule change was not stored: no such session, or a cancelled one to save. */
+export interface RefusedSchedule {
+  refused: 'no-session' | 'cancelled';
+}
+
+export interface StoredSchedule {
+  session_id: number;
+  saved: boolean;
+}
+
+/** Saves or unsaves the session; the session is read in the same transaction, so a save never lands on one just cancelled. */
+export async function storeScheduleChange(
+  trx: Executor,
+  job: ScheduleChange,
+): Promise<StoredSchedule | RefusedSchedule> {
+  const found = await findSession(trx, job.session_id);
+  if (!found) return { refused: 'no-session' };
+  if (job.saved) {
+    if (found.status === 'cancelled') return { refused: 'cancelled' };
+    await saveSession(trx, job.uid, job.session_id, job.now);
+  } else await unsaveSession(trx, job.uid, job.session_id);
+  return { session_id: job.session_id, saved: job.saved };
+}
+
 /** What the thread is asked to write. */
 export type WriterJob =
   | { send: SendJob }
   | { presence: { uid: string; at: string } }
   | { read: ReadMark }
   | { profile: ProfileSave }
-  | { answer: ConnectionAnswer };
+  | { answer: ConnectionAnswer }
+  | { schedule: ScheduleChange };
 
 /** What came of one job: a refusal (`{ refused }`) wrote nothing. */
-export type WriterOutcome = StoredSend | RefusedSend | AnsweredConnection | RefusedAnswer | Participant | null;
+export type WriterOutcome =
+  StoredSend | RefusedSend | AnsweredConnection | RefusedAnswer | StoredSchedule | RefusedSchedule | Participant | null;
 
 /** Runs one job inside the transaction of its batch. */
 export async function runJob(trx: Executor, job: WriterJob): Promise<WriterOutcome> {
@@ -98,6 +132,7 @@ export async function runJob(trx: Executor, job: WriterJob): Promise<WriterOutco
   if ('read' in job) return storeReadMark(trx, job.read).then(() => null);
   if ('profile' in job) return storeProfileSave(trx, job.profile);
   if ('answer' in job) return storeConnectionAnswer(trx, job.answer);
+  if ('schedule' in job) return storeScheduleChange(trx, job.schedule);
   await recordPresence(trx, job.presence.uid, job.presence.at);
   return null;
 }

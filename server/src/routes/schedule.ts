@@ -6,13 +6,10 @@ import { meetingsOf } from '../db/meetings.ts';
 import {
   calendarOwner,
   calendarTokenOf,
-  findSession,
   listSessions,
   programmeSettings,
   savedSessionIds,
-  saveSession,
   setCalendarToken,
-  unsaveSession,
 } from '../db/programme.ts';
 import { calendarFile } from '../domain/ical.ts';
 import { userOf } from '../http/auth.ts';
@@ -28,21 +25,23 @@ export default async function scheduleRoutes(app: FastifyInstance): Promise<void
 
   app.get('/me/schedule', async (request) => ({ session_ids: await savedSessionIds(db, userOf(request).uid) }));
 
-  app.put<{ Params: { id: string } }>('/me/schedule/:id', async (request) => {
-    const id = sessionIdParam(request.params.id);
-    const s = await findSession(db, id);
-    if (!s) throw new HttpError(404, 'Session not found');
-    if (s.status === 'cancelled') throw new HttpError(409, 'This session is cancelled');
-    await saveSession(db, userOf(request).uid, id, new Date().toISOString());
-    return { session_id: id, saved: true };
-  });
+  // Saves commit on the writer, like sends: the thread that answers the polls never waits on them.
+  const change = async (uid: string, id: number, saved: boolean) => {
+    const done = await app.sends.changeSchedule({ uid, session_id: id, saved, now: new Date().toISOString() });
+    if ('refused' in done) {
+      if (done.refused === 'cancelled') throw new HttpError(409, 'This session is cancelled');
+      throw new HttpError(404, 'Session not found');
+    }
+    return done;
+  };
 
-  app.delete<{ Params: { id: string } }>('/me/schedule/:id', async (request) => {
-    const id = sessionIdParam(request.params.id);
-    if (!(await findSession(db, id))) throw new HttpError(404, 'Session not found');
-    await unsaveSession(db, userOf(request).uid, id);
-    return { session_id: id, saved: false };
-  });
+  app.put<{ Params: { id: string } }>('/me/schedule/:id', async (request) =>
+    change(userOf(request).uid, sessionIdParam(request.params.id), true),
+  );
+
+  app.delete<{ Params: { id: string } }>('/me/schedule/:id', async (request) =>
+    change(userOf(request).uid, sessionIdParam(request.params.id), false),
+  );
 
   app.get('/me/calendar-link', async (request) => {
     const { uid } = userOf(request);
