@@ -186,7 +186,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
     throw err;
   }
-  const pushes = pushDispatcher(db, pusherFor(config), app.log, config.eventTimeZone);
+  const pushes = pushDispatcher(db, pusherFor(config), app.log);
   const mails = mailOutbox(db, mailDelivery(config), app.log.child({ part: 'mail' }), config.mailTimer);
   app.decorate('db', db);
   app.decorate('config', config);
@@ -210,15 +210,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   );
   app.decorate('live', live);
   // Each batch of an announcement rings the bells of the devices with a stream open at once.
-  const announcements = announcer(
-    db,
-    pusherFor(config),
-    app.log.child({ part: 'announcements' }),
-    (uids) => {
-      for (const uid of uids) live.publish(uid, 'notification');
-    },
-    config.eventTimeZone,
-  );
+  const announcements = announcer(db, pusherFor(config), app.log.child({ part: 'announcements' }), (uids) => {
+    for (const uid of uids) live.publish(uid, 'notification');
+  });
   app.decorate('announcer', announcements);
   const reminders = programmeReminders(db, pusherFor(config), app.log.child({ part: 'programme' }), (uids) => {
     for (const uid of uids) live.publish(uid, 'notification');

@@ -61,8 +61,6 @@ export interface ServerConfig {
   rateScansPerClientPerHour: number;
   /** Data exports an attendee may ask for per day. */
   rateExportsPerDay: number;
-  /** The event's time zone (IANA name): quiet hours are read in it. */
-  eventTimeZone: string;
   /** Signed-in changes of any kind (saves, notes, read marks, blocks, devices) an attendee may make per minute. */
   rateWritesPerMinute: number;
   /** The same per client address (an IPv6 /64 counts as one) and minute. */
@@ -162,17 +160,6 @@ export function isEmulatorMode(config: Pick<ServerConfig, 'authEmulatorHost'>): 
 function text(env: Env, key: string): string | undefined {
   const v = env[key]?.trim();
   return v ? v : undefined;
-}
-
-function timeZone(env: Env, key: string): string | undefined {
-  const zone = text(env, key);
-  if (zone === undefined) return undefined;
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-  } catch {
-    throw new Error(`${key} must name a time zone, e.g. Asia/Kolkata`);
-  }
-  return zone;
 }
 
 function whole(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -347,7 +334,6 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     rateUploadsPerClientPerHour: whole(env, 'RATE_UPLOADS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
     rateScansPerClientPerHour: whole(env, 'RATE_SCANS_PER_CLIENT_PER_HOUR', 600, 1, 1_000_000),
     rateExportsPerDay: whole(env, 'RATE_EXPORTS_PER_DAY', 3, 1, 1_000_000),
-    eventTimeZone: timeZone(env, 'EVENT_TIME_ZONE') ?? 'Asia/Kolkata',
     // Two changes a second for a whole minute is beyond any person's taps; a venue address may
     // again do ten attendees' worth.
     rateWritesPerMinute: whole(env, 'RATE_WRITES_PER_MINUTE', 120, 1, 1_000_000),

@@ -12,8 +12,8 @@ const { session, endSession } = await import('../core/session.ts');
 const { closeSheet, isSheetOpen } = await import('../core/sheet.ts');
 
 const stored = {
-  push: { messages: true, requests: true, announcements: true, reminders: true },
-  feed: { messages: true, requests: true, announcements: true },
+  push: { messages: true, requests: true, announcements: true, reminders: true, changes: true },
+  feed: { messages: true, requests: true, announcements: true, reminders: true, changes: true },
   quiet_hours: null,
   time_zone: 'Asia/Kolkata',
 };
@@ -53,9 +53,10 @@ afterEach(() => {
 });
 
 describe('Settings → Notifications', () => {
-  it('shows a push and a feed switch per kind of notice, reminders with a push switch only, and the urgent note', async () => {
+  it('shows a push and a feed switch per kind of notice, and the urgent note', async () => {
     fakeService({
-      'GET /me/notification-settings': () => json(200, { ...stored, push: { ...stored.push, messages: false } }),
+      'GET /me/notification-settings': () =>
+        json(200, { ...stored, push: { ...stored.push, messages: false }, feed: { ...stored.feed, changes: false } }),
     });
     openNotificationSettings();
     expect(squash(panel())).toContain('Loading your settings…');
@@ -64,7 +65,8 @@ describe('Settings → Notifications', () => {
       ['Messages', ['Push: off', 'In the feed: on']],
       ['Connection requests and answers', ['Push: on', 'In the feed: on']],
       ['Announcements', ['Push: on', 'In the feed: on']],
-      ['Reminders', ['Push: on']],
+      ['Reminders', ['Push: on', 'In the feed: on']],
+      ['Programme and meeting changes', ['Push: on', 'In the feed: off']],
       ['Quiet hours', ['No pushes during quiet hours: off']],
     ]);
     expect(squash(panel())).toContain('Announcements marked urgent by the organisers still come through.');
@@ -84,6 +86,8 @@ describe('Settings → Notifications', () => {
     await flush();
     flip(switchIn('Messages', 'Push'));
     flip(switchIn('Announcements', 'In the feed'));
+    flip(switchIn('Reminders', 'In the feed'));
+    flip(switchIn('Programme and meeting changes', 'Push'));
     flip(switchIn('Quiet hours', 'No pushes during quiet hours'));
     await flush();
     const [from, to] = panel().querySelectorAll<HTMLInputElement>('input[type="time"]');
@@ -96,12 +100,24 @@ describe('Settings → Notifications', () => {
     button('Save').click();
     await flush();
     expect(JSON.parse(saved?.body ?? '{}')).toEqual({
-      push: { ...stored.push, messages: false },
-      feed: { ...stored.feed, announcements: false },
+      push: { ...stored.push, messages: false, changes: false },
+      feed: { ...stored.feed, announcements: false, reminders: false },
       quiet_hours: { from: '23:30', to: '06:15' },
     });
     expect(isSheetOpen()).toBe(false);
     expect(squash(document.getElementById('toast'))).toBe('Notification settings saved');
+  });
+
+  it('shows a switch the answer does not name as on, as the service keeps it', async () => {
+    const { changes: _push, ...push } = stored.push;
+    const { reminders: _reminders, changes: _feed, ...feed } = stored.feed;
+    fakeService({ 'GET /me/notification-settings': () => json(200, { ...stored, push, feed }) });
+    openNotificationSettings();
+    await flush();
+    expect(fieldsets().slice(3, 5)).toEqual([
+      ['Reminders', ['Push: on', 'In the feed: on']],
+      ['Programme and meeting changes', ['Push: on', 'In the feed: on']],
+    ]);
   });
 
   it('keeps the choices open with the reason when the save is refused', async () => {
@@ -129,6 +145,6 @@ describe('Settings → Notifications', () => {
     answer = () => json(200, stored);
     button('Try again').click();
     await flush();
-    expect(fieldsets()).toHaveLength(5);
+    expect(fieldsets()).toHaveLength(6);
   });
 });

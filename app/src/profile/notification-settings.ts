@@ -4,10 +4,9 @@ import '../styles/controls.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type {
-  FeedCategory,
+  NotificationCategory,
   NotificationSettings,
   NotificationSettingsAnswer,
-  PushCategory,
 } from '../../../server/src/wire/notification-settings.ts';
 import { api, messageOf } from '../core/api.ts';
 import { isCurrentSession, onSignOut, sessionMark } from '../core/session.ts';
@@ -23,11 +22,12 @@ type SheetState =
 let _mark = -1;
 let _state: SheetState = { kind: 'loading' };
 
-const ROWS: { category: PushCategory; label: string; feed: boolean }[] = [
-  { category: 'messages', label: 'Messages', feed: true },
-  { category: 'requests', label: 'Connection requests and answers', feed: true },
-  { category: 'announcements', label: 'Announcements', feed: true },
-  { category: 'reminders', label: 'Reminders', feed: false },
+const ROWS: { category: NotificationCategory; label: string }[] = [
+  { category: 'messages', label: 'Messages' },
+  { category: 'requests', label: 'Connection requests and answers' },
+  { category: 'announcements', label: 'Announcements' },
+  { category: 'reminders', label: 'Reminders' },
+  { category: 'changes', label: 'Programme and meeting changes' },
 ];
 
 /** Quiet hours offered when the attendee first switches them on. */
@@ -83,13 +83,9 @@ function readyView(s: Extract<SheetState, { kind: 'ready' }>): TemplateResult {
           ${toggle('Push', draft.push[row.category], (on) => {
             draft.push[row.category] = on;
           })}
-          ${
-            row.feed
-              ? toggle('In the feed', draft.feed[row.category as FeedCategory], (on) => {
-                  draft.feed[row.category as FeedCategory] = on;
-                })
-              : nothing
-          }
+          ${toggle('In the feed', draft.feed[row.category], (on) => {
+            draft.feed[row.category] = on;
+          })}
         </div>
       </fieldset>`,
     )}
@@ -136,8 +132,22 @@ function draw(): void {
 
 // Act
 
+/** A switch the answer leaves out is on, as the service keeps it until the attendee changes it. */
+function switchesOf(
+  got: Partial<Record<NotificationCategory, unknown>> | undefined,
+): Record<NotificationCategory, boolean> {
+  return Object.fromEntries(ROWS.map(({ category }) => [category, got?.[category] !== false])) as Record<
+    NotificationCategory,
+    boolean
+  >;
+}
+
 function copyOf(s: NotificationSettings): NotificationSettings {
-  return { push: { ...s.push }, feed: { ...s.feed }, quiet_hours: s.quiet_hours ? { ...s.quiet_hours } : null };
+  return {
+    push: switchesOf(s.push),
+    feed: switchesOf(s.feed),
+    quiet_hours: s.quiet_hours ? { ...s.quiet_hours } : null,
+  };
 }
 
 async function load(mark: number): Promise<void> {

@@ -39,6 +39,7 @@ import * as m016 from './migrations/016_attendee_controls.ts';
 import * as m017 from './migrations/017_check_ins.ts';
 import * as m018 from './migrations/018_announce.ts';
 import * as m019 from './migrations/019_meetings.ts';
+import * as m020 from './migrations/020_held_reminders.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -65,6 +66,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '017_check_ins': m017,
   '018_announce': m018,
   '019_meetings': m019,
+  '020_held_reminders': m020,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

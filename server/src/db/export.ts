@@ -34,7 +34,7 @@ function parseTimes(text: string): string[] {
 }
 
 export async function ownRecords(ex: Executor, uid: string) {
-  const [login, presence, devices, connections, notes, scans, blocks, reports, notifications, meetings] =
+  const [login, presence, devices, connections, notes, scans, blocks, reports, notifications, meetings, schedule] =
     await Promise.all([
       ex.selectFrom('logins').select(['last_login_at', 'login_count']).where('uid', '=', uid).executeTakeFirst(),
       ex.selectFrom('presence').select('last_seen').where('uid', '=', uid).executeTakeFirst(),
@@ -112,6 +112,15 @@ export async function ownRecords(ex: Executor, uid: string) {
         .orderBy('m.created_at')
         .orderBy('m.id')
         .execute(),
+      ex
+        .selectFrom('schedule_saves as v')
+        .innerJoin('programme_sessions as s', 's.id', 'v.session_id')
+        .leftJoin('programme_rooms as r', 'r.id', 's.room_id')
+        .select(['s.title', 's.starts_at', 's.ends_at', 'r.name as room', 's.status', 'v.saved_at'])
+        .where('v.uid', '=', uid)
+        .orderBy('s.starts_at')
+        .orderBy('s.id')
+        .execute(),
     ]);
   const others = [
     ...connections.map((c) => (c.from_uid === uid ? c.to_uid : c.from_uid)),
@@ -154,6 +163,14 @@ export async function ownRecords(ex: Executor, uid: string) {
       spot: m.spot ?? null,
       requested_at: m.created_at,
       updated_at: m.updated_at,
+    })),
+    schedule: schedule.map((s) => ({
+      session: s.title,
+      starts_at: s.starts_at,
+      ends_at: s.ends_at,
+      room: s.room ?? null,
+      status: s.status,
+      saved_at: s.saved_at,
     })),
     blocks: blocks.map((b) => ({ blocked: person(b.blocked_uid), blocked_at: b.created_at })),
     reports: reports.map((r) => ({

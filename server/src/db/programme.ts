@@ -2,6 +2,7 @@
 // calendar links and the reminder claims. Times are UTC ISO text here; the routes write them in
 // the event's zone.
 import { sql } from 'kysely';
+import { DEFAULT_ZONE, isKnownZone } from '../domain/programme-times.ts';
 import type { SessionStatus, Speaker } from '../wire/programme.ts';
 import type { Executor } from './database.ts';
 
@@ -29,6 +30,19 @@ export async function programmeSettings(ex: Executor): Promise<ProgrammeSettings
     .where('id', '=', SETTINGS_ID)
     .executeTakeFirstOrThrow();
   return { timezone: row.timezone, days: parseDays(row.days), version: Number(row.version) };
+}
+
+/**
+ * The event's zone, as the organisers set it with the programme: the programme's times, meeting
+ * hours and attendees' quiet hours are all read in it.
+ */
+export async function eventZone(ex: Executor): Promise<string> {
+  const row = await ex
+    .selectFrom('programme_settings')
+    .select('timezone')
+    .where('id', '=', SETTINGS_ID)
+    .executeTakeFirst();
+  return row && isKnownZone(row.timezone) ? row.timezone : DEFAULT_ZONE;
 }
 
 /** The version alone: read on every programme request to tell whether the kept answer holds. */

@@ -491,6 +491,7 @@ export async function deleteAccountRecords(
     'calendar_links',
     'programme_reminders',
     'notification_settings',
+    'held_pushes',
   ] as const) {
     await ex.deleteFrom(table).where('uid', '=', uid).execute();
   }

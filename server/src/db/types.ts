@@ -335,10 +335,26 @@ export interface NotificationSettingsTable {
   feed_messages: number;
   feed_requests: number;
   feed_announcements: number;
+  push_changes: number;
+  feed_reminders: number;
+  feed_changes: number;
   /** HH:MM in the event's zone; both null when there are no quiet hours. */
   quiet_from: string | null;
   quiet_to: string | null;
   updated_at: string;
+}
+
+/** A reminder's push waiting for the end of its attendee's quiet hours. */
+export interface HeldPushesTable {
+  id: Generated<number>;
+  uid: string;
+  kind: 'session' | 'meeting';
+  subject_id: number;
+  /** UTC instant as ISO text. */
+  starts_at: string;
+  title: string;
+  body: string;
+  held_at: string;
 }
 
 /** The meeting hours, as JSON of { day, from, to }, and the slot length; one row. */
@@ -431,6 +447,7 @@ export interface Database {
   calendar_links: CalendarLinksTable;
   programme_reminders: ProgrammeRemindersTable;
   notification_settings: NotificationSettingsTable;
+  held_pushes: HeldPushesTable;
   meeting_settings: MeetingSettingsTable;
   meeting_spots: MeetingSpotsTable;
   meetings: MeetingsTable;

@@ -39,6 +39,7 @@ import { CANT_CONTACT } from '../db/safety.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Meeting, MeetingHours, MeetingSettings, MeetingSlot, MeetingSpot } from '../wire/meetings.ts';
 import { csvDocument } from './csv.ts';
+import { categoryOf } from './notification-settings.ts';
 import { instantOf, isDay, isTime, parseInstant, wallClock, zonedIso } from './programme-times.ts';
 
 export const TIME_TAKEN = 'That time is no longer free';
@@ -165,7 +166,7 @@ async function told(
     actor_name: name,
     link: MEETINGS_LINK,
   };
-  if (await feedTakes(ex, to, 'requests')) await insertNotification(ex, notice, now);
+  if (await feedTakes(ex, to, categoryOf(type) ?? 'requests')) await insertNotification(ex, notice, now);
   return notice;
 }
 

@@ -1,20 +1,35 @@
 // What an attendee's notification settings let through: which category a notice belongs to, and
 // whether a moment falls in their quiet hours.
-import type { FeedCategory, NotificationSettings, PushCategory, QuietHours } from '../wire/notification-settings.ts';
+import type { NotificationCategory, NotificationSettings, QuietHours } from '../wire/notification-settings.ts';
 
-export const PUSH_CATEGORIES: readonly PushCategory[] = ['messages', 'requests', 'announcements', 'reminders'];
-export const FEED_CATEGORIES: readonly FeedCategory[] = ['messages', 'requests', 'announcements'];
+export const CATEGORIES: readonly NotificationCategory[] = [
+  'messages',
+  'requests',
+  'announcements',
+  'reminders',
+  'changes',
+];
+
+/** The switches every app sends with a save; the others came later and an older app leaves them out. */
+export const ALWAYS_SENT = {
+  push: ['messages', 'requests', 'announcements', 'reminders'],
+  feed: ['messages', 'requests', 'announcements'],
+} as const satisfies Record<'push' | 'feed', readonly NotificationCategory[]>;
+
+const everything = (): Record<NotificationCategory, boolean> => ({
+  messages: true,
+  requests: true,
+  announcements: true,
+  reminders: true,
+  changes: true,
+});
 
 /** Everything on and no quiet hours: what an attendee gets until they choose otherwise. */
 export function defaultNotificationSettings(): NotificationSettings {
-  return {
-    push: { messages: true, requests: true, announcements: true, reminders: true },
-    feed: { messages: true, requests: true, announcements: true },
-    quiet_hours: null,
-  };
+  return { push: everything(), feed: everything(), quiet_hours: null };
 }
 
-const CATEGORY_OF_TYPE: Record<string, FeedCategory> = {
+const CATEGORY_OF_TYPE: Record<string, NotificationCategory> = {
   new_message: 'messages',
   connection_request: 'requests',
   connection_accepted: 'requests',
@@ -22,12 +37,16 @@ const CATEGORY_OF_TYPE: Record<string, FeedCategory> = {
   meeting_request: 'requests',
   meeting_booked: 'requests',
   meeting_declined: 'requests',
-  meeting_proposed: 'requests',
-  meeting_cancelled: 'requests',
+  programme_reminder: 'reminders',
+  meeting_reminder: 'reminders',
+  programme_change: 'changes',
+  // New times on offer, or a meeting off: both change what the attendee had planned.
+  meeting_proposed: 'changes',
+  meeting_cancelled: 'changes',
 };
 
 /** The category a notice of this type belongs to; kinds no switch covers have none. */
-export function categoryOf(type: string): FeedCategory | undefined {
+export function categoryOf(type: string): NotificationCategory | undefined {
   return CATEGORY_OF_TYPE[type];
 }
 
@@ -58,7 +77,23 @@ export function isQuietAt(quiet: QuietHours | null, at: Date, zone: string): boo
   return from < to ? now >= from && now < to : now >= from || now < to;
 }
 
+/** What becomes of a push of the category at `at`: sent, kept back by quiet hours, or switched off. */
+export function pushFate(
+  settings: NotificationSettings,
+  category: NotificationCategory,
+  at: Date,
+  zone: string,
+): 'send' | 'quiet' | 'off' {
+  if (!settings.push[category]) return 'off';
+  return isQuietAt(settings.quiet_hours, at, zone) ? 'quiet' : 'send';
+}
+
 /** Whether a push of the category may go out at `at` under the settings. */
-export function allowsPush(settings: NotificationSettings, category: PushCategory, at: Date, zone: string): boolean {
-  return settings.push[category] && !isQuietAt(settings.quiet_hours, at, zone);
+export function allowsPush(
+  settings: NotificationSettings,
+  category: NotificationCategory,
+  at: Date,
+  zone: string,
+): boolean {
+  return pushFate(settings, category, at, zone) === 'send';
 }

@@ -4,6 +4,7 @@
 // for the caller to deliver once the change is stored.
 import type { Db, Executor } from '../db/database.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
+import { feedTakers } from '../db/notification-settings.ts';
 import { insertNotification } from '../db/notifications.ts';
 import { type Actor, recordAudit } from '../db/organiser.ts';
 import {
@@ -56,7 +57,7 @@ export const TRACK_NAME_MAX = 60;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 export const DEFAULT_TRACK_COLOUR = '#4f46e5';
 
-/** A feed item for everyone who saved a session, delivered after the change is stored. */
+/** A change told to everyone who saved a session: the feed items are stored, the pushes go after. */
 export interface SessionNotice {
   uids: string[];
   title: string;
@@ -415,7 +416,7 @@ export async function changeSession(db: Db, who: Actor, id: number, input: Sessi
     let notice: SessionNotice | undefined;
     if (message) {
       const uids = await saversOf(trx, id);
-      for (const uid of uids)
+      for (const uid of await feedTakers(trx, uids, 'changes'))
         await insertNotification(trx, { uid, type: 'programme_change', message, actor_name: after.title }, now);
       notice = { uids, title: after.title, message };
     }
@@ -481,7 +482,7 @@ export async function importProgramme(
       const message = changeNotice(settings.timezone, before, after);
       if (message) {
         const uids = await saversOf(trx, id);
-        for (const uid of uids)
+        for (const uid of await feedTakers(trx, uids, 'changes'))
           await insertNotification(trx, { uid, type: 'programme_change', message, actor_name: after.title }, now);
         notices.push({ uids, title: after.title, message });
       }

@@ -8,7 +8,9 @@ import type { Executor } from '../db/database.ts';
 import type { PushTarget } from '../db/devices.ts';
 import { announcementFeedMuted, notificationSettingsOfMany } from '../db/notification-settings.ts';
 import { announcementProgress, inAudience, unfinishedAnnouncements } from '../db/organiser.ts';
+import { eventZone } from '../db/programme.ts';
 import { allowsPush } from '../domain/notification-settings.ts';
+import { DEFAULT_ZONE } from '../domain/programme-times.ts';
 import { deliverPush } from './dispatch.ts';
 import type { Push, Pusher } from './pusher.ts';
 
@@ -79,8 +81,6 @@ export async function fanOutAnnouncement(
   a: AnnouncementNotice,
   /** Told the attendees of each batch once their items are stored. */
   onFed?: (uids: string[]) => void,
-  /** The event's, in which the attendees' quiet hours are read. */
-  timeZone = 'Asia/Kolkata',
 ): Promise<{ attendees: number; devices: number }> {
   let progress = await announcementProgress(db, a.id);
   if (!progress) return { attendees: 0, devices: 0 };
@@ -160,9 +160,10 @@ export async function fanOutAnnouncement(
     // Devices whose attendee muted announcements, or is in quiet hours, get no push unless it is urgent.
     const settings = urgent ? new Map() : await notificationSettingsOfMany(db, [...new Set(rows.map((r) => r.uid))]);
     const at = new Date();
+    const zone = settings.size > 0 ? await eventZone(db) : DEFAULT_ZONE;
     const wanted = (uid: string) => {
       const own = settings.get(uid);
-      return !own || allowsPush(own, 'announcements', at, timeZone);
+      return !own || allowsPush(own, 'announcements', at, zone);
     };
     const targets = rows.flatMap((r): PushTarget[] =>
       r.fcm_token && wanted(r.uid) ? [{ device_id: r.device_id, fcm_token: r.fcm_token }] : [],
@@ -189,7 +190,6 @@ export function announcer(
   pusher: Pusher,
   log: FastifyBaseLogger,
   onFed?: (uids: string[]) => void,
-  timeZone?: string,
 ): Announcer {
   const pending = new Set<Promise<void>>();
   const running = new Set<number>();
@@ -211,7 +211,7 @@ export function announcer(
     },
     start(notice) {
       running.add(notice.id);
-      const run = fanOutAnnouncement(db, pusher, log, notice, onFed, timeZone)
+      const run = fanOutAnnouncement(db, pusher, log, notice, onFed)
         .then((reach) => log.info({ announcement: notice.id, ...reach }, 'announcement sent'))
         .catch((err: unknown) => log.error({ err, announcement: notice.id }, 'announcement not finished'))
         .finally(() => {

@@ -4,9 +4,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../db/database.ts';
 import { dropPushToken, type PushTarget, pushTargetsOf } from '../db/devices.ts';
-import { notificationSettingsOf } from '../db/notification-settings.ts';
+import { notificationSettingsOfMany } from '../db/notification-settings.ts';
 import type { NewNotification } from '../db/notifications.ts';
+import { eventZone } from '../db/programme.ts';
 import { allowsPush, categoryOf } from '../domain/notification-settings.ts';
+import { DEFAULT_ZONE } from '../domain/programme-times.ts';
+import type { NotificationCategory } from '../wire/notification-settings.ts';
 import type { Push, PushData, Pusher } from './pusher.ts';
 
 export const REQUEST_TITLE = 'New connection request';
@@ -82,20 +85,33 @@ export async function deliverPush(
   }
 }
 
-/** `timeZone`: the event's, in which the recipients' quiet hours are read. */
-export function pushDispatcher(
+/**
+ * Those among `uids` a push of the category may reach at `at`: switched on and outside their quiet
+ * hours, which are read in the event's zone.
+ */
+export async function pushableAmong(
   db: Executor,
-  pusher: Pusher,
-  log: FastifyBaseLogger,
-  timeZone = 'Asia/Kolkata',
-): PushDispatcher {
+  uids: readonly string[],
+  category: NotificationCategory,
+  at: Date,
+): Promise<string[]> {
+  const settings = await notificationSettingsOfMany(db, uids);
+  // The zone is asked for only when someone has quiet hours.
+  const zone = [...settings.values()].some((s) => s.quiet_hours) ? await eventZone(db) : DEFAULT_ZONE;
+  return uids.filter((uid) => {
+    const own = settings.get(uid);
+    return !own || allowsPush(own, category, at, zone);
+  });
+}
+
+export function pushDispatcher(db: Executor, pusher: Pusher, log: FastifyBaseLogger): PushDispatcher {
   const pending = new Set<Promise<void>>();
   const deliver = (device: PushTarget, push: Push) => deliverPush(db, pusher, log, device, push);
 
   async function fanOut(recipient: string, type: string, push: Push): Promise<void> {
     // A muted category, or the recipient's quiet hours, make no push at all; the feed still has it.
     const category = categoryOf(type);
-    if (category && !allowsPush(await notificationSettingsOf(db, recipient), category, new Date(), timeZone)) return;
+    if (category && (await pushableAmong(db, [recipient], category, new Date())).length === 0) return;
     const devices = await pushTargetsOf(db, recipient);
     let next = 0;
     // Each lane takes the next device once its push is done; a delivery never throws.

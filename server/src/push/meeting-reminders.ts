@@ -1,23 +1,23 @@
 // Reminders ten minutes before a booked meeting, to both attendees, once. Each instance looks now
 // and then; the meeting's reminder is claimed by a conditional update in the transaction that
-// writes the feed items, so only the instance whose claim lands reminds, and a moved meeting is
-// reminded of again at its new time.
+// writes the feed items and holds the pushes of those in quiet hours, so only the instance whose
+// claim lands reminds, and a moved meeting is reminded of again at its new time.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { pushTargetsOf } from '../db/devices.ts';
 import { claimMeetingReminder, meetingsToRemind, namesOf, spotsById } from '../db/meetings.ts';
-import { insertNotification } from '../db/notifications.ts';
 import { programmeSettings } from '../db/programme.ts';
 import { MEETINGS_LINK } from '../domain/meetings.ts';
 import { wallClock } from '../domain/programme-times.ts';
-import { deliverPush } from './dispatch.ts';
 import { REMINDER_CHECK_MS, REMINDER_LEAD_MS } from './programme-reminders.ts';
 import type { Pusher } from './pusher.ts';
+import { fileReminders, releaseHeldPushes, sendReminderPushes } from './reminder-pushes.ts';
 import { reminderRound } from './reminder-round.ts';
 
 export interface MeetingReminders {
   /** Reminds of every meeting starting within the lead of `now`; answers the attendees reminded. */
   tick(now?: number): Promise<string[]>;
+  /** Sends the held pushes whose quiet hours are over by `now`; answers the attendees pushed. */
+  releaseHeld(now?: number): Promise<string[]>;
   start(): void;
   stop(): Promise<void>;
 }
@@ -44,47 +44,45 @@ export function meetingReminders(
     );
     const reminded: string[] = [];
     for (const m of due) {
+      const startsAt = m.starts_at ?? '';
       const spot = (m.spot_id !== null && spots.get(m.spot_id)?.name) || '';
-      const sides = [
+      const at = wallClock(timezone, Date.parse(startsAt)).time;
+      const reminders = [
         { uid: m.from_uid, other: names.get(m.to_uid) ?? 'Attendee' },
         { uid: m.to_uid, other: names.get(m.from_uid) ?? 'Attendee' },
-      ];
-      const claimed = await db.transaction().execute(async (trx) => {
-        if (!(await claimMeetingReminder(trx, m.id, m.starts_at ?? '', stamp))) return false;
-        for (const s of sides)
-          await insertNotification(
-            trx,
-            {
-              uid: s.uid,
-              type: 'meeting_reminder',
-              message: meetingReminderMessage(s.other, spot),
-              actor_name: `Meeting with ${s.other}`,
-              link: MEETINGS_LINK,
-            },
-            stamp,
-          );
-        return true;
+      ].map(({ uid, other }) => ({
+        uid,
+        notice: {
+          uid,
+          type: 'meeting_reminder',
+          message: meetingReminderMessage(other, spot),
+          actor_name: `Meeting with ${other}`,
+          link: MEETINGS_LINK,
+        },
+        push: { title: `Meeting with ${other}`, body: `${at} at ${spot}` },
+      }));
+      const filed = await db.transaction().execute(async (trx) => {
+        if (!(await claimMeetingReminder(trx, m.id, startsAt, stamp))) return undefined;
+        return fileReminders(trx, { kind: 'meeting', id: m.id, starts_at: startsAt }, reminders, now);
       });
-      if (!claimed) continue;
-      const uids = sides.map((s) => s.uid);
-      reminded.push(...uids);
-      onFed(uids);
-      const at = wallClock(timezone, Date.parse(m.starts_at ?? '')).time;
-      for (const s of sides)
-        for (const device of await pushTargetsOf(db, s.uid))
-          await deliverPush(db, pusher, log, device, {
-            title: `Meeting with ${s.other}`,
-            body: `${at} at ${spot}`,
-            data: { type: 'general', from_uid: '', from_name: '' },
-          });
+      if (!filed) continue;
+      reminded.push(...reminders.map((r) => r.uid));
+      if (filed.fed.length) onFed(filed.fed);
+      await sendReminderPushes(db, pusher, log, filed.pushNow);
     }
     return reminded;
   }
 
+  const releaseHeld = (now = Date.now()) => releaseHeldPushes(db, pusher, log, 'meeting', now);
+
   const round = reminderRound(
     REMINDER_CHECK_MS,
-    () => tick(),
+    async () => {
+      // The pushes quiet hours held back, then the reminders now due; one failing leaves the other.
+      await releaseHeld().catch((err: unknown) => log.warn({ err }, 'held meeting reminders not pushed'));
+      await tick();
+    },
     (err) => log.warn({ err }, 'meeting reminders not sent'),
   );
-  return { tick, start: round.start, stop: round.stop };
+  return { tick, releaseHeld, start: round.start, stop: round.stop };
 }

@@ -1,5 +1,6 @@
-// The round both kinds of reminder make: every 30 seconds, one look at what starts soon, never two
-// at once in one instance (claims keep instances apart), and a stop that waits for the look under way.
+// The round both kinds of reminder make: every 30 seconds, one look at the pushes quiet hours held
+// back and at what starts soon, never two at once in one instance (claims keep instances apart),
+// and a stop that waits for the look under way.
 
 export interface ReminderRound {
   start(): void;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { insertConnection } from '../db/connections.ts';
 import { saveNote } from '../db/notes.ts';
+import { insertRoom, insertSession, saveSession } from '../db/programme.ts';
 import { recordScan } from '../db/scans.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
 import { readZip } from '../test/zip-reader.ts';
@@ -11,8 +12,9 @@ const PHOTO = 'a'.repeat(32);
 const CARD = 'b'.repeat(32);
 
 /**
- * Priya (who exports) is connected with Arjun, who is connected with Meera. Each keeps notes and
- * writes messages; Priya has a photo, a card front, a phone with a push token, a block and a report.
+ * Priya (who exports) is connected with Arjun, who is connected with Meera. Each keeps notes,
+ * writes messages and saves sessions; Priya has a photo, a card front, a phone with a push token,
+ * a block and a report.
  */
 async function event(config: { rateExportsPerDay?: number } = {}) {
   const svc = await testService({ config });
@@ -56,6 +58,27 @@ async function event(config: { rateExportsPerDay?: number } = {}) {
   await saveNote(db, 'priya', 'arjun', { note: 'Met at the GST panel', tags: ['audit'] }, at);
   await saveNote(db, 'arjun', 'priya', { note: 'ARJUN-NOTE-ON-PRIYA', tags: ['ARJUN-TAG'] }, at);
   await saveNote(db, 'arjun', 'meera', { note: 'ARJUN-NOTE-ON-MEERA', tags: [] }, at);
+  const room = await insertRoom(db, 'Hall A');
+  const session = (title: string, start: string, end: string) =>
+    insertSession(
+      db,
+      {
+        title,
+        description: '',
+        starts_at: start,
+        ends_at: end,
+        room_id: room,
+        track_id: null,
+        speakers: [],
+        status: 'scheduled',
+      },
+      at,
+    );
+  const keynote = await session('Opening keynote', '2030-02-14T04:00:00.000Z', '2030-02-14T04:45:00.000Z');
+  const arjunsOwn = await session('ARJUN-SAVED-SESSION', '2030-02-14T05:00:00.000Z', '2030-02-14T05:30:00.000Z');
+  await saveSession(db, 'priya', keynote, '2030-02-01T10:00:00.000Z');
+  await saveSession(db, 'arjun', keynote, at);
+  await saveSession(db, 'arjun', arjunsOwn, at);
   await recordScan(db, 'priya', 'arjun', at);
   await recordScan(db, 'arjun', 'meera', at);
   const post = (uid: string, url: string, payload: object) => svc.as({ uid }, { method: 'POST', url, payload });
@@ -98,6 +121,7 @@ describe('the data export', () => {
     expect(files['photos/profile-photo.jpg'].toString()).toBe('PRIYA-PHOTO-BYTES');
     expect(files['visiting-card/front.jpg'].toString()).toBe('PRIYA-CARD-BYTES');
     expect(files['README.txt'].toString()).toContain('my-data.json');
+    expect(files['README.txt'].toString()).toContain('- schedule: the sessions you saved to My schedule');
 
     const data = JSON.parse(files['my-data.json'].toString());
     expect(data.account).toEqual({ uid: 'priya', email: 'priya@firm.in' });
@@ -117,6 +141,16 @@ describe('the data export', () => {
       { with: arjun, direction: 'sent', status: 'accepted', intro: 'Hello from Priya' },
     ]);
     expect(data.scans).toMatchObject([{ scanned: arjun }]);
+    expect(data.schedule).toEqual([
+      {
+        session: 'Opening keynote',
+        starts_at: '2030-02-14T04:00:00.000Z',
+        ends_at: '2030-02-14T04:45:00.000Z',
+        room: 'Hall A',
+        status: 'scheduled',
+        saved_at: '2030-02-01T10:00:00.000Z',
+      },
+    ]);
     expect(data.blocks).toMatchObject([{ blocked: { uid: 'kavya', name: 'Kavya Nair' } }]);
     expect(data.reports).toMatchObject([{ about: { uid: 'kavya', name: 'Kavya Nair' }, reason: 'spam' }]);
     expect(data.devices).toMatchObject([{ device_id: 'priya-phone', model: 'Pixel 7', receives_pushes: true }]);
@@ -132,6 +166,7 @@ describe('the data export', () => {
       'ARJUN-TAG',
       'ARJUN-NOTE-ON-MEERA',
       'ARJUN-TO-MEERA',
+      'ARJUN-SAVED-SESSION',
       'meera',
       'kavya@firm.in',
       'PRIYA-PUSH-TOKEN',

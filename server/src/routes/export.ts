@@ -41,6 +41,8 @@ my-data.json
   - messages: every message you sent and received, oldest first
   - notes: your private notes and tags on your connections
   - scans: the badges you scanned and when
+  - schedule: the sessions you saved to My schedule, with their times and rooms and when you
+    saved them
   - meetings: the one-to-one meetings you asked for or were asked to, their times and spots
   - blocks: the attendees you blocked
   - reports: the reports you filed and what became of them
@@ -76,6 +78,7 @@ async function* dataFile(app: FastifyInstance, me: Participant): AsyncGenerator<
   yield jsonPieces('connections', records.connections);
   yield jsonPieces('notes', records.notes);
   yield jsonPieces('scans', records.scans);
+  yield jsonPieces('schedule', records.schedule);
   yield jsonPieces('meetings', records.meetings);
   yield jsonPieces('blocks', records.blocks);
   yield jsonPieces('reports', records.reports);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { saveProgrammeSettings } from '../db/programme.ts';
 import { minuteOfDay } from '../domain/notification-settings.ts';
 import { fanOutAnnouncement } from '../push/announce.ts';
 import { memoryPusher } from '../push/pusher.ts';
 import { addAttendees, testService } from '../test/helpers.ts';
 
 const everythingOn = {
-  push: { messages: true, requests: true, announcements: true, reminders: true },
-  feed: { messages: true, requests: true, announcements: true },
+  push: { messages: true, requests: true, announcements: true, reminders: true, changes: true },
+  feed: { messages: true, requests: true, announcements: true, reminders: true, changes: true },
   quiet_hours: null,
 };
 
@@ -89,8 +90,8 @@ describe('notification settings', () => {
     expect(await get('priya')).toEqual({ ...everythingOn, time_zone: 'Asia/Kolkata' });
 
     const chosen = {
-      push: { messages: false, requests: true, announcements: false, reminders: true },
-      feed: { messages: true, requests: false, announcements: true },
+      push: { messages: false, requests: true, announcements: false, reminders: true, changes: false },
+      feed: { messages: true, requests: false, announcements: true, reminders: false, changes: true },
       quiet_hours: { from: '22:30', to: '06:45' },
     };
     const saved = await e.put('priya', { ...chosen, time_zone: 'Europe/London', extra: 1 });
@@ -100,6 +101,37 @@ describe('notification settings', () => {
 
     await e.choose('priya', { ...chosen, quiet_hours: null });
     expect((await get('priya')).quiet_hours).toBeNull();
+  });
+
+  it('keeps the switches an older app does not know of as they were, on for one who never chose', async () => {
+    const e = await event();
+    const older = {
+      push: { messages: true, requests: false, announcements: true, reminders: true },
+      feed: { messages: true, requests: true, announcements: false },
+      quiet_hours: null,
+    };
+    const first = await e.put('arjun', older);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({
+      push: { ...older.push, changes: true },
+      feed: { ...older.feed, reminders: true, changes: true },
+    });
+
+    await e.choose('priya', {
+      ...everythingOn,
+      push: { ...everythingOn.push, changes: false },
+      feed: { ...everythingOn.feed, reminders: false, changes: false },
+    });
+    const res = await e.put('priya', older);
+    expect(res.statusCode).toBe(200);
+    const expected = {
+      push: { ...older.push, changes: false },
+      feed: { ...older.feed, reminders: false, changes: false },
+      quiet_hours: null,
+      time_zone: 'Asia/Kolkata',
+    };
+    expect(res.json()).toEqual(expected);
+    expect((await e.svc.as({ uid: 'priya' }, { url: '/api/me/notification-settings' })).json()).toEqual(expected);
   });
 
   it.each([
@@ -123,6 +155,11 @@ describe('notification settings', () => {
       'quiet hours that start where they end',
       { ...everythingOn, quiet_hours: { from: '22:00', to: '22:00' } },
       'Quiet hours must start and end at different times',
+    ],
+    [
+      'a new switch as text',
+      { ...everythingOn, push: { ...everythingOn.push, changes: 'off' } },
+      'push.changes must be true or false',
     ],
     ['no quiet hours field', { push: everythingOn.push, feed: everythingOn.feed }, 'quiet_hours is required'],
   ])('refuses %s and keeps the settings as they were', async (_name, body, text) => {
@@ -168,6 +205,20 @@ describe('notification settings', () => {
     await e.choose('arjun', { ...everythingOn, quiet_hours: { from: hhmm(now + 60), to: hhmm(now + 120) } });
     await e.say('priya', 'arjun', 'Still on?');
     expect(await e.pushes()).toEqual(['arjun-phone: Priya Sharma / Still on?']);
+  });
+
+  it("reads quiet hours in the event's zone as the organisers set it for the programme", async () => {
+    const e = await event();
+    await saveProgrammeSettings(e.db, { timezone: 'Europe/London' });
+    // An hour either side of now in London: never now in India, four and a half hours or more ahead.
+    const now = minuteOfDay(new Date(), 'Europe/London');
+    await e.choose('arjun', { ...everythingOn, quiet_hours: { from: hhmm(now - 60), to: hhmm(now + 60) } });
+    expect((await e.svc.as({ uid: 'arjun' }, { url: '/api/me/notification-settings' })).json().time_zone).toBe(
+      'Europe/London',
+    );
+    await e.say('priya', 'arjun', 'Lunch in the foyer?');
+    expect(await e.pushes()).toEqual([]);
+    expect(await e.feed('arjun')).toContain('Lunch in the foyer?');
   });
 
   it('leaves announcements out of the feeds and phones of those who muted them', async () => {

@@ -2,10 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { notificationSettingsOf, saveNotificationSettings } from '../db/notification-settings.ts';
 import { markAllNotificationsRead, notificationsOf, unreadNotificationCount } from '../db/notifications.ts';
-import { FEED_CATEGORIES, PUSH_CATEGORIES, TIME_OF_DAY } from '../domain/notification-settings.ts';
+import { eventZone } from '../db/programme.ts';
+import { ALWAYS_SENT, CATEGORIES, TIME_OF_DAY } from '../domain/notification-settings.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import type { NotificationSettings, NotificationSettingsAnswer } from '../wire/notification-settings.ts';
+import type { NotificationSettingsAnswer, NotificationSettingsChange } from '../wire/notification-settings.ts';
 import { wholeNumberParam } from './params.ts';
 
 export const FEED_DEFAULT = 50;
@@ -23,21 +24,22 @@ const feedSchema = {
 // Polled by every signed-in device: no request lines, but failures are still logged.
 const feedRoute = { schema: feedSchema, logLevel: 'warn' } as const;
 
-const switches = (names: readonly string[]) =>
+const switches = (required: readonly string[]) =>
   ({
     type: 'object',
-    required: names,
-    properties: Object.fromEntries(names.map((n) => [n, { type: 'boolean' }])),
+    required,
+    properties: Object.fromEntries(CATEGORIES.map((n) => [n, { type: 'boolean' }])),
   }) as const;
 
-// Every switch is named, so a save never turns on what the app did not show.
+// Every switch the app shows is named, so a save never turns on what the app did not show; the
+// ones added since older apps were made may be left out and keep their value.
 const settingsSchema = {
   body: {
     type: 'object',
     required: ['push', 'feed', 'quiet_hours'],
     properties: {
-      push: switches(PUSH_CATEGORIES),
-      feed: switches(FEED_CATEGORIES),
+      push: switches(ALWAYS_SENT.push),
+      feed: switches(ALWAYS_SENT.feed),
       quiet_hours: {
         type: ['object', 'null'],
         required: ['from', 'to'],
@@ -48,7 +50,7 @@ const settingsSchema = {
 } as const;
 
 /** Only the fields the settings hold, whatever else the body carried. */
-function settingsFrom(body: NotificationSettings): NotificationSettings {
+function changeFrom(body: NotificationSettingsChange): NotificationSettingsChange {
   const quiet = body.quiet_hours;
   if (quiet) {
     if (!TIME_OF_DAY.test(quiet.from) || !TIME_OF_DAY.test(quiet.to)) {
@@ -56,9 +58,11 @@ function settingsFrom(body: NotificationSettings): NotificationSettings {
     }
     if (quiet.from === quiet.to) throw new HttpError(400, 'Quiet hours must start and end at different times');
   }
+  const named = (given: NotificationSettingsChange['push']) =>
+    Object.fromEntries(CATEGORIES.flatMap((c) => (given[c] === undefined ? [] : [[c, given[c]]])));
   return {
-    push: Object.fromEntries(PUSH_CATEGORIES.map((c) => [c, body.push[c]])) as NotificationSettings['push'],
-    feed: Object.fromEntries(FEED_CATEGORIES.map((c) => [c, body.feed[c]])) as NotificationSettings['feed'],
+    push: named(body.push),
+    feed: named(body.feed),
     quiet_hours: quiet ? { from: quiet.from, to: quiet.to } : null,
   };
 }
@@ -85,17 +89,19 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     '/me/notification-settings',
     async (request): Promise<NotificationSettingsAnswer> => ({
       ...(await notificationSettingsOf(db, userOf(request).uid)),
-      time_zone: app.config.eventTimeZone,
+      time_zone: await eventZone(db),
     }),
   );
 
-  app.put<{ Body: NotificationSettings }>(
+  app.put<{ Body: NotificationSettingsChange }>(
     '/me/notification-settings',
     { schema: settingsSchema },
     async (request): Promise<NotificationSettingsAnswer> => {
-      const settings = settingsFrom(request.body);
-      await saveNotificationSettings(db, userOf(request).uid, settings, new Date().toISOString());
-      return { ...settings, time_zone: app.config.eventTimeZone };
+      const change = changeFrom(request.body);
+      const uid = userOf(request).uid;
+      const now = new Date().toISOString();
+      const settings = await db.transaction().execute((trx) => saveNotificationSettings(trx, uid, change, now));
+      return { ...settings, time_zone: await eventZone(db) };
     },
   );
 }
