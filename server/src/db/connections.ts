@@ -8,6 +8,23 @@ import type { ConnectionStatus, ConnectionsTable } from './types.ts';
 
 export type ConnectionRecord = Selectable<ConnectionsTable>;
 
+/** How long a declined request holds back the next one from the same attendee. */
+export const ASK_AGAIN_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a hidden attendee stays out of the viewer's reach. Their uid travels on every shared
+ * code and link, so only a connection, or a request they sent themselves, lets someone reach
+ * them by it; to anyone else they answer like an unknown uid.
+ */
+export function isHiddenFrom(
+  them: { uid: string; hidden_from_directory: boolean },
+  viewer: string,
+  live: Pick<ConnectionRecord, 'status' | 'from_uid'> | undefined,
+): boolean {
+  if (!them.hidden_from_directory || them.uid === viewer) return false;
+  return !(live?.status === 'accepted' || live?.from_uid === them.uid);
+}
+
 /** A connection as the Connect tab lists it, with the other party's public card. */
 export interface ConnectionItem {
   id: number;

@@ -181,7 +181,7 @@ describe('the writer thread under faults', () => {
 });
 
 describe.skipIf(onPostgres)("the service's writes", () => {
-  it('commit on the writer thread: a read mark, a profile save, an answer and schedule saves, each in its own batch', async () => {
+  it('commit on the writer thread: a connection request and its answer, a read mark, a profile save and schedule saves, each in its own batch', async () => {
     const svc = await testService();
     await addAttendees(svc.app.db, { uid: 'priya', full_name: 'Priya Sharma' }, { uid: 'meera', full_name: 'Meera K' });
     const now = new Date().toISOString();
@@ -200,14 +200,17 @@ describe.skipIf(onPostgres)("the service's writes", () => {
       },
       now,
     );
+    await svc.app.sends.warm();
+    // Each one's last-seen time is taken once, by their first request.
+    await svc.as({ uid: 'priya' }, { url: '/api/me' });
+    await svc.as({ uid: 'meera' }, { url: '/api/me' });
+    await expect.poll(() => svc.app.sends.batches().length).toBe(2);
     const asked = await svc.as(
       { uid: 'meera' },
       { method: 'POST', url: '/api/me/connections', payload: { to_uid: 'priya' } },
     );
-    await svc.app.sends.warm();
-    // Priya's last-seen time is taken once, by her first request.
-    await svc.as({ uid: 'priya' }, { url: '/api/me' });
-    await expect.poll(() => svc.app.sends.batches().length).toBe(1);
+    expect(asked.statusCode).toBe(201);
+    expect(svc.app.sends.batches()).toEqual([1, 1, 1]);
     const writes = [
       { method: 'PUT', url: '/api/me/conversations/meera/read' },
       { method: 'PUT', url: '/api/me', payload: { city: 'Pune' } },
@@ -218,7 +221,7 @@ describe.skipIf(onPostgres)("the service's writes", () => {
     for (const [i, write] of writes.entries()) {
       const res = await svc.as({ uid: 'priya' }, write);
       expect(res.statusCode, write.url).toBe(200);
-      expect(svc.app.sends.batches(), write.url).toEqual(Array(i + 2).fill(1));
+      expect(svc.app.sends.batches(), write.url).toEqual(Array(i + 4).fill(1));
     }
   });
 });

@@ -1,5 +1,5 @@
 // Where the attendees' writes are stored: sent messages, last-seen times, read marks, profile saves,
-// answers to connection requests and saves to My schedule. On SQLite a writer thread owns the connection
+// connection requests and their answers, and saves to My schedule. On SQLite a writer thread owns the connection
 // that stores them (see writer-thread.ts), with every commit at synchronous = FULL; on PostgreSQL
 // the database server does the waiting, and each write runs in a statement of the service's own.
 import { Worker } from 'node:worker_threads';
@@ -11,13 +11,17 @@ import type { WriterAnswer, WriterFaults, WriterJob, WriterSettings } from './wr
 import {
   type AnsweredConnection,
   type ConnectionAnswer,
+  type ConnectionRequest,
   type ProfileSave,
   type ReadMark,
   type RefusedAnswer,
+  type RefusedRequest,
   type RefusedSchedule,
   type ScheduleChange,
+  type StoredRequest,
   type StoredSchedule,
   storeConnectionAnswer,
+  storeConnectionRequest,
   storeProfileSave,
   storeReadMark,
   storeScheduleChange,
@@ -35,6 +39,8 @@ export interface SendWriter {
   saveProfile(job: ProfileSave): Promise<Participant | null>;
   /** Resolves once the answer is committed, or with why it was refused. */
   answerConnection(job: ConnectionAnswer): Promise<AnsweredConnection | RefusedAnswer>;
+  /** Resolves once the request is committed, or with why it was refused. */
+  requestConnection(job: ConnectionRequest): Promise<StoredRequest | RefusedRequest>;
   /** Resolves once the session is saved or unsaved, or with why it was refused. */
   changeSchedule(job: ScheduleChange): Promise<StoredSchedule | RefusedSchedule>;
   /** Starts the writer ahead of the first send, so that send does not wait for it; resolves when it is ready. */
@@ -53,6 +59,7 @@ export function directSends(db: Db): SendWriter {
     markRead: (job) => db.transaction().execute((trx) => storeReadMark(trx, job)),
     saveProfile: (job) => db.transaction().execute((trx) => storeProfileSave(trx, job)),
     answerConnection: (job) => db.transaction().execute((trx) => storeConnectionAnswer(trx, job)),
+    requestConnection: (job) => db.transaction().execute((trx) => storeConnectionRequest(trx, job)),
     changeSchedule: (job) => db.transaction().execute((trx) => storeScheduleChange(trx, job)),
     warm: async () => {},
     batches: () => [],
@@ -173,6 +180,13 @@ export function threadSends(
         throw new Error('the writer thread answered a connection answer with something else');
       }
       return answered as AnsweredConnection | RefusedAnswer;
+    },
+    async requestConnection(job) {
+      const asked = await write({ request: job });
+      if (!asked || !('refused' in asked || 'notice' in asked)) {
+        throw new Error('the writer thread answered a connection request with something else');
+      }
+      return asked as StoredRequest | RefusedRequest;
     },
     async changeSchedule(job) {
       const changed = await write({ schedule: job });

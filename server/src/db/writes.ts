@@ -1,9 +1,18 @@
-// The attendee's other writes that commit on the writer (read marks, profile saves, answers to
-// connection requests, saves to My schedule), each inside a transaction the caller holds: on the writer thread's
+// The attendee's other writes that commit on the writer (read marks, profile saves, connection
+// requests and their answers, saves to My schedule), each inside a transaction the caller holds: on the writer thread's
 // connection (SQLite), or on the service's own (PostgreSQL). Each returns what happened; the
 // routes decide the answer.
-import { connectedWithYouSentence, connectionAcceptedNotice } from '../domain/notices.ts';
-import { answerConnection, findConnection } from './connections.ts';
+import { connectedWithYouSentence, connectionAcceptedNotice, connectionRequestNotice } from '../domain/notices.ts';
+import { isBlockedEitherWay } from './blocks.ts';
+import {
+  ASK_AGAIN_AFTER_MS,
+  answerConnection,
+  findConnection,
+  findLiveConnectionBetween,
+  insertConnection,
+  isHiddenFrom,
+  lastDeclinedAt,
+} from './connections.ts';
 import type { Executor } from './database.ts';
 import { markConversationRead } from './messages.ts';
 import { feedTakes } from './notification-settings.ts';
@@ -13,7 +22,7 @@ import {
   type NewNotification,
   settleRequestNotices,
 } from './notifications.ts';
-import { findParticipant, type Participant, updateParticipant } from './participants.ts';
+import { findParticipant, isPublishedRecord, type Participant, updateParticipant } from './participants.ts';
 import { recordPresence } from './presence.ts';
 import { findSession, saveSession, unsaveSession } from './programme.ts';
 import { type RefusedSend, type SendJob, type StoredSend, storeSend } from './sends.ts';
@@ -113,6 +122,49 @@ export async function storeScheduleChange(
   return { session_id: job.session_id, saved: job.saved };
 }
 
+export interface ConnectionRequest {
+  uid: string;
+  /** Another attendee than `uid`: checked by the route. */
+  to_uid: string;
+  message: string | null;
+  now: string;
+}
+
+export interface StoredRequest {
+  id: number;
+  /** The notice the request raised for the addressee, whether or not their feed takes it. */
+  notice: NewNotification;
+}
+
+/** Why a request was not stored; an unknown, unpublished or hidden attendee all read as not found. */
+export interface RefusedRequest {
+  refused: 'no-profile' | 'not-found' | 'blocked' | 'connected' | 'sent' | 'received' | 'declined-lately';
+}
+
+export async function storeConnectionRequest(
+  trx: Executor,
+  job: ConnectionRequest,
+): Promise<StoredRequest | RefusedRequest> {
+  const me = await findParticipant(trx, job.uid);
+  if (!me) return { refused: 'no-profile' };
+  const them = await findParticipant(trx, job.to_uid);
+  // An attendee whose profile is not published cannot be viewed, so cannot be asked either.
+  if (!them || !isPublishedRecord(them)) return { refused: 'not-found' };
+  const live = await findLiveConnectionBetween(trx, job.uid, job.to_uid);
+  if (isHiddenFrom(them, job.uid, live)) return { refused: 'not-found' };
+  if (await isBlockedEitherWay(trx, job.uid, job.to_uid)) return { refused: 'blocked' };
+  if (live?.status === 'accepted') return { refused: 'connected' };
+  if (live) return { refused: live.from_uid === job.uid ? 'sent' : 'received' };
+  // Asking again at once after a decline would only raise one notice after another.
+  const declined = await lastDeclinedAt(trx, job.uid, job.to_uid);
+  if (declined && Date.parse(job.now) - Date.parse(declined) < ASK_AGAIN_AFTER_MS)
+    return { refused: 'declined-lately' };
+  const id = await insertConnection(trx, { from_uid: job.uid, to_uid: job.to_uid, message: job.message }, job.now);
+  const raised = connectionRequestNotice(me, job.to_uid);
+  if (await feedTakes(trx, raised.uid, 'requests')) await insertNotification(trx, raised, job.now);
+  return { id, notice: raised };
+}
+
 /** What the thread is asked to write. */
 export type WriterJob =
   | { send: SendJob }
@@ -120,11 +172,21 @@ export type WriterJob =
   | { read: ReadMark }
   | { profile: ProfileSave }
   | { answer: ConnectionAnswer }
+  | { request: ConnectionRequest }
   | { schedule: ScheduleChange };
 
 /** What came of one job: a refusal (`{ refused }`) wrote nothing. */
 export type WriterOutcome =
-  StoredSend | RefusedSend | AnsweredConnection | RefusedAnswer | StoredSchedule | RefusedSchedule | Participant | null;
+  | StoredSend
+  | RefusedSend
+  | AnsweredConnection
+  | RefusedAnswer
+  | StoredRequest
+  | RefusedRequest
+  | StoredSchedule
+  | RefusedSchedule
+  | Participant
+  | null;
 
 /** Runs one job inside the transaction of its batch. */
 export async function runJob(trx: Executor, job: WriterJob): Promise<WriterOutcome> {
@@ -132,6 +194,7 @@ export async function runJob(trx: Executor, job: WriterJob): Promise<WriterOutco
   if ('read' in job) return storeReadMark(trx, job.read).then(() => null);
   if ('profile' in job) return storeProfileSave(trx, job.profile);
   if ('answer' in job) return storeConnectionAnswer(trx, job.answer);
+  if ('request' in job) return storeConnectionRequest(trx, job.request);
   if ('schedule' in job) return storeScheduleChange(trx, job.schedule);
   await recordPresence(trx, job.presence.uid, job.presence.at);
   return null;

@@ -1,18 +1,9 @@
 // Connection requests: the own record of requests and connections, sending one, answering one.
 import type { FastifyInstance } from 'fastify';
-import { isBlockedEitherWay } from '../db/blocks.ts';
-import {
-  type ConnectionRecord,
-  connectionsOf,
-  findLiveConnectionBetween,
-  insertConnection,
-  lastDeclinedAt,
-} from '../db/connections.ts';
-import { feedTakes } from '../db/notification-settings.ts';
-import { insertNotification } from '../db/notifications.ts';
-import { findParticipant, isPublishedRecord, type Participant } from '../db/participants.ts';
+import { connectionsOf } from '../db/connections.ts';
+import { findParticipant } from '../db/participants.ts';
 import { CANT_CONTACT } from '../db/safety.ts';
-import { connectionRequestNotice } from '../domain/notices.ts';
+import type { RefusedRequest } from '../db/writes.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { announceUnread } from './events.ts';
@@ -27,9 +18,6 @@ export const ALREADY_RECEIVED = 'They already sent you a request - accept it on 
 export const REQUEST_NOT_FOUND = 'Connection request not found';
 export const ALREADY_ANSWERED = 'This request was already answered';
 export const RECENTLY_DECLINED = 'They declined your request - you can ask again 7 days after it was declined';
-
-/** How long a declined request holds back the next one from the same attendee. */
-export const ASK_AGAIN_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface SendBody {
   to_uid: string;
@@ -68,19 +56,16 @@ export function introduction(message: string | undefined): string | null {
   return text || null;
 }
 
-/**
- * Whether a hidden attendee stays out of the viewer's reach. Their uid travels on every shared
- * code and link, so only a connection, or a request they sent themselves, lets someone reach
- * them by it; to anyone else they answer like an unknown uid.
- */
-export function isHiddenFrom(
-  them: Pick<Participant, 'uid' | 'hidden_from_directory'>,
-  viewer: string,
-  live: Pick<ConnectionRecord, 'status' | 'from_uid'> | undefined,
-): boolean {
-  if (!them.hidden_from_directory || them.uid === viewer) return false;
-  return !(live?.status === 'accepted' || live?.from_uid === them.uid);
-}
+const REQUEST_REFUSALS: Record<RefusedRequest['refused'], [number, string]> = {
+  'no-profile': [404, PROFILE_FIRST],
+  'not-found': [404, ATTENDEE_NOT_FOUND],
+  // The same refusal whoever blocked whom, so a block is not announced.
+  blocked: [403, CANT_CONTACT],
+  connected: [409, ALREADY_CONNECTED],
+  sent: [409, ALREADY_SENT],
+  received: [409, ALREADY_RECEIVED],
+  'declined-lately': [409, RECENTLY_DECLINED],
+};
 
 /** A request id as the app sends it; anything else names no request. */
 function requestId(raw: string): number | undefined {
@@ -98,31 +83,15 @@ export default async function connectionRoutes(app: FastifyInstance): Promise<vo
     const message = introduction(request.body.message);
     const now = new Date().toISOString();
 
-    const { id, notice } = await db.transaction().execute(async (trx) => {
-      const me = await findParticipant(trx, uid);
-      if (!me) throw new HttpError(404, PROFILE_FIRST);
-      if (to_uid === uid) throw new HttpError(400, NOT_YOURSELF);
-      const them = await findParticipant(trx, to_uid);
-      // An attendee whose profile is not published cannot be viewed, so cannot be asked either.
-      if (!them || !isPublishedRecord(them)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
-      const live = await findLiveConnectionBetween(trx, uid, to_uid);
-      if (isHiddenFrom(them, uid, live)) throw new HttpError(404, ATTENDEE_NOT_FOUND);
-      // The same refusal whoever blocked whom, so a block is not announced.
-      if (await isBlockedEitherWay(trx, uid, to_uid)) throw new HttpError(403, CANT_CONTACT);
-
-      if (live?.status === 'accepted') throw new HttpError(409, ALREADY_CONNECTED);
-      if (live) throw new HttpError(409, live.from_uid === uid ? ALREADY_SENT : ALREADY_RECEIVED);
-      // Asking again at once after a decline would only raise one notice after another.
-      const declined = await lastDeclinedAt(trx, uid, to_uid);
-      if (declined && Date.parse(now) - Date.parse(declined) < ASK_AGAIN_AFTER_MS) {
-        throw new HttpError(409, RECENTLY_DECLINED);
-      }
-
-      const created = await insertConnection(trx, { from_uid: uid, to_uid, message }, now);
-      const raised = connectionRequestNotice(me, to_uid);
-      if (await feedTakes(trx, raised.uid, 'requests')) await insertNotification(trx, raised, now);
-      return { id: created, notice: raised };
-    });
+    if (to_uid === uid) {
+      // Said only to an attendee with a profile: one without is asked to make theirs first.
+      if (!(await findParticipant(db, uid))) throw new HttpError(404, PROFILE_FIRST);
+      throw new HttpError(400, NOT_YOURSELF);
+    }
+    // Stored on the writer, like sends: the thread that answers the polls never waits on it.
+    const asked = await app.sends.requestConnection({ uid, to_uid, message, now });
+    if ('refused' in asked) throw new HttpError(...REQUEST_REFUSALS[asked.refused]);
+    const { id, notice } = asked;
     app.pushes.notify(notice);
     app.live.publish(to_uid, 'connection');
     announceUnread(app, to_uid);

@@ -1,14 +1,14 @@
 // Looking at one attendee: the record, the contact card, and the own QR code of the public link.
 import type { FastifyInstance } from 'fastify';
 import { isBlockedEitherWay } from '../db/blocks.ts';
-import { findLiveConnectionBetween } from '../db/connections.ts';
+import { findLiveConnectionBetween, isHiddenFrom } from '../db/connections.ts';
 import type { Executor } from '../db/database.ts';
 import { findParticipant, isPublishedRecord, type Participant, publicParticipant } from '../db/participants.ts';
 import { publicProfileLink, qrDataUrl } from '../domain/qr.ts';
 import { buildVCard, vCardFileName } from '../domain/vcard.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { ATTENDEE_NOT_FOUND, isHiddenFrom } from './connections.ts';
+import { ATTENDEE_NOT_FOUND } from './connections.ts';
 
 interface UidParams {
   uid: string;

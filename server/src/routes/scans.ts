@@ -2,7 +2,7 @@
 // (or one who scans someone whose request to them is waiting) are connected at once.
 import type { FastifyInstance } from 'fastify';
 import { isBlockedEitherWay } from '../db/blocks.ts';
-import { answerConnection, findLiveConnectionBetween, insertConnection } from '../db/connections.ts';
+import { answerConnection, findLiveConnectionBetween, insertConnection, isHiddenFrom } from '../db/connections.ts';
 import { feedTakes } from '../db/notification-settings.ts';
 import { insertNotification, type NewNotification, settleRequestNotices } from '../db/notifications.ts';
 import { findParticipant, isPublishedRecord } from '../db/participants.ts';
@@ -10,7 +10,7 @@ import { lastScanAt, recordScan } from '../db/scans.ts';
 import { connectedWithYouSentence, scannedBackNotice } from '../domain/notices.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { ATTENDEE_NOT_FOUND, isHiddenFrom, PROFILE_FIRST } from './connections.ts';
+import { ATTENDEE_NOT_FOUND, PROFILE_FIRST } from './connections.ts';
 import { announceUnread } from './events.ts';
 
 export const MUTUAL_SCAN_MS = 10 * 60 * 1000;
