@@ -1,12 +1,13 @@
 // Boot with a restored session: a reload of a signed-in page until the main screen shows and
-// Home's first section is drawn, beside a static page of the same bytes from the same service;
-// then the same boot with the service stalled (no answer ever comes), Home drawn from what the
-// attendee saw last.
+// Home's first section is drawn, and until the last of Home's answers is in and drawn, beside a
+// static page of the same bytes from the same service; then the same boot with the service
+// stalled (no answer ever comes), Home drawn from what the attendee saw last.
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { E2E } from '../e2e/env.ts';
 import type { BenchBrowser } from './draw.ts';
+import { homeDone, returningAttendee, WATCH_HOME } from './returning-start.ts';
 import { median } from './stats.ts';
 
 const E2E_BUILD = resolve(import.meta.dirname, '../dist/e2e');
@@ -33,6 +34,9 @@ export interface BootFigures {
   appMs: number;
   staticMs: number;
   bytes: number;
+  /** All of Home's answers in and drawn, beside the same static page. */
+  answersRatio: number;
+  answersMs: number;
   /** To a drawn Home through a route that passes the API's requests on, and one that holds them. */
   answeringMs: number;
   stalledMs: number;
@@ -41,7 +45,11 @@ export interface BootFigures {
 // How long the attendee had Home open before leaving the app: long enough for it to be kept as seen.
 const DWELL_MS = 2000;
 
-async function bootOnce(page: import('@playwright/test').Page): Promise<number> {
+/** One boot after a visit; with `answered`, also when the last of Home's answers was drawn. */
+async function bootOnce(
+  page: import('@playwright/test').Page,
+  answered = false,
+): Promise<{ at: number; home: number }> {
   await page.goto('/');
   await page.waitForFunction(() => (window as unknown as { __booted?: number }).__booted !== undefined);
   await page.waitForTimeout(DWELL_MS);
@@ -52,11 +60,14 @@ async function bootOnce(page: import('@playwright/test').Page): Promise<number> 
     return [w.__booted, w.__pictured] as const;
   });
   if (!pictured) console.log(`  a boot drew Home without its picture (${at.toFixed(1)} ms)`);
-  return at;
+  if (!answered) return { at, home: Number.NaN };
+  const home = await homeDone(page);
+  if (!home.showcase) console.log(`  a boot completed Home without its showcase (${home.at.toFixed(1)} ms)`);
+  return { at, home: home.at };
 }
 
 export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFigures> {
-  const { context, page } = await bench.signedInPage();
+  const { context, page } = await returningAttendee(bench);
   const name = `bench-static-${process.pid}.html`;
   const file = join(E2E_BUILD, name);
   try {
@@ -65,6 +76,7 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await context.addInitScript(WATCH_BOOT);
+    await context.addInitScript(WATCH_HOME);
 
     // The app's own bytes as a boot loads them: its HTML, scripts and styles from this origin.
     let bytes = 0;
@@ -97,11 +109,14 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
     writeFileSync(file, head + fill + tail);
 
     const app: number[] = [];
+    const answers: number[] = [];
     const still: number[] = [];
     // Nothing between the page and the service here: a route would hold up each of the app's
     // files and not the static page's one.
     for (let i = 0; i < runs; i++) {
-      app.push(await bootOnce(page));
+      const boot = await bootOnce(page, true);
+      app.push(boot.at);
+      answers.push(boot.home);
 
       await page.goto(`/${name}`, { waitUntil: 'load' });
       still.push(
@@ -116,17 +131,19 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
     // the answers: every request of the API is held and never answered.
     const answering: number[] = [];
     await page.route('**/api/**', (r) => r.continue());
-    for (let i = 0; i < runs; i++) answering.push(await bootOnce(page));
+    for (let i = 0; i < runs; i++) answering.push((await bootOnce(page)).at);
     const stalled: number[] = [];
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.route('**/api/**', () => {});
-    for (let i = 0; i < runs; i++) stalled.push(await bootOnce(page));
+    for (let i = 0; i < runs; i++) stalled.push((await bootOnce(page)).at);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     return {
       ratio: median(ratios),
       appMs: median(app),
       staticMs: median(still),
       bytes,
+      answersRatio: median(answers.map((a, i) => a / still[i])),
+      answersMs: median(answers),
       answeringMs: median(answering),
       stalledMs: median(stalled),
     };

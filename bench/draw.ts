@@ -50,8 +50,8 @@ function thread(n: number) {
 export interface BenchBrowser {
   browser: Browser;
   account: CreatedAccount;
-  /** A phone context of its own, signed in through the sign-in screen. */
-  signedInPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A phone context of its own, signed in through the sign-in screen (as `account` when given). */
+  signedInPage(as?: CreatedAccount): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 // Stamps when each answer reached the page, so a drawing is timed from its data, not the tap.
@@ -72,13 +72,13 @@ export async function withBenchBrowser<T>(measure: (b: BenchBrowser) => Promise<
     const browser = await chromium.launch({ executablePath: findChromium() });
     try {
       const account = await newAccount({ displayName: 'Bench Person' });
-      const signedInPage = async () => {
+      const signedInPage = async (as = account) => {
         const context = await markNudgeSeen(await browser.newContext({ baseURL: E2E.baseURL, ...PHONE }));
         // tsx names the functions it compiles with a helper that the page does not have.
         await context.addInitScript('globalThis.__name = (f) => f');
         const page = await context.newPage();
         await page.goto('/');
-        await signInWithEmail(page, account.email, account.password);
+        await signInWithEmail(page, as.email, as.password);
         return { context, page };
       };
       return await measure({ browser, account, signedInPage });

@@ -14,7 +14,7 @@ import type { CreatedAccount } from '../scripts/emulator.ts';
 import { median } from './stats.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-const PORT = 9335;
+const PORT = E2E.debuggingPort;
 const FLAGS = [
   `--remote-debugging-port=${PORT}`,
   '--disable-background-networking',

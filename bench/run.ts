@@ -1,7 +1,7 @@
 // npm run bench: builds the client on its own and prints its figures against their budgets,
 // then writes the same as JSON under bench/results/. `npm run bench -- service` (or sizes,
-// browser, boot, draw, or several of them) measures only those groups; the browser group (which holds
-// the boot and drawing rows) uses the ports of the browser tests.
+// browser, boot, draw, live, or several of them) measures only those groups; the browser group
+// (which holds the boot, drawing and live rows) uses the ports of the browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,15 +11,18 @@ import { measureAttendeeMix } from './attendee-mix.ts';
 import { measureBoot } from './boot.ts';
 import { type CapacityFigures, coresText, measureCapacity, withSharedEngines } from './capacity.ts';
 import { measureDirectorySearch } from './directory-search.ts';
-import { type DrawFigures, type DrawRatio, measureDraw, withBenchBrowser } from './draw.ts';
+import { type BenchBrowser, type DrawFigures, type DrawRatio, measureDraw, withBenchBrowser } from './draw.ts';
 import { measureHeap } from './heap.ts';
 import { measureHostileLoad } from './hostile-load.ts';
 import { measureLighthouse } from './lighthouse.ts';
+import { type CatchUpFigures, measureCatchUp } from './live-catch-up.ts';
 import { measureLiveStreams } from './live-streams.ts';
 import { measureMeetingLoad } from './meeting-load.ts';
 import { measureMessaging } from './messaging.ts';
 import { measureProgrammeLoad } from './programme-load.ts';
+import { measureReturningStart, type ReturningBytes } from './returning-start.ts';
 import { measureServiceLoad } from './service-load.ts';
+import { measureSignIn, type SignInFigures } from './sign-in.ts';
 import { measureSizes } from './sizes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -27,7 +30,7 @@ const KB = 1024;
 const MB = KB * KB;
 const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
 
-const GROUPS = ['sizes', 'service', 'browser', 'boot', 'draw'] as const;
+const GROUPS = ['sizes', 'service', 'browser', 'boot', 'draw', 'live'] as const;
 type Group = (typeof GROUPS)[number];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(GROUPS as readonly string[]).includes(a));
@@ -314,13 +317,13 @@ function capacityRows(capacity: { one: CapacityFigures; two: CapacityFigures } |
   const held = (c: CapacityFigures) =>
     `${c.requestsPerSecond} req/s at p99 ${ms(c.p99)}${c.atCeiling ? ', held up to the open-file ceiling: at least this' : ''}; next step ${nextStep(c)}`;
   return [
-    { figure: one, value: capacity.one.attendees, unit: 'attendees', note: held(capacity.one) },
+    { figure: one, value: capacity.one.attendees, unit: 'attendees', floor: 20_000, note: held(capacity.one) },
     { figure: two, value: capacity.two.attendees, unit: 'attendees', note: held(capacity.two) },
     {
       figure: ratio,
       value: capacity.two.attendees / capacity.one.attendees,
       unit: 'ratio',
-      floor: 1.7,
+      floor: 1.8,
       note: 'streams held by child processes, the mix sent by worker threads, the proxy in 4 processes',
     },
   ];
@@ -334,14 +337,50 @@ function nextStep(c: CapacityFigures): string {
   return `${above.attendees.toLocaleString('en')}: ${above.failed ? `failed (${above.failed})` : `p99 ${ms(above.p99)}`}${cores ? ` with ${cores}` : ''}`;
 }
 
-function bootRows(boot: Awaited<ReturnType<typeof measureBoot>>): Row[] {
+interface BootGroup {
+  boot: Awaited<ReturnType<typeof measureBoot>>;
+  returning: { median: ReturningBytes; runs: ReturningBytes[] };
+  signIn: SignInFigures;
+}
+
+async function measureBootGroup(b: BenchBrowser): Promise<BootGroup> {
+  return {
+    boot: await measureBoot(b),
+    returning: await measureReturningStart(b),
+    signIn: await measureSignIn(b.browser),
+  };
+}
+
+function bootRows({ boot, returning, signIn }: BootGroup): Row[] {
+  const r = returning.median;
   return [
     {
       figure: 'Boot with a restored session ÷ static page of the same bytes',
       value: boot.ratio,
       unit: 'ratio',
-      budget: 1.5,
-      note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}; Home from what was seen last`,
+      budget: 1.2,
+      note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}; Home from what was seen last, of an attendee with a full profile`,
+    },
+    {
+      figure: "All of Home's answers in ÷ static page of the same bytes",
+      value: boot.answersRatio,
+      unit: 'ratio',
+      budget: 2,
+      note: `app ${ms(boot.answersMs)}, static ${ms(boot.staticMs)}: the own record, Home's sections, the showcase and the programme read and drawn; nothing cached, as in the boot row`,
+    },
+    {
+      figure: 'Bytes over the network for a returning start to a complete Home',
+      value: r.bytes,
+      unit: 'bytes',
+      budget: 25 * KB,
+      note: `received, headers included, median of ${returning.runs.length} starts, Home complete in ${ms(r.homeMs)}: ${kb(r.service)} from the service (${kb(r.apiBytes)} of it API answers and the live stream), ${kb(r.identity)} from the identity emulator (its account lookup); ${r.requests} requests, ${r.cached} of them from the HTTP cache or checked with a 304: the cache as the last visit left it, no service worker`,
+    },
+    {
+      figure: 'Sign-in form visible ÷ static page of the same bytes (slow 4G, 4× CPU)',
+      value: signIn.ratio,
+      unit: 'ratio',
+      budget: 1.2,
+      note: `app ${ms(signIn.appMs)} (${kb(signIn.bytes)} received before the form showed), static ${ms(signIn.staticMs)} (${kb(signIn.staticBytes)}): its HTML as long as the app's, then one stylesheet with the rest, as the content security policy keeps every script and style in a file of its own, so both pages take two requests in a row; the same bytes in one HTML file ${ms(signIn.oneFileMs)} (${kb(signIn.oneFileBytes)}); no session, nothing cached, Lighthouse's mobile throttling applied by the browser`,
     },
     { figure: 'Boot with the service stalled: to a drawn Home (median)', value: boot.stalledMs, unit: 'ms' },
     {
@@ -350,6 +389,18 @@ function bootRows(boot: Awaited<ReturnType<typeof measureBoot>>): Row[] {
       unit: 'ratio',
       budget: 1.25,
       note: `stalled ${ms(boot.stalledMs)}, answering ${ms(boot.answeringMs)}, both through a route`,
+    },
+  ];
+}
+
+function liveRows(live: CatchUpFigures): Row[] {
+  return [
+    {
+      figure: 'Network back → an open thread caught up (median)',
+      value: live.ms,
+      unit: 'ms',
+      budget: 1000,
+      note: `${live.runs.length} drops of ${live.offlineMs / 1000} s, each the network taken away and the stream cut at the service, with the partner's message sent meanwhile: ${live.runs.map(ms).join(', ')}`,
     },
   ];
 }
@@ -389,21 +440,32 @@ if (runs('draw') && !runs('browser')) {
 
 // The boot rows alone (`npm run bench -- boot`), without the rest of the browser group.
 if (runs('boot') && !runs('browser')) {
-  console.log('Measuring in Chromium: boot with a restored session, answering and stalled…');
-  const boot = await withBenchBrowser((b) => measureBoot(b));
-  measured.boot = boot;
+  console.log(
+    'Measuring in Chromium: boot with a restored session, answering and stalled, a returning start, sign-in…',
+  );
+  const boot = await withBenchBrowser(measureBootGroup);
+  Object.assign(measured, boot);
   rows.push(...bootRows(boot));
 }
 
+// The live rows alone (`npm run bench -- live`).
+if (runs('live') && !runs('browser')) {
+  console.log('Measuring in Chromium: an open thread after the network comes back…');
+  const live = await withBenchBrowser((b) => measureCatchUp(b));
+  measured.live = live;
+  rows.push(...liveRows(live));
+}
+
 if (runs('browser')) {
-  console.log('Measuring in Chromium: drawing, boot, heap, Lighthouse…');
-  const { draw, boot, heap, lighthouse } = await withBenchBrowser(async (b) => ({
+  console.log('Measuring in Chromium: drawing, boot, live, heap, Lighthouse…');
+  const { draw, boot, live, heap, lighthouse } = await withBenchBrowser(async (b) => ({
     draw: await measureDraw(b),
-    boot: await measureBoot(b),
+    boot: await measureBootGroup(b),
+    live: await measureCatchUp(b),
     heap: await measureHeap(b),
     lighthouse: await measureLighthouse(b.account),
   }));
-  Object.assign(measured, { draw, boot, heap, lighthouse });
+  Object.assign(measured, { draw, ...boot, live, heap, lighthouse });
   const lighthouseRows = (page: string, s: typeof lighthouse.signIn, performance: number): Row[] => [
     { figure: `Lighthouse ${page}: performance`, value: s.performance, unit: 'score', floor: performance },
     { figure: `Lighthouse ${page}: accessibility`, value: s.accessibility, unit: 'score', floor: 100 },
@@ -414,6 +476,7 @@ if (runs('browser')) {
     ...lighthouseRows('sign-in screen', lighthouse.signIn, 98),
     ...lighthouseRows('main screen', lighthouse.main, 95),
     ...bootRows(boot),
+    ...liveRows(live),
     ...drawRatioRows(draw),
     { figure: 'JS heap after 10 directory pages and 20 profiles', value: heap.mb, unit: 'MB', budget: 15 },
   );

@@ -16,6 +16,8 @@ export const E2E = {
   hubPort: 4410 + offset,
   // Ports of one run stay below the next offset (100 apart).
   loggingPort: 4460 + offset,
+  /** The bench's Lighthouse drives its own Chromium through this port. */
+  debuggingPort: 9335 + offset,
   /** The journey of two service instances: the instances, each attendee's proxy, the engines. */
   cluster: {
     instancePorts: [4470 + offset, 4471 + offset],

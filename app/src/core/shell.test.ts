@@ -437,6 +437,31 @@ describe('start-up', () => {
     expect(visible('auth-screen')).toBe(true);
   });
 
+  it('puts up the sign-in screen while the lock state is still being read on a device that holds no session', async () => {
+    let read: () => void = () => {};
+    screens.readLockState.mockImplementationOnce(() => new Promise<void>((resolve) => (read = resolve)));
+    const booted = boot();
+    await vi.waitFor(() => expect(visible('auth-screen')).toBe(true));
+    expect(visible('app')).toBe(true);
+    expect(visible('splash')).toBe(false);
+    // Whether a session comes back is asked only once the lock is known.
+    expect(fake.firstAuthReport).not.toHaveBeenCalled();
+    read();
+    await booted;
+    expect(fake.firstAuthReport).toHaveBeenCalledOnce();
+    expect(visible('auth-screen')).toBe(true);
+  });
+
+  it('takes the sign-in screen down for the splash and its message when the identity client cannot load', async () => {
+    fake.firstAuthReport.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    await boot();
+    expect(visible('splash')).toBe(true);
+    expect(visible('app')).toBe(false);
+    expect(byId('splash-status').querySelector('[role="alert"]')?.textContent).toBe(
+      "Velora could not start: the sign-in service can't be reached. Check your connection and try again.",
+    );
+  });
+
   it('keeps the splash while a held session is restored, and says so when the identity client cannot load', async () => {
     localStorage.setItem('jwt', 'token-0');
     let fail: (err: Error) => void = () => {};

@@ -175,8 +175,11 @@ export function showStartupError(cause: StartupFailure = 'other'): void {
   endRestore();
   byId('app')?.setAttribute('data-drawn', '');
   dropStartPicture();
+  // The sign-in screen may be up already: it cannot work without what failed.
+  byId('app')?.setAttribute('hidden', '');
   const splash = byId('splash');
   const slot = byId('splash-status');
+  splash?.removeAttribute('hidden');
   if (!splash || !slot) return;
   splash.classList.add('splash-failed');
   render(
@@ -420,11 +423,15 @@ export async function boot(): Promise<void> {
     return true;
   });
   const lastOwner = lastOfflineOwner();
+  // The theme and the lock state are the first reads of the page's storage; the lock's code comes
+  // in a file of its own, which the sign-in screen does not wait for.
+  const lockRead = readLockState().then(
+    () => true,
+    () => false,
+  );
   try {
     await initTheme();
-    await readLockState();
   } catch {
-    // the theme and the lock state are the first reads of the page's storage
     showStartupError('storage');
     return;
   }
@@ -433,6 +440,10 @@ export async function boot(): Promise<void> {
   if (!held && !isPictureUp()) {
     showSignInScreen();
     revealApp();
+  }
+  if (!(await lockRead)) {
+    showStartupError('storage');
+    return;
   }
   const early = drawKeptStart(lastOwner).then((drawn) => {
     if (drawn) askEarly();

@@ -10,7 +10,7 @@ vi.mock('../platform/idb.ts', async () => (await import('../core/test-support.ts
 
 const { openProgramme, closeProgramme, loadNowNext, zoneDiffers } = await import('./programme.ts');
 const { endSession, session } = await import('../core/session.ts');
-const { setOfflineOwner } = await import('../core/offline.ts');
+const { answerKey, setOfflineOwner } = await import('../core/offline.ts');
 const { closeSheet } = await import('../core/sheet.ts');
 
 const session_ = (over: object) => ({
@@ -222,6 +222,35 @@ describe("Home's programme tile and Now & next card", () => {
     });
     await loadNowNext(tile, card);
     expect([tile.textContent?.trim(), card.textContent?.trim()]).toEqual(['', '']);
+  });
+
+  it('asks the service at once on a start, and the programme seen last never replaces its answer', async () => {
+    keptRecords.current = memoryRecords();
+    setOfflineOwner('asha');
+    try {
+      // What the last run of the app kept.
+      await keptRecords.current.put(answerKey('asha', 'programme'), { at: Date.now(), body: PROGRAMME });
+      await keptRecords.current.put(answerKey('asha', 'schedule'), { at: Date.now(), body: { session_ids: [] } });
+      const moved = PROGRAMME.sessions.map((s) => (s.id === 1 ? { ...s, title: 'Opening keynote, now in Hall B' } : s));
+      const svc = fakeService({
+        'GET /programme': () => json(200, { ...PROGRAMME, sessions: moved }),
+        'GET /me/schedule': () => json(200, { session_ids: [] }),
+      });
+      // Reading what was kept is slow on a busy phone.
+      let read: (v?: unknown) => void = () => {};
+      keptRecords.readsWait = new Promise((resolve) => (read = resolve));
+      const loaded = loadNowNext(tile, card);
+      await flush();
+      expect(svc.calls.map((c) => c.path)).toEqual(['/programme', '/me/schedule']);
+      expect(squash(card)).toContain('Opening keynote, now in Hall B');
+      read();
+      await loaded;
+      expect(squash(card)).toContain('Opening keynote, now in Hall B');
+    } finally {
+      keptRecords.readsWait = null;
+      setOfflineOwner(null);
+      keptRecords.current = null;
+    }
   });
 
   it('shows what is on now and next, saved sessions first, and opens the programme', async () => {

@@ -489,7 +489,7 @@ export async function openMySchedule(): Promise<void> {
 
 /**
  * Home's Programme tile and "Now & next" card, drawn only once a programme holds a session: from
- * what was seen last at once, then from the service.
+ * the service, asked at once, and from what was seen last until its answer is in.
  */
 export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void> {
   const mark = sessionMark();
@@ -499,10 +499,15 @@ export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | 
     if (tile?.isConnected) render(published ? programmeTile() : nothing, tile);
     if (card?.isConnected) render(published && p ? nowNextCard(p, saved, Date.now()) : nothing, card);
   };
-  const kept = readProgramme(await keptAnswer('programme'));
-  if (kept) drawBoth(kept, savedWithQueued(readSchedule(await keptAnswer('schedule'))));
+  let answered = false;
+  const kept = (async () => {
+    const programme = readProgramme(await keptAnswer('programme'));
+    const saved = programme ? savedWithQueued(readSchedule(await keptAnswer('schedule'))) : null;
+    if (programme && saved && !answered) drawBoth(programme, saved);
+  })();
   try {
     const [body, schedule] = await Promise.all([api('/programme'), api('/me/schedule')]);
+    answered = true;
     if (!isCurrentSession(mark)) return;
     keepAnswer('programme', body, mark);
     keepAnswer('schedule', schedule, mark);
@@ -510,6 +515,7 @@ export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | 
   } catch {
     // Home stays as it is: the kept programme, or no programme until the service answers
   }
+  await kept;
 }
 
 async function openSessionFromHome(id: number): Promise<void> {
