@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { throttling } from 'lighthouse/core/config/constants.js';
 import { E2E } from '../e2e/env.ts';
 import type { BenchBrowser } from './draw.ts';
 import { homeDone, returningAttendee, WATCH_HOME } from './returning-start.ts';
@@ -29,14 +30,20 @@ const WATCH_BOOT = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-export interface BootFigures {
+/** One way of loading the app and its static twin: on loopback as it is, or as a phone on the venue's network. */
+export interface BootPair {
   ratio: number;
   appMs: number;
   staticMs: number;
-  bytes: number;
   /** All of Home's answers in and drawn, beside the same static page. */
   answersRatio: number;
   answersMs: number;
+}
+
+export interface BootFigures extends BootPair {
+  bytes: number;
+  /** The same runs on Lighthouse's slow 4G and 4× slower CPU, applied by the browser. */
+  phone: BootPair;
   /** To a drawn Home through a route that passes the API's requests on, and one that holds them. */
   answeringMs: number;
   stalledMs: number;
@@ -108,24 +115,50 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
       .slice(0, Math.max(0, bytes - head.length - tail.length));
     writeFileSync(file, head + fill + tail);
 
-    const app: number[] = [];
-    const answers: number[] = [];
-    const still: number[] = [];
     // Nothing between the page and the service here: a route would hold up each of the app's
     // files and not the static page's one.
-    for (let i = 0; i < runs; i++) {
-      const boot = await bootOnce(page, true);
-      app.push(boot.at);
-      answers.push(boot.home);
+    const pairs = async (n: number): Promise<BootPair> => {
+      const app: number[] = [];
+      const answers: number[] = [];
+      const still: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const boot = await bootOnce(page, true);
+        app.push(boot.at);
+        answers.push(boot.home);
 
-      await page.goto(`/${name}`, { waitUntil: 'load' });
-      still.push(
-        await page.evaluate(
-          () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
-        ),
-      );
-    }
-    const ratios = app.map((a, i) => a / still[i]);
+        await page.goto(`/${name}`, { waitUntil: 'load' });
+        still.push(
+          await page.evaluate(
+            () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
+          ),
+        );
+      }
+      return {
+        ratio: median(app.map((a, i) => a / still[i])),
+        appMs: median(app),
+        staticMs: median(still),
+        answersRatio: median(answers.map((a, i) => a / still[i])),
+        answersMs: median(answers),
+      };
+    };
+    const loopback = await pairs(runs);
+    const slow = throttling.mobileSlow4G;
+    const KBPS = 1024 / 8;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: slow.requestLatencyMs,
+      downloadThroughput: slow.downloadThroughputKbps * KBPS,
+      uploadThroughput: slow.uploadThroughputKbps * KBPS,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow.cpuSlowdownMultiplier });
+    const phone = await pairs(Math.min(runs, 5));
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     // The API's requests pass a route in both of these boots, so the stalled one differs only in
     // the answers: every request of the API is held and never answered.
@@ -138,12 +171,9 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
     for (let i = 0; i < runs; i++) stalled.push((await bootOnce(page)).at);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     return {
-      ratio: median(ratios),
-      appMs: median(app),
-      staticMs: median(still),
+      ...loopback,
+      phone,
       bytes,
-      answersRatio: median(answers.map((a, i) => a / still[i])),
-      answersMs: median(answers),
       answeringMs: median(answering),
       stalledMs: median(stalled),
     };

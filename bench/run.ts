@@ -355,18 +355,32 @@ function bootRows({ boot, returning, signIn }: BootGroup): Row[] {
   const r = returning.median;
   return [
     {
-      figure: 'Boot with a restored session ÷ static page of the same bytes',
-      value: boot.ratio,
+      figure: 'Boot with a restored session ÷ static page of the same bytes (slow 4G, 4× CPU)',
+      value: boot.phone.ratio,
       unit: 'ratio',
       budget: 1.2,
-      note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}, ${kb(boot.bytes)}; Home from what was seen last, of an attendee with a full profile`,
+      note: `app ${ms(boot.phone.appMs)}, static ${ms(boot.phone.staticMs)}, ${kb(boot.bytes)}, nothing cached; Home from what was seen last, of an attendee with a full profile; Lighthouse's mobile throttling applied by the browser`,
     },
     {
-      figure: "All of Home's answers in ÷ static page of the same bytes",
-      value: boot.answersRatio,
+      figure: "All of Home's answers in ÷ static page of the same bytes (slow 4G, 4× CPU)",
+      value: boot.phone.answersRatio,
       unit: 'ratio',
       budget: 2,
-      note: `app ${ms(boot.answersMs)}, static ${ms(boot.staticMs)}: the own record, Home's sections, the showcase and the programme read and drawn; nothing cached, as in the boot row`,
+      note: `app ${ms(boot.phone.answersMs)}, static ${ms(boot.phone.staticMs)}: the own record, Home's sections, the showcase and the programme read and drawn; nothing cached, as in the boot row`,
+    },
+    {
+      // On loopback a page of any weight arrives at once, so these count the app's steps in a row
+      // (page, kept-home.js, Home's styles; the identity check) and its own work, not its bytes.
+      figure: 'Boot with a restored session ÷ static page of the same bytes, loopback',
+      value: boot.ratio,
+      unit: 'ratio',
+      note: `app ${ms(boot.appMs)}, static ${ms(boot.staticMs)}; no throttling: what a phone on the venue's network waits for, the bytes, costs nothing here`,
+    },
+    {
+      figure: "All of Home's answers in ÷ static page of the same bytes, loopback",
+      value: boot.answersRatio,
+      unit: 'ratio',
+      note: `app ${ms(boot.answersMs)}, static ${ms(boot.staticMs)}`,
     },
     {
       figure: 'Bytes over the network for a returning start to a complete Home',
