@@ -12,7 +12,7 @@ vi.mock('../platform/identity.ts', () => ({
 }));
 vi.mock('../platform/native.ts', () => ({ nativePreferences: () => undefined }));
 
-const { ApiError, api, messageOf, postForm } = await import('./api.ts');
+const { AHEAD_KEPT_MS, ApiError, api, askAhead, messageOf, postForm } = await import('./api.ts');
 const { beginRestore, endRestore, endSession, onSignOut, session } = await import('./session.ts');
 
 function userWithToken(next: () => Promise<string>) {
@@ -400,5 +400,51 @@ describe('a suspended account', () => {
     fakeService({ 'GET /organiser/me': () => json(403, { error: 'Organisers only' }) });
     await expect(api('/organiser/me')).rejects.toMatchObject({ message: 'Organisers only' });
     expect((document.getElementById('suspended') as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('an answer asked ahead', () => {
+  const schedule = () =>
+    fakeService({
+      'GET /me/schedule': () => json(200, { session_ids: [4] }),
+      'PUT /me/schedule/5': () => json(200, {}),
+    });
+  const asked = (svc: ReturnType<typeof fakeService>) => svc.calls.filter((c) => c.path === '/me/schedule').length;
+
+  it('is the answer of the screen that reads it next, asked once', async () => {
+    const svc = schedule();
+    askAhead('/me/schedule');
+    askAhead('/me/schedule');
+    expect(await api('/me/schedule')).toEqual({ session_ids: [4] });
+    expect(asked(svc)).toBe(1);
+    // read once: the next reader asks afresh
+    await api('/me/schedule');
+    expect(asked(svc)).toBe(2);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a write made meanwhile', () => api('/me/schedule/5', { method: 'PUT' })],
+    ['a sign-out meanwhile', () => endSession()],
+  ])('is asked for again after %s', async (_, meanwhile) => {
+    const svc = schedule();
+    askAhead('/me/schedule');
+    await flush();
+    await meanwhile();
+    session.JWT = 'stale';
+    await api('/me/schedule');
+    expect(asked(svc)).toBe(2);
+  });
+
+  it('is dropped when no screen read it in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const svc = schedule();
+      askAhead('/me/schedule');
+      await vi.advanceTimersByTimeAsync(AHEAD_KEPT_MS);
+      await api('/me/schedule');
+      expect(asked(svc)).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

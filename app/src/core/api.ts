@@ -106,11 +106,42 @@ async function expire(sentFor: number | null): Promise<never> {
   throw new ApiError(SESSION_EXPIRED, 401);
 }
 
+/** How long an answer asked ahead waits for the screen that reads it; later, that screen asks afresh. */
+export const AHEAD_KEPT_MS = 10_000;
+
+/** Answers asked ahead of the screen that reads them, by path, with the session that asked. */
+const _ahead = new Map<string, { mark: number; answer: Promise<unknown> }>();
+
+/**
+ * Asks for `path` now, beside what is being asked already, so the screen that reads it a moment
+ * later takes this answer instead of asking once its code and its place are in. Once only.
+ */
+export function askAhead(path: string): void {
+  if (_ahead.has(path)) return;
+  const mark = sessionMark();
+  const answer = api(path);
+  answer.catch(() => {
+    // the screen that reads it reports the failure
+  });
+  const asked = { mark, answer };
+  _ahead.set(path, asked);
+  setTimeout(() => {
+    if (_ahead.get(path) === asked) _ahead.delete(path);
+  }, AHEAD_KEPT_MS);
+}
+
 /**
  * Sends a request to the API root + `path` (which carries its already-encoded query) and answers
  * the parsed JSON body, or null when it is empty or not JSON. A 401 refreshes the token once.
  */
 export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T | null> {
+  // A write may change what an answer asked ahead says: the readers ask afresh.
+  if (opts.method !== undefined && opts.method !== 'GET') _ahead.clear();
+  const ahead = opts.method === undefined && opts.body === undefined ? _ahead.get(path) : undefined;
+  if (ahead) {
+    _ahead.delete(path);
+    if (isCurrentSession(ahead.mark)) return (await ahead.answer) as T | null;
+  }
   // Asked while the session is being restored at start: it goes with the token the device kept
   // while that is good, else it waits for the restored one.
   const kept = session.JWT ? null : restoreToken();

@@ -116,3 +116,52 @@ describe('a screen whose code has loaded', () => {
     expect(fetches).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("the screens' code fetched at entry", () => {
+  const NAMES = [
+    'directory',
+    'viewer',
+    'showcase',
+    'connections',
+    'profile',
+    'editor',
+    'uploads',
+    'chat',
+    'notifications',
+    'share',
+    'scanner',
+    'notes',
+    'export',
+    'safety',
+    'notificationSettings',
+    'myData',
+    'programme',
+    'meetings',
+  ] as const;
+
+  it.each([
+    ['a first sign-in: all at once', false, NAMES.length],
+    ['a restored start: a couple at a time', true, screens.WARM_AT_ONCE],
+  ])('on %s', async (_, few, most) => {
+    let inFlight = 0;
+    let peak = 0;
+    const fetched: string[] = [];
+    const loaders = Object.fromEntries(
+      NAMES.map((name) => [
+        name,
+        async () => {
+          inFlight += 1;
+          peak = Math.max(peak, inFlight);
+          await new Promise((r) => setTimeout(r, 1));
+          inFlight -= 1;
+          fetched.push(name);
+          return {};
+        },
+      ]),
+    );
+    screens.registerScreens(loaders as never);
+    await screens.warmScreens(few);
+    expect(peak).toBe(most);
+    expect(fetched.sort()).toEqual([...NAMES].sort());
+  });
+});

@@ -372,12 +372,25 @@ const TAPPED_SCREENS: readonly (() => Promise<unknown>)[] = [
   meetingsScreen,
 ];
 
+/** Files a restored start fetches at a time, leaving the browser's other connections to the API. */
+export const WARM_AT_ONCE = 2;
+
 /**
  * Fetches the code of every screen a tap opens while the network is there, so a network lost
- * later still opens them. Silent: what fails is fetched again on the tap.
+ * later still opens them. Silent: what fails is fetched again on the tap. A first sign-in asks for
+ * all of it at once; with `few`, a start whose phone most likely holds the code from the last visit
+ * asks a couple at a time, so on a slow network Home's own requests do not queue behind it.
  */
-export async function warmScreens(): Promise<void> {
-  await Promise.allSettled(TAPPED_SCREENS.map((load) => load()));
+export async function warmScreens(few = false): Promise<void> {
+  if (!few) {
+    await Promise.allSettled(TAPPED_SCREENS.map((load) => load()));
+    return;
+  }
+  const waiting = [...TAPPED_SCREENS];
+  const lane = async () => {
+    for (let load = waiting.shift(); load; load = waiting.shift()) await load().catch(() => undefined);
+  };
+  await Promise.all(Array.from({ length: WARM_AT_ONCE }, lane));
 }
 
 /** Draws Home from what the attendee saw last, asking nothing; answers whether it drew. Never fails. */

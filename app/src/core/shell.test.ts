@@ -599,6 +599,24 @@ describe('the picture of Home put up before the app ran', () => {
     expect(topAvatar().textContent?.trim()).toBe('AR');
   });
 
+  it.each([
+    ['a restored start, Home drawn from what was kept', true],
+    ['a start with nothing kept to draw', false],
+  ])("fetches the screens' code a couple of files at a time only on %s", async (_, kept) => {
+    // a start of its own, after whoever entered before
+    endSession();
+    pictureUp();
+    screens.drawKeptHome.mockImplementation(async () => kept);
+    withUser(signedInUser());
+    fakeService({ 'GET /me': () => json(200, { uid: 'asha', full_name: 'Asha Rao' }) });
+    await boot();
+    expect(screens.warmScreens.mock.calls).toEqual([[kept]]);
+    // the next entry, after a sign-in on this page, is a first one again
+    endSession();
+    await enterApp();
+    expect(screens.warmScreens.mock.calls).toEqual([[kept], [false]]);
+  });
+
   it('keeps the session when a tab asks the service while the identity check is slow', async () => {
     pictureUp();
     screens.drawKeptHome.mockImplementation(async () => true);

@@ -359,8 +359,10 @@ async function enterStage2(): Promise<void> {
 
 /** Opens the main screen for the signed-in attendee; every entry runs both stages. */
 export async function enterApp(): Promise<void> {
-  // The screens' code comes in beside Home's first answers, while the network is known to be there.
-  void warmScreens();
+  // The screens' code comes in beside Home's first answers, while the network is known to be there;
+  // a couple of files at a time on a start that drew Home from what was seen last.
+  void warmScreens(_keptDrawn);
+  _keptDrawn = false;
   await enterStage1();
   await enterStage2();
 }
@@ -374,6 +376,8 @@ async function storedToken(): Promise<string | null> {
 }
 
 let _entered = false;
+/** Whether this start drew Home from what the attendee saw last, before the session was back. */
+let _keptDrawn = false;
 
 /**
  * On a device whose attendee has not signed out, the main screen opens at once with Home as they
@@ -382,6 +386,7 @@ let _entered = false;
  */
 async function drawKeptStart(lastOwner: Promise<string | null>): Promise<boolean> {
   const drawn = await drawKeptHomeFirst(lastOwner);
+  _keptDrawn = drawn;
   // From here on the app draws for itself: no picture of Home goes up any more, and one that is
   // up stays only under the Home just drawn.
   byId('app')?.setAttribute('data-drawn', '');
@@ -543,6 +548,8 @@ onSignOut(() => {
   // The next attendee starts on Home, and nothing asked early for the last one is used.
   _curView = 'home';
   _early = null;
+  _entered = false;
+  _keptDrawn = false;
 });
 
 /** The app reports it is active again: the lock guards a signed-in session. */

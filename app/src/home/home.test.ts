@@ -365,7 +365,7 @@ describe('Home dashboard', () => {
     expect([badge.textContent, badge.hidden]).toEqual(['2', false]);
   });
 
-  it('shows placeholders while its four requests run together, and settles once the tab is drawn', async () => {
+  it('shows placeholders while its requests run together, the showcase and Now & next with them, and settles once the tab is drawn', async () => {
     const answers = gate();
     const held =
       (body: unknown): Route =>
@@ -385,10 +385,13 @@ describe('Home dashboard', () => {
     });
 
     expect(calls.map((c) => c.path).sort()).toEqual([
+      '/directory/showcase?limit=5',
       '/directory/stats',
       '/matches',
       '/me/completeness',
       '/me/connections',
+      '/me/schedule',
+      '/programme',
     ]);
     expect(view().querySelectorAll('.skel')).toHaveLength(5);
     await Promise.resolve();

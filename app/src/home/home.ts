@@ -16,6 +16,7 @@ import { api, isUnreachable } from '../core/api.ts';
 import { updateNavBadge } from '../core/badges.ts';
 import { cssProps } from '../core/css-props.ts';
 import { avatarHtml, champBadge, esc, isSet, joinSet, skel, specTags } from '../core/display.ts';
+import { askHomeExtras } from '../core/home-extras.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Completeness, Participant } from '../core/participant.ts';
 import {
@@ -326,6 +327,8 @@ export async function drawKeptHome(): Promise<boolean> {
 export async function loadHome(): Promise<void> {
   const mark = sessionMark();
   const build = ++_build;
+  // The showcase and Now & next are asked with Home's own answers, not after they are drawn.
+  askHomeExtras();
   const view = homeContainer();
   // Home drawn from what was seen last stays until the answers replace it.
   if (view && !_showsKept) render(placeholders(), view);

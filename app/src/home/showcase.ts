@@ -5,6 +5,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { api, isUnreachable, messageOf } from '../core/api.ts';
 import { cssProps } from '../core/css-props.ts';
 import { aiProjects, firstSet, isSet, safeUrl, skel } from '../core/display.ts';
+import { SHOWCASE_HOME_PATH, SHOWCASE_HOME_SHOWN } from '../core/home-extras.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import type { Participant } from '../core/participant.ts';
 import { viewProfile } from '../core/screens.ts';
@@ -27,7 +28,6 @@ interface ProjectEntry {
 type Slot = 1 | 2 | 3;
 type Place = 'home' | 'sheet' | 'tab';
 
-const HOME_SHOWN = 5;
 /** Between closing the sheet and opening the profile viewer in it. */
 const HAND_OVER_MS = 300;
 const AVATAR: Record<Place, { size: number; font: number }> = {
@@ -36,7 +36,6 @@ const AVATAR: Record<Place, { size: number; font: number }> = {
   tab: { size: 38, font: 12 },
 };
 /** Only the few cards Home draws, with how many projects there are in all. */
-const HOME_PATH = `/directory/showcase?limit=${HOME_SHOWN}`;
 /** Every project the sheet lists, in the directory's order. */
 const SHEET_PATH = '/directory/showcase?limit=200&order=name';
 const TAB_PATH = '/directory?limit=200&page=1';
@@ -178,9 +177,9 @@ function homeSection(entries: readonly ProjectEntry[], n: number): TemplateResul
     <div class="card showcase-card">
       <h3 class="card-title">AI Projects by Attendees</h3>
       <p class="showcase-text">What CA professionals are building with AI - from audit bots to tax automation.</p>
-      ${projectList(entries.slice(0, HOME_SHOWN), 'home', (e) => openProfile(e.uid))}
+      ${projectList(entries.slice(0, SHOWCASE_HOME_SHOWN), 'home', (e) => openProfile(e.uid))}
       ${
-        n > HOME_SHOWN
+        n > SHOWCASE_HOME_SHOWN
           ? html`<button type="button" class="btn btn-outline btn-block" @click=${() => void showAllAIProjects()}>
               View all ${n} projects
             </button>`
@@ -271,7 +270,7 @@ export async function loadAIProjects(container?: HTMLElement | null): Promise<vo
   let attendees: Participant[] | null = null;
   let body: unknown;
   try {
-    body = await api(HOME_PATH);
+    body = await api(SHOWCASE_HOME_PATH);
     attendees = readAttendees(body);
     if (attendees) keepAnswer('showcase', body, mark);
   } catch (err) {

@@ -253,6 +253,19 @@ describe("Home's programme tile and Now & next card", () => {
     }
   });
 
+  it('asks the service once for Home drawn twice while the answer is on its way, and afresh after', async () => {
+    const svc = fakeService({
+      'GET /programme': () => json(200, PROGRAMME),
+      'GET /me/schedule': () => json(200, { session_ids: [] }),
+    });
+    const asked = () => svc.calls.filter((c) => c.path === '/programme').length;
+    await Promise.all([loadNowNext(tile, card), loadNowNext(tile, card)]);
+    expect(asked()).toBe(1);
+    expect(squash(card)).toContain('Closing panel');
+    await loadNowNext(tile, card);
+    expect(asked()).toBe(2);
+  });
+
   it('shows what is on now and next, saved sessions first, and opens the programme', async () => {
     serve([2]);
     await loadNowNext(tile, card);

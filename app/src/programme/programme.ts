@@ -7,6 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { MySchedule, Programme, ProgrammeSession } from '../../../server/src/wire/programme.ts';
 import { API_ROOT } from '../config.ts';
 import { api, bearerHeaders, isUnreachable, messageOf } from '../core/api.ts';
+import { PROGRAMME_PATH, SCHEDULE_PATH } from '../core/home-extras.ts';
 import { focusToReturn, hideLayer, registerLayer, showLayer } from '../core/layers.ts';
 import { keepAnswer, keptAnswer } from '../core/offline.ts';
 import { queuedActions, sendOrQueue } from '../core/queue.ts';
@@ -491,6 +492,25 @@ export async function openMySchedule(): Promise<void> {
  * Home's Programme tile and "Now & next" card, drawn only once a programme holds a session: from
  * the service, asked at once, and from what was seen last until its answer is in.
  */
+/** The programme and the schedule as asked for Home, while the answer is on its way. */
+let _asking: { mark: number; answer: Promise<[unknown, unknown]> } | null = null;
+
+/** Home drawn twice in a start (from what was seen last, then fresh) asks the service once. */
+function askNowNext(mark: number): Promise<[unknown, unknown]> {
+  if (_asking?.mark === mark) return _asking.answer;
+  const answer = Promise.all([api(PROGRAMME_PATH), api(SCHEDULE_PATH)]);
+  const asking = { mark, answer };
+  _asking = asking;
+  answer
+    .finally(() => {
+      if (_asking === asking) _asking = null;
+    })
+    .catch(() => {
+      // the callers report the failure
+    });
+  return answer;
+}
+
 export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | null): Promise<void> {
   const mark = sessionMark();
   const drawBoth = (p: Programme | null, saved: ReadonlySet<number>) => {
@@ -506,7 +526,7 @@ export async function loadNowNext(tile: HTMLElement | null, card: HTMLElement | 
     if (programme && saved && !answered) drawBoth(programme, saved);
   })();
   try {
-    const [body, schedule] = await Promise.all([api('/programme'), api('/me/schedule')]);
+    const [body, schedule] = await askNowNext(mark);
     answered = true;
     if (!isCurrentSession(mark)) return;
     keepAnswer('programme', body, mark);
