@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { throttling } from 'lighthouse/core/config/constants.js';
 import { E2E } from '../e2e/env.ts';
 import type { BenchBrowser } from './draw.ts';
 import { homeDone, returningAttendee, WATCH_HOME } from './returning-start.ts';
+import { throttleLikeAPhone } from './sign-in.ts';
 import { median } from './stats.ts';
 
 const E2E_BUILD = resolve(import.meta.dirname, '../dist/e2e');
@@ -142,23 +142,9 @@ export async function measureBoot(bench: BenchBrowser, runs = 7): Promise<BootFi
       };
     };
     const loopback = await pairs(runs);
-    const slow = throttling.mobileSlow4G;
-    const KBPS = 1024 / 8;
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: slow.requestLatencyMs,
-      downloadThroughput: slow.downloadThroughputKbps * KBPS,
-      uploadThroughput: slow.uploadThroughputKbps * KBPS,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow.cpuSlowdownMultiplier });
+    await throttleLikeAPhone(cdp, true);
     const phone = await pairs(Math.min(runs, 5));
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await throttleLikeAPhone(cdp, false);
 
     // The API's requests pass a route in both of these boots, so the stalled one differs only in
     // the answers: every request of the API is held and never answered.

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, CDPSession } from '@playwright/test';
 import { throttling } from 'lighthouse/core/config/constants.js';
 import { E2E, PHONE } from '../e2e/env.ts';
 import { median } from './stats.ts';
@@ -59,6 +59,17 @@ export interface SignInFigures {
   oneFileBytes: number;
 }
 
+/** Lighthouse's slow 4G and 4× slower CPU on the page of `cdp`, or back to none. */
+export async function throttleLikeAPhone(cdp: CDPSession, on: boolean): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: on ? SLOW.requestLatencyMs : 0,
+    downloadThroughput: on ? SLOW.downloadThroughputKbps * KBPS : -1,
+    uploadThroughput: on ? SLOW.uploadThroughputKbps * KBPS : -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? SLOW.cpuSlowdownMultiplier : 1 });
+}
+
 async function shownAt(browser: Browser, path: string): Promise<Shown> {
   const context = await browser.newContext({ baseURL: E2E.baseURL, ...PHONE });
   try {
@@ -66,13 +77,7 @@ async function shownAt(browser: Browser, path: string): Promise<Shown> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW.requestLatencyMs,
-      downloadThroughput: SLOW.downloadThroughputKbps * KBPS,
-      uploadThroughput: SLOW.uploadThroughputKbps * KBPS,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpuSlowdownMultiplier });
+    await throttleLikeAPhone(cdp, true);
     await page.goto(path, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __shown?: unknown }).__shown !== undefined, null, {
       timeout: 60_000,
