@@ -38,9 +38,27 @@ export const WATCH_HOME = `(() => {
       const at = performance.now();
       arrived.set(path, at);
       if (arrived.size === wanted.size) {
-        setTimeout(() => {
+        // An answer read ahead of its screen is drawn later: Home is complete once the showcase
+        // is drawn too (or, should it never come, ten seconds on, reported without it).
+        const shown = () => document.querySelector('#view-home [data-testid="showcase"]') !== null;
+        const settle = (showcase) => {
+          if (window.__homeDone !== undefined) return;
           window.__homeDone = Math.max(at, lastDraw);
-          window.__homeShowcase = document.querySelector('#view-home [data-testid="showcase"]') !== null;
+          window.__homeShowcase = showcase;
+        };
+        setTimeout(() => {
+          if (shown()) return settle(true);
+          const watch = new MutationObserver(() => {
+            if (!shown()) return;
+            watch.disconnect();
+            lastDraw = performance.now();
+            settle(true);
+          });
+          watch.observe(document, { childList: true, subtree: true });
+          setTimeout(() => {
+            watch.disconnect();
+            settle(false);
+          }, 10000);
         }, 0);
       }
     }
