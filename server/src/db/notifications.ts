@@ -49,11 +49,21 @@ function fromNoBlockedActor(eb: ExpressionBuilder<Database, 'notifications'>) {
   return actorNotBlockedWith(eb, '', 'actor_uid');
 }
 
-// The feed and its unread count are polled by every signed-in device.
+// Polled by every signed-in device: the page and the bell's count in one statement. An empty
+// page means nothing is shown at all, so nothing is unread either.
 const feedQuery = compiledOnce((ex) =>
   ex
     .selectFrom('notifications')
     .select(['id', 'type', 'message', 'actor_uid', 'actor_name', 'link', 'is_read', 'created_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('notifications as u')
+        .select(eb.fn.countAll<number | string>().as('n'))
+        .where('u.uid', '=', '')
+        .where('u.is_read', '=', 0)
+        .where((inner) => actorNotBlockedWith(inner, '', 'u.actor_uid'))
+        .as('unread_count'),
+    )
     .where('uid', '=', '')
     .where(fromNoBlockedActor)
     .orderBy('created_at', 'desc')
@@ -70,10 +80,24 @@ const unreadQuery = compiledOnce((ex) =>
     .where(fromNoBlockedActor),
 );
 
+export interface Feed {
+  notifications: Notification[];
+  /** Every unread notification, beyond the page too. */
+  unread_count: number;
+}
+
+/** The attendee's notifications, newest first, and how many of all of them are unread. */
+export async function feedOf(ex: Executor, uid: string, limit = 50): Promise<Feed> {
+  const rows = await feedQuery(ex, uid, 0, uid, uid, uid, uid, uid, limit);
+  return {
+    notifications: rows.map(({ unread_count: _count, ...r }) => ({ ...r, id: Number(r.id), is_read: r.is_read === 1 })),
+    unread_count: Number(rows[0]?.unread_count ?? 0),
+  };
+}
+
 /** The attendee's notifications, newest first. */
 export async function notificationsOf(ex: Executor, uid: string, limit = 50): Promise<Notification[]> {
-  const rows = await feedQuery(ex, uid, uid, uid, limit);
-  return rows.map((r) => ({ ...r, id: Number(r.id), is_read: r.is_read === 1 }));
+  return (await feedOf(ex, uid, limit)).notifications;
 }
 
 /** How many of the attendee's notifications are unread, over the whole feed. */
