@@ -119,22 +119,24 @@ export async function refreshUnreadNotification(
   n: NewNotification & { actor_uid: string },
   now: string,
 ): Promise<number> {
-  const unread = await ex
-    .selectFrom('notifications')
-    .select('id')
-    .where('uid', '=', n.uid)
-    .where('is_read', '=', 0)
-    .where('type', '=', n.type)
-    .where('actor_uid', '=', n.actor_uid)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!unread) return insertNotification(ex, n, now);
-  await ex
+  // The newest unread one takes the new text, in the one statement; else a new one is added.
+  const refreshed = await ex
     .updateTable('notifications')
     .set({ message: n.message, actor_name: n.actor_name ?? null, link: n.link ?? null, created_at: now })
-    .where('id', '=', unread.id)
-    .execute();
-  return Number(unread.id);
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('notifications as unread')
+        .select('unread.id')
+        .where('unread.uid', '=', n.uid)
+        .where('unread.is_read', '=', 0)
+        .where('unread.type', '=', n.type)
+        .where('unread.actor_uid', '=', n.actor_uid)
+        .orderBy('unread.id', 'desc')
+        .limit(1),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return refreshed ? Number(refreshed.id) : insertNotification(ex, n, now);
 }
 
 /** Reading a conversation reads the partner's message notices in the reader's feed too. */

@@ -248,6 +248,12 @@ export async function findParticipant(ex: Executor, uid: string): Promise<Partic
   return row ? toParticipant(row) : undefined;
 }
 
+/** The attendee's name as their record holds it; null when they have none, or no record. */
+export async function fullNameOf(ex: Executor, uid: string): Promise<string | null> {
+  const row = await ex.selectFrom('participants').select('full_name').where('uid', '=', uid).executeTakeFirst();
+  return row?.full_name ?? null;
+}
+
 export async function hasParticipant(ex: Executor, uid: string): Promise<boolean> {
   const row = await ex.selectFrom('participants').select('uid').where('uid', '=', uid).executeTakeFirst();
   return row !== undefined;
