@@ -3,6 +3,12 @@
 // attendee mix's requests (the unread poll every 60 s, notifications every 30 s, a send every
 // 2 minutes, a directory page every 3 minutes). The count is raised (doubling, then halving the
 // gap) until the mix's p99 passes 100 ms or a request fails; the figure is the largest count held.
+// An instance holds a socket per stream, and this machine allows a process 20,000 open files: once
+// the count is held up to that ceiling, the mix alone is raised on with the ceiling's streams
+// open, so that the figures also say how far the rest of the setup would go. The machine may be
+// shared: a step not held is tried once more before it counts as not held, so that a busy spell
+// of someone else's work does not set the figure. Each step reports the cores every side used
+// (PostgreSQL and Redis too), so that it shows which one saturated.
 //
 // So that the bench is not what saturates: the mix is sent by several worker threads over
 // kept-alive connections, the streams are held by child processes of their own (each towards its
@@ -54,6 +60,8 @@ const holdersFor = (ceiling: number) => Math.ceil(ceiling / PER_HOLDER);
 
 /** Requests a second one load-generating worker thread sends at most: it stays well below busy. */
 const PER_WORKER_RPS = 250;
+/** How long the streams are left to settle after their count changed, before the mix is timed. */
+const SETTLE_MS = 2000;
 
 /** CPU seconds used so far by each process and all its descendants. */
 function cpuOfTrees(roots: number[]): number[] {
@@ -86,18 +94,49 @@ function cpuOfTrees(roots: number[]): number[] {
 interface Watched {
   instances: number[];
   proxy: number;
+  /** The PostgreSQL server and Redis; 0 when not found. */
+  postgres: number;
+  redis: number;
   holders: number[];
 }
 
+/** The process whose command line names the listening `port` as `pattern` writes it. */
+function processListening(pattern: (port: string) => RegExp, url: string): number {
+  const port = new URL(url).port;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      if (pattern(port).test(args)) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return 0;
+}
+
+/** The PostgreSQL server (its sessions are its children) and the Redis of a measurement. */
+function enginePids(databaseUrl: string, redisUrl: string): { postgres: number; redis: number } {
+  return {
+    postgres: processListening((port) => new RegExp(`/postgres .*-c port=${port}( |$)`), databaseUrl),
+    redis: processListening((port) => new RegExp(`^\\S*redis-server \\S*:${port}( |$)`), redisUrl),
+  };
+}
+
 export interface CapacityStep {
+  /** Attendees whose mix is sent. */
   attendees: number;
+  /** Streams held: one per attendee, up to the machine's ceiling. */
+  streams: number;
   requestsPerSecond: number;
   p99: number;
   /** The p99 of each kind of request. */
   kinds?: Record<string, number>;
   /** Cores each side used over the step: so that it shows which one saturated. */
-  cores?: { instances: number[]; proxy: number; holders: number; load: number };
+  cores?: { instances: number[]; proxy: number; postgres: number; redis: number; holders: number; load: number };
   failed?: string;
+  /** What the first try gave, when the step was not held at first and was tried again. */
+  firstTry?: string;
 }
 
 export interface CapacityFigures {
@@ -109,6 +148,11 @@ export interface CapacityFigures {
   steps: CapacityStep[];
   /** Set when the count was held up to the machine's ceiling, so the figure is a lower bound. */
   atCeiling: boolean;
+  /**
+   * Past the ceiling: the largest count whose mix was held with the ceiling's streams open, which
+   * is what bounds the setup where the open files do not.
+   */
+  beyondCeiling?: { attendees: number; requestsPerSecond: number; p99: number; steps: CapacityStep[] };
 }
 
 export interface SharedEngines {
@@ -265,13 +309,18 @@ async function search(
   const requests = mixRequests(seeded.uids, seeded.busiest);
   const streamUids = Array.from({ length: ceiling }, (_, i) => seeded.uids[i] ?? `capacity-${i}`);
   return withHolders(proxy, streamUids, async (hold, holders) => {
-    const roots = [...watched.instances, watched.proxy, ...holders];
+    const roots = [...watched.instances, watched.proxy, watched.postgres, watched.redis, ...holders];
     const steps: CapacityStep[] = [];
-    const attempt = async (attendees: number): Promise<CapacityStep> => {
+    let heldNow = 0;
+    const measure = async (attendees: number): Promise<CapacityStep> => {
       const requestsPerSecond = mixRate(attendees);
-      let step: CapacityStep;
+      const streams = Math.min(attendees, ceiling);
       try {
-        await hold(attendees);
+        if (streams !== heldNow) {
+          await hold(streams);
+          heldNow = streams;
+          await new Promise((settled) => setTimeout(settled, SETTLE_MS));
+        }
         const before = cpuOfTrees(roots);
         const ownBefore = process.cpuUsage();
         const t0 = performance.now();
@@ -283,67 +332,104 @@ async function search(
         const cores = {
           instances: used.slice(0, n),
           proxy: used[n],
-          holders: used.slice(n + 1).reduce((a, b) => a + b, 0),
+          postgres: used[n + 1],
+          redis: used[n + 2],
+          holders: used.slice(n + 3).reduce((a, b) => a + b, 0),
           load: (own.user + own.system) / 1e6 / elapsed,
         };
         const kinds = Object.fromEntries(Object.entries(times).map(([k, t]) => [k, percentile(t, 99)]));
-        step = { attendees, requestsPerSecond, p99: percentile(Object.values(times).flat(), 99), kinds, cores };
+        const p99 = percentile(Object.values(times).flat(), 99);
+        return { attendees, streams, requestsPerSecond, p99, kinds, cores };
       } catch (err) {
-        step = {
+        return {
           attendees,
+          streams,
           requestsPerSecond,
           p99: Number.NaN,
           failed: err instanceof Error ? err.message : String(err),
         };
       }
-      steps.push(step);
-      log(
-        `  ${attendees.toLocaleString('en')} attendees, ${requestsPerSecond} req/s: ${
-          step.failed
-            ? `failed (${step.failed})`
-            : `p99 ${step.p99.toFixed(1)} ms (${Object.entries(step.kinds ?? {})
-                .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-                .join(', ')}); ${coresText(step)}`
-        }`,
-      );
-      return step;
     };
     const holds = (s: CapacityStep) => !s.failed && s.p99 <= HELD_P99_MS;
+    const attempt = async (attendees: number): Promise<CapacityStep> => {
+      let step = await measure(attendees);
+      if (!holds(step)) {
+        const first = stepText(step);
+        log(`  ${attendees.toLocaleString('en')} attendees not held at first (${first}); trying again`);
+        step = { ...(await measure(attendees)), firstTry: first };
+      }
+      steps.push(step);
+      const beyond = step.streams < attendees ? ` (${step.streams.toLocaleString('en')} streams)` : '';
+      log(`  ${attendees.toLocaleString('en')} attendees${beyond}, ${step.requestsPerSecond} req/s: ${stepText(step)}`);
+      return step;
+    };
     const round = (n: number) => Math.max(250, Math.round(n / 250) * 250);
 
-    let best: CapacityStep | undefined;
-    let failedAt: number | undefined;
-    let next = Math.min(ceiling, 4000);
-    for (;;) {
-      const step = await attempt(next);
-      if (holds(step)) best = step;
-      else failedAt = next;
-      const low = best?.attendees ?? 0;
-      if (failedAt === undefined) {
-        if (low >= ceiling) break;
-        next = Math.min(ceiling, low * 2);
-        continue;
+    /** The largest count held from `held` (held already) up to `top`: doubling, then halving the gap. */
+    const raise = async (held: CapacityStep | undefined, first: number, top: number) => {
+      let best = held;
+      let failedAt: number | undefined;
+      let next = first;
+      for (;;) {
+        const step = await attempt(next);
+        if (holds(step)) best = step;
+        else failedAt = next;
+        const low = best?.attendees ?? 0;
+        if (failedAt === undefined) {
+          if (low >= top) break;
+          next = Math.min(top, low * 2);
+          continue;
+        }
+        if (failedAt - low <= Math.max(250, low * RESOLUTION)) break;
+        next = round((low + failedAt) / 2);
+        if (next <= low || next >= failedAt) break;
       }
-      if (failedAt - low <= Math.max(250, low * RESOLUTION)) break;
-      next = round((low + failedAt) / 2);
-      if (next <= low || next >= failedAt) break;
-    }
+      return best;
+    };
+
+    const best = await raise(undefined, Math.min(ceiling, 4000), ceiling);
+    const atCeiling = best !== undefined && best.attendees >= ceiling;
+    const held = steps.splice(0);
+    // Held up to the open files: the mix alone is raised on, to see how far it would go.
+    const beyond = atCeiling ? await raise(best, round(ceiling * 1.25), ceiling * 2) : undefined;
     return {
       attendees: best?.attendees ?? 0,
       requestsPerSecond: best?.requestsPerSecond ?? 0,
       p99: best?.p99 ?? Number.NaN,
-      steps,
-      atCeiling: best !== undefined && best.attendees >= ceiling,
+      steps: held,
+      atCeiling,
+      ...(beyond
+        ? {
+            beyondCeiling: {
+              attendees: beyond.attendees,
+              requestsPerSecond: beyond.requestsPerSecond,
+              p99: beyond.p99,
+              steps,
+            },
+          }
+        : {}),
     };
   });
 }
 
-/** The cores each side used over a step, e.g. "instances 0.9 + 0.8, proxy 0.4, streams 0.1, load 0.3 cores". */
+/**
+ * The cores each side used over a step, e.g. "instances 0.9 + 0.8, proxy 0.4, PostgreSQL 0.6,
+ * Redis 0.1, stream holders 0.1, load threads 0.3 cores".
+ */
 export function coresText(step: CapacityStep): string {
   const c = step.cores;
   if (!c) return '';
   const f = (n: number) => n.toFixed(2);
-  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores`;
+  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, PostgreSQL ${f(c.postgres)}, Redis ${f(c.redis)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores`;
+}
+
+/** A step's p99 by kind and its cores, or why it failed. */
+function stepText(step: CapacityStep): string {
+  if (step.failed) return `failed (${step.failed})`;
+  const kinds = Object.entries(step.kinds ?? {})
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ');
+  return `p99 ${step.p99.toFixed(1)} ms (${kinds}); ${coresText(step)}`;
 }
 
 /** The capacity of `instances` instances behind the proxy, on fresh copies of the shared engines. */
@@ -373,7 +459,7 @@ export async function measureCapacity(
           instances,
           ...(await search(
             proxy,
-            { instances: services.map((s) => s.pid), proxy: child.pid ?? 0 },
+            { instances: services.map((s) => s.pid), proxy: child.pid ?? 0, ...enginePids(databaseUrl, redisUrl) },
             engines.seeded,
             PER_INSTANCE_CEILING * instances,
             opts.seconds ?? 5,
