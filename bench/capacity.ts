@@ -16,9 +16,10 @@
 // measured alike: both through the proxy, each on a fresh copy of the same seeded database and a
 // fresh Redis.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import {
   type Engine,
@@ -32,7 +33,7 @@ import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { mixRate, mixRequests } from './attendee-mix.ts';
 import { type BenchService, withBenchInstances, withBenchProcess } from './bench-service.ts';
-import { type PacedRequest, paced } from './service-load.ts';
+import type { PacedRequest } from './service-load.ts';
 import { percentile } from './stats.ts';
 
 /** The mix's p99 that counts as held, in ms. */
@@ -90,6 +91,14 @@ function cpuOfTrees(roots: number[]): number[] {
   return roots.map((r) => totals.get(r) ?? 0);
 }
 
+/** CPU seconds the whole machine has spent busy so far, whoever's work it was. */
+function machineBusy(): number {
+  // The first line sums every core: user nice system idle iowait irq softirq steal …
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const ticks = fields.slice(0, 8).map(Number);
+  return (ticks.reduce((a, b) => a + b, 0) - ticks[3] - ticks[4]) / 100;
+}
+
 /** The processes whose CPU a step reports, in cores used over the step. */
 interface Watched {
   instances: number[];
@@ -133,7 +142,16 @@ export interface CapacityStep {
   /** The p99 of each kind of request. */
   kinds?: Record<string, number>;
   /** Cores each side used over the step: so that it shows which one saturated. */
-  cores?: { instances: number[]; proxy: number; postgres: number; redis: number; holders: number; load: number };
+  cores?: {
+    instances: number[];
+    proxy: number;
+    postgres: number;
+    redis: number;
+    holders: number;
+    load: number;
+    /** The whole machine's busy cores, the work of others sharing it included. */
+    machine: number;
+  };
   failed?: string;
   /** What the first try gave, when the step was not held at first and was tried again. */
   firstTry?: string;
@@ -234,6 +252,67 @@ export async function withSharedEngines<T>(
   }
 }
 
+// One load thread's part of the mix, in plain JavaScript so that the worker needs no loader.
+// Requests leave on schedule whatever the answers do; the latency of each is from its own start.
+// The first second warms up and is not counted. Plain HTTP over kept-alive connections, as an
+// app's WebView asks (answers compressed as it would take them, and not unpacked here): a fetch
+// costs the load thread several times more, and at the counts two instances reach, the threads
+// took cores the setup measured needed.
+const PACED_CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, rate, warmup, seconds, requests } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const total = rate * (warmup + seconds);
+const times = {};
+let sent = 0, failed = '', pending = 0;
+const start = performance.now();
+function settled() {
+  if (--pending === 0 && sent >= total) {
+    agent.destroy();
+    parentPort.postMessage({ times, failed });
+  }
+}
+function one(r, counted) {
+  pending++;
+  const t0 = performance.now();
+  const headers = { accept: '*/*', 'accept-encoding': 'gzip, deflate', ...r.headers };
+  const req = http.request(base + r.path, { method: r.method, headers, agent }, (res) => {
+    res.resume();
+    res.once('end', () => {
+      if (res.statusCode >= 400 && !failed) failed = r.method + ' ' + r.path + ' answered ' + res.statusCode;
+      if (counted) (times[r.key] ??= []).push(performance.now() - t0);
+      settled();
+    });
+  });
+  req.once('error', (err) => { if (!failed) failed = String(err); settled(); });
+  req.end(r.body);
+}
+const tick = setInterval(() => {
+  const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+  for (; sent < due; sent++) one(requests[sent % requests.length], sent >= rate * warmup);
+  if (sent >= total) clearInterval(tick);
+}, 2);
+`;
+
+/** Sends `requests` in turn at `rate` a second from a worker thread: a second of warm-up, then `seconds` timed. */
+function paced(
+  base: string,
+  rate: number,
+  seconds: number,
+  requests: PacedRequest[],
+): Promise<Record<string, number[]>> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(PACED_CLIENT, { eval: true, workerData: { base, rate, warmup: 1, seconds, requests } });
+    worker.once('message', ({ times, failed }: { times: Record<string, number[]>; failed: string }) => {
+      void worker.terminate();
+      if (failed) reject(new Error(failed));
+      else resolve(times);
+    });
+    worker.once('error', reject);
+  });
+}
+
 /** The mix at `rate` a second, split over worker threads, each from its own place in the list. */
 async function pacedSpread(base: string, rate: number, seconds: number, requests: PacedRequest[]) {
   const workers = Math.max(1, Math.ceil(rate / PER_WORKER_RPS));
@@ -323,6 +402,7 @@ async function search(
         }
         const before = cpuOfTrees(roots);
         const ownBefore = process.cpuUsage();
+        const machineBefore = machineBusy();
         const t0 = performance.now();
         const times = await pacedSpread(proxy, requestsPerSecond, seconds, requests);
         const elapsed = (performance.now() - t0) / 1000;
@@ -336,6 +416,7 @@ async function search(
           redis: used[n + 2],
           holders: used.slice(n + 3).reduce((a, b) => a + b, 0),
           load: (own.user + own.system) / 1e6 / elapsed,
+          machine: (machineBusy() - machineBefore) / elapsed,
         };
         const kinds = Object.fromEntries(Object.entries(times).map(([k, t]) => [k, percentile(t, 99)]));
         const p99 = percentile(Object.values(times).flat(), 99);
@@ -414,13 +495,13 @@ async function search(
 
 /**
  * The cores each side used over a step, e.g. "instances 0.9 + 0.8, proxy 0.4, PostgreSQL 0.6,
- * Redis 0.1, stream holders 0.1, load threads 0.3 cores".
+ * Redis 0.1, stream holders 0.1, load threads 0.3 cores; machine 4.2 of 15 cores busy".
  */
 export function coresText(step: CapacityStep): string {
   const c = step.cores;
   if (!c) return '';
   const f = (n: number) => n.toFixed(2);
-  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, PostgreSQL ${f(c.postgres)}, Redis ${f(c.redis)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores`;
+  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, PostgreSQL ${f(c.postgres)}, Redis ${f(c.redis)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores; machine ${f(c.machine)} of ${availableParallelism()} cores busy`;
 }
 
 /** A step's p99 by kind and its cores, or why it failed. */
