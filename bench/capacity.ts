@@ -47,6 +47,12 @@ const PER_HOLDER = 6000;
  * and an instance holds one per stream. Past it the count is not raised further.
  */
 const PER_INSTANCE_CEILING = Number(process.env.BENCH_STREAMS_PER_INSTANCE ?? 18_000);
+/**
+ * The proxy's processes, for either setup: a stream takes two of a process's open files there
+ * (towards the attendee and towards the instance), so that eight keep each well within them at
+ * two instances' ceiling, requests under way included.
+ */
+const PROXY_PROCESSES = 8;
 /** The search stops once the gap between held and not held is at most this share of the held count. */
 const RESOLUTION = 0.08;
 /**
@@ -285,6 +291,8 @@ function one(r, counted) {
       settled();
     });
   });
+  // One left without an answer (a proxy out of file handles accepts no more) fails the step.
+  req.setTimeout(30000, () => req.destroy(new Error(r.method + ' ' + r.path + ': no answer within 30 s')));
   req.once('error', (err) => { if (!failed) failed = String(err); settled(); });
   req.end(r.body);
 }
@@ -446,8 +454,11 @@ async function search(
     };
     const round = (n: number) => Math.max(250, Math.round(n / 250) * 250);
 
-    /** The largest count held from `held` (held already) up to `top`: doubling, then halving the gap. */
-    const raise = async (held: CapacityStep | undefined, first: number, top: number) => {
+    /**
+     * The largest count held from `held` (held already) up to `top`: raised by `growth` while
+     * held, then halving the gap.
+     */
+    const raise = async (held: CapacityStep | undefined, first: number, top: number, growth: number) => {
       let best = held;
       let failedAt: number | undefined;
       let next = first;
@@ -458,7 +469,7 @@ async function search(
         const low = best?.attendees ?? 0;
         if (failedAt === undefined) {
           if (low >= top) break;
-          next = Math.min(top, low * 2);
+          next = Math.min(top, round(low * growth));
           continue;
         }
         if (failedAt - low <= Math.max(250, low * RESOLUTION)) break;
@@ -468,11 +479,12 @@ async function search(
       return best;
     };
 
-    const best = await raise(undefined, Math.min(ceiling, 4000), ceiling);
+    const best = await raise(undefined, Math.min(ceiling, 4000), ceiling, 2);
     const atCeiling = best !== undefined && best.attendees >= ceiling;
     const held = steps.splice(0);
-    // Held up to the open files: the mix alone is raised on, to see how far it would go.
-    const beyond = atCeiling ? await raise(best, round(ceiling * 1.25), ceiling * 2) : undefined;
+    // Held up to the open files: the mix alone is raised on, to see how far it would go, by
+    // smaller steps, since a step far past the limit leaves the setup in disarray for the next.
+    const beyond = atCeiling ? await raise(best, round(ceiling * 1.25), ceiling * 2, 1.25) : undefined;
     return {
       attendees: best?.attendees ?? 0,
       requestsPerSecond: best?.requestsPerSecond ?? 0,
@@ -530,7 +542,7 @@ export async function measureCapacity(
         'bench/round-robin-proxy.ts',
         {
           UPSTREAMS: services.map((s) => new URL(s.url).port).join(','),
-          PROXY_PROCESSES: '4',
+          PROXY_PROCESSES: String(PROXY_PROCESSES),
           PROXY_ADDRESSES: [
             '127.0.0.1',
             ...Array.from({ length: holdersFor(PER_INSTANCE_CEILING * instances) }, (_, h) => holderAddress(h)),
