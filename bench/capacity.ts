@@ -3,6 +3,12 @@
 // attendee mix's requests (the unread poll every 60 s, notifications every 30 s, a send every
 // 2 minutes, a directory page every 3 minutes). The count is raised (doubling, then halving the
 // gap) until the mix's p99 passes 100 ms or a request fails; the figure is the largest count held.
+// An instance holds a socket per stream, and this machine allows a process 20,000 open files: once
+// the count is held up to that ceiling, the mix alone is raised on with the ceiling's streams
+// open, so that the figures also say how far the rest of the setup would go. The machine may be
+// shared: a step not held is tried once more before it counts as not held, so that a busy spell
+// of someone else's work does not set the figure. Each step reports the cores every side used
+// (PostgreSQL and Redis too), so that it shows which one saturated.
 //
 // So that the bench is not what saturates: the mix is sent by several worker threads over
 // kept-alive connections, the streams are held by child processes of their own (each towards its
@@ -10,9 +16,10 @@
 // measured alike: both through the proxy, each on a fresh copy of the same seeded database and a
 // fresh Redis.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import {
   type Engine,
@@ -26,7 +33,7 @@ import { migrateToLatest, openDatabase } from '../server/src/db/database.ts';
 import { LARGE_MESSAGING, seedLargeEvent } from '../server/src/seed/large-event.ts';
 import { mixRate, mixRequests } from './attendee-mix.ts';
 import { type BenchService, withBenchInstances, withBenchProcess } from './bench-service.ts';
-import { type PacedRequest, paced } from './service-load.ts';
+import type { PacedRequest } from './service-load.ts';
 import { percentile } from './stats.ts';
 
 /** The mix's p99 that counts as held, in ms. */
@@ -40,6 +47,12 @@ const PER_HOLDER = 6000;
  * and an instance holds one per stream. Past it the count is not raised further.
  */
 const PER_INSTANCE_CEILING = Number(process.env.BENCH_STREAMS_PER_INSTANCE ?? 18_000);
+/**
+ * The proxy's processes, for either setup: a stream takes two of a process's open files there
+ * (towards the attendee and towards the instance), so that eight keep each well within them at
+ * two instances' ceiling, requests under way included.
+ */
+const PROXY_PROCESSES = 8;
 /** The search stops once the gap between held and not held is at most this share of the held count. */
 const RESOLUTION = 0.08;
 /**
@@ -54,6 +67,8 @@ const holdersFor = (ceiling: number) => Math.ceil(ceiling / PER_HOLDER);
 
 /** Requests a second one load-generating worker thread sends at most: it stays well below busy. */
 const PER_WORKER_RPS = 250;
+/** How long the streams are left to settle after their count changed, before the mix is timed. */
+const SETTLE_MS = 2000;
 
 /** CPU seconds used so far by each process and all its descendants. */
 function cpuOfTrees(roots: number[]): number[] {
@@ -82,22 +97,70 @@ function cpuOfTrees(roots: number[]): number[] {
   return roots.map((r) => totals.get(r) ?? 0);
 }
 
+/** CPU seconds the whole machine has spent busy so far, whoever's work it was. */
+function machineBusy(): number {
+  // The first line sums every core: user nice system idle iowait irq softirq steal …
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const ticks = fields.slice(0, 8).map(Number);
+  return (ticks.reduce((a, b) => a + b, 0) - ticks[3] - ticks[4]) / 100;
+}
+
 /** The processes whose CPU a step reports, in cores used over the step. */
 interface Watched {
   instances: number[];
   proxy: number;
+  /** The PostgreSQL server and Redis; 0 when not found. */
+  postgres: number;
+  redis: number;
   holders: number[];
 }
 
+/** The process whose command line names the listening `port` as `pattern` writes it. */
+function processListening(pattern: (port: string) => RegExp, url: string): number {
+  const port = new URL(url).port;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      if (pattern(port).test(args)) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return 0;
+}
+
+/** The PostgreSQL server (its sessions are its children) and the Redis of a measurement. */
+function enginePids(databaseUrl: string, redisUrl: string): { postgres: number; redis: number } {
+  return {
+    postgres: processListening((port) => new RegExp(`/postgres .*-c port=${port}( |$)`), databaseUrl),
+    redis: processListening((port) => new RegExp(`^\\S*redis-server \\S*:${port}( |$)`), redisUrl),
+  };
+}
+
 export interface CapacityStep {
+  /** Attendees whose mix is sent. */
   attendees: number;
+  /** Streams held: one per attendee, up to the machine's ceiling. */
+  streams: number;
   requestsPerSecond: number;
   p99: number;
   /** The p99 of each kind of request. */
   kinds?: Record<string, number>;
   /** Cores each side used over the step: so that it shows which one saturated. */
-  cores?: { instances: number[]; proxy: number; holders: number; load: number };
+  cores?: {
+    instances: number[];
+    proxy: number;
+    postgres: number;
+    redis: number;
+    holders: number;
+    load: number;
+    /** The whole machine's busy cores, the work of others sharing it included. */
+    machine: number;
+  };
   failed?: string;
+  /** What the first try gave, when the step was not held at first and was tried again. */
+  firstTry?: string;
 }
 
 export interface CapacityFigures {
@@ -109,6 +172,11 @@ export interface CapacityFigures {
   steps: CapacityStep[];
   /** Set when the count was held up to the machine's ceiling, so the figure is a lower bound. */
   atCeiling: boolean;
+  /**
+   * Past the ceiling: the largest count whose mix was held with the ceiling's streams open, which
+   * is what bounds the setup where the open files do not.
+   */
+  beyondCeiling?: { attendees: number; requestsPerSecond: number; p99: number; steps: CapacityStep[] };
 }
 
 export interface SharedEngines {
@@ -190,6 +258,69 @@ export async function withSharedEngines<T>(
   }
 }
 
+// One load thread's part of the mix, in plain JavaScript so that the worker needs no loader.
+// Requests leave on schedule whatever the answers do; the latency of each is from its own start.
+// The first second warms up and is not counted. Plain HTTP over kept-alive connections, as an
+// app's WebView asks (answers compressed as it would take them, and not unpacked here): a fetch
+// costs the load thread several times more, and at the counts two instances reach, the threads
+// took cores the setup measured needed.
+const PACED_CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, rate, warmup, seconds, requests } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const total = rate * (warmup + seconds);
+const times = {};
+let sent = 0, failed = '', pending = 0;
+const start = performance.now();
+function settled() {
+  if (--pending === 0 && sent >= total) {
+    agent.destroy();
+    parentPort.postMessage({ times, failed });
+  }
+}
+function one(r, counted) {
+  pending++;
+  const t0 = performance.now();
+  const headers = { accept: '*/*', 'accept-encoding': 'gzip, deflate', ...r.headers };
+  const req = http.request(base + r.path, { method: r.method, headers, agent }, (res) => {
+    res.resume();
+    res.once('end', () => {
+      if (res.statusCode >= 400 && !failed) failed = r.method + ' ' + r.path + ' answered ' + res.statusCode;
+      if (counted) (times[r.key] ??= []).push(performance.now() - t0);
+      settled();
+    });
+  });
+  // One left without an answer (a proxy out of file handles accepts no more) fails the step.
+  req.setTimeout(30000, () => req.destroy(new Error(r.method + ' ' + r.path + ': no answer within 30 s')));
+  req.once('error', (err) => { if (!failed) failed = String(err); settled(); });
+  req.end(r.body);
+}
+const tick = setInterval(() => {
+  const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+  for (; sent < due; sent++) one(requests[sent % requests.length], sent >= rate * warmup);
+  if (sent >= total) clearInterval(tick);
+}, 2);
+`;
+
+/** Sends `requests` in turn at `rate` a second from a worker thread: a second of warm-up, then `seconds` timed. */
+function paced(
+  base: string,
+  rate: number,
+  seconds: number,
+  requests: PacedRequest[],
+): Promise<Record<string, number[]>> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(PACED_CLIENT, { eval: true, workerData: { base, rate, warmup: 1, seconds, requests } });
+    worker.once('message', ({ times, failed }: { times: Record<string, number[]>; failed: string }) => {
+      void worker.terminate();
+      if (failed) reject(new Error(failed));
+      else resolve(times);
+    });
+    worker.once('error', reject);
+  });
+}
+
 /** The mix at `rate` a second, split over worker threads, each from its own place in the list. */
 async function pacedSpread(base: string, rate: number, seconds: number, requests: PacedRequest[]) {
   const workers = Math.max(1, Math.ceil(rate / PER_WORKER_RPS));
@@ -265,15 +396,21 @@ async function search(
   const requests = mixRequests(seeded.uids, seeded.busiest);
   const streamUids = Array.from({ length: ceiling }, (_, i) => seeded.uids[i] ?? `capacity-${i}`);
   return withHolders(proxy, streamUids, async (hold, holders) => {
-    const roots = [...watched.instances, watched.proxy, ...holders];
+    const roots = [...watched.instances, watched.proxy, watched.postgres, watched.redis, ...holders];
     const steps: CapacityStep[] = [];
-    const attempt = async (attendees: number): Promise<CapacityStep> => {
+    let heldNow = 0;
+    const measure = async (attendees: number): Promise<CapacityStep> => {
       const requestsPerSecond = mixRate(attendees);
-      let step: CapacityStep;
+      const streams = Math.min(attendees, ceiling);
       try {
-        await hold(attendees);
+        if (streams !== heldNow) {
+          await hold(streams);
+          heldNow = streams;
+          await new Promise((settled) => setTimeout(settled, SETTLE_MS));
+        }
         const before = cpuOfTrees(roots);
         const ownBefore = process.cpuUsage();
+        const machineBefore = machineBusy();
         const t0 = performance.now();
         const times = await pacedSpread(proxy, requestsPerSecond, seconds, requests);
         const elapsed = (performance.now() - t0) / 1000;
@@ -283,67 +420,109 @@ async function search(
         const cores = {
           instances: used.slice(0, n),
           proxy: used[n],
-          holders: used.slice(n + 1).reduce((a, b) => a + b, 0),
+          postgres: used[n + 1],
+          redis: used[n + 2],
+          holders: used.slice(n + 3).reduce((a, b) => a + b, 0),
           load: (own.user + own.system) / 1e6 / elapsed,
+          machine: (machineBusy() - machineBefore) / elapsed,
         };
         const kinds = Object.fromEntries(Object.entries(times).map(([k, t]) => [k, percentile(t, 99)]));
-        step = { attendees, requestsPerSecond, p99: percentile(Object.values(times).flat(), 99), kinds, cores };
+        const p99 = percentile(Object.values(times).flat(), 99);
+        return { attendees, streams, requestsPerSecond, p99, kinds, cores };
       } catch (err) {
-        step = {
+        return {
           attendees,
+          streams,
           requestsPerSecond,
           p99: Number.NaN,
           failed: err instanceof Error ? err.message : String(err),
         };
       }
-      steps.push(step);
-      log(
-        `  ${attendees.toLocaleString('en')} attendees, ${requestsPerSecond} req/s: ${
-          step.failed
-            ? `failed (${step.failed})`
-            : `p99 ${step.p99.toFixed(1)} ms (${Object.entries(step.kinds ?? {})
-                .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-                .join(', ')}); ${coresText(step)}`
-        }`,
-      );
-      return step;
     };
     const holds = (s: CapacityStep) => !s.failed && s.p99 <= HELD_P99_MS;
+    const attempt = async (attendees: number): Promise<CapacityStep> => {
+      let step = await measure(attendees);
+      if (!holds(step)) {
+        const first = stepText(step);
+        log(`  ${attendees.toLocaleString('en')} attendees not held at first (${first}); trying again`);
+        step = { ...(await measure(attendees)), firstTry: first };
+      }
+      steps.push(step);
+      const beyond = step.streams < attendees ? ` (${step.streams.toLocaleString('en')} streams)` : '';
+      log(`  ${attendees.toLocaleString('en')} attendees${beyond}, ${step.requestsPerSecond} req/s: ${stepText(step)}`);
+      return step;
+    };
     const round = (n: number) => Math.max(250, Math.round(n / 250) * 250);
 
-    let best: CapacityStep | undefined;
-    let failedAt: number | undefined;
-    let next = Math.min(ceiling, 4000);
-    for (;;) {
-      const step = await attempt(next);
-      if (holds(step)) best = step;
-      else failedAt = next;
-      const low = best?.attendees ?? 0;
-      if (failedAt === undefined) {
-        if (low >= ceiling) break;
-        next = Math.min(ceiling, low * 2);
-        continue;
+    /**
+     * The largest count held from `held` (held already) up to `top`: raised by `growth` while
+     * held, then halving the gap.
+     */
+    const raise = async (held: CapacityStep | undefined, first: number, top: number, growth: number) => {
+      let best = held;
+      let failedAt: number | undefined;
+      let next = first;
+      for (;;) {
+        const step = await attempt(next);
+        if (holds(step)) best = step;
+        else failedAt = next;
+        const low = best?.attendees ?? 0;
+        if (failedAt === undefined) {
+          if (low >= top) break;
+          next = Math.min(top, round(low * growth));
+          continue;
+        }
+        if (failedAt - low <= Math.max(250, low * RESOLUTION)) break;
+        next = round((low + failedAt) / 2);
+        if (next <= low || next >= failedAt) break;
       }
-      if (failedAt - low <= Math.max(250, low * RESOLUTION)) break;
-      next = round((low + failedAt) / 2);
-      if (next <= low || next >= failedAt) break;
-    }
+      return best;
+    };
+
+    const best = await raise(undefined, Math.min(ceiling, 4000), ceiling, 2);
+    const atCeiling = best !== undefined && best.attendees >= ceiling;
+    const held = steps.splice(0);
+    // Held up to the open files: the mix alone is raised on, to see how far it would go, by
+    // smaller steps, since a step far past the limit leaves the setup in disarray for the next.
+    const beyond = atCeiling ? await raise(best, round(ceiling * 1.25), ceiling * 2, 1.25) : undefined;
     return {
       attendees: best?.attendees ?? 0,
       requestsPerSecond: best?.requestsPerSecond ?? 0,
       p99: best?.p99 ?? Number.NaN,
-      steps,
-      atCeiling: best !== undefined && best.attendees >= ceiling,
+      steps: held,
+      atCeiling,
+      ...(beyond
+        ? {
+            beyondCeiling: {
+              attendees: beyond.attendees,
+              requestsPerSecond: beyond.requestsPerSecond,
+              p99: beyond.p99,
+              steps,
+            },
+          }
+        : {}),
     };
   });
 }
 
-/** The cores each side used over a step, e.g. "instances 0.9 + 0.8, proxy 0.4, streams 0.1, load 0.3 cores". */
+/**
+ * The cores each side used over a step, e.g. "instances 0.9 + 0.8, proxy 0.4, PostgreSQL 0.6,
+ * Redis 0.1, stream holders 0.1, load threads 0.3 cores; machine 4.2 of 15 cores busy".
+ */
 export function coresText(step: CapacityStep): string {
   const c = step.cores;
   if (!c) return '';
   const f = (n: number) => n.toFixed(2);
-  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores`;
+  return `instances ${c.instances.map(f).join(' + ')}, proxy ${f(c.proxy)}, PostgreSQL ${f(c.postgres)}, Redis ${f(c.redis)}, stream holders ${f(c.holders)}, load threads ${f(c.load)} cores; machine ${f(c.machine)} of ${availableParallelism()} cores busy`;
+}
+
+/** A step's p99 by kind and its cores, or why it failed. */
+function stepText(step: CapacityStep): string {
+  if (step.failed) return `failed (${step.failed})`;
+  const kinds = Object.entries(step.kinds ?? {})
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ');
+  return `p99 ${step.p99.toFixed(1)} ms (${kinds}); ${coresText(step)}`;
 }
 
 /** The capacity of `instances` instances behind the proxy, on fresh copies of the shared engines. */
@@ -363,7 +542,7 @@ export async function measureCapacity(
         'bench/round-robin-proxy.ts',
         {
           UPSTREAMS: services.map((s) => new URL(s.url).port).join(','),
-          PROXY_PROCESSES: '4',
+          PROXY_PROCESSES: String(PROXY_PROCESSES),
           PROXY_ADDRESSES: [
             '127.0.0.1',
             ...Array.from({ length: holdersFor(PER_INSTANCE_CEILING * instances) }, (_, h) => holderAddress(h)),
@@ -373,7 +552,7 @@ export async function measureCapacity(
           instances,
           ...(await search(
             proxy,
-            { instances: services.map((s) => s.pid), proxy: child.pid ?? 0 },
+            { instances: services.map((s) => s.pid), proxy: child.pid ?? 0, ...enginePids(databaseUrl, redisUrl) },
             engines.seeded,
             PER_INSTANCE_CEILING * instances,
             opts.seconds ?? 5,

@@ -10,15 +10,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { assertSafeMode, isEmulatorMode, type ServerConfig } from './config.ts';
 import { type Db, migrateToLatest, openDatabase } from './db/database.ts';
 import { recordPresence } from './db/presence.ts';
-import { keyStoredAddresses } from './db/safety.ts';
+import { barredAccounts, keyStoredAddresses } from './db/safety.ts';
 import { directSends, type SendWriter, threadSends } from './db/writer.ts';
 import { type MatchPool, matchPool } from './domain/match-pool.ts';
-import {
-  ACCOUNT_BAR_TTL_MS,
-  accountDeleterFor,
-  accountStatusFor,
-  refuseBarredAccounts,
-} from './http/account-status.ts';
+import { accountBars, accountDeleterFor, accountStatusFor, refuseBarredAccounts } from './http/account-status.ts';
 import { addressRange } from './http/address-range.ts';
 import { cachingVerifier, createTokenVerifier, requireUser, userOf } from './http/auth.ts';
 import { installJsonParser } from './http/body.ts';
@@ -275,6 +270,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const store = folderStore(uploadsDir);
   const deleteAccount = accountDeleterFor(config);
   const deletedHere = new Set<string>();
+  // Read for all attendees at once; a bar made on any instance has the next check read again.
+  const bars = accountBars(() => barredAccounts(db));
+  live.onBar(() => bars.forget());
+  const refuseBarred = refuseBarredAccounts(bars, deletedHere, emailKey, config.organiserContact);
   const owners = ownClients();
   if (!config.sanctionKeySecret) app.log.warn(NO_KEY_SECRET);
   await app.register(
@@ -284,10 +283,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(downloadRoutes);
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireUser(verify, accountStatus));
-        signedIn.addHook(
-          'onRequest',
-          refuseBarredAccounts(db, deletedHere, emailKey, ACCOUNT_BAR_TTL_MS, config.organiserContact),
-        );
+        signedIn.addHook('onRequest', refuseBarred);
         signedIn.addHook('onRequest', (request, _reply, done) => {
           owners.seen(userOf(request).email, request.ip);
           done();
@@ -317,10 +313,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await api.register(
         async (organisers) => {
           organisers.addHook('onRequest', requireUser(verify, accountStatus));
-          organisers.addHook(
-            'onRequest',
-            refuseBarredAccounts(db, deletedHere, emailKey, ACCOUNT_BAR_TTL_MS, config.organiserContact),
-          );
+          organisers.addHook('onRequest', refuseBarred);
           organisers.decorateRequest('organiserRole', null);
           organisers.addHook('onRequest', requireOrganiser(db, config.organiserEmails));
           await organisers.register(organiserRoutes);

@@ -74,18 +74,22 @@ export function actorNotBlockedWith(
   ]);
 }
 
-/** Whether either of the two blocked the other, or either is suspended. */
+/** Whether either of the two blocked the other, or either is suspended: one statement. */
 export async function isBlockedEitherWay(ex: Executor, a: string, b: string): Promise<boolean> {
-  const suspended = await ex.selectFrom('suspensions').select('uid').where('uid', 'in', [a, b]).executeTakeFirst();
-  if (suspended) return true;
   const row = await ex
-    .selectFrom('blocks')
-    .select('blocker_uid')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_uid', '=', a), eb('blocked_uid', '=', b)]),
-        eb.and([eb('blocker_uid', '=', b), eb('blocked_uid', '=', a)]),
-      ]),
+    .selectFrom('suspensions')
+    .select('uid as barred')
+    .where('uid', 'in', [a, b])
+    .unionAll(
+      ex
+        .selectFrom('blocks')
+        .select('blocker_uid as barred')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('blocker_uid', '=', a), eb('blocked_uid', '=', b)]),
+            eb.and([eb('blocker_uid', '=', b), eb('blocked_uid', '=', a)]),
+          ]),
+        ),
     )
     .executeTakeFirst();
   return row !== undefined;

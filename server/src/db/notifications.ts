@@ -49,11 +49,21 @@ function fromNoBlockedActor(eb: ExpressionBuilder<Database, 'notifications'>) {
   return actorNotBlockedWith(eb, '', 'actor_uid');
 }
 
-// The feed and its unread count are polled by every signed-in device.
+// Polled by every signed-in device: the page and the bell's count in one statement. An empty
+// page means nothing is shown at all, so nothing is unread either.
 const feedQuery = compiledOnce((ex) =>
   ex
     .selectFrom('notifications')
     .select(['id', 'type', 'message', 'actor_uid', 'actor_name', 'link', 'is_read', 'created_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('notifications as u')
+        .select(eb.fn.countAll<number | string>().as('n'))
+        .where('u.uid', '=', '')
+        .where('u.is_read', '=', 0)
+        .where((inner) => actorNotBlockedWith(inner, '', 'u.actor_uid'))
+        .as('unread_count'),
+    )
     .where('uid', '=', '')
     .where(fromNoBlockedActor)
     .orderBy('created_at', 'desc')
@@ -70,10 +80,24 @@ const unreadQuery = compiledOnce((ex) =>
     .where(fromNoBlockedActor),
 );
 
+export interface Feed {
+  notifications: Notification[];
+  /** Every unread notification, beyond the page too. */
+  unread_count: number;
+}
+
+/** The attendee's notifications, newest first, and how many of all of them are unread. */
+export async function feedOf(ex: Executor, uid: string, limit = 50): Promise<Feed> {
+  const rows = await feedQuery(ex, uid, 0, uid, uid, uid, uid, uid, limit);
+  return {
+    notifications: rows.map(({ unread_count: _count, ...r }) => ({ ...r, id: Number(r.id), is_read: r.is_read === 1 })),
+    unread_count: Number(rows[0]?.unread_count ?? 0),
+  };
+}
+
 /** The attendee's notifications, newest first. */
 export async function notificationsOf(ex: Executor, uid: string, limit = 50): Promise<Notification[]> {
-  const rows = await feedQuery(ex, uid, uid, uid, limit);
-  return rows.map((r) => ({ ...r, id: Number(r.id), is_read: r.is_read === 1 }));
+  return (await feedOf(ex, uid, limit)).notifications;
 }
 
 /** How many of the attendee's notifications are unread, over the whole feed. */
@@ -95,22 +119,24 @@ export async function refreshUnreadNotification(
   n: NewNotification & { actor_uid: string },
   now: string,
 ): Promise<number> {
-  const unread = await ex
-    .selectFrom('notifications')
-    .select('id')
-    .where('uid', '=', n.uid)
-    .where('is_read', '=', 0)
-    .where('type', '=', n.type)
-    .where('actor_uid', '=', n.actor_uid)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!unread) return insertNotification(ex, n, now);
-  await ex
+  // The newest unread one takes the new text, in the one statement; else a new one is added.
+  const refreshed = await ex
     .updateTable('notifications')
     .set({ message: n.message, actor_name: n.actor_name ?? null, link: n.link ?? null, created_at: now })
-    .where('id', '=', unread.id)
-    .execute();
-  return Number(unread.id);
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('notifications as unread')
+        .select('unread.id')
+        .where('unread.uid', '=', n.uid)
+        .where('unread.is_read', '=', 0)
+        .where('unread.type', '=', n.type)
+        .where('unread.actor_uid', '=', n.actor_uid)
+        .orderBy('unread.id', 'desc')
+        .limit(1),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return refreshed ? Number(refreshed.id) : insertNotification(ex, n, now);
 }
 
 /** Reading a conversation reads the partner's message notices in the reader's feed too. */

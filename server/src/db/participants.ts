@@ -10,7 +10,7 @@ import {
   type Updateable,
 } from 'kysely';
 import { notBlockedBetween, notSuspended } from './blocks.ts';
-import type { Executor } from './database.ts';
+import { compiledOnce, type Executor } from './database.ts';
 import { isPostgres } from './dialect.ts';
 import type { Database, ParticipantsTable } from './types.ts';
 
@@ -66,6 +66,54 @@ export function publicParticipant(p: Participant): PublicParticipant {
     ...rest
   } = p;
   return rest;
+}
+
+/** The stored columns another attendee's record is read from. */
+const PUBLIC_COLUMNS = [
+  'uid',
+  'full_name',
+  'name',
+  'profession',
+  'designation',
+  'company_name',
+  'city',
+  'state',
+  'years_of_experience',
+  'goal_for_orv',
+  'open_to_collaborate',
+  'specialisation',
+  'linkedin_url',
+  'twitter_url',
+  'website_url',
+  'ai_project_1_title',
+  'ai_project_1_link',
+  'ai_project_2_title',
+  'ai_project_2_link',
+  'ai_project_3_title',
+  'ai_project_3_link',
+  'is_ambassador',
+  'profile_photo_url',
+  'photo_url',
+  'google_photo_url',
+  'visiting_card_front',
+  'visiting_card_back',
+] as const satisfies readonly (keyof PublicParticipant)[];
+// A field added to the public record and not read here would be missing from every listing.
+const everyPublicColumn: Exclude<keyof PublicParticipant, (typeof PUBLIC_COLUMNS)[number]> extends never
+  ? true
+  : never = true;
+void everyPublicColumn;
+
+type PublicRow = Pick<Row, (typeof PUBLIC_COLUMNS)[number]>;
+
+/** Another attendee's record straight from its public columns. */
+function toPublicParticipant(row: PublicRow): PublicParticipant {
+  return {
+    ...row,
+    open_to_collaborate: row.open_to_collaborate === 1,
+    is_ambassador: row.is_ambassador === 1,
+    specialisation: parseList(row.specialisation),
+  };
 }
 
 /** A record to create: the uid, and whichever fields are known. */
@@ -200,6 +248,12 @@ export async function findParticipant(ex: Executor, uid: string): Promise<Partic
   return row ? toParticipant(row) : undefined;
 }
 
+/** The attendee's name as their record holds it; null when they have none, or no record. */
+export async function fullNameOf(ex: Executor, uid: string): Promise<string | null> {
+  const row = await ex.selectFrom('participants').select('full_name').where('uid', '=', uid).executeTakeFirst();
+  return row?.full_name ?? null;
+}
+
 export async function hasParticipant(ex: Executor, uid: string): Promise<boolean> {
   const row = await ex.selectFrom('participants').select('uid').where('uid', '=', uid).executeTakeFirst();
   return row !== undefined;
@@ -301,7 +355,7 @@ export interface DirectoryFilter {
 }
 
 export interface DirectoryPage {
-  participants: Participant[];
+  participants: PublicParticipant[];
   /** How many attendees the filter finds in all, on every page. */
   total: number;
 }
@@ -398,26 +452,43 @@ export async function listShowcase(
   return { participants, total: Number(count.n) };
 }
 
+function directoryQueries(ex: Executor, filter: DirectoryFilter, page = { limit: 1, offset: 0 }) {
+  const where = inDirectory(filter);
+  return {
+    count: ex
+      .selectFrom('participants')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(where),
+    page: ex
+      .selectFrom('participants')
+      .select(PUBLIC_COLUMNS)
+      .where(where)
+      .orderBy('search_full_name')
+      .orderBy('uid')
+      .limit(page.limit)
+      .offset(page.offset),
+  };
+}
+
+// The listing as it opens, without a search or a filter, is the one every visit asks for:
+// built and compiled once. Its values: the viewer twice, then the page's limit and offset.
+const countListed = compiledOnce((ex) => directoryQueries(ex, { viewer: '' }).count);
+const pageListed = compiledOnce((ex) => directoryQueries(ex, { viewer: '' }).page);
+
 /** One page of the directory, by name and then uid, so pages neither repeat nor skip anyone. */
 export async function listDirectory(
   ex: Executor,
   filter: DirectoryFilter,
   page: { limit: number; offset: number },
 ): Promise<DirectoryPage> {
-  const where = inDirectory(filter);
-  const count = await ex
-    .selectFrom('participants')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where(where)
-    .executeTakeFirstOrThrow();
-  const rows = await ex
-    .selectFrom('participants')
-    .selectAll()
-    .where(where)
-    .orderBy('search_full_name')
-    .orderBy('uid')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return { participants: rows.map(toParticipant), total: Number(count.n) };
+  const { viewer } = filter;
+  if (viewer !== undefined && !searchKey(filter.search) && !filter.specialisation) {
+    const [count] = await countListed(ex, '', 0, viewer, viewer);
+    const rows = await pageListed(ex, '', 0, viewer, viewer, page.limit, page.offset);
+    return { participants: rows.map(toPublicParticipant), total: Number(count.n) };
+  }
+  const queries = directoryQueries(ex, filter, page);
+  const count = await queries.count.executeTakeFirstOrThrow();
+  const rows = await queries.page.execute();
+  return { participants: rows.map(toPublicParticipant), total: Number(count.n) };
 }

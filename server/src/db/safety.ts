@@ -278,6 +278,49 @@ export async function accountBarOf(ex: Executor, uid: string, emailKey?: string)
 }
 
 /**
+ * Every account the service no longer serves, as one list: the suspended uids and their e-mail
+ * keys, and the deleted accounts (their uid while the identity account's deletion is pending, and
+ * the hash their tombstone keeps). Small: suspensions are few and tombstones last two days.
+ */
+export interface BarredAccounts {
+  suspendedUids: ReadonlySet<string>;
+  suspendedKeys: ReadonlySet<string>;
+  deletedUids: ReadonlySet<string>;
+  deletedHashes: ReadonlySet<string>;
+}
+
+export async function barredAccounts(ex: Executor): Promise<BarredAccounts> {
+  const rows = await ex
+    .selectFrom('suspensions')
+    .select([sql<string>`'uid'`.as('kind'), 'uid as value'])
+    .unionAll(
+      ex
+        .selectFrom('suspensions as s')
+        .innerJoin('email_keys as k', 'k.uid', 's.uid')
+        .select([sql<string>`'key'`.as('kind'), 'k.email_key as value']),
+    )
+    .unionAll(ex.selectFrom('pending_identity_deletions').select([sql<string>`'pending'`.as('kind'), 'uid as value']))
+    .unionAll(ex.selectFrom('account_tombstones').select([sql<string>`'tombstone'`.as('kind'), 'uid_hash as value']))
+    .execute();
+  const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.value));
+  return {
+    suspendedUids: of('uid'),
+    suspendedKeys: of('key'),
+    deletedUids: of('pending'),
+    deletedHashes: of('tombstone'),
+  };
+}
+
+/** What `accountBarOf` answers, read from the list instead of the database. */
+export function barIn(list: BarredAccounts, uid: string, emailKey?: string): AccountBar | undefined {
+  if (list.suspendedUids.has(uid) || (emailKey !== undefined && list.suspendedKeys.has(emailKey))) return 'suspended';
+  if (list.deletedUids.has(uid) || (list.deletedHashes.size > 0 && list.deletedHashes.has(tombstoneOf(uid)))) {
+    return 'deleted';
+  }
+  return undefined;
+}
+
+/**
  * Gives a new account the blocks and declines held against earlier accounts of the same e-mail
  * key (deleted ones keep theirs on their stand-in), and notes its own key. Suspensions need no
  * copy: `accountBarOf` finds them by the key.

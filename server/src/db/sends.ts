@@ -7,7 +7,7 @@ import type { Executor } from './database.ts';
 import { findSentMessage, insertMessage, type Message } from './messages.ts';
 import { feedTakes } from './notification-settings.ts';
 import { type NewNotification, refreshUnreadNotification } from './notifications.ts';
-import { findParticipant } from './participants.ts';
+import { fullNameOf } from './participants.ts';
 
 export const NOT_CONNECTED = 'You can only message your connections';
 export const CLIENT_ID_REUSED = 'client_id was already used for another message';
@@ -61,9 +61,9 @@ export async function storeSend(trx: Executor, job: SendJob): Promise<StoredSend
   if (await isBlockedEitherWay(trx, uid, to)) return { refused: 'blocked' };
   const connection = await findLiveConnectionBetween(trx, uid, to);
   if (connection?.status !== 'accepted') return { refused: 'not-connected' };
-  const me = await findParticipant(trx, uid);
+  const full_name = await fullNameOf(trx, uid);
   const stored = await insertMessage(trx, { from_uid: uid, to_uid: to, content, client_id: clientId }, now);
-  const raised = newMessageNotice({ uid, full_name: me?.full_name ?? null }, to, content);
+  const raised = newMessageNotice({ uid, full_name }, to, content);
   // The notice still goes back for the push, which the recipient's push switch decides on.
   if (await feedTakes(trx, to, 'messages')) await refreshUnreadNotification(trx, raised, now);
   return { message: stored, notice: raised };

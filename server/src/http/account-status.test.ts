@@ -2,10 +2,12 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../config.ts';
+import type { BarredAccounts } from '../db/safety.ts';
 import { fakeAccounts } from '../test/helpers.ts';
 import {
   type AccountLookup,
   type AccountState,
+  accountBars,
   adminAccountStatus,
   cachedAccountStatus,
   emulatorAccountStatus,
@@ -64,6 +66,91 @@ describe('remembered account states', () => {
     for (const uid of ['a', 'b', 'a', 'c', 'a', 'b']) await status(uid);
     // b made room for c, then c for b again; a was used throughout and stayed.
     expect(accounts.calls).toEqual(['a', 'b', 'c', 'b']);
+  });
+});
+
+describe('the barred accounts each request is checked against', () => {
+  const BOUND_MS = 5000;
+  const listOf = (suspended: string[]): BarredAccounts => ({
+    suspendedUids: new Set(suspended),
+    suspendedKeys: new Set(),
+    deletedUids: new Set(),
+    deletedHashes: new Set(),
+  });
+  /** A list read by hand: each read waits until `answer` settles it. */
+  function heldReads() {
+    const reads: { answer(list: BarredAccounts): void; fail(err: Error): void }[] = [];
+    const read = () =>
+      new Promise<BarredAccounts>((answer, fail) => {
+        reads.push({ answer, fail });
+      });
+    return { reads, read };
+  }
+
+  it('are read once for every attendee within the bound, and again after it', async () => {
+    let clock = 0;
+    let suspended = ['m'];
+    const read = vi.fn(async () => listOf(suspended));
+    const bars = accountBars(read, BOUND_MS, () => clock);
+    const uids = [...Array.from({ length: 50 }, (_, i) => `attendee-${i}`), 'm'];
+    const bar = await Promise.all(uids.map((uid) => bars.barOf(uid)));
+    expect(bar.filter(Boolean)).toEqual(['suspended']);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    suspended = ['m', 'attendee-7'];
+    clock = BOUND_MS - 1;
+    expect(await bars.barOf('attendee-7')).toBeUndefined();
+    clock = BOUND_MS;
+    expect(await bars.barOf('attendee-7')).toBe('suspended');
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('count the bound from when the read began, however long it took', async () => {
+    let clock = 0;
+    const { reads, read } = heldReads();
+    const bars = accountBars(read, BOUND_MS, () => clock);
+    const first = bars.barOf('m');
+    clock = 3000;
+    reads[0].answer(listOf([]));
+    expect(await first).toBeUndefined();
+    clock = BOUND_MS;
+    const second = bars.barOf('m');
+    expect(reads).toHaveLength(2);
+    reads[1].answer(listOf(['m']));
+    expect(await second).toBe('suspended');
+  });
+
+  it('are read afresh after a bar, and a read begun before it is not trusted', async () => {
+    const { reads, read } = heldReads();
+    const bars = accountBars(read, BOUND_MS, () => 0);
+    const before = bars.barOf('m');
+    bars.forget();
+    const after = bars.barOf('m');
+    expect(reads).toHaveLength(2);
+    reads[1].answer(listOf(['m']));
+    expect(await after).toBe('suspended');
+    reads[0].answer(listOf([]));
+    expect(await before).toBeUndefined();
+    expect(await bars.barOf('m')).toBe('suspended');
+    expect(reads).toHaveLength(2);
+
+    bars.forget();
+    const again = bars.barOf('m');
+    reads[2].answer(listOf([]));
+    expect(await again).toBeUndefined();
+  });
+
+  it('share one read among checks that arrive together; a failed read fails them and is tried again', async () => {
+    const { reads, read } = heldReads();
+    const bars = accountBars(read, BOUND_MS, () => 0);
+    const together = [bars.barOf('a'), bars.barOf('b'), bars.barOf('m')];
+    expect(reads).toHaveLength(1);
+    reads[0].fail(new Error('database unavailable'));
+    for (const check of together) await expect(check).rejects.toThrow('database unavailable');
+    const next = bars.barOf('m');
+    expect(reads).toHaveLength(2);
+    reads[1].answer(listOf(['m']));
+    expect(await next).toBe('suspended');
   });
 });
 

@@ -3,8 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isEmulatorMode, type ServerConfig } from '../config.ts';
-import type { Db } from '../db/database.ts';
-import { type AccountBar, accountBarOf } from '../db/safety.ts';
+import { type AccountBar, type BarredAccounts, barIn } from '../db/safety.ts';
 import { lazyAdminAuth } from './admin-auth.ts';
 import { INVALID_SESSION } from './auth.ts';
 import { type EmailKeyer, verifiedKeyOf } from './email-keys.ts';
@@ -208,34 +207,76 @@ export function accountDeleterFor(config: ServerConfig): AccountDeleter {
 
 export const ACCOUNT_SUSPENDED = 'Your account is suspended - contact the organisers';
 
-/** How long a suspension made elsewhere (the organisers' command) may take to count here. */
+/** How long a suspension or a deletion made elsewhere may take to count here. */
 export const ACCOUNT_BAR_TTL_MS = 5_000;
+
+export interface AccountBars {
+  /** Why the account is no longer served, by a list read at most the bound ago. */
+  barOf(uid: string, emailKey?: string): Promise<AccountBar | undefined>;
+  /** An account was just barred: the next check reads the list afresh. */
+  forget(): void;
+}
+
+/**
+ * The barred accounts, read for every attendee at once and at most once per `ttlMs`, so the
+ * polls of every signed-in device do not each ask the database. Checks that arrive during a read
+ * share it; a failed read fails them, and the next check reads again. The bound counts from when
+ * the read began, so a bar committed after it is never trusted away for longer.
+ */
+export function accountBars(
+  read: () => Promise<BarredAccounts>,
+  ttlMs = ACCOUNT_BAR_TTL_MS,
+  now: () => number = Date.now,
+): AccountBars {
+  let list: BarredAccounts | undefined;
+  let freshUntil = Number.NEGATIVE_INFINITY;
+  let reading: Promise<BarredAccounts> | undefined;
+  const current = (): BarredAccounts | Promise<BarredAccounts> => {
+    if (list && now() < freshUntil) return list;
+    if (reading) return reading;
+    const startedAt = now();
+    const started: Promise<BarredAccounts> = read().then(
+      (fresh) => {
+        // A bar made during the read may be missing from it: the next check reads again.
+        if (reading === started) {
+          list = fresh;
+          freshUntil = startedAt + ttlMs;
+          reading = undefined;
+        }
+        return fresh;
+      },
+      (err: unknown) => {
+        if (reading === started) reading = undefined;
+        throw err;
+      },
+    );
+    reading = started;
+    return started;
+  };
+  return {
+    async barOf(uid, emailKey) {
+      return barIn(await current(), uid, emailKey);
+    },
+    forget() {
+      freshUntil = Number.NEGATIVE_INFINITY;
+      reading = undefined;
+    },
+  };
+}
 
 /**
  * An onRequest hook behind the identity check: a suspended account is refused, and a deleted one
  * (whichever instance deleted it) is refused like a gone one (its last token may still have time left,
- * and a request must not write its records back). The answer for a uid is kept for a few
- * seconds, so the polls do not each ask the database; a deletion here counts at once.
+ * and a request must not write its records back). A deletion here counts at once.
  */
 export function refuseBarredAccounts(
-  db: Db,
+  bars: AccountBars,
   deletedHere: ReadonlySet<string>,
   emailKey: EmailKeyer,
-  ttlMs = ACCOUNT_BAR_TTL_MS,
   contact?: string,
 ) {
-  const known = new Map<string, { bar: AccountBar | undefined; until: number }>();
-  const barOf = async (uid: string, key: string | undefined): Promise<AccountBar | undefined> => {
-    if (deletedHere.has(uid)) return 'deleted';
-    const now = Date.now();
-    const hit = known.get(uid);
-    if (hit && now < hit.until) return hit.bar;
-    const bar = await accountBarOf(db, uid, key);
-    known.delete(uid);
-    known.set(uid, { bar, until: now + ttlMs });
-    if (known.size > ACCOUNT_STATUS_CACHE_SIZE) known.delete(known.keys().next().value as string);
-    return bar;
-  };
+  const barOf = async (uid: string, key: string | undefined): Promise<AccountBar | undefined> =>
+    deletedHere.has(uid) ? 'deleted' : bars.barOf(uid, key);
   return async function checkAccountBar(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const uid = request.user?.uid;
     if (!uid) return;

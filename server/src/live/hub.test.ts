@@ -147,17 +147,25 @@ describe('the live hub', () => {
 });
 
 describe('barring an account', () => {
-  it("ends the attendee's streams on every instance and no one else's", async () => {
+  /** Instances whose fan-out hands each envelope to every instance, when `deliver` is called. */
+  function instances() {
     const handlers: Parameters<LiveFanOut['onReceive']>[0][] = [];
+    const queued: Parameters<LiveFanOut['send']>[0][] = [];
     const bus = (): LiveFanOut => ({
-      send: (envelope) => {
-        for (const h of handlers) h(envelope);
-      },
+      send: (envelope) => queued.push(envelope),
       onReceive: (h) => {
         handlers.push(h);
       },
       close: async () => {},
     });
+    const deliver = () => {
+      for (const envelope of queued.splice(0)) for (const h of handlers) h(envelope);
+    };
+    return { bus, deliver };
+  }
+
+  it("ends the attendee's streams on every instance and no one else's", async () => {
+    const { bus, deliver } = instances();
     const here = liveHub(bus(), () => clock);
     const there = liveHub(bus(), () => clock);
     const ended: string[] = [];
@@ -177,8 +185,24 @@ describe('barring an account', () => {
     streamOn(there, 'asha', 'phone');
 
     here.bar('mallory');
+    deliver();
     expect(ended.sort()).toEqual(['mallory/laptop', 'mallory/phone']);
     expect([here.openStreams(), there.openStreams()]).toEqual([0, 1]);
+    await here.close();
+    await there.close();
+  });
+
+  it('tells those who listen on every instance, on its own before it returns', async () => {
+    const { bus, deliver } = instances();
+    const here = liveHub(bus(), () => clock);
+    const there = liveHub(bus(), () => clock);
+    const told: string[] = [];
+    here.onBar((uid) => told.push(`here: ${uid}`));
+    there.onBar((uid) => told.push(`there: ${uid}`));
+    here.bar('mallory');
+    expect(told).toEqual(['here: mallory']);
+    deliver();
+    expect(told).toContain('there: mallory');
     await here.close();
     await there.close();
   });

@@ -86,6 +86,11 @@ export interface LiveHub {
   drop(uid: string): void;
   /** Ends the attendee's streams on every instance, once their account is barred. */
   bar(uid: string): void;
+  /**
+   * Tells `listener` of every account barred on any instance; of one barred here before `bar`
+   * returns, so what depends on it holds for the very next request.
+   */
+  onBar(listener: (uid: string) => void): void;
   /** Ends every stream and stops the fan-out. */
   close(): Promise<void>;
 }
@@ -93,6 +98,7 @@ export interface LiveHub {
 export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = Date.now): LiveHub {
   const streams = new Map<string, Set<LiveStream>>();
   const recent = new Map<string, Recent>();
+  const barListeners: ((uid: string) => void)[] = [];
   let total = 0;
   let lastIssued = 0;
   // Nothing raised before this instance started is known here.
@@ -134,6 +140,7 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
   fanOut.onReceive((envelope) => {
     const { uid } = envelope;
     if ('end' in envelope) {
+      for (const listener of barListeners) listener(uid);
       for (const stream of [...(streams.get(uid) ?? [])]) stream.end();
       return;
     }
@@ -192,7 +199,11 @@ export function liveHub(fanOut: LiveFanOut = localFanOut(), now: () => number = 
       for (const stream of [...(streams.get(uid) ?? [])]) stream.end();
     },
     bar(uid) {
+      for (const listener of barListeners) listener(uid);
       fanOut.send({ uid, end: true });
+    },
+    onBar(listener) {
+      barListeners.push(listener);
     },
     async close() {
       clearInterval(sweep);

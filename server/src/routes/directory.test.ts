@@ -197,6 +197,64 @@ describe('directory records', () => {
     expect(res.body).not.toMatch(/@firm\.in|\+91/);
   });
 
+  it('shows an attendee as others see their profile, whether listed, searched or filtered', async () => {
+    const svc = await testService();
+    await addAttendees(
+      svc.app.db,
+      person('kavya', {
+        full_name: 'Kavya Nair',
+        profession: 'CA',
+        designation: 'Partner',
+        company_name: 'Nair & Co',
+        city: 'Pune',
+        state: 'Maharashtra',
+        years_of_experience: 12,
+        business_activities: 'Statutory audits',
+        goal_for_orv: 'Find an AI partner',
+        open_to_collaborate: true,
+        specialisation: ['GST', 'Audit'],
+        linkedin_url: 'https://linkedin.com/in/kavya',
+        ai_project_1_title: 'Audit bot',
+        ai_project_1_link: 'https://bot.example.in',
+        is_ambassador: true,
+        profile_photo_url: '/uploads/kavya.jpg',
+        visiting_card_front: '/uploads/kavya-card.jpg',
+      }),
+    );
+    const seen = {
+      uid: 'kavya',
+      full_name: 'Kavya Nair',
+      name: null,
+      profession: 'CA',
+      designation: 'Partner',
+      company_name: 'Nair & Co',
+      city: 'Pune',
+      state: 'Maharashtra',
+      years_of_experience: 12,
+      goal_for_orv: 'Find an AI partner',
+      open_to_collaborate: true,
+      specialisation: ['GST', 'Audit'],
+      linkedin_url: 'https://linkedin.com/in/kavya',
+      twitter_url: null,
+      website_url: null,
+      ai_project_1_title: 'Audit bot',
+      ai_project_1_link: 'https://bot.example.in',
+      ai_project_2_title: null,
+      ai_project_2_link: null,
+      ai_project_3_title: null,
+      ai_project_3_link: null,
+      is_ambassador: true,
+      profile_photo_url: '/uploads/kavya.jpg',
+      photo_url: null,
+      google_photo_url: null,
+      visiting_card_front: '/uploads/kavya-card.jpg',
+      visiting_card_back: null,
+    };
+    for (const query of ['', '?search=nair', '?specialisation=Audit']) {
+      expect((await directory(svc, query)).json()).toEqual({ participants: [seen], total: 1 });
+    }
+  });
+
   it('finds an attendee by the changed list after their specialisations are written again', async () => {
     const svc = await testService();
     await addAttendees(svc.app.db, person('a', { specialisation: ['GST', 'GST'] }));

@@ -1,7 +1,7 @@
 // The attendee directory: the event's headline numbers, the listing with its search and
 // specialisation filter, and the specialisation master list.
 import type { FastifyInstance } from 'fastify';
-import { directoryStats, listDirectory, listShowcase, publicParticipant } from '../db/participants.ts';
+import { directoryStats, listDirectory, listShowcase } from '../db/participants.ts';
 import { listSpecialisations } from '../db/specialisations.ts';
 import { badCharactersMessage, hasBadCharacters } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
@@ -67,12 +67,11 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
     const page = wholeNumberParam('page', q.page, 1, 1, PAGE_MAX);
     // The app sends the search as typed; blanks alone are no search.
     const search = q.search?.trim() || undefined;
-    const result = await listDirectory(
+    return listDirectory(
       db,
       { search, specialisation: q.specialisation || undefined, viewer: request.user?.uid },
       { limit, offset: (page - 1) * limit },
     );
-    return { participants: result.participants.map(publicParticipant), total: result.total };
   });
 
   app.get('/masters', async () => ({

@@ -7,6 +7,7 @@ import { unreadNotificationCount } from '../db/notifications.ts';
 import { accountBarOf } from '../db/safety.ts';
 import { ACCOUNT_SUSPENDED } from '../http/account-status.ts';
 import { INVALID_SESSION, userOf } from '../http/auth.ts';
+import { heartbeats } from '../live/heartbeats.ts';
 import type { LiveEvent, LiveStream } from '../live/hub.ts';
 import { takeConnection } from '../live/takeover.ts';
 
@@ -110,13 +111,9 @@ class EventStream implements LiveStream {
 
 export default async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { db, live } = app;
-  // One timer for every open stream's heartbeat.
-  const streams = new Set<EventStream>();
-  const beat = setInterval(() => {
-    for (const stream of streams) stream.write(': heartbeat\n\n');
-  }, app.config.liveHeartbeatMs);
-  beat.unref();
-  app.addHook('onClose', async () => clearInterval(beat));
+  // One timer for every open stream's heartbeat, which beats a slice of them at a time.
+  const beats = heartbeats<EventStream>(app.config.liveHeartbeatMs, (stream) => stream.write(': heartbeat\n\n'));
+  app.addHook('onClose', async () => beats.stop());
 
   app.get<{ Querystring: EventsQuery }>(
     '/me/events',
@@ -160,14 +157,14 @@ export default async function eventRoutes(app: FastifyInstance): Promise<void> {
       }
       const stream = new EventStream(socket, taken ? undefined : res, res.chunkedEncoding, uid, device, app.log);
       const release = live.open(stream);
-      streams.add(stream);
+      const unbeat = beats.add(stream);
       // The stream ends when its token does; the app reconnects with a fresh one.
       const expiry =
         expiresAt === undefined ? undefined : setTimeout(() => stream.end(), Math.max(0, expiresAt - Date.now()));
       expiry?.unref();
       stream.gone = () => {
         release();
-        streams.delete(stream);
+        unbeat();
         clearTimeout(expiry);
       };
       socket.once('close', stream.gone);

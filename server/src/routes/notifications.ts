@@ -1,7 +1,7 @@
 // The attendee's notification feed, marking all of it read, and what the attendee lets reach them.
 import type { FastifyInstance } from 'fastify';
 import { notificationSettingsOf, saveNotificationSettings } from '../db/notification-settings.ts';
-import { markAllNotificationsRead, notificationsOf, unreadNotificationCount } from '../db/notifications.ts';
+import { feedOf, markAllNotificationsRead } from '../db/notifications.ts';
 import { eventZone } from '../db/programme.ts';
 import { ALWAYS_SENT, CATEGORIES, TIME_OF_DAY } from '../domain/notification-settings.ts';
 import { userOf } from '../http/auth.ts';
@@ -74,10 +74,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     const uid = userOf(request).uid;
     const limit = wholeNumberParam('limit', request.query.limit, FEED_DEFAULT, 1, FEED_MAX);
     // The bell counts every unread notification, not only those of the page.
-    return {
-      notifications: await notificationsOf(db, uid, limit),
-      unread_count: await unreadNotificationCount(db, uid),
-    };
+    return feedOf(db, uid, limit);
   });
 
   app.post('/me/notifications/read-all', async (request) => {

@@ -363,6 +363,8 @@ describe('a suspended account', () => {
     const db = ctx.svc.app.db;
     const [{ id }] = await db.selectFrom('reports').select('id').execute();
     await resolveReport(db, Number(id), 'suspend', new Date().toISOString());
+    // As the organisers' command announces it.
+    ctx.svc.app.live.bar('bela');
     for (const url of ['/api/me', '/api/directory', '/api/me/conversations']) {
       const res = await ctx.bela({ url });
       expect([res.statusCode, res.json()]).toEqual([

@@ -56,6 +56,12 @@ async function event(env: Record<string, string> = { SANCTION_KEY_SECRET: SECRET
 const requestTo = (ev: Event, from: Account, to: string) =>
   ev.call(from, { method: 'POST', url: '/api/me/connections', payload: { to_uid: to } });
 
+/** The organisers settle the report by suspending its target, announced as their command does. */
+async function suspendThroughReport(ev: Event, id: number) {
+  const settled = await resolveReport(ev.svc.app.db, id, 'suspend', new Date().toISOString());
+  if (settled) ev.svc.app.live.bar(settled.target_uid);
+}
+
 async function reportOf(ev: Event, reporter: Account, payload: Record<string, unknown>) {
   const res = await ev.call(reporter, { method: 'POST', url: '/api/reports', payload });
   expect(res.statusCode).toBe(201);
@@ -100,7 +106,7 @@ describe('signing up again with the address of a deleted account', () => {
       name: 'keeps a suspension when the identity account was deleted at the identity service',
       sanction: async (ev) => {
         const id = await reportOf(ev, anand, { target_uid: 'bela', reason: 'harassment' });
-        await resolveReport(ev.svc.app.db, id, 'suspend', new Date().toISOString());
+        await suspendThroughReport(ev, id);
       },
       gone: 'identity',
       again: belaAgain,
@@ -115,7 +121,7 @@ describe('signing up again with the address of a deleted account', () => {
       gone: 'app',
       organisers: async (ev) => {
         const [kept] = await listReports(ev.svc.app.db);
-        await resolveReport(ev.svc.app.db, kept.id, 'suspend', new Date().toISOString());
+        await suspendThroughReport(ev, kept.id);
       },
       again: belaAgain,
       tries: 'sign-in',

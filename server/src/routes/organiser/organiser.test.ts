@@ -554,6 +554,18 @@ describe("an organiser's hide or suspension", () => {
     expect((await svc.as({ uid: 'a' }, { url: '/api/directory/stats' })).json()).toMatchObject({ total_published: 1 });
   });
 
+  it('refuses the suspended attendee at their very next request, however recently they were let in', async () => {
+    const svc = await service();
+    await addAttendees(svc.app.db, { uid: 'm', full_name: 'Mallory' });
+    expect((await svc.as({ uid: 'm' }, { url: '/api/me' })).statusCode).toBe(200);
+    await svc.organiser({ method: 'PUT', url: '/api/organiser/attendees/m/suspension', payload: { suspended: true } });
+    const next = await svc.as({ uid: 'm' }, { url: '/api/me/notifications' });
+    expect([next.statusCode, next.json()]).toEqual([
+      403,
+      { error: 'Your account is suspended - contact the organisers' },
+    ]);
+  });
+
   it('ends the streams of a suspended account, which cannot open one again', async () => {
     const svc = await service();
     await addAttendees(svc.app.db, { uid: 'm', full_name: 'Mallory' });
