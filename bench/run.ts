@@ -324,7 +324,7 @@ function capacityRows(capacity: { one: CapacityFigures; two: CapacityFigures } |
       value: capacity.two.attendees / capacity.one.attendees,
       unit: 'ratio',
       floor: 1.8,
-      note: 'streams held by child processes, the mix sent by worker threads, the proxy in 4 processes',
+      note: 'streams held by child processes, the mix sent by worker threads, the proxy in 8 processes',
     },
   ];
 }
