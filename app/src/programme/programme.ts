@@ -450,7 +450,7 @@ async function loadProgramme(): Promise<void> {
       applyProgramme(kept, savedWithQueued(readSchedule(await keptAnswer('schedule'))));
   }
   try {
-    const [body, schedule] = await Promise.all([api('/programme'), api('/me/schedule')]);
+    const [body, schedule] = await Promise.all([api(PROGRAMME_PATH), api(SCHEDULE_PATH)]);
     if (!isCurrentSession(mark)) return;
     const programme = readProgramme(body);
     if (!programme) throw new Error("Couldn't load the programme");
